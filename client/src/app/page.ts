@@ -1,0 +1,28 @@
+// Binds a page controller to its place on the navigation stack.
+import { inject, type InjectionKey } from 'vue'
+import type { PageEntry } from '@/platform/nav'
+import { navigator } from '@/platform/nav'
+import type { PageHooks } from '@/platform/types'
+import { useApp, type AppContext } from '@/common/context'
+
+export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page-entry')
+
+/** creates the page's controller, hands it its lifecycle events and runs its load */
+export function usePage<C extends PageHooks>(factory: (app: AppContext) => C): C {
+  const entry = inject(PAGE_ENTRY)!
+  const ctrl = factory(useApp())
+  entry.hooks = ctrl
+  navigator.pageReady(entry)
+  return ctrl
+}
+
+export function usePageEntry(): PageEntry {
+  return inject(PAGE_ENTRY)!
+}
+
+/** a widget's handler for each show of its page, the first one included */
+export function onPageShow(fn: () => void) {
+  const entry = inject(PAGE_ENTRY)!
+  entry.showListeners.push(fn)
+  if (entry.loaded && navigator.top === entry) fn()
+}

@@ -1,0 +1,139 @@
+// The request layer: every call completes with the pair [transport error, response].
+import type { AnswerPair, HttpResponse, Platform, UploadAnswer } from '@/platform/types'
+import type { Reply } from '@protocol/define'
+
+export type Data = Record<string, unknown>
+
+export interface HttpRequestOptions {
+  url: string
+  data?: Data
+  method?: 'GET' | 'POST'
+  header?: Record<string, string>
+  dataType?: string
+}
+
+export interface ReplyObject extends Reply {
+  [field: string]: unknown
+}
+
+export const LOADING_TITLE = '加载中..'
+export const LOADING_DISMISS_MS = 20000
+
+export class Http {
+  readonly defaults = { header: { 'Content-Type': 'application/x-www-form-urlencoded' }, method: 'GET' as const, dataType: 'json' }
+
+  constructor(
+    private platform: Platform,
+    public baseUrl: string,
+    /** headers the session adds to every request and upload */
+    private sessionHeaders: () => Record<string, string> = () => ({}),
+  ) {}
+
+  request(opts: HttpRequestOptions): Promise<AnswerPair> {
+    return this.platform.net.request({
+      url: this.baseUrl + opts.url,
+      method: opts.method ?? this.defaults.method,
+      header: { ...this.defaults.header, ...this.sessionHeaders(), ...(opts.header ?? {}) },
+      data: opts.data,
+      dataType: opts.dataType ?? this.defaults.dataType,
+    })
+  }
+
+  get(url: string, data?: Data) {
+    return this.request({ url, data, method: 'GET' })
+  }
+
+  post(url: string, data?: Data) {
+    return this.request({ url, data, method: 'POST' })
+  }
+
+  /** multipart upload of one file in the part "file"; the answer text is parsed here */
+  async upload(url: string, file: Blob, formData: Record<string, string | number>, onProgress?: (p: number) => void, fileName?: string): Promise<ReplyObject | null> {
+    const [err, res] = await this.platform.net.uploadFile({ url: this.baseUrl + url, file, fileName, name: 'file', formData, header: this.sessionHeaders(), onProgress })
+    if (err || !res) return null
+    return parseReply(res)
+  }
+
+  errorCheck(err: string | null, res: HttpResponse | null, onError?: () => void, onFail?: () => void): boolean {
+    if (err || !res) {
+      onError?.()
+      this.platform.ui.showToast({ title: '加载失败' })
+      return false
+    }
+    const data = res.data as { errorCode?: unknown; msg?: unknown }
+    if (data && data.errorCode !== undefined && data.errorCode !== null && data.errorCode !== '') {
+      onFail?.()
+      this.platform.ui.showToast({ title: String(data.msg ?? '') })
+      return false
+    }
+    return true
+  }
+
+  /**
+   * The standard call: loading indicator, its 20-second dismissal, a toast of msg when it is not
+   * "ok", silence on transport failure. Resolves with the reply on "ok", otherwise null.
+   */
+  async call(url: string, data: Data = {}, opts: StandardCallOptions = {}): Promise<ReplyObject | null> {
+    const ui = this.platform.ui
+    const showLoading = opts.loading !== false
+    if (showLoading) {
+      ui.showLoading({ title: LOADING_TITLE })
+      this.platform.timers.setTimeout(() => ui.hideLoading(), LOADING_DISMISS_MS)
+    }
+    const [err, res] = await this.request({ url, data, method: opts.method ?? 'POST' })
+    if (showLoading) ui.hideLoading()
+    if (err || !res) return null
+    const reply = asReply(res.data)
+    if (reply.msg === 'ok') return reply
+    if (opts.onRefused) opts.onRefused(reply)
+    else ui.showToast({ title: reply.msg })
+    return null
+  }
+}
+
+export interface StandardCallOptions {
+  method?: 'GET' | 'POST'
+  /** false: no loading indicator (next pages of a list, button spinners) */
+  loading?: boolean
+  /** replaces the toast of msg */
+  onRefused?: (reply: ReplyObject) => void
+}
+
+export function asReply(data: unknown): ReplyObject {
+  if (data && typeof data === 'object' && !Array.isArray(data)) {
+    const r = data as ReplyObject
+    return { ...r, msg: typeof r.msg === 'string' ? r.msg : String(r.msg ?? '') }
+  }
+  return { msg: typeof data === 'string' ? data : '' }
+}
+
+export function parseReply(res: UploadAnswer): ReplyObject {
+  try {
+    return asReply(JSON.parse(res.data))
+  } catch {
+    return { msg: '' }
+  }
+}
+
+/** list fields arrive as JSON texts */
+export function parseList<T = Record<string, unknown>>(text: unknown): T[] {
+  if (Array.isArray(text)) return text as T[]
+  if (typeof text !== 'string' || !text) return []
+  try {
+    const v = JSON.parse(text)
+    return Array.isArray(v) ? v : []
+  } catch {
+    return []
+  }
+}
+
+export function parseRecord<T = Record<string, unknown>>(text: unknown): T | null {
+  if (text && typeof text === 'object') return text as T
+  if (typeof text !== 'string' || !text) return null
+  try {
+    const v = JSON.parse(text)
+    return v && typeof v === 'object' ? (v as T) : null
+  } catch {
+    return null
+  }
+}

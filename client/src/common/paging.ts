@@ -1,0 +1,67 @@
+// The paging convention of every list with the load-more footer.
+import type { AppContext } from './context'
+import { parseList, type Data, type ReplyObject } from './http'
+
+export const MORE = '上拉加载更多'
+export const BUSY = '加载中...'
+export const END = '没有更多数据了'
+
+export interface Paging<T> {
+  page: number
+  allpage: number
+  loadtext: string
+  list: T[]
+}
+
+export function newPaging<T>(): Paging<T> {
+  return { page: 1, allpage: 1, loadtext: MORE, list: [] }
+}
+
+export interface PageLoad<T> {
+  /** the list field name on the state; "list" by default */
+  url: string
+  fields: () => Data
+  /** turns the reply's records into list items */
+  map?: (records: Record<string, unknown>[]) => T[]
+  method?: 'GET' | 'POST'
+}
+
+/** first page with the standard call; resolves with the reply on "ok" */
+export async function loadFirst<T>(app: AppContext, st: Paging<T>, load: PageLoad<T>): Promise<ReplyObject | null> {
+  st.page = 1
+  const reply = await app.$http.call(load.url, { ...load.fields(), page: 1 }, { method: load.method })
+  if (!reply) return null
+  const records = parseList(reply.list)
+  if (records.length) {
+    st.list = load.map ? load.map(records) : (records as T[])
+    st.allpage = Number(reply.allpage) || 0
+    st.loadtext = st.page >= st.allpage ? END : MORE
+  } else {
+    st.list = []
+    st.allpage = 0
+    st.loadtext = END
+  }
+  return reply
+}
+
+/** next page, only while the footer reads "上拉加载更多" */
+export async function loadmore<T>(app: AppContext, st: Paging<T>, load: PageLoad<T>): Promise<void> {
+  if (st.loadtext !== MORE) return
+  st.loadtext = BUSY
+  st.page += 1
+  if (st.page > st.allpage) {
+    st.loadtext = END
+    return
+  }
+  const page = st.page
+  const reply = await app.$http.call(load.url, { ...load.fields(), page }, { loading: false, method: load.method })
+  if (!reply) return
+  const records = parseList(reply.list)
+  if (!records.length) {
+    st.loadtext = END
+    return
+  }
+  st.list.push(...(load.map ? load.map(records) : (records as T[])))
+  st.allpage = Number(reply.allpage) || 0
+  st.loadtext = page >= st.allpage ? END : MORE
+}

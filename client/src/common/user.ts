@@ -1,0 +1,170 @@
+// The session: who is signed in, which memorial the member owns, which memorial's view password
+// was accepted in this run, and the guarded navigation every page uses.
+import type { NavOptions, Platform } from '@/platform/types'
+import type { Http } from './http'
+
+export type NavMode = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'
+export type Id = string | number
+
+export const KEY_USERINFO = 'vlmuserinfo'
+export const KEY_TOKEN = 'vlmtoken'
+export const KEY_ENCODE = 'vlmencode'
+
+export const LOGIN_PAGE = '/pages/member/Login/Login'
+export const CREATE_PAGE = '/pages/member/create/create'
+export const GATE_PAGE = '/pages/items/login/login'
+
+/** ids are compared by value: 12 and "12" are the same memorial */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || b === undefined || b === null) return false
+  const x = String(a)
+  return x !== '' && x === String(b)
+}
+
+export interface MemberRecord {
+  codeid?: Id
+  userpic?: string
+  sname?: string
+  addtime?: string
+  typeid?: number
+  usersize?: number
+}
+
+export class UserSession {
+  token = ''
+  userinfo = ''
+  encode: Id = ''
+  lookpass: Id = ''
+  /** the view grant the service gave for the accepted memorial; never persisted */
+  grant = ''
+  http!: Http
+
+  constructor(private platform: Platform) {}
+
+  __init() {
+    const s = this.platform.storage
+    this.userinfo = String(s.get(KEY_USERINFO) ?? '')
+    this.token = String(s.get(KEY_TOKEN) ?? '')
+    const enc = s.get(KEY_ENCODE)
+    this.encode = enc === null || enc === undefined ? '' : (enc as Id)
+    if (this.lookpass === '' || this.lookpass === undefined) this.lookpass = this.encode
+  }
+
+  get signedIn() {
+    return this.token !== ''
+  }
+
+  member(): MemberRecord {
+    if (!this.userinfo) return {}
+    try {
+      return JSON.parse(this.userinfo) ?? {}
+    } catch {
+      return {}
+    }
+  }
+
+  get codeid(): Id {
+    return this.member().codeid ?? ''
+  }
+
+  headers(): Record<string, string> {
+    const h: Record<string, string> = {}
+    if (this.token) h.Authorization = `Bearer ${this.token}`
+    if (this.grant) h['X-View-Grant'] = this.grant
+    return h
+  }
+
+  private go(opts: NavOptions, mode: NavMode) {
+    const nav = this.platform.nav
+    switch (mode) {
+      case 'navigateTo':
+        return nav.navigateTo(opts)
+      case 'redirectTo':
+        return nav.redirectTo(opts)
+      case 'reLaunch':
+        return nav.reLaunch(opts)
+      case 'switchTab':
+        return nav.switchTab(opts)
+    }
+  }
+
+  navigate(opts: NavOptions, mode: NavMode = 'navigateTo', needsMemorial = true) {
+    if (!this.token) return this.platform.nav.navigateTo({ url: LOGIN_PAGE })
+    if (needsMemorial && (this.encode === '' || this.encode === null || this.encode === undefined)) {
+      return this.platform.nav.navigateTo({ url: CREATE_PAGE })
+    }
+    this.go(opts, mode)
+  }
+
+  /** may this run show the memorial without asking for its view password */
+  mayEnter(id: unknown): boolean {
+    return sameId(id, this.lookpass) || sameId(id, this.encode)
+  }
+
+  navigateitem(opts: NavOptions, id: Id, mode: NavMode = 'navigateTo') {
+    if (!this.mayEnter(id)) {
+      return this.platform.nav.navigateTo({ url: `${GATE_PAGE}?itemid=${encodeURIComponent(String(id))}` })
+    }
+    this.go(opts, mode)
+  }
+
+  /** the gate accepted the password of this memorial */
+  accept(id: Id, grant: string) {
+    this.lookpass = id
+    this.grant = grant
+  }
+
+  async login(opts: { url: string; data: Record<string, unknown> }): Promise<boolean> {
+    const [err, res] = await this.http.post(opts.url, opts.data)
+    if (!this.http.errorCheck(err, res)) return false
+    const reply = (res!.data ?? {}) as Record<string, unknown>
+    if (reply.msg === 'ok') {
+      this.token = String(reply.token ?? '')
+      this.userinfo = String(reply.userinfo ?? '')
+      this.encode = (reply.itemid as Id) ?? ''
+      const s = this.platform.storage
+      s.set(KEY_USERINFO, this.userinfo)
+      s.set(KEY_TOKEN, this.token)
+      s.set(KEY_ENCODE, this.encode)
+      return true
+    }
+    await this.platform.ui.showModal({ title: '提示', content: String(reply.msg ?? ''), showCancel: false })
+    return false
+  }
+
+  async MobileSend(opts: { url: string; data: Record<string, unknown> }): Promise<boolean> {
+    const [err, res] = await this.http.post(opts.url, opts.data)
+    if (err || !res) return false
+    const reply = (res.data ?? {}) as Record<string, unknown>
+    if (reply.msg === 'ok') return true
+    await this.platform.ui.showModal({ title: '提示', content: String(reply.msg ?? ''), showCancel: false })
+    return false
+  }
+
+  userReg(opts: { url: string; data: Record<string, unknown> }) {
+    return this.MobileSend(opts)
+  }
+
+  /** sign-out: true when signed out now, false when storage failed, undefined when nobody was signed in */
+  loginout(): boolean | undefined {
+    if (!this.token) return undefined
+    // revoke the token on the service; the answer is not awaited
+    void this.http.post('/UserHandler.ashx?method=logout', {})
+    this.token = ''
+    this.userinfo = ''
+    this.encode = ''
+    this.lookpass = ''
+    this.grant = ''
+    try {
+      const s = this.platform.storage
+      s.remove(KEY_USERINFO)
+      s.remove(KEY_TOKEN)
+      s.remove(KEY_ENCODE)
+    } catch (e) {
+      this.platform.ui.showToast({ title: String((e as Error)?.message ?? e) })
+      return false
+    }
+    this.platform.ui.showToast({ title: '退出成功', icon: 'success' })
+    return true
+  }
+}

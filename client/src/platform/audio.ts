@@ -1,0 +1,75 @@
+// Audio players over HTMLAudioElement: one background player for the run, short-lived ones on demand.
+import type { Audio, AudioPlayer } from './types'
+
+export function createPlayer(el: HTMLAudioElement = new window.Audio()): AudioPlayer {
+  let src = ''
+  const ended: (() => void)[] = []
+  const ticks: (() => void)[] = []
+  const errors: (() => void)[] = []
+  el.preload = 'auto'
+  el.addEventListener('ended', () => ended.forEach((f) => f()))
+  el.addEventListener('timeupdate', () => ticks.forEach((f) => f()))
+  el.addEventListener('error', () => {
+    if (src) errors.forEach((f) => f())
+  })
+  return {
+    get src() {
+      return src
+    },
+    set src(v: string) {
+      src = v
+      if (v) el.src = v
+      else {
+        el.pause()
+        el.removeAttribute('src')
+        el.load()
+      }
+    },
+    get paused() {
+      return el.paused
+    },
+    get currentTime() {
+      return el.currentTime
+    },
+    get duration() {
+      return Number.isFinite(el.duration) ? el.duration : 0
+    },
+    play() {
+      if (src) void el.play().catch(() => {})
+    },
+    pause() {
+      el.pause()
+    },
+    stop() {
+      el.pause()
+      if (src) el.currentTime = 0
+    },
+    seek(s: number) {
+      el.currentTime = s
+    },
+    onEnded(cb) {
+      if (!ended.includes(cb)) ended.push(cb)
+    },
+    onTimeUpdate(cb) {
+      ticks.push(cb)
+    },
+    onError(cb) {
+      errors.push(cb)
+    },
+    destroy() {
+      ended.length = ticks.length = errors.length = 0
+      el.pause()
+      el.removeAttribute('src')
+      el.load()
+    },
+  }
+}
+
+let background: AudioPlayer | null = null
+
+export const audio: Audio = {
+  get background() {
+    return (background ??= createPlayer())
+  },
+  createPlayer: () => createPlayer(),
+}

@@ -1,0 +1,68 @@
+// Form-encoded requests with JSON answers and a multipart uploader with progress.
+import type { AnswerPair, Network, RequestOptions, UploadAnswer, UploadOptions } from './types'
+
+export const REQUEST_TIMEOUT = 60000
+
+export function formEncode(data: Record<string, unknown> = {}): string {
+  const p = new URLSearchParams()
+  for (const [k, v] of Object.entries(data)) {
+    if (v === undefined) continue
+    p.append(k, v === null ? '' : String(v))
+  }
+  return p.toString()
+}
+
+function appendQuery(url: string, qs: string) {
+  if (!qs) return url
+  return url + (url.includes('?') ? '&' : '?') + qs
+}
+
+export const net: Network = {
+  async request(opts: RequestOptions): Promise<AnswerPair> {
+    const ctrl = new AbortController()
+    const timer = setTimeout(() => ctrl.abort(), opts.timeout ?? REQUEST_TIMEOUT)
+    try {
+      const body = formEncode(opts.data)
+      const isGet = opts.method === 'GET'
+      const res = await fetch(isGet ? appendQuery(opts.url, body) : opts.url, {
+        method: opts.method,
+        headers: opts.header,
+        body: isGet ? undefined : body,
+        signal: ctrl.signal,
+      })
+      const text = await res.text()
+      let data: unknown = text
+      if ((opts.dataType ?? 'json') === 'json') {
+        try {
+          data = JSON.parse(text)
+        } catch {
+          data = text
+        }
+      }
+      return [null, { statusCode: res.status, data }]
+    } catch (e) {
+      return [String((e as Error)?.message ?? e), null]
+    } finally {
+      clearTimeout(timer)
+    }
+  },
+
+  uploadFile(opts: UploadOptions): Promise<AnswerPair<UploadAnswer>> {
+    return new Promise((resolve) => {
+      const xhr = new XMLHttpRequest()
+      const form = new FormData()
+      for (const [k, v] of Object.entries(opts.formData ?? {})) form.append(k, String(v))
+      form.append(opts.name ?? 'file', opts.file, opts.fileName ?? 'upload')
+      xhr.open('POST', opts.url)
+      xhr.timeout = REQUEST_TIMEOUT
+      for (const [k, v] of Object.entries(opts.header ?? {})) xhr.setRequestHeader(k, v)
+      xhr.upload.onprogress = (ev) => {
+        if (ev.lengthComputable) opts.onProgress?.(Math.round((ev.loaded / ev.total) * 100))
+      }
+      xhr.onload = () => resolve([null, { statusCode: xhr.status, data: xhr.responseText }])
+      xhr.onerror = () => resolve(['upload failed', null])
+      xhr.ontimeout = () => resolve(['upload timed out', null])
+      xhr.send(form)
+    })
+  },
+}
