@@ -20,6 +20,7 @@ export default defineConfig({
   build: {
     outDir: r('./dist/client'),
     emptyOutDir: true,
+    manifest: true,
     target: 'es2019',
     rollupOptions: { input },
   },

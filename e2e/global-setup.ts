@@ -1,0 +1,58 @@
+// Starts the real service on a free port with a temporary data folder and the built client.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port
+      s.close(() => resolve(port))
+    })
+    s.on('error', reject)
+  })
+}
+
+async function waitFor(url: string, child: ChildProcess, ms = 60000) {
+  const until = Date.now() + ms
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error('the service stopped while starting')
+    try {
+      const r = await fetch(url)
+      if (r.ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error('the service did not start in time')
+}
+
+export default async function globalSetup() {
+  const port = await freePort()
+  const dataDir = mkdtempSync(join(tmpdir(), 'velumor-e2e-'))
+  const base = `http://127.0.0.1:${port}`
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: '1', PUBLIC_URL: '', RESOURCE_URL: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let log = ''
+  child.stdout?.on('data', (d) => (log += d))
+  child.stderr?.on('data', (d) => (log += d))
+  try {
+    await waitFor(`${base}/config.js`, child)
+  } catch (e) {
+    console.error(log)
+    throw e
+  }
+  process.env.E2E_BASE_URL = base
+  process.env.E2E_DATA_DIR = dataDir
+  return async () => {
+    child.kill('SIGTERM')
+    await new Promise((r) => setTimeout(r, 300))
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}

@@ -1,0 +1,54 @@
+import { readFileSync, existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { expect, type Page } from '@playwright/test'
+
+export const base = () => process.env.E2E_BASE_URL!
+
+/** opens the app at a page path (e.g. "pages/member/Login/Login"); with consent already given unless asked */
+export async function openApp(page: Page, path = '', opts: { consent?: boolean } = {}) {
+  if (opts.consent !== false) {
+    await page.addInitScript(() => {
+      if (!localStorage.getItem('vlmuserxy')) localStorage.setItem('vlmuserxy', '1')
+    })
+  }
+  await page.goto(base() + '/' + (path ? '#/' + path : ''))
+}
+
+/** the last SMS code the sandbox provider wrote for a number */
+export async function smsCode(mobile: string): Promise<string> {
+  const file = join(process.env.E2E_DATA_DIR!, 'outbox', 'sms.jsonl')
+  let code = ''
+  await expect
+    .poll(() => {
+      if (!existsSync(file)) return ''
+      const lines = readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l))
+      const mine = lines.filter((l) => l.mobile === mobile)
+      code = mine.length ? (String(mine[mine.length - 1].text).match(/\d{6}/)?.[0] ?? '') : ''
+      return code
+    })
+    .not.toBe('')
+  return code
+}
+
+/** the page on top of the stack */
+export function top(page: Page) {
+  return page.locator('.vlm-page:visible').last()
+}
+
+export async function toast(page: Page, text: string) {
+  await expect(page.locator('.van-toast', { hasText: text }).last()).toBeVisible()
+}
+
+export async function confirmModal(page: Page, content: string, button?: string) {
+  const dialog = page.locator('.van-dialog', { hasText: content })
+  await expect(dialog).toBeVisible()
+  if (button) await dialog.getByRole('button', { name: button }).click()
+  else await dialog.locator('.van-dialog__confirm').click()
+}
+
+let counter = 0
+/** a fresh valid mobile number per test run */
+export function newMobile(): string {
+  counter++
+  return '139' + String((Date.now() % 1e6) * 100 + counter).padStart(8, '0').slice(-8)
+}
