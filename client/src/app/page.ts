@@ -8,10 +8,10 @@ import { useApp, type AppContext } from '@/common/context'
 export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page-entry')
 
 /** creates the page's controller, hands it its lifecycle events and runs its load */
-export function usePage<C extends PageHooks>(factory: (app: AppContext) => C): C {
+export function usePage<C extends object>(factory: (app: AppContext) => C): C {
   const entry = inject(PAGE_ENTRY)!
   const ctrl = factory(useApp())
-  entry.hooks = ctrl
+  entry.hooks = ctrl as PageHooks
   navigator.pageReady(entry)
   return ctrl
 }

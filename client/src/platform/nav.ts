@@ -200,8 +200,10 @@ export class Navigator implements Navigation {
   pageReady(entry: PageEntry) {
     if (entry.loaded) return
     entry.loaded = true
+    // a page its own load covers (a gate, an overlay) is still shown once, as a phone framework does
+    const showing = this.isShowing(entry)
     entry.hooks.onLoad?.(entry.query)
-    if (this.isShowing(entry)) {
+    if (showing) {
       entry.hooks.onShow?.()
       entry.showListeners.forEach((f) => f())
     }
@@ -257,7 +259,8 @@ export class Navigator implements Navigation {
       this.activateTab(path)
     } else {
       this.activateTab(entryTab)
-      if (def) {
+      // an overlay belongs to the page that opened it and is not restored from the address
+      if (def && !def.transparent) {
         this.navigateTo({ url: buildUrl(path, query), animationType: 'none' })
       }
     }
