@@ -36,7 +36,7 @@ export function escapeText(text: string): string {
 export function splitSlide(slide: string | null | undefined): string[] {
   const s = String(slide ?? '')
   const cut = s.lastIndexOf(';')
-  const rest = cut < 0 ? s : s.slice(0, cut)
+  const rest = cut < 0 ? '' : s.slice(0, cut)
   return rest === '' ? [] : rest.split(';')
 }
 

@@ -40,6 +40,7 @@ describe('record fields', () => {
     ['', []],
     ['A;', ['A']],
     ['A;B', ['A']],
+    ['A', []],
   ])('slide %j', (s, out) => expect(splitSlide(s)).toEqual(out))
 
   it.each([

@@ -1,0 +1,128 @@
+import { computed, reactive } from 'vue'
+import type { AppContext } from '@/common/context'
+import { entryGuard } from '@/common/guard'
+import { parseRecord } from '@/common/http'
+import { loadFirst, loadmore, MORE, type PageLoad, type Paging } from '@/common/paging'
+import { bloodText, DEFAULT_PIC, picOrDefault, splitSlide } from '@/common/text'
+import { gettime, timestampFormat } from '@/common/time'
+import { LOGIN_PAGE, type Id } from '@/common/user'
+import type { Query } from '@/platform/types'
+import { indexitem } from '@protocol/item'
+import type { MemorialRecord } from '@protocol/records'
+
+export const GUESTLIST = '/GuestHandler.ashx?method=guestlist'
+export const GUESTADD = '/GuestHandler.ashx?method=guestadd'
+
+export interface Blessing {
+  gavatar?: string
+  gnick?: string
+  gtime?: string
+  gtxt?: string
+  rtxt?: string
+}
+
+/** slideshow pictures, or the default picture when the record holds none */
+export function slidePics(slide: string | undefined): string[] {
+  const pics = splitSlide(slide)
+  return pics.length ? pics : [DEFAULT_PIC]
+}
+
+export function createMemorialHome(app: AppContext) {
+  const { User, platform } = app
+  const state = reactive({
+    code: '' as Id,
+    name: '',
+    bgaudio: '',
+    tabIndex: 1,
+    pics: [] as string[],
+    summary: '',
+    Blood: '',
+    XingZuo: '',
+    needlogin: true as boolean | string,
+    codeid: '' as Id,
+    gtxt: '',
+    guestlist: [] as Blessing[],
+    page: 1,
+    allpage: 0,
+    loadtext: MORE,
+    swiperheight: 500,
+    /** the entry guard passed: the section tabs may be drawn */
+    entered: false,
+  })
+
+  const paging: Paging<Blessing> = {
+    get page() { return state.page },
+    set page(v) { state.page = v },
+    get allpage() { return state.allpage },
+    set allpage(v) { state.allpage = v },
+    get loadtext() { return state.loadtext },
+    set loadtext(v) { state.loadtext = v },
+    get list() { return state.guestlist },
+    set list(v) { state.guestlist = v },
+  }
+  const guests: PageLoad<Blessing> = { url: GUESTLIST, fields: () => ({ encode: state.code }) }
+
+  const labels = computed(() => ({
+    blood: bloodText(state.Blood),
+    xingzuo: state.XingZuo || '未知',
+  }))
+
+  async function loadRecord() {
+    const reply = await app.$http.call(indexitem.path, { encode: state.code })
+    const rec = reply && parseRecord<Partial<MemorialRecord>>(reply.userinfo)
+    if (!rec) return
+    state.summary = rec.summary ?? ''
+    state.pics = slidePics(rec.slide)
+    state.bgaudio = rec.bgaudio ?? ''
+    state.name = rec.name ?? ''
+    state.Blood = rec.blood ?? ''
+    state.XingZuo = rec.xingzuo ?? ''
+  }
+
+  function intiGuest() {
+    return loadFirst(app, paging, guests)
+  }
+
+  return {
+    state,
+    labels,
+    intiGuest,
+    onLoad(query: Query) {
+      state.swiperheight = platform.screen.windowHeight() - 95
+      state.code = query.itemid ?? ''
+      if (!entryGuard(app, state.code)) return
+      state.entered = true
+      void loadRecord()
+      void intiGuest()
+    },
+    onShow() {
+      state.needlogin = User.token
+      if (User.userinfo) state.codeid = User.codeid
+    },
+    onReachBottom() {
+      if (state.entered) return loadmore(app, paging, guests)
+    },
+    loadmore() {
+      return loadmore(app, paging, guests)
+    },
+    async GuestAdd() {
+      const reply = await app.$http.call(GUESTADD, { guserid: state.codeid, encode: state.code, gtxt: state.gtxt }, { loading: false })
+      if (!reply) return
+      await platform.ui.showModal({ title: '提示', content: '添加祝福成功!', confirmText: '确定', showCancel: false })
+      state.gtxt = ''
+      await intiGuest()
+    },
+    gotree() {
+      User.navigateitem({ url: `/pages/items/familytree/familytree?itemid=${encodeURIComponent(String(state.code))}` }, state.code)
+    },
+    gologin() {
+      platform.nav.navigateTo({ url: LOGIN_PAGE })
+    },
+    avatar(b: Blessing) {
+      return picOrDefault(b.gavatar)
+    },
+    gettime(gtime: string | undefined) {
+      return gtime ? timestampFormat(gettime(gtime), true) : ''
+    },
+  }
+}

@@ -1,0 +1,69 @@
+import { reactive } from 'vue'
+import type { AppContext } from '@/common/context'
+import { entryGuard } from '@/common/guard'
+import { parseRecord } from '@/common/http'
+import { loadFirst, loadmore, newPaging, type PageLoad } from '@/common/paging'
+import { picOrDefault } from '@/common/text'
+import { gettime, timestampFormat } from '@/common/time'
+import type { Id } from '@/common/user'
+import type { Query } from '@/platform/types'
+import { getitem } from '@protocol/info'
+import type { MemorialRecord } from '@protocol/records'
+
+export const LIFELIST = '/LifeHandler.ashx?method=lifelist'
+
+export interface LifeEvent {
+  sjtime?: string
+  contents?: string
+}
+
+export function createLife(app: AppContext) {
+  const { platform } = app
+  const state = reactive({
+    code: '' as Id,
+    name: '',
+    bgaudio: '',
+    tabIndex: 2,
+    facepic: '',
+    ...newPaging<LifeEvent>(),
+    swiperheight: 500,
+    /** the entry guard passed: the section tabs may be drawn */
+    entered: false,
+  })
+  const events: PageLoad<LifeEvent> = { url: LIFELIST, fields: () => ({ encode: state.code }) }
+
+  async function loadRecord() {
+    const reply = await app.$http.call(getitem.path, { itemid: state.code })
+    const rec = reply && parseRecord<Partial<MemorialRecord>>(reply.userinfo)
+    if (!rec) return
+    state.name = rec.name ?? ''
+    state.bgaudio = rec.bgaudio ?? ''
+    state.facepic = picOrDefault(rec.userpic)
+  }
+
+  return {
+    state,
+    onLoad(query: Query) {
+      state.code = query.itemid ?? ''
+      if (!entryGuard(app, state.code)) return
+      state.entered = true
+      state.swiperheight = platform.screen.windowHeight() - 95
+      void loadRecord()
+      void loadFirst(app, state, events)
+    },
+    onReachBottom() {
+      if (state.entered) return loadmore(app, state, events)
+    },
+    loadmore() {
+      return loadmore(app, state, events)
+    },
+    gettime(sjtime: string | undefined) {
+      if (!sjtime) return ''
+      return timestampFormat(gettime(sjtime), /\d:\d/.test(sjtime) && !/ 00:00(:00)?$/.test(sjtime))
+    },
+    /** the first event and every second one after it have their text on the left half */
+    side(index: number): 'left' | 'right' {
+      return index % 2 === 0 ? 'left' : 'right'
+    },
+  }
+}
