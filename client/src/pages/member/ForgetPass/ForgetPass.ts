@@ -1,0 +1,7 @@
+import type { AppContext } from '@/common/context'
+import { resetPassword } from '@protocol/user'
+import { createAccountForm } from '../UserReg/account-form'
+
+export function createForgetPass(app: AppContext) {
+  return createAccountForm(app, { url: resetPassword.path, done: '恭喜！修改成功', extra: {} })
+}
