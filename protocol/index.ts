@@ -1,0 +1,5 @@
+export * from './define'
+export * from './records'
+export * as user from './user'
+export * as info from './info'
+export * as item from './item'

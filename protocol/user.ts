@@ -1,0 +1,28 @@
+import { call, type Reply } from './define'
+
+export interface LoginReq { mobile: string; password: string }
+export interface LoginRep extends Reply {
+  token: string
+  /** JSON text of MemberRecord */
+  userinfo: string
+  /** own memorial id, "" when the member owns none */
+  itemid: number | ''
+}
+export const login = call<LoginReq, LoginRep>('UserHandler', 'login')
+
+export interface RegisterReq { mobile: string; password: string; yzm: string }
+export const register = call<RegisterReq, Reply>('UserHandler', 'register')
+
+/** Password reset with an SMS code; revokes every session of the member. */
+export interface ResetPasswordReq { mobile: string; password: string; yzm: string }
+export const resetPassword = call<ResetPasswordReq, Reply>('UserHandler', 'setpassword')
+
+/** Revokes the bearer token of the request. */
+export const logout = call<Record<string, never>, Reply>('UserHandler', 'logout')
+
+export interface WatchLoginReq { itemid: number | string; password: string }
+export interface WatchLoginRep extends Reply {
+  /** view grant for this memorial; send it as the X-View-Grant header */
+  grant: string
+}
+export const watchlogin = call<WatchLoginReq, WatchLoginRep>('UserHandler', 'watchlogin')

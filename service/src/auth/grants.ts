@@ -1,0 +1,36 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema'
+import { newSecret, sha256 } from './tokens'
+
+/** How long an accepted view password lets a visitor in. */
+export const GRANT_LIFETIME_MS = 12 * 60 * 60 * 1000
+
+/** Issues a view grant for one memorial; also clears expired grants. */
+export async function issueGrant(db: Kysely<DB>, memorialId: number, now: number): Promise<string> {
+  const grant = newSecret()
+  const nowIso = new Date(now).toISOString()
+  await db.deleteFrom('view_grant').where('expires_at', '<', nowIso).execute()
+  await db
+    .insertInto('view_grant')
+    .values({
+      memorial_id: memorialId,
+      grant_hash: sha256(grant),
+      expires_at: new Date(now + GRANT_LIFETIME_MS).toISOString(),
+      created_at: nowIso,
+    })
+    .execute()
+  return grant
+}
+
+/** True when grant is an unexpired view grant for that memorial. */
+export async function grantValid(db: Kysely<DB>, grant: string, memorialId: number, now: number): Promise<boolean> {
+  if (!grant || grant.length > 200) return false
+  const row = await db
+    .selectFrom('view_grant')
+    .select('id')
+    .where('grant_hash', '=', sha256(grant))
+    .where('memorial_id', '=', memorialId)
+    .where('expires_at', '>', new Date(now).toISOString())
+    .executeTakeFirst()
+  return Boolean(row)
+}

@@ -1,0 +1,154 @@
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+
+/**
+ * Every setting of the service, read from the environment.
+ *
+ * PORT             8080
+ * HOST             0.0.0.0
+ * DATA_DIR         ./data               database, uploads, outbox, resource files, keys
+ * DATABASE_URL     ""                   empty: SQLite file DATA_DIR/velumor.db; "sqlite:<file>" or
+ *                                       "sqlite::memory:" for SQLite elsewhere; postgres://... for PostgreSQL
+ * PUBLIC_URL       ""                   service host, e.g. https://velumor.example.com; empty: the origin
+ *                                       each request came in on
+ * RESOURCE_URL     ""                   resource host (/images/, /bgaudio/, /uploads/); empty: the service host
+ * OPERATOR_NAME, OPERATOR_ADDRESS, OPERATOR_LANDLINE, OPERATOR_MOBILE, OPERATOR_HOTLINE
+ *                                       display texts; OPERATOR_LANDLINE_DIAL, OPERATOR_MOBILE_DIAL,
+ *                                       OPERATOR_HOTLINE_DIAL the digits to dial (default: digits of the text)
+ * SMS_PROVIDER     outbox               "outbox" writes DATA_DIR/outbox/sms.jsonl; "http" posts to SMS_API_URL
+ * SMS_API_URL, SMS_API_KEY              for the http provider
+ * SMS_SIGN         Velumor              signature put before every SMS text
+ * PAY_PROVIDER     sandbox
+ * PAY_APPID        velumor-sandbox
+ * PAY_MCHID        1000000001
+ * PAY_KEY          ""                   empty: a random key generated once into DATA_DIR/keys/pay.key
+ * FREE_STORAGE_MB  500                  storage of a memorial without VIP membership
+ * SEED             1                    1: seed demonstration content into an empty database
+ * DEMO_MOBILE      13800000000          demonstration member
+ * DEMO_PASSWORD    velumor2026
+ * TRUST_PROXY      ""                   "1"/"true": trust X-Forwarded-* from any proxy; or a list of addresses
+ */
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  databaseUrl: string
+  publicUrl: string
+  resourceUrl: string
+  operator: Operator
+  sms: { provider: string; apiUrl: string; apiKey: string; sign: string }
+  pay: { provider: string; appid: string; mchid: string; key: string }
+  freeStorageBytes: number
+  seed: boolean
+  demoMobile: string
+  demoPassword: string
+  trustProxy: boolean | string
+  version: string
+}
+
+export interface Operator {
+  name: string
+  address: string
+  landline: string
+  landlineDial: string
+  mobile: string
+  mobileDial: string
+  hotline: string
+  hotlineDial: string
+}
+
+export type Env = Record<string, string | undefined>
+
+export type ConfigOverrides = Partial<Omit<Config, 'operator' | 'sms' | 'pay'>> & {
+  operator?: Partial<Operator>
+  sms?: Partial<Config['sms']>
+  pay?: Partial<Config['pay']>
+}
+
+const digits = (s: string) => s.replace(/\D/g, '')
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name]?.trim()
+  return v ? v : fallback
+}
+
+function int(env: Env, name: string, fallback: number): number {
+  const v = env[name]?.trim()
+  if (!v) return fallback
+  const n = Number(v)
+  if (!Number.isInteger(n) || n < 0) throw new Error(`setting ${name} must be a whole number, got "${v}"`)
+  return n
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const v = env[name]?.trim().toLowerCase()
+  if (!v) return fallback
+  return ['1', 'true', 'yes', 'on'].includes(v)
+}
+
+function trustProxy(v: string | undefined): boolean | string {
+  const s = v?.trim() ?? ''
+  if (!s || ['0', 'false', 'no', 'off'].includes(s.toLowerCase())) return false
+  if (['1', 'true', 'yes', 'on'].includes(s.toLowerCase())) return true
+  return s
+}
+
+function packageVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8'))
+    return String(pkg.version ?? '1.0.0')
+  } catch {
+    return '1.0.0'
+  }
+}
+
+const noSlash = (url: string) => url.replace(/\/+$/, '')
+
+export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = {}): Config {
+  const landline = text(env, 'OPERATOR_LANDLINE', '010-6288 0000')
+  const mobile = text(env, 'OPERATOR_MOBILE', '138 0000 0000')
+  const hotline = text(env, 'OPERATOR_HOTLINE', '400-800-0000')
+  const base: Config = {
+    port: int(env, 'PORT', 8080),
+    host: text(env, 'HOST', '0.0.0.0'),
+    dataDir: path.resolve(text(env, 'DATA_DIR', './data')),
+    databaseUrl: text(env, 'DATABASE_URL', ''),
+    publicUrl: noSlash(text(env, 'PUBLIC_URL', '')),
+    resourceUrl: noSlash(text(env, 'RESOURCE_URL', '')),
+    operator: {
+      name: text(env, 'OPERATOR_NAME', 'Velumor网络纪念服务有限公司'),
+      address: text(env, 'OPERATOR_ADDRESS', '北京市海淀区知春路88号Velumor大厦6层'),
+      landline,
+      landlineDial: text(env, 'OPERATOR_LANDLINE_DIAL', digits(landline)),
+      mobile,
+      mobileDial: text(env, 'OPERATOR_MOBILE_DIAL', digits(mobile)),
+      hotline,
+      hotlineDial: text(env, 'OPERATOR_HOTLINE_DIAL', digits(hotline)),
+    },
+    sms: {
+      provider: text(env, 'SMS_PROVIDER', 'outbox'),
+      apiUrl: text(env, 'SMS_API_URL', ''),
+      apiKey: text(env, 'SMS_API_KEY', ''),
+      sign: text(env, 'SMS_SIGN', 'Velumor'),
+    },
+    pay: {
+      provider: text(env, 'PAY_PROVIDER', 'sandbox'),
+      appid: text(env, 'PAY_APPID', 'velumor-sandbox'),
+      mchid: text(env, 'PAY_MCHID', '1000000001'),
+      key: text(env, 'PAY_KEY', ''),
+    },
+    freeStorageBytes: int(env, 'FREE_STORAGE_MB', 500) * 1024 * 1024,
+    seed: flag(env, 'SEED', true),
+    demoMobile: text(env, 'DEMO_MOBILE', '13800000000'),
+    demoPassword: text(env, 'DEMO_PASSWORD', 'velumor2026'),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    version: packageVersion(),
+  }
+  return {
+    ...base,
+    ...overrides,
+    operator: { ...base.operator, ...overrides.operator },
+    sms: { ...base.sms, ...overrides.sms },
+    pay: { ...base.pay, ...overrides.pay },
+  }
+}

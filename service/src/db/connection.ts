@@ -1,0 +1,80 @@
+import path from 'node:path'
+import { mkdirSync } from 'node:fs'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import type { DB } from './schema'
+import { migrationProvider } from './migrations'
+
+export type Dialect = 'sqlite' | 'postgres'
+
+export interface Database {
+  db: Kysely<DB>
+  dialect: Dialect
+  /** PostgreSQL schema the database works in, when not the default */
+  schema?: string
+  close(): Promise<void>
+}
+
+export interface OpenOptions {
+  /** DATABASE_URL; empty: SQLite file in dataDir */
+  url: string
+  dataDir: string
+  /** PostgreSQL only: work inside this schema (created when missing); used by tests */
+  schema?: string
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url)
+}
+
+export async function openDatabase(opts: OpenOptions): Promise<Database> {
+  if (isPostgresUrl(opts.url)) return openPostgres(opts.url, opts.schema)
+  let file = opts.url.replace(/^sqlite:/i, '')
+  if (!file) {
+    mkdirSync(opts.dataDir, { recursive: true })
+    file = path.join(opts.dataDir, 'velumor.db')
+  }
+  const sqlite = new SQLite(file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+// Counts and sums come back from pg as text for bigint/numeric; the service wants numbers.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 || oid === 1700) return (v: string) => Number(v)
+    return pg.types.getTypeParser(oid, format as 'text')
+  },
+}
+
+async function openPostgres(url: string, schema?: string): Promise<Database> {
+  if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad schema name ${schema}`)
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: pgTypes as pg.CustomTypesConfig,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  })
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db)
+  return { db, dialect: 'postgres', schema, close: () => db.destroy() }
+}
+
+/** Brings the schema to the latest migration; throws when one fails. */
+export async function migrate(database: Database): Promise<void> {
+  const migrator = new Migrator({ db: database.db, provider: migrationProvider, migrationTableSchema: database.schema })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) {
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`)
+  }
+}
+
+/** True when err is a unique-constraint violation on either dialect. */
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string }
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || e?.code === '23505'
+}

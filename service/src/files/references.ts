@@ -1,0 +1,28 @@
+import { sql, type Kysely } from 'kysely'
+import type { DB } from '../db/schema'
+
+/**
+ * Every column of a saved record that may hold the relative path of an uploaded file. A file named
+ * in any of them is never deleted by uploaddel. "list" columns hold ";"-terminated lists of paths.
+ * Tables added later (photos, family members, ...) add their columns here.
+ */
+export const FILE_REFERENCES: ReadonlyArray<{ table: string; column: string; form: 'path' | 'list' }> = [
+  { table: 'memorial', column: 'userpic', form: 'path' },
+  { table: 'memorial', column: 'slide', form: 'list' },
+]
+
+const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c)
+
+/** True when a saved record still refers to the file at rel. */
+export async function isReferenced(db: Kysely<DB>, rel: string): Promise<boolean> {
+  for (const ref of FILE_REFERENCES) {
+    const column = sql.ref(`${ref.table}.${ref.column}`)
+    const test =
+      ref.form === 'path'
+        ? sql`${column} = ${rel}`
+        : sql`${column} like ${'%' + escapeLike(rel) + ';%'} escape '\\'`
+    const row = await sql<{ one: number }>`select 1 as one from ${sql.table(ref.table)} where ${test} limit 1`.execute(db)
+    if (row.rows.length) return true
+  }
+  return false
+}

@@ -1,0 +1,196 @@
+import { rm } from 'node:fs/promises'
+import * as info from '../../../protocol/info'
+import type { AgreementEntry, ContactEntry } from '../../../protocol/records'
+import { method, refuse, text, id, jsonText, int, type Ctx } from '../rpc'
+import { MSG, ownMemorial, requireOwnMemorial, requireSelf, viewerOf } from '../auth/access'
+import { hashPassword, verifyPassword } from '../auth/passwords'
+import { revokeAllTokens } from '../auth/tokens'
+import { checkDate, checkMobile, checkNewPassword, checkViewPassword, NAME_MAX } from '../checks'
+import { isUniqueViolation } from '../db/connection'
+import { fullAddress, storedPath } from '../files/addresses'
+import { IMAGE_UPLOAD, storeImage } from '../files/images'
+import { fileOf } from '../files/paths'
+import { isReferenced } from '../files/references'
+import { activeGroup, allowance, percentUsed, sizeText, usedBytes } from '../files/storage'
+import { memberRecord, memorialPreview, memorialRecord } from '../records'
+import { getSetting } from '../settings'
+import { sendCode } from '../sms/codes'
+
+export const getitem = method(info.getitem, {
+  access: 'public',
+  async run(f, ctx) {
+    const v = (await viewerOf(ctx, id(f, 'itemid'))) ?? refuse(MSG.noMemorial)
+    const record = v.allowed ? memorialRecord(v.memorial, ctx.resourceUrl, v.owner) : memorialPreview(v.memorial, ctx.resourceUrl)
+    return { userinfo: JSON.stringify(record) }
+  },
+})
+
+/** A picture given by a form: "" or one of the caller's own uploads; answers its relative path. */
+export async function ownPicture(ctx: Ctx, address: string, memberId: number, msg = '头像图片无效，请重新上传'): Promise<string> {
+  const rel = storedPath(address)
+  if (!rel) return ''
+  const row = await ctx.db.selectFrom('upload').select('member_id').where('path', '=', rel).where('kind', '=', 'image').executeTakeFirst()
+  if (!row || row.member_id !== memberId) refuse(msg)
+  return rel
+}
+
+export const createitem = method(info.createitem, {
+  access: 'member',
+  async run(f, ctx) {
+    const me = requireSelf(ctx, f.codeid)
+    const name = text(f, 'name', { trim: true, max: NAME_MAX, label: '姓名' })
+    if (!name) refuse('请输入姓名')
+    const bgtime = checkDate(text(f, 'bgtime'), '请选择正确的出生日期')
+    const withEnd = int(f, 'boxzy', { fallback: 0, min: 0, max: 1 }) === 1
+    const endtime = withEnd ? checkDate(text(f, 'endtime'), '请选择正确的逝世日期') : ''
+    if (endtime && endtime < bgtime) refuse('逝世日期不能早于出生日期')
+    const viewPassword = checkViewPassword(text(f, 'password'), text(f, 'password1'))
+    if (await ownMemorial(ctx)) refuse('你已创建过Velumor')
+    const face = await ownPicture(ctx, text(f, 'face', { optional: true }), me.id)
+
+    const now = new Date(ctx.now()).toISOString()
+    const hash = await hashPassword(viewPassword)
+    let itemid: number
+    try {
+      itemid = await ctx.db.transaction().execute(async (trx) => {
+        const row = await trx
+          .insertInto('memorial')
+          .values({
+            member_id: me.id,
+            name,
+            userpic: face,
+            bgtime,
+            endtime,
+            statusid: 0,
+            view_password_hash: hash,
+            created_at: now,
+            updated_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        // pictures uploaded before the memorial existed now count towards its storage
+        await trx.updateTable('upload').set({ memorial_id: row.id }).where('member_id', '=', me.id).where('memorial_id', 'is', null).execute()
+        return row.id
+      })
+    } catch (err) {
+      if (isUniqueViolation(err)) refuse('你已创建过Velumor')
+      throw err
+    }
+    const record = await memberRecord(ctx.db, me.id, ctx.resourceUrl, ctx.now())
+    return { itemid, userinfo: JSON.stringify(record) }
+  },
+})
+
+export const getgroup = method(info.getgroup, {
+  access: 'member',
+  async run(f, ctx) {
+    const m = await requireOwnMemorial(ctx, f.encode)
+    const now = ctx.now()
+    const groupid = activeGroup(m, now)
+    const storage = { used: await usedBytes(ctx.db, m.id), allowed: allowance(m, ctx.config.freeStorageBytes, now) }
+    return {
+      groupid,
+      viptime: groupid > 0 ? m.viptime || '永久' : '长期有效',
+      allsize: sizeText(storage.allowed),
+      nowsize: sizeText(storage.used),
+      width: percentUsed(storage),
+      statusid: m.statusid,
+    }
+  },
+})
+
+export const changePassword = method(info.changePassword, {
+  access: 'member',
+  async run(f, ctx) {
+    const me = requireSelf(ctx, f.codeid)
+    const oldpassword = text(f, 'oldpassword').trim()
+    if (!oldpassword) refuse('旧密码不能为空')
+    const newpassword = checkNewPassword(text(f, 'newpassword'), '新密码不能为空')
+    const key = String(me.id)
+    const blocked = ctx.limiter.blocked('changeMember', key, ctx.now())
+    if (blocked) refuse(blocked)
+    const member = await ctx.db.selectFrom('member').select('password_hash').where('id', '=', me.id).executeTakeFirstOrThrow()
+    if (!(await verifyPassword(oldpassword, member.password_hash))) {
+      ctx.limiter.hit('changeMember', key, ctx.now())
+      refuse('旧密码错误')
+    }
+    const hash = await hashPassword(newpassword)
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('member').set({ password_hash: hash, updated_at: new Date(ctx.now()).toISOString() }).where('id', '=', me.id).execute()
+      await revokeAllTokens(trx, me.id)
+    })
+    ctx.limiter.clear('changeMember', key)
+    return {}
+  },
+})
+
+export const smssend = method(info.smssend, {
+  access: 'public',
+  async run(f, ctx) {
+    await sendCode(ctx, checkMobile(text(f, 'mobile')))
+    return {}
+  },
+})
+
+export const uploadpic = method(info.uploadpic, {
+  access: 'member',
+  upload: IMAGE_UPLOAD,
+  async run(f, ctx) {
+    const me = requireSelf(ctx, f.codeid)
+    const memorial = await ownMemorial(ctx)
+    const rel = await storeImage(ctx, ctx.upload!, me.id, memorial?.id ?? null)
+    return { path: fullAddress(ctx.resourceUrl, rel) }
+  },
+})
+
+export const uploaddel = method(info.uploaddel, {
+  access: 'member',
+  async run(f, ctx) {
+    const rel = storedPath(text(f, 'pic'))
+    if (!rel) refuse('缺少参数：pic')
+    const row = await ctx.db.selectFrom('upload').select(['id', 'member_id']).where('path', '=', rel).executeTakeFirst()
+    if (!row) refuse('图片不存在或已删除')
+    if (row.member_id !== ctx.member!.id) refuse('无权删除该图片')
+    if (await isReferenced(ctx.db, rel)) refuse('图片正在使用中，不能删除')
+    await ctx.db.deleteFrom('upload').where('id', '=', row.id).execute()
+    const file = fileOf(ctx.paths, rel)
+    if (file) {
+      await rm(file, { force: true })
+      // its small version, when one was made
+      await rm(file.replace(/\.[a-z0-9]+$/i, '') + '.s.jpg', { force: true })
+    }
+    return {}
+  },
+})
+
+export const getxieyi = method(info.getxieyi, {
+  access: 'public',
+  async run(_f, ctx) {
+    const content = await getSetting(ctx.db, 'agreement')
+    const list: AgreementEntry[] = content ? [{ content }] : []
+    return { list: jsonText(list) }
+  },
+})
+
+export const getysxy = method(info.getysxy, {
+  access: 'public',
+  async run(_f, ctx) {
+    return { content: (await getSetting(ctx.db, 'privacy')) ?? '' }
+  },
+})
+
+export const getabout = method(info.getabout, {
+  access: 'public',
+  async run(_f, ctx) {
+    const op = ctx.config.operator
+    const entry: ContactEntry = {
+      banben: `版本号：v${ctx.config.version}`,
+      address: `地\u3000址：${op.address}`,
+      phone: `座\u3000机：${op.landline}`,
+      mobile: `手\u3000机：${op.mobile}`,
+    }
+    return { info: (await getSetting(ctx.db, 'about')) ?? '', list: jsonText([entry]) }
+  },
+})
+
+export default [getitem, createitem, getgroup, changePassword, smssend, uploadpic, uploaddel, getxieyi, getysxy, getabout]

@@ -1,0 +1,119 @@
+import * as user from '../../../protocol/user'
+import { method, refuse, text, id, type Ctx } from '../rpc'
+import { checkCode, useCode } from '../sms/codes'
+import { checkMobile, checkNewPassword } from '../checks'
+import { hashPassword, verifyPassword } from '../auth/passwords'
+import { createSession, revokeAllTokens, revokeToken } from '../auth/tokens'
+import { issueGrant } from '../auth/grants'
+import { findMemorial, MSG } from '../auth/access'
+import { isUniqueViolation } from '../db/connection'
+import { memberRecord } from '../records'
+
+const iso = (ctx: Ctx) => new Date(ctx.now()).toISOString()
+
+function limited(msg: string | null): void {
+  if (msg) refuse(msg)
+}
+
+export const login = method(user.login, {
+  access: 'public',
+  async run(f, ctx) {
+    const mobile = checkMobile(text(f, 'mobile'))
+    const password = text(f, 'password').trim()
+    if (!password) refuse('密码不能为空')
+    const now = ctx.now()
+    limited(ctx.limiter.blocked('loginMobile', mobile, now) ?? ctx.limiter.blocked('loginIp', ctx.ip, now))
+
+    const member = await ctx.db.selectFrom('member').select(['id', 'password_hash']).where('mobile', '=', mobile).executeTakeFirst()
+    if (!(await verifyPassword(password, member?.password_hash)) || !member) {
+      ctx.limiter.hit('loginMobile', mobile, now)
+      ctx.limiter.hit('loginIp', ctx.ip, now)
+      refuse('手机号码或密码错误')
+    }
+    ctx.limiter.clear('loginMobile', mobile)
+    const token = await createSession(ctx.db, member.id, now)
+    const memorial = await ctx.db.selectFrom('memorial').select('id').where('member_id', '=', member.id).executeTakeFirst()
+    const record = await memberRecord(ctx.db, member.id, ctx.resourceUrl, now)
+    return { token, userinfo: JSON.stringify(record), itemid: memorial ? memorial.id : ('' as const) }
+  },
+})
+
+export const register = method(user.register, {
+  access: 'public',
+  async run(f, ctx) {
+    const mobile = checkMobile(text(f, 'mobile'))
+    const yzm = text(f, 'yzm').trim()
+    if (!yzm) refuse('验证码不能为空')
+    const password = checkNewPassword(text(f, 'password'))
+    limited(ctx.limiter.blocked('registerIp', ctx.ip, ctx.now()))
+    ctx.limiter.hit('registerIp', ctx.ip, ctx.now())
+
+    // The code is checked before the number's status, so only the phone's holder learns it.
+    const codeId = await checkCode(ctx, mobile, yzm)
+    const hash = await hashPassword(password)
+    try {
+      await ctx.db.transaction().execute(async (trx) => {
+        const taken = await trx.selectFrom('member').select('id').where('mobile', '=', mobile).executeTakeFirst()
+        if (taken) refuse('该手机号码已注册')
+        if (!(await useCode(trx, codeId, ctx.now()))) refuse('请先获取验证码')
+        await trx.insertInto('member').values({ mobile, password_hash: hash, created_at: iso(ctx), updated_at: iso(ctx) }).execute()
+      })
+    } catch (err) {
+      if (isUniqueViolation(err)) refuse('该手机号码已注册')
+      throw err
+    }
+    return {}
+  },
+})
+
+export const resetPassword = method(user.resetPassword, {
+  access: 'public',
+  async run(f, ctx) {
+    const mobile = checkMobile(text(f, 'mobile'))
+    const yzm = text(f, 'yzm').trim()
+    if (!yzm) refuse('验证码不能为空')
+    const password = checkNewPassword(text(f, 'password'))
+    limited(ctx.limiter.blocked('resetIp', ctx.ip, ctx.now()))
+    ctx.limiter.hit('resetIp', ctx.ip, ctx.now())
+
+    const codeId = await checkCode(ctx, mobile, yzm)
+    const hash = await hashPassword(password)
+    await ctx.db.transaction().execute(async (trx) => {
+      const member = await trx.selectFrom('member').select('id').where('mobile', '=', mobile).executeTakeFirst()
+      if (!member) refuse('该手机号码未注册')
+      if (!(await useCode(trx, codeId, ctx.now()))) refuse('请先获取验证码')
+      await trx.updateTable('member').set({ password_hash: hash, updated_at: iso(ctx) }).where('id', '=', member.id).execute()
+      await revokeAllTokens(trx, member.id)
+    })
+    return {}
+  },
+})
+
+export const logout = method(user.logout, {
+  access: 'public',
+  async run(_f, ctx) {
+    await revokeToken(ctx.db, ctx.token)
+    return {}
+  },
+})
+
+export const watchlogin = method(user.watchlogin, {
+  access: 'public',
+  async run(f, ctx) {
+    const itemid = id(f, 'itemid')
+    const password = text(f, 'password').trim()
+    if (!password) refuse('查看密码不能为空')
+    const now = ctx.now()
+    const memorial = (await findMemorial(ctx, itemid)) ?? refuse(MSG.noMemorial)
+    const key = String(memorial.id)
+    limited(ctx.limiter.blocked('watchIp', ctx.ip, now) ?? ctx.limiter.blocked('watchMemorial', key, now))
+    if (!(await verifyPassword(password, memorial.view_password_hash))) {
+      ctx.limiter.hit('watchIp', ctx.ip, now)
+      ctx.limiter.hit('watchMemorial', key, now)
+      refuse('查看密码错误')
+    }
+    return { grant: await issueGrant(ctx.db, memorial.id, now) }
+  },
+})
+
+export default [login, register, resetPassword, logout, watchlogin]

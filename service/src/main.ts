@@ -1,0 +1,38 @@
+import { buildApp, LOGGER } from './app'
+import { loadConfig } from './config'
+import { migrate, openDatabase } from './db/connection'
+import { dataPaths, ensureDataDirs } from './files/paths'
+import { seedIfEmpty } from './seed'
+
+async function main() {
+  const config = loadConfig()
+  const paths = dataPaths(config.dataDir)
+  ensureDataDirs(paths)
+  const database = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir })
+  await migrate(database)
+  if (config.seed && (await seedIfEmpty({ db: database.db, config, paths, now: Date.now() }))) {
+    console.log(`Seeded demonstration content. Demo member: ${config.demoMobile} / ${config.demoPassword}`)
+  }
+
+  const app = await buildApp({ config, database, logger: LOGGER })
+  app.addHook('onClose', () => database.close())
+  await app.listen({ port: config.port, host: config.host })
+
+  const local = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
+  console.log(`Velumor is running: open ${config.publicUrl || `http://${local}:${config.port}`}`)
+  console.log(`Data folder: ${config.dataDir}`)
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      )
+    })
+  }
+}
+
+main().catch((err) => {
+  console.error(`Velumor failed to start: ${err instanceof Error ? err.message : String(err)}`)
+  process.exit(1)
+})

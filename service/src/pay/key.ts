@@ -1,0 +1,19 @@
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+
+/** The sandbox signing key: PAY_KEY when set, else one generated once and kept in the data folder. */
+export function sandboxPayKey(configured: string, keysDir: string): string {
+  if (configured) return configured
+  const file = path.join(keysDir, 'pay.key')
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim()
+  const key = randomBytes(24).toString('hex')
+  try {
+    writeFileSync(file, key + '\n', { mode: 0o600, flag: 'wx' })
+    return key
+  } catch (err) {
+    // another instance wrote it first
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return readFileSync(file, 'utf8').trim()
+    throw err
+  }
+}

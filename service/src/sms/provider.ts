@@ -1,0 +1,55 @@
+import { appendFile, mkdir } from 'node:fs/promises'
+import path from 'node:path'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Config } from '../config'
+
+/** Sends one text message; throws when the message could not be handed over. */
+export interface SmsProvider {
+  readonly name: string
+  send(mobile: string, text: string): Promise<void>
+}
+
+/** Writes each message as one JSON line to <outbox>/sms.jsonl and to the log. */
+export function outboxProvider(outboxDir: string, log?: FastifyBaseLogger, now: () => number = Date.now): SmsProvider {
+  const file = path.join(outboxDir, 'sms.jsonl')
+  return {
+    name: 'outbox',
+    async send(mobile, text) {
+      await mkdir(outboxDir, { recursive: true })
+      const line = JSON.stringify({ time: new Date(now()).toISOString(), mobile, text })
+      await appendFile(file, line + '\n', 'utf8')
+      log?.info({ sms: { mobile, text } }, 'sms written to outbox')
+    },
+  }
+}
+
+/**
+ * Posts {"mobile","text"} as JSON to SMS_API_URL with "Authorization: Bearer SMS_API_KEY"; any 2xx
+ * answer counts as sent. A gateway with another format sits behind a small adapter of this shape.
+ */
+export function httpProvider(apiUrl: string, apiKey: string): SmsProvider {
+  return {
+    name: 'http',
+    async send(mobile, text) {
+      const res = await fetch(apiUrl, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(apiKey ? { authorization: `Bearer ${apiKey}` } : {}) },
+        body: JSON.stringify({ mobile, text }),
+        signal: AbortSignal.timeout(10_000),
+      })
+      if (!res.ok) throw new Error(`sms gateway answered ${res.status}`)
+    },
+  }
+}
+
+export function createSmsProvider(config: Config, outboxDir: string, log?: FastifyBaseLogger, now?: () => number): SmsProvider {
+  switch (config.sms.provider) {
+    case 'outbox':
+      return outboxProvider(outboxDir, log, now)
+    case 'http':
+      if (!config.sms.apiUrl) throw new Error('SMS_PROVIDER=http needs SMS_API_URL')
+      return httpProvider(config.sms.apiUrl, config.sms.apiKey)
+    default:
+      throw new Error(`unknown SMS_PROVIDER "${config.sms.provider}" (outbox or http)`)
+  }
+}

@@ -1,0 +1,180 @@
+import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { sql } from 'kysely'
+import sharp from 'sharp'
+import { expect } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import type { Call } from '../../protocol/define'
+import { buildApp, type AppOptions } from '../src/app'
+import { loadConfig, type ConfigOverrides } from '../src/config'
+import { isPostgresUrl, migrate, openDatabase, type Database } from '../src/db/connection'
+import { seedIfEmpty } from '../src/seed'
+import { dataPaths } from '../src/files/paths'
+import * as user from '../../protocol/user'
+import * as info from '../../protocol/info'
+
+// A real app on a fresh database (in-memory SQLite, or a fresh schema when DATABASE_URL names a
+// PostgreSQL server) and a temporary data folder, with a clock the test moves.
+
+export const START = Date.parse('2026-03-01T08:00:00.000Z')
+
+export interface CallOptions {
+  token?: string
+  grant?: string
+  get?: boolean
+  ip?: string
+}
+
+export type Reply = Record<string, any> & { msg: string }
+
+// On PostgreSQL each app works in its own schema, reused by later runs and emptied first: dropping
+// schemas while other test workers migrate breaks their catalog queries.
+let schemas = 0
+function nextSchema(): string {
+  schemas += 1
+  return `test_w${process.env.VITEST_POOL_ID ?? '0'}_${schemas}`
+}
+
+async function emptyTables(database: Database, schema: string) {
+  const { rows } = await sql<{ tablename: string }>`select tablename from pg_tables where schemaname = ${schema} and tablename not like 'kysely_%'`.execute(database.db)
+  if (rows.length) await sql`truncate table ${sql.join(rows.map((r) => sql.table(`${schema}.${r.tablename}`)))} restart identity cascade`.execute(database.db)
+}
+
+let mobiles = 0
+/** A fresh valid mobile number for this test file. */
+export function newMobile(): string {
+  mobiles += 1
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(mobiles).padStart(4, '0')}`
+}
+
+export async function makeApp(opts: { config?: ConfigOverrides; seed?: boolean; app?: Partial<AppOptions> } = {}) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velumor-test-'))
+  const clock = { now: START }
+  const url = process.env.DATABASE_URL ?? ''
+  const schema = isPostgresUrl(url) ? nextSchema() : undefined
+  const config = loadConfig({}, { dataDir, databaseUrl: schema ? url : 'sqlite::memory:', ...opts.config })
+  const database: Database = await openDatabase({ url: config.databaseUrl, dataDir, schema })
+  await migrate(database)
+  if (schema) await emptyTables(database, schema)
+  const now = () => clock.now
+  if (opts.seed) await seedIfEmpty({ db: database.db, config, paths: dataPaths(dataDir), now: START })
+  const app: FastifyInstance = await buildApp({ config, database, now, ...opts.app })
+
+  async function call(c: Call<any, any> | string, fields: Record<string, string | number> = {}, o: CallOptions = {}): Promise<Reply> {
+    const path = typeof c === 'string' ? c : c.path
+    const headers: Record<string, string> = {}
+    if (o.token) headers.authorization = `Bearer ${o.token}`
+    if (o.grant) headers['x-view-grant'] = o.grant
+    const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+    const res = await app.inject({
+      method: o.get ? 'GET' : 'POST',
+      url: '/app/v1' + path + (o.get && body ? '&' + body : ''),
+      headers: o.get ? headers : { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: o.get ? undefined : body,
+      remoteAddress: o.ip ?? '127.0.0.1',
+    })
+    return res.json()
+  }
+
+  function outbox(): Array<{ time: string; mobile: string; text: string }> {
+    const file = path.join(dataDir, 'outbox', 'sms.jsonl')
+    if (!existsSync(file)) return []
+    return readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l))
+  }
+
+  /** The code of the last message sent to mobile. */
+  function lastCode(mobile: string): string {
+    const msg = outbox().filter((m) => m.mobile === mobile).pop()
+    if (!msg) throw new Error(`no SMS to ${mobile}`)
+    return /\d{6}/.exec(msg.text)![0]
+  }
+
+  async function register(mobile = newMobile(), password = 'secret-pass-1') {
+    expect((await call(info.smssend, { mobile })).msg).toBe('ok')
+    const r = await call(user.register, { mobile, password, yzm: lastCode(mobile) })
+    expect(r.msg).toBe('ok')
+    clock.now += 61_000
+    return { mobile, password }
+  }
+
+  async function login(mobile: string, password: string) {
+    const r = await call(user.login, { mobile, password })
+    expect(r.msg).toBe('ok')
+    const record = JSON.parse(r.userinfo)
+    return { token: r.token as string, codeid: record.codeid as number, itemid: r.itemid as number | '', record }
+  }
+
+  /** A registered, signed-in member. */
+  async function member() {
+    const { mobile, password } = await register()
+    return { mobile, password, ...(await login(mobile, password)) }
+  }
+
+  /** Creates the member's memorial; answers its id. */
+  async function createMemorial(m: { token: string; codeid: number }, fields: Record<string, string | number> = {}): Promise<number> {
+    const r = await call(
+      info.createitem,
+      { face: '', name: '李明', bgtime: '1950-05-01', boxzy: 0, endtime: '2026-03-01', password: 'look123', password1: 'look123', codeid: m.codeid, ...fields },
+      { token: m.token },
+    )
+    expect(r.msg).toBe('ok')
+    return r.itemid
+  }
+
+  async function setStatus(itemid: number, statusid: number) {
+    await app.velumor.db.updateTable('memorial').set({ statusid }).where('id', '=', itemid).execute()
+  }
+
+  async function close() {
+    await app.close()
+    await database.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+
+  return { app, db: app.velumor.db, dataDir, clock, call, outbox, lastCode, register, login, member, createMemorial, setStatus, close }
+}
+
+export type TestApp = Awaited<ReturnType<typeof makeApp>>
+
+/** A multipart body with fields and an optional part "file". */
+export function multipart(fields: Record<string, string | number>, file?: { content: Buffer; filename?: string; type?: string }) {
+  const boundary = '----velumor' + randomBytes(8).toString('hex')
+  const chunks: Buffer[] = []
+  for (const [k, v] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  }
+  if (file) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.filename ?? 'photo.jpg'}"\r\n` +
+          `Content-Type: ${file.type ?? 'image/jpeg'}\r\n\r\n`,
+      ),
+      file.content,
+      Buffer.from('\r\n'),
+    )
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** Posts a picture to uploadpic. */
+export async function upload(t: TestApp, token: string | undefined, codeid: number | string, content?: Buffer, filename?: string) {
+  const body = multipart({ codeid }, content ? { content, filename } : undefined)
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/app/v1' + info.uploadpic.path,
+    headers: { ...body.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    payload: body.payload,
+  })
+  return res.json() as Reply
+}
+
+export function jpeg(width = 64, height = 48): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: '#8a6d4b' } }).jpeg().toBuffer()
+}
+
+export function png(width = 64, height = 48): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 4, background: '#33669980' } }).png().toBuffer()
+}

@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { readdirSync, existsSync } from 'node:fs'
+import path from 'node:path'
+import sharp from 'sharp'
+import { jpeg, makeApp, multipart, png, upload, type TestApp } from './helpers'
+import { makeSmallVersion } from '../src/files/images'
+import * as info from '../../protocol/info'
+
+let t: TestApp
+beforeEach(async () => {
+  t = await makeApp()
+})
+afterEach(() => t.close())
+
+const pathOf = (address: string) => new URL(address).pathname
+const filesIn = (dir: string): string[] =>
+  existsSync(dir) ? readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : []
+
+describe('uploadpic', () => {
+  it.each([
+    ['JPEG', jpeg, 'image/jpeg', /\.jpg$/],
+    ['PNG named .jpg', png, 'image/png', /\.png$/],
+  ])('stores a %s under a random name and serves it with its real type', async (_case, make, type, ext) => {
+    const m = await t.member()
+    const content = await make()
+    const r = await upload(t, m.token, m.codeid, content, 'IMG_0001.jpg')
+    expect(r.msg).toBe('ok')
+    expect(r.path).toMatch(/^http:\/\/localhost(:80)?\/uploads\/\d{6}\/[\w-]{22}\./)
+    expect(r.path).toMatch(ext)
+    const res = await t.app.inject({ url: pathOf(r.path) })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe(type)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(Buffer.compare(res.rawPayload, content)).toBe(0)
+    const row = await t.db.selectFrom('upload').selectAll().executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ member_id: m.codeid, memorial_id: null, path: pathOf(r.path), size: content.length, kind: 'image' })
+  })
+
+  it('answers addresses on the resource host when one is set', async () => {
+    const r = await makeApp({ config: { resourceUrl: 'https://res.example' } })
+    const m = await r.member()
+    expect((await upload(r, m.token, m.codeid, await jpeg())).path).toMatch(/^https:\/\/res\.example\/uploads\//)
+    await r.close()
+  })
+
+  it.each([
+    ['a text file named .jpg', async () => Buffer.from('just some text, not a picture'), '只能上传图片文件'],
+    ['an SVG picture', async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'), '只能上传图片文件'],
+    ['a picture over 10MB', async () => Buffer.concat([await jpeg(), Buffer.alloc(10 * 1024 * 1024)]), '图片不能超过10MB'],
+    ['a picture over 40 megapixels', () => sharp({ create: { width: 8000, height: 5001, channels: 3, background: '#000' } }).png().toBuffer(), '图片尺寸过大，不能超过4000万像素'],
+    ['no file', async () => undefined, '请选择要上传的图片'],
+  ])('refuses %s and stores nothing', async (_case, make, msg) => {
+    const m = await t.member()
+    expect((await upload(t, m.token, m.codeid, await make())).msg).toBe(msg)
+    expect(await t.db.selectFrom('upload').selectAll().execute()).toEqual([])
+    expect(filesIn(path.join(t.dataDir, 'uploads'))).toEqual([])
+    expect(filesIn(path.join(t.dataDir, 'tmp'))).toEqual([])
+  })
+
+  it('refuses uploads for another member and without a session', async () => {
+    const a = await t.member()
+    const b = await t.member()
+    const content = await jpeg()
+    expect((await upload(t, a.token, b.codeid, content)).msg).toBe('无权操作该账号')
+    expect((await upload(t, undefined, a.codeid, content)).msg).toBe('请先登录')
+    expect(filesIn(path.join(t.dataDir, 'uploads'))).toEqual([])
+  })
+
+  it('refuses a picture beyond the storage allowance', async () => {
+    const small = await makeApp({ config: { freeStorageBytes: 1000 } })
+    const m = await small.member()
+    expect((await upload(small, m.token, m.codeid, await jpeg(400, 400))).msg).toBe('存储空间不足，请升级会员后再上传')
+    await small.close()
+  })
+
+  it('ignores a file sent to a call that takes none', async () => {
+    const body = multipart({ itemid: 1 }, { content: await jpeg() })
+    const res = await t.app.inject({ method: 'POST', url: '/app/v1' + info.getitem.path, headers: body.headers, payload: body.payload })
+    expect(res.json().msg).toBe('该Velumor不存在')
+    expect(filesIn(path.join(t.dataDir, 'tmp'))).toEqual([])
+  })
+
+  it('makes small versions for grids', async () => {
+    const m = await t.member()
+    const r = await upload(t, m.token, m.codeid, await jpeg(1200, 900))
+    const small = await makeSmallVersion(t.app.velumor.paths, pathOf(r.path))
+    expect(small).toMatch(/\.s\.jpg$/)
+    const meta = await sharp(path.join(t.dataDir, small)).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 360, 270])
+  })
+})
+
+describe('uploaddel', () => {
+  const del = (pic: string, token?: string) => t.call(info.uploaddel, { pic }, { get: true, token })
+
+  it.each([
+    ['the full address', (a: string) => a],
+    ['the relative path', pathOf],
+  ])('deletes an own, unused picture given by %s', async (_case, form) => {
+    const m = await t.member()
+    const r = await upload(t, m.token, m.codeid, await jpeg())
+    expect((await del(form(r.path), m.token)).msg).toBe('ok')
+    expect((await t.app.inject({ url: pathOf(r.path) })).statusCode).toBe(404)
+    expect(await t.db.selectFrom('upload').selectAll().execute()).toEqual([])
+  })
+
+  it('never deletes another member’s picture, a saved portrait or a slideshow picture', async () => {
+    const a = await t.member()
+    const b = await t.member()
+    const [portrait, slide, loose] = await Promise.all([1, 2, 3].map(async () => (await upload(t, a.token, a.codeid, await jpeg())).path))
+    await t.createMemorial(a, { face: portrait })
+    await t.db.updateTable('memorial').set({ slide: `${pathOf(loose)};${pathOf(slide)};` }).execute()
+    await t.db.updateTable('memorial').set({ slide: `/uploads/other.jpg;${pathOf(slide)};` }).execute()
+
+    expect((await del(loose, b.token)).msg).toBe('无权删除该图片')
+    expect((await del(portrait, a.token)).msg).toBe('图片正在使用中，不能删除')
+    expect((await del(slide, a.token)).msg).toBe('图片正在使用中，不能删除')
+    expect((await del('/uploads/209901/missing.jpg', a.token)).msg).toBe('图片不存在或已删除')
+    expect((await del(loose)).msg).toBe('请先登录')
+    for (const p of [portrait, slide, loose]) expect((await t.app.inject({ url: pathOf(p) })).statusCode).toBe(200)
+    expect((await del(loose, a.token)).msg).toBe('ok')
+  })
+})
