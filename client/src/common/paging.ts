@@ -18,7 +18,6 @@ export function newPaging<T>(): Paging<T> {
 }
 
 export interface PageLoad<T> {
-  /** the list field name on the state; "list" by default */
   url: string
   fields: () => Data
   /** turns the reply's records into list items */

@@ -1,0 +1,56 @@
+// Recollections: the sections of one memorial space.
+import { reactive } from 'vue'
+import { getitem } from '@protocol/info'
+import type { MemorialRecord } from '@protocol/records'
+import type { AppContext } from '@/common/context'
+import type { Query } from '@/platform/types'
+import { parseList, parseRecord } from '@/common/http'
+import { entryGuard } from '@/common/guard'
+
+export const HGMENULIST = '/LookbackHandler.ashx?method=hgmenulist'
+export const LIST_PAGE = '/pages/items/huixianglist/huixianglist'
+
+export interface Section {
+  id: number
+  title: string
+}
+
+export function createHuixiangmenu(app: AppContext) {
+  const state = reactive({
+    code: '' as string | number,
+    name: '',
+    bgaudio: '',
+    tabIndex: 6,
+    menulist: [] as Section[],
+    /** the entry guard passed; the section tabs are drawn only then */
+    entered: false,
+  })
+
+  async function loadItem() {
+    const reply = await app.$http.call(getitem.path, { itemid: state.code })
+    const rec = reply && parseRecord<MemorialRecord>(reply.userinfo)
+    if (!rec) return
+    state.name = rec.name ?? ''
+    state.bgaudio = rec.bgaudio ?? ''
+  }
+
+  const page = {
+    state,
+    onLoad(query: Query) {
+      state.code = query.itemid ?? ''
+      if (!entryGuard(app, state.code)) return
+      state.entered = true
+      void loadItem()
+      void page.initmenu()
+    },
+    async initmenu() {
+      const reply = await app.$http.call(HGMENULIST, { encode: state.code })
+      if (reply) state.menulist = parseList<Section>(reply.list)
+    },
+    golist(id: number | string) {
+      const q = `itemid=${encodeURIComponent(String(state.code))}&tid=${encodeURIComponent(String(id))}`
+      app.platform.nav.navigateTo({ url: `${LIST_PAGE}?${q}` })
+    },
+  }
+  return page
+}

@@ -1,0 +1,93 @@
+// Recollections: one entry with its rich text.
+import { reactive } from 'vue'
+import { getitem } from '@protocol/info'
+import type { MemorialRecord } from '@protocol/records'
+import type { AppContext } from '@/common/context'
+import type { Query } from '@/platform/types'
+import { parseRecord } from '@/common/http'
+import { entryGuard } from '@/common/guard'
+import { joinTitle } from '../huixianglist/huixianglist'
+
+export const HXINFOMODEL = '/ItemHandler.ashx?method=hxinfomodel'
+
+const MEDIA_TAG = /<(img|video|audio|source)\s[^>]*>/gi
+const SRC_ATTR = /(^|[\s"'])src\s*=\s*("([^"]*)"|'([^']*)')/gi
+/** a scheme ("https:", "data:") or a host-relative "//" address */
+const ABSOLUTE = /^\s*([a-z][a-z0-9+.-]*:|\/\/)/i
+
+/**
+ * Puts the resource host before relative src addresses of pictures and media. Only the last
+ * quoted src of each tag counts; full addresses stay as they are.
+ */
+export function fixsrc(html: string, host: string): string {
+  const base = host.replace(/\/+$/, '')
+  return String(html ?? '').replace(MEDIA_TAG, (tag) => {
+    let last: RegExpExecArray | null = null
+    for (const m of tag.matchAll(SRC_ATTR)) last = m as RegExpExecArray
+    if (!last) return tag
+    const value = last[3] ?? last[4] ?? ''
+    if (value === '' || ABSOLUTE.test(value)) return tag
+    const quote = last[3] !== undefined ? '"' : "'"
+    const fixed = base + (value.startsWith('/') ? '' : '/') + value
+    const at = last.index! + last[0].length - last[2].length
+    return tag.slice(0, at) + quote + fixed + quote + tag.slice(at + last[2].length)
+  })
+}
+
+export function createHuixiangshow(app: AppContext) {
+  const { ui, nav } = app.platform
+  const state = reactive({
+    code: '' as string | number,
+    name: '',
+    bgaudio: '',
+    title: '',
+    strtime: '',
+    hits: 0 as number | string,
+    context: '',
+    itemname: '',
+    typename: '',
+    entered: false,
+    /** the entry has arrived */
+    ready: false,
+  })
+  const setTitle = () => (state.name = joinTitle(state.itemname, state.typename))
+
+  async function loadItem() {
+    const reply = await app.$http.call(getitem.path, { itemid: state.code })
+    const rec = reply && parseRecord<MemorialRecord>(reply.userinfo)
+    if (!rec) return
+    state.itemname = rec.name ?? ''
+    state.bgaudio = rec.bgaudio ?? ''
+    setTitle()
+  }
+
+  const page = {
+    state,
+    onLoad(query: Query) {
+      state.code = query.itemid ?? ''
+      if (!entryGuard(app, state.code)) return
+      state.entered = true
+      void page.theinit(query.id ?? '')
+      void loadItem()
+    },
+    async theinit(id: string | number) {
+      const reply = await app.$http.call(`${HXINFOMODEL}&id=${encodeURIComponent(String(id))}`, {}, {
+        method: 'GET',
+        loading: false,
+        onRefused: async () => {
+          await ui.showModal({ title: '提示', content: '参数获取失败！', showCancel: false })
+          nav.navigateBack()
+        },
+      })
+      if (!reply) return
+      state.title = String(reply.title ?? '')
+      state.strtime = String(reply.strtime ?? '')
+      state.hits = (reply.hits as number | string) ?? 0
+      state.typename = typeof reply.typename === 'string' ? reply.typename : ''
+      state.context = fixsrc(String(reply.context ?? ''), app.config.resourceHost)
+      state.ready = true
+      setTitle()
+    },
+  }
+  return page
+}

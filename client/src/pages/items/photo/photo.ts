@@ -1,0 +1,46 @@
+// The album list of a memorial's photo section.
+import { reactive } from 'vue'
+import type { AppContext } from '@/common/context'
+import type { Query } from '@/platform/types'
+import { newPaging } from '@/common/paging'
+import { sectionDefaults, sectionList } from '../section'
+
+export const ALBUMLIST = '/AlbumHandler.ashx?method=albumlist'
+
+export interface Album {
+  id: number
+  pic: string
+  name: string
+  num: number
+}
+
+export function createPhoto(app: AppContext) {
+  const state = reactive({
+    ...sectionDefaults,
+    tabIndex: 3,
+    ...newPaging<Album>(),
+    get photolist(): Album[] {
+      return this.list
+    },
+  })
+  // albums come without a page size of their own
+  const list = sectionList(app, state, { url: ALBUMLIST, fields: () => ({ encode: state.code }) })
+
+  return {
+    state,
+    onLoad(query: Query) {
+      if (!list.enter(query, 95)) return
+      void list.loadRecord()
+      void this.initphoto()
+    },
+    onReachBottom() {
+      void this.loadmore()
+    },
+    initphoto: () => list.first(),
+    loadmore: () => list.more(),
+    photoshow(id: number | string) {
+      app.platform.nav.navigateTo({ url: `/pages/items/photoshow/photoshow?itemid=${encodeURIComponent(state.code)}&tid=${encodeURIComponent(String(id))}` })
+    },
+    numText: (album: Album) => `${album.num ?? 0}张`,
+  }
+}

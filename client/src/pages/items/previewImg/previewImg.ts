@@ -1,0 +1,46 @@
+// The full-screen photo viewer: circular paging, double-tap zoom, a single tap closes it.
+import { computed, reactive } from 'vue'
+import type { AppContext } from '@/common/context'
+import { createSingleTap } from '@/common/singletap'
+import { KEY_INDEX, KEY_LIST, type Photo } from '../photoshow/photoshow'
+
+export const ZOOMED = 3
+
+export function createPreviewImg(app: AppContext) {
+  const { storage, nav, timers } = app.platform
+  const state = reactive({ picList: [] as Photo[], current: 0, text: '' })
+  const closer = createSingleTap(timers, () => nav.navigateBack())
+  const counter = computed(() => (state.picList.length ? `${state.current + 1} / ${state.picList.length}` : ''))
+
+  return {
+    state,
+    counter,
+    onLoad() {
+      this.picListInit()
+    },
+    onUnload() {
+      closer.cancel()
+    },
+    picListInit() {
+      const stored = storage.get(KEY_LIST)
+      // the viewer works on its own copy: zoom factors stay here
+      state.picList = Array.isArray(stored) ? stored.map((p: Photo) => ({ ...p })) : []
+      const at = Math.trunc(Number(storage.get(KEY_INDEX)) || 0)
+      state.current = at >= 0 && at < state.picList.length ? at : 0
+      state.text = state.picList[state.current]?.summary ?? ''
+    },
+    changeSwiper(position: number) {
+      const photo = state.picList[position]
+      state.current = position
+      state.text = photo?.summary ?? ''
+      if (photo) photo.scale = 1
+    },
+    dblclick(position: number) {
+      const photo = state.picList[position]
+      if (photo) photo.scale = photo.scale === ZOOMED ? 1 : ZOOMED
+    },
+    closepage() {
+      closer.tap()
+    },
+  }
+}
