@@ -1,5 +1,5 @@
 import { showImagePreview } from 'vant'
 
 export function preview(images: string[], startPosition: number) {
-  showImagePreview({ images, startPosition, closeable: true })
+  showImagePreview({ images, startPosition, closeable: true, closeOnPopstate: false })
 }

@@ -27,6 +27,8 @@ export const ui: UI = {
       confirmButtonColor: '#26aae3',
       allowHtml: false,
       messageAlign: 'center',
+      // our own navigation moves the history; a modal stays until it is answered
+      closeOnPopstate: false,
     }).then(
       () => ({ confirm: true, cancel: false }),
       () => ({ confirm: false, cancel: true }),
