@@ -232,7 +232,8 @@ export class Navigator implements Navigation {
       if (this.ownPops === 0) this.afterPop.splice(0).forEach((f) => f())
       return
     }
-    const depth = state?.d ?? 0
+    if (typeof state?.d !== 'number') return this.openPasted(hash)
+    const depth = state.d
     const cur = this.state.stack.length
     if (depth < cur) this.popPages(cur - depth)
     else if (depth > cur) {
@@ -244,6 +245,24 @@ export class Navigator implements Navigation {
         this.state.stack.push(entry)
       }
     }
+  }
+
+  /** an address typed or pasted while the app runs: open that page above the current ones */
+  private openPasted(hash: string) {
+    const { path, query } = parseUrl(hash)
+    const def = this.pages.get(path)
+    if (!def) return this.syncReplace()
+    if (def.tab) {
+      const s = this.state.stack
+      while (s.length) this.unload(s.pop()!)
+      if (path !== this.state.currentTab) this.hide(this.tabs.get(this.state.currentTab))
+      this.activateTab(path)
+      return
+    }
+    const entry = this.make(path, query)!
+    this.hide(this.top)
+    this.state.stack.push(entry)
+    this.syncReplace()
   }
 
   /** starts at the page named by the address, with the entry tab under a non-tab page */

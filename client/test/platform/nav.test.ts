@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest'
+import { Navigator, type PageDef } from '@/platform/nav'
+
+const page = (path: string, extra: Partial<PageDef> = {}): PageDef => ({ path, titleBar: true, load: async () => ({}), ...extra })
+
+/** a navigator over a fake history that records entries and replays pops */
+function setup() {
+  const nav = new Navigator()
+  nav.register([page('pages/index/index', { tab: true }), page('pages/member/index/index', { tab: true }), page('pages/a/a'), page('pages/b/b'), page('pages/over/over', { transparent: true })])
+  const log: string[] = []
+  // a browser always has the entry it opened with
+  const entries: { state: unknown; url: string }[] = [{ state: null, url: '' }]
+  let pos = 0
+  let listener: (ev: { state: unknown }) => void = () => {}
+  const win = {
+    location: { hash: '' },
+    history: {
+      pushState(state: unknown, _t: string, url: string) {
+        entries.splice(pos + 1)
+        entries.push({ state, url })
+        pos++
+        win.location.hash = url
+      },
+      replaceState(state: unknown, _t: string, url: string) {
+        entries[pos] = { state, url }
+        win.location.hash = url
+      },
+      go(n: number) {
+        pos += n
+        win.location.hash = entries[pos].url
+        queueMicrotask(() => listener({ state: entries[pos].state }))
+      },
+    },
+    addEventListener: (_: string, fn: typeof listener) => (listener = fn),
+  }
+  const track = () => {
+    for (const e of [...nav.tabs.values(), ...nav.state.stack]) {
+      if (e.loaded) continue
+      e.hooks = { onLoad: () => log.push('load ' + e.path), onShow: () => log.push('show ' + e.path), onHide: () => log.push('hide ' + e.path), onUnload: () => log.push('unload ' + e.path) }
+      nav.pageReady(e)
+    }
+  }
+  const browserBack = () => {
+    pos--
+    win.location.hash = entries[pos].url
+    listener({ state: entries[pos].state })
+    track()
+  }
+  const paste = (url: string) => {
+    win.history.pushState(null, '', url)
+    listener({ state: null })
+    track()
+  }
+  nav.start('pages/index/index', win as unknown as Window)
+  track()
+  return { nav, log, entries: () => entries.slice(0, pos + 1).map((e) => e.url), track, browserBack, paste, settle: () => new Promise((r) => setTimeout(r, 0)) }
+}
+
+describe('navigation stack', () => {
+  it('pushes pages, mirrors them in the history and goes back by a count', async () => {
+    const t = setup()
+    t.nav.navigateTo({ url: '/pages/a/a?itemid=3' })
+    t.track()
+    t.nav.navigateTo({ url: 'pages/b/b' })
+    t.track()
+    expect(t.entries()).toEqual(['#/pages/index/index', '#/pages/a/a?itemid=3', '#/pages/b/b'])
+    expect(t.nav.state.stack[0].query).toEqual({ itemid: '3' })
+    t.nav.navigateBack({ delta: 2 })
+    await t.settle()
+    expect(t.entries()).toEqual(['#/pages/index/index'])
+    expect(t.log.slice(-3)).toEqual(['unload pages/b/b', 'unload pages/a/a', 'show pages/index/index'])
+  })
+
+  it('keeps tab pages alive: loaded once, shown on each switch, the stack cleared', async () => {
+    const t = setup()
+    t.nav.navigateTo({ url: '/pages/a/a' })
+    t.track()
+    t.nav.switchTab({ url: '/pages/member/index/index' })
+    t.track()
+    await t.settle()
+    t.nav.switchTab({ url: '/pages/index/index' })
+    t.nav.switchTab({ url: '/pages/member/index/index' })
+    expect(t.nav.state.stack).toEqual([])
+    expect(t.log.filter((l) => l.startsWith('load'))).toEqual(['load pages/index/index', 'load pages/a/a', 'load pages/member/index/index'])
+    expect(t.log.filter((l) => l === 'show pages/member/index/index').length).toBe(2)
+    expect(t.entries()).toEqual(['#/pages/member/index/index'])
+  })
+
+  it('never pushes a tab page', () => {
+    const t = setup()
+    t.nav.navigateTo({ url: '/pages/member/index/index' })
+    expect(t.nav.state.stack).toEqual([])
+  })
+
+  it('draws the page below a transparent one and does not hide it', () => {
+    const t = setup()
+    t.nav.navigateTo({ url: '/pages/over/over' })
+    t.track()
+    const home = t.nav.tabs.get('pages/index/index')!
+    expect(t.nav.visible(home)).toBe(true)
+    expect(t.log).not.toContain('hide pages/index/index')
+  })
+
+  it('the browser back button pops the top page', () => {
+    const t = setup()
+    t.nav.navigateTo({ url: '/pages/a/a' })
+    t.track()
+    t.browserBack()
+    expect(t.nav.state.stack).toEqual([])
+    expect(t.log.slice(-2)).toEqual(['unload pages/a/a', 'show pages/index/index'])
+  })
+
+  it('opens a pasted address above the current pages', () => {
+    const t = setup()
+    t.paste('#/pages/b/b?x=1')
+    expect(t.nav.top?.path).toBe('pages/b/b')
+    expect(t.nav.top?.query).toEqual({ x: '1' })
+    t.browserBack()
+    expect(t.nav.state.stack).toEqual([])
+  })
+
+  it('redirect replaces the top page', () => {
+    const t = setup()
+    t.nav.navigateTo({ url: '/pages/a/a' })
+    t.track()
+    t.nav.redirectTo({ url: '/pages/b/b' })
+    expect(t.nav.state.stack.map((e) => e.path)).toEqual(['pages/b/b'])
+    expect(t.entries()).toEqual(['#/pages/index/index', '#/pages/b/b'])
+  })
+})
