@@ -32,6 +32,8 @@ async function waitFor(url: string, child: ChildProcess, ms = 60000) {
 }
 
 export default async function globalSetup() {
+  // a service already running (E2E_BASE_URL and E2E_DATA_DIR given) is used as it is
+  if (process.env.E2E_BASE_URL) return
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'velumor-e2e-'))
   const base = `http://127.0.0.1:${port}`
