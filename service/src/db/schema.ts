@@ -81,6 +81,111 @@ export interface SettingTable {
   value: string
 }
 
+/** Review status, the moderator's remark and the memorial: every reviewed content item has them. */
+interface Reviewed {
+  id: Generated<number>
+  memorial_id: number
+  /** 0 waiting for review, 1 approved, 2 needs correction */
+  statusid: Generated<number>
+  adminremark: Generated<string>
+  created_at: string
+  updated_at: string
+}
+
+export interface LifeEventTable extends Reviewed {
+  /** YYYY-MM-DD, optionally followed by " HH:MM:SS" */
+  sjtime: string
+  contents: string
+}
+
+export interface AlbumTable extends Reviewed {
+  name: string
+  summary: Generated<string>
+  /** relative path of the chosen cover, or "": the newest photo's small version */
+  pic: Generated<string>
+  /** larger numbers are listed first */
+  intsort: Generated<number>
+}
+
+export interface PhotoTable extends Reviewed {
+  album_id: number
+  pic: string
+  /** the small version shown in grids */
+  pic_s: string
+  summary: Generated<string>
+  /** YYYY-MM-DD */
+  strtime: string
+}
+
+export interface AudioTable extends Reviewed {
+  filepath: string
+  summary: Generated<string>
+  seconds: Generated<number>
+  strtime: string
+}
+
+export interface VideoTable extends Reviewed {
+  path: string
+  /** poster picture, or "" */
+  pic: Generated<string>
+  seconds: Generated<number>
+  summary: Generated<string>
+  strtime: string
+}
+
+/** A section of recollections. */
+export interface HgmenuTable extends Reviewed {
+  title: string
+  summary: Generated<string>
+  intsort: Generated<number>
+}
+
+/** A recollection entry. */
+export interface LookbackTable extends Reviewed {
+  hgmenu_id: number
+  title: string
+  /** sanitized rich text; stored files are referred to by relative paths */
+  context: string
+  /** pictures of the text, each followed by ";" */
+  pics: Generated<string>
+  /** audio and video sources of the text, each followed by ";" */
+  media: Generated<string>
+  isvedio: Generated<number>
+  hits: Generated<number>
+  strtime: string
+}
+
+export interface FamilyMemberTable extends Reviewed {
+  name: string
+  face: Generated<string>
+  /** 母亲, 父亲, 配偶 or "": what the member pid is to this one */
+  relev: Generated<string>
+  /** linked member, 0 for none */
+  pid: Generated<number>
+}
+
+/** A blessing in the guest book, with the owner's reply. */
+export interface BlessingTable {
+  id: Generated<number>
+  memorial_id: number
+  /** the member who wrote it; null for seeded blessings and deleted members */
+  member_id: number | null
+  gnick: string
+  gavatar: Generated<string>
+  gtxt: string
+  rtxt: Generated<string>
+  statusid: Generated<number>
+  adminremark: Generated<string>
+  created_at: string
+  replied_at: string | null
+}
+
+/** SQLite only: one- and two-character pieces of approved memorial names, kept by triggers. */
+export interface MemorialGramTable {
+  gram: string
+  memorial_id: number
+}
+
 export interface DB {
   member: MemberTable
   session: SessionTable
@@ -89,6 +194,16 @@ export interface DB {
   sms_code: SmsCodeTable
   upload: UploadTable
   setting: SettingTable
+  life_event: LifeEventTable
+  album: AlbumTable
+  photo: PhotoTable
+  audio: AudioTable
+  video: VideoTable
+  hgmenu: HgmenuTable
+  lookback: LookbackTable
+  family_member: FamilyMemberTable
+  blessing: BlessingTable
+  memorial_gram: MemorialGramTable
 }
 
 export type Member = Selectable<MemberTable>
@@ -96,3 +211,6 @@ export type Memorial = Selectable<MemorialTable>
 export type NewMemorial = Insertable<MemorialTable>
 export type MemorialUpdate = Updateable<MemorialTable>
 export type Upload = Selectable<UploadTable>
+export type FamilyMember = Selectable<FamilyMemberTable>
+export type Blessing = Selectable<BlessingTable>
+export type Lookback = Selectable<LookbackTable>

@@ -9,6 +9,16 @@ import type { DB } from '../db/schema'
 export const FILE_REFERENCES: ReadonlyArray<{ table: string; column: string; form: 'path' | 'list' }> = [
   { table: 'memorial', column: 'userpic', form: 'path' },
   { table: 'memorial', column: 'slide', form: 'list' },
+  { table: 'album', column: 'pic', form: 'path' },
+  { table: 'photo', column: 'pic', form: 'path' },
+  { table: 'photo', column: 'pic_s', form: 'path' },
+  { table: 'audio', column: 'filepath', form: 'path' },
+  { table: 'video', column: 'path', form: 'path' },
+  { table: 'video', column: 'pic', form: 'path' },
+  { table: 'lookback', column: 'pics', form: 'list' },
+  { table: 'lookback', column: 'media', form: 'list' },
+  { table: 'family_member', column: 'face', form: 'path' },
+  { table: 'blessing', column: 'gavatar', form: 'path' },
 ]
 
 const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c)

@@ -2,6 +2,14 @@ import type { Method } from '../rpc'
 import user from './user'
 import info from './info'
 import item from './item'
+import guest from './guest'
+import life from './life'
+import album from './album'
+import photo from './photo'
+import audio from './audio'
+import vedio from './vedio'
+import lookback from './lookback'
+import family from './family'
 
 // Every handler module; a new one (GuestHandler, LifeHandler, ...) is one import and one entry here.
-export const handlerTables: Method[][] = [user, info, item]
+export const handlerTables: Method[][] = [user, info, item, guest, life, album, photo, audio, vedio, lookback, family]

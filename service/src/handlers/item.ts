@@ -1,8 +1,14 @@
 import * as item from '../../../protocol/item'
-import { method, refuse, id } from '../rpc'
-import { MSG, requireView, viewerOf } from '../auth/access'
+import * as content from '../../../protocol/content'
+import type { SearchResult } from '../../../protocol/content'
+import { method, refuse, id, text, paging, pageCount, jsonText } from '../rpc'
+import { MSG, requireView, viewerOf, visibleStatuses } from '../auth/access'
+import { NAME_MAX } from '../checks'
 import { fullAddress } from '../files/addresses'
+import { sanitizeRichText } from '../content/richtext'
+import { searchMemorials } from '../search'
 import { memorialRecord } from '../records'
+import type { Memorial } from '../db/schema'
 import { getSetting } from '../settings'
 
 export const definfo = method(item.definfo, {
@@ -41,4 +47,69 @@ export const getstatusid = method(item.getstatusid, {
   },
 })
 
-export default [definfo, indexitem, getstatusid]
+/** Characters of a memorial's description sent with a search result. */
+export const RESULT_SUMMARY_CHARS = 60
+
+function searchResult(m: Pick<Memorial, 'id' | 'name' | 'userpic' | 'summary' | 'bgtime' | 'endtime'>, resourceUrl: string): SearchResult {
+  const summary = [...m.summary.replace(/\s+/g, ' ').trim()]
+  return {
+    encode: m.id,
+    facepic: fullAddress(resourceUrl, m.userpic),
+    sname: m.name,
+    summary: summary.length > RESULT_SUMMARY_CHARS ? summary.slice(0, RESULT_SUMMARY_CHARS).join('') + '…' : summary.join(''),
+    begintime: m.bgtime,
+    endtime: m.endtime,
+  }
+}
+
+/** Approved memorials whose name contains the keyword, newest first. */
+export const itemlist = method(content.itemlist, {
+  access: 'public',
+  async run(f, ctx) {
+    const key = text(f, 'key', { trim: true, max: NAME_MAX, label: '关键词' })
+    if (!key) refuse('请输入要查找的姓名')
+    const { size, offset } = paging(f, 15)
+    const found = await searchMemorials(ctx.db, key, size, offset)
+    const rows = found.ids.length
+      ? await ctx.db
+          .selectFrom('memorial')
+          .select(['id', 'name', 'userpic', 'summary', 'bgtime', 'endtime'])
+          .where('id', 'in', found.ids)
+          .where('statusid', '=', 1)
+          .execute()
+      : []
+    const byId = new Map(rows.map((m) => [m.id, m]))
+    const list = found.ids.flatMap((memorialId) => {
+      const m = byId.get(memorialId)
+      return m ? [searchResult(m, ctx.resourceUrl)] : []
+    })
+    return { list: jsonText(list), allpage: pageCount(found.total, size) }
+  },
+})
+
+/** One recollection entry (GET with id); counts the reading unless the owner reads. */
+export const hxinfomodel = method(content.hxinfomodel, {
+  access: 'public',
+  async run(f, ctx) {
+    const entryId = id(f, 'id')
+    const e = await ctx.db
+      .selectFrom('lookback')
+      .innerJoin('hgmenu', 'hgmenu.id', 'lookback.hgmenu_id')
+      .select(['lookback.id', 'lookback.memorial_id', 'lookback.title', 'lookback.strtime', 'lookback.hits', 'lookback.context', 'lookback.statusid'])
+      .select(['hgmenu.title as typename', 'hgmenu.statusid as menustatus'])
+      .where('lookback.id', '=', entryId)
+      .executeTakeFirst()
+    if (!e) refuse('该回响不存在')
+    const v = await requireView(ctx, e.memorial_id)
+    const statuses = visibleStatuses(v)
+    if (!statuses.includes(e.statusid) || !statuses.includes(e.menustatus)) refuse('该回响不存在')
+    let hits = e.hits
+    if (!v.owner) {
+      await ctx.db.updateTable('lookback').set((eb) => ({ hits: eb('hits', '+', 1) })).where('id', '=', e.id).execute()
+      hits += 1
+    }
+    return { title: e.title, strtime: e.strtime, hits, context: sanitizeRichText(e.context), typename: e.typename }
+  },
+})
+
+export default [definfo, indexitem, getstatusid, itemlist, hxinfomodel]

@@ -12,6 +12,7 @@ import { MOBILE_RULE, PASSWORD_MIN } from '../checks'
 import { setSetting } from '../settings'
 import { ensureResourcePictures, portraitSvg } from './pictures'
 import { aboutHtml, agreementHtml, homeSummary, privacyHtml } from './texts'
+import { ensureDefaultPortrait, seedDemoContent } from './demo-content'
 
 // Demonstration content for an empty database. Each piece is its own function so later content
 // (life events, albums, ...) can be added to the featured memorial beside these.
@@ -21,6 +22,8 @@ export interface SeedContext {
   config: Config
   paths: DataPaths
   now: number
+  /** where notes about the seeding go; default the console */
+  log?: (line: string) => void
 }
 
 export const FEATURED = {
@@ -112,12 +115,14 @@ export async function seedHome(s: SeedContext, featured: number): Promise<void> 
 /** Seeds an empty database; returns false and changes nothing when it holds data already. */
 export async function seedIfEmpty(s: SeedContext): Promise<boolean> {
   await ensureResourcePictures(s.paths)
+  await ensureDefaultPortrait(s.paths)
   if (!(await isEmpty(s.db))) return false
   await s.db.transaction().execute(async (trx) => {
     const t: SeedContext = { ...s, db: trx }
     await seedTexts(t)
     const memberId = await seedDemoMember(t)
     const featured = await seedFeaturedMemorial(t, memberId)
+    await seedDemoContent(t, memberId, featured)
     await seedHome(t, featured)
   })
   return true

@@ -1,9 +1,11 @@
 import type { Migration, MigrationProvider } from 'kysely'
 import * as m001 from './001_accounts'
+import * as m002 from './002_content'
 
 // Every migration, in order. A new one is a new file here and one line below; names never change.
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
+  '002_content': m002,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -12,6 +12,8 @@ export const KEY_LIST = 'imgPreviewPicList'
 export interface Photo {
   strtime: string
   pic: string
+  /** the small version the grid shows */
+  pic_s?: string
   summary: string
   /** zoom of the viewer: 1 or 3 */
   scale?: number

@@ -1,0 +1,71 @@
+import { sql, type Kysely } from 'kysely'
+import type { DB } from '../db/schema'
+import { isPostgres } from '../db/migrations/helpers'
+
+// Name search over approved memorials, newest first. Finds exactly what
+//   statusid = 1 and name like '%<key>%' escape '\'
+// finds (LIKE compares ASCII letters without regard to case), through an index:
+// - SQLite, keys of 3+ characters: the FTS5 trigram table memorial_name_fts;
+// - SQLite, keys of 1-2 characters: the piece table memorial_gram;
+// - PostgreSQL: lower(name) LIKE, served by the pg_trgm index when it exists.
+
+export interface SearchPage {
+  ids: number[]
+  total: number
+}
+
+/** ASCII letters in lower case, everything else unchanged: what SQLite's lower() does. */
+export function lowerAscii(s: string): string {
+  return s.replace(/[A-Z]/g, (c) => c.toLowerCase())
+}
+
+/** The LIKE pattern '%key%' with %, _ and \ taken literally (escape '\'). */
+export function containsPattern(key: string): string {
+  return '%' + key.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}
+
+/** An FTS5 query matching key as one phrase, that is as a substring of the trigram-indexed text. */
+export function phraseQuery(key: string): string {
+  return '"' + key.replace(/"/g, '""') + '"'
+}
+
+const chars = (s: string) => [...s].length
+
+type Strategy = 'trigram' | 'gram' | 'like'
+
+function strategyFor(db: Kysely<DB>, key: string): Strategy {
+  if (isPostgres(db)) return 'like'
+  return chars(key) >= 3 ? 'trigram' : 'gram'
+}
+
+/** Ids of one page of approved memorials whose name contains key, and how many there are in all. */
+export async function searchMemorials(db: Kysely<DB>, key: string, limit: number, offset: number): Promise<SearchPage> {
+  if (!key) return { ids: [], total: 0 }
+  const strategy = strategyFor(db, key)
+  const k = lowerAscii(key)
+  let page: { rows: Array<{ id: number }> }
+  let count: { rows: Array<{ n: number }> }
+  if (strategy === 'trigram') {
+    const q = phraseQuery(k)
+    page = await sql<{ id: number }>`select rowid as id from memorial_name_fts where memorial_name_fts match ${q} order by rowid desc limit ${limit} offset ${offset}`.execute(db)
+    count = await sql<{ n: number }>`select count(*) as n from memorial_name_fts where memorial_name_fts match ${q}`.execute(db)
+  } else if (strategy === 'gram') {
+    page = await sql<{ id: number }>`select memorial_id as id from memorial_gram where gram = ${k} order by memorial_id desc limit ${limit} offset ${offset}`.execute(db)
+    count = await sql<{ n: number }>`select count(*) as n from memorial_gram where gram = ${k}`.execute(db)
+  } else {
+    const p = containsPattern(key)
+    page = await sql<{ id: number }>`select id from memorial where statusid = 1 and lower(name) like lower(${p}) escape '\\' order by id desc limit ${limit} offset ${offset}`.execute(db)
+    count = await sql<{ n: number }>`select count(*) as n from memorial where statusid = 1 and lower(name) like lower(${p}) escape '\\'`.execute(db)
+  }
+  return { ids: page.rows.map((r) => Number(r.id)), total: Number(count.rows[0]?.n ?? 0) }
+}
+
+/** The same answer by a plain scan of the memorial table; the reference the index is measured against. */
+export async function scanMemorials(db: Kysely<DB>, key: string, limit: number, offset: number): Promise<SearchPage> {
+  if (!key) return { ids: [], total: 0 }
+  const p = containsPattern(key)
+  const test = isPostgres(db) ? sql`lower(name) like lower(${p}) escape '\\'` : sql`name like ${p} escape '\\'`
+  const page = await sql<{ id: number }>`select id from memorial where statusid = 1 and ${test} order by id desc limit ${limit} offset ${offset}`.execute(db)
+  const count = await sql<{ n: number }>`select count(*) as n from memorial where statusid = 1 and ${test}`.execute(db)
+  return { ids: page.rows.map((r) => Number(r.id)), total: Number(count.rows[0]?.n ?? 0) }
+}

@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { makeApp, type TestApp } from './helpers'
+import { scanMemorials, searchMemorials } from '../src/search'
+import { isPostgres } from '../src/db/migrations/helpers'
+import * as content from '../../protocol/content'
+
+const ISO = '2026-02-01T08:00:00.000Z'
+
+let t: TestApp
+let members = 0
+/** A memorial with that name and status; answers its id. */
+async function add(name: string, statusid = 1, summary = ''): Promise<number> {
+  members += 1
+  const m = await t.db
+    .insertInto('member')
+    .values({ mobile: `1350000${String(members).padStart(4, '0')}`, password_hash: 'x', created_at: ISO, updated_at: ISO })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const r = await t.db
+    .insertInto('memorial')
+    .values({ member_id: m.id, name, summary, bgtime: '1950-01-01', view_password_hash: 'x', statusid, created_at: ISO, updated_at: ISO })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return r.id
+}
+
+const NAMES = ['苏轼', '苏辙', '苏洵', '王弗', '王闰之', '李白', '白居易', '苏东坡纪念馆', 'Su Shi', 'SU DONGPO', 'Anna Müller', '100%纯', 'a_b', 'a\\b', 'say "hi"', '𠀀字', '王 弗']
+const ids = new Map<string, number>()
+
+beforeAll(async () => {
+  t = await makeApp()
+  for (const name of NAMES) ids.set(name, await add(name))
+  await add('苏小妹', 0)
+  await add('苏八娘', 2)
+})
+afterAll(() => t.close())
+
+const namesOf = (found: number[]) => found.map((id) => [...ids].find(([, v]) => v === id)?.[0])
+
+describe('search index', () => {
+  it.each([
+    ['苏', ['苏东坡纪念馆', '苏洵', '苏辙', '苏轼']],
+    ['苏轼', ['苏轼']],
+    ['王闰之', ['王闰之']],
+    ['东坡纪念', ['苏东坡纪念馆']],
+    ['白', ['白居易', '李白']],
+    ['su', ['SU DONGPO', 'Su Shi']],
+    ['S', ['say "hi"', 'SU DONGPO', 'Su Shi']],
+    ['DONG', ['SU DONGPO']],
+    ['u s', ['Su Shi']],
+    ['ü', ['Anna Müller']],
+    ['%', ['100%纯']],
+    ['0%纯', ['100%纯']],
+    ['_', ['a_b']],
+    ['a_', ['a_b']],
+    ['\\', ['a\\b']],
+    ['"hi"', ['say "hi"']],
+    ['𠀀', ['𠀀字']],
+    ['王 弗', ['王 弗']],
+    ['苏小妹', []],
+    ['李白杜甫', []],
+  ])('"%s" finds exactly what LIKE finds over approved names', async (key, expected) => {
+    const found = await searchMemorials(t.db, key, 1000, 0)
+    expect(namesOf(found.ids)).toEqual(expected)
+    expect(found.total).toBe(expected.length)
+    expect(found).toEqual(await scanMemorials(t.db, key, 1000, 0))
+  })
+
+  it('follows renames, reviews and deletions', async () => {
+    const id = await add('欧阳修', 0)
+    const find = async (key: string) => (await searchMemorials(t.db, key, 10, 0)).ids.includes(id)
+    const probe = async () => [await find('阳'), await find('欧阳'), await find('欧阳修')]
+    expect(await probe()).toEqual([false, false, false])
+    await t.setStatus(id, 1)
+    expect(await probe()).toEqual([true, true, true])
+    await t.db.updateTable('memorial').set({ name: '曾巩' }).where('id', '=', id).execute()
+    expect([...(await probe()), await find('曾巩')]).toEqual([false, false, false, true])
+    await t.setStatus(id, 2)
+    expect(await find('曾巩')).toBe(false)
+    await t.setStatus(id, 1)
+    await t.db.deleteFrom('memorial').where('id', '=', id).execute()
+    expect(await find('曾巩')).toBe(false)
+  })
+
+  it('uses the index on SQLite', async () => {
+    if (isPostgres(t.db)) return
+    const plan = async (q: string) => JSON.stringify((await sql.raw('explain query plan ' + q).execute(t.db)).rows)
+    expect(await plan(`select rowid from memorial_name_fts where memorial_name_fts match '"abc"' order by rowid desc`)).toMatch(/VIRTUAL TABLE INDEX/)
+    expect(await plan(`select memorial_id from memorial_gram where gram = 'a' order by memorial_id desc`)).toMatch(/USING PRIMARY KEY \(gram=\?\)/)
+  })
+})
+
+describe('itemlist', () => {
+  it('answers result records, newest first, in pages of 15 unless size says otherwise', async () => {
+    const made: number[] = []
+    for (let i = 0; i < 17; i++) made.push(await add(`张${i}号`, 1, i === 16 ? '一位  老师，' + '长'.repeat(80) : ''))
+    const r = await t.call(content.itemlist, { page: 1, size: 15, key: ' 张 ' })
+    expect([r.msg, r.allpage]).toEqual(['ok', 2])
+    const list = JSON.parse(r.list)
+    expect(list.map((m: { encode: number }) => m.encode)).toEqual(made.slice(2).reverse())
+    expect(list[0]).toEqual({ encode: made[16], facepic: '', sname: '张16号', summary: '一位 老师，' + '长'.repeat(54) + '…', begintime: '1950-01-01', endtime: '' })
+    expect(JSON.parse((await t.call(content.itemlist, { page: 2, size: 15, key: '张' })).list)).toHaveLength(2)
+    expect(JSON.parse((await t.call(content.itemlist, { page: 3, size: 15, key: '张' })).list)).toEqual([])
+    const big = await t.call(content.itemlist, { page: 1, size: 20, key: '张' })
+    expect([big.allpage, JSON.parse(big.list).length]).toEqual([1, 17])
+    expect((await t.call(content.itemlist, { page: 1, key: '张' })).allpage).toBe(2)
+    expect(await t.call(content.itemlist, { page: 1, size: 15, key: '没有这个人' })).toEqual({ msg: 'ok', list: '[]', allpage: 0 })
+  })
+
+  it.each([
+    [{ key: '  ' }, '请输入要查找的姓名'],
+    [{}, '缺少参数：key'],
+    [{ key: '长'.repeat(51) }, '关键词不能超过50个字'],
+    [{ key: '苏', page: 0 }, '参数格式不正确：page'],
+  ])('refuses %o', async (fields, msg) => {
+    expect(await t.call(content.itemlist, { page: 1, size: 15, ...fields })).toEqual({ msg })
+  })
+})

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest'
+import { buildFamilyTree, personLabel, safeAddress, type FamilyPerson } from '../src/content/tree'
+import type { TreeNode } from '../../protocol/content'
+
+const DEFAULT = 'http://res/images/img90.jpg'
+
+let ids = 0
+const people = (rows: Array<[name: string, relev?: string, link?: string, face?: string]>): FamilyPerson[] => {
+  const byName = new Map<string, number>()
+  const out = rows.map(([name]) => {
+    const id = ++ids
+    byName.set(name, id)
+    return { id, name, face: '', relev: '', pid: 0 }
+  })
+  rows.forEach(([, relev = '', link, face = ''], i) => Object.assign(out[i], { relev, face, pid: link ? byName.get(link) ?? 999_999 : 0 }))
+  return out
+}
+
+/** The tree with each label reduced to its names: "A" for a person, "A+B" for a couple. */
+function names(n: TreeNode): unknown {
+  const who = [...n.name.matchAll(/<\/p>([^<]*)<\/a>/g)].map((m) => m[1]).join('+')
+  return n.children ? { [who]: n.children.map(names) } : who
+}
+
+describe('buildFamilyTree', () => {
+  it('draws three generations with couples, children below the linked parent', () => {
+    const tree = buildFamilyTree(
+      people([
+        ['苏洵'], ['程氏', '配偶', '苏洵'], ['苏轼', '父亲', '苏洵'], ['王弗', '配偶', '苏轼'], ['苏辙', '父亲', '苏洵'],
+        ['苏迈', '母亲', '王弗'], ['苏过', '父亲', '苏轼'],
+      ]),
+      DEFAULT,
+    )
+    expect(names(tree)).toEqual({ '苏洵+程氏': [{ '苏轼+王弗': ['苏迈', '苏过'] }, '苏辙'] })
+    expect(tree.name.startsWith('<span></span><em class="noimg"></em><a class="itemuser"')).toBe(true)
+  })
+
+  it('puts several top members under an empty root, and a further spouse beside the couple', () => {
+    const tree = buildFamilyTree(people([['甲'], ['乙'], ['丙', '配偶', '甲'], ['丁', '配偶', '甲'], ['戊', '母亲', '丁']]), DEFAULT)
+    expect(tree.name).toBe('')
+    expect(names(tree)).toEqual({ '': ['甲+丙', { 丁: ['戊'] }, '乙'] })
+  })
+
+  it.each([
+    ['a link to a missing member', people([['父'], ['子', '父亲', '不存在']]), { '': ['父', '子'] }],
+    ['a link without a relation', people([['父'], ['子', '', '父']]), { '': ['父', '子'] }],
+    ['a two-member cycle', people([['甲', '父亲', '乙'], ['乙', '父亲', '甲']]), { 甲: ['乙'] }],
+    ['a cycle of spouses', people([['甲', '配偶', '乙'], ['乙', '配偶', '甲']]), '甲+乙'],
+    ['a member linked to itself', people([['甲', '父亲', '甲']]), '甲'],
+    ['no members', [], ''],
+  ])('treats %s', (_case, members, expected) => {
+    expect(names(buildFamilyTree(members, DEFAULT))).toEqual(expected)
+  })
+
+  it('ends on a long cycle', () => {
+    const ring = people(Array.from({ length: 500 }, (_, i) => [`人${i}`, '父亲', `人${(i + 1) % 500}`] as [string, string, string]))
+    let depth = 0
+    for (let n: TreeNode | undefined = buildFamilyTree(ring, DEFAULT); n; n = n.children?.[0]) depth++
+    expect(depth).toBe(500)
+  })
+
+  it('escapes names, captions and addresses', () => {
+    const evil = '<img src=x onerror=alert(1)>'
+    const node = buildFamilyTree(people([['"父" & <b>'], [evil, '父亲', '"父" & <b>', 'javascript:alert(1)']]), DEFAULT)
+    const child = node.children![0].name
+    expect(child).not.toContain('<img')
+    expect(child).toContain('&lt;img src=x onerror=alert(1)&gt;</a>')
+    expect(child).toContain(`data-caption="&lt;img src=x onerror=alert(1)&gt;（父亲：&quot;父&quot; &amp; &lt;b&gt;）"`)
+    expect(child).toContain(`data-pic="${DEFAULT}"`)
+    expect(node.name).toContain('&quot;父&quot; &amp; &lt;b&gt;</a>')
+  })
+
+  it('writes the person link the chart reads', () => {
+    expect(personLabel('苏轼', '/uploads/a.jpg', '苏轼（父亲：苏洵）')).toBe(
+      '<a class="itemuser" data-pic="/uploads/a.jpg" data-caption="苏轼（父亲：苏洵）"><p style="background-image:url(/uploads/a.jpg)"></p>苏轼</a>',
+    )
+  })
+
+  it.each([
+    ['https://res/a b.jpg', 'https://res/a%20b.jpg'],
+    ["/uploads/x'),url(javascript:1).jpg", '/uploads/x%27%29,url%28javascript:1%29.jpg'],
+    ['/uploads/"><script>.jpg', '/uploads/%22%3E%3Cscript%3E.jpg'],
+    ['javascript:alert(1)', ''],
+    ['data:image/png;base64,AAAA', ''],
+    ['//evil.example/a.jpg', ''],
+    ['uploads/a.jpg', ''],
+  ])('keeps only http(s) and site-relative addresses: %s', (address, safe) => {
+    expect(safeAddress(address)).toBe(safe)
+  })
+})
