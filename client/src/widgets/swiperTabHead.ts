@@ -1,8 +1,9 @@
 // The six section tabs of a memorial space, with the review-status check.
 import type { AppContext } from '@/common/context'
 import { HOME_TAB } from '@/common/guard'
+import { getstatusid } from '@protocol/item'
 
-export const GETSTATUSID = '/ItemHandler.ashx?method=getstatusid'
+export const GETSTATUSID = getstatusid.path
 
 export const SECTIONS = [
   { index: 1, caption: '个人首页', page: '/pages/items/index/index' },

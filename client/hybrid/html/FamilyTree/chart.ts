@@ -1,5 +1,6 @@
 // The chart page's logic without the page around it: the query, the tree answer, label
 // sanitizing, placements and the small gesture and timer helpers.
+import { familyshow as familyshowCall } from '@protocol/content'
 import { AUTH_HEADERS, CHART_AUTH } from './messages'
 
 export interface TreeNode {
@@ -10,7 +11,7 @@ export interface TreeNode {
 /** a CSS matrix (a, b, c, d, e, f) */
 export type Matrix = [number, number, number, number, number, number]
 
-export const FAMILYSHOW = '/FamilyHandler.ashx?method=familyshow'
+export const FAMILYSHOW = familyshowCall.path
 export const DEFAULT_PORTRAIT = '/images/img90.jpg'
 
 /** the query of an address as a map; the page's own address when none is given */

@@ -4,8 +4,9 @@ import { stopMusic } from '@/common/guard'
 import { loadFirst, loadmore, MORE, type PageLoad } from '@/common/paging'
 import { escapeHtml, picOrDefault } from '@/common/text'
 import type { Id } from '@/common/user'
+import { itemlist } from '@protocol/content'
 
-export const ITEMLIST = '/ItemHandler.ashx?method=itemlist'
+export const ITEMLIST = itemlist.path
 export const HISTORY_KEY = 'vlmkey'
 export const SEP = '|!|'
 const HIGHLIGHT = '<span style="color:#66ccff">'

@@ -5,8 +5,9 @@ import type { Query } from '@/platform/types'
 import { newPaging } from '@/common/paging'
 import { headingText, sectionDefaults, sectionList } from '../section'
 import { KEY_AUDIO_TEXT, KEY_AUDIO_URL } from '../previewaudio/previewaudio'
+import { audiolist } from '@protocol/content'
 
-export const AUDIOLIST = '/AudioHandler.ashx?method=audiolist'
+export const AUDIOLIST = audiolist.path
 
 export interface Recording {
   strtime: string

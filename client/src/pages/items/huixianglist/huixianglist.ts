@@ -9,8 +9,9 @@ import { entryGuard } from '@/common/guard'
 import { loadFirst, loadmore, MORE, type PageLoad, type Paging } from '@/common/paging'
 import { stringhelper } from '@/common/text'
 import { dateHeadings, gettime, timestampFormat } from '@/common/time'
+import { lookbacklist } from '@protocol/content'
 
-export const LOOKBACKLIST = '/LookbackHandler.ashx?method=lookbacklist'
+export const LOOKBACKLIST = lookbacklist.path
 export const SHOW_PAGE = '/pages/items/huixiangshow/huixiangshow'
 
 export interface Entry {

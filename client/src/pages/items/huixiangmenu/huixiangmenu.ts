@@ -6,8 +6,9 @@ import type { AppContext } from '@/common/context'
 import type { Query } from '@/platform/types'
 import { parseList, parseRecord } from '@/common/http'
 import { entryGuard } from '@/common/guard'
+import { hgmenulist } from '@protocol/content'
 
-export const HGMENULIST = '/LookbackHandler.ashx?method=hgmenulist'
+export const HGMENULIST = hgmenulist.path
 export const LIST_PAGE = '/pages/items/huixianglist/huixianglist'
 
 export interface Section {

@@ -7,8 +7,9 @@ import type { Query } from '@/platform/types'
 import { parseRecord } from '@/common/http'
 import { entryGuard } from '@/common/guard'
 import { joinTitle } from '../huixianglist/huixianglist'
+import { hxinfomodel } from '@protocol/content'
 
-export const HXINFOMODEL = '/ItemHandler.ashx?method=hxinfomodel'
+export const HXINFOMODEL = hxinfomodel.path
 
 const MEDIA_TAG = /<(img|video|audio|source)\s[^>]*>/gi
 const SRC_ATTR = /(^|[\s"'])src\s*=\s*("([^"]*)"|'([^']*)')/gi

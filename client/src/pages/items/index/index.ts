@@ -9,9 +9,10 @@ import { LOGIN_PAGE, type Id } from '@/common/user'
 import type { Query } from '@/platform/types'
 import { indexitem } from '@protocol/item'
 import type { MemorialRecord } from '@protocol/records'
+import { guestadd, guestlist } from '@protocol/content'
 
-export const GUESTLIST = '/GuestHandler.ashx?method=guestlist'
-export const GUESTADD = '/GuestHandler.ashx?method=guestadd'
+export const GUESTLIST = guestlist.path
+export const GUESTADD = guestadd.path
 
 export interface Blessing {
   gavatar?: string

@@ -9,8 +9,9 @@ import type { Id } from '@/common/user'
 import type { Query } from '@/platform/types'
 import { getitem } from '@protocol/info'
 import type { MemorialRecord } from '@protocol/records'
+import { lifelist } from '@protocol/content'
 
-export const LIFELIST = '/LifeHandler.ashx?method=lifelist'
+export const LIFELIST = lifelist.path
 
 export interface LifeEvent {
   sjtime?: string

@@ -4,8 +4,9 @@ import type { AppContext } from '@/common/context'
 import type { Query } from '@/platform/types'
 import { newPaging } from '@/common/paging'
 import { sectionDefaults, sectionList } from '../section'
+import { albumlist } from '@protocol/content'
 
-export const ALBUMLIST = '/AlbumHandler.ashx?method=albumlist'
+export const ALBUMLIST = albumlist.path
 
 export interface Album {
   id: number

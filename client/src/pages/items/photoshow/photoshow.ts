@@ -4,8 +4,9 @@ import type { AppContext } from '@/common/context'
 import type { Query } from '@/platform/types'
 import { newPaging } from '@/common/paging'
 import { headingText, sectionDefaults, sectionList } from '../section'
+import { photolist } from '@protocol/content'
 
-export const PHOTOLIST = '/PhotoHandler.ashx?method=photolist'
+export const PHOTOLIST = photolist.path
 export const KEY_INDEX = 'currentImgIndex'
 export const KEY_LIST = 'imgPreviewPicList'
 

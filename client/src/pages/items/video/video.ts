@@ -5,8 +5,9 @@ import type { Query } from '@/platform/types'
 import { newPaging } from '@/common/paging'
 import { headingText, sectionDefaults, sectionList } from '../section'
 import { KEY_VIDEO_TEXT, KEY_VIDEO_URL } from '../previewvideo/previewvideo'
+import { vediolist } from '@protocol/content'
 
-export const VEDIOLIST = '/VedioHandler.ashx?method=vediolist'
+export const VEDIOLIST = vediolist.path
 
 export interface Video {
   strtime: string

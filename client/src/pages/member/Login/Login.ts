@@ -2,8 +2,9 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { LOADING_DISMISS_MS, LOADING_TITLE } from '@/common/http'
 import { isMobile, MOBILE_MESSAGE } from '@/common/text'
+import { login } from '@protocol/user'
 
-export const LOGIN = '/UserHandler.ashx?method=login'
+export const LOGIN = login.path
 
 export function createLogin(app: AppContext) {
   const { ui, nav, timers, audio } = app.platform
