@@ -245,6 +245,16 @@ describe('guestadd', () => {
     expect(await t.call(content.guestadd, fields, opts)).toEqual({ msg })
     expect(await blessings()).toBe(0)
   })
+
+  it('limits how often one member leaves blessings', async () => {
+    const { itemid } = await memorial()
+    const visitor = await t.member()
+    const opts = { token: visitor.token, grant: await grantFor(itemid) }
+    const add = () => t.call(content.guestadd, { guserid: visitor.codeid, encode: itemid, gtxt: '安息' }, opts)
+    for (let i = 0; i < 20; i++) expect((await add()).msg).toBe('ok')
+    expect(await add()).toEqual({ msg: '留言过于频繁，请稍后再试' })
+    expect(await blessings()).toBe(20)
+  })
 })
 
 describe('familyshow', () => {

@@ -18,6 +18,7 @@ export const LIMITS = {
   changeMember: { max: 5, windowMs: 15 * MINUTE, msg: '旧密码错误次数过多，请15分钟后再试' },
   watchIp: { max: 10, windowMs: 15 * MINUTE, msg: '尝试次数过多，请15分钟后再试' },
   watchMemorial: { max: 50, windowMs: 15 * MINUTE, msg: '该Velumor的查看密码尝试次数过多，请15分钟后再试' },
+  blessMember: { max: 20, windowMs: 60 * MINUTE, msg: '留言过于频繁，请稍后再试' },
 } satisfies Record<string, Limit>
 
 export type LimitName = keyof typeof LIMITS
