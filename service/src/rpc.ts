@@ -88,8 +88,8 @@ export interface Method {
 }
 
 /** Binds a handler function to its contract. */
-export function method<C extends AnyCall>(contract: C, spec: MethodSpec<C>): Method {
-  return { call: contract, access: spec.access, upload: spec.upload, run: spec.run as Method['run'] }
+export function method<C extends AnyCall>(contract: C, def: MethodSpec<C>): Method {
+  return { call: contract, access: def.access, upload: def.upload, run: def.run as Method['run'] }
 }
 
 export type Registry = Map<string, Map<string, Method>>
@@ -192,15 +192,15 @@ function flatFields(source: unknown, into: Record<string, string>): boolean {
 
 async function readMultipart(
   request: FastifyRequest,
-  spec: UploadSpec | undefined,
+  upload: UploadSpec | undefined,
   fields: Record<string, string>,
   tmpDir: string,
   ctx: Ctx,
 ): Promise<void> {
   // Files sent to a call that takes none are cut short and dropped.
   const options = {
-    limits: { fileSize: spec?.maxBytes ?? 1, files: 3, fields: 50, fieldSize: 100_000 },
-    throwFileSizeLimit: Boolean(spec),
+    limits: { fileSize: upload?.maxBytes ?? 1, files: 3, fields: 50, fieldSize: 100_000 },
+    throwFileSizeLimit: Boolean(upload),
   }
   const parts = request.parts(options as Parameters<FastifyRequest['parts']>[0])
   try {
@@ -209,7 +209,7 @@ async function readMultipart(
         if (typeof part.value === 'string') fields[part.fieldname] = part.value
         continue
       }
-      if (!spec || part.fieldname !== 'file' || ctx.upload) {
+      if (!upload || part.fieldname !== 'file' || ctx.upload) {
         part.file.resume()
         continue
       }
@@ -219,7 +219,7 @@ async function readMultipart(
       ctx.upload.size = (await stat(tmpPath)).size
     }
   } catch (err) {
-    if (spec && (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse(spec.tooLarge)
+    if (upload && (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse(upload.tooLarge)
     throw err
   }
 }

@@ -38,19 +38,23 @@ export const login = method(user.login, {
   },
 })
 
+/** the fields of the two SMS-code forms, checked in order, with the address's limit counted */
+async function codeForm(f: { mobile?: string; yzm?: string; password?: string }, ctx: Ctx, limit: 'registerIp' | 'resetIp') {
+  const mobile = checkMobile(text(f, 'mobile'))
+  const yzm = text(f, 'yzm').trim()
+  if (!yzm) refuse('验证码不能为空')
+  const password = checkNewPassword(text(f, 'password'))
+  limited(ctx.limiter.blocked(limit, ctx.ip, ctx.now()))
+  ctx.limiter.hit(limit, ctx.ip, ctx.now())
+  const codeId = await checkCode(ctx, mobile, yzm)
+  return { mobile, codeId, hash: await hashPassword(password) }
+}
+
 export const register = method(user.register, {
   access: 'public',
   async run(f, ctx) {
-    const mobile = checkMobile(text(f, 'mobile'))
-    const yzm = text(f, 'yzm').trim()
-    if (!yzm) refuse('验证码不能为空')
-    const password = checkNewPassword(text(f, 'password'))
-    limited(ctx.limiter.blocked('registerIp', ctx.ip, ctx.now()))
-    ctx.limiter.hit('registerIp', ctx.ip, ctx.now())
-
     // The code is checked before the number's status, so only the phone's holder learns it.
-    const codeId = await checkCode(ctx, mobile, yzm)
-    const hash = await hashPassword(password)
+    const { mobile, codeId, hash } = await codeForm(f, ctx, 'registerIp')
     try {
       await ctx.db.transaction().execute(async (trx) => {
         const taken = await trx.selectFrom('member').select('id').where('mobile', '=', mobile).executeTakeFirst()
@@ -69,15 +73,7 @@ export const register = method(user.register, {
 export const resetPassword = method(user.resetPassword, {
   access: 'public',
   async run(f, ctx) {
-    const mobile = checkMobile(text(f, 'mobile'))
-    const yzm = text(f, 'yzm').trim()
-    if (!yzm) refuse('验证码不能为空')
-    const password = checkNewPassword(text(f, 'password'))
-    limited(ctx.limiter.blocked('resetIp', ctx.ip, ctx.now()))
-    ctx.limiter.hit('resetIp', ctx.ip, ctx.now())
-
-    const codeId = await checkCode(ctx, mobile, yzm)
-    const hash = await hashPassword(password)
+    const { mobile, codeId, hash } = await codeForm(f, ctx, 'resetIp')
     await ctx.db.transaction().execute(async (trx) => {
       const member = await trx.selectFrom('member').select('id').where('mobile', '=', mobile).executeTakeFirst()
       if (!member) refuse('该手机号码未注册')
