@@ -64,3 +64,19 @@ export async function loadmore<T>(app: AppContext, st: Paging<T>, load: PageLoad
   st.allpage = Number(reply.allpage) || 0
   st.loadtext = page >= st.allpage ? END : MORE
 }
+
+type PagingFields = { page: number; allpage: number; loadtext: string }
+
+/** the paging fields of a page state whose list goes by another name (guestlist, looklist...) */
+export function pagingOver<T, K extends string>(state: PagingFields & { [k in K]: T[] }, key: K): Paging<T> {
+  return {
+    get page() { return state.page },
+    set page(v) { state.page = v },
+    get allpage() { return state.allpage },
+    set allpage(v) { state.allpage = v },
+    get loadtext() { return state.loadtext },
+    set loadtext(v) { state.loadtext = v },
+    get list() { return state[key] },
+    set list(v) { (state as { [k in K]: T[] })[key] = v },
+  }
+}

@@ -6,7 +6,7 @@ import type { AppContext } from '@/common/context'
 import type { Query } from '@/platform/types'
 import { parseRecord } from '@/common/http'
 import { entryGuard } from '@/common/guard'
-import { loadFirst, loadmore, MORE, type PageLoad, type Paging } from '@/common/paging'
+import { loadFirst, loadmore, MORE, type PageLoad, pagingOver } from '@/common/paging'
 import { stringhelper } from '@/common/text'
 import { dateHeadings, gettime, timestampFormat } from '@/common/time'
 import { lookbacklist } from '@protocol/content'
@@ -53,17 +53,7 @@ export function createHuixianglist(app: AppContext) {
   const heads = computed(() => dateHeadings(state.looklist, (e) => e.strtime))
   const setTitle = () => (state.name = joinTitle(state.itemname, state.typename))
 
-  // the paging helpers work on page/allpage/loadtext/list; the list of this page is looklist
-  const paging: Paging<Entry> = {
-    get page() { return state.page },
-    set page(v) { state.page = v },
-    get allpage() { return state.allpage },
-    set allpage(v) { state.allpage = v },
-    get loadtext() { return state.loadtext },
-    set loadtext(v) { state.loadtext = v },
-    get list() { return state.looklist },
-    set list(v) { state.looklist = v },
-  }
+  const paging = pagingOver<Entry, 'looklist'>(state, 'looklist')
   const load: PageLoad<Entry> = { url: LOOKBACKLIST, fields: () => ({ encode: state.code, typeid: state.tid, size: 15 }) }
 
   async function loadItem() {

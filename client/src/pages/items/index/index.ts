@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { entryGuard } from '@/common/guard'
 import { parseRecord } from '@/common/http'
-import { loadFirst, loadmore, MORE, type PageLoad, type Paging } from '@/common/paging'
+import { loadFirst, loadmore, MORE, type PageLoad, pagingOver } from '@/common/paging'
 import { bloodText, DEFAULT_PIC, picOrDefault, splitSlide } from '@/common/text'
 import { gettime, timestampFormat } from '@/common/time'
 import { LOGIN_PAGE, type Id } from '@/common/user'
@@ -51,16 +51,7 @@ export function createMemorialHome(app: AppContext) {
     entered: false,
   })
 
-  const paging: Paging<Blessing> = {
-    get page() { return state.page },
-    set page(v) { state.page = v },
-    get allpage() { return state.allpage },
-    set allpage(v) { state.allpage = v },
-    get loadtext() { return state.loadtext },
-    set loadtext(v) { state.loadtext = v },
-    get list() { return state.guestlist },
-    set list(v) { state.guestlist = v },
-  }
+  const paging = pagingOver<Blessing, 'guestlist'>(state, 'guestlist')
   const guests: PageLoad<Blessing> = { url: GUESTLIST, fields: () => ({ encode: state.code }) }
 
   const labels = computed(() => ({
