@@ -21,5 +21,4 @@ export function launch(el: string) {
   navigator.register(pages)
   navigator.start(ENTRY_PAGE, window)
   createApp(App, { tabs: builtTabs(pages) }).mount(el)
-  document.getElementById('splash')?.remove()
 }
