@@ -73,6 +73,22 @@ describe('member tab on show', () => {
     expect(fake.toasts).toEqual([{ title: '查询失败' }])
     expect(page.state).toMatchObject({ groupname: '普通用户', nowsize: '12.3MB' })
   })
+
+  it.each([
+    ['without a memorial', '', {}],
+    ['whose getgroup is refused', 8, { msg: '查询失败' }],
+  ])('another member signing in %s does not see the previous membership data', async (_, encode, reply) => {
+    const { app, fake, page } = owner()
+    fake.serve('method=getgroup', { ...group, groupid: 2, statusid: 0 })
+    page.onShow()
+    await flush()
+    fake.serve('method=getgroup', reply)
+    app.User.loginout()
+    Object.assign(app.User, { token: 't2', userinfo: member, encode })
+    page.onShow()
+    await flush()
+    expect(page.state).toMatchObject({ groupid: 0, groupname: '', viptime: '', allsize: '', nowsize: '', width: 0, statusid: 1 })
+  })
 })
 
 describe('member tab actions', () => {

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { HOME_TAB, stopMusic } from '@/common/guard'
 import { DEFAULT_PIC, picOrDefault } from '@/common/text'
-import { CREATE_PAGE, LOGIN_PAGE } from '@/common/user'
+import { CREATE_PAGE, LOGIN_PAGE, sameId, type Id } from '@/common/user'
 import type { MenuEntry } from '@/widgets/menu'
 import { getgroup } from '@protocol/info'
 import { AGREEMENT_PAGE, PRIVACY_PAGE } from '../UserReg/UserReg'
@@ -37,6 +37,7 @@ export interface CardData {
 }
 
 const emptyCard = (): CardData => ({ userpic: DEFAULT_PIC, sname: '', addtime: '' })
+const emptyGroup = () => ({ groupid: 0, groupname: '', viptime: '', allsize: '', nowsize: '', width: 0, statusid: 1 })
 
 export function createMemberIndex(app: AppContext) {
   const { User, platform } = app
@@ -44,13 +45,7 @@ export function createMemberIndex(app: AppContext) {
   const state = reactive({
     islogin: false,
     homeinfo: [emptyCard()] as CardData[],
-    groupid: 0,
-    groupname: '',
-    viptime: '',
-    allsize: '',
-    nowsize: '',
-    width: 0,
-    statusid: 1,
+    ...emptyGroup(),
     list1: MENU1,
     list2: MENU2,
     list3: MENU3,
@@ -61,9 +56,15 @@ export function createMemberIndex(app: AppContext) {
     return { userpic: picOrDefault(m.userpic), sname: String(m.sname ?? ''), addtime: String(m.addtime ?? ''), typeid: m.typeid, usersize: m.usersize }
   }
 
+  // the memorial the membership data were fetched for: another member signing in on this
+  // device does not see the previous member's level, storage or review badge
+  let groupOf: Id = ''
+
   async function loadGroup() {
-    const reply = await app.$http.call(getgroup.path, { encode: User.encode })
-    if (!reply) return
+    const encode = User.encode
+    const reply = await app.$http.call(getgroup.path, { encode })
+    if (!reply || !sameId(encode, User.encode)) return
+    groupOf = encode
     const groupid = Number(reply.groupid) || 0
     Object.assign(state, {
       viptime: String(reply.viptime ?? ''),
@@ -88,6 +89,10 @@ export function createMemberIndex(app: AppContext) {
       const owns = signedIn && User.encode !== '' && User.encode !== null && User.encode !== undefined
       state.islogin = signedIn
       state.homeinfo = [signedIn ? card() : emptyCard()]
+      if (groupOf !== '' && !(owns && sameId(groupOf, User.encode))) {
+        Object.assign(state, emptyGroup())
+        groupOf = ''
+      }
       if (signedIn && !owns) void askCreate()
       if (owns) void loadGroup()
       stopMusic(app)
