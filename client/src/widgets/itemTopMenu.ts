@@ -1,11 +1,19 @@
 // The viewing pages' top bar: back or the member tab, the memorial's name, the music toggle.
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
+import type { AudioPlayer } from '@/platform/types'
+
+// one "play again" handler per player, however many top bars register it
+const loops = new WeakMap<AudioPlayer, () => void>()
+function loopOf(bg: AudioPlayer) {
+  let f = loops.get(bg)
+  if (!f) loops.set(bg, (f = () => bg.play()))
+  return f
+}
 
 export function createTopMenu(app: AppContext) {
   const { audio, nav } = app.platform
   const state = reactive({ musicon: true })
-  const replay = () => audio.background.play()
   let waiting = false
 
   return {
@@ -13,7 +21,7 @@ export function createTopMenu(app: AppContext) {
     /** each show of the page: loop the music, read the player afresh */
     show() {
       const bg = audio.background
-      bg.onEnded(replay)
+      bg.onEnded(loopOf(bg))
       if (bg.src) {
         waiting = false
         state.musicon = !bg.paused

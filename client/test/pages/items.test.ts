@@ -87,7 +87,7 @@ describe('memorial home', () => {
     ['own memorial', { token: 't', encode: 12, lookpass: 12 }],
     ['accepted memorial', { lookpass: '12' }],
   ])('%s: loads the record and the guest book at once', async (_, session) => {
-    const { fake, s } = home(session)
+    const { fake, page, s } = home(session)
     expect(fake.requests.map((r) => [r.path, r.data])).toEqual([
       ['/ItemHandler.ashx?method=indexitem', { encode: '12' }],
       ['/GuestHandler.ashx?method=guestlist', { encode: '12', page: 1 }],
@@ -95,6 +95,8 @@ describe('memorial home', () => {
     await flush()
     expect(s).toMatchObject({ entered: true, swiperheight: 705, name: '李华', bgaudio: 'a.mp3', summary: '一生清白', pics: ['p1.jpg', 'p2.jpg'], Blood: 'A', XingZuo: '白羊座', loadtext: '没有更多数据了' })
     expect(s.guestlist).toHaveLength(1)
+    await page.onReachBottom()
+    expect(fake.sent('guestlist')).toHaveLength(1)
   })
 
   it('a foreign memorial while another is accepted opens the gate and requests nothing', async () => {
