@@ -150,7 +150,8 @@ describe('photo viewer', () => {
     page.dblclick(4)
     expect(page.state.picList[4].scale).toBe(3)
     page.changeSwiper(0) // forward from the last comes the first
-    expect(page.state).toMatchObject({ current: 0, text: '照片0' })
+    // the slides keep their opening position, so a swipe is never re-based mid-transition
+    expect(page.state).toMatchObject({ current: 0, text: '照片0', opening: 4 })
     expect(page.counter.value).toBe('1 / 5')
     page.changeSwiper(4)
     expect(page.state.picList[4].scale).toBe(1)

@@ -8,7 +8,8 @@ export const ZOOMED = 3
 
 export function createPreviewImg(app: AppContext) {
   const { storage, nav, timers } = app.platform
-  const state = reactive({ picList: [] as Photo[], current: 0, text: '' })
+  // `opening` is the slide the viewer opens at; it stays put while `current` follows the swipes
+  const state = reactive({ picList: [] as Photo[], current: 0, text: '', opening: 0 })
   const closer = createSingleTap(timers, () => nav.navigateBack())
   const counter = computed(() => (state.picList.length ? `${state.current + 1} / ${state.picList.length}` : ''))
 
@@ -28,6 +29,7 @@ export function createPreviewImg(app: AppContext) {
       const at = Math.trunc(Number(storage.get(KEY_INDEX)) || 0)
       state.current = at >= 0 && at < state.picList.length ? at : 0
       state.text = state.picList[state.current]?.summary ?? ''
+      state.opening = state.current
     },
     changeSwiper(position: number) {
       const photo = state.picList[position]

@@ -13,6 +13,7 @@ export interface VideoError {
   message?: string
 }
 
+// browsers report media errors in English or not at all; the modal tells the visitor in Chinese
 const ERROR_TEXT: Record<number, string> = {
   1: '视频加载已中止',
   2: '网络错误，视频加载失败',
