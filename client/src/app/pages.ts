@@ -41,7 +41,8 @@ export const PAGE_META: Record<string, Meta> = {
   'pages/items/photoshow/photoshow': noBar,
   'pages/items/previewImg/previewImg': noBar,
   'pages/items/audio/audio': noBar,
-  'pages/items/previewaudio/previewaudio': noBar,
+  // a small player over the dimmed list
+  'pages/items/previewaudio/previewaudio': { titleBar: false, transparent: true, fadeIn: true },
   'pages/items/video/video': noBar,
   'pages/items/previewvideo/previewvideo': noBar,
   'pages/items/huixiangmenu/huixiangmenu': noBar,
