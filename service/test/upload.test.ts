@@ -36,6 +36,23 @@ describe('uploadpic', () => {
     expect(row).toMatchObject({ member_id: m.codeid, memorial_id: null, path: pathOf(r.path), size: content.length, kind: 'image' })
   })
 
+  it('stores a photo without its camera and place data, turned upright', async () => {
+    const m = await t.member()
+    const tagged = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#556677' } })
+      .jpeg()
+      .withExif({ IFD0: { Make: 'PhoneCam' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 0/1' } })
+      .withMetadata({ orientation: 6 })
+      .toBuffer()
+    expect((await sharp(tagged).metadata()).exif).toBeDefined()
+    const r = await upload(t, m.token, m.codeid, tagged, 'IMG_0002.jpg')
+    const stored = (await t.app.inject({ url: pathOf(r.path) })).rawPayload
+    const meta = await sharp(stored).metadata()
+    expect(meta).toMatchObject({ format: 'jpeg', width: 20, height: 40 })
+    expect(meta.exif).toBeUndefined()
+    const row = await t.db.selectFrom('upload').selectAll().executeTakeFirstOrThrow()
+    expect(row.size).toBe(stored.length)
+  })
+
   it('answers addresses on the resource host when one is set', async () => {
     const r = await makeApp({ config: { resourceUrl: 'https://res.example' } })
     const m = await r.member()

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, rename, rm } from 'node:fs/promises'
+import { mkdir, rename, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
 import sharp, { type Metadata } from 'sharp'
 import type { DataPaths } from './paths'
@@ -27,6 +27,8 @@ export interface ImageInfo {
   mime: string
   width: number
   height: number
+  /** carries EXIF, XMP or IPTC data (camera, time, place) */
+  tagged: boolean
 }
 
 /** Recognises a picture by its content; refuses anything but JPEG, PNG, WebP and GIF within 40 megapixels. */
@@ -42,7 +44,20 @@ export async function inspectImage(file: string): Promise<ImageInfo> {
   const pages = meta.pages && meta.pages > 1 ? meta.pages : 1
   const height = meta.pageHeight && pages > 1 ? meta.pageHeight : meta.height
   if (meta.width * height * pages > MAX_IMAGE_PIXELS) refuse('图片尺寸过大，不能超过4000万像素')
-  return { format: meta.format!, ...known, width: meta.width, height }
+  return { format: meta.format!, ...known, width: meta.width, height, tagged: Boolean(meta.exif || meta.xmp || meta.iptc) }
+}
+
+/** Rewrites a tagged still picture upright and without its EXIF, XMP and IPTC data, so no place or camera leaks. */
+async function stripTags(file: UploadedFile, info: ImageInfo): Promise<void> {
+  if (!info.tagged || info.format === 'gif') return
+  const clean = file.tmpPath + '.clean'
+  const img = sharp(file.tmpPath, { limitInputPixels: false }).rotate()
+  if (info.format === 'jpeg') img.jpeg({ quality: 90, mozjpeg: true })
+  else if (info.format === 'png') img.png()
+  else img.webp({ quality: 90 })
+  await img.toFile(clean)
+  await rename(clean, file.tmpPath)
+  file.size = (await stat(file.tmpPath)).size
 }
 
 /** A fresh relative path /uploads/<yyyymm>/<random>.<ext>. */
@@ -74,6 +89,7 @@ export async function checkQuota(ctx: Ctx, memberId: number, memorialId: number 
 /** Stores an uploaded picture of the member (and their memorial, if any); returns its relative path. */
 export async function storeImage(ctx: Ctx, file: UploadedFile, memberId: number, memorialId: number | null): Promise<string> {
   const info = await inspectImage(file.tmpPath)
+  await stripTags(file, info)
   await checkQuota(ctx, memberId, memorialId, file.size)
   const rel = newUploadPath(info.ext, ctx.now())
   const dest = await placeFile(ctx.paths, file.tmpPath, rel)
