@@ -7,6 +7,9 @@ test('first start: the consent prompt stays until the user agrees once', async (
   await expect(prompt).toBeVisible()
   // the home tab stays visible behind the prompt
   await expect(page.locator('[data-page="pages/index/index"]')).toBeVisible()
+  // the back gesture does not dismiss it
+  await page.goBack()
+  await expect(prompt).toBeVisible()
   await prompt.getByText('《服务协议》').click()
   await expect(top(page).getByText('用户协议')).toBeVisible()
   await top(page).getByText('取消').click()

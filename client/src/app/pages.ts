@@ -19,7 +19,7 @@ export const TABS = [
 
 export const PAGE_META: Record<string, Meta> = {
   'pages/index/index': { titleBar: false, tab: true },
-  'pages/indexpopup/indexpopup': { titleBar: false, transparent: true, fadeIn: true },
+  'pages/indexpopup/indexpopup': { titleBar: false, transparent: true, fadeIn: true, noSwipeBack: true },
   'pages/search/search': { titleBar: true, title: '查找Velumor', tab: true, backButton: false, search: { placeholder: '搜索Velumor' }, buttons: [{ text: '取消' }] },
   'pages/member/index/index': { titleBar: true, title: '我的', tab: true, barStyle: 'white', backButton: false, buttons: [{ icon: 'settings' }] },
   'pages/member/Login/Login': noBar,

@@ -13,6 +13,8 @@ export interface PageDef {
   /** drawn over the page below, which stays visible */
   transparent?: boolean
   fadeIn?: boolean
+  /** the back gesture (the browser's back) does not close the page; its own buttons do */
+  noSwipeBack?: boolean
   barStyle?: 'white' | 'blue'
   backButton?: boolean
   /** title-bar buttons, reported by index */
@@ -235,6 +237,11 @@ export class Navigator implements Navigation {
     if (typeof state?.d !== 'number') return this.openPasted(hash)
     const depth = state.d
     const cur = this.state.stack.length
+    if (depth < cur && this.top?.def.noSwipeBack) {
+      // stays open: put its entry back
+      this.history?.pushState({ d: cur }, '', this.urlOf(this.top))
+      return
+    }
     if (depth < cur) this.popPages(cur - depth)
     else if (depth > cur) {
       // forward: open the page again from its address

@@ -6,7 +6,7 @@ const page = (path: string, extra: Partial<PageDef> = {}): PageDef => ({ path, t
 /** a navigator over a fake history that records entries and replays pops */
 function setup() {
   const nav = new Navigator()
-  nav.register([page('pages/index/index', { tab: true }), page('pages/member/index/index', { tab: true }), page('pages/a/a'), page('pages/b/b'), page('pages/over/over', { transparent: true })])
+  nav.register([page('pages/index/index', { tab: true }), page('pages/member/index/index', { tab: true }), page('pages/a/a'), page('pages/b/b'), page('pages/over/over', { transparent: true }), page('pages/sticky/sticky', { noSwipeBack: true })])
   const log: string[] = []
   // a browser always has the entry it opened with
   const entries: { state: unknown; url: string }[] = [{ state: null, url: '' }]
@@ -108,6 +108,18 @@ describe('navigation stack', () => {
     t.browserBack()
     expect(t.nav.state.stack).toEqual([])
     expect(t.log.slice(-2)).toEqual(['unload pages/a/a', 'show pages/index/index'])
+  })
+
+  it('a page without the back gesture stays open on the browser back, and closes by its own controls', async () => {
+    const t = setup()
+    t.nav.navigateTo({ url: '/pages/sticky/sticky' })
+    t.track()
+    t.browserBack()
+    expect(t.nav.top?.path).toBe('pages/sticky/sticky')
+    expect(t.entries()).toEqual(['#/pages/index/index', '#/pages/sticky/sticky'])
+    t.nav.switchTab({ url: '/pages/index/index' })
+    await t.settle()
+    expect(t.nav.state.stack).toEqual([])
   })
 
   it('opens a pasted address above the current pages', () => {
