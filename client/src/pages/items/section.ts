@@ -3,12 +3,10 @@
 import { computed } from 'vue'
 import type { AppContext } from '@/common/context'
 import type { Query } from '@/platform/types'
-import type { MemorialRecord } from '@protocol/records'
-import { getitem } from '@protocol/info'
 import { entryGuard } from '@/common/guard'
-import { parseRecord } from '@/common/http'
 import { loadFirst, loadmore, type PageLoad, type Paging } from '@/common/paging'
 import { dateHeadings, gettime, timestampFormat } from '@/common/time'
+import { fetchMemorial } from '@/common/memorial'
 
 export interface SectionState<T> extends Paging<T> {
   code: string
@@ -40,8 +38,7 @@ export function sectionList<T>(app: AppContext, state: SectionState<T>, load: Pa
     },
     /** name and music of the memorial for the top bar */
     async loadRecord() {
-      const reply = await app.$http.call(getitem.path, { itemid: state.code })
-      const rec = parseRecord<Partial<MemorialRecord>>(reply?.userinfo)
+      const rec = await fetchMemorial(app, state.code)
       if (!rec) return
       state.name = rec.name ?? ''
       state.bgaudio = rec.bgaudio ?? ''

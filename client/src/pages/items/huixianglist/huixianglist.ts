@@ -1,15 +1,13 @@
 // Recollections: the entries of one section, grouped under date headings.
 import { computed, reactive } from 'vue'
-import { getitem } from '@protocol/info'
-import type { MemorialRecord } from '@protocol/records'
 import type { AppContext } from '@/common/context'
 import type { Query } from '@/platform/types'
-import { parseRecord } from '@/common/http'
 import { entryGuard } from '@/common/guard'
 import { loadFirst, loadmore, MORE, type PageLoad, pagingOver } from '@/common/paging'
 import { stringhelper } from '@/common/text'
 import { dateHeadings, gettime, timestampFormat } from '@/common/time'
 import { lookbacklist } from '@protocol/content'
+import { fetchMemorial } from '@/common/memorial'
 
 export const LOOKBACKLIST = lookbacklist.path
 export const SHOW_PAGE = '/pages/items/huixiangshow/huixiangshow'
@@ -57,8 +55,7 @@ export function createHuixianglist(app: AppContext) {
   const load: PageLoad<Entry> = { url: LOOKBACKLIST, fields: () => ({ encode: state.code, typeid: state.tid, size: 15 }) }
 
   async function loadItem() {
-    const reply = await app.$http.call(getitem.path, { itemid: state.code })
-    const rec = reply && parseRecord<MemorialRecord>(reply.userinfo)
+    const rec = await fetchMemorial(app, state.code)
     if (!rec) return
     state.itemname = rec.name ?? ''
     state.bgaudio = rec.bgaudio ?? ''

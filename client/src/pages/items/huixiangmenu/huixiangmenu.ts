@@ -1,12 +1,11 @@
 // Recollections: the sections of one memorial space.
 import { reactive } from 'vue'
-import { getitem } from '@protocol/info'
-import type { MemorialRecord } from '@protocol/records'
 import type { AppContext } from '@/common/context'
 import type { Query } from '@/platform/types'
-import { parseList, parseRecord } from '@/common/http'
+import { parseList } from '@/common/http'
 import { entryGuard } from '@/common/guard'
 import { hgmenulist } from '@protocol/content'
+import { fetchMemorial } from '@/common/memorial'
 
 export const HGMENULIST = hgmenulist.path
 export const LIST_PAGE = '/pages/items/huixianglist/huixianglist'
@@ -28,8 +27,7 @@ export function createHuixiangmenu(app: AppContext) {
   })
 
   async function loadItem() {
-    const reply = await app.$http.call(getitem.path, { itemid: state.code })
-    const rec = reply && parseRecord<MemorialRecord>(reply.userinfo)
+    const rec = await fetchMemorial(app, state.code)
     if (!rec) return
     state.name = rec.name ?? ''
     state.bgaudio = rec.bgaudio ?? ''

@@ -1,13 +1,11 @@
 // Recollections: one entry with its rich text.
 import { reactive } from 'vue'
-import { getitem } from '@protocol/info'
-import type { MemorialRecord } from '@protocol/records'
 import type { AppContext } from '@/common/context'
 import type { Query } from '@/platform/types'
-import { parseRecord } from '@/common/http'
 import { entryGuard } from '@/common/guard'
 import { joinTitle } from '../huixianglist/huixianglist'
 import { hxinfomodel } from '@protocol/content'
+import { fetchMemorial } from '@/common/memorial'
 
 export const HXINFOMODEL = hxinfomodel.path
 
@@ -54,8 +52,7 @@ export function createHuixiangshow(app: AppContext) {
   const setTitle = () => (state.name = joinTitle(state.itemname, state.typename))
 
   async function loadItem() {
-    const reply = await app.$http.call(getitem.path, { itemid: state.code })
-    const rec = reply && parseRecord<MemorialRecord>(reply.userinfo)
+    const rec = await fetchMemorial(app, state.code)
     if (!rec) return
     state.itemname = rec.name ?? ''
     state.bgaudio = rec.bgaudio ?? ''

@@ -1,15 +1,13 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { entryGuard } from '@/common/guard'
-import { parseRecord } from '@/common/http'
 import { loadFirst, loadmore, newPaging, type PageLoad } from '@/common/paging'
 import { picOrDefault } from '@/common/text'
 import { gettime, timestampFormat } from '@/common/time'
 import type { Id } from '@/common/user'
 import type { Query } from '@/platform/types'
-import { getitem } from '@protocol/info'
-import type { MemorialRecord } from '@protocol/records'
 import { lifelist } from '@protocol/content'
+import { fetchMemorial } from '@/common/memorial'
 
 export const LIFELIST = lifelist.path
 
@@ -34,8 +32,7 @@ export function createLife(app: AppContext) {
   const events: PageLoad<LifeEvent> = { url: LIFELIST, fields: () => ({ encode: state.code }) }
 
   async function loadRecord() {
-    const reply = await app.$http.call(getitem.path, { itemid: state.code })
-    const rec = reply && parseRecord<Partial<MemorialRecord>>(reply.userinfo)
+    const rec = await fetchMemorial(app, state.code)
     if (!rec) return
     state.name = rec.name ?? ''
     state.bgaudio = rec.bgaudio ?? ''

@@ -1,12 +1,10 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { HOME_TAB } from '@/common/guard'
-import { parseRecord } from '@/common/http'
 import { DEFAULT_PIC, picOrDefault } from '@/common/text'
 import type { Query } from '@/platform/types'
-import { getitem } from '@protocol/info'
-import type { MemorialPreview } from '@protocol/records'
 import { watchlogin } from '@protocol/user'
+import { fetchMemorial } from '@/common/memorial'
 
 export const TOPBG = '/static/images/img750_1.jpg'
 
@@ -23,8 +21,7 @@ export function createGate(app: AppContext) {
         if (r.confirm) nav.switchTab({ url: HOME_TAB })
         return
       }
-      const reply = await app.$http.call(getitem.path, { itemid: state.itemid })
-      const rec = reply && parseRecord<Partial<MemorialPreview>>(reply.userinfo)
+      const rec = await fetchMemorial(app, state.itemid)
       if (!rec) return
       state.name = rec.name ?? ''
       state.tface = picOrDefault(rec.userpic)
