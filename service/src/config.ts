@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import path from 'node:path'
 
 /**
@@ -26,7 +27,13 @@ import path from 'node:path'
  * SEED             1                    1: seed demonstration content into an empty database
  * DEMO_MOBILE      13800000000          demonstration member
  * DEMO_PASSWORD    velumor2026
- * TRUST_PROXY      ""                   "1"/"true": trust X-Forwarded-* from any proxy; or a list of addresses
+ * TRUST_PROXY      ""                   a number N: trust N proxy hops ("1": the one proxy in front); "true":
+ *                                       every hop; or a list of proxy addresses/subnets
+ * TIME_ZONE        Asia/Shanghai        zone every date and time shown to users is formatted in
+ * SESSION_MAX      20                   sessions a member keeps at once; the oldest goes first
+ * SESSION_IDLE_DAYS 180                 a session unused this long ends
+ * IMAGE_DECODE_CONCURRENCY  cores      pictures decoded at once; more uploads wait their turn
+ * REQUEST_TIMEOUT_MS 60000              a request whose body has not arrived by then is closed
  */
 export interface Config {
   port: number
@@ -42,7 +49,12 @@ export interface Config {
   seed: boolean
   demoMobile: string
   demoPassword: string
-  trustProxy: boolean | string
+  trustProxy: boolean | number | string
+  timeZone: string
+  sessionMax: number
+  sessionIdleDays: number
+  imageDecodeConcurrency: number
+  requestTimeoutMs: number
   version: string
 }
 
@@ -86,11 +98,24 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   return ['1', 'true', 'yes', 'on'].includes(v)
 }
 
-function trustProxy(v: string | undefined): boolean | string {
+/** A hop count trusts that many proxies from the right of X-Forwarded-For, never the client's own entry. */
+function trustProxy(v: string | undefined): boolean | number | string {
   const s = v?.trim() ?? ''
   if (!s || ['0', 'false', 'no', 'off'].includes(s.toLowerCase())) return false
-  if (['1', 'true', 'yes', 'on'].includes(s.toLowerCase())) return true
+  if (/^\d+$/.test(s)) return Number(s)
+  if (['yes', 'on'].includes(s.toLowerCase())) return 1
+  if (s.toLowerCase() === 'true') return true
   return s
+}
+
+function timeZone(env: Env): string {
+  const zone = text(env, 'TIME_ZONE', 'Asia/Shanghai')
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone })
+  } catch {
+    throw new Error(`setting TIME_ZONE must be an IANA zone such as Asia/Shanghai, got "${zone}"`)
+  }
+  return zone
 }
 
 function packageVersion(): string {
@@ -142,6 +167,11 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     demoMobile: text(env, 'DEMO_MOBILE', '13800000000'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'velumor2026'),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    timeZone: timeZone(env),
+    sessionMax: Math.max(1, int(env, 'SESSION_MAX', 20)),
+    sessionIdleDays: Math.max(1, int(env, 'SESSION_IDLE_DAYS', 180)),
+    imageDecodeConcurrency: Math.max(1, int(env, 'IMAGE_DECODE_CONCURRENCY', availableParallelism())),
+    requestTimeoutMs: Math.max(1000, int(env, 'REQUEST_TIMEOUT_MS', 60_000)),
     version: packageVersion(),
   }
   return {
