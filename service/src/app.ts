@@ -58,6 +58,11 @@ export const LOGGER: FastifyServerOptions['logger'] = {
 const NO_CLIENT_PAGE = `<!doctype html><meta charset="utf-8"><title>Velumor</title>
 <p>Velumor 服务已启动，但客户端尚未构建。请先运行 <code>npm run build</code>，或直接使用 <code>npm start</code>。</p>`
 
+/** A hop count trusts that many addresses from the right of X-Forwarded-For, as proxy-addr counts them. */
+export function proxyTrust(t: Config['trustProxy']): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof t === 'number' ? (_address: string, hop: number) => hop < t : t
+}
+
 export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
   const base = opts.config ?? loadConfig()
   const paths = dataPaths(base.dataDir)
@@ -67,7 +72,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   const app = Fastify({
     logger: opts.logger ?? false,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: 1024 * 1024,
   })
 
