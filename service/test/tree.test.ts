@@ -98,6 +98,18 @@ describe('buildFamilyTree', () => {
     expect(node.name).toContain('&quot;父&quot; &amp; &lt;b&gt;</a>')
   })
 
+  it.each([
+    ['the first member of the name', '苏轼', ['苏轼']],
+    ['the name with spaces around it', ' 苏轼 ', ['苏轼']],
+    ['nobody for another name', '苏东坡', []],
+    ['nobody without a name', '', []],
+  ])("marks the memorial's own person: %s", (_case, ownName, marked) => {
+    const tree = buildFamilyTree(people([['苏洵'], ['苏轼', '父亲', '苏洵'], ['苏轼', '父亲', '苏洵']]), DEFAULT, ownName)
+    const html = JSON.stringify(tree)
+    expect([...html.matchAll(/class=\\"itemuser own\\"[^>]*><p[^>]*><\/p>([^<]*)</g)].map((m) => m[1])).toEqual(marked)
+    if (marked.length) expect(tree.children![0].name).toContain('class="itemuser own"')
+  })
+
   it('writes the person link the chart reads', () => {
     expect(personLabel('苏轼', '/uploads/a.jpg', '苏轼（父亲：苏洵）')).toBe(
       '<a class="itemuser" data-pic="/uploads/a.jpg" data-caption="苏轼（父亲：苏洵）"><p style="background-image:url(/uploads/a.jpg)"></p>苏轼</a>',

@@ -32,9 +32,10 @@ export function safeAddress(address: string): string {
   return a.replace(/[\s"'()<>\\`\u0000-\u001f\u007f]/g, (c) => (c.charCodeAt(0) < 0x80 ? '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0') : encodeURIComponent(c)))
 }
 
-export function personLabel(name: string, picture: string, caption: string): string {
+/** A person link; `own` marks the memorial's own person, whom the chart opens on. */
+export function personLabel(name: string, picture: string, caption: string, own = false): string {
   const pic = escapeHtml(picture)
-  return `<a class="itemuser" data-pic="${pic}" data-caption="${escapeHtml(caption)}"><p style="background-image:url(${pic})"></p>${escapeHtml(name)}</a>`
+  return `<a class="itemuser${own ? ' own' : ''}" data-pic="${pic}" data-caption="${escapeHtml(caption)}"><p style="background-image:url(${pic})"></p>${escapeHtml(name)}</a>`
 }
 
 export function coupleLabel(a: string, b: string): string {
@@ -53,7 +54,8 @@ interface Family {
   parent: Family | null
 }
 
-export function buildFamilyTree(people: FamilyPerson[], defaultPortrait: string): TreeNode {
+/** `ownName`: the memorial's name; the first member of that name is marked as its own person. */
+export function buildFamilyTree(people: FamilyPerson[], defaultPortrait: string, ownName = ''): TreeNode {
   const sorted = [...people].sort((a, b) => a.id - b.id)
   const byId = new Map(sorted.map((p) => [p.id, p]))
   const link = new Map<number, number>()
@@ -89,7 +91,8 @@ export function buildFamilyTree(people: FamilyPerson[], defaultPortrait: string)
     const other = link.has(p.id) ? byId.get(link.get(p.id)!) : undefined
     return other ? `${p.name}（${p.relev}：${other.name}）` : p.name
   }
-  const person = (p: FamilyPerson) => personLabel(p.name, safeAddress(p.face) || defaultPortrait, caption(p))
+  const own = ownName.trim() ? sorted.find((p) => p.name.trim() === ownName.trim()) : undefined
+  const person = (p: FamilyPerson) => personLabel(p.name, safeAddress(p.face) || defaultPortrait, caption(p), p === own)
   const label = (f: Family) => {
     const labels = shown(f).map(person)
     return labels.length === 1 ? labels[0]! : labels.length === 2 ? coupleLabel(labels[0]!, labels[1]!) : familyLabel(labels)
