@@ -1,5 +1,6 @@
+import { execFileSync } from 'node:child_process'
 import { expect, test, type Page } from '@playwright/test'
-import { confirmModal, openApp, toast, top } from './helpers'
+import { base, confirmModal, newMobile, openApp, smsCode, toast, top } from './helpers'
 
 /** records play and pause of every media element, the background music included */
 async function watchMedia(page: Page) {
@@ -32,9 +33,13 @@ test('a visitor finds a memorial, passes the gate and walks every section', asyn
   await input.press('Enter')
   await top(page).getByText('苏轼的Velumor').click()
 
-  // the gate: a wrong password, then the right one
+  // the gate: the name beside the logo is real, readable text; a wrong password, then the right one
   const gate = top(page)
   await expect(gate.getByText('输入密码')).toBeVisible()
+  const word = gate.locator('.gate__bar').getByText('Velumor', { exact: true })
+  await expect(word).toBeVisible()
+  expect(await word.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeGreaterThanOrEqual(16)
+  expect((await gate.locator('.gate__logo').boundingBox())!.height).toBeGreaterThan(38)
   await gate.getByPlaceholder('请输入密码').fill('000000')
   await gate.getByRole('button', { name: '登 录' }).click()
   await toast(page, '查看密码错误')
@@ -47,6 +52,10 @@ test('a visitor finds a memorial, passes the gate and walks every section', asyn
   await expect(home.getByText('星座: 摩羯座')).toBeVisible()
   await expect(home.locator('.mhome__guest').first()).toBeVisible()
   await expect.poll(() => last(page, '/bgaudio/')).toBe('play')
+  // the slideshow's dots stand below the pictures, clear of the text drawn on them
+  const slide = (await home.locator('.mhome__slide').first().boundingBox())!
+  const dots = (await home.locator('.van-swipe__indicators').boundingBox())!
+  expect(dots.y).toBeGreaterThanOrEqual(slide.y + slide.height)
 
   // life story
   await home.getByRole('button', { name: '生平' }).click()
@@ -104,9 +113,52 @@ test('the family-tree chart opens a person’s photo; a signed-in member leaves 
 
   await home.getByRole('button', { name: '家谱' }).click()
   const frame = page.frameLocator('iframe:visible')
+  // the chart opens with the memorial's own person in the middle of the screen, both wives beside him
+  const own = frame.locator('a.itemuser.own')
+  await expect(own).toHaveText('苏轼')
+  await expect.poll(async () => Math.round(((b) => b.x + b.width / 2)((await own.boundingBox())!))).toBe(195)
+  await expect(own.locator('xpath=..').locator('a.itemuser')).toHaveText(['王弗', '苏轼', '王闰之'])
   const person = frame.locator('a.itemuser', { hasText: '苏洵' }).first()
   await expect(person).toBeVisible()
   await person.click()
   await expect(frame.locator('.photo-img')).toBeVisible()
   await expect(frame.locator('.photo-caption')).toHaveText('苏洵')
+})
+
+/** posts one service call the way the client does; resolves with the answer */
+async function call(page: Page, path: string, fields: Record<string, string | number>, token = '') {
+  const res = await page.request.post(`${base()}/app/v1${path}`, {
+    form: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  })
+  const answer = await res.json()
+  expect(answer.msg).toBe('ok')
+  return answer
+}
+
+test('an approved memorial without content shows quiet empty states', async ({ page }) => {
+  // a member with a memorial of nothing but a name, approved by the operator
+  const mobile = newMobile()
+  await call(page, '/InfoHandler.ashx?method=smssend', { mobile })
+  await call(page, '/UserHandler.ashx?method=register', { mobile, password: 'secret-pass-1', yzm: await smsCode(mobile) })
+  const { token, userinfo } = await call(page, '/UserHandler.ashx?method=login', { mobile, password: 'secret-pass-1' })
+  const { itemid } = await call(
+    page,
+    '/InfoHandler.ashx?method=createitem',
+    { face: '', name: '林静之', bgtime: '1940-03-01', boxzy: 0, endtime: '', password: '654321', password1: '654321', codeid: JSON.parse(userinfo).codeid },
+    token,
+  )
+  execFileSync(process.execPath, ['--import', 'tsx', 'service/src/cli/review.ts', String(itemid), '1'], { env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR } })
+
+  await openApp(page, `pages/items/login/login?itemid=${itemid}`)
+  await top(page).getByPlaceholder('请输入密码').fill('654321')
+  await top(page).getByRole('button', { name: '登 录' }).click()
+  const home = top(page)
+  await expect(home.locator('.vlm-topmenu__name')).toHaveText('林静之')
+  await expect(home.locator('.mhome__guests .vlm-loadmore')).toHaveText('暂无内容')
+
+  for (const tab of ['生平', '照片', '音频', '视频', '回响']) {
+    await top(page).getByRole('button', { name: tab }).click()
+    await expect(top(page).locator('.vlm-loadmore.is-empty')).toHaveText('暂无内容')
+  }
 })

@@ -25,6 +25,9 @@ await sharp(Buffer.from(avatar)).jpeg({ quality: 85 }).toFile(out + 'img90.jpg')
 
 const logo = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240"><circle cx="120" cy="120" r="112" fill="#26aae3"/><path d="M120 52 C96 84 78 104 78 134 a42 42 0 0 0 84 0 C162 104 144 84 120 52 Z" fill="#fff"/><text x="120" y="212" font-family="sans-serif" font-size="30" font-weight="700" fill="#fff" text-anchor="middle">Velumor</text></svg>`
 await sharp(Buffer.from(logo)).png().toFile(out + 'logo.png')
+// the drop alone, for places that write the name beside it as text
+const mark = `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120"><circle cx="60" cy="60" r="58" fill="#26aae3"/><path d="M60 20 C46 40 34 54 34 72 a26 26 0 0 0 52 0 C86 54 74 40 60 20 Z" fill="#fff"/></svg>`
+await sharp(Buffer.from(mark)).png().toFile(out + 'logo-mark.png')
 
 const header = `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="360"><defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#1c8fc4"/><stop offset="1" stop-color="#7fd0f0"/></linearGradient></defs><rect width="750" height="360" fill="url(#g)"/><circle cx="620" cy="90" r="46" fill="#fff8dc" opacity="0.8"/><path d="M0 300 C150 240 260 280 380 250 C520 215 620 260 750 230 V360 H0 Z" fill="#ffffff" opacity="0.35"/><path d="M0 330 C180 290 300 320 450 300 C600 280 680 310 750 300 V360 H0 Z" fill="#ffffff" opacity="0.5"/></svg>`
 await sharp(Buffer.from(header)).jpeg({ quality: 82 }).toFile(out + 'images/img750_1.jpg')

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { buildFamilyTree, personLabel, safeAddress, type FamilyPerson } from '../src/content/tree'
 import type { TreeNode } from '../../protocol/content'
+import { FAMILY } from '../src/seed/demo-texts'
 
 const DEFAULT = 'http://res/images/img90.jpg'
 
@@ -35,10 +36,37 @@ describe('buildFamilyTree', () => {
     expect(tree.name.startsWith('<span></span><em class="noimg"></em><a class="itemuser"')).toBe(true)
   })
 
-  it('puts several top members under an empty root, and a further spouse beside the couple', () => {
-    const tree = buildFamilyTree(people([['甲'], ['乙'], ['丙', '配偶', '甲'], ['丁', '配偶', '甲'], ['戊', '母亲', '丁']]), DEFAULT)
-    expect(tree.name).toBe('')
-    expect(names(tree)).toEqual({ '': ['甲+丙', { 丁: ['戊'] }, '乙'] })
+  it.each([
+    [
+      "a child's spouse beside the child, their children below the couple",
+      people([['父'], ['母', '配偶', '父'], ['子', '父亲', '父'], ['媳', '配偶', '子'], ['孙', '母亲', '媳'], ['女', '母亲', '母']]),
+      { '父+母': [{ '子+媳': ['孙'] }, '女'] },
+    ],
+    [
+      'a second spouse beside the partner, the children on their own parent’s side',
+      people([['夫'], ['前妻', '配偶', '夫'], ['后妻', '配偶', '夫'], ['子甲', '母亲', '后妻'], ['子乙', '父亲', '夫'], ['子丙', '母亲', '前妻']]),
+      { '前妻+夫+后妻': ['子丙', '子乙', '子甲'] },
+    ],
+    [
+      'several top members under an empty root',
+      people([['甲'], ['乙'], ['丙', '配偶', '甲'], ['丁', '配偶', '甲'], ['戊', '母亲', '丁']]),
+      { '': [{ '丙+甲+丁': ['戊'] }, '乙'] },
+    ],
+    ['a spouse of a spouse in the same family', people([['甲'], ['乙', '配偶', '甲'], ['丙', '配偶', '乙'], ['丁', '父亲', '丙']]), { '乙+甲+丙': ['丁'] }],
+    ['a spouse linked to a member entered later', people([['乙', '配偶', '甲'], ['甲'], ['子', '母亲', '乙']]).map((p, i, all) => (i === 0 ? { ...p, pid: all[1].id } : p)), { '甲+乙': ['子'] }],
+  ])('draws %s', (_case, members, expected) => {
+    expect(names(buildFamilyTree(members, DEFAULT))).toEqual(expected)
+  })
+
+  it('draws the demonstration family with both wives beside 苏轼 and every son below them', () => {
+    const tree = buildFamilyTree(
+      people(FAMILY.map((m) => [m.name, m.relev, m.link])),
+      DEFAULT,
+    )
+    expect(names(tree)).toEqual({ '苏洵+程氏': [{ '王弗+苏轼+王闰之': ['苏迈', '苏迨', '苏过'] }, '苏辙+史氏'] })
+    const family = tree.children![0].name
+    expect(family.match(/<em class="noimg"><\/em>/g)).toHaveLength(2)
+    expect(family.startsWith('<span></span><em class="noimg"></em><a class="itemuser"')).toBe(true)
   })
 
   it.each([
@@ -68,6 +96,18 @@ describe('buildFamilyTree', () => {
     expect(child).toContain(`data-caption="&lt;img src=x onerror=alert(1)&gt;（父亲：&quot;父&quot; &amp; &lt;b&gt;）"`)
     expect(child).toContain(`data-pic="${DEFAULT}"`)
     expect(node.name).toContain('&quot;父&quot; &amp; &lt;b&gt;</a>')
+  })
+
+  it.each([
+    ['the first member of the name', '苏轼', ['苏轼']],
+    ['the name with spaces around it', ' 苏轼 ', ['苏轼']],
+    ['nobody for another name', '苏东坡', []],
+    ['nobody without a name', '', []],
+  ])("marks the memorial's own person: %s", (_case, ownName, marked) => {
+    const tree = buildFamilyTree(people([['苏洵'], ['苏轼', '父亲', '苏洵'], ['苏轼', '父亲', '苏洵']]), DEFAULT, ownName)
+    const html = JSON.stringify(tree)
+    expect([...html.matchAll(/class=\\"itemuser own\\"[^>]*><p[^>]*><\/p>([^<]*)</g)].map((m) => m[1])).toEqual(marked)
+    if (marked.length) expect(tree.children![0].name).toContain('class="itemuser own"')
   })
 
   it('writes the person link the chart reads', () => {

@@ -9,7 +9,9 @@ import {
   createPlacement,
   familyshow,
   GetRequest,
-  offsetFor,
+  focusOf,
+  focusOffsets,
+  type Matrix,
   parseShowCall,
   parseTree,
   pinchScale,
@@ -102,11 +104,35 @@ describe('chart page logic', () => {
   })
 
   it.each([
-    ['narrower than twice the screen: its middle to the middle', 500, 390, 195],
-    ['exactly twice the screen', 780, 390, 195],
-    ['three screens wide: one screen', 1170, 390, 390],
-  ])('offset of a chart %s', (_, w, a, want) => {
-    expect(offsetFor(w, a)).toBe(want)
+    // chart left, chart width, focus middle, screen width → normal, overview
+    ['a narrow tree centred in the chart area', 195, 390, 390, 390, 195, 195],
+    ['a wide tree, the person left of its middle', 0, 1500, 582, 390, 387, 471],
+    ['a wide tree, the person at its right end', 0, 1500, 1460, 390, 1265, 910],
+    ['a tree of the screen width, the person at its left', 0, 390, 60, 390, -135, -67.5],
+  ])('opens %s with the person in the middle of the screen', (_, chartLeft, chartWidth, focusX, areaWidth, normal, overview) => {
+    const o = focusOffsets({ chartLeft, chartWidth, focusX, areaWidth })
+    expect(o).toEqual({ normal, overview })
+    // where the focus lands on screen in each placement
+    expect(focusX - o.normal).toBe(areaWidth / 2)
+    const middle = chartLeft + chartWidth / 2
+    expect(middle + (focusX - middle) * 0.5 - o.overview).toBe(areaWidth / 2)
+  })
+
+  it("opens on the memorial's own person, else the top node", () => {
+    const area = document.createElement('div')
+    const opts = { chartClass: 'edit-state', pan: true, matrix: () => [1, 0, 0, 1, 0, -130] as Matrix, onDrag() {}, onDoubleTap() {}, onPerson() {} }
+    const own = person('子').replace('class="itemuser"', 'class="itemuser own"')
+    const chart = renderChart(area, { name: couple(person('父'), person('母')), children: [{ name: person('女') }, { name: own }] }, opts)
+    expect(focusOf(chart)?.textContent).toBe('子')
+    const other = renderChart(area, { name: '', children: [{ name: person('甲') }, { name: person('乙') }] }, opts)
+    expect(focusOf(other)).toBe(other.querySelector('.node'))
+  })
+
+  it('centres the overview with its own offset', () => {
+    const p = createPlacement(387, 471)
+    expect(p.matrix).toEqual([1, 0, 0, 1, -387, -130])
+    expect(p.toggle()).toEqual([0.5, 0, 0, 0.5, -471, -300])
+    expect(p.toggle()).toEqual([1, 0, 0, 1, -387, -130])
   })
 
   it('switches placements on double taps and drops a drag', () => {

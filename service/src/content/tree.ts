@@ -2,9 +2,10 @@ import type { TreeNode } from '../../../protocol/content'
 
 // The family tree of the chart, built from the family members and their links:
 // - a member without a (usable) link belongs to the top generation;
-// - a member linked as 母亲 or 父亲 stands below the linked member;
-// - a member linked as 配偶 forms a couple with the linked member; a further spouse of someone
-//   already in a couple stands beside that couple, with their own children below them.
+// - a member linked as 母亲 or 父亲 stands below the linked member's family;
+// - a member linked as 配偶 stands beside the linked member in one family node: a couple, or,
+//   with further spouses, the partner between the first spouse and the others. The children of
+//   everyone in the family hang below it.
 // Links to unknown members count as none; in a cycle of links the member with the smallest id
 // loses its link. Every label is escaped markup.
 
@@ -31,24 +32,30 @@ export function safeAddress(address: string): string {
   return a.replace(/[\s"'()<>\\`\u0000-\u001f\u007f]/g, (c) => (c.charCodeAt(0) < 0x80 ? '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0') : encodeURIComponent(c)))
 }
 
-export function personLabel(name: string, picture: string, caption: string): string {
+/** A person link; `own` marks the memorial's own person, whom the chart opens on. */
+export function personLabel(name: string, picture: string, caption: string, own = false): string {
   const pic = escapeHtml(picture)
-  return `<a class="itemuser" data-pic="${pic}" data-caption="${escapeHtml(caption)}"><p style="background-image:url(${pic})"></p>${escapeHtml(name)}</a>`
+  return `<a class="itemuser${own ? ' own' : ''}" data-pic="${pic}" data-caption="${escapeHtml(caption)}"><p style="background-image:url(${pic})"></p>${escapeHtml(name)}</a>`
 }
 
 export function coupleLabel(a: string, b: string): string {
   return `<span></span><em class="noimg"></em>${a}${b}`
 }
 
-interface Unit {
-  members: FamilyPerson[]
-  parent: Unit | null
-  /** for a further spouse: the couple this unit stands beside */
-  beside: Unit | null
-  order: number
+/** A family of three or more: each person after the first two joined by its own connector. */
+export function familyLabel(people: string[]): string {
+  const [a = '', b = '', ...rest] = people
+  return coupleLabel(a, b) + rest.map((p) => `<em class="noimg"></em>${p}`).join('')
 }
 
-export function buildFamilyTree(people: FamilyPerson[], defaultPortrait: string): TreeNode {
+interface Family {
+  /** the head first, then the spouses in the order they were entered */
+  members: FamilyPerson[]
+  parent: Family | null
+}
+
+/** `ownName`: the memorial's name; the first member of that name is marked as its own person. */
+export function buildFamilyTree(people: FamilyPerson[], defaultPortrait: string, ownName = ''): TreeNode {
   const sorted = [...people].sort((a, b) => a.id - b.id)
   const byId = new Map(sorted.map((p) => [p.id, p]))
   const link = new Map<number, number>()
@@ -58,53 +65,50 @@ export function buildFamilyTree(people: FamilyPerson[], defaultPortrait: string)
   }
   breakCycles(sorted, link)
 
-  const units = new Map<number, Unit>()
-  const all: Unit[] = []
-  const newUnit = (head: FamilyPerson, parent: Unit | null, beside: Unit | null): Unit => {
-    const u: Unit = { members: [head], parent, beside, order: all.length }
-    all.push(u)
-    return u
-  }
-  const unitOf = (p: FamilyPerson): Unit => {
-    const known = units.get(p.id)
+  const families = new Map<number, Family>()
+  const all: Family[] = []
+  const familyOf = (p: FamilyPerson): Family => {
+    const known = families.get(p.id)
     if (known) return known
     const target = link.has(p.id) ? byId.get(link.get(p.id)!)! : null
-    let u: Unit
-    if (!target) u = newUnit(p, null, null)
-    else if (p.relev !== SPOUSE_WORD) u = newUnit(p, unitOf(target), null)
-    else {
-      const t = unitOf(target)
-      if (t.members.length === 1 && t.members[0] === target) {
-        t.members.push(p)
-        u = t
-      } else u = newUnit(p, t.parent, t)
+    let f: Family
+    if (target && p.relev === SPOUSE_WORD) {
+      f = familyOf(target)
+      f.members.push(p)
+    } else {
+      f = { members: [p], parent: target ? familyOf(target) : null }
+      all.push(f)
     }
-    units.set(p.id, u)
-    return u
+    families.set(p.id, f)
+    return f
   }
-  for (const p of sorted) unitOf(p)
+  for (const p of sorted) familyOf(p)
+
+  // left to right: a couple head first; a larger family with the head after the first spouse
+  const shown = (f: Family) => (f.members.length > 2 ? [f.members[1]!, f.members[0]!, ...f.members.slice(2)] : f.members)
 
   const caption = (p: FamilyPerson) => {
     const other = link.has(p.id) ? byId.get(link.get(p.id)!) : undefined
     return other ? `${p.name}（${p.relev}：${other.name}）` : p.name
   }
-  const person = (p: FamilyPerson) => personLabel(p.name, safeAddress(p.face) || defaultPortrait, caption(p))
-  const label = (u: Unit) => (u.members.length === 2 ? coupleLabel(person(u.members[0]), person(u.members[1])) : person(u.members[0]))
+  const own = ownName.trim() ? sorted.find((p) => p.name.trim() === ownName.trim()) : undefined
+  const person = (p: FamilyPerson) => personLabel(p.name, safeAddress(p.face) || defaultPortrait, caption(p), p === own)
+  const label = (f: Family) => {
+    const labels = shown(f).map(person)
+    return labels.length === 1 ? labels[0]! : labels.length === 2 ? coupleLabel(labels[0]!, labels[1]!) : familyLabel(labels)
+  }
 
-  // children of each unit (null: the top generation), further spouses right after their couple
-  const below = new Map<Unit | null, Unit[]>()
-  const besides = new Map<Unit, Unit[]>()
-  for (const u of all) {
-    if (u.beside) besides.set(u.beside, [...(besides.get(u.beside) ?? []), u])
-    else below.set(u.parent, [...(below.get(u.parent) ?? []), u])
+  // children of each family (null: the top generation), in the order they were entered
+  const below = new Map<Family | null, Array<{ f: Family; head: FamilyPerson }>>()
+  for (const f of all) below.set(f.parent, [...(below.get(f.parent) ?? []), { f, head: f.members[0]! }])
+  const node = (f: Family): TreeNode => {
+    // a couple's children are both partners'; in a larger family each spouse's stand on their side
+    const side = new Map(shown(f).map((p, i) => [p.id, f.members.length > 2 ? i : 0]))
+    const kids = [...(below.get(f) ?? [])].sort((a, b) => side.get(link.get(a.head.id)!)! - side.get(link.get(b.head.id)!)!)
+    return kids.length ? { name: label(f), children: kids.map((k) => node(k.f)) } : { name: label(f) }
   }
-  const withBesides = (u: Unit): Unit[] => [u, ...(besides.get(u) ?? []).flatMap(withBesides)]
-  const node = (u: Unit): TreeNode => {
-    const kids = (below.get(u) ?? []).flatMap(withBesides)
-    return kids.length ? { name: label(u), children: kids.map(node) } : { name: label(u) }
-  }
-  const top = (below.get(null) ?? []).flatMap(withBesides)
-  if (top.length === 1) return node(top[0])
+  const top = (below.get(null) ?? []).map((k) => k.f)
+  if (top.length === 1) return node(top[0]!)
   return top.length ? { name: '', children: top.map(node) } : { name: '' }
 }
 

@@ -37,20 +37,45 @@ export function GetRequest(address?: string): Record<string, string> {
   return out
 }
 
-/** how far the chart moves left: its middle to the middle of the screen, or one side when wide */
-export function offsetFor(chartWidth: number, areaWidth: number): number {
-  return chartWidth > 2 * areaWidth ? (chartWidth - areaWidth) / 2 : areaWidth / 2
+/** where the drawn chart and the person to open on stand, unmoved, from the visible area's left edge */
+export interface ChartGeometry {
+  chartLeft: number
+  chartWidth: number
+  /** middle of the person (or node) to open on */
+  focusX: number
+  /** width of the visible area */
+  areaWidth: number
+}
+
+export const OVERVIEW_SCALE = 0.5
+
+/**
+ * How far each placement moves the chart left so that the focus stands in the middle of the screen,
+ * however wide the tree: unscaled for the normal placement, and for the overview after the chart has
+ * shrunk about its own middle.
+ */
+export function focusOffsets(g: ChartGeometry): { normal: number; overview: number } {
+  const middle = g.chartLeft + g.chartWidth / 2
+  return {
+    normal: g.focusX - g.areaWidth / 2,
+    overview: middle + (g.focusX - middle) * OVERVIEW_SCALE - g.areaWidth / 2,
+  }
+}
+
+/** the element the chart opens on: the memorial's own person, else the top node */
+export function focusOf(chart: ParentNode): Element | null {
+  return chart.querySelector('a.itemuser.own') ?? chart.querySelector('.node')
 }
 
 export const normalPlacement = (offset: number): Matrix => [1, 0, 0, 1, -offset, -130]
-export const overviewPlacement = (offset: number): Matrix => [0.5, 0, 0, 0.5, -offset, -300]
+export const overviewPlacement = (offset: number): Matrix => [OVERVIEW_SCALE, 0, 0, OVERVIEW_SCALE, -offset, -300]
 
 export function matrixCss(m: Matrix): string {
   return `matrix(${m.join(', ')})`
 }
 
 /** the placement of the chart: normal or overview, moved by dragging in between */
-export function createPlacement(offset: number) {
+export function createPlacement(offset: number, overviewOffset = offset) {
   let overview = false
   let m = normalPlacement(offset)
   return {
@@ -63,7 +88,7 @@ export function createPlacement(offset: number) {
     /** double tap: the other placement, whatever dragging did */
     toggle(): Matrix {
       overview = !overview
-      m = overview ? overviewPlacement(offset) : normalPlacement(offset)
+      m = overview ? overviewPlacement(overviewOffset) : normalPlacement(offset)
       return m
     },
     /** moves the chart by (dx, dy) from the matrix a drag started with */

@@ -1,6 +1,6 @@
 // The family-tree chart page: asks the app for the session's headers, fetches the tree and draws it.
 import './familytree.css'
-import { createPlacement, familyshow, GetRequest, matrixCss, offsetFor, readAuth, type TreeNode } from './chart'
+import { createPlacement, familyshow, focusOf, focusOffsets, GetRequest, matrixCss, readAuth, type TreeNode } from './chart'
 import { CHART_READY } from './messages'
 import { renderChart } from './orgchart'
 import { createOverlay } from './overlay'
@@ -44,7 +44,17 @@ async function init(id: string) {
       show(link.dataset.pic ?? '', link.dataset.caption ?? '')
     },
   })
-  placement = createPlacement(offsetFor(chart.offsetWidth, container.clientWidth))
+  // measured unmoved sideways and unscaled: the placement so far has neither
+  const box = container.getBoundingClientRect()
+  const drawn = chart.getBoundingClientRect()
+  const focus = focusOf(chart)?.getBoundingClientRect() ?? drawn
+  const { normal, overview } = focusOffsets({
+    chartLeft: drawn.left - box.left,
+    chartWidth: drawn.width,
+    focusX: focus.left + focus.width / 2 - box.left,
+    areaWidth: container.clientWidth,
+  })
+  placement = createPlacement(normal, overview)
   put()
 }
 

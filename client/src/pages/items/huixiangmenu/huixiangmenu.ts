@@ -22,6 +22,8 @@ export function createHuixiangmenu(app: AppContext) {
     bgaudio: '',
     tabIndex: 6,
     menulist: [] as Section[],
+    /** the sections have been answered: an empty list then means there are none */
+    loaded: false,
     /** the entry guard passed; the section tabs are drawn only then */
     entered: false,
   })
@@ -45,6 +47,7 @@ export function createHuixiangmenu(app: AppContext) {
     async initmenu() {
       const reply = await app.$http.call(HGMENULIST, { encode: state.code })
       if (reply) state.menulist = parseList<Section>(reply.list)
+      if (reply) state.loaded = true
     },
     golist(id: number | string) {
       const q = `itemid=${encodeURIComponent(String(state.code))}&tid=${encodeURIComponent(String(id))}`
