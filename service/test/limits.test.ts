@@ -6,6 +6,7 @@ import { Limiter } from '../src/auth/limiter'
 import { DEFAULT_COST, passwordCost } from '../src/auth/passwords'
 import * as user from '../../protocol/user'
 import * as info from '../../protocol/info'
+import * as content from '../../protocol/content'
 
 // Every password check goes through verifyPassword; counting its calls shows how many got through.
 const verified = vi.hoisted(() => ({ n: 0 }))
@@ -90,6 +91,15 @@ describe('a burst of guesses', () => {
     expect(verified.n).toBe(5)
     expect(answers.filter((a) => a.msg === '旧密码错误')).toHaveLength(5)
     expect((await change(m.password)).msg).toBe('旧密码错误次数过多，请15分钟后再试')
+  })
+
+  it('takes no more than 20 blessings of one member an hour', async () => {
+    const itemid = await viewable()
+    const visitor = await t.member()
+    const grant = (await t.call(user.watchlogin, { itemid, password: 'look123' })).grant as string
+    const answers = await burst(40, () => t.call(content.guestadd, { guserid: visitor.codeid, encode: itemid, gtxt: '安息' }, { token: visitor.token, grant }))
+    expect(answers.filter((a) => a.msg === 'ok')).toHaveLength(20)
+    expect(await t.db.selectFrom('blessing').select('id').execute()).toHaveLength(20)
   })
 
   it('voids an SMS code after 5 wrong codes sent at once', async () => {
