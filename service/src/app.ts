@@ -55,6 +55,12 @@ export const LOGGER: FastifyServerOptions['logger'] = {
   },
 }
 
+/** A hop count trusts that many proxies next to the service (Fastify trusts none for a bare number). */
+function proxyTrust(setting: Config['trustProxy']): boolean | string | ((addr: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting
+  return (_addr, hop) => hop < setting
+}
+
 const NO_CLIENT_PAGE = `<!doctype html><meta charset="utf-8"><title>Velumor</title>
 <p>Velumor 服务已启动，但客户端尚未构建。请先运行 <code>npm run build</code>，或直接使用 <code>npm start</code>。</p>`
 
@@ -98,7 +104,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     config,
     paths,
     sms: opts.sms ?? createSmsProvider(config, paths.outbox, app.log, now),
-    limiter: new Limiter(),
+    limiter: new Limiter(db.db),
     now,
   }
   app.decorate('velumor', services)

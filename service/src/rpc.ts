@@ -268,7 +268,7 @@ export function registerRpc(app: FastifyInstance, services: Services, registry: 
       let status = 200
       let body: object
       try {
-        ctx.member = await memberOfToken(services.db, token)
+        ctx.member = await memberOfToken(services.db, token, services.now(), services.config.sessionIdleDays)
         if (m.access === 'member' && !ctx.member) refuse(token ? '登录已失效，请重新登录' : '请先登录')
         if (request.isMultipart()) await readMultipart(request, m.upload, fields, services.paths.tmp, ctx)
         if (m.upload && !ctx.upload) refuse(m.upload.missing)

@@ -12,11 +12,15 @@ import { loadConfig, type ConfigOverrides } from '../src/config'
 import { isPostgresUrl, migrate, openDatabase, type Database } from '../src/db/connection'
 import { seedIfEmpty } from '../src/seed'
 import { dataPaths } from '../src/files/paths'
+import { passwordCost } from '../src/auth/passwords'
 import * as user from '../../protocol/user'
 import * as info from '../../protocol/info'
 
 // A real app on a fresh database (in-memory SQLite, or a fresh schema when DATABASE_URL names a
 // PostgreSQL server) and a temporary data folder, with a clock the test moves.
+
+// Cheap password hashes keep the suite fast; the service itself always hashes at its default cost.
+passwordCost.N = 2 ** 12
 
 export const START = Date.parse('2026-03-01T08:00:00.000Z')
 

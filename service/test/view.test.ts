@@ -39,13 +39,14 @@ describe('watchlogin', () => {
     expect(r).toEqual({ msg })
   })
 
-  it('limits wrong passwords per address and per memorial', async () => {
+  it('limits wrong passwords per address, and much higher per memorial', async () => {
     const { itemid } = await memorial()
     const guess = (ip: string, password = 'wrong-one') => t.call(user.watchlogin, { itemid, password }, { ip })
     for (let i = 0; i < 10; i++) expect((await guess('10.2.0.1')).msg).toBe('查看密码错误')
     expect((await guess('10.2.0.1', 'look123')).msg).toBe('尝试次数过多，请15分钟后再试')
     expect((await guess('10.2.0.2', 'look123')).msg).toBe('ok')
-    for (let i = 0; i < 40; i++) await guess(`10.3.${i}.1`)
+    // 490 more wrong ones from 49 addresses fill the memorial's cap of 500
+    await Promise.all(Array.from({ length: 490 }, (_, i) => guess(`10.3.${i % 49}.1`)))
     expect((await guess('10.4.0.1', 'look123')).msg).toBe('该Velumor的查看密码尝试次数过多，请15分钟后再试')
     t.clock.now += 15 * 60 * 1000 + 1
     expect((await guess('10.2.0.1', 'look123')).msg).toBe('ok')

@@ -9,6 +9,9 @@ export type Id = string | number
 export const KEY_USERINFO = 'vlmuserinfo'
 export const KEY_TOKEN = 'vlmtoken'
 export const KEY_ENCODE = 'vlmencode'
+/** tokens signed out here whose revocation has not reached the service yet */
+export const KEY_REVOKE = 'vlmrevoke'
+const LOGOUT_URL = '/UserHandler.ashx?method=logout'
 
 export const LOGIN_PAGE = '/pages/member/Login/Login'
 export const CREATE_PAGE = '/pages/member/create/create'
@@ -38,6 +41,9 @@ export class UserSession {
   /** the view grant the service gave for the accepted memorial; never persisted */
   grant = ''
   http!: Http
+  /** tokens still to revoke on the service, oldest first */
+  private owed: string[] = []
+  private revoking = false
 
   constructor(private platform: Platform) {}
 
@@ -48,6 +54,8 @@ export class UserSession {
     const enc = s.get(KEY_ENCODE)
     this.encode = enc === null || enc === undefined ? '' : (enc as Id)
     if (this.lookpass === '' || this.lookpass === undefined) this.lookpass = this.encode
+    this.owed = readTokens(s.get(KEY_REVOKE))
+    void this.revokeOwed()
   }
 
   get signedIn() {
@@ -68,6 +76,8 @@ export class UserSession {
   }
 
   headers(): Record<string, string> {
+    // every call also carries on revocations a lost answer left behind
+    if (this.owed.length && !this.revoking) void this.revokeOwed()
     const h: Record<string, string> = {}
     if (this.token) h.Authorization = `Bearer ${this.token}`
     if (this.grant) h['X-View-Grant'] = this.grant
@@ -148,13 +158,15 @@ export class UserSession {
   /** sign-out: true when signed out now, false when storage failed, undefined when nobody was signed in */
   loginout(): boolean | undefined {
     if (!this.token) return undefined
-    // revoke the token on the service; the answer is not awaited
-    void this.http.post('/UserHandler.ashx?method=logout', {})
+    // the token is revoked on the service in the background, retried until an answer arrives
+    this.owed.push(this.token)
+    this.saveOwed()
     this.token = ''
     this.userinfo = ''
     this.encode = ''
     this.lookpass = ''
     this.grant = ''
+    void this.revokeOwed()
     try {
       const s = this.platform.storage
       s.remove(KEY_USERINFO)
@@ -166,5 +178,41 @@ export class UserSession {
     }
     this.platform.ui.showToast({ title: '退出成功', icon: 'success' })
     return true
+  }
+
+  /** Revokes the owed tokens one by one; a transport failure or a failed service keeps the rest for later. */
+  async revokeOwed(): Promise<void> {
+    if (this.revoking || !this.http) return
+    this.revoking = true
+    try {
+      while (this.owed.length) {
+        const token = this.owed[0]
+        const [err, res] = await this.http.request({ url: LOGOUT_URL, method: 'POST', data: {}, header: { Authorization: `Bearer ${token}` } })
+        if (err || !res || res.statusCode >= 500) return
+        this.owed = this.owed.filter((t) => t !== token)
+        this.saveOwed()
+      }
+    } finally {
+      this.revoking = false
+    }
+  }
+
+  private saveOwed() {
+    try {
+      const s = this.platform.storage
+      if (this.owed.length) s.set(KEY_REVOKE, JSON.stringify(this.owed))
+      else s.remove(KEY_REVOKE)
+    } catch {
+      // kept in memory for this run
+    }
+  }
+}
+
+function readTokens(v: unknown): string[] {
+  try {
+    const list = typeof v === 'string' && v ? JSON.parse(v) : v
+    return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string' && t !== '') : []
+  } catch {
+    return []
   }
 }

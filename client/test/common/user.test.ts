@@ -119,6 +119,37 @@ describe('loginout', () => {
     expect(fake.nav[0].url).toBe('/pages/items/login/login?itemid=12')
   })
 
+  it('keeps a token whose revocation got no answer and revokes it with the next call', async () => {
+    const { app, fake } = fakeApp({ token: 'tok', encode: 12 })
+    fake.serve('logout', { msg: 'ok' }).serve('getabout', { msg: 'ok' })
+    fake.offline = true
+    expect(app.User.loginout()).toBe(true)
+    expect(app.User.token).toBe('')
+    await flush()
+    expect(fake.store.get('vlmrevoke')).toBe('["tok"]')
+
+    fake.offline = false
+    app.User.token = 'new'
+    await app.$http.post('/InfoHandler.ashx?method=getabout')
+    await flush()
+    expect(fake.sent('method=logout').map((r) => r.header.Authorization)).toEqual(['Bearer tok', 'Bearer tok'])
+    expect(fake.sent('method=getabout')[0].header.Authorization).toBe('Bearer new')
+    expect(fake.store.has('vlmrevoke')).toBe(false)
+    await app.$http.post('/InfoHandler.ashx?method=getabout')
+    await flush()
+    expect(fake.sent('method=logout')).toHaveLength(2)
+  })
+
+  it('revokes tokens left by an earlier run at the next start', async () => {
+    const { app, fake } = fakeApp()
+    fake.store.set('vlmrevoke', '["a","b"]')
+    fake.serve('logout', { msg: 'ok' })
+    app.User.__init()
+    await flush(10)
+    expect(fake.sent('method=logout').map((r) => r.header.Authorization)).toEqual(['Bearer a', 'Bearer b'])
+    expect(fake.store.has('vlmrevoke')).toBe(false)
+  })
+
   it('reports a storage failure and returns false, signed out in memory', () => {
     const { app, fake } = fakeApp({ token: 'tok', encode: 1 })
     fake.failStorage = true

@@ -1,5 +1,9 @@
-// In-process sliding-window counters for rate limits. Each instance of the service counts on its own;
-// the SMS send rules are kept in the database instead, so they hold across instances.
+import { sql, type Kysely } from 'kysely'
+import type { DB } from '../db/schema'
+
+// Rate limits counted in the database, so every instance on one database shares them and a restart
+// forgets nothing. Each counter is a fixed window: the first attempt opens it, later ones add to it.
+// An attempt is counted in the same statement that checks it, so a burst cannot slip past the limit.
 
 export interface Limit {
   max: number
@@ -11,52 +15,89 @@ const MINUTE = 60 * 1000
 
 /** Every rate limit of the service. */
 export const LIMITS = {
+  /** a number tried from one address */
   loginMobile: { max: 10, windowMs: 15 * MINUTE, msg: '尝试次数过多，请15分钟后再试' },
+  /** a number tried from every address together */
+  loginMobileAll: { max: 100, windowMs: 15 * MINUTE, msg: '尝试次数过多，请15分钟后再试' },
   loginIp: { max: 50, windowMs: 15 * MINUTE, msg: '尝试次数过多，请15分钟后再试' },
   registerIp: { max: 20, windowMs: 60 * MINUTE, msg: '操作过于频繁，请1小时后再试' },
   resetIp: { max: 20, windowMs: 60 * MINUTE, msg: '操作过于频繁，请1小时后再试' },
   changeMember: { max: 5, windowMs: 15 * MINUTE, msg: '旧密码错误次数过多，请15分钟后再试' },
   watchIp: { max: 10, windowMs: 15 * MINUTE, msg: '尝试次数过多，请15分钟后再试' },
+  /** a memorial tried from one address */
   watchMemorial: { max: 50, windowMs: 15 * MINUTE, msg: '该Velumor的查看密码尝试次数过多，请15分钟后再试' },
+  /** a memorial tried from every address together */
+  watchMemorialAll: { max: 500, windowMs: 15 * MINUTE, msg: '该Velumor的查看密码尝试次数过多，请15分钟后再试' },
   blessMember: { max: 20, windowMs: 60 * MINUTE, msg: '留言过于频繁，请稍后再试' },
 } satisfies Record<string, Limit>
 
 export type LimitName = keyof typeof LIMITS
 
+/** A counter: limit name and the key it counts, e.g. ['loginMobile', '13800000000|10.0.0.7']. */
+export type Counter = readonly [LimitName, string]
+
+const iso = (ms: number) => new Date(ms).toISOString()
+
+/** Expired counters are swept after this many attempts of one instance. */
+const SWEEP_EVERY = 500
+
 export class Limiter {
-  private hits = new Map<string, number[]>()
-  private sweeps = 0
+  private attempts = 0
+  private readonly longest: number
 
-  constructor(private readonly limits: Record<string, Limit> = LIMITS) {}
-
-  private recent(key: string, windowMs: number, now: number): number[] {
-    const list = (this.hits.get(key) ?? []).filter((t) => t > now - windowMs)
-    if (list.length) this.hits.set(key, list)
-    else this.hits.delete(key)
-    return list
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly limits: Record<LimitName, Limit> = LIMITS,
+  ) {
+    this.longest = Math.max(...Object.values(limits).map((l) => l.windowMs))
   }
 
-  /** The refusal text when name/key has used up its limit, else null. */
-  blocked(name: LimitName, key: string, now: number): string | null {
+  /** Counts one attempt of name/key; the refusal text when it goes past the limit, else null. */
+  async take(name: LimitName, key: string, now: number): Promise<string | null> {
     const limit = this.limits[name]
-    return this.recent(`${name}:${key}`, limit.windowMs, now).length >= limit.max ? limit.msg : null
+    const start = iso(now)
+    const expired = iso(now - limit.windowMs)
+    const row = await this.db
+      .insertInto('rate_limit')
+      .values({ name, key, window_start: start, hits: 1 })
+      .onConflict((oc) =>
+        oc.columns(['name', 'key']).doUpdateSet({
+          hits: sql<number>`case when rate_limit.window_start <= ${expired} then 1 else rate_limit.hits + 1 end`,
+          window_start: sql<string>`case when rate_limit.window_start <= ${expired} then ${start} else rate_limit.window_start end`,
+        }),
+      )
+      .returning('hits')
+      .executeTakeFirstOrThrow()
+    if (++this.attempts % SWEEP_EVERY === 0) await this.sweep(now)
+    return Number(row.hits) > limit.max ? limit.msg : null
   }
 
-  hit(name: LimitName, key: string, now: number): void {
-    const limit = this.limits[name]
-    const k = `${name}:${key}`
-    const list = this.recent(k, limit.windowMs, now)
-    list.push(now)
-    this.hits.set(k, list)
-    if (++this.sweeps % 1000 === 0) this.sweep(now)
+  /** Takes the counters in order and stops at the first refused; its text, or null when all passed. */
+  async takeAll(counters: readonly Counter[], now: number): Promise<string | null> {
+    for (const [name, key] of counters) {
+      const refused = await this.take(name, key, now)
+      if (refused) return refused
+    }
+    return null
   }
 
-  clear(name: LimitName, key: string): void {
-    this.hits.delete(`${name}:${key}`)
+  /** Gives back one attempt taken by a request that turned out to be good. */
+  async release(name: LimitName, key: string): Promise<void> {
+    await this.db
+      .updateTable('rate_limit')
+      .set({ hits: sql<number>`hits - 1` })
+      .where('name', '=', name)
+      .where('key', '=', key)
+      .where('hits', '>', 0)
+      .execute()
   }
 
-  private sweep(now: number): void {
-    const longest = Math.max(...Object.values(this.limits).map((l) => l.windowMs))
-    for (const [k, list] of this.hits) if (!list.some((t) => t > now - longest)) this.hits.delete(k)
+  async clear(name: LimitName, key: string): Promise<void> {
+    await this.db.deleteFrom('rate_limit').where('name', '=', name).where('key', '=', key).execute()
+  }
+
+  /** Removes counters whose window ended before the longest window. */
+  async sweep(now: number): Promise<void> {
+    await this.db.deleteFrom('rate_limit').where('window_start', '<', iso(now - this.longest)).execute()
   }
 }

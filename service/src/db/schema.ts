@@ -15,6 +15,16 @@ export interface SessionTable {
   member_id: number
   token_hash: string
   created_at: string
+  /** last request made with it; refreshed at most hourly */
+  last_used_at: string | null
+}
+
+/** one counter of a rate limit: attempts of name/key since window_start */
+export interface RateLimitTable {
+  name: string
+  key: string
+  window_start: string
+  hits: number
 }
 
 export interface MemorialTable {
@@ -189,6 +199,7 @@ export interface MemorialGramTable {
 export interface DB {
   member: MemberTable
   session: SessionTable
+  rate_limit: RateLimitTable
   memorial: MemorialTable
   view_grant: ViewGrantTable
   sms_code: SmsCodeTable

@@ -57,9 +57,8 @@ export const guestadd = method(content.guestadd, {
     if (!gtxt) refuse('祝福内容不能为空')
     if ([...gtxt].length > GTXT_MAX) refuse(`祝福内容不能超过${GTXT_MAX}个字`)
     const now = ctx.now()
-    const busy = ctx.limiter.blocked('blessMember', String(me.id), now)
+    const busy = await ctx.limiter.take('blessMember', String(me.id), now)
     if (busy) refuse(busy)
-    ctx.limiter.hit('blessMember', String(me.id), now)
     await ctx.db
       .insertInto('blessing')
       .values({

@@ -107,19 +107,17 @@ export const changePassword = method(info.changePassword, {
     if (!oldpassword) refuse('旧密码不能为空')
     const newpassword = checkNewPassword(text(f, 'newpassword'), '新密码不能为空')
     const key = String(me.id)
-    const blocked = ctx.limiter.blocked('changeMember', key, ctx.now())
+    // counted before the old password is checked; a right one clears the count below
+    const blocked = await ctx.limiter.take('changeMember', key, ctx.now())
     if (blocked) refuse(blocked)
     const member = await ctx.db.selectFrom('member').select('password_hash').where('id', '=', me.id).executeTakeFirstOrThrow()
-    if (!(await verifyPassword(oldpassword, member.password_hash))) {
-      ctx.limiter.hit('changeMember', key, ctx.now())
-      refuse('旧密码错误')
-    }
+    if (!(await verifyPassword(oldpassword, member.password_hash))) refuse('旧密码错误')
     const hash = await hashPassword(newpassword)
     await ctx.db.transaction().execute(async (trx) => {
       await trx.updateTable('member').set({ password_hash: hash, updated_at: new Date(ctx.now()).toISOString() }).where('id', '=', me.id).execute()
       await revokeAllTokens(trx, me.id)
     })
-    ctx.limiter.clear('changeMember', key)
+    await ctx.limiter.clear('changeMember', key)
     return {}
   },
 })

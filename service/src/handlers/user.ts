@@ -2,7 +2,7 @@ import * as user from '../../../protocol/user'
 import { method, refuse, text, id, type Ctx } from '../rpc'
 import { checkCode, useCode } from '../sms/codes'
 import { checkMobile, checkNewPassword } from '../checks'
-import { hashPassword, verifyPassword } from '../auth/passwords'
+import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords'
 import { createSession, revokeAllTokens, revokeToken } from '../auth/tokens'
 import { issueGrant } from '../auth/grants'
 import { findMemorial, MSG } from '../auth/access'
@@ -22,16 +22,35 @@ export const login = method(user.login, {
     const password = text(f, 'password').trim()
     if (!password) refuse('密码不能为空')
     const now = ctx.now()
-    limited(ctx.limiter.blocked('loginMobile', mobile, now) ?? ctx.limiter.blocked('loginIp', ctx.ip, now))
+    // A number is limited per address and, much higher, for all addresses together, so one address
+    // cannot lock its owner out. Every attempt is counted before the password is checked.
+    const pair = `${mobile}|${ctx.ip}`
+    limited(
+      await ctx.limiter.takeAll(
+        [
+          ['loginIp', ctx.ip],
+          ['loginMobile', pair],
+          ['loginMobileAll', mobile],
+        ],
+        now,
+      ),
+    )
 
     const member = await ctx.db.selectFrom('member').select(['id', 'password_hash']).where('mobile', '=', mobile).executeTakeFirst()
-    if (!(await verifyPassword(password, member?.password_hash)) || !member) {
-      ctx.limiter.hit('loginMobile', mobile, now)
-      ctx.limiter.hit('loginIp', ctx.ip, now)
-      refuse('手机号码或密码错误')
+    if (!(await verifyPassword(password, member?.password_hash)) || !member) refuse('手机号码或密码错误')
+    await ctx.limiter.clear('loginMobile', pair)
+    await ctx.limiter.release('loginMobileAll', mobile)
+    await ctx.limiter.release('loginIp', ctx.ip)
+    if (needsRehash(member.password_hash)) {
+      const hash = await hashPassword(password)
+      await ctx.db
+        .updateTable('member')
+        .set({ password_hash: hash })
+        .where('id', '=', member.id)
+        .where('password_hash', '=', member.password_hash)
+        .execute()
     }
-    ctx.limiter.clear('loginMobile', mobile)
-    const token = await createSession(ctx.db, member.id, now)
+    const token = await createSession(ctx.db, member.id, now, { max: ctx.config.sessionMax, idleDays: ctx.config.sessionIdleDays })
     const memorial = await ctx.db.selectFrom('memorial').select('id').where('member_id', '=', member.id).executeTakeFirst()
     const record = await memberRecord(ctx.db, member.id, ctx.resourceUrl, now)
     return { token, userinfo: JSON.stringify(record), itemid: memorial ? memorial.id : ('' as const) }
@@ -44,8 +63,7 @@ async function codeForm(f: { mobile?: string; yzm?: string; password?: string },
   const yzm = text(f, 'yzm').trim()
   if (!yzm) refuse('验证码不能为空')
   const password = checkNewPassword(text(f, 'password'))
-  limited(ctx.limiter.blocked(limit, ctx.ip, ctx.now()))
-  ctx.limiter.hit(limit, ctx.ip, ctx.now())
+  limited(await ctx.limiter.take(limit, ctx.ip, ctx.now()))
   const codeId = await checkCode(ctx, mobile, yzm)
   return { mobile, codeId, hash: await hashPassword(password) }
 }
@@ -101,12 +119,24 @@ export const watchlogin = method(user.watchlogin, {
     if (!password) refuse('查看密码不能为空')
     const now = ctx.now()
     const memorial = (await findMemorial(ctx, itemid)) ?? refuse(MSG.noMemorial)
-    const key = String(memorial.id)
-    limited(ctx.limiter.blocked('watchIp', ctx.ip, now) ?? ctx.limiter.blocked('watchMemorial', key, now))
-    if (!(await verifyPassword(password, memorial.view_password_hash))) {
-      ctx.limiter.hit('watchIp', ctx.ip, now)
-      ctx.limiter.hit('watchMemorial', key, now)
-      refuse('查看密码错误')
+    // as with sign-in: per address, and much higher for the memorial from all addresses
+    const pair = `${memorial.id}|${ctx.ip}`
+    const counters = [
+      ['watchIp', ctx.ip],
+      ['watchMemorial', pair],
+      ['watchMemorialAll', String(memorial.id)],
+    ] as const
+    limited(await ctx.limiter.takeAll(counters, now))
+    if (!(await verifyPassword(password, memorial.view_password_hash))) refuse('查看密码错误')
+    for (const [name, key] of counters) await ctx.limiter.release(name, key)
+    if (needsRehash(memorial.view_password_hash)) {
+      const hash = await hashPassword(password)
+      await ctx.db
+        .updateTable('memorial')
+        .set({ view_password_hash: hash })
+        .where('id', '=', memorial.id)
+        .where('view_password_hash', '=', memorial.view_password_hash)
+        .execute()
     }
     return { grant: await issueGrant(ctx.db, memorial.id, now) }
   },

@@ -89,21 +89,29 @@ export async function checkCode(ctx: Ctx, mobile: string, code: string): Promise
   if (Date.parse(row.expires_at) <= ctx.now()) refuse('验证码已过期，请重新获取')
   if (row.tries >= MAX_TRIES) refuse('验证码错误次数过多，请重新获取')
   if (codeHash(mobile, code.trim()) !== row.code_hash) {
-    await ctx.db.updateTable('sms_code').set({ tries: row.tries + 1 }).where('id', '=', row.id).execute()
-    refuse(row.tries + 1 >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
+    // counted in one statement, so a burst of wrong codes gets no more than MAX_TRIES tries
+    const counted = await ctx.db
+      .updateTable('sms_code')
+      .set({ tries: sql<number>`tries + 1` })
+      .where('id', '=', row.id)
+      .where('tries', '<', MAX_TRIES)
+      .returning('tries')
+      .executeTakeFirst()
+    refuse(!counted || Number(counted.tries) >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
   }
   return row.id
 }
 
 type Executor = Pick<Ctx['db'], 'updateTable'>
 
-/** Marks a checked code used; false when another request used it first. */
+/** Marks a checked code used; false when another request used it first or wrong tries voided it meanwhile. */
 export async function useCode(db: Executor, codeId: number, now: number): Promise<boolean> {
   const res = await db
     .updateTable('sms_code')
     .set({ used_at: iso(now) })
     .where('id', '=', codeId)
     .where('used_at', 'is', null)
+    .where('tries', '<', MAX_TRIES)
     .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
