@@ -64,7 +64,6 @@ function proxyTrust(setting: Config['trustProxy']): boolean | string | ((addr: s
 const NO_CLIENT_PAGE = `<!doctype html><meta charset="utf-8"><title>Velumor</title>
 <p>Velumor 服务已启动，但客户端尚未构建。请先运行 <code>npm run build</code>，或直接使用 <code>npm start</code>。</p>`
 
-
 export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
   const base = opts.config ?? loadConfig()
   const paths = dataPaths(base.dataDir)
