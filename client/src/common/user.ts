@@ -1,7 +1,10 @@
 // The session: who is signed in, which memorial the member owns, which memorial's view password
 // was accepted in this run, and the guarded navigation every page uses.
 import type { NavOptions, Platform } from '@/platform/types'
-import type { Http } from './http'
+import type { Reply, ReqOf } from '@protocol/define'
+import type { MemberRecord } from '@protocol/records'
+import * as calls from '@protocol/user'
+import type { AnyCall, Http } from './http'
 
 export type NavMode = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'
 export type Id = string | number
@@ -19,15 +22,6 @@ export function sameId(a: unknown, b: unknown): boolean {
   if (a === undefined || a === null || b === undefined || b === null) return false
   const x = String(a)
   return x !== '' && x === String(b)
-}
-
-export interface MemberRecord {
-  codeid?: Id
-  userpic?: string
-  sname?: string
-  addtime?: string
-  typeid?: number
-  usersize?: number
 }
 
 export class UserSession {
@@ -54,7 +48,7 @@ export class UserSession {
     return this.token !== ''
   }
 
-  member(): MemberRecord {
+  member(): Partial<MemberRecord> {
     if (!this.userinfo) return {}
     try {
       return JSON.parse(this.userinfo) ?? {}
@@ -114,14 +108,14 @@ export class UserSession {
     this.grant = grant
   }
 
-  async login(opts: { url: string; data: Record<string, unknown> }): Promise<boolean> {
-    const [err, res] = await this.http.post(opts.url, opts.data)
+  async login(fields: ReqOf<typeof calls.login>): Promise<boolean> {
+    const [err, res] = await this.http.post(calls.login, fields)
     if (!this.http.errorCheck(err, res)) return false
-    const reply = (res!.data ?? {}) as Record<string, unknown>
+    const reply = (res!.data ?? {}) as Partial<calls.LoginRep>
     if (reply.msg === 'ok') {
       this.token = String(reply.token ?? '')
       this.userinfo = String(reply.userinfo ?? '')
-      this.encode = (reply.itemid as Id) ?? ''
+      this.encode = reply.itemid ?? ''
       const s = this.platform.storage
       s.set(KEY_USERINFO, this.userinfo)
       s.set(KEY_TOKEN, this.token)
@@ -132,24 +126,25 @@ export class UserSession {
     return false
   }
 
-  async MobileSend(opts: { url: string; data: Record<string, unknown> }): Promise<boolean> {
-    const [err, res] = await this.http.post(opts.url, opts.data)
+  /** a call answered with msg alone; a refusal shows in a modal */
+  async MobileSend<C extends AnyCall>(c: C, fields: ReqOf<C>): Promise<boolean> {
+    const [err, res] = await this.http.post(c, fields)
     if (err || !res) return false
-    const reply = (res.data ?? {}) as Record<string, unknown>
+    const reply = (res.data ?? {}) as Partial<Reply>
     if (reply.msg === 'ok') return true
     await this.platform.ui.showModal({ title: '提示', content: String(reply.msg ?? ''), showCancel: false })
     return false
   }
 
-  userReg(opts: { url: string; data: Record<string, unknown> }) {
-    return this.MobileSend(opts)
+  userReg(fields: ReqOf<typeof calls.register>) {
+    return this.MobileSend(calls.register, fields)
   }
 
   /** sign-out: true when signed out now, false when storage failed, undefined when nobody was signed in */
   loginout(): boolean | undefined {
     if (!this.token) return undefined
     // revoke the token on the service; the answer is not awaited
-    void this.http.post('/UserHandler.ashx?method=logout', {})
+    void this.http.post(calls.logout, {})
     this.token = ''
     this.userinfo = ''
     this.encode = ''

@@ -62,7 +62,7 @@ export function createMemberIndex(app: AppContext) {
 
   async function loadGroup() {
     const encode = User.encode
-    const reply = await app.$http.call(getgroup.path, { encode })
+    const reply = await app.$http.call(getgroup, { encode })
     if (!reply || !sameId(encode, User.encode)) return
     groupOf = encode
     const groupid = Number(reply.groupid) || 0
