@@ -11,7 +11,6 @@ export type AnyCall = Call<object, Reply>
 export type UploadReply<C> = Reply & Partial<RepOf<C>>
 
 export interface HttpRequestOptions {
-  url: string
   data?: Data
   method?: 'GET' | 'POST'
   header?: Record<string, string>
@@ -35,9 +34,9 @@ export class Http {
     private sessionHeaders: () => Record<string, string> = () => ({}),
   ) {}
 
-  request(opts: HttpRequestOptions): Promise<AnswerPair> {
+  private request(c: AnyCall, opts: HttpRequestOptions): Promise<AnswerPair> {
     return this.platform.net.request({
-      url: this.baseUrl + opts.url,
+      url: this.baseUrl + c.path,
       method: opts.method ?? this.defaults.method,
       header: { ...this.defaults.header, ...this.sessionHeaders(), ...(opts.header ?? {}) },
       data: opts.data,
@@ -46,11 +45,11 @@ export class Http {
   }
 
   get<C extends AnyCall>(c: C, data: ReqOf<C>) {
-    return this.request({ url: c.path, data: fieldsOf(data), method: 'GET' })
+    return this.request(c, { data: fieldsOf(data), method: 'GET' })
   }
 
   post<C extends AnyCall>(c: C, data: ReqOf<C>) {
-    return this.request({ url: c.path, data: fieldsOf(data), method: 'POST' })
+    return this.request(c, { data: fieldsOf(data), method: 'POST' })
   }
 
   /** multipart upload of one file in the part "file"; the answer text is parsed here */
@@ -88,7 +87,7 @@ export class Http {
       ui.showLoading({ title: LOADING_TITLE })
       this.platform.timers.setTimeout(() => ui.hideLoading(), LOADING_DISMISS_MS)
     }
-    const [err, res] = await this.request({ url: c.path, data: fieldsOf(data), method: opts.method ?? 'POST' })
+    const [err, res] = await this.request(c, { data: fieldsOf(data), method: opts.method ?? 'POST' })
     if (showLoading) ui.hideLoading()
     if (err || !res) return null
     const reply = asReply(res.data)

@@ -92,7 +92,7 @@ export function createHuixianglist(app: AppContext) {
     gettitshow(index: number) {
       return heads.value[index] ?? false
     },
-    isvedio(e: EntryRecord) {
+    isvedio(e: { isvedio?: unknown }) {
       return isFlag(e.isvedio)
     },
   }
