@@ -1,4 +1,4 @@
-import { call, type ListReply, type Reply } from './define'
+import { call, type ListOf, type ListReply, type Reply } from './define'
 import type { StatusId } from './records'
 
 // The content of a memorial as visitors and the owner read it. Every list call needs the owner's
@@ -22,7 +22,7 @@ export interface SearchResult {
   /** YYYY-MM-DD or "" */
   endtime: string
 }
-export const itemlist = call<ItemListReq, ListReply>('ItemHandler', 'itemlist')
+export const itemlist = call<ItemListReq, ListReply<SearchResult>>('ItemHandler', 'itemlist')
 
 // ---- blessings ----------------------------------------------------------------------------------
 
@@ -40,7 +40,7 @@ export interface BlessingRecord {
   rtxt: string
 }
 /** newest first */
-export const guestlist = call<GuestListReq, ListReply>('GuestHandler', 'guestlist')
+export const guestlist = call<GuestListReq, ListReply<BlessingRecord>>('GuestHandler', 'guestlist')
 
 /** A signed-in member's blessing: guserid must be the caller; 1 to 500 characters, stored as plain text. */
 export interface GuestAddReq { guserid: number | string; encode: number | string; gtxt: string }
@@ -60,7 +60,7 @@ export interface LifeEventRecord {
   statusid: StatusId
 }
 /** oldest first */
-export const lifelist = call<LifeListReq, ListReply>('LifeHandler', 'lifelist')
+export const lifelist = call<LifeListReq, ListReply<LifeEventRecord>>('LifeHandler', 'lifelist')
 
 // ---- albums and photos ----------------------------------------------------------------------------
 
@@ -77,7 +77,7 @@ export interface AlbumRecord {
   summary: string
   statusid: StatusId
 }
-export const albumlist = call<AlbumListReq, ListReply>('AlbumHandler', 'albumlist')
+export const albumlist = call<AlbumListReq, ListReply<AlbumRecord>>('AlbumHandler', 'albumlist')
 
 export interface PhotoListReq extends OwnerField { page: number | string; encode: number | string; pid: number | string; size?: number | string }
 export interface PhotoRecord {
@@ -92,7 +92,7 @@ export interface PhotoRecord {
   statusid: StatusId
 }
 /** newest date first; the photos of one date together */
-export const photolist = call<PhotoListReq, ListReply>('PhotoHandler', 'photolist')
+export const photolist = call<PhotoListReq, ListReply<PhotoRecord>>('PhotoHandler', 'photolist')
 
 // ---- recordings and videos ------------------------------------------------------------------------
 
@@ -104,7 +104,7 @@ export interface AudioRecord {
   summary: string
   statusid: StatusId
 }
-export const audiolist = call<MediaListReq, ListReply>('AudioHandler', 'audiolist')
+export const audiolist = call<MediaListReq, ListReply<AudioRecord>>('AudioHandler', 'audiolist')
 
 export interface VideoRecord {
   id: number
@@ -118,7 +118,7 @@ export interface VideoRecord {
   time: string
   statusid: StatusId
 }
-export const vediolist = call<MediaListReq, ListReply>('VedioHandler', 'vediolist')
+export const vediolist = call<MediaListReq, ListReply<VideoRecord>>('VedioHandler', 'vediolist')
 
 // ---- recollections -------------------------------------------------------------------------------
 
@@ -130,7 +130,7 @@ export interface SectionRecord {
   summary: string
   statusid: StatusId
 }
-export interface HgmenuListRep extends Reply {
+export interface HgmenuListRep extends Reply, ListOf<SectionRecord> {
   /** JSON text of SectionRecord[] */
   list: string
 }
@@ -151,7 +151,7 @@ export interface EntryRecord {
   isvedio: 0 | 1
   statusid: StatusId
 }
-export interface LookbackListRep extends ListReply {
+export interface LookbackListRep extends ListReply<EntryRecord> {
   /** the section's title */
   typename: string
 }

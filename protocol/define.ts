@@ -14,8 +14,13 @@ export interface Reply {
   msg: string
 }
 
-/** Paged list replies: list is a JSON text of an array, allpage the number of pages. */
-export interface ListReply extends Reply {
+/** Type carrier of the records a reply's list holds; never set at run time. */
+export interface ListOf<R> {
+  readonly record?: R
+}
+
+/** Paged list replies: list is a JSON text of R[], allpage the number of pages. */
+export interface ListReply<R = unknown> extends Reply, ListOf<R> {
   list?: string
   allpage?: number
 }
@@ -28,3 +33,5 @@ export function call<Req extends object, Rep extends Reply>(handler: string, met
 
 export type ReqOf<C> = C extends Call<infer R, Reply> ? R : never
 export type RepOf<C> = C extends Call<object, infer R> ? R : never
+/** the record type of a call's list */
+export type RecordOf<C> = RepOf<C> extends ListOf<infer R> ? R : never

@@ -1,4 +1,5 @@
-import { call, type ListReply, type Reply } from './define'
+import { call, type ListOf, type ListReply, type Reply } from './define'
+import type { AgreementEntry, ContactEntry } from './records'
 
 export interface GetItemReq { itemid: number | string }
 export interface GetItemRep extends Reply {
@@ -58,12 +59,12 @@ export interface UploadDelReq { pic: string }
 export const uploaddel = call<UploadDelReq, Reply>('InfoHandler', 'uploaddel')
 
 /** list: JSON text of AgreementEntry[] */
-export const getxieyi = call<Record<string, never>, ListReply>('InfoHandler', 'getxieyi')
+export const getxieyi = call<Record<string, never>, ListReply<AgreementEntry>>('InfoHandler', 'getxieyi')
 
 export interface GetYsxyRep extends Reply { content: string }
 export const getysxy = call<Record<string, never>, GetYsxyRep>('InfoHandler', 'getysxy')
 
-export interface GetAboutRep extends Reply {
+export interface GetAboutRep extends Reply, ListOf<ContactEntry> {
   info: string
   /** JSON text of ContactEntry[] */
   list: string

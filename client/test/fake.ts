@@ -2,8 +2,14 @@
 // toasts, modals, navigation and players. Timers go through the global ones, so vi.useFakeTimers works.
 import type { AudioPlayer, ChosenImage, ModalOptions, Platform, RequestOptions, ToastOptions, UploadOptions } from '@/platform/types'
 import { createContext, type AppContext } from '@/common/context'
+import type { AnyCall } from '@/common/http'
+import type { Reply, RepOf } from '@protocol/define'
 
-export type Answer = Record<string, unknown> | ((req: SentRequest) => Record<string, unknown> | null)
+/** a scripted reply: msg, and on "ok" the contract's fields (any of them left out to test a gap) */
+export type Scripted<C> = Reply & Partial<RepOf<C>>
+/** a scripted reply, or one made from the request; null stands for a transport failure */
+export type Answer<C> = Scripted<C> | ((req: SentRequest) => Scripted<C> | null)
+type AnyAnswer = Record<string, unknown> | ((req: SentRequest) => Record<string, unknown> | null)
 
 export interface SentRequest {
   url: string
@@ -52,7 +58,7 @@ export function fakePlayer(): FakePlayer {
 }
 
 export function createFake(base = 'http://svc/app/v1') {
-  const answers = new Map<string, Answer[]>()
+  const answers = new Map<string, AnyAnswer[]>()
   const requests: SentRequest[] = []
   const uploads: (UploadOptions & { path: string })[] = []
   const toasts: ToastOptions[] = []
@@ -72,9 +78,8 @@ export function createFake(base = 'http://svc/app/v1') {
   const pathOf = (url: string) => url.replace(base, '')
 
   function answerFor(req: SentRequest): Record<string, unknown> | null {
-    const key = [...answers.keys()].find((k) => req.path.includes(k))
-    if (!key) return { msg: 'no scripted answer for ' + req.path }
-    const queue = answers.get(key)!
+    const queue = answers.get(req.path)
+    if (!queue) return { msg: 'no scripted answer for ' + req.path }
     const a = queue.length > 1 ? queue.shift()! : queue[0]
     return typeof a === 'function' ? a(req) : a
   }
@@ -171,9 +176,9 @@ export function createFake(base = 'http://svc/app/v1') {
     previewed: undefined as unknown,
     settingsOpened: false,
     payments: [] as { provider: string; orderInfo: string }[],
-    /** scripts the answer to every request whose path contains `path`; several answers are used in turn, the last one repeats */
-    serve(path: string, ...a: Answer[]) {
-      answers.set(path, a)
+    /** scripts the answer to every request of the call; several answers are used in turn, the last one repeats */
+    serve<C extends AnyCall>(call: C, ...a: Answer<C>[]) {
+      answers.set(call.path, a)
       return fake
     },
     set offline(v: boolean) {
@@ -189,7 +194,8 @@ export function createFake(base = 'http://svc/app/v1') {
       permission = v
     },
     lastToast: () => toasts[toasts.length - 1]?.title,
-    sent: (path: string) => requests.filter((r) => r.path.includes(path)),
+    /** the requests of the call, in order */
+    sent: (call: AnyCall) => requests.filter((r) => r.path === call.path),
   }
   return fake
 }

@@ -1,11 +1,16 @@
 // The request layer: every call completes with the pair [transport error, response].
 import type { AnswerPair, HttpResponse, Platform, UploadAnswer } from '@/platform/types'
-import type { Reply } from '@protocol/define'
+import type { Call, ListOf, Reply, RepOf, ReqOf } from '@protocol/define'
 
 export type Data = Record<string, unknown>
 
+/** any service contract */
+export type AnyCall = Call<object, Reply>
+
+/** an upload's answer: the contract's fields on "ok", msg alone on a refusal */
+export type UploadReply<C> = Reply & Partial<RepOf<C>>
+
 export interface HttpRequestOptions {
-  url: string
   data?: Data
   method?: 'GET' | 'POST'
   header?: Record<string, string>
@@ -29,9 +34,9 @@ export class Http {
     private sessionHeaders: () => Record<string, string> = () => ({}),
   ) {}
 
-  request(opts: HttpRequestOptions): Promise<AnswerPair> {
+  private request(c: AnyCall, opts: HttpRequestOptions): Promise<AnswerPair> {
     return this.platform.net.request({
-      url: this.baseUrl + opts.url,
+      url: this.baseUrl + c.path,
       method: opts.method ?? this.defaults.method,
       header: { ...this.defaults.header, ...this.sessionHeaders(), ...(opts.header ?? {}) },
       data: opts.data,
@@ -39,19 +44,22 @@ export class Http {
     })
   }
 
-  get(url: string, data?: Data) {
-    return this.request({ url, data, method: 'GET' })
+  get<C extends AnyCall>(c: C, data: ReqOf<C>) {
+    return this.request(c, { data: fieldsOf(data), method: 'GET' })
   }
 
-  post(url: string, data?: Data) {
-    return this.request({ url, data, method: 'POST' })
+  /** header: headers that replace the session's, e.g. the token of a sign-out still to revoke */
+  post<C extends AnyCall>(c: C, data: ReqOf<C>, header?: Record<string, string>) {
+    return this.request(c, { data: fieldsOf(data), method: 'POST', header })
   }
 
   /** multipart upload of one file in the part "file"; the answer text is parsed here */
-  async upload(url: string, file: Blob, formData: Record<string, string | number>, onProgress?: (p: number) => void, fileName?: string): Promise<ReplyObject | null> {
-    const [err, res] = await this.platform.net.uploadFile({ url: this.baseUrl + url, file, fileName, name: 'file', formData, header: this.sessionHeaders(), onProgress })
+  async upload<C extends AnyCall>(c: C, file: Blob, formData: ReqOf<C>, onProgress?: (p: number) => void, fileName?: string): Promise<UploadReply<C> | null> {
+    const form: Record<string, string | number> = {}
+    for (const [k, v] of Object.entries(fieldsOf(formData))) if (typeof v === 'string' || typeof v === 'number') form[k] = v
+    const [err, res] = await this.platform.net.uploadFile({ url: this.baseUrl + c.path, file, fileName, name: 'file', formData: form, header: this.sessionHeaders(), onProgress })
     if (err || !res) return null
-    return parseReply(res)
+    return parseReply(res) as UploadReply<C>
   }
 
   errorCheck(err: string | null, res: HttpResponse | null, onError?: () => void, onFail?: () => void): boolean {
@@ -73,18 +81,19 @@ export class Http {
    * The standard call: loading indicator, its 20-second dismissal, a toast of msg when it is not
    * "ok", silence on transport failure. Resolves with the reply on "ok", otherwise null.
    */
-  async call(url: string, data: Data = {}, opts: StandardCallOptions = {}): Promise<ReplyObject | null> {
+  async call<C extends AnyCall>(c: C, data: ReqOf<C>, opts: StandardCallOptions = {}): Promise<RepOf<C> | null> {
     const ui = this.platform.ui
     const showLoading = opts.loading !== false
     if (showLoading) {
       ui.showLoading({ title: LOADING_TITLE })
       this.platform.timers.setTimeout(() => ui.hideLoading(), LOADING_DISMISS_MS)
     }
-    const [err, res] = await this.request({ url, data, method: opts.method ?? 'POST' })
+    const [err, res] = await this.request(c, { data: fieldsOf(data), method: opts.method ?? 'POST' })
     if (showLoading) ui.hideLoading()
     if (err || !res) return null
     const reply = asReply(res.data)
-    if (reply.msg === 'ok') return reply
+    // the service answers every field of the contract with "ok"
+    if (reply.msg === 'ok') return reply as RepOf<C>
     if (opts.onRefused) opts.onRefused(reply)
     else ui.showToast({ title: reply.msg })
     return null
@@ -96,7 +105,12 @@ export interface StandardCallOptions {
   /** false: no loading indicator (next pages of a list, button spinners) */
   loading?: boolean
   /** replaces the toast of msg */
-  onRefused?: (reply: ReplyObject) => void
+  onRefused?: (reply: Reply) => void
+}
+
+/** request fields as the transport takes them */
+function fieldsOf(data: object): Data {
+  return { ...data }
 }
 
 export function asReply(data: unknown): ReplyObject {
@@ -113,6 +127,11 @@ export function parseReply(res: UploadAnswer): ReplyObject {
   } catch {
     return { msg: '' }
   }
+}
+
+/** the records of a reply's list, typed by its contract */
+export function listOf<R>(reply: ListOf<R> & { list?: string }): R[] {
+  return parseList<R>(reply.list)
 }
 
 /** list fields arrive as JSON texts */

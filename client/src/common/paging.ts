@@ -1,6 +1,7 @@
 // The paging convention of every list with the load-more footer.
 import type { AppContext } from './context'
-import { parseList, type Data, type ReplyObject } from './http'
+import type { ListOf, RecordOf, RepOf, ReqOf } from '@protocol/define'
+import { parseList, type AnyCall } from './http'
 
 export const MORE = '上拉加载更多'
 export const BUSY = '加载中...'
@@ -17,20 +18,33 @@ export function newPaging<T>(): Paging<T> {
   return { page: 1, allpage: 1, loadtext: MORE, list: [] }
 }
 
-export interface PageLoad<T> {
-  url: string
-  fields: () => Data
-  /** turns the reply's records into list items */
-  map?: (records: Record<string, unknown>[]) => T[]
+/** a paged list call: page in the request, list and allpage in the answer */
+export type ListCall = AnyCall & { readonly req?: { page: number | string }; readonly rep?: ListOf<unknown> & { list?: string; allpage?: number } }
+
+interface LoadOf<C extends ListCall> {
+  call: C
+  /** the request fields but the page */
+  fields: () => Omit<ReqOf<C>, 'page'>
   method?: 'GET' | 'POST'
 }
 
+/** how a list loads; without `map` the list items are the contract's records */
+export type PageLoad<C extends ListCall, T = RecordOf<C>> = LoadOf<C> &
+  ([RecordOf<C>] extends [T]
+    ? { map?: (records: RecordOf<C>[]) => T[] }
+    : { /** turns the reply's records into list items */ map: (records: RecordOf<C>[]) => T[] })
+
+/** the request of one page */
+function pageFields<C extends ListCall>(load: PageLoad<C, unknown>, page: number): ReqOf<C> {
+  return { ...load.fields(), page } as ReqOf<C>
+}
+
 /** first page with the standard call; resolves with the reply on "ok" */
-export async function loadFirst<T>(app: AppContext, st: Paging<T>, load: PageLoad<T>): Promise<ReplyObject | null> {
+export async function loadFirst<C extends ListCall, T>(app: AppContext, st: Paging<T>, load: PageLoad<C, T>): Promise<RepOf<C> | null> {
   st.page = 1
-  const reply = await app.$http.call(load.url, { ...load.fields(), page: 1 }, { method: load.method })
+  const reply = await app.$http.call(load.call, pageFields(load, 1), { method: load.method })
   if (!reply) return null
-  const records = parseList(reply.list)
+  const records = parseList<RecordOf<C>>(reply.list)
   if (records.length) {
     st.list = load.map ? load.map(records) : (records as T[])
     st.allpage = Number(reply.allpage) || 0
@@ -44,7 +58,7 @@ export async function loadFirst<T>(app: AppContext, st: Paging<T>, load: PageLoa
 }
 
 /** next page, only while the footer reads "上拉加载更多" */
-export async function loadmore<T>(app: AppContext, st: Paging<T>, load: PageLoad<T>): Promise<void> {
+export async function loadmore<C extends ListCall, T>(app: AppContext, st: Paging<T>, load: PageLoad<C, T>): Promise<void> {
   if (st.loadtext !== MORE) return
   st.loadtext = BUSY
   st.page += 1
@@ -53,9 +67,9 @@ export async function loadmore<T>(app: AppContext, st: Paging<T>, load: PageLoad
     return
   }
   const page = st.page
-  const reply = await app.$http.call(load.url, { ...load.fields(), page }, { loading: false, method: load.method })
+  const reply = await app.$http.call(load.call, pageFields(load, page), { loading: false, method: load.method })
   if (!reply) return
-  const records = parseList(reply.list)
+  const records = parseList<RecordOf<C>>(reply.list)
   if (!records.length) {
     st.loadtext = END
     return

@@ -1,10 +1,8 @@
 // Picture upload and delete as every picture form does them.
 import type { AppContext } from './context'
 import type { ChooseError } from '@/platform/types'
+import { uploaddel, uploadpic } from '@protocol/info'
 import { LOADING_DISMISS_MS, LOADING_TITLE } from './http'
-
-export const UPLOADPIC = '/InfoHandler.ashx?method=uploadpic'
-export const UPLOADDEL = '/InfoHandler.ashx?method=uploaddel'
 
 /** when the chooser was refused, ask for the permission it needed and offer the settings page */
 export async function handleChooseFailure(app: AppContext, err: ChooseError) {
@@ -29,7 +27,7 @@ export async function choosePictures(app: AppContext, count: number, onUploaded:
   }
   await Promise.all(
     files.map(async (f) => {
-      const reply = await app.$http.upload(UPLOADPIC, f.file, { codeid: app.User.codeid }, undefined, f.name)
+      const reply = await app.$http.upload(uploadpic, f.file, { codeid: app.User.codeid }, undefined, f.name)
       if (!reply) return
       if (reply.msg === 'ok') onUploaded(String(reply.path ?? ''))
       else app.platform.ui.showToast({ title: reply.msg })
@@ -44,7 +42,7 @@ export async function deletePicture(app: AppContext, list: string[], index: numb
   if (!r.confirm) return false
   ui.showLoading({ title: LOADING_TITLE })
   timers.setTimeout(() => ui.hideLoading(), LOADING_DISMISS_MS)
-  await app.$http.get(UPLOADDEL, { pic: list[index] })
+  await app.$http.get(uploaddel, { pic: list[index] })
   ui.hideLoading()
   ui.showToast({ title: '已删除成功' })
   list.splice(index, 1)

@@ -1,7 +1,10 @@
 // The session: who is signed in, which memorial the member owns, which memorial's view password
 // was accepted in this run, and the guarded navigation every page uses.
 import type { NavOptions, Platform } from '@/platform/types'
-import type { Http } from './http'
+import type { Reply, ReqOf } from '@protocol/define'
+import type { MemberRecord } from '@protocol/records'
+import * as calls from '@protocol/user'
+import type { AnyCall, Http } from './http'
 
 export type NavMode = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'
 export type Id = string | number
@@ -11,7 +14,6 @@ export const KEY_TOKEN = 'vlmtoken'
 export const KEY_ENCODE = 'vlmencode'
 /** tokens signed out here whose revocation has not reached the service yet */
 export const KEY_REVOKE = 'vlmrevoke'
-const LOGOUT_URL = '/UserHandler.ashx?method=logout'
 
 export const LOGIN_PAGE = '/pages/member/Login/Login'
 export const CREATE_PAGE = '/pages/member/create/create'
@@ -22,15 +24,6 @@ export function sameId(a: unknown, b: unknown): boolean {
   if (a === undefined || a === null || b === undefined || b === null) return false
   const x = String(a)
   return x !== '' && x === String(b)
-}
-
-export interface MemberRecord {
-  codeid?: Id
-  userpic?: string
-  sname?: string
-  addtime?: string
-  typeid?: number
-  usersize?: number
 }
 
 export class UserSession {
@@ -62,7 +55,7 @@ export class UserSession {
     return this.token !== ''
   }
 
-  member(): MemberRecord {
+  member(): Partial<MemberRecord> {
     if (!this.userinfo) return {}
     try {
       return JSON.parse(this.userinfo) ?? {}
@@ -124,14 +117,14 @@ export class UserSession {
     this.grant = grant
   }
 
-  async login(opts: { url: string; data: Record<string, unknown> }): Promise<boolean> {
-    const [err, res] = await this.http.post(opts.url, opts.data)
+  async login(fields: ReqOf<typeof calls.login>): Promise<boolean> {
+    const [err, res] = await this.http.post(calls.login, fields)
     if (!this.http.errorCheck(err, res)) return false
-    const reply = (res!.data ?? {}) as Record<string, unknown>
+    const reply = (res!.data ?? {}) as Partial<calls.LoginRep>
     if (reply.msg === 'ok') {
       this.token = String(reply.token ?? '')
       this.userinfo = String(reply.userinfo ?? '')
-      this.encode = (reply.itemid as Id) ?? ''
+      this.encode = reply.itemid ?? ''
       const s = this.platform.storage
       s.set(KEY_USERINFO, this.userinfo)
       s.set(KEY_TOKEN, this.token)
@@ -142,17 +135,18 @@ export class UserSession {
     return false
   }
 
-  async MobileSend(opts: { url: string; data: Record<string, unknown> }): Promise<boolean> {
-    const [err, res] = await this.http.post(opts.url, opts.data)
+  /** a call answered with msg alone; a refusal shows in a modal */
+  async MobileSend<C extends AnyCall>(c: C, fields: ReqOf<C>): Promise<boolean> {
+    const [err, res] = await this.http.post(c, fields)
     if (err || !res) return false
-    const reply = (res.data ?? {}) as Record<string, unknown>
+    const reply = (res.data ?? {}) as Partial<Reply>
     if (reply.msg === 'ok') return true
     await this.platform.ui.showModal({ title: '提示', content: String(reply.msg ?? ''), showCancel: false })
     return false
   }
 
-  userReg(opts: { url: string; data: Record<string, unknown> }) {
-    return this.MobileSend(opts)
+  userReg(fields: ReqOf<typeof calls.register>) {
+    return this.MobileSend(calls.register, fields)
   }
 
   /** sign-out: true when signed out now, false when storage failed, undefined when nobody was signed in */
@@ -187,7 +181,7 @@ export class UserSession {
     try {
       while (this.owed.length) {
         const token = this.owed[0]
-        const [err, res] = await this.http.request({ url: LOGOUT_URL, method: 'POST', data: {}, header: { Authorization: `Bearer ${token}` } })
+        const [err, res] = await this.http.post(calls.logout, {}, { Authorization: `Bearer ${token}` })
         if (err || !res || res.statusCode >= 500) return
         this.owed = this.owed.filter((t) => t !== token)
         this.saveOwed()

@@ -3,8 +3,6 @@ import type { AppContext } from '@/common/context'
 import { HOME_TAB } from '@/common/guard'
 import { getstatusid } from '@protocol/item'
 
-export const GETSTATUSID = getstatusid.path
-
 export const SECTIONS = [
   { index: 1, caption: '个人首页', page: '/pages/items/index/index' },
   { index: 2, caption: '生平', page: '/pages/items/life/life' },
@@ -18,7 +16,7 @@ export function createTabHead(app: AppContext, code: () => string | number) {
   return {
     /** turns visitors back from a memorial space that is not approved */
     async checkStatus() {
-      const reply = await app.$http.call(GETSTATUSID, { encode: code() })
+      const reply = await app.$http.call(getstatusid, { encode: code() })
       if (!reply || Number(reply.statusid) === 1) return
       const r = await app.platform.ui.showModal({ title: '提示', content: '该Velumor正在审核中..', confirmText: '返回首页', showCancel: false })
       if (r.confirm) app.platform.nav.switchTab({ url: HOME_TAB })

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakeApp, flush } from '../fake'
+import { login, logout } from '@protocol/user'
+import { getabout, getitem, smssend } from '@protocol/info'
 
 const member = JSON.stringify({ codeid: 7, sname: '张三', userpic: '', addtime: '2024-01-01' })
 
@@ -59,18 +61,19 @@ describe('navigateitem', () => {
 describe('login', () => {
   it('fills and persists the session on ok and sends the token afterwards', async () => {
     const { app, fake } = fakeApp({ lookpass: 9 })
-    fake.serve('method=login', { msg: 'ok', token: 'abc', userinfo: member, itemid: 12 })
-    expect(await app.User.login({ url: '/UserHandler.ashx?method=login', data: { mobile: '13800000000', password: 'x' } })).toBe(true)
+    fake.serve(login, { msg: 'ok', token: 'abc', userinfo: member, itemid: 12 })
+    expect(await app.User.login({ mobile: '13800000000', password: 'x' })).toBe(true)
+    expect(fake.requests[0]).toMatchObject({ path: login.path, method: 'POST', data: { mobile: '13800000000', password: 'x' } })
     expect([...fake.store.entries()]).toEqual([['vlmuserinfo', member], ['vlmtoken', 'abc'], ['vlmencode', 12]])
     expect(app.User.lookpass).toBe(9)
-    await app.$http.post('/InfoHandler.ashx?method=getitem', {})
+    await app.$http.post(getitem, { itemid: 12 })
     expect(fake.requests[1].header.Authorization).toBe('Bearer abc')
   })
 
   it('shows a refusal in a modal without cancel and changes nothing', async () => {
     const { app, fake } = fakeApp()
-    fake.serve('method=login', { msg: '密码错误' })
-    expect(await app.User.login({ url: '/UserHandler.ashx?method=login', data: {} })).toBe(false)
+    fake.serve(login, { msg: '密码错误' })
+    expect(await app.User.login({ mobile: '13800000000', password: 'x' })).toBe(false)
     expect(fake.modals).toEqual([{ title: '提示', content: '密码错误', showCancel: false }])
     expect(app.User.token).toBe('')
     expect(fake.store.size).toBe(0)
@@ -79,7 +82,7 @@ describe('login', () => {
   it('reports a transport failure with the toast 加载失败', async () => {
     const { app, fake } = fakeApp()
     fake.offline = true
-    expect(await app.User.login({ url: '/UserHandler.ashx?method=login', data: {} })).toBe(false)
+    expect(await app.User.login({ mobile: '13800000000', password: 'x' })).toBe(false)
     expect(fake.lastToast()).toBe('加载失败')
   })
 })
@@ -91,9 +94,9 @@ describe('MobileSend', () => {
     ['offline', { msg: 'ok' }, true, false, 0],
   ])('%s', async (_n, reply, offline, result, modals) => {
     const { app, fake } = fakeApp()
-    fake.serve('smssend', reply)
+    fake.serve(smssend, reply)
     fake.offline = offline
-    expect(await app.User.MobileSend({ url: '/InfoHandler.ashx?method=smssend', data: { mobile: '1' } })).toBe(result)
+    expect(await app.User.MobileSend(smssend, { mobile: '1' })).toBe(result)
     expect(fake.modals.length).toBe(modals)
   })
 })
@@ -109,10 +112,10 @@ describe('loginout', () => {
   it('clears the session, revokes the token and asks the gate for the once owned memorial', async () => {
     const { app, fake } = fakeApp({ token: 'tok', userinfo: member, encode: 12, lookpass: 12 })
     fake.store.set('vlmtoken', 'tok').set('vlmkey', '|!|a')
-    fake.serve('logout', { msg: 'ok' })
+    fake.serve(logout, { msg: 'ok' })
     expect(app.User.loginout()).toBe(true)
     await flush()
-    expect(fake.sent('method=logout')[0].header.Authorization).toBe('Bearer tok')
+    expect(fake.sent(logout)[0].header.Authorization).toBe('Bearer tok')
     expect(fake.toasts).toEqual([{ title: '退出成功', icon: 'success' }])
     expect([...fake.store.keys()]).toEqual(['vlmkey'])
     app.User.navigateitem({ url: '/pages/items/index/index?itemid=12' }, 12)
@@ -121,7 +124,7 @@ describe('loginout', () => {
 
   it('keeps a token whose revocation got no answer and revokes it with the next call', async () => {
     const { app, fake } = fakeApp({ token: 'tok', encode: 12 })
-    fake.serve('logout', { msg: 'ok' }).serve('getabout', { msg: 'ok' })
+    fake.serve(logout, { msg: 'ok' }).serve(getabout, { msg: 'ok' })
     fake.offline = true
     expect(app.User.loginout()).toBe(true)
     expect(app.User.token).toBe('')
@@ -130,23 +133,23 @@ describe('loginout', () => {
 
     fake.offline = false
     app.User.token = 'new'
-    await app.$http.post('/InfoHandler.ashx?method=getabout')
+    await app.$http.post(getabout, {})
     await flush()
-    expect(fake.sent('method=logout').map((r) => r.header.Authorization)).toEqual(['Bearer tok', 'Bearer tok'])
-    expect(fake.sent('method=getabout')[0].header.Authorization).toBe('Bearer new')
+    expect(fake.sent(logout).map((r) => r.header.Authorization)).toEqual(['Bearer tok', 'Bearer tok'])
+    expect(fake.sent(getabout)[0].header.Authorization).toBe('Bearer new')
     expect(fake.store.has('vlmrevoke')).toBe(false)
-    await app.$http.post('/InfoHandler.ashx?method=getabout')
+    await app.$http.post(getabout, {})
     await flush()
-    expect(fake.sent('method=logout')).toHaveLength(2)
+    expect(fake.sent(logout)).toHaveLength(2)
   })
 
   it('revokes tokens left by an earlier run at the next start', async () => {
     const { app, fake } = fakeApp()
     fake.store.set('vlmrevoke', '["a","b"]')
-    fake.serve('logout', { msg: 'ok' })
+    fake.serve(logout, { msg: 'ok' })
     app.User.__init()
     await flush(10)
-    expect(fake.sent('method=logout').map((r) => r.header.Authorization)).toEqual(['Bearer a', 'Bearer b'])
+    expect(fake.sent(logout).map((r) => r.header.Authorization)).toEqual(['Bearer a', 'Bearer b'])
     expect(fake.store.has('vlmrevoke')).toBe(false)
   })
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp, flush } from '../fake'
 import { createLogin } from '@/pages/member/Login/Login'
+import { login } from '@protocol/user'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -36,11 +37,11 @@ describe('sign-in page', () => {
 
   it('sends a one-space password as typed and goes back a second after success', async () => {
     const { app, fake, page } = setup()
-    fake.serve('method=login', { msg: 'ok', token: 't', userinfo: '{"codeid":1}', itemid: '' })
+    fake.serve(login, { msg: 'ok', token: 't', userinfo: '{"codeid":1}', itemid: '' })
     Object.assign(page.state, { mobile: '13800000000', password: ' ' })
     await page.subok()
     await flush()
-    expect(fake.requests[0]).toMatchObject({ path: '/UserHandler.ashx?method=login', data: { mobile: '13800000000', password: ' ' } })
+    expect(fake.requests[0]).toMatchObject({ path: login.path, data: { mobile: '13800000000', password: ' ' } })
     expect(fake.toasts).toEqual([{ title: '登录成功', icon: 'success' }])
     expect(app.User.token).toBe('t')
     expect(fake.nav).toEqual([])
@@ -50,7 +51,7 @@ describe('sign-in page', () => {
 
   it('stays put when the service refuses', async () => {
     const { fake, page } = setup()
-    fake.serve('method=login', { msg: '手机号码或密码错误' })
+    fake.serve(login, { msg: '手机号码或密码错误' })
     Object.assign(page.state, { mobile: '13800000000', password: 'pw' })
     await page.subok()
     vi.advanceTimersByTime(2000)

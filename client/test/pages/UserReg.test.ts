@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp, flush } from '../fake'
 import { createUserReg } from '@/pages/member/UserReg/UserReg'
 import { createForgetPass } from '@/pages/member/ForgetPass/ForgetPass'
+import { register, resetPassword } from '@protocol/user'
+import { smssend } from '@protocol/info'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -18,9 +20,9 @@ function registration(fields: Partial<typeof filled> = {}) {
 describe('send-code control', () => {
   it('counts down from 60 to "发送" and sends nothing meanwhile', async () => {
     const { fake, page } = registration({ mobile: '13800000000' })
-    fake.serve('method=smssend', { msg: 'ok' })
+    fake.serve(smssend, { msg: 'ok' })
     await page.sendyzm()
-    expect(fake.sent('method=smssend')[0]).toMatchObject({ method: 'POST', data: { mobile: '13800000000' } })
+    expect(fake.sent(smssend)[0]).toMatchObject({ method: 'POST', data: { mobile: '13800000000' } })
     expect(fake.toasts).toEqual([{ title: '已发送成功' }])
     expect(page.state.strsend).toBe(60)
 
@@ -29,12 +31,12 @@ describe('send-code control', () => {
     await page.sendyzm()
     vi.advanceTimersByTime(58000)
     expect(page.state.strsend).toBe(1)
-    expect(fake.sent('method=smssend')).toHaveLength(1)
+    expect(fake.sent(smssend)).toHaveLength(1)
 
     vi.advanceTimersByTime(1000)
     expect(page.state).toMatchObject({ strsend: '发送', times: 60 })
     await page.sendyzm()
-    expect(fake.sent('method=smssend')).toHaveLength(2)
+    expect(fake.sent(smssend)).toHaveLength(2)
   })
 
   it.each([
@@ -50,7 +52,7 @@ describe('send-code control', () => {
 
   it('does not start the countdown when the service refuses or does not answer', async () => {
     const { fake, page } = registration({ mobile: '13800000000' })
-    fake.serve('method=smssend', { msg: '发送过于频繁，请稍后再试' })
+    fake.serve(smssend, { msg: '发送过于频繁，请稍后再试' })
     await page.sendyzm()
     expect(fake.modals).toEqual([{ title: '提示', content: '发送过于频繁，请稍后再试', showCancel: false }])
     fake.offline = true
@@ -63,7 +65,7 @@ describe('send-code control', () => {
 
   it('stops counting when the page closes', async () => {
     const { fake, page } = registration({ mobile: '13800000000' })
-    fake.serve('method=smssend', { msg: 'ok' })
+    fake.serve(smssend, { msg: 'ok' })
     await page.sendyzm()
     vi.advanceTimersByTime(3000)
     page.onUnload()
@@ -92,11 +94,11 @@ describe('registration submit', () => {
 
   it('trims for the checks but sends the fields as typed, then offers sign-in', async () => {
     const { fake, page } = registration({ ...filled, mobile: '13800000000 ', password: 'secret1  ' })
-    fake.serve('method=register', { msg: 'ok' })
+    fake.serve(register, { msg: 'ok' })
     await page.sub()
     await flush()
     expect(fake.requests.map((r) => [r.path, r.data])).toEqual([
-      ['/UserHandler.ashx?method=register', { mobile: '13800000000 ', password: 'secret1  ', yzm: '123456' }],
+      [register.path, { mobile: '13800000000 ', password: 'secret1  ', yzm: '123456' }],
     ])
     expect(fake.modals).toEqual([{ title: '提示', content: '恭喜！注册成功', showCancel: false, confirmText: '立即登录' }])
     expect(fake.nav).toEqual([{ op: 'navigateBack', delta: 1 }])
@@ -105,7 +107,7 @@ describe('registration submit', () => {
 
   it('stays on the form when the service refuses', async () => {
     const { fake, page } = registration(filled)
-    fake.serve('method=register', { msg: '该手机号码已注册' })
+    fake.serve(register, { msg: '该手机号码已注册' })
     await page.sub()
     await flush()
     expect(fake.modals.map((m) => m.content)).toEqual(['该手机号码已注册'])
@@ -139,10 +141,10 @@ describe('password reset', () => {
     const { cbchecked: _, ...fields } = filled
     Object.assign(page.state, fields)
     expect(page.state).not.toHaveProperty('cbchecked')
-    fake.serve('method=setpassword', { msg: 'ok' })
+    fake.serve(resetPassword, { msg: 'ok' })
     await page.sub()
     await flush()
-    expect(fake.requests[0]).toMatchObject({ path: '/UserHandler.ashx?method=setpassword', data: { mobile: '13800000000', password: 'secret1', yzm: '123456' } })
+    expect(fake.requests[0]).toMatchObject({ path: resetPassword.path, data: { mobile: '13800000000', password: 'secret1', yzm: '123456' } })
     expect(fake.modals).toEqual([{ title: '提示', content: '恭喜！修改成功', showCancel: false, confirmText: '立即登录' }])
     expect(fake.nav).toEqual([{ op: 'navigateBack', delta: 1 }])
   })

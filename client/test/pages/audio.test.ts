@@ -3,6 +3,8 @@ import { fakeApp, fakePlayer, flush } from '../fake'
 import { createAudio } from '@/pages/items/audio/audio'
 import { createPreviewaudio } from '@/pages/items/previewaudio/previewaudio'
 import { clockText } from '@/pages/items/previewaudio/player'
+import { getitem } from '@protocol/info'
+import { audiolist } from '@protocol/content'
 
 const listReply = (items: unknown[], allpage: number) => ({ msg: 'ok', list: JSON.stringify(items), allpage })
 const recordings = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ strtime: '2023-10-02', filepath: `http://res/a${from + i}.mp3`, summary: `录音${from + i}` }))
@@ -10,14 +12,14 @@ const recordings = (n: number, from = 0) => Array.from({ length: n }, (_, i) => 
 describe('audio list', () => {
   it('shows 16 recordings of one date under one heading, the sixteenth from the second page', async () => {
     const { app, fake } = fakeApp({ lookpass: '12' })
-    fake.serve('method=getitem', { msg: 'ok', userinfo: '{"name":"张三","bgaudio":"m.mp3"}' })
-    fake.serve('method=audiolist', listReply(recordings(15), 2), listReply(recordings(1, 15), 2))
+    fake.serve(getitem, { msg: 'ok', userinfo: '{"name":"张三","bgaudio":"m.mp3"}' })
+    fake.serve(audiolist, listReply(recordings(15), 2), listReply(recordings(1, 15), 2))
     const page = createAudio(app)
     page.onLoad({ itemid: '12' })
     await flush()
     page.onReachBottom()
     await flush()
-    expect(fake.sent('audiolist').map((r) => r.data.page)).toEqual([1, 2])
+    expect(fake.sent(audiolist).map((r) => r.data.page)).toEqual([1, 2])
     expect(page.state.audiolist).toHaveLength(16)
     expect(page.state.audiolist.map((_, i) => page.gettitshow(i)).filter(Boolean)).toHaveLength(1)
     expect(page.state.loadtext).toBe('没有更多数据了')

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp, flush, image } from '../fake'
 import { createCreate } from '@/pages/member/create/create'
 import { createMemberIndex } from '@/pages/member/index/index'
+import { createitem, getgroup, uploaddel, uploadpic } from '@protocol/info'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -15,7 +16,7 @@ function setup(fields: Partial<{ name: string; password: string; password1: stri
   const { app, fake } = fakeApp({ token: 't', userinfo: member })
   const page = createCreate(app)
   Object.assign(page.state, { name: '张三', password: 'abcdef', password1: 'abcdef', ...fields })
-  fake.serve('method=createitem', { msg: 'ok', itemid: 9, userinfo: JSON.stringify({ codeid: 3, sname: '张三', addtime: '2024-05-10' }) })
+  fake.serve(createitem, { msg: 'ok', itemid: 9, userinfo: JSON.stringify({ codeid: 3, sname: '张三', addtime: '2024-05-10' }) })
   return { app, fake, page }
 }
 
@@ -51,7 +52,7 @@ describe('memorial creation form', () => {
   it.each(['123456', 'a'.repeat(18), ' 123456 '])('accepts the view password %j', async (pw) => {
     const { fake, page } = setup({ password: pw, password1: pw })
     await page.formSubmit()
-    expect(fake.sent('method=createitem')[0].data).toMatchObject({ password: pw, password1: pw })
+    expect(fake.sent(createitem)[0].data).toMatchObject({ password: pw, password1: pw })
   })
 
   it('sends the fields in order; unticked, boxzy 0 still carries endtime; the name keeps its blank', async () => {
@@ -61,7 +62,7 @@ describe('memorial creation form', () => {
     page.bindDateChange1('2020-11-12')
     page.boxzuyu(false)
     await page.formSubmit()
-    const sent = fake.sent('method=createitem')[0]
+    const sent = fake.sent(createitem)[0]
     expect(sent.method).toBe('POST')
     expect(Object.entries(sent.data)).toEqual([
       ['face', ''],
@@ -80,7 +81,7 @@ describe('memorial creation form', () => {
     page.boxzuyu(true)
     await page.formSubmit()
     await flush()
-    expect(fake.sent('method=createitem')[0].data).toMatchObject({ boxzy: 1, endtime: '2024-05-10' })
+    expect(fake.sent(createitem)[0].data).toMatchObject({ boxzy: 1, endtime: '2024-05-10' })
     expect(app.User.encode).toBe(9)
     expect(JSON.parse(app.User.userinfo)).toMatchObject({ sname: '张三' })
     expect(fake.store.get('vlmencode')).toBe(9)
@@ -88,7 +89,7 @@ describe('memorial creation form', () => {
     expect(fake.modals).toEqual([{ title: '提示', content: '恭喜！你的Velumor已生成', showCancel: false, confirmText: '确定' }])
     expect(fake.nav).toEqual([{ op: 'switchTab', url: '/pages/member/index/index' }])
 
-    fake.serve('method=getgroup', { msg: 'ok', groupid: 0, statusid: 0 })
+    fake.serve(getgroup, { msg: 'ok', groupid: 0, statusid: 0 })
     createMemberIndex(app).onShow()
     await flush()
     expect(fake.modals).toHaveLength(1)
@@ -96,7 +97,7 @@ describe('memorial creation form', () => {
 
   it('a refusal shows msg and keeps the session', async () => {
     const { app, fake, page } = setup()
-    fake.serve('method=createitem', { msg: '你已创建过Velumor' })
+    fake.serve(createitem, { msg: '你已创建过Velumor' })
     await page.formSubmit()
     expect(fake.toasts).toEqual([{ title: '你已创建过Velumor' }])
     expect(app.User.encode).toBe('')
@@ -110,7 +111,7 @@ describe('portrait', () => {
     fake.chooser = [image('p.jpg')]
     fake.uploadAnswers.push({ msg: 'ok', path: 'http://res/uploads/p.jpg' })
     await page.chooseImage()
-    expect(fake.uploads[0]).toMatchObject({ path: '/InfoHandler.ashx?method=uploadpic', formData: { codeid: 3 } })
+    expect(fake.uploads[0]).toMatchObject({ path: uploadpic.path, formData: { codeid: 3 } })
     expect(page.state).toMatchObject({ imageList: ['http://res/uploads/p.jpg'], face: 'http://res/uploads/p.jpg' })
     page.previewImage(0)
     expect(fake.previewed).toEqual({ current: 'http://res/uploads/p.jpg', urls: ['http://res/uploads/p.jpg'] })
@@ -129,14 +130,14 @@ describe('portrait', () => {
     const { fake, page } = setup()
     fake.chooser = [image()]
     await page.chooseImage()
-    fake.serve('method=uploaddel', { msg: 'ok' })
+    fake.serve(uploaddel, { msg: 'ok' })
     fake.modalAnswers.push(false)
     await page.delect(0)
     expect(page.state.face).toBe('http://res/uploads/x.jpg')
     await page.delect(0)
-    expect(fake.sent('method=uploaddel')[0]).toMatchObject({ method: 'GET', data: { pic: 'http://res/uploads/x.jpg' } })
+    expect(fake.sent(uploaddel)[0]).toMatchObject({ method: 'GET', data: { pic: 'http://res/uploads/x.jpg' } })
     expect(page.state).toMatchObject({ imageList: [], face: '' })
     await page.formSubmit()
-    expect(fake.sent('method=createitem')[0].data.face).toBe('')
+    expect(fake.sent(createitem)[0].data.face).toBe('')
   })
 })

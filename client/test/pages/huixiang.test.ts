@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeApp, flush, type Fake } from '../fake'
+import { fakeApp, flush, type Fake, type Scripted } from '../fake'
 import { createHuixiangmenu } from '@/pages/items/huixiangmenu/huixiangmenu'
 import { createHuixianglist, joinTitle } from '@/pages/items/huixianglist/huixianglist'
 import { createHuixiangshow, fixsrc } from '@/pages/items/huixiangshow/huixiangshow'
+import { getitem } from '@protocol/info'
+import { hgmenulist, hxinfomodel, lookbacklist } from '@protocol/content'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -53,19 +55,19 @@ describe.each(Object.entries(pages))('the %s page guard', (_, { create, query })
     const { app, fake } = fakeApp({ token: 't', encode: 12 })
     create(app).onLoad(query)
     expect(fake.nav).toEqual([])
-    expect(fake.sent('method=getitem')).toHaveLength(1)
+    expect(fake.sent(getitem)).toHaveLength(1)
   })
 })
 
 describe('sections page', () => {
   it('loads the memorial and its sections at once and opens a section', async () => {
     const { app, fake } = fakeApp({ lookpass: '12' })
-    fake.serve('method=getitem', memorial).serve('method=hgmenulist', { msg: 'ok', list: JSON.stringify([{ id: 3, title: '亲人忆念' }]) })
+    fake.serve(getitem, memorial).serve(hgmenulist, { msg: 'ok', list: JSON.stringify([{ id: 3, title: '亲人忆念' }]) })
     const page = createHuixiangmenu(app)
     page.onLoad({ itemid: '12' })
     expect(fake.requests.map((r) => [r.path, r.data])).toEqual([
-      ['/InfoHandler.ashx?method=getitem', { itemid: '12' }],
-      ['/LookbackHandler.ashx?method=hgmenulist', { encode: '12' }],
+      [getitem.path, { itemid: '12' }],
+      [hgmenulist.path, { encode: '12' }],
     ])
     await flush()
     expect(page.state).toMatchObject({ name: '张明远', bgaudio: 'song.mp3', menulist: [{ id: 3, title: '亲人忆念' }] })
@@ -75,7 +77,7 @@ describe('sections page', () => {
 
   it('keeps its list when the service refuses it', async () => {
     const { app, fake } = fakeApp({ lookpass: '12' })
-    fake.serve('method=getitem', memorial).serve('method=hgmenulist', { msg: '该Velumor正在审核中' })
+    fake.serve(getitem, memorial).serve(hgmenulist, { msg: '该Velumor正在审核中' })
     const page = createHuixiangmenu(app)
     page.onLoad({ itemid: '12' })
     await flush()
@@ -85,9 +87,9 @@ describe('sections page', () => {
 })
 
 describe('entries page', () => {
-  function open(list: Record<string, unknown>, ...more: Record<string, unknown>[]) {
+  function open(list: Scripted<typeof lookbacklist>, ...more: Scripted<typeof lookbacklist>[]) {
     const { app, fake } = fakeApp({ lookpass: '12' })
-    fake.serve('method=getitem', memorial).serve('method=lookbacklist', list, ...more)
+    fake.serve(getitem, memorial).serve(lookbacklist, list, ...more)
     const page = createHuixianglist(app)
     return { app, fake, page }
   }
@@ -99,7 +101,7 @@ describe('entries page', () => {
     )
     page.onLoad({ itemid: '12', tid: '3' })
     await flush()
-    expect(fake.sent('lookbacklist')[0].data).toEqual({ encode: '12', typeid: '3', size: 15, page: 1 })
+    expect(fake.sent(lookbacklist)[0].data).toEqual({ encode: '12', typeid: '3', size: 15, page: 1 })
     expect(page.state).toMatchObject({ swiperheight: 705, allpage: 2, loadtext: '上拉加载更多' })
     expect(page.state.looklist).toHaveLength(15)
 
@@ -108,12 +110,12 @@ describe('entries page', () => {
     page.onReachBottom()
     expect(page.state.loadtext).toBe('加载中...')
     await flush()
-    expect(fake.sent('lookbacklist').map((r) => r.data.page)).toEqual([1, 2])
+    expect(fake.sent(lookbacklist).map((r) => r.data.page)).toEqual([1, 2])
     expect(fake.loading.shown).toBe(shown)
     expect(page.state.looklist.map((e) => e.id)).toEqual([...Array(16).keys()].map((i) => i + 1))
     expect(page.state.loadtext).toBe('没有更多数据了')
     page.onReachBottom()
-    expect(fake.sent('lookbacklist')).toHaveLength(2)
+    expect(fake.sent(lookbacklist)).toHaveLength(2)
   })
 
   it('stops paging after a refused next page', async () => {
@@ -124,7 +126,7 @@ describe('entries page', () => {
     expect(fake.lastToast()).toBe('服务繁忙')
     expect(page.state.loadtext).toBe('加载中...')
     await page.loadmore()
-    expect(fake.sent('lookbacklist')).toHaveLength(2)
+    expect(fake.sent(lookbacklist)).toHaveLength(2)
   })
 
   it('empties the list and ends paging on an empty first page', async () => {
@@ -139,7 +141,7 @@ describe('entries page', () => {
     ['list first', true],
   ])('joins the memorial and section names in the title (%s)', async (_, listFirst) => {
     const { fake, page } = open({ msg: 'ok', list: JSON.stringify(entries(1, 1)), allpage: 1, typename: '亲人忆念' })
-    const release = listFirst ? hold(fake, 'method=getitem') : () => {}
+    const release = listFirst ? hold(fake, getitem.path) : () => {}
     page.onLoad({ itemid: '12', tid: '3' })
     await flush()
     expect(page.state.name).toBe(listFirst ? '亲人忆念' : '张明远 — 亲人忆念')
@@ -180,7 +182,7 @@ describe('entries page', () => {
     page.state.code = '12'
     expect(page.getsummary(`<p>${'字'.repeat(100)}</p>`)).toBe('字'.repeat(80) + '...')
     expect(page.getsummary('<p>a</p>&nbsp;b')).toBe('ab')
-    expect([true, 1, '1', false, 0, '0', undefined].map((v) => page.isvedio(entry(1, '', { isvedio: v })))).toEqual([true, true, true, false, false, false, false])
+    expect([true, 1, '1', false, 0, '0', undefined].map((isvedio) => page.isvedio({ isvedio }))).toEqual([true, true, true, false, false, false, false])
     page.goshowurl(7)
     expect(fake.nav).toEqual([{ op: 'navigateTo', url: '/pages/items/huixiangshow/huixiangshow?itemid=12&id=7' }])
   })
@@ -191,14 +193,14 @@ describe('entry page', () => {
 
   it('loads the entry by GET without the indicator and draws it with fixed picture addresses', async () => {
     const { app, fake } = fakeApp({ lookpass: '12' })
-    fake.serve('method=hxinfomodel', answer).serve('method=getitem', memorial)
+    fake.serve(hxinfomodel, answer).serve(getitem, memorial)
     const page = createHuixiangshow(app)
     page.onLoad({ itemid: '12', id: '7' })
-    expect(fake.requests.map((r) => [r.path, r.method])).toEqual([
-      ['/ItemHandler.ashx?method=hxinfomodel&id=7', 'GET'],
-      ['/InfoHandler.ashx?method=getitem', 'POST'],
+    // a GET carries its fields in the address: ...?method=hxinfomodel&id=7
+    expect(fake.requests.map((r) => [r.path, r.method, r.data])).toEqual([
+      [hxinfomodel.path, 'GET', { id: '7' }],
+      [getitem.path, 'POST', { itemid: '12' }],
     ])
-    expect(fake.sent('hxinfomodel')[0].data).toEqual({})
     expect(fake.loading.shown).toBe(1)
     await flush()
     expect(page.state).toMatchObject({
@@ -214,8 +216,8 @@ describe('entry page', () => {
 
   it('joins the title when the entry answers before the memorial', async () => {
     const { app, fake } = fakeApp({ lookpass: '12' })
-    fake.serve('method=hxinfomodel', answer).serve('method=getitem', memorial)
-    const release = hold(fake, 'method=getitem')
+    fake.serve(hxinfomodel, answer).serve(getitem, memorial)
+    const release = hold(fake, getitem.path)
     const page = createHuixiangshow(app)
     page.onLoad({ itemid: '12', id: '7' })
     await flush()
@@ -227,7 +229,7 @@ describe('entry page', () => {
 
   it('goes back after "参数获取失败！" when the entry is unknown', async () => {
     const { app, fake } = fakeApp({ lookpass: '12' })
-    fake.serve('method=hxinfomodel', { msg: '信息不存在' }).serve('method=getitem', memorial)
+    fake.serve(hxinfomodel, { msg: '信息不存在' }).serve(getitem, memorial)
     const page = createHuixiangshow(app)
     page.onLoad({ itemid: '12', id: '999' })
     await flush()

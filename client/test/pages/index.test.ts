@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp, flush } from '../fake'
 import { createIndex } from '@/pages/index/index'
 import { createIndexpopup } from '@/pages/indexpopup/indexpopup'
+import { definfo } from '@protocol/item'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const DEFINFO = 'method=definfo'
 const featured = { msg: 'ok', topbg: 'http://res/images/top.jpg', toplogo: 'http://res/images/l.png', summary: '<p>介绍</p>', tface: 'http://res/f.jpg', name: '张三', sub: '密码 123456', itemid: 7 }
 
 function setup(session: Parameters<typeof fakeApp>[0] = {}) {
@@ -53,20 +53,20 @@ describe('consent rule', () => {
 describe('home tab on show', () => {
   it('takes the featured memorial, refreshes encode and stops the music', async () => {
     const { app, fake, page } = setup({ token: 't', encode: '' })
-    fake.serve(DEFINFO, featured)
+    fake.serve(definfo, featured)
     fake.background.src = 'http://res/bgaudio/a.mp3'
     fake.background.play()
     app.User.encode = 9
     page.onShow()
     expect(fake.background).toMatchObject({ src: '', playing: false })
     await flush()
-    expect(fake.requests[0]).toMatchObject({ path: '/ItemHandler.ashx?method=definfo', method: 'POST', data: {} })
+    expect(fake.requests[0]).toMatchObject({ path: definfo.path, method: 'POST', data: {} })
     expect(page.state).toEqual({ topbg: featured.topbg, toplogo: featured.toplogo, summary: featured.summary, tface: featured.tface, name: '张三', sub: '密码 123456', itemid: 7, encode: 9 })
   })
 
   it('keeps the built-in header picture and logo when the reply leaves them empty', async () => {
     const { fake, page } = setup()
-    fake.serve(DEFINFO, { ...featured, topbg: '', toplogo: '' })
+    fake.serve(definfo, { ...featured, topbg: '', toplogo: '' })
     page.onShow()
     await flush()
     expect(page.state).toMatchObject({ topbg: '/static/images/img750_1.jpg', toplogo: 'http://res/images/logo.png', name: '张三' })
@@ -74,7 +74,7 @@ describe('home tab on show', () => {
 
   it('keeps what it showed, encode included, when definfo is refused or fails', async () => {
     const { app, fake, page } = setup({ encode: 5 })
-    fake.serve(DEFINFO, featured, { msg: '服务暂不可用' })
+    fake.serve(definfo, featured, { msg: '服务暂不可用' })
     page.onShow()
     await flush()
     app.User.encode = ''
@@ -118,7 +118,7 @@ describe('ways into memorial spaces', () => {
     const { fake, page } = setup()
     page.openFeatured()
     expect(fake.nav).toEqual([])
-    fake.serve(DEFINFO, featured)
+    fake.serve(definfo, featured)
     page.onShow()
     await flush()
     page.openFeatured()

@@ -4,6 +4,7 @@ import { createAgreement } from '@/pages/member/agreement/agreement'
 import { createPrivacy } from '@/pages/member/Privacy/Privacy'
 import { createAbout as createContact } from '@/pages/member/about/about'
 import { createAbout } from '@/pages/about/about'
+import { getabout, getxieyi, getysxy } from '@protocol/info'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -22,16 +23,16 @@ describe('agreement and privacy', () => {
     ['empty list', '[]', ''],
   ])('agreement takes the %s', async (_, list, content) => {
     const { app, fake } = fakeApp()
-    fake.serve('method=getxieyi', { msg: 'ok', list })
+    fake.serve(getxieyi, { msg: 'ok', list })
     const page = createAgreement(app)
     await page.onLoad()
-    expect(fake.requests[0]).toMatchObject({ path: '/InfoHandler.ashx?method=getxieyi', method: 'POST', data: {} })
+    expect(fake.requests[0]).toMatchObject({ path: getxieyi.path, method: 'POST', data: {} })
     expect(page.state.content).toBe(content)
   })
 
   it('privacy shows the content and goes back with 取消', async () => {
     const { app, fake } = fakeApp()
-    fake.serve('method=getysxy', { msg: 'ok', content: '<p>隐私</p>' })
+    fake.serve(getysxy, { msg: 'ok', content: '<p>隐私</p>' })
     const page = createPrivacy(app)
     await page.onLoad()
     expect(page.state.content).toBe('<p>隐私</p>')
@@ -40,11 +41,11 @@ describe('agreement and privacy', () => {
   })
 
   it.each([
-    ['agreement', createAgreement, 'getxieyi'],
-    ['privacy', createPrivacy, 'getysxy'],
-  ])('%s stays empty with a toast when refused', async (_, create, method) => {
+    ['agreement', createAgreement, getxieyi],
+    ['privacy', createPrivacy, getysxy],
+  ])('%s stays empty with a toast when refused', async (_, create, call) => {
     const { app, fake } = fakeApp()
-    fake.serve(`method=${method}`, { msg: '暂无内容' })
+    fake.serve(call, { msg: '暂无内容' })
     const page = create(app)
     await page.onLoad()
     expect(page.state.content).toBe('')
@@ -64,10 +65,10 @@ describe('contact page', () => {
       { banben: '版本号：v2', address: '地　址：甲', phone: '座　机：1', mobile: '手　机：2' },
       { banben: '版本号：v3', address: '地　址：乙', phone: '座　机：3', mobile: '手　机：4' },
     ]
-    fake.serve('method=getabout', { msg: 'ok', info: '<p>我们</p>', list: JSON.stringify(entries) })
+    fake.serve(getabout, { msg: 'ok', info: '<p>我们</p>', list: JSON.stringify(entries) })
     const page = createContact(app)
     await page.onLoad()
-    expect(fake.requests[0]).toMatchObject({ path: '/InfoHandler.ashx?method=getabout', method: 'POST', data: {} })
+    expect(fake.requests[0]).toMatchObject({ path: getabout.path, method: 'POST', data: {} })
     expect(page.state.info).toBe('<p>我们</p>')
     expect(page.state.list).toEqual(entries)
     expect(page.state.list.flatMap((e) => [e.banben, e.address, e.phone, e.mobile])).toHaveLength(8)
@@ -75,7 +76,7 @@ describe('contact page', () => {
 
   it('a refusal shows its toast and keeps the built-in entry', async () => {
     const { app, fake } = contactApp()
-    fake.serve('method=getabout', { msg: '服务繁忙' })
+    fake.serve(getabout, { msg: '服务繁忙' })
     const page = createContact(app)
     await page.onLoad()
     expect(fake.toasts).toEqual([{ title: '服务繁忙' }])

@@ -5,6 +5,10 @@ import { gettime, timestampFormat } from '@/common/time'
 import { createGate } from '@/pages/items/login/login'
 import { createMemorialHome, slidePics } from '@/pages/items/index/index'
 import { createLife } from '@/pages/items/life/life'
+import { watchlogin } from '@protocol/user'
+import { getitem } from '@protocol/info'
+import { indexitem } from '@protocol/item'
+import { guestadd, guestlist, lifelist } from '@protocol/content'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -15,17 +19,17 @@ const listReply = (records: unknown[], allpage = 1) => ({ msg: 'ok', list: JSON.
 describe('view-password gate', () => {
   function gate(session = {}) {
     const { app, fake } = fakeApp(session)
-    fake.serve('getitem', memorial({ userpic: 'http://res/f.jpg' }))
+    fake.serve(getitem, memorial({ userpic: 'http://res/f.jpg' }))
     return { app, fake, page: createGate(app) }
   }
 
   it('shows the memorial, refuses a wrong password, then accepts the right one with its grant', async () => {
     const { app, fake, page } = gate()
     await page.onLoad({ itemid: '12' })
-    expect(fake.requests[0]).toMatchObject({ path: '/InfoHandler.ashx?method=getitem', data: { itemid: '12' } })
+    expect(fake.requests[0]).toMatchObject({ path: getitem.path, data: { itemid: '12' } })
     expect(page.state).toMatchObject({ name: '李华', tface: 'http://res/f.jpg', password: '' })
 
-    fake.serve('watchlogin', { msg: '查看密码错误' }, { msg: 'ok', grant: 'g-12' })
+    fake.serve(watchlogin, { msg: '查看密码错误' }, { msg: 'ok', grant: 'g-12' })
     page.state.password = 'wrong'
     await page.subok()
     expect(fake.lastToast()).toBe('查看密码错误')
@@ -35,12 +39,12 @@ describe('view-password gate', () => {
 
     page.state.password = ' right '
     await page.subok()
-    expect(fake.sent('watchlogin')[1].data).toEqual({ itemid: '12', password: ' right ' })
+    expect(fake.sent(watchlogin)[1].data).toEqual({ itemid: '12', password: ' right ' })
     expect(app.User).toMatchObject({ lookpass: '12', grant: 'g-12' })
     expect(fake.nav).toEqual([{ op: 'navigateTo', url: '/pages/items/index/index?itemid=12' }])
     expect(entryGuard(app, 12)).toBe(true)
     await page.subok()
-    expect(fake.sent('watchlogin')[2].header['X-View-Grant']).toBe('g-12')
+    expect(fake.sent(watchlogin)[2].header['X-View-Grant']).toBe('g-12')
   })
 
   it('an empty password makes no request', async () => {
@@ -48,12 +52,12 @@ describe('view-password gate', () => {
     await page.onLoad({ itemid: '12' })
     await page.subok()
     expect(fake.toasts).toEqual([{ title: '查看密码不能为空' }])
-    expect(fake.sent('watchlogin')).toEqual([])
+    expect(fake.sent(watchlogin)).toEqual([])
   })
 
   it('keeps the default portrait when the record has none or is refused', async () => {
     const { fake, page } = gate()
-    fake.serve('getitem', memorial(), { msg: '该Velumor不存在' })
+    fake.serve(getitem, memorial(), { msg: '该Velumor不存在' })
     await page.onLoad({ itemid: '12' })
     expect(page.state.tface).toBe('/static/img90.jpg')
     const other = createGate(fakeApp().app)
@@ -76,7 +80,7 @@ describe('view-password gate', () => {
 describe('memorial home', () => {
   function home(session = {}, query: Record<string, string> = { itemid: '12' }) {
     const { app, fake } = fakeApp(session)
-    fake.serve('indexitem', memorial()).serve('guestlist', listReply([{ gnick: 'a', gtxt: '安息', rtxt: '', gtime: '2024-05-01 08:30:00' }]))
+    fake.serve(indexitem, memorial()).serve(guestlist, listReply([{ gnick: 'a', gtxt: '安息', rtxt: '', gtime: '2024-05-01 08:30:00' }]))
     const page = createMemorialHome(app)
     page.onLoad(query)
     page.onShow()
@@ -89,14 +93,14 @@ describe('memorial home', () => {
   ])('%s: loads the record and the guest book at once', async (_, session) => {
     const { fake, page, s } = home(session)
     expect(fake.requests.map((r) => [r.path, r.data])).toEqual([
-      ['/ItemHandler.ashx?method=indexitem', { encode: '12' }],
-      ['/GuestHandler.ashx?method=guestlist', { encode: '12', page: 1 }],
+      [indexitem.path, { encode: '12' }],
+      [guestlist.path, { encode: '12', page: 1 }],
     ])
     await flush()
     expect(s).toMatchObject({ entered: true, swiperheight: 705, name: '李华', bgaudio: 'a.mp3', summary: '一生清白', pics: ['p1.jpg', 'p2.jpg'], Blood: 'A', XingZuo: '白羊座', loadtext: '没有更多数据了' })
     expect(s.guestlist).toHaveLength(1)
     await page.onReachBottom()
-    expect(fake.sent('guestlist')).toHaveLength(1)
+    expect(fake.sent(guestlist)).toHaveLength(1)
   })
 
   it('a foreign memorial while another is accepted opens the gate and requests nothing', async () => {
@@ -130,7 +134,7 @@ describe('memorial home', () => {
     [{ blood: '', xingzuo: '' }, { blood: '未知', xingzuo: '未知' }],
   ])('blood type and star sign of %j', async (fields, labels) => {
     const { app, fake } = fakeApp({ lookpass: 12 })
-    fake.serve('indexitem', memorial(fields)).serve('guestlist', listReply([]))
+    fake.serve(indexitem, memorial(fields)).serve(guestlist, listReply([]))
     const page = createMemorialHome(app)
     page.onLoad({ itemid: '12' })
     await flush()
@@ -139,7 +143,7 @@ describe('memorial home', () => {
 
   it('a refused record leaves the summary empty and the facts unknown', async () => {
     const { app, fake } = fakeApp({ lookpass: 12 })
-    fake.serve('indexitem', { msg: '无权查看' }).serve('guestlist', listReply([]))
+    fake.serve(indexitem, { msg: '无权查看' }).serve(guestlist, listReply([]))
     const page = createMemorialHome(app)
     page.onLoad({ itemid: '12' })
     await flush()
@@ -160,14 +164,14 @@ describe('memorial home', () => {
 
   it('a blessing sent: modal, field emptied, guest book from page 1 again', async () => {
     const { fake, page, s } = home({ lookpass: 12, token: 't', userinfo: '{"codeid":5}' })
-    fake.serve('guestlist', (r) => listReply([{ gtxt: 'p' + r.data.page }], 3))
+    fake.serve(guestlist, (r) => listReply([{ gtxt: 'p' + r.data.page }], 3))
     await flush()
     await page.loadmore()
     expect(s.page).toBe(2)
-    fake.serve('guestadd', { msg: '祝福不能为空' }, { msg: 'ok' })
+    fake.serve(guestadd, { msg: '祝福不能为空' }, { msg: 'ok' })
     s.gtxt = '  '
     await page.GuestAdd()
-    expect(fake.sent('guestadd')[0].data).toEqual({ guserid: 5, encode: '12', gtxt: '  ' })
+    expect(fake.sent(guestadd)[0].data).toEqual({ guserid: 5, encode: '12', gtxt: '  ' })
     expect(fake.lastToast()).toBe('祝福不能为空')
     expect(s.gtxt).toBe('  ')
     s.gtxt = '一路走好'
@@ -181,24 +185,24 @@ describe('memorial home', () => {
 
   it('pages through the guest book and stops at the last page', async () => {
     const { fake, page, s } = home({ lookpass: 12 })
-    fake.serve('guestlist', (r) => listReply([{ gtxt: 'p' + r.data.page }], 2))
+    fake.serve(guestlist, (r) => listReply([{ gtxt: 'p' + r.data.page }], 2))
     await flush()
     await page.onReachBottom()
     await page.onReachBottom()
-    expect(fake.sent('guestlist').map((r) => r.data.page)).toEqual([1, 2])
+    expect(fake.sent(guestlist).map((r) => r.data.page)).toEqual([1, 2])
     expect(s.guestlist.map((g) => g.gtxt)).toEqual(['p1', 'p2'])
     expect(s.loadtext).toBe('没有更多数据了')
   })
 
   it('a refused next page keeps the footer busy', async () => {
     const { fake, page, s } = home({ lookpass: 12 })
-    fake.serve('guestlist', listReply([{ gtxt: 'a' }], 3), { msg: '稍后再试' })
+    fake.serve(guestlist, listReply([{ gtxt: 'a' }], 3), { msg: '稍后再试' })
     await flush()
     await page.onReachBottom()
     await page.onReachBottom()
     expect(fake.lastToast()).toBe('稍后再试')
     expect(s.loadtext).toBe('加载中...')
-    expect(fake.sent('guestlist')).toHaveLength(2)
+    expect(fake.sent(guestlist)).toHaveLength(2)
   })
 
   it('opens the family tree through the guard and formats blessing times', () => {
@@ -212,7 +216,7 @@ describe('memorial home', () => {
 describe('life story', () => {
   function life(session: object = { lookpass: '12' }) {
     const { app, fake } = fakeApp(session)
-    fake.serve('getitem', memorial()).serve('lifelist', (r) => listReply([{ sjtime: '1950-0' + r.data.page + '-01', contents: 'e' + r.data.page }], 2))
+    fake.serve(getitem, memorial()).serve(lifelist, (r) => listReply([{ sjtime: '1950-0' + r.data.page + '-01', contents: 'e' + r.data.page }], 2))
     const page = createLife(app)
     page.onLoad({ itemid: '12' })
     return { app, fake, page, s: page.state }
@@ -221,8 +225,8 @@ describe('life story', () => {
   it('loads the record and the first events together, then the next page, then nothing', async () => {
     const { fake, page, s } = life()
     expect(fake.requests.map((r) => [r.path, r.data])).toEqual([
-      ['/InfoHandler.ashx?method=getitem', { itemid: '12' }],
-      ['/LifeHandler.ashx?method=lifelist', { encode: '12', page: 1 }],
+      [getitem.path, { itemid: '12' }],
+      [lifelist.path, { encode: '12', page: 1 }],
     ])
     await flush()
     expect(s).toMatchObject({ name: '李华', bgaudio: 'a.mp3', facepic: '/static/img90.jpg', loadtext: '上拉加载更多' })
@@ -230,12 +234,12 @@ describe('life story', () => {
     await page.onReachBottom()
     expect(s.list.map((e) => e.contents)).toEqual(['e1', 'e2'])
     expect(s.loadtext).toBe('没有更多数据了')
-    expect(fake.sent('lifelist')).toHaveLength(2)
+    expect(fake.sent(lifelist)).toHaveLength(2)
   })
 
   it('a memorial without events shows the end of the list', async () => {
     const { app, fake } = fakeApp({ encode: 12, token: 't' })
-    fake.serve('getitem', memorial({ userpic: 'http://res/f.jpg' })).serve('lifelist', listReply([]))
+    fake.serve(getitem, memorial({ userpic: 'http://res/f.jpg' })).serve(lifelist, listReply([]))
     const page = createLife(app)
     page.onLoad({ itemid: '12' })
     await flush()
@@ -244,7 +248,7 @@ describe('life story', () => {
 
   it('a refused first page keeps the footer, a refused record the empty portrait', async () => {
     const { app, fake } = fakeApp({ lookpass: 12 })
-    fake.serve('getitem', { msg: '无权查看' }).serve('lifelist', { msg: '无权查看' })
+    fake.serve(getitem, { msg: '无权查看' }).serve(lifelist, { msg: '无权查看' })
     const page = createLife(app)
     page.onLoad({ itemid: '12' })
     await flush()

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp, flush } from '../fake'
 import { createMemberIndex } from '@/pages/member/index/index'
 import { clickevent } from '@/widgets/menu'
+import { getgroup } from '@protocol/info'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -11,7 +12,7 @@ const group = { msg: 'ok', groupid: 0, viptime: '2025-05-01', allsize: '100MB', 
 
 function setup(session: Parameters<typeof fakeApp>[0] = {}) {
   const { app, fake } = fakeApp(session)
-  fake.serve('method=getgroup', group)
+  fake.serve(getgroup, group)
   const page = createMemberIndex(app)
   return { app, fake, page }
 }
@@ -55,10 +56,10 @@ describe('member tab on show', () => {
     [1, 1, 'VIP'],
   ])('statusid %i and groupid %i → %s', async (statusid, groupid, groupname) => {
     const { fake, page } = owner()
-    fake.serve('method=getgroup', { ...group, statusid, groupid })
+    fake.serve(getgroup, { ...group, statusid, groupid })
     page.onShow()
     await flush()
-    expect(fake.requests.map((r) => [r.path, r.data])).toEqual([['/InfoHandler.ashx?method=getgroup', { encode: 7 }]])
+    expect(fake.requests.map((r) => [r.path, r.data])).toEqual([[getgroup.path, { encode: 7 }]])
     expect(page.state).toMatchObject({ statusid, groupid, groupname, viptime: '2025-05-01', allsize: '100MB', nowsize: '12.3MB', width: 12 })
     expect(fake.modals).toEqual([])
   })
@@ -67,7 +68,7 @@ describe('member tab on show', () => {
     const { fake, page } = owner()
     page.onShow()
     await flush()
-    fake.serve('method=getgroup', { msg: '查询失败' })
+    fake.serve(getgroup, { msg: '查询失败' })
     page.onShow()
     await flush()
     expect(fake.toasts).toEqual([{ title: '查询失败' }])
@@ -75,14 +76,14 @@ describe('member tab on show', () => {
   })
 
   it.each([
-    ['without a memorial', '', {}],
+    ['without a memorial', '', { msg: '' }],
     ['whose getgroup is refused', 8, { msg: '查询失败' }],
   ])('another member signing in %s does not see the previous membership data', async (_, encode, reply) => {
     const { app, fake, page } = owner()
-    fake.serve('method=getgroup', { ...group, groupid: 2, statusid: 0 })
+    fake.serve(getgroup, { ...group, groupid: 2, statusid: 0 })
     page.onShow()
     await flush()
-    fake.serve('method=getgroup', reply)
+    fake.serve(getgroup, reply)
     app.User.loginout()
     Object.assign(app.User, { token: 't2', userinfo: member, encode })
     page.onShow()

@@ -1,17 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeApp, flush } from '../fake'
+import { fakeApp, flush, type Scripted } from '../fake'
 import { createPhoto } from '@/pages/items/photo/photo'
 import { createPhotoshow, type Photo } from '@/pages/items/photoshow/photoshow'
 import { createPreviewImg } from '@/pages/items/previewImg/previewImg'
+import { getitem } from '@protocol/info'
+import { albumlist, photolist } from '@protocol/content'
 
 const photos = (n: number, date = '2024-05-01', from = 0): Photo[] =>
-  Array.from({ length: n }, (_, i) => ({ strtime: date, pic: `http://res/p${from + i}.jpg`, summary: `照片${from + i}` }))
+  Array.from({ length: n }, (_, i) => ({ id: from + i, strtime: date, pic: `http://res/p${from + i}.jpg`, pic_s: '', summary: `照片${from + i}`, statusid: 1 }))
 const listReply = (items: unknown[], allpage: number) => ({ msg: 'ok', list: JSON.stringify(items), allpage })
 
-function album(...answers: Record<string, unknown>[]) {
+function album(...answers: Scripted<typeof photolist>[]) {
   const { app, fake } = fakeApp({ lookpass: '12' })
-  fake.serve('method=getitem', { msg: 'ok', userinfo: '{"name":"张三","bgaudio":""}' })
-  fake.serve('method=photolist', ...answers)
+  fake.serve(getitem, { msg: 'ok', userinfo: '{"name":"张三","bgaudio":""}' })
+  fake.serve(photolist, ...answers)
   const page = createPhotoshow(app)
   return { app, fake, page }
 }
@@ -19,8 +21,8 @@ function album(...answers: Record<string, unknown>[]) {
 describe('album list', () => {
   it('shows album tiles and opens an album with a plain push', async () => {
     const { app, fake } = fakeApp({ lookpass: '12' })
-    fake.serve('method=getitem', { msg: 'ok', userinfo: '{}' })
-    fake.serve('method=albumlist', listReply([{ id: 4, pic: 'c.jpg', name: '旅行', num: 12 }], 1))
+    fake.serve(getitem, { msg: 'ok', userinfo: '{}' })
+    fake.serve(albumlist, listReply([{ id: 4, pic: 'c.jpg', name: '旅行', num: 12 }], 1))
     const page = createPhoto(app)
     page.onLoad({ itemid: '12' })
     await flush()
@@ -43,7 +45,7 @@ describe('photos of one album', () => {
     expect(page.state.loadtext).toBe('加载中...')
     page.onReachBottom() // while busy: no second request for page 2
     await flush()
-    expect(fake.sent('photolist').map((r) => r.data)).toEqual([
+    expect(fake.sent(photolist).map((r) => r.data)).toEqual([
       { page: 1, encode: '12', pid: '4', size: 15 },
       { page: 2, encode: '12', pid: '4', size: 15 },
     ])
@@ -51,7 +53,7 @@ describe('photos of one album', () => {
     expect(page.state.photolist.map((p) => p.summary).slice(14)).toEqual(['照片14', '照片15', '照片16', '照片17', '照片18', '照片19'])
     expect(page.state.loadtext).toBe('没有更多数据了')
     page.onReachBottom()
-    expect(fake.sent('photolist')).toHaveLength(2)
+    expect(fake.sent(photolist)).toHaveLength(2)
   })
 
   it('shows no tile and the end text for an empty album', async () => {
@@ -71,7 +73,7 @@ describe('photos of one album', () => {
     expect(page.state.photolist).toHaveLength(15)
     expect(page.state.loadtext).toBe('加载中...')
     page.onReachBottom()
-    expect(fake.sent('photolist')).toHaveLength(2)
+    expect(fake.sent(photolist)).toHaveLength(2)
   })
 
   it.each([
@@ -90,8 +92,8 @@ describe('photos of one album', () => {
     const { app, fake } = fakeApp({ lookpass: '12' })
     let release!: () => void
     const late = new Promise<void>((r) => (release = r))
-    fake.serve('method=photolist', listReply(photos(3), 1))
-    fake.serve('method=getitem', { msg: 'ok', userinfo: '{"name":"张三"}' })
+    fake.serve(photolist, listReply(photos(3), 1))
+    fake.serve(getitem, { msg: 'ok', userinfo: '{"name":"张三"}' })
     const request = fake.platform.net.request
     fake.platform.net.request = async (o) => {
       if (o.url.includes('getitem')) await late

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp, flush } from '../fake'
 import { createSearch, highlight } from '@/pages/search/search'
+import { itemlist } from '@protocol/content'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -24,7 +25,7 @@ async function search(page: ReturnType<typeof createSearch>, text: string) {
 describe('search history', () => {
   it('keeps AB once and does not add A after AB', async () => {
     const { fake, page, s } = setup()
-    fake.serve('itemlist', listReply([rec(1)]))
+    fake.serve(itemlist, listReply([rec(1)]))
     await search(page, 'AB')
     await search(page, 'AB')
     await search(page, 'A')
@@ -73,10 +74,10 @@ describe('suggestions while typing', () => {
 
   it('a tap on a suggestion searches the plain entry and keeps the typed input', async () => {
     const { fake, page, s } = setup('|!|王小明')
-    fake.serve('itemlist', listReply([rec(1)]))
+    fake.serve(itemlist, listReply([rec(1)]))
     page.onNavigationBarSearchInputChanged({ text: '小' })
     await page.listTap(s.searchlist[0].key)
-    expect(fake.requests[0]).toMatchObject({ path: '/ItemHandler.ashx?method=itemlist', data: { page: 1, size: 15, key: '王小明' } })
+    expect(fake.requests[0]).toMatchObject({ path: itemlist.path, data: { page: 1, size: 15, key: '王小明' } })
     expect(s).toMatchObject({ searchtext: '王小明', isHistory: true, searchlist: [] })
     expect(fake.searchText).toBeUndefined()
   })
@@ -85,7 +86,7 @@ describe('suggestions while typing', () => {
 describe('results', () => {
   it('"取消" empties the results and the input; clearing the input keeps them', async () => {
     const { fake, page, s } = setup()
-    fake.serve('itemlist', listReply([rec(1)]))
+    fake.serve(itemlist, listReply([rec(1)]))
     await search(page, ' 王 ')
     expect(fake.requests[0].data.key).toBe(' 王 ')
     page.onNavigationBarSearchInputChanged({ text: '' })
@@ -98,7 +99,7 @@ describe('results', () => {
 
   it('no result shows "没查找到相关数据" and the history again', async () => {
     const { fake, page, s } = setup()
-    fake.serve('itemlist', listReply([rec(1)]), listReply([]))
+    fake.serve(itemlist, listReply([rec(1)]), listReply([]))
     await search(page, '张')
     await search(page, '无此人')
     expect(fake.toasts).toEqual([{ title: '没查找到相关数据' }])
@@ -107,7 +108,7 @@ describe('results', () => {
 
   it('a refused search keeps the previous results', async () => {
     const { fake, page, s } = setup()
-    fake.serve('itemlist', listReply([rec(1)], 2), { msg: '查询太频繁' }, listReply([rec(2)], 2))
+    fake.serve(itemlist, listReply([rec(1)], 2), { msg: '查询太频繁' }, listReply([rec(2)], 2))
     await search(page, '张')
     await search(page, '李')
     expect(fake.lastToast()).toBe('查询太频繁')
@@ -119,7 +120,7 @@ describe('results', () => {
 
   it('walks three pages of the searched keyword, then stops', async () => {
     const { fake, page, s } = setup()
-    fake.serve('itemlist', (req) => listReply([rec(Number(req.data.page))], 3))
+    fake.serve(itemlist, (req) => listReply([rec(Number(req.data.page))], 3))
     await search(page, '张')
     page.onNavigationBarSearchInputChanged({ text: '李' })
     page.onNavigationBarSearchInputChanged({ text: '' })
@@ -137,12 +138,12 @@ describe('results', () => {
     const { fake, page } = setup()
     await page.onReachBottom()
     expect(fake.requests).toEqual([])
-    fake.serve('itemlist', listReply([rec(1)], 3))
+    fake.serve(itemlist, listReply([rec(1)], 3))
     await search(page, '张')
     const first = page.onReachBottom()
     void page.onReachBottom()
     await first
-    expect(fake.sent('itemlist')).toHaveLength(2)
+    expect(fake.sent(itemlist)).toHaveLength(2)
   })
 
   it('shows dates with "今" for a living person and the default portrait', () => {

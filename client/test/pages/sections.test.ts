@@ -1,29 +1,32 @@
 import { describe, expect, it } from 'vitest'
 import { fakeApp, flush } from '../fake'
 import type { AppContext } from '@/common/context'
+import type { ListCall } from '@/common/paging'
 import { createPhoto } from '@/pages/items/photo/photo'
 import { createPhotoshow } from '@/pages/items/photoshow/photoshow'
 import { createAudio } from '@/pages/items/audio/audio'
 import { createVideo } from '@/pages/items/video/video'
+import { getitem } from '@protocol/info'
+import { albumlist, audiolist, photolist, vediolist } from '@protocol/content'
 
 type Page = { state: { entered: boolean; swiperheight: number; name: string; bgaudio: string }; onLoad(q: Record<string, string>): void }
 
-const pages: [string, (app: AppContext) => Page, string, Record<string, unknown>, number][] = [
-  ['albums', createPhoto, '/AlbumHandler.ashx?method=albumlist', { page: 1, encode: '12' }, 705],
-  ['one album', createPhotoshow, '/PhotoHandler.ashx?method=photolist', { page: 1, encode: '12', pid: '4', size: 15 }, 745],
-  ['audio', createAudio, '/AudioHandler.ashx?method=audiolist', { page: 1, encode: '12', size: 15 }, 705],
-  ['video', createVideo, '/VedioHandler.ashx?method=vediolist', { page: 1, encode: '12', size: 15 }, 705],
+const pages: [string, (app: AppContext) => Page, ListCall, Record<string, unknown>, number][] = [
+  ['albums', createPhoto, albumlist, { page: 1, encode: '12' }, 705],
+  ['one album', createPhotoshow, photolist, { page: 1, encode: '12', pid: '4', size: 15 }, 745],
+  ['audio', createAudio, audiolist, { page: 1, encode: '12', size: 15 }, 705],
+  ['video', createVideo, vediolist, { page: 1, encode: '12', size: 15 }, 705],
 ]
 const query = { itemid: '12', tid: '4' }
 
-describe.each(pages)('%s page', (_, create, listPath, fields, height) => {
+describe.each(pages)('%s page', (_, create, list, fields, height) => {
   it('asks for the record and the first page at once when the memorial was accepted', async () => {
     const { app, fake } = fakeApp({ lookpass: 12 })
-    fake.serve('method=getitem', { msg: 'ok', userinfo: JSON.stringify({ name: '张三', bgaudio: 'a.mp3' }) })
-    fake.serve('method=', { msg: 'ok', list: '[]', allpage: 0 })
+    fake.serve(getitem, { msg: 'ok', userinfo: JSON.stringify({ name: '张三', bgaudio: 'a.mp3' }) })
+    fake.serve(list, { msg: 'ok', list: '[]', allpage: 0 })
     const page = create(app)
     page.onLoad(query)
-    expect(fake.requests.map((r) => r.path)).toEqual(['/InfoHandler.ashx?method=getitem', listPath])
+    expect(fake.requests.map((r) => r.path)).toEqual([getitem.path, list.path])
     await flush()
     expect(fake.requests[0].data).toEqual({ itemid: '12' })
     expect(fake.requests[1].data).toEqual(fields)
@@ -54,8 +57,8 @@ describe.each(pages)('%s page', (_, create, listPath, fields, height) => {
 
   it('keeps an empty top bar when the record is refused', async () => {
     const { app, fake } = fakeApp({ lookpass: '12' })
-    fake.serve('method=getitem', { msg: '该Velumor不存在' })
-    fake.serve('method=', { msg: 'ok', list: '[]', allpage: 0 })
+    fake.serve(getitem, { msg: '该Velumor不存在' })
+    fake.serve(list, { msg: 'ok', list: '[]', allpage: 0 })
     const page = create(app)
     page.onLoad(query)
     await flush()

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp, flush } from '../fake'
 import { createUserSet } from '@/pages/member/user-set/user-set'
 import { createUserSetPassword } from '@/pages/member/user-set-password/user-set-password'
+import { changePassword } from '@protocol/info'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -65,12 +66,12 @@ describe('password change', () => {
 
   it('on success asks to sign in again, signs out and shows the member tab a second later', async () => {
     const { app, fake, page } = password(full)
-    fake.serve('method=setpassword', { msg: 'ok' })
+    fake.serve(changePassword, { msg: 'ok' })
     const pending = page.submit()
     expect(page.state).toMatchObject({ loading: true, disabled: true })
     await pending
     await flush()
-    expect(fake.requests[0]).toMatchObject({ path: '/InfoHandler.ashx?method=setpassword', data: { oldpassword: 'old-pass', newpassword: 'new-pass', codeid: 3 } })
+    expect(fake.requests[0]).toMatchObject({ path: changePassword.path, data: { oldpassword: 'old-pass', newpassword: 'new-pass', codeid: 3 } })
     expect(fake.loading.shown).toBe(0)
     expect(fake.modals).toEqual([{ title: '提示', content: '修改成功!请重新登录', showCancel: false, confirmText: '确定' }])
     expect(app.User.token).toBe('')
@@ -82,7 +83,7 @@ describe('password change', () => {
 
   it('a refusal shows msg and keeps the fields; a transport failure is silent', async () => {
     const { fake, page } = password(full)
-    fake.serve('method=setpassword', { msg: '旧密码错误' })
+    fake.serve(changePassword, { msg: '旧密码错误' })
     await page.submit()
     expect(fake.toasts).toEqual([{ title: '旧密码错误' }])
     expect(page.state).toMatchObject({ ...full, loading: false, disabled: false })

@@ -1,15 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeApp, flush } from '../fake'
+import { fakeApp, flush, type Scripted } from '../fake'
 import { createVideo } from '@/pages/items/video/video'
 import { createPreviewvideo } from '@/pages/items/previewvideo/previewvideo'
+import { getitem } from '@protocol/info'
+import { vediolist } from '@protocol/content'
 
 const listReply = (items: unknown[], allpage: number) => ({ msg: 'ok', list: JSON.stringify(items), allpage })
 const video = (strtime: string, i: number) => ({ strtime, path: `http://res/v${i}.mp4`, summary: `视频${i}`, pic: `http://res/v${i}.jpg`, times: '01:20' })
 
-function list(...answers: Record<string, unknown>[]) {
+function list(...answers: Scripted<typeof vediolist>[]) {
   const { app, fake } = fakeApp({ lookpass: '12' })
-  fake.serve('method=getitem', { msg: 'ok', userinfo: '{"name":"张三"}' })
-  fake.serve('method=vediolist', ...answers)
+  fake.serve(getitem, { msg: 'ok', userinfo: '{"name":"张三"}' })
+  fake.serve(vediolist, ...answers)
   const page = createVideo(app)
   page.onLoad({ itemid: '12' })
   return { fake, page }
@@ -23,7 +25,7 @@ describe('video list', () => {
     expect(page.state.videolist).toHaveLength(15)
     page.onReachBottom()
     await flush()
-    expect(fake.sent('vediolist').map((r) => r.data)).toEqual([
+    expect(fake.sent(vediolist).map((r) => r.data)).toEqual([
       { page: 1, encode: '12', size: 15 },
       { page: 2, encode: '12', size: 15 },
     ])

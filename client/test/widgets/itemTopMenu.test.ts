@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { fakeApp, flush } from '../fake'
 import { createTopMenu } from '@/widgets/itemTopMenu'
 import { createTabHead } from '@/widgets/swiperTabHead'
+import { getstatusid } from '@protocol/item'
 
 describe('top bar music', () => {
   it('starts the memorial music only once its record hands over the file', () => {
@@ -55,7 +56,7 @@ describe('section tabs', () => {
     [2, 1],
   ])('status %i asks %i times to go home', async (statusid, modals) => {
     const { app, fake } = fakeApp()
-    fake.serve('getstatusid', { msg: 'ok', statusid })
+    fake.serve(getstatusid, { msg: 'ok', statusid })
     await createTabHead(app, () => 5).checkStatus()
     await flush()
     expect(fake.modals.length).toBe(modals)

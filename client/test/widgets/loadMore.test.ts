@@ -10,6 +10,9 @@ import { createVideo } from '@/pages/items/video/video'
 import { createHuixianglist } from '@/pages/items/huixianglist/huixianglist'
 import { createHuixiangmenu } from '@/pages/items/huixiangmenu/huixiangmenu'
 import { createMemorialHome } from '@/pages/items/index/index'
+import type { AnyCall } from '@/common/http'
+import { getitem } from '@protocol/info'
+import { albumlist, audiolist, guestlist, hgmenulist, lifelist, lookbacklist, photolist, vediolist } from '@protocol/content'
 
 describe('the load-more footer', () => {
   it.each([
@@ -33,21 +36,21 @@ interface Page {
 }
 
 // each visiting list: its page, its list call, the list's name, and whether its footer says it is empty
-const lists: Array<[string, (app: never) => Page, string, string, (s: State, list: unknown[]) => boolean]> = [
-  ['life', createLife as never, 'method=lifelist', 'list', (s, l) => showsEmpty(s.loadtext!, !l.length)],
-  ['albums', createPhoto as never, 'method=albumlist', 'photolist', (s, l) => showsEmpty(s.loadtext!, !l.length)],
-  ['photos of an album', createPhotoshow as never, 'method=photolist', 'photolist', (s, l) => showsEmpty(s.loadtext!, !l.length)],
-  ['recordings', createAudio as never, 'method=audiolist', 'audiolist', (s, l) => showsEmpty(s.loadtext!, !l.length)],
-  ['videos', createVideo as never, 'method=vediolist', 'videolist', (s, l) => showsEmpty(s.loadtext!, !l.length)],
-  ['recollection entries', createHuixianglist as never, 'method=lookbacklist', 'looklist', (s, l) => showsEmpty(s.loadtext!, !l.length)],
-  ['blessings', createMemorialHome as never, 'method=guestlist', 'guestlist', (s, l) => showsEmpty(s.loadtext!, !l.length)],
-  ['recollection sections', createHuixiangmenu as never, 'method=hgmenulist', 'menulist', (s, l) => s.loaded === true && !l.length],
+const lists: Array<[string, (app: never) => Page, AnyCall, string, (s: State, list: unknown[]) => boolean]> = [
+  ['life', createLife as never, lifelist, 'list', (s, l) => showsEmpty(s.loadtext!, !l.length)],
+  ['albums', createPhoto as never, albumlist, 'photolist', (s, l) => showsEmpty(s.loadtext!, !l.length)],
+  ['photos of an album', createPhotoshow as never, photolist, 'photolist', (s, l) => showsEmpty(s.loadtext!, !l.length)],
+  ['recordings', createAudio as never, audiolist, 'audiolist', (s, l) => showsEmpty(s.loadtext!, !l.length)],
+  ['videos', createVideo as never, vediolist, 'videolist', (s, l) => showsEmpty(s.loadtext!, !l.length)],
+  ['recollection entries', createHuixianglist as never, lookbacklist, 'looklist', (s, l) => showsEmpty(s.loadtext!, !l.length)],
+  ['blessings', createMemorialHome as never, guestlist, 'guestlist', (s, l) => showsEmpty(s.loadtext!, !l.length)],
+  ['recollection sections', createHuixiangmenu as never, hgmenulist, 'menulist', (s, l) => s.loaded === true && !l.length],
 ]
 
 describe.each(lists)('the %s list', (_, create, call, key, saysEmpty) => {
   async function open(answer: Record<string, unknown>) {
     const { app, fake } = fakeApp({ lookpass: '12' })
-    fake.serve('method=getitem', memorial).serve(call, answer)
+    fake.serve(getitem, memorial).serve(call, answer as never)
     const page = create(app as never)
     page.onLoad({ itemid: '12', tid: '3', id: '3' })
     page.onShow?.()

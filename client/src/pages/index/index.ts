@@ -29,7 +29,7 @@ export function createIndex(app: AppContext) {
   })
 
   async function loadInfo() {
-    const reply = await app.$http.call(definfo.path)
+    const reply = await app.$http.call(definfo, {})
     if (!reply) return
     const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
     if (text(reply.topbg)) state.topbg = text(reply.topbg)
@@ -38,7 +38,7 @@ export function createIndex(app: AppContext) {
     state.tface = text(reply.tface)
     state.name = text(reply.name)
     state.sub = text(reply.sub)
-    state.itemid = (reply.itemid as Id) ?? ''
+    state.itemid = reply.itemid ?? ''
     state.encode = app.User.encode
   }
 

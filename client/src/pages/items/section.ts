@@ -4,7 +4,7 @@ import { computed } from 'vue'
 import type { AppContext } from '@/common/context'
 import type { Query } from '@/platform/types'
 import { entryGuard } from '@/common/guard'
-import { loadFirst, loadmore, type PageLoad, type Paging } from '@/common/paging'
+import { loadFirst, loadmore, type ListCall, type PageLoad, type Paging } from '@/common/paging'
 import { dateHeadings, gettime, timestampFormat } from '@/common/time'
 import { fetchMemorial } from '@/common/memorial'
 
@@ -25,7 +25,7 @@ export function headingText(strtime: string): string {
 }
 
 /** `dated`: the list is grouped under date headings by the items' `strtime` */
-export function sectionList<T>(app: AppContext, state: SectionState<T>, load: PageLoad<T>, dated = false) {
+export function sectionList<C extends ListCall, T>(app: AppContext, state: SectionState<T>, load: PageLoad<C, T>, dated = false) {
   const headings = computed(() => (dated ? dateHeadings(state.list as { strtime?: string }[], (it) => it.strtime ?? '') : []))
   return {
     /** takes the memorial id, runs the entry guard and sizes the scroll area; false stops the page */

@@ -4,21 +4,11 @@ import { stopMusic } from '@/common/guard'
 import { loadFirst, loadmore, MORE, type PageLoad } from '@/common/paging'
 import { escapeHtml, picOrDefault } from '@/common/text'
 import type { Id } from '@/common/user'
-import { itemlist } from '@protocol/content'
+import { itemlist, type SearchResult } from '@protocol/content'
 
-export const ITEMLIST = itemlist.path
 export const HISTORY_KEY = 'vlmkey'
 export const SEP = '|!|'
 const HIGHLIGHT = '<span style="color:#66ccff">'
-
-export interface ResultRecord {
-  encode: Id
-  facepic?: string
-  sname?: string
-  summary?: string
-  begintime?: string
-  endtime?: string
-}
 
 export interface Suggestion {
   /** the entry as HTML, escaped, with the typed part highlighted */
@@ -41,7 +31,7 @@ export function createSearch(app: AppContext) {
     isHistory: true,
     searchlist: [] as Suggestion[],
     historyList: [] as string[],
-    list: [] as ResultRecord[],
+    list: [] as SearchResult[],
     page: 1,
     allpage: 1,
     loadtext: MORE,
@@ -52,8 +42,8 @@ export function createSearch(app: AppContext) {
 
   // the keyword the shown results belong to; searchtext follows the input while typing
   let searched = ''
-  const results: PageLoad<ResultRecord> = {
-    url: ITEMLIST,
+  const results: PageLoad<typeof itemlist> = {
+    call: itemlist,
     fields: () => ({ size: 15, key: searched }),
   }
 
@@ -136,10 +126,10 @@ export function createSearch(app: AppContext) {
     goitem(id: Id) {
       app.User.navigateitem({ url: `/pages/items/index/index?itemid=${encodeURIComponent(String(id))}`, animationType: 'fade-in' }, id)
     },
-    portrait(r: ResultRecord) {
+    portrait(r: SearchResult) {
       return picOrDefault(r.facepic)
     },
-    lifespan(r: ResultRecord) {
+    lifespan(r: SearchResult) {
       return `${r.begintime ?? ''} 至 ${r.endtime || '今'}`
     },
   }

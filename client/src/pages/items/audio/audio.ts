@@ -5,26 +5,18 @@ import type { Query } from '@/platform/types'
 import { newPaging } from '@/common/paging'
 import { headingText, sectionDefaults, sectionList } from '../section'
 import { KEY_AUDIO_TEXT, KEY_AUDIO_URL } from '../previewaudio/previewaudio'
-import { audiolist } from '@protocol/content'
-
-export const AUDIOLIST = audiolist.path
-
-export interface Recording {
-  strtime: string
-  filepath: string
-  summary: string
-}
+import { audiolist, type AudioRecord } from '@protocol/content'
 
 export function createAudio(app: AppContext) {
   const state = reactive({
     ...sectionDefaults,
     tabIndex: 4,
-    ...newPaging<Recording>(),
-    get audiolist(): Recording[] {
+    ...newPaging<AudioRecord>(),
+    get audiolist(): AudioRecord[] {
       return this.list
     },
   })
-  const list = sectionList(app, state, { url: AUDIOLIST, fields: () => ({ encode: state.code, size: 15 }) }, true)
+  const list = sectionList(app, state, { call: audiolist, fields: () => ({ encode: state.code, size: 15 }) }, true)
 
   return {
     state,

@@ -6,20 +6,10 @@ import { entryGuard } from '@/common/guard'
 import { loadFirst, loadmore, MORE, type PageLoad, pagingOver } from '@/common/paging'
 import { stringhelper } from '@/common/text'
 import { dateHeadings, gettime, timestampFormat } from '@/common/time'
-import { lookbacklist } from '@protocol/content'
+import { lookbacklist, type EntryRecord } from '@protocol/content'
 import { fetchMemorial } from '@/common/memorial'
 
-export const LOOKBACKLIST = lookbacklist.path
 export const SHOW_PAGE = '/pages/items/huixiangshow/huixiangshow'
-
-export interface Entry {
-  id: number
-  strtime: string
-  title: string
-  summary: string
-  pic?: string
-  isvedio?: unknown
-}
 
 /** the memorial's name and the section's name, joined when both are known */
 export function joinTitle(itemname: string, typename: string): string {
@@ -38,7 +28,7 @@ export function createHuixianglist(app: AppContext) {
     name: '',
     bgaudio: '',
     tabIndex: 6,
-    looklist: [] as Entry[],
+    looklist: [] as EntryRecord[],
     page: 1,
     allpage: 1,
     loadtext: MORE,
@@ -51,8 +41,8 @@ export function createHuixianglist(app: AppContext) {
   const heads = computed(() => dateHeadings(state.looklist, (e) => e.strtime))
   const setTitle = () => (state.name = joinTitle(state.itemname, state.typename))
 
-  const paging = pagingOver<Entry, 'looklist'>(state, 'looklist')
-  const load: PageLoad<Entry> = { url: LOOKBACKLIST, fields: () => ({ encode: state.code, typeid: state.tid, size: 15 }) }
+  const paging = pagingOver<EntryRecord, 'looklist'>(state, 'looklist')
+  const load: PageLoad<typeof lookbacklist> = { call: lookbacklist, fields: () => ({ encode: state.code, typeid: state.tid, size: 15 }) }
 
   async function loadItem() {
     const rec = await fetchMemorial(app, state.code)
@@ -102,7 +92,7 @@ export function createHuixianglist(app: AppContext) {
     gettitshow(index: number) {
       return heads.value[index] ?? false
     },
-    isvedio(e: Entry) {
+    isvedio(e: { isvedio?: unknown }) {
       return isFlag(e.isvedio)
     },
   }

@@ -2,18 +2,12 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import type { Query } from '@/platform/types'
-import { parseList } from '@/common/http'
+import { listOf } from '@/common/http'
 import { entryGuard } from '@/common/guard'
-import { hgmenulist } from '@protocol/content'
+import { hgmenulist, type SectionRecord } from '@protocol/content'
 import { fetchMemorial } from '@/common/memorial'
 
-export const HGMENULIST = hgmenulist.path
 export const LIST_PAGE = '/pages/items/huixianglist/huixianglist'
-
-export interface Section {
-  id: number
-  title: string
-}
 
 export function createHuixiangmenu(app: AppContext) {
   const state = reactive({
@@ -21,7 +15,7 @@ export function createHuixiangmenu(app: AppContext) {
     name: '',
     bgaudio: '',
     tabIndex: 6,
-    menulist: [] as Section[],
+    menulist: [] as SectionRecord[],
     /** the sections have been answered: an empty list then means there are none */
     loaded: false,
     /** the entry guard passed; the section tabs are drawn only then */
@@ -45,9 +39,11 @@ export function createHuixiangmenu(app: AppContext) {
       void page.initmenu()
     },
     async initmenu() {
-      const reply = await app.$http.call(HGMENULIST, { encode: state.code })
-      if (reply) state.menulist = parseList<Section>(reply.list)
-      if (reply) state.loaded = true
+      const reply = await app.$http.call(hgmenulist, { encode: state.code })
+      if (reply) {
+        state.menulist = listOf(reply)
+        state.loaded = true
+      }
     },
     golist(id: number | string) {
       const q = `itemid=${encodeURIComponent(String(state.code))}&tid=${encodeURIComponent(String(id))}`

@@ -7,8 +7,6 @@ import { joinTitle } from '../huixianglist/huixianglist'
 import { hxinfomodel } from '@protocol/content'
 import { fetchMemorial } from '@/common/memorial'
 
-export const HXINFOMODEL = hxinfomodel.path
-
 const MEDIA_TAG = /<(img|video|audio|source)\s[^>]*>/gi
 const SRC_ATTR = /(^|[\s"'])src\s*=\s*("([^"]*)"|'([^']*)')/gi
 /** a scheme ("https:", "data:") or a host-relative "//" address */
@@ -69,7 +67,7 @@ export function createHuixiangshow(app: AppContext) {
       void loadItem()
     },
     async theinit(id: string | number) {
-      const reply = await app.$http.call(`${HXINFOMODEL}&id=${encodeURIComponent(String(id))}`, {}, {
+      const reply = await app.$http.call(hxinfomodel, { id }, {
         method: 'GET',
         loading: false,
         onRefused: async () => {
@@ -80,7 +78,7 @@ export function createHuixiangshow(app: AppContext) {
       if (!reply) return
       state.title = String(reply.title ?? '')
       state.strtime = String(reply.strtime ?? '')
-      state.hits = (reply.hits as number | string) ?? 0
+      state.hits = reply.hits ?? 0
       state.typename = typeof reply.typename === 'string' ? reply.typename : ''
       state.context = fixsrc(String(reply.context ?? ''), app.config.resourceHost)
       state.ready = true

@@ -9,18 +9,7 @@ import { LOGIN_PAGE, type Id } from '@/common/user'
 import type { Query } from '@/platform/types'
 import { indexitem } from '@protocol/item'
 import type { MemorialRecord } from '@protocol/records'
-import { guestadd, guestlist } from '@protocol/content'
-
-export const GUESTLIST = guestlist.path
-export const GUESTADD = guestadd.path
-
-export interface Blessing {
-  gavatar?: string
-  gnick?: string
-  gtime?: string
-  gtxt?: string
-  rtxt?: string
-}
+import { guestadd, guestlist, type BlessingRecord } from '@protocol/content'
 
 /** slideshow pictures, or the default picture when the record holds none */
 export function slidePics(slide: string | undefined): string[] {
@@ -42,7 +31,7 @@ export function createMemorialHome(app: AppContext) {
     needlogin: true as boolean | string,
     codeid: '' as Id,
     gtxt: '',
-    guestlist: [] as Blessing[],
+    guestlist: [] as BlessingRecord[],
     page: 1,
     allpage: 0,
     loadtext: MORE,
@@ -51,8 +40,8 @@ export function createMemorialHome(app: AppContext) {
     entered: false,
   })
 
-  const paging = pagingOver<Blessing, 'guestlist'>(state, 'guestlist')
-  const guests: PageLoad<Blessing> = { url: GUESTLIST, fields: () => ({ encode: state.code }) }
+  const paging = pagingOver<BlessingRecord, 'guestlist'>(state, 'guestlist')
+  const guests: PageLoad<typeof guestlist> = { call: guestlist, fields: () => ({ encode: state.code }) }
 
   const labels = computed(() => ({
     blood: bloodText(state.Blood),
@@ -60,7 +49,7 @@ export function createMemorialHome(app: AppContext) {
   }))
 
   async function loadRecord() {
-    const reply = await app.$http.call(indexitem.path, { encode: state.code })
+    const reply = await app.$http.call(indexitem, { encode: state.code })
     const rec = reply && parseRecord<Partial<MemorialRecord>>(reply.userinfo)
     if (!rec) return
     state.summary = rec.summary ?? ''
@@ -98,7 +87,7 @@ export function createMemorialHome(app: AppContext) {
       return loadmore(app, paging, guests)
     },
     async GuestAdd() {
-      const reply = await app.$http.call(GUESTADD, { guserid: state.codeid, encode: state.code, gtxt: state.gtxt }, { loading: false })
+      const reply = await app.$http.call(guestadd, { guserid: state.codeid, encode: state.code, gtxt: state.gtxt }, { loading: false })
       if (!reply) return
       await platform.ui.showModal({ title: '提示', content: '添加祝福成功!', confirmText: '确定', showCancel: false })
       state.gtxt = ''
@@ -110,7 +99,7 @@ export function createMemorialHome(app: AppContext) {
     gologin() {
       platform.nav.navigateTo({ url: LOGIN_PAGE })
     },
-    avatar(b: Blessing) {
+    avatar(b: BlessingRecord) {
       return picOrDefault(b.gavatar)
     },
     gettime(gtime: string | undefined) {

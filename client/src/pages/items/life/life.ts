@@ -6,15 +6,8 @@ import { picOrDefault } from '@/common/text'
 import { gettime, timestampFormat } from '@/common/time'
 import type { Id } from '@/common/user'
 import type { Query } from '@/platform/types'
-import { lifelist } from '@protocol/content'
+import { lifelist, type LifeEventRecord } from '@protocol/content'
 import { fetchMemorial } from '@/common/memorial'
-
-export const LIFELIST = lifelist.path
-
-export interface LifeEvent {
-  sjtime?: string
-  contents?: string
-}
 
 export function createLife(app: AppContext) {
   const { platform } = app
@@ -24,12 +17,12 @@ export function createLife(app: AppContext) {
     bgaudio: '',
     tabIndex: 2,
     facepic: '',
-    ...newPaging<LifeEvent>(),
+    ...newPaging<LifeEventRecord>(),
     swiperheight: 500,
     /** the entry guard passed: the section tabs may be drawn */
     entered: false,
   })
-  const events: PageLoad<LifeEvent> = { url: LIFELIST, fields: () => ({ encode: state.code }) }
+  const events: PageLoad<typeof lifelist> = { call: lifelist, fields: () => ({ encode: state.code }) }
 
   async function loadRecord() {
     const rec = await fetchMemorial(app, state.code)

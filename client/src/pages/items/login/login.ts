@@ -29,7 +29,7 @@ export function createGate(app: AppContext) {
     async subok() {
       if (state.password === '') return ui.showToast({ title: '查看密码不能为空' })
       const { itemid } = state
-      const reply = await app.$http.call(watchlogin.path, { itemid, password: state.password })
+      const reply = await app.$http.call(watchlogin, { itemid, password: state.password })
       if (!reply) return
       app.User.accept(itemid, String(reply.grant ?? ''))
       app.User.navigateitem({ url: `/pages/items/index/index?itemid=${encodeURIComponent(itemid)}` }, itemid)

@@ -4,28 +4,19 @@ import type { AppContext } from '@/common/context'
 import type { Query } from '@/platform/types'
 import { newPaging } from '@/common/paging'
 import { sectionDefaults, sectionList } from '../section'
-import { albumlist } from '@protocol/content'
-
-export const ALBUMLIST = albumlist.path
-
-export interface Album {
-  id: number
-  pic: string
-  name: string
-  num: number
-}
+import { albumlist, type AlbumRecord } from '@protocol/content'
 
 export function createPhoto(app: AppContext) {
   const state = reactive({
     ...sectionDefaults,
     tabIndex: 3,
-    ...newPaging<Album>(),
-    get photolist(): Album[] {
+    ...newPaging<AlbumRecord>(),
+    get photolist(): AlbumRecord[] {
       return this.list
     },
   })
   // albums come without a page size of their own
-  const list = sectionList(app, state, { url: ALBUMLIST, fields: () => ({ encode: state.code }) })
+  const list = sectionList(app, state, { call: albumlist, fields: () => ({ encode: state.code }) })
 
   return {
     state,
@@ -42,6 +33,6 @@ export function createPhoto(app: AppContext) {
     photoshow(id: number | string) {
       app.platform.nav.navigateTo({ url: `/pages/items/photoshow/photoshow?itemid=${encodeURIComponent(state.code)}&tid=${encodeURIComponent(String(id))}` })
     },
-    numText: (album: Album) => `${album.num ?? 0}张`,
+    numText: (album: AlbumRecord) => `${album.num ?? 0}张`,
   }
 }

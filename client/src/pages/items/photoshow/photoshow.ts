@@ -4,18 +4,12 @@ import type { AppContext } from '@/common/context'
 import type { Query } from '@/platform/types'
 import { newPaging } from '@/common/paging'
 import { headingText, sectionDefaults, sectionList } from '../section'
-import { photolist } from '@protocol/content'
+import { photolist, type PhotoRecord } from '@protocol/content'
 
-export const PHOTOLIST = photolist.path
 export const KEY_INDEX = 'currentImgIndex'
 export const KEY_LIST = 'imgPreviewPicList'
 
-export interface Photo {
-  strtime: string
-  pic: string
-  /** the small version the grid shows */
-  pic_s?: string
-  summary: string
+export interface Photo extends PhotoRecord {
   /** zoom of the viewer: 1 or 3 */
   scale?: number
 }
@@ -29,7 +23,7 @@ export function createPhotoshow(app: AppContext) {
       return this.list
     },
   })
-  const list = sectionList(app, state, { url: PHOTOLIST, fields: () => ({ encode: state.code, pid: state.tid, size: 15 }) }, true)
+  const list = sectionList(app, state, { call: photolist, fields: () => ({ encode: state.code, pid: state.tid, size: 15 }) }, true)
 
   return {
     state,

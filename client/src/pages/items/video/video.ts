@@ -5,29 +5,18 @@ import type { Query } from '@/platform/types'
 import { newPaging } from '@/common/paging'
 import { headingText, sectionDefaults, sectionList } from '../section'
 import { KEY_VIDEO_TEXT, KEY_VIDEO_URL } from '../previewvideo/previewvideo'
-import { vediolist } from '@protocol/content'
-
-export const VEDIOLIST = vediolist.path
-
-export interface Video {
-  strtime: string
-  path: string
-  summary: string
-  pic: string
-  /** length as the service writes it */
-  times: string
-}
+import { vediolist, type VideoRecord } from '@protocol/content'
 
 export function createVideo(app: AppContext) {
   const state = reactive({
     ...sectionDefaults,
     tabIndex: 5,
-    ...newPaging<Video>(),
-    get videolist(): Video[] {
+    ...newPaging<VideoRecord>(),
+    get videolist(): VideoRecord[] {
       return this.list
     },
   })
-  const list = sectionList(app, state, { url: VEDIOLIST, fields: () => ({ encode: state.code, size: 15 }) }, true)
+  const list = sectionList(app, state, { call: vediolist, fields: () => ({ encode: state.code, size: 15 }) }, true)
 
   return {
     state,

@@ -2,9 +2,6 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { LOADING_DISMISS_MS, LOADING_TITLE } from '@/common/http'
 import { isMobile, MOBILE_MESSAGE } from '@/common/text'
-import { login } from '@protocol/user'
-
-export const LOGIN = login.path
 
 export function createLogin(app: AppContext) {
   const { ui, nav, timers, audio } = app.platform
@@ -22,7 +19,7 @@ export function createLogin(app: AppContext) {
       if (state.password === '') return ui.showToast({ title: '密码不能为空' })
       ui.showLoading({ title: LOADING_TITLE })
       timers.setTimeout(() => ui.hideLoading(), LOADING_DISMISS_MS)
-      const ok = await app.User.login({ url: LOGIN, data: { mobile: state.mobile, password: state.password } })
+      const ok = await app.User.login({ mobile: state.mobile, password: state.password })
       ui.hideLoading()
       if (!ok) return
       ui.showToast({ title: '登录成功', icon: 'success' })

@@ -7,7 +7,7 @@ export function createPrivacy(app: AppContext) {
   return {
     state,
     async onLoad() {
-      const reply = await app.$http.call(getysxy.path)
+      const reply = await app.$http.call(getysxy, {})
       if (reply) state.content = String(reply.content ?? '')
     },
     goblack() {

@@ -7,7 +7,7 @@ export const PRIVACY_PAGE = '/pages/member/Privacy/Privacy'
 
 export function createUserReg(app: AppContext) {
   const form = createAccountForm(app, {
-    url: register.path,
+    call: register,
     done: '恭喜！注册成功',
     extra: { cbchecked: false },
     extraCheck: (s) => (s.cbchecked ? '' : '请认真阅读并同意《服务协议》'),

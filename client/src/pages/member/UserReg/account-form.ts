@@ -5,6 +5,7 @@ import type { AppContext } from '@/common/context'
 import { LOADING_DISMISS_MS, LOADING_TITLE } from '@/common/http'
 import { isMobile, MOBILE_MESSAGE } from '@/common/text'
 import { smssend } from '@protocol/info'
+import type { register, resetPassword } from '@protocol/user'
 
 export const SEND = '发送'
 export const COUNTDOWN = 60
@@ -25,6 +26,9 @@ export function accountState() {
 
 export type AccountState = ReturnType<typeof accountState>
 
+/** the submit of either page */
+export type AccountCall = typeof register | typeof resetPassword
+
 /** the first failing check of the submit button, or "" */
 export function accountError(s: AccountState): string {
   const mobile = s.mobile.trim()
@@ -38,10 +42,10 @@ export function accountError(s: AccountState): string {
 }
 
 /**
- * The shared part of both pages. `url` is the submit path, `done` the content of the success
+ * The shared part of both pages. `call` is the submit, `done` the content of the success
  * modal; `extraCheck` runs after the common checks (the agreement box of registration).
  */
-export function createAccountForm<E extends object>(app: AppContext, opts: { url: string; done: string; extra: E; extraCheck?: (s: AccountState & E) => string }) {
+export function createAccountForm<E extends object>(app: AppContext, opts: { call: AccountCall; done: string; extra: E; extraCheck?: (s: AccountState & E) => string }) {
   const { ui, nav, timers } = app.platform
   const state = reactive({ ...accountState(), ...opts.extra }) as AccountState & E
   let tick: unknown = null
@@ -52,9 +56,9 @@ export function createAccountForm<E extends object>(app: AppContext, opts: { url
     timers.setTimeout(() => ui.hideLoading(), LOADING_DISMISS_MS)
   }
 
-  function send(url: string, data: Record<string, unknown>) {
+  function send(post: () => Promise<boolean>) {
     busy()
-    return app.User.MobileSend({ url, data }).finally(() => ui.hideLoading())
+    return post().finally(() => ui.hideLoading())
   }
 
   function settime() {
@@ -76,7 +80,7 @@ export function createAccountForm<E extends object>(app: AppContext, opts: { url
     if (state.strsend !== SEND) return
     if (state.mobile === '') return ui.showToast({ title: '手机号码不能为空' })
     if (!isMobile(state.mobile)) return ui.showToast({ title: MOBILE_MESSAGE })
-    const ok = await send(smssend.path, { mobile: state.mobile })
+    const ok = await send(() => app.User.MobileSend(smssend, { mobile: state.mobile }))
     if (!ok || closed) return
     ui.showToast({ title: '已发送成功' })
     state.strsend = state.times
@@ -86,7 +90,7 @@ export function createAccountForm<E extends object>(app: AppContext, opts: { url
   async function sub() {
     const error = accountError(state) || opts.extraCheck?.(state) || ''
     if (error) return ui.showToast({ title: error })
-    const ok = await send(opts.url, { mobile: state.mobile, password: state.password, yzm: state.yzm })
+    const ok = await send(() => app.User.MobileSend(opts.call, { mobile: state.mobile, password: state.password, yzm: state.yzm }))
     if (!ok) return
     const r = await ui.showModal({ title: '提示', content: opts.done, showCancel: false, confirmText: '立即登录' })
     if (r.confirm) nav.navigateBack()

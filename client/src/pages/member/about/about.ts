@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
-import { parseList } from '@/common/http'
+import { listOf } from '@/common/http'
 import { getabout } from '@protocol/info'
 import type { ContactEntry } from '@protocol/records'
 
@@ -25,10 +25,10 @@ export function createAbout(app: AppContext) {
   return {
     state,
     async onLoad() {
-      const reply = await app.$http.call(getabout.path)
+      const reply = await app.$http.call(getabout, {})
       if (!reply) return
       state.info = String(reply.info ?? '')
-      if (reply.list !== undefined) state.list = parseList<ContactEntry>(reply.list)
+      if (reply.list !== undefined) state.list = listOf(reply)
     },
   }
 }

@@ -1,17 +1,16 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
-import { parseList } from '@/common/http'
+import { listOf } from '@/common/http'
 import { getxieyi } from '@protocol/info'
-import type { AgreementEntry } from '@protocol/records'
 
 export function createAgreement(app: AppContext) {
   const state = reactive({ content: '' })
   return {
     state,
     async onLoad() {
-      const reply = await app.$http.call(getxieyi.path)
+      const reply = await app.$http.call(getxieyi, {})
       if (!reply) return
-      const first = parseList<AgreementEntry>(reply.list)[0]
+      const first = listOf(reply)[0]
       if (first) state.content = String(first.content ?? '')
     },
     goblack() {

@@ -2,8 +2,8 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { dateText, yearsFromToday } from '@/common/time'
 import { choosePictures, deletePicture } from '@/common/upload'
-import { KEY_ENCODE, KEY_USERINFO, type Id } from '@/common/user'
-import { createitem } from '@protocol/info'
+import { KEY_ENCODE, KEY_USERINFO } from '@/common/user'
+import { createitem, type CreateItemReq } from '@protocol/info'
 
 export const MEMBER_TAB = '/pages/member/index/index'
 
@@ -40,7 +40,7 @@ export function createCreate(app: AppContext) {
     password1: '',
     showPassword: true,
     showPassword1: true,
-    userinfo: {} as Record<string, string | number>,
+    userinfo: {} as Partial<CreateItemReq>,
   })
 
   function problem(f: CreateFields): string {
@@ -88,7 +88,7 @@ export function createCreate(app: AppContext) {
     async formSubmit(value: CreateFields = { name: state.name, password: state.password, password1: state.password1 }) {
       const error = problem(value)
       if (error) return ui.showToast({ title: error })
-      state.userinfo = {
+      const fields: CreateItemReq = {
         face: state.face,
         name: value.name,
         bgtime: state.date,
@@ -98,9 +98,10 @@ export function createCreate(app: AppContext) {
         password1: value.password1,
         codeid: User.codeid,
       }
-      const reply = await app.$http.call(createitem.path, state.userinfo)
+      state.userinfo = fields
+      const reply = await app.$http.call(createitem, fields)
       if (!reply) return
-      User.encode = (reply.itemid as Id) ?? ''
+      User.encode = reply.itemid ?? ''
       User.userinfo = String(reply.userinfo ?? '')
       storage.set(KEY_ENCODE, User.encode)
       storage.set(KEY_USERINFO, User.userinfo)

@@ -5,6 +5,7 @@ import { DEFAULT_PIC, picOrDefault } from '@/common/text'
 import { CREATE_PAGE, LOGIN_PAGE, sameId, type Id } from '@/common/user'
 import type { MenuEntry } from '@/widgets/menu'
 import { getgroup } from '@protocol/info'
+import type { MemberRecord } from '@protocol/records'
 import { AGREEMENT_PAGE, PRIVACY_PAGE } from '../UserReg/UserReg'
 
 export const SETTINGS_PAGE = '/pages/member/user-set/user-set'
@@ -28,13 +29,8 @@ export const MENU3: MenuEntry[] = [
   { name: '退出Velumor', icon: 'exitedit1e', clicktype: 'loginout', url: HOME_TAB },
 ]
 
-export interface CardData {
-  userpic: string
-  sname: string
-  addtime: string
-  typeid?: number
-  usersize?: number
-}
+/** the member card: the member's memorial, its portrait defaulted */
+export type CardData = Pick<MemberRecord, 'userpic' | 'sname' | 'addtime'> & Partial<Pick<MemberRecord, 'typeid' | 'usersize'>>
 
 const emptyCard = (): CardData => ({ userpic: DEFAULT_PIC, sname: '', addtime: '' })
 const emptyGroup = () => ({ groupid: 0, groupname: '', viptime: '', allsize: '', nowsize: '', width: 0, statusid: 1 })
@@ -62,7 +58,7 @@ export function createMemberIndex(app: AppContext) {
 
   async function loadGroup() {
     const encode = User.encode
-    const reply = await app.$http.call(getgroup.path, { encode })
+    const reply = await app.$http.call(getgroup, { encode })
     if (!reply || !sameId(encode, User.encode)) return
     groupOf = encode
     const groupid = Number(reply.groupid) || 0

@@ -47,7 +47,7 @@ export function createUserSetPassword(app: AppContext) {
         return idle()
       }
       const reply = await app.$http.call(
-        changePassword.path,
+        changePassword,
         { oldpassword: state.oldpassword, newpassword: state.newpassword, codeid: state.codeid },
         { loading: false },
       )
