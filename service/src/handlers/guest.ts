@@ -10,12 +10,12 @@ import { countOf, DEFAULT_PORTRAIT, listPage, localDateTime, viewer } from '../c
 
 export const GTXT_MAX = 500
 
-export function blessingRecord(b: Blessing, resourceUrl: string): BlessingRecord {
+export function blessingRecord(b: Blessing, resourceUrl: string, timeZone: string): BlessingRecord {
   return {
     id: b.id,
     gavatar: fullAddress(resourceUrl, b.gavatar || DEFAULT_PORTRAIT),
     gnick: b.gnick,
-    gtime: localDateTime(b.created_at),
+    gtime: localDateTime(b.created_at, timeZone),
     gtxt: b.gtxt,
     rtxt: b.rtxt,
   }
@@ -41,7 +41,7 @@ export const guestlist = method(content.guestlist, {
       f,
       () => countOf(base),
       (limit, offset) => base.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
-      (b) => blessingRecord(b, ctx.resourceUrl),
+      (b) => blessingRecord(b, ctx.resourceUrl, ctx.config.timeZone),
     )
   },
 })

@@ -33,7 +33,7 @@ export const login = method(user.login, {
     ctx.limiter.clear('loginMobile', mobile)
     const token = await createSession(ctx.db, member.id, now)
     const memorial = await ctx.db.selectFrom('memorial').select('id').where('member_id', '=', member.id).executeTakeFirst()
-    const record = await memberRecord(ctx.db, member.id, ctx.resourceUrl, now)
+    const record = await memberRecord(ctx.db, member.id, ctx.resourceUrl, now, ctx.config.timeZone)
     return { token, userinfo: JSON.stringify(record), itemid: memorial ? memorial.id : ('' as const) }
   },
 })
