@@ -4,6 +4,7 @@ import type { Blessing } from '../db/schema'
 import { method, refuse, text, id } from '../rpc'
 import { MSG, requireView } from '../auth/access'
 import { fullAddress } from '../files/addresses'
+import { cleanText } from '../checks'
 import { countOf, DEFAULT_PORTRAIT, listPage, localDateTime, viewer } from '../content/lists'
 
 // The guest book: blessings of signed-in members, with the owner's replies, newest first.
@@ -21,12 +22,9 @@ export function blessingRecord(b: Blessing, resourceUrl: string, timeZone: strin
   }
 }
 
-/** A blessing as plain text: line ends made uniform, other control characters dropped, trimmed. */
+/** A blessing as plain text: line ends made uniform, control and direction characters dropped, trimmed. */
 export function blessingText(raw: string): string {
-  return raw
-    .replace(/\r\n?/g, '\n')
-    .replace(/[\u0000-\u0009\u000b-\u001f\u007f\u200b\u2028\u2029\ufeff]/g, '')
-    .trim()
+  return cleanText(raw)
 }
 
 /** 138****0000 */

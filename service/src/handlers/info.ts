@@ -6,7 +6,7 @@ import { method, refuse, text, id, jsonText, int, type Ctx } from '../rpc'
 import { MSG, ownMemorial, requireOwnMemorial, requireSelf, viewerOf } from '../auth/access'
 import { hashPassword, verifyPassword } from '../auth/passwords'
 import { revokeAllTokens } from '../auth/tokens'
-import { checkDate, checkMobile, checkNewPassword, checkViewPassword, NAME_MAX } from '../checks'
+import { checkDate, checkMobile, cleanLine, checkNewPassword, checkViewPassword, NAME_MAX } from '../checks'
 import { isUniqueViolation } from '../db/connection'
 import { fullAddress, storedPath } from '../files/addresses'
 import { IMAGE_UPLOAD, storeImage } from '../files/images'
@@ -45,7 +45,7 @@ export const createitem = method(info.createitem, {
   access: 'member',
   async run(f, ctx) {
     const me = requireSelf(ctx, f.codeid)
-    const name = text(f, 'name', { trim: true, max: NAME_MAX, label: '姓名' })
+    const name = cleanLine(text(f, 'name', { trim: true, max: NAME_MAX, label: '姓名' }))
     if (!name) refuse('请输入姓名')
     const bgtime = checkDate(text(f, 'bgtime'), '请选择正确的出生日期')
     const withEnd = int(f, 'boxzy', { fallback: 0, min: 0, max: 1 }) === 1
