@@ -67,7 +67,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   const app = Fastify({
     logger: opts.logger ?? false,
-    trustProxy: config.trustProxy,
+    trustProxy: config.trustProxy as boolean | string, // hop counts work too; the types leave them out
     bodyLimit: 1024 * 1024,
   })
 
