@@ -51,32 +51,30 @@ export async function inspectImage(file: string): Promise<ImageInfo> {
   return { format: meta.format!, ...known, width: meta.width, height, tagged: Boolean(meta.exif || meta.xmp || meta.iptc) }
 }
 
-/** Rewrites a tagged still picture upright and without its EXIF, XMP and IPTC data, so no place or camera leaks. */
-async function stripTags(file: UploadedFile, info: ImageInfo): Promise<void> {
-  const clean = file.tmpPath + '.clean'
-  try {
-    const img = sharp(file.tmpPath, { limitInputPixels: false, sequentialRead: true }).rotate()
-    if (info.format === 'jpeg') img.jpeg({ quality: 90, mozjpeg: true })
-    else if (info.format === 'png') img.png()
-    else img.webp({ quality: 90 })
-    await img.toFile(clean)
-    await rename(clean, file.tmpPath)
-  } finally {
-    await rm(clean, { force: true })
-  }
-  file.size = (await stat(file.tmpPath)).size
-}
-
 /**
  * Decodes the whole picture once, so a damaged or cut-off file is refused now rather than failing
- * when a small version is made; a tagged still picture is rewritten without its tags on the way.
+ * when a small version is made. A tagged still picture is rewritten on the way, upright and without
+ * its EXIF, XMP and IPTC data, so no place or camera leaks.
  */
 async function decodeUpload(file: UploadedFile, info: ImageInfo): Promise<void> {
+  const rewrite = info.tagged && info.format !== 'gif'
+  const clean = file.tmpPath + '.clean'
   try {
-    if (info.tagged && info.format !== 'gif') await stripTags(file, info)
-    else await sharp(file.tmpPath, { limitInputPixels: false, sequentialRead: true }).stats()
-  } catch {
-    refuse('只能上传图片文件')
+    try {
+      const img = sharp(file.tmpPath, { limitInputPixels: false, sequentialRead: true })
+      if (!rewrite) await img.stats()
+      else if (info.format === 'jpeg') await img.rotate().jpeg({ quality: 90, mozjpeg: true }).toFile(clean)
+      else if (info.format === 'png') await img.rotate().png().toFile(clean)
+      else await img.rotate().webp({ quality: 90 }).toFile(clean)
+    } catch {
+      refuse('只能上传图片文件')
+    }
+    if (rewrite) {
+      await rename(clean, file.tmpPath)
+      file.size = (await stat(file.tmpPath)).size
+    }
+  } finally {
+    await rm(clean, { force: true })
   }
 }
 
