@@ -50,3 +50,21 @@ export function checkDate(raw: string, msg: string): string {
 }
 
 export const NAME_MAX = 50
+
+/**
+ * Characters that show nothing or change how the text around them reads: C0 and C1 controls other
+ * than the line end, zero-width and line/paragraph separators, the byte order mark, and the
+ * bidirectional marks, embeddings, overrides and isolates (a right-to-left override turns a name
+ * or a blessing around).
+ */
+const HIDDEN = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200b\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff]/g
+
+/** A text people typed, over several lines: line ends made uniform, hidden characters dropped, trimmed. */
+export function cleanText(raw: string): string {
+  return raw.replace(/\r\n?/g, '\n').replace(HIDDEN, '').trim()
+}
+
+/** A one-line text such as a name: hidden characters and line ends dropped, trimmed. */
+export function cleanLine(raw: string): string {
+  return raw.replace(/[\r\n]/g, '').replace(HIDDEN, '').trim()
+}

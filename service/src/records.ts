@@ -6,14 +6,14 @@ import { activeGroup, dateText, usedBytes } from './files/storage'
 
 // The two records that travel as JSON texts in userinfo.
 
-export async function memberRecord(db: Kysely<DB>, memberId: number, resourceUrl: string, now: number): Promise<MemberRecord> {
+export async function memberRecord(db: Kysely<DB>, memberId: number, resourceUrl: string, now: number, timeZone: string): Promise<MemberRecord> {
   const m = await db.selectFrom('memorial').selectAll().where('member_id', '=', memberId).executeTakeFirst()
   return {
     codeid: memberId,
     userpic: m ? fullAddress(resourceUrl, m.userpic) : '',
     sname: m?.name ?? '',
-    addtime: m ? dateText(Date.parse(m.created_at)) : '',
-    typeid: m ? activeGroup(m, now) : 0,
+    addtime: m ? dateText(Date.parse(m.created_at), timeZone) : '',
+    typeid: m ? activeGroup(m, now, timeZone) : 0,
     usersize: m ? await usedBytes(db, m.id) : 0,
   }
 }

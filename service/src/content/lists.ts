@@ -3,6 +3,7 @@ import type { StatusId } from '../../../protocol/records'
 import type { DB } from '../db/schema'
 import { requireSelf, requireView, visibleStatuses, type Viewer } from '../auth/access'
 import { id, jsonText, pageCount, paging, type Ctx } from '../rpc'
+import { zoneDateTime } from '../zonetime'
 
 // What the content lists share: who asks, which items they may see, and one page of a query.
 
@@ -45,11 +46,9 @@ export async function listPage<Row, R>(
 
 const p2 = (n: number) => String(n).padStart(2, '0')
 
-/** YYYY-MM-DD HH:MM:SS of an ISO time, in the service's local time. */
-export function localDateTime(iso: string): string {
-  const d = new Date(iso)
-  if (Number.isNaN(d.getTime())) return ''
-  return `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())} ${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}`
+/** YYYY-MM-DD HH:MM:SS of an ISO time, on the clock of timeZone (the TIME_ZONE setting). */
+export function localDateTime(iso: string, timeZone: string): string {
+  return zoneDateTime(Date.parse(iso), timeZone)
 }
 
 /** MM:SS of a length in seconds (minutes may pass 59). */

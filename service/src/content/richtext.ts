@@ -1,11 +1,16 @@
 import sanitizeHtml from 'sanitize-html'
+import type { Ctx } from '../rpc'
 import { storedPath } from '../files/addresses'
 
 // Rich text of recollection entries: sanitized when stored and again when sent. Pictures, audio and
-// video stay; scripts, event attributes, javascript: addresses and styles that could load or hide
-// things go.
+// video stay when they load from our own hosts (another host would learn every reader's address);
+// scripts, event attributes, javascript: addresses, styles that could load or hide things and
+// sizes beyond the page go.
 
 const LENGTH = /^-?\d+(\.\d+)?(px|em|rem|%|vw)?$/
+/** Widths and heights within the page: up to 750px (or unitless), 100% or 100vw. */
+export const PAGE_WIDTH = 750
+const PAGE_LENGTH = [/^((\d{1,2}|[1-6]\d\d|7[0-4]\d)(\.\d+)?|750)(px)?$/, /^(\d{1,2}(\.\d+)?|100)(%|vw)$/, /^auto$/]
 const COLOR = [/^#[0-9a-f]{3,8}$/i, /^rgba?\(\s*\d{1,3}\s*,\s*\d{1,3}\s*,\s*\d{1,3}\s*(,\s*(0|1|0?\.\d+)\s*)?\)$/i, /^[a-z]{3,20}$/i]
 
 const OPTIONS: sanitizeHtml.IOptions = {
@@ -31,9 +36,9 @@ const OPTIONS: sanitizeHtml.IOptions = {
       'font-weight': [/^(normal|bold|[1-9]00)$/],
       'font-style': [/^(normal|italic)$/],
       'line-height': [LENGTH],
-      width: [LENGTH, /^auto$/],
-      'max-width': [LENGTH],
-      height: [LENGTH, /^auto$/],
+      width: PAGE_LENGTH,
+      'max-width': PAGE_LENGTH,
+      height: PAGE_LENGTH,
       margin: [/^(-?\d+(\.\d+)?(px|em|rem|%)?|auto)(\s+(-?\d+(\.\d+)?(px|em|rem|%)?|auto)){0,3}$/],
       padding: [/^\d+(\.\d+)?(px|em|rem|%)?(\s+\d+(\.\d+)?(px|em|rem|%)?){0,3}$/],
     },
@@ -43,30 +48,75 @@ const OPTIONS: sanitizeHtml.IOptions = {
   nonTextTags: ['script', 'style', 'textarea', 'option', 'noscript', 'iframe', 'object', 'embed', 'template'],
 }
 
-export function sanitizeRichText(html: string): string {
-  return sanitizeHtml(html, OPTIONS)
-}
-
 const MEDIA_TAGS = ['img', 'video', 'audio', 'source']
 
-/**
- * Sanitizes a text for storing: addresses on the resource host become site-relative paths, so the
- * text keeps working when the host changes (the client puts the host back before drawing).
- */
-export function richTextForStore(html: string, resourceUrl: string): string {
-  const own = resourceUrl.replace(/\/+$/, '')
-  const local = (v: string | undefined) => (v && own && v.startsWith(own + '/') ? v.slice(own.length) : v)
-  const transformTags = Object.fromEntries(
+/** The hosts of this service media may load from: the service host and the resource host, as set and as reached. */
+export function mediaHosts(ctx: Pick<Ctx, 'serviceUrl' | 'resourceUrl' | 'config'>): string[] {
+  return [ctx.serviceUrl, ctx.resourceUrl, ctx.config.publicUrl, ctx.config.resourceUrl].filter(Boolean)
+}
+
+function originOf(address: string): string | null {
+  try {
+    const u = new URL(address)
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null
+  } catch {
+    return null
+  }
+}
+
+/** True when a media address loads from one of origins or is relative to the page's own host. */
+export function isOwnMedia(address: string, origins: ReadonlySet<string>): boolean {
+  const a = address.trim()
+  // backslashes, blanks and control characters are read differently by browsers (a backslash as a slash)
+  if (!a || /[\\\s\u0000-\u001f\u007f]/.test(a)) return false
+  if (/^[a-z][a-z0-9+.-]*:/i.test(a)) {
+    const origin = originOf(a)
+    return origin !== null && origins.has(origin)
+  }
+  return !a.startsWith('//')
+}
+
+/** A width or height attribute within the page: a number of pixels up to PAGE_WIDTH, or a percentage. */
+function withinPage(value: string): boolean {
+  const px = /^\s*(\d+(?:\.\d+)?)\s*(px)?\s*$/i.exec(value)
+  return px ? Number(px[1]) <= PAGE_WIDTH : true
+}
+
+/** Media tags keep addresses only on our own hosts (the resource host's made site-relative when asked), and sizes within the page. */
+function mediaTransforms(hosts: string[], relativeHost = ''): sanitizeHtml.IOptions['transformTags'] {
+  const origins = new Set(hosts.map(originOf).filter((o): o is string => o !== null))
+  const own = relativeHost.replace(/\/+$/, '')
+  const local = (v: string) => (own && v.startsWith(own + '/') ? v.slice(own.length) : v)
+  return Object.fromEntries(
     MEDIA_TAGS.map((tag) => [
       tag,
       (tagName: string, attribs: sanitizeHtml.Attributes) => {
-        const a = { ...attribs }
-        for (const k of ['src', 'poster']) if (a[k] !== undefined) a[k] = local(a[k])!
+        const a: sanitizeHtml.Attributes = {}
+        for (const [k, v] of Object.entries(attribs)) {
+          if (k === 'src' || k === 'poster') {
+            if (isOwnMedia(v, origins)) a[k] = local(v.trim())
+          } else if (k === 'width' || k === 'height') {
+            if (withinPage(v)) a[k] = v
+          } else a[k] = v
+        }
         return { tagName, attribs: a }
       },
     ]),
   )
-  return sanitizeHtml(html, { ...OPTIONS, transformTags })
+}
+
+/** Sanitizes a stored text for sending; hosts: the service's own hosts (mediaHosts). */
+export function sanitizeRichText(html: string, hosts: string[] = []): string {
+  return sanitizeHtml(html, { ...OPTIONS, transformTags: mediaTransforms(hosts) })
+}
+
+/**
+ * Sanitizes a text for storing: addresses on the resource host become site-relative paths, so the
+ * text keeps working when the host changes (the client puts the host back before drawing); media
+ * on otherHosts (the service's other own hosts) stay as they are, media elsewhere lose their address.
+ */
+export function richTextForStore(html: string, resourceUrl: string, otherHosts: string[] = []): string {
+  return sanitizeHtml(html, { ...OPTIONS, transformTags: mediaTransforms([resourceUrl, ...otherHosts], resourceUrl) })
 }
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: ' ' }

@@ -1,11 +1,15 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, rename, rm, stat } from 'node:fs/promises'
+import { availableParallelism } from 'node:os'
 import path from 'node:path'
+import type { Kysely } from 'kysely'
 import sharp, { type Metadata } from 'sharp'
+import type { DB } from '../db/schema'
 import type { DataPaths } from './paths'
 import { fileOf } from './paths'
+import { Gate } from './gate'
 import { refuse, type Ctx, type UploadSpec, type UploadedFile } from '../rpc'
-import { allowance, dateText, usedBytes } from './storage'
+import { allowance, dateText, holdRow, usedBytes } from './storage'
 
 export const IMAGE_UPLOAD: UploadSpec = {
   maxBytes: 10 * 1024 * 1024,
@@ -47,22 +51,49 @@ export async function inspectImage(file: string): Promise<ImageInfo> {
   return { format: meta.format!, ...known, width: meta.width, height, tagged: Boolean(meta.exif || meta.xmp || meta.iptc) }
 }
 
-/** Rewrites a tagged still picture upright and without its EXIF, XMP and IPTC data, so no place or camera leaks. */
-async function stripTags(file: UploadedFile, info: ImageInfo): Promise<void> {
-  if (!info.tagged || info.format === 'gif') return
+/**
+ * Decodes the whole picture once, so a damaged or cut-off file is refused now rather than failing
+ * when a small version is made. A tagged still picture is rewritten on the way, upright and without
+ * its EXIF, XMP and IPTC data, so no place or camera leaks.
+ */
+async function decodeUpload(file: UploadedFile, info: ImageInfo): Promise<void> {
+  const rewrite = info.tagged && info.format !== 'gif'
   const clean = file.tmpPath + '.clean'
-  const img = sharp(file.tmpPath, { limitInputPixels: false }).rotate()
-  if (info.format === 'jpeg') img.jpeg({ quality: 90, mozjpeg: true })
-  else if (info.format === 'png') img.png()
-  else img.webp({ quality: 90 })
-  await img.toFile(clean)
-  await rename(clean, file.tmpPath)
-  file.size = (await stat(file.tmpPath)).size
+  try {
+    try {
+      const img = sharp(file.tmpPath, { limitInputPixels: false, sequentialRead: true })
+      if (!rewrite) await img.stats()
+      else if (info.format === 'jpeg') await img.rotate().jpeg({ quality: 90, mozjpeg: true }).toFile(clean)
+      else if (info.format === 'png') await img.rotate().png().toFile(clean)
+      else await img.rotate().webp({ quality: 90 }).toFile(clean)
+    } catch {
+      refuse('只能上传图片文件')
+    }
+    if (rewrite) {
+      await rename(clean, file.tmpPath)
+      file.size = (await stat(file.tmpPath)).size
+    }
+  } finally {
+    await rm(clean, { force: true })
+  }
 }
 
-/** A fresh relative path /uploads/<yyyymm>/<random>.<ext>. */
-export function newUploadPath(ext: string, now: number): string {
-  const month = dateText(now).slice(0, 7).replace('-', '')
+// Decoded pictures take width × height × channels bytes each (120MB at 40 megapixels): the gate
+// keeps their number bounded however many uploads arrive at once. Cached operations and open files
+// would only keep memory and handles of files that are moved or deleted right after.
+sharp.cache(false)
+
+/** The one gate every picture decoding of this process passes; IMAGE_DECODE_CONCURRENCY sets its limit. */
+export const imageGate = new Gate(availableParallelism())
+
+export function decoding(limit: number): Gate {
+  if (imageGate.limit !== limit) imageGate.limit = limit
+  return imageGate
+}
+
+/** A fresh relative path /uploads/<yyyymm>/<random>.<ext>, its month in timeZone. */
+export function newUploadPath(ext: string, now: number, timeZone: string): string {
+  const month = dateText(now, timeZone).slice(0, 7).replace('-', '')
   return `/uploads/${month}/${randomBytes(16).toString('base64url')}.${ext}`
 }
 
@@ -75,39 +106,62 @@ export async function placeFile(paths: DataPaths, tmpPath: string, rel: string):
   return dest
 }
 
-/** Refuses when adding bytes would pass the storage allowance of the caller's memorial. */
-export async function checkQuota(ctx: Ctx, memberId: number, memorialId: number | null, bytes: number): Promise<void> {
+/**
+ * Holds the storage an upload counts towards for the rest of trx: the member, and their memorial
+ * when they have one (looked up again under the hold, as it may have been created meanwhile).
+ * Answers that memorial's id, or null.
+ */
+async function holdStorage(trx: Kysely<DB>, memberId: number, memorialId: number | null): Promise<number | null> {
+  await holdRow(trx, 'member', memberId)
+  if (memorialId === null) {
+    const m = await trx.selectFrom('memorial').select('id').where('member_id', '=', memberId).executeTakeFirst()
+    memorialId = m?.id ?? null
+  }
+  if (memorialId !== null) await holdRow(trx, 'memorial', memorialId)
+  return memorialId
+}
+
+/** Refuses when adding bytes would pass the storage allowance of the memorial (or of the member's loose files). */
+async function checkQuota(trx: Kysely<DB>, ctx: Ctx, memberId: number, memorialId: number | null, bytes: number): Promise<void> {
   let allowed = ctx.config.freeStorageBytes
   if (memorialId !== null) {
-    const m = await ctx.db.selectFrom('memorial').select(['groupid', 'viptime', 'vip_storage']).where('id', '=', memorialId).executeTakeFirstOrThrow()
-    allowed = allowance(m, ctx.config.freeStorageBytes, ctx.now())
+    const m = await trx.selectFrom('memorial').select(['groupid', 'viptime', 'vip_storage']).where('id', '=', memorialId).executeTakeFirstOrThrow()
+    allowed = allowance(m, ctx.config.freeStorageBytes, ctx.now(), ctx.config.timeZone)
   }
-  const used = await usedBytes(ctx.db, memorialId, memberId)
+  const used = await usedBytes(trx, memorialId, memberId)
   if (used + bytes > allowed) refuse('存储空间不足，请升级会员后再上传')
 }
 
-/** Stores an uploaded picture of the member (and their memorial, if any); returns its relative path. */
+/**
+ * Stores an uploaded picture of the member (and their memorial, if any); returns its relative path.
+ * The allowance check, the placing of the file and its row are one step under a hold of the
+ * memorial, so uploads arriving together never pass the allowance.
+ */
 export async function storeImage(ctx: Ctx, file: UploadedFile, memberId: number, memorialId: number | null): Promise<string> {
   const info = await inspectImage(file.tmpPath)
-  await stripTags(file, info)
-  await checkQuota(ctx, memberId, memorialId, file.size)
-  const rel = newUploadPath(info.ext, ctx.now())
-  const dest = await placeFile(ctx.paths, file.tmpPath, rel)
+  await decoding(ctx.config.imageDecodeConcurrency).run(() => decodeUpload(file, info))
+  const rel = newUploadPath(info.ext, ctx.now(), ctx.config.timeZone)
+  let placed = ''
   try {
-    await ctx.db
-      .insertInto('upload')
-      .values({
-        member_id: memberId,
-        memorial_id: memorialId,
-        path: rel,
-        size: file.size,
-        kind: 'image',
-        mime: info.mime,
-        created_at: new Date(ctx.now()).toISOString(),
-      })
-      .execute()
+    await ctx.db.transaction().execute(async (trx) => {
+      const memorial = await holdStorage(trx, memberId, memorialId)
+      await checkQuota(trx, ctx, memberId, memorial, file.size)
+      placed = await placeFile(ctx.paths, file.tmpPath, rel)
+      await trx
+        .insertInto('upload')
+        .values({
+          member_id: memberId,
+          memorial_id: memorial,
+          path: rel,
+          size: file.size,
+          kind: 'image',
+          mime: info.mime,
+          created_at: new Date(ctx.now()).toISOString(),
+        })
+        .execute()
+    })
   } catch (err) {
-    await rm(dest, { force: true })
+    if (placed) await rm(placed, { force: true })
     throw err
   }
   return rel
@@ -122,11 +176,18 @@ export async function makeSmallVersion(paths: DataPaths, rel: string, width = 36
   if (!src) throw new Error(`not a stored path: ${rel}`)
   const smallRel = rel.replace(/\.[a-z0-9]+$/i, '') + '.s.jpg'
   const dest = fileOf(paths, smallRel)!
-  await sharp(src, { animated: false })
-    .rotate()
-    .resize({ width, withoutEnlargement: true })
-    .flatten({ background: '#ffffff' })
-    .jpeg({ quality: 78, mozjpeg: true })
-    .toFile(dest)
+  await imageGate.run(async () => {
+    try {
+      await sharp(src, { animated: false, sequentialRead: true })
+        .rotate()
+        .resize({ width, withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 78, mozjpeg: true })
+        .toFile(dest)
+    } catch (err) {
+      await rm(dest, { force: true })
+      throw err
+    }
+  })
   return smallRel
 }

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB, Memorial } from '../db/schema'
+import { zoneDate } from '../zonetime'
 
 // Storage of a memorial: the sizes of its stored files, against the allowance of its membership.
 
@@ -8,21 +9,28 @@ export interface Storage {
   allowed: number
 }
 
-/** YYYY-MM-DD of a time, in the service's local calendar. */
-export function dateText(ms: number): string {
-  const d = new Date(ms)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`
+/** YYYY-MM-DD of a time in the calendar of timeZone (the TIME_ZONE setting). */
+export function dateText(ms: number, timeZone: string): string {
+  return zoneDate(ms, timeZone)
 }
 
-/** The membership level in force: a VIP level whose viptime has passed counts as 0. */
-export function activeGroup(m: Pick<Memorial, 'groupid' | 'viptime'>, now: number): number {
+/** The membership level in force: a VIP level whose viptime (a date in timeZone) has passed counts as 0. */
+export function activeGroup(m: Pick<Memorial, 'groupid' | 'viptime'>, now: number, timeZone: string): number {
   if (m.groupid <= 0) return 0
-  return !m.viptime || m.viptime >= dateText(now) ? m.groupid : 0
+  return !m.viptime || m.viptime >= dateText(now, timeZone) ? m.groupid : 0
 }
 
-export function allowance(m: Pick<Memorial, 'groupid' | 'viptime' | 'vip_storage'>, freeBytes: number, now: number): number {
-  return activeGroup(m, now) > 0 && m.vip_storage > 0 ? m.vip_storage : freeBytes
+export function allowance(m: Pick<Memorial, 'groupid' | 'viptime' | 'vip_storage'>, freeBytes: number, now: number, timeZone: string): number {
+  return activeGroup(m, now, timeZone) > 0 && m.vip_storage > 0 ? m.vip_storage : freeBytes
+}
+
+/**
+ * Holds a member or memorial row until trx ends: a write to it, so other holders wait (on SQLite
+ * the write takes the database's write lock at once; on PostgreSQL the row lock, which leaves
+ * inserts that refer to the row free).
+ */
+export async function holdRow(trx: Kysely<DB>, table: 'member' | 'memorial', id: number): Promise<void> {
+  await sql`update ${sql.table(table)} set updated_at = updated_at where id = ${id}`.execute(trx)
 }
 
 /** Bytes stored for a memorial, or for a member's files not yet tied to a memorial when memorialId is null. */

@@ -4,29 +4,27 @@ import type { Blessing } from '../db/schema'
 import { method, refuse, text, id } from '../rpc'
 import { MSG, requireView } from '../auth/access'
 import { fullAddress } from '../files/addresses'
+import { cleanText } from '../checks'
 import { countOf, DEFAULT_PORTRAIT, listPage, localDateTime, viewer } from '../content/lists'
 
 // The guest book: blessings of signed-in members, with the owner's replies, newest first.
 
 export const GTXT_MAX = 500
 
-export function blessingRecord(b: Blessing, resourceUrl: string): BlessingRecord {
+export function blessingRecord(b: Blessing, resourceUrl: string, timeZone: string): BlessingRecord {
   return {
     id: b.id,
     gavatar: fullAddress(resourceUrl, b.gavatar || DEFAULT_PORTRAIT),
     gnick: b.gnick,
-    gtime: localDateTime(b.created_at),
+    gtime: localDateTime(b.created_at, timeZone),
     gtxt: b.gtxt,
     rtxt: b.rtxt,
   }
 }
 
-/** A blessing as plain text: line ends made uniform, other control characters dropped, trimmed. */
+/** A blessing as plain text: line ends made uniform, control and direction characters dropped, trimmed. */
 export function blessingText(raw: string): string {
-  return raw
-    .replace(/\r\n?/g, '\n')
-    .replace(/[\u0000-\u0009\u000b-\u001f\u007f\u200b\u2028\u2029\ufeff]/g, '')
-    .trim()
+  return cleanText(raw)
 }
 
 /** 138****0000 */
@@ -41,7 +39,7 @@ export const guestlist = method(content.guestlist, {
       f,
       () => countOf(base),
       (limit, offset) => base.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
-      (b) => blessingRecord(b, ctx.resourceUrl),
+      (b) => blessingRecord(b, ctx.resourceUrl, ctx.config.timeZone),
     )
   },
 })

@@ -1,17 +1,19 @@
 import { rm } from 'node:fs/promises'
+import type { Kysely } from 'kysely'
 import * as info from '../../../protocol/info'
 import type { AgreementEntry, ContactEntry } from '../../../protocol/records'
 import { method, refuse, text, id, jsonText, int, type Ctx } from '../rpc'
 import { MSG, ownMemorial, requireOwnMemorial, requireSelf, viewerOf } from '../auth/access'
 import { hashPassword, verifyPassword } from '../auth/passwords'
 import { revokeAllTokens } from '../auth/tokens'
-import { checkDate, checkMobile, checkNewPassword, checkViewPassword, NAME_MAX } from '../checks'
+import { checkDate, checkMobile, cleanLine, checkNewPassword, checkViewPassword, NAME_MAX } from '../checks'
 import { isUniqueViolation } from '../db/connection'
 import { fullAddress, storedPath } from '../files/addresses'
 import { IMAGE_UPLOAD, storeImage } from '../files/images'
 import { fileOf } from '../files/paths'
 import { isReferenced } from '../files/references'
-import { activeGroup, allowance, percentUsed, sizeText, usedBytes } from '../files/storage'
+import { activeGroup, allowance, holdRow, percentUsed, sizeText, usedBytes } from '../files/storage'
+import type { DB } from '../db/schema'
 import { memberRecord, memorialPreview, memorialRecord } from '../records'
 import { getSetting } from '../settings'
 import { sendCode } from '../sms/codes'
@@ -25,11 +27,16 @@ export const getitem = method(info.getitem, {
   },
 })
 
-/** A picture given by a form: "" or one of the caller's own uploads; answers its relative path. */
-export async function ownPicture(ctx: Ctx, address: string, memberId: number, msg = '头像图片无效，请重新上传'): Promise<string> {
+/**
+ * A picture given by a form: "" or one of the caller's own uploads; answers its relative path.
+ * Runs inside the save's transaction: it holds the member, as uploaddel does, so the picture
+ * cannot be deleted between this check and the save.
+ */
+export async function ownPicture(trx: Kysely<DB>, address: string, memberId: number, msg = '头像图片无效，请重新上传'): Promise<string> {
   const rel = storedPath(address)
   if (!rel) return ''
-  const row = await ctx.db.selectFrom('upload').select('member_id').where('path', '=', rel).where('kind', '=', 'image').executeTakeFirst()
+  await holdRow(trx, 'member', memberId)
+  const row = await trx.selectFrom('upload').select('member_id').where('path', '=', rel).where('kind', '=', 'image').executeTakeFirst()
   if (!row || row.member_id !== memberId) refuse(msg)
   return rel
 }
@@ -38,7 +45,7 @@ export const createitem = method(info.createitem, {
   access: 'member',
   async run(f, ctx) {
     const me = requireSelf(ctx, f.codeid)
-    const name = text(f, 'name', { trim: true, max: NAME_MAX, label: '姓名' })
+    const name = cleanLine(text(f, 'name', { trim: true, max: NAME_MAX, label: '姓名' }))
     if (!name) refuse('请输入姓名')
     const bgtime = checkDate(text(f, 'bgtime'), '请选择正确的出生日期')
     const withEnd = int(f, 'boxzy', { fallback: 0, min: 0, max: 1 }) === 1
@@ -46,13 +53,16 @@ export const createitem = method(info.createitem, {
     if (endtime && endtime < bgtime) refuse('逝世日期不能早于出生日期')
     const viewPassword = checkViewPassword(text(f, 'password'), text(f, 'password1'))
     if (await ownMemorial(ctx)) refuse('你已创建过Velumor')
-    const face = await ownPicture(ctx, text(f, 'face', { optional: true }), me.id)
+    const faceAddress = text(f, 'face', { optional: true })
 
     const now = new Date(ctx.now()).toISOString()
     const hash = await hashPassword(viewPassword)
     let itemid: number
     try {
       itemid = await ctx.db.transaction().execute(async (trx) => {
+        // the member is held: uploads wait and then count towards the new memorial
+        await holdRow(trx, 'member', me.id)
+        const face = await ownPicture(trx, faceAddress, me.id)
         const row = await trx
           .insertInto('memorial')
           .values({
@@ -76,7 +86,7 @@ export const createitem = method(info.createitem, {
       if (isUniqueViolation(err)) refuse('你已创建过Velumor')
       throw err
     }
-    const record = await memberRecord(ctx.db, me.id, ctx.resourceUrl, ctx.now())
+    const record = await memberRecord(ctx.db, me.id, ctx.resourceUrl, ctx.now(), ctx.config.timeZone)
     return { itemid, userinfo: JSON.stringify(record) }
   },
 })
@@ -86,8 +96,8 @@ export const getgroup = method(info.getgroup, {
   async run(f, ctx) {
     const m = await requireOwnMemorial(ctx, f.encode)
     const now = ctx.now()
-    const groupid = activeGroup(m, now)
-    const storage = { used: await usedBytes(ctx.db, m.id), allowed: allowance(m, ctx.config.freeStorageBytes, now) }
+    const groupid = activeGroup(m, now, ctx.config.timeZone)
+    const storage = { used: await usedBytes(ctx.db, m.id), allowed: allowance(m, ctx.config.freeStorageBytes, now, ctx.config.timeZone) }
     return {
       groupid,
       viptime: groupid > 0 ? m.viptime || '永久' : '长期有效',
@@ -146,11 +156,15 @@ export const uploaddel = method(info.uploaddel, {
   async run(f, ctx) {
     const rel = storedPath(text(f, 'pic'))
     if (!rel) refuse('缺少参数：pic')
-    const row = await ctx.db.selectFrom('upload').select(['id', 'member_id']).where('path', '=', rel).executeTakeFirst()
-    if (!row) refuse('图片不存在或已删除')
-    if (row.member_id !== ctx.member!.id) refuse('无权删除该图片')
-    if (await isReferenced(ctx.db, rel)) refuse('图片正在使用中，不能删除')
-    await ctx.db.deleteFrom('upload').where('id', '=', row.id).execute()
+    // checked and deleted under a hold of the member, which every save of a picture takes too
+    await ctx.db.transaction().execute(async (trx) => {
+      await holdRow(trx, 'member', ctx.member!.id)
+      const row = await trx.selectFrom('upload').select(['id', 'member_id']).where('path', '=', rel).executeTakeFirst()
+      if (!row) refuse('图片不存在或已删除')
+      if (row.member_id !== ctx.member!.id) refuse('无权删除该图片')
+      if (await isReferenced(trx, rel)) refuse('图片正在使用中，不能删除')
+      await trx.deleteFrom('upload').where('id', '=', row.id).execute()
+    })
     const file = fileOf(ctx.paths, rel)
     if (file) {
       await rm(file, { force: true })

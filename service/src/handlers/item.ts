@@ -5,7 +5,7 @@ import { method, refuse, id, text, paging, pageCount, jsonText } from '../rpc'
 import { MSG, requireView, viewerOf, visibleStatuses } from '../auth/access'
 import { NAME_MAX } from '../checks'
 import { fullAddress } from '../files/addresses'
-import { sanitizeRichText } from '../content/richtext'
+import { mediaHosts, sanitizeRichText } from '../content/richtext'
 import { searchMemorials } from '../search'
 import { memorialRecord } from '../records'
 import type { Memorial } from '../db/schema'
@@ -108,7 +108,7 @@ export const hxinfomodel = method(content.hxinfomodel, {
       await ctx.db.updateTable('lookback').set((eb) => ({ hits: eb('hits', '+', 1) })).where('id', '=', e.id).execute()
       hits += 1
     }
-    return { title: e.title, strtime: e.strtime, hits, context: sanitizeRichText(e.context), typename: e.typename }
+    return { title: e.title, strtime: e.strtime, hits, context: sanitizeRichText(e.context, mediaHosts(ctx)), typename: e.typename }
   },
 })
 

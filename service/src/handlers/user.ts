@@ -52,7 +52,7 @@ export const login = method(user.login, {
     }
     const token = await createSession(ctx.db, member.id, now, { max: ctx.config.sessionMax, idleDays: ctx.config.sessionIdleDays })
     const memorial = await ctx.db.selectFrom('memorial').select('id').where('member_id', '=', member.id).executeTakeFirst()
-    const record = await memberRecord(ctx.db, member.id, ctx.resourceUrl, now)
+    const record = await memberRecord(ctx.db, member.id, ctx.resourceUrl, now, ctx.config.timeZone)
     return { token, userinfo: JSON.stringify(record), itemid: memorial ? memorial.id : ('' as const) }
   },
 })

@@ -39,11 +39,11 @@ export async function ensureDefaultPortrait(paths: DataPaths): Promise<void> {
 
 export async function seedDemoContent(s: SeedContext, memberId: number, memorialId: number): Promise<void> {
   const log = s.log ?? ((line: string) => console.log(line))
-  const day = (daysAgo: number) => dateText(s.now - daysAgo * DAY)
+  const day = (daysAgo: number) => dateText(s.now - daysAgo * DAY, s.config.timeZone)
   const stored: Stored[] = []
 
   async function save(data: Buffer, ext: string, kind: Stored['kind'], mime: string): Promise<string> {
-    const rel = newUploadPath(ext, s.now)
+    const rel = newUploadPath(ext, s.now, s.config.timeZone)
     const file = fileOf(s.paths, rel)!
     await mkdir(path.dirname(file), { recursive: true })
     await writeFile(file, data)
@@ -91,7 +91,7 @@ export async function seedDemoContent(s: SeedContext, memberId: number, memorial
       const svg = sceneSvg({ kind, title, seed, width: 1280, height: 720 })
       await sharp(Buffer.from(svg)).png().toFile(frame)
       await writeFile(tune, wavOf(melody({ seconds, seed, tempo: 70 })))
-      const rel = newUploadPath('mp4', s.now)
+      const rel = newUploadPath('mp4', s.now, s.config.timeZone)
       const file = fileOf(s.paths, rel)!
       await mkdir(path.dirname(file), { recursive: true })
       await stillVideo(frame, tune, seconds, base + '.mp4')

@@ -67,7 +67,7 @@ export async function seedDemoMember(s: SeedContext): Promise<number> {
 
 /** Draws a portrait into the uploads of a member and records it; returns its relative path. */
 export async function seedPortrait(s: SeedContext, memberId: number, memorialId: number | null, name: string): Promise<string> {
-  const rel = newUploadPath('jpg', s.now)
+  const rel = newUploadPath('jpg', s.now, s.config.timeZone)
   const file = fileOf(s.paths, rel)!
   await mkdir(path.dirname(file), { recursive: true })
   const info = await sharp(Buffer.from(portraitSvg(name))).jpeg({ quality: 85, mozjpeg: true }).toFile(file)
