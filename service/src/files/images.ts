@@ -4,7 +4,9 @@ import path from 'node:path'
 import sharp, { type Metadata } from 'sharp'
 import type { DataPaths } from './paths'
 import { fileOf } from './paths'
-import { refuse, type Ctx, type UploadSpec, type UploadedFile } from '../rpc'
+import type { Ctx, UploadedFile } from '../call/context'
+import { refuse } from '../call/fields'
+import type { UploadSpec } from '../call/method'
 import { allowance, dateText, usedBytes } from './storage'
 
 export const IMAGE_UPLOAD: UploadSpec = {
