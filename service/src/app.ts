@@ -74,7 +74,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     http: {
       requestTimeout: config.requestTimeoutMs,
       headersTimeout: Math.min(60_000, config.requestTimeoutMs),
-      connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(config.requestTimeoutMs / 4))),
+      connectionsCheckingInterval: Math.min(5_000, Math.max(100, Math.floor(config.requestTimeoutMs / 10))),
     },
     clientErrorHandler,
     frameworkErrors,
