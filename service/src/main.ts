@@ -5,6 +5,8 @@ import { dataPaths, ensureDataDirs } from './files/paths'
 import { seedIfEmpty } from './seed'
 
 async function main() {
+  // everything the service writes (database, uploads, outbox, keys, any log file) is its own alone
+  process.umask(0o077)
   const config = loadConfig()
   const paths = dataPaths(config.dataDir)
   ensureDataDirs(paths)

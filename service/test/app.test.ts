@@ -5,7 +5,7 @@ import path from 'node:path'
 import { makeApp, type TestApp } from './helpers'
 import { loadConfig } from '../src/config'
 import { loggedUrl } from '../src/app'
-import { method } from '../src/rpc'
+import { method } from '../src/call/method'
 import { call } from '../../protocol/define'
 import * as info from '../../protocol/info'
 

@@ -1,5 +1,6 @@
 import type { Memorial } from '../db/schema'
-import { refuse, type Ctx } from '../rpc'
+import type { Ctx } from '../call/context'
+import { refuse } from '../call/fields'
 import type { Caller } from './tokens'
 import { grantValid } from './grants'
 import { STATUS_APPROVED } from '../../../protocol/records'

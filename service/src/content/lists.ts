@@ -2,7 +2,8 @@ import { sql, type SelectQueryBuilder } from 'kysely'
 import type { StatusId } from '../../../protocol/records'
 import type { DB } from '../db/schema'
 import { requireSelf, requireView, visibleStatuses, type Viewer } from '../auth/access'
-import { id, jsonText, pageCount, paging, type Ctx } from '../rpc'
+import type { Ctx } from '../call/context'
+import { id, jsonText, pageCount, paging } from '../call/fields'
 import { zoneDateTime } from '../zonetime'
 
 // What the content lists share: who asks, which items they may see, and one page of a query.

@@ -1,5 +1,5 @@
 import sanitizeHtml from 'sanitize-html'
-import type { Ctx } from '../rpc'
+import type { Ctx } from '../call/context'
 import { storedPath } from '../files/addresses'
 
 // Rich text of recollection entries: sanitized when stored and again when sent. Pictures, audio and

@@ -1,5 +1,5 @@
 import path from 'node:path'
-import { mkdirSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
@@ -32,15 +32,25 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   if (isPostgresUrl(opts.url)) return openPostgres(opts.url, opts.schema)
   let file = opts.url.replace(/^sqlite:/i, '')
   if (!file) {
-    mkdirSync(opts.dataDir, { recursive: true })
+    mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 })
     file = path.join(opts.dataDir, 'velumor.db')
   }
+  if (file !== ':memory:') privateFile(file)
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/**
+ * The database file is the service's alone: made 0600 before SQLite opens it (its -wal and -shm
+ * files take the database file's mode), and older ones narrowed to it.
+ */
+function privateFile(file: string) {
+  closeSync(openSync(file, 'a', 0o600))
+  for (const f of [file, file + '-wal', file + '-shm']) if (existsSync(f)) chmodSync(f, 0o600)
 }
 
 // Counts and sums come back from pg as text for bigint/numeric; the service wants numbers.

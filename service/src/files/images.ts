@@ -8,7 +8,9 @@ import type { DB } from '../db/schema'
 import type { DataPaths } from './paths'
 import { fileOf } from './paths'
 import { Gate } from './gate'
-import { refuse, type Ctx, type UploadSpec, type UploadedFile } from '../rpc'
+import type { Ctx, UploadedFile } from '../call/context'
+import { refuse } from '../call/fields'
+import type { UploadSpec } from '../call/method'
 import { allowance, dateText, holdRow, usedBytes } from './storage'
 
 export const IMAGE_UPLOAD: UploadSpec = {

@@ -1,5 +1,5 @@
 import path from 'node:path'
-import { mkdirSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs'
 
 /** Folders under the data folder. Served paths: /uploads/ → uploads, /images/ → images, /bgaudio/ → bgaudio. */
 export interface DataPaths {
@@ -25,10 +25,43 @@ export function dataPaths(dataDir: string): DataPaths {
   }
 }
 
+/** Folders of the data folder are the service's alone: made 0700, and older ones narrowed to it. */
+export const PRIVATE_DIR = 0o700
+export const PRIVATE_FILE = 0o600
+
 export function ensureDataDirs(paths: DataPaths): void {
-  for (const dir of [paths.uploads, paths.images, paths.bgaudio, paths.outbox, paths.tmp, paths.keys]) {
-    mkdirSync(dir, { recursive: true })
+  if (!existsSync(paths.root)) mkdirSync(paths.root, { recursive: true, mode: PRIVATE_DIR })
+  const publicDir = path.dirname(paths.images)
+  for (const dir of [paths.uploads, publicDir, paths.images, paths.bgaudio, paths.outbox, paths.tmp, paths.keys]) {
+    mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR })
+    try {
+      chmodSync(dir, PRIVATE_DIR)
+    } catch {
+      // a folder set up by someone else keeps its mode
+    }
   }
+}
+
+/** Temporary uploads older than this were left by a stopped process; younger ones may be in use. */
+export const STALE_TMP_MS = 15 * 60_000
+
+/**
+ * Removes temporary uploads left behind by a crash. Only old ones: instances sharing the data folder
+ * may be receiving uploads into it right now. Answers how many were removed.
+ */
+export function cleanTmp(paths: DataPaths, now = Date.now()): number {
+  let removed = 0
+  for (const name of existsSync(paths.tmp) ? readdirSync(paths.tmp) : []) {
+    const file = path.join(paths.tmp, name)
+    try {
+      if (now - statSync(file).mtimeMs < STALE_TMP_MS) continue
+      rmSync(file, { recursive: true, force: true })
+      removed += 1
+    } catch {
+      // removed meanwhile by another instance
+    }
+  }
+  return removed
 }
 
 const served: Array<[prefix: string, key: 'uploads' | 'images' | 'bgaudio']> = [

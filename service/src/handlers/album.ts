@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import * as content from '../../../protocol/content'
 import type { AlbumRecord } from '../../../protocol/content'
-import { method } from '../rpc'
+import { method } from '../call/method'
 import { fullAddress } from '../files/addresses'
 import { countOf, listPage, status, viewer } from '../content/lists'
 

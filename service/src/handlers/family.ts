@@ -1,5 +1,5 @@
 import * as content from '../../../protocol/content'
-import { method } from '../rpc'
+import { method } from '../call/method'
 import { fullAddress } from '../files/addresses'
 import { buildFamilyTree } from '../content/tree'
 import { DEFAULT_PORTRAIT, viewer } from '../content/lists'

@@ -1,4 +1,4 @@
-import type { Method } from '../rpc'
+import type { Method } from '../call/method'
 import user from './user'
 import info from './info'
 import item from './item'

@@ -1,6 +1,7 @@
 import * as content from '../../../protocol/content'
 import type { PhotoRecord } from '../../../protocol/content'
-import { id, method, refuse } from '../rpc'
+import { id, refuse } from '../call/fields'
+import { method } from '../call/method'
 import { fullAddress } from '../files/addresses'
 import { countOf, listPage, status, viewer } from '../content/lists'
 

@@ -1,5 +1,7 @@
 import * as user from '../../../protocol/user'
-import { method, refuse, text, id, type Ctx } from '../rpc'
+import type { Ctx } from '../call/context'
+import { refuse, text, id } from '../call/fields'
+import { method } from '../call/method'
 import { checkCode, useCode } from '../sms/codes'
 import { checkMobile, checkNewPassword } from '../checks'
 import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords'

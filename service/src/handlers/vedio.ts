@@ -1,6 +1,6 @@
 import * as content from '../../../protocol/content'
 import type { VideoRecord } from '../../../protocol/content'
-import { method } from '../rpc'
+import { method } from '../call/method'
 import { fullAddress } from '../files/addresses'
 import { clockText, countOf, listPage, status, viewer } from '../content/lists'
 

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
-import { refuse, type Ctx } from '../rpc'
+import type { Ctx } from '../call/context'
+import { refuse } from '../call/fields'
 import { sha256 } from '../auth/tokens'
 
 // Verification codes: 6 digits, valid 10 minutes, single use, void after 5 wrong tries, at most one

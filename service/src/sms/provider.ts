@@ -15,9 +15,10 @@ export function outboxProvider(outboxDir: string, log?: FastifyBaseLogger, now: 
   return {
     name: 'outbox',
     async send(mobile, text) {
-      await mkdir(outboxDir, { recursive: true })
+      await mkdir(outboxDir, { recursive: true, mode: 0o700 })
       const line = JSON.stringify({ time: new Date(now()).toISOString(), mobile, text })
-      await appendFile(file, line + '\n', 'utf8')
+      // the outbox holds sign-in codes: the service's alone
+      await appendFile(file, line + '\n', { encoding: 'utf8', mode: 0o600 })
       log?.info({ sms: { mobile, text } }, 'sms written to outbox')
     },
   }

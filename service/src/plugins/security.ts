@@ -1,0 +1,83 @@
+import path from 'node:path'
+import type { Config } from '../config'
+import { API_PREFIX, CORS_HEADERS } from '../rpc'
+import { shared } from './shared'
+
+/** The family-tree page, framed by the app itself. */
+export const FRAMED_PAGES = '/hybrid/html/FamilyTree/'
+
+/** Origins of the configured service and resource hosts ('self' covers an unset one). */
+function hostsOf(config: Config): string[] {
+  const out: string[] = []
+  for (const url of [config.publicUrl, config.resourceUrl]) {
+    if (!url) continue
+    try {
+      const origin = new URL(url).origin
+      if (origin !== 'null' && !out.includes(origin)) out.push(origin)
+    } catch {
+      // not an address; nothing to allow
+    }
+  }
+  return out
+}
+
+/**
+ * Content-Security-Policy of the app page: its own scripts; inline styles (Vant sets style
+ * attributes); pictures also as data: (Vant) and blob: (chosen pictures before upload); recordings
+ * as blob:; fonts as data: (Vant's icons); the tree page in a frame; calls and files on the service
+ * and resource hosts.
+ */
+export function pagePolicy(config: Config, framedBySelf = false): string {
+  const hosts = hostsOf(config).join(' ')
+  const own = hosts ? `'self' ${hosts}` : "'self'"
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${own} data: blob:`,
+    `media-src ${own} blob:`,
+    "font-src 'self' data:",
+    `connect-src ${own}`,
+    "frame-src 'self'",
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    `frame-ancestors ${framedBySelf ? "'self'" : "'none'"}`,
+  ].join('; ')
+}
+
+/** Path of a request, decoded and without dot segments. */
+function pathOf(url: string): string {
+  const raw = url.split('?', 1)[0]!
+  let decoded = raw
+  try {
+    decoded = decodeURIComponent(raw)
+  } catch {
+    // left as it came
+  }
+  return path.posix.normalize(decoded)
+}
+
+/**
+ * Headers of every answer: CORS for the calls; nosniff and the referrer policy everywhere; the page
+ * policy and framing rules on whatever has not set a policy of its own (served files do).
+ */
+export const securityHeaders = shared<{ config: Config }>('velumor-security', async (app, { config }) => {
+  const page = pagePolicy(config)
+  const framed = pagePolicy(config, true)
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.startsWith(API_PREFIX + '/')) reply.headers(CORS_HEADERS)
+  })
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff')
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin')
+    if (reply.hasHeader('content-security-policy')) return
+    const byApp = pathOf(request.url).startsWith(FRAMED_PAGES)
+    reply.header('content-security-policy', byApp ? framed : page)
+    reply.header('x-frame-options', byApp ? 'SAMEORIGIN' : 'DENY')
+  })
+})

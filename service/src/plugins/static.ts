@@ -1,0 +1,39 @@
+import { existsSync } from 'node:fs'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import type { DataPaths } from '../files/paths'
+
+const NO_CLIENT_PAGE = `<!doctype html><meta charset="utf-8"><title>Velumor</title>
+<p>Velumor 服务已启动，但客户端尚未构建。请先运行 <code>npm run build</code>，或直接使用 <code>npm start</code>。</p>`
+
+// Stored files never run as pages of this site.
+const inert = (reply: FastifyReply) => {
+  reply.header('x-content-type-options', 'nosniff')
+  reply.header('content-security-policy', "default-src 'none'; sandbox")
+}
+
+/** Uploads, resource files and the built client (or a note that it is not built yet). */
+export const staticFiles: FastifyPluginAsync<{ paths: DataPaths; clientDir: string }> = async (app, { paths, clientDir }) => {
+  // Uploaded files have random names and never change.
+  await app.register(fastifyStatic, {
+    root: paths.uploads,
+    prefix: '/uploads/',
+    maxAge: '365d',
+    immutable: true,
+    dotfiles: 'deny',
+    index: false,
+    setHeaders: inert,
+  })
+  for (const [prefix, root] of [
+    ['/images/', paths.images],
+    ['/bgaudio/', paths.bgaudio],
+  ] as const) {
+    await app.register(fastifyStatic, { root, prefix, maxAge: '1h', dotfiles: 'deny', index: false, setHeaders: inert, decorateReply: false })
+  }
+
+  if (existsSync(clientDir)) {
+    await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, maxAge: 0 })
+  } else {
+    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NO_CLIENT_PAGE))
+  }
+}
