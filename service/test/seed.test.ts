@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeApp, type TestApp } from './helpers'
+import { makeApp, START, type TestApp } from './helpers'
 import { seedIfEmpty, FEATURED } from '../src/seed'
-import { runReview, setReview } from '../src/cli/review'
+import { parseReview, runReview, setReview, setReviewAll, setReviewOf } from '../src/cli/review'
 import * as user from '../../protocol/user'
 import * as info from '../../protocol/info'
 import * as item from '../../protocol/item'
@@ -82,7 +82,37 @@ describe('review command', () => {
     await t.close()
   })
 
-  it.each([[[]], [['1']], [['x', '1']], [['1', '3']]])('refuses the arguments %j', async (args) => {
+  it('reviews one item of any kind, and everything of a memorial still waiting', async () => {
+    const t = await makeApp()
+    const m = await t.member()
+    const itemid = await t.createMemorial(m)
+    const at = new Date(START).toISOString()
+    const row = { memorial_id: itemid, created_at: at, updated_at: at }
+    const life = await t.db.insertInto('life_event').values({ ...row, sjtime: '2001-01-01', contents: '甲' }).returning('id').executeTakeFirstOrThrow()
+    const done = await t.db.insertInto('life_event').values({ ...row, sjtime: '2002-01-01', contents: '乙', statusid: 2, adminremark: '请修改' }).returning('id').executeTakeFirstOrThrow()
+    await t.db.insertInto('album').values({ ...row, name: '相册' }).execute()
+
+    expect(await setReviewOf(t.db, 'life', life.id, 2, '日期有误')).toBe(true)
+    expect(await t.db.selectFrom('life_event').select(['statusid', 'adminremark']).where('id', '=', life.id).executeTakeFirst()).toEqual({ statusid: 2, adminremark: '日期有误' })
+    expect(await setReviewOf(t.db, 'photo', 999, 1, '')).toBe(false)
+
+    await setReviewOf(t.db, 'life', life.id, 0, '')
+    // the album and the first event were waiting; the one sent back for correction stays as it is
+    expect(await setReviewAll(t.db, itemid, 1, '')).toBe(2)
+    const statuses = await t.db.selectFrom('life_event').select(['id', 'statusid']).orderBy('id').execute()
+    expect(statuses).toEqual([{ id: life.id, statusid: 1 }, { id: done.id, statusid: 2 }])
+    await t.close()
+  })
+
+  it.each([
+    [['12', '1'], { kind: 'memorial', id: 12, statusid: 1, remark: '' }],
+    [['photo', '7', '2', '请', '重传'], { kind: 'photo', id: 7, statusid: 2, remark: '请 重传' }],
+    [['all', '3', '1'], { kind: 'all', id: 3, statusid: 1, remark: '' }],
+  ])('reads the arguments %j', (args, order) => {
+    expect(parseReview(args)).toEqual(order)
+  })
+
+  it.each([[[]], [['1']], [['x', '1']], [['1', '3']], [['photo', '1']], [['tomb', '1', '1']], [['life', '0', '1']], [['life', '1', '1.5']]])('refuses the arguments %j', async (args) => {
     await expect(runReview(args)).rejects.toThrow(/usage/)
   })
 })
