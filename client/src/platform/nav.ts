@@ -66,10 +66,13 @@ interface HistoryLike {
 /** a history change waiting its turn: a back move must arrive before the next change is made */
 type HistoryOp = { back: number } | { push: boolean; state: unknown; url: string }
 
+/** why the navigation closes an overlay: a back press, or its page went out of sight */
+export type OverlayClose = 'back' | 'page'
+
 interface Overlay {
   /** the page that opened it */
   owner: PageEntry | undefined
-  close: () => void
+  close: (why: OverlayClose) => void
   done: boolean
 }
 
@@ -135,7 +138,7 @@ export class Navigator implements Navigation {
    * (calling `close`) instead of the page, and an overlay is closed when its page is hidden or
    * unloaded. The overlay calls the returned function when it closes by itself.
    */
-  openOverlay(close: () => void): () => void {
+  openOverlay(close: (why: OverlayClose) => void): () => void {
     const top = this.top
     const o: Overlay = { owner: top, close, done: false }
     this.overlays.push(o)
@@ -159,7 +162,7 @@ export class Navigator implements Navigation {
     this.overlays = this.overlays.filter((o) => o.owner !== e)
     for (const o of mine) {
       o.done = true
-      o.close()
+      o.close('page')
     }
     // after a back press the history has already left their entries
     if (!this.followingBrowser) this.queue({ back: mine.length })
@@ -170,7 +173,7 @@ export class Navigator implements Navigation {
     while (this.overlays.length > keep) {
       const o = this.overlays.pop()!
       o.done = true
-      o.close()
+      o.close('back')
     }
   }
 
