@@ -3,7 +3,9 @@
 import type { AudioPlayer, ChosenImage, ModalOptions, Platform, RequestOptions, ToastOptions, UploadOptions } from '@/platform/types'
 import { createContext, type AppContext } from '@/common/context'
 
-export type Answer = Record<string, unknown> | ((req: SentRequest) => Record<string, unknown> | null)
+type Reply = Record<string, unknown> | null
+/** a fixed reply, or one made per request; a promise answers when the test resolves it (out of order, say) */
+export type Answer = Record<string, unknown> | ((req: SentRequest) => Reply | Promise<Reply>)
 
 export interface SentRequest {
   url: string
@@ -71,7 +73,7 @@ export function createFake(base = 'http://svc/app/v1') {
 
   const pathOf = (url: string) => url.replace(base, '')
 
-  function answerFor(req: SentRequest): Record<string, unknown> | null {
+  function answerFor(req: SentRequest): Reply | Promise<Reply> {
     const key = [...answers.keys()].find((k) => req.path.includes(k))
     if (!key) return { msg: 'no scripted answer for ' + req.path }
     const queue = answers.get(key)!
@@ -119,7 +121,8 @@ export function createFake(base = 'http://svc/app/v1') {
         requests.push(req)
         await Promise.resolve()
         if (offline) return ['offline', null]
-        const data = answerFor(req)
+        const a = answerFor(req)
+        const data = a instanceof Promise ? await a : a
         if (data === null) return ['no answer', null]
         return [null, { statusCode: 200, data }]
       },
