@@ -22,9 +22,18 @@ export interface FakePlayer extends AudioPlayer {
 
 export function fakePlayer(): FakePlayer {
   const ended: (() => void)[] = []
+  const changes: ((playing: boolean) => void)[] = []
+  let playing = false
   const p: FakePlayer = {
     src: '',
-    playing: false,
+    get playing() {
+      return playing
+    },
+    set playing(v: boolean) {
+      if (v === playing) return
+      playing = v
+      changes.forEach((f) => f(v))
+    },
     get paused() {
       return !this.playing
     },
@@ -38,6 +47,7 @@ export function fakePlayer(): FakePlayer {
     },
     stop() {
       this.playing = false
+      this.currentTime = 0
     },
     seek() {},
     onEnded(cb) {
@@ -45,6 +55,9 @@ export function fakePlayer(): FakePlayer {
     },
     onTimeUpdate() {},
     onError() {},
+    onPlayingChange(cb) {
+      changes.push(cb)
+    },
     destroy() {},
     fireEnded() {
       ended.forEach((f) => f())
