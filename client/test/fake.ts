@@ -17,6 +17,7 @@ export interface SentRequest {
 
 export interface FakePlayer extends AudioPlayer {
   playing: boolean
+  currentTime: number
   fireEnded(): void
 }
 
