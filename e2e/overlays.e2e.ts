@@ -63,6 +63,15 @@ test('the portrait previewer fills the screen, closes with a tap and on the back
   await expect(previewer).toBeHidden()
   await expect(page.locator('.vlm-titlebar__title:visible')).toHaveText('创建Velumor')
   await expect(portrait).toBeVisible()
+
+  // so does the date picker of the form
+  const picker = page.locator('.cr__popup')
+  await create.getByText('生 于').click()
+  await expect(picker).toBeVisible()
+  await page.evaluate(() => history.back())
+  await expect(picker).toBeHidden()
+  await expect(page.locator('.vlm-titlebar__title:visible')).toHaveText('创建Velumor')
+
   await page.evaluate(() => history.back())
   await expect(top(page).getByText('苏轼的Velumor')).toBeVisible()
   await expect(previewer).toBeHidden()
