@@ -136,3 +136,25 @@ test('the loading box is drawn as a box over the page', async ({ page }, info) =
 function png(): Buffer {
   return Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
 }
+
+test('a recollection entry’s own video rests the memorial music, whose icon stands still meanwhile', async ({ page }) => {
+  await signIn(page, 'velumor2026')
+  await toast(page, '登录成功')
+  await page.getByRole('button', { name: '首页' }).click()
+  await page.getByRole('button', { name: '我的Velumor' }).click()
+  await expect(top(page).locator('.vlm-topmenu__name')).toHaveText('苏轼')
+  await top(page).getByRole('button', { name: '回响' }).click()
+  await top(page).locator('.hxmenu__row', { hasText: '影像追忆' }).click()
+  await top(page).locator('.hxlist__card', { hasText: '赤壁月夜' }).click()
+  const entry = top(page)
+  const video = entry.locator('.vlm-richtext video')
+  await expect(video).toBeVisible()
+  const music = entry.locator('.vlm-topmenu__music')
+  // the icon turns once the music actually sounds
+  await expect(music).toHaveClass(/\bon\b/)
+  // the icon follows the music element's own play and pause
+  await video.evaluate((v: HTMLVideoElement) => v.play())
+  await expect(music).not.toHaveClass(/\bon\b/)
+  await video.evaluate((v: HTMLVideoElement) => v.pause())
+  await expect(music).toHaveClass(/\bon\b/)
+})
