@@ -84,7 +84,7 @@ export class Navigator implements Navigation {
   /** our own back move is on its way; its popstate is not a back press */
   private moving = false
   private ops: HistoryOp[] = []
-  /** handling a back, forward or pasted address: the history is already where it should be */
+  /** while set, the browser has already moved the history (back, forward, a pasted address) */
   private followingBrowser = false
   /** previewers, modals and sheets, newest last; each holds a history entry above its page */
   private overlays: Overlay[] = []
@@ -274,23 +274,20 @@ export class Navigator implements Navigation {
   navigateBack(opts: { delta?: number } = {}) {
     const n = Math.min(Math.max(1, opts.delta ?? 1), this.state.stack.length)
     if (n === 0) return
-    this.popPages(n, true)
+    this.popPages(n)
   }
 
-  /** `back`: moves the history too (not when following the browser's own back) */
-  private popPages(n: number, back = false) {
-    const s = this.state.stack
-    for (let i = 0; i < n && s.length; i++) this.unload(s.pop()!)
+  private popPages(n: number) {
+    this.unloadTop(n)
     // the history settles before the page below may open anything of its own
-    if (back) this.queue({ back: n })
+    this.queue({ back: n })
     this.show(this.top)
   }
 
   private popAll() {
     const n = this.state.stack.length
     if (!n) return
-    const s = this.state.stack
-    while (s.length) this.unload(s.pop()!)
+    this.unloadTop(n)
     this.queue({ back: n })
   }
 
@@ -338,31 +335,44 @@ export class Navigator implements Navigation {
       this.drain()
       return
     }
+    if (typeof state?.d !== 'number') return this.openPasted(hash)
+    const depth = state.d
+    const cur = this.state.stack.length
+    if (depth < cur && this.top?.def.noSwipeBack) {
+      // stays open: put its entry back
+      this.syncPush()
+      return
+    }
+    // the overlays above the entry reached close; their pages stay unless the entry is below them
+    this.following(() => {
+      this.closeOverlaysTo(state.o ?? 0)
+      this.unloadTop(cur - depth)
+    })
+    if (depth < cur) this.show(this.top)
+    else if (depth > cur) {
+      // forward: open the page again from its address
+      const { path, query } = parseUrl(hash)
+      const entry = this.make(path, query)
+      if (entry && !entry.def.tab) {
+        this.following(() => this.hide(this.top))
+        this.state.stack.push(entry)
+      }
+    }
+  }
+
+  /** runs `fn` while the browser has already moved the history, so closing overlays moves nothing */
+  private following(fn: () => void) {
     this.followingBrowser = true
     try {
-      if (typeof state?.d !== 'number') return this.openPasted(hash)
-      const depth = state.d
-      const cur = this.state.stack.length
-      if (depth < cur && this.top?.def.noSwipeBack) {
-        // stays open: put its entry back
-        this.syncPush()
-        return
-      }
-      if (depth < cur) this.popPages(cur - depth)
-      else if (depth > cur) {
-        // forward: open the page again from its address
-        const { path, query } = parseUrl(hash)
-        const entry = this.make(path, query)
-        if (entry && !entry.def.tab) {
-          this.hide(this.top)
-          this.state.stack.push(entry)
-        }
-      }
-      // the overlays above the entry reached close; the page stays
-      this.closeOverlaysTo(state.o ?? 0)
+      fn()
     } finally {
       this.followingBrowser = false
     }
+  }
+
+  private unloadTop(n: number) {
+    const s = this.state.stack
+    for (let i = 0; i < n && s.length; i++) this.unload(s.pop()!)
   }
 
   /** an address typed or pasted while the app runs: open that page above the current ones */
@@ -371,14 +381,16 @@ export class Navigator implements Navigation {
     const def = this.pages.get(path)
     if (!def) return this.syncReplace()
     if (def.tab) {
-      const s = this.state.stack
-      while (s.length) this.unload(s.pop()!)
-      if (path !== this.state.currentTab) this.hide(this.tabs.get(this.state.currentTab))
+      this.following(() => {
+        this.unloadTop(this.state.stack.length)
+        if (path !== this.state.currentTab) this.hide(this.tabs.get(this.state.currentTab))
+      })
       this.activateTab(path)
       return
     }
     const entry = this.make(path, query)!
-    this.hide(this.top)
+    // overlays of the page below stay in the history under the new entry; a back press passes them
+    this.following(() => this.hide(this.top))
     this.state.stack.push(entry)
     this.syncReplace()
   }

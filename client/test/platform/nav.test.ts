@@ -235,6 +235,23 @@ describe('overlays and the back gesture', () => {
     expect(t.nav.state.stack.length).toBe(entries.length - 2)
   })
 
+  it('an overlay the page below opens as it shows again stays open after the back press', () => {
+    const t = setup()
+    t.nav.navigateTo({ url: 'pages/a/a' })
+    t.track()
+    t.nav.navigateTo({ url: 'pages/b/b' })
+    t.track()
+    const a = t.nav.state.stack[0]
+    let modal: ReturnType<typeof t.overlay> | null = null
+    a.hooks.onShow = () => void (modal = t.overlay('modal'))
+    t.browserBack()
+    expect(modal!.open).toBe(true)
+    expect(t.entries()).toEqual(['#/pages/index/index', '#/pages/a/a', '#/pages/a/a'])
+    t.browserBack()
+    expect(modal!.open).toBe(false)
+    expect(t.nav.top?.path).toBe('pages/a/a')
+  })
+
   it('runs a page\'s clean-ups when it unloads', () => {
     const t = setup()
     t.nav.navigateTo({ url: 'pages/a/a' })
