@@ -7,9 +7,12 @@ import type { Reply, RepOf } from '@protocol/define'
 
 /** a scripted reply: msg, and on "ok" the contract's fields (any of them left out to test a gap) */
 export type Scripted<C> = Reply & Partial<RepOf<C>>
-/** a scripted reply, or one made from the request; null stands for a transport failure */
-export type Answer<C> = Scripted<C> | ((req: SentRequest) => Scripted<C> | null)
-type AnyAnswer = Record<string, unknown> | ((req: SentRequest) => Record<string, unknown> | null)
+type Made<C> = Scripted<C> | null
+/** a scripted reply, or one made from the request; null stands for a transport failure; a promise answers
+ * when the test resolves it (out of order, say) */
+export type Answer<C> = Scripted<C> | ((req: SentRequest) => Made<C> | Promise<Made<C>>)
+type AnyReply = Record<string, unknown> | null
+type AnyAnswer = Record<string, unknown> | ((req: SentRequest) => AnyReply | Promise<AnyReply>)
 
 export interface SentRequest {
   url: string
@@ -21,14 +24,24 @@ export interface SentRequest {
 
 export interface FakePlayer extends AudioPlayer {
   playing: boolean
+  currentTime: number
   fireEnded(): void
 }
 
 export function fakePlayer(): FakePlayer {
   const ended: (() => void)[] = []
+  const changes: ((playing: boolean) => void)[] = []
+  let playing = false
   const p: FakePlayer = {
     src: '',
-    playing: false,
+    get playing() {
+      return playing
+    },
+    set playing(v: boolean) {
+      if (v === playing) return
+      playing = v
+      changes.forEach((f) => f(v))
+    },
     get paused() {
       return !this.playing
     },
@@ -42,6 +55,7 @@ export function fakePlayer(): FakePlayer {
     },
     stop() {
       this.playing = false
+      this.currentTime = 0
     },
     seek() {},
     onEnded(cb) {
@@ -49,6 +63,9 @@ export function fakePlayer(): FakePlayer {
     },
     onTimeUpdate() {},
     onError() {},
+    onPlayingChange(cb) {
+      changes.push(cb)
+    },
     destroy() {},
     fireEnded() {
       ended.forEach((f) => f())
@@ -77,7 +94,7 @@ export function createFake(base = 'http://svc/app/v1') {
 
   const pathOf = (url: string) => url.replace(base, '')
 
-  function answerFor(req: SentRequest): Record<string, unknown> | null {
+  function answerFor(req: SentRequest): AnyReply | Promise<AnyReply> {
     const queue = answers.get(req.path)
     if (!queue) return { msg: 'no scripted answer for ' + req.path }
     const a = queue.length > 1 ? queue.shift()! : queue[0]
@@ -124,7 +141,8 @@ export function createFake(base = 'http://svc/app/v1') {
         requests.push(req)
         await Promise.resolve()
         if (offline) return ['offline', null]
-        const data = answerFor(req)
+        const a = answerFor(req)
+        const data = a instanceof Promise ? await a : a
         if (data === null) return ['no answer', null]
         return [null, { statusCode: 200, data }]
       },

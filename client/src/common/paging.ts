@@ -39,11 +39,23 @@ function pageFields<C extends ListCall>(load: PageLoad<C, unknown>, page: number
   return { ...load.fields(), page } as ReqOf<C>
 }
 
-/** first page with the standard call; resolves with the reply on "ok" */
+// each list's request generation: a first-page load starts a new one, and an answer that
+// arrives after a newer load started is dropped
+const generations = new WeakMap<object, number>()
+const generation = (st: object) => generations.get(st) ?? 0
+
+/** true when the answer of a request made in generation `gen` still belongs to the list */
+function current(st: object, gen: number): boolean {
+  return generation(st) === gen
+}
+
+/** first page with the standard call; resolves with the reply on "ok", null otherwise or when a newer load took over */
 export async function loadFirst<C extends ListCall, T>(app: AppContext, st: Paging<T>, load: PageLoad<C, T>): Promise<RepOf<C> | null> {
+  const gen = generation(st) + 1
+  generations.set(st, gen)
   st.page = 1
   const reply = await app.$http.call(load.call, pageFields(load, 1), { method: load.method })
-  if (!reply) return null
+  if (!reply || !current(st, gen)) return null
   const records = parseList<RecordOf<C>>(reply.list)
   if (records.length) {
     st.list = load.map ? load.map(records) : (records as T[])
@@ -67,8 +79,9 @@ export async function loadmore<C extends ListCall, T>(app: AppContext, st: Pagin
     return
   }
   const page = st.page
+  const gen = generation(st)
   const reply = await app.$http.call(load.call, pageFields(load, page), { loading: false, method: load.method })
-  if (!reply) return
+  if (!reply || !current(st, gen)) return
   const records = parseList<RecordOf<C>>(reply.list)
   if (!records.length) {
     st.loadtext = END

@@ -6,7 +6,16 @@ export function createPlayer(el: HTMLAudioElement = new window.Audio()): AudioPl
   const ended: (() => void)[] = []
   const ticks: (() => void)[] = []
   const errors: (() => void)[] = []
+  const changes: ((playing: boolean) => void)[] = []
+  let playing = false
+  const sounding = (v: boolean) => {
+    if (v === playing) return
+    playing = v
+    changes.forEach((f) => f(v))
+  }
   el.preload = 'auto'
+  el.addEventListener('playing', () => sounding(true))
+  for (const ev of ['pause', 'ended', 'emptied', 'error', 'waiting']) el.addEventListener(ev, () => sounding(false))
   el.addEventListener('ended', () => ended.forEach((f) => f()))
   el.addEventListener('timeupdate', () => ticks.forEach((f) => f()))
   el.addEventListener('error', () => {
@@ -56,8 +65,11 @@ export function createPlayer(el: HTMLAudioElement = new window.Audio()): AudioPl
     onError(cb) {
       errors.push(cb)
     },
+    onPlayingChange(cb) {
+      changes.push(cb)
+    },
     destroy() {
-      ended.length = ticks.length = errors.length = 0
+      ended.length = ticks.length = errors.length = changes.length = 0
       el.pause()
       el.removeAttribute('src')
       el.load()

@@ -1,6 +1,10 @@
 // Image chooser (a file input), the full-screen previewer and the permission query.
 import type { ChosenImage, Media } from './types'
 import { ui } from './ui'
+import { navigator as pages } from './nav'
+import { pictureAddresses } from './pictures'
+
+const addressOf = pictureAddresses(pages)
 
 function pickFiles(accept: string, multiple: boolean): Promise<File[]> {
   return new Promise((resolve, reject) => {
@@ -28,7 +32,7 @@ function pickFiles(accept: string, multiple: boolean): Promise<File[]> {
 export const media: Media = {
   async chooseImage({ count }) {
     const files = await pickFiles('image/*', count > 1)
-    return files.slice(0, count).map<ChosenImage>((f) => ({ path: URL.createObjectURL(f), file: f, name: f.name, size: f.size }))
+    return files.slice(0, count).map<ChosenImage>((f) => ({ path: addressOf(f), file: f, name: f.name, size: f.size }))
   },
   previewImage({ current, urls }) {
     const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current))

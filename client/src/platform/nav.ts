@@ -63,14 +63,33 @@ interface HistoryLike {
   go(delta: number): void
 }
 
+/** a history change waiting its turn: a back move must arrive before the next change is made */
+type HistoryOp = { back: number } | { push: boolean; state: unknown; url: string }
+
+/** why the navigation closes an overlay: a back press, or its page went out of sight */
+export type OverlayClose = 'back' | 'page'
+
+interface Overlay {
+  /** the page that opened it */
+  owner: PageEntry | undefined
+  close: (why: OverlayClose) => void
+  done: boolean
+}
+
 export class Navigator implements Navigation {
   readonly pages = new Map<string, PageDef>()
   readonly tabs = shallowReactive(new Map<string, PageEntry>())
   readonly state = reactive({ currentTab: '', stack: [] as PageEntry[] })
   private history: HistoryLike | null = null
-  /** pops of the browser history we caused ourselves and must not treat as a back press */
-  private ownPops = 0
-  private afterPop: (() => void)[] = []
+  /** our own back move is on its way; its popstate is not a back press */
+  private moving = false
+  private ops: HistoryOp[] = []
+  /** while set, the browser has already moved the history (back, forward, a pasted address) */
+  private followingBrowser = false
+  /** previewers, modals and sheets, newest last; each holds a history entry above its page */
+  private overlays: Overlay[] = []
+  /** what a page leaves behind when it unloads (e.g. addresses of chosen pictures) */
+  private cleanups = new WeakMap<PageEntry, (() => void)[]>()
 
   register(defs: PageDef[]) {
     for (const d of defs) this.pages.set(d.path, d)
@@ -88,7 +107,9 @@ export class Navigator implements Navigation {
   }
 
   private hide(e: PageEntry | undefined) {
-    e?.hooks.onHide?.()
+    if (!e) return
+    this.dropOverlays(e)
+    e.hooks.onHide?.()
   }
 
   private show(e: PageEntry | undefined) {
@@ -98,7 +119,88 @@ export class Navigator implements Navigation {
   }
 
   private unload(e: PageEntry) {
+    this.dropOverlays(e)
     e.hooks.onUnload?.()
+    const fns = this.cleanups.get(e)
+    this.cleanups.delete(e)
+    fns?.forEach((f) => f())
+  }
+
+  /** runs `fn` when the page unloads */
+  onUnload(e: PageEntry, fn: () => void) {
+    const fns = this.cleanups.get(e) ?? []
+    fns.push(fn)
+    this.cleanups.set(e, fns)
+  }
+
+  /**
+   * Registers an overlay opened over the current page. The back gesture closes the newest overlay
+   * (calling `close`) instead of the page, and an overlay is closed when its page is hidden or
+   * unloaded. The overlay calls the returned function when it closes by itself.
+   */
+  openOverlay(close: (why: OverlayClose) => void): () => void {
+    const top = this.top
+    const o: Overlay = { owner: top, close, done: false }
+    this.overlays.push(o)
+    if (top) this.queue({ push: true, state: this.stateHere(), url: this.urlOf(top) })
+    return () => {
+      if (o.done) return
+      o.done = true
+      this.overlays.splice(this.overlays.indexOf(o), 1)
+      if (top) this.queue({ back: 1 })
+    }
+  }
+
+  get overlayCount() {
+    return this.overlays.length
+  }
+
+  /** closes the overlays of a page that goes out of sight */
+  private dropOverlays(e: PageEntry) {
+    const mine = this.overlays.filter((o) => o.owner === e)
+    if (!mine.length) return
+    this.overlays = this.overlays.filter((o) => o.owner !== e)
+    for (const o of mine) {
+      o.done = true
+      o.close('page')
+    }
+    // after a back press the history has already left their entries
+    if (!this.followingBrowser) this.queue({ back: mine.length })
+  }
+
+  /** closes the newest overlays until `keep` remain; the history has already moved */
+  private closeOverlaysTo(keep: number) {
+    while (this.overlays.length > keep) {
+      const o = this.overlays.pop()!
+      o.done = true
+      o.close('back')
+    }
+  }
+
+  private stateHere() {
+    return { d: this.state.stack.length, o: this.overlays.length }
+  }
+
+  /** history changes are made in order, each back move waiting for its popstate */
+  private queue(op: HistoryOp) {
+    if (!this.history) return
+    const last = this.ops[this.ops.length - 1]
+    if ('back' in op && last && 'back' in last) last.back += op.back
+    else this.ops.push(op)
+    this.drain()
+  }
+
+  private drain() {
+    const h = this.history
+    while (h && !this.moving && this.ops.length) {
+      const op = this.ops.shift()!
+      if ('back' in op) {
+        if (op.back <= 0) continue
+        this.moving = true
+        h.go(-op.back)
+      } else if (op.push) h.pushState(op.state, '', op.url)
+      else h.replaceState(op.state, '', op.url)
+    }
   }
 
   private urlOf(e: PageEntry) {
@@ -107,7 +209,12 @@ export class Navigator implements Navigation {
 
   private syncReplace() {
     const top = this.top
-    if (top) this.history?.replaceState({ d: this.state.stack.length }, '', this.urlOf(top))
+    if (top) this.queue({ push: false, state: this.stateHere(), url: this.urlOf(top) })
+  }
+
+  private syncPush() {
+    const top = this.top
+    if (top) this.queue({ push: true, state: this.stateHere(), url: this.urlOf(top) })
   }
 
   navigateTo(opts: NavOptions) {
@@ -119,7 +226,7 @@ export class Navigator implements Navigation {
     const below = this.top
     this.state.stack.push(entry)
     if (!entry.def.transparent) this.hide(below)
-    this.history?.pushState({ d: this.state.stack.length }, '', this.urlOf(entry))
+    this.syncPush()
   }
 
   redirectTo(opts: NavOptions) {
@@ -128,10 +235,16 @@ export class Navigator implements Navigation {
     if (!def || def.tab) return
     const entry = this.make(path, query, 'none')!
     const s = this.state.stack
-    if (s.length) this.unload(s.pop()!)
-    else this.hide(this.top)
-    s.push(entry)
-    this.syncReplace()
+    if (s.length) {
+      this.unload(s.pop()!)
+      s.push(entry)
+      this.syncReplace()
+    } else {
+      // from a tab page: the tab stays below, so back returns to it
+      this.hide(this.top)
+      s.push(entry)
+      this.syncPush()
+    }
   }
 
   reLaunch(opts: NavOptions) {
@@ -162,40 +275,28 @@ export class Navigator implements Navigation {
     const n = Math.min(Math.max(1, opts.delta ?? 1), this.state.stack.length)
     if (n === 0) return
     this.popPages(n)
-    if (this.history) {
-      this.ownPops++
-      this.history.go(-n)
-    }
   }
 
   private popPages(n: number) {
-    const s = this.state.stack
-    for (let i = 0; i < n && s.length; i++) this.unload(s.pop()!)
+    this.unloadTop(n)
+    // the history settles before the page below may open anything of its own
+    this.queue({ back: n })
     this.show(this.top)
   }
 
   private popAll() {
     const n = this.state.stack.length
     if (!n) return
-    const s = this.state.stack
-    while (s.length) this.unload(s.pop()!)
-    if (this.history) {
-      this.ownPops++
-      this.history.go(-n)
-    }
+    this.unloadTop(n)
+    this.queue({ back: n })
   }
 
   private activateTab(path: string) {
     this.state.currentTab = path
-    if (!this.tabs.has(path)) this.tabs.set(path, this.make(path, {}, 'none')!)
-    else this.show(this.tabs.get(path))
-    this.whenSettled(() => this.syncReplace())
-  }
-
-  /** runs after our own history pops have arrived, so replaceState hits the right entry */
-  private whenSettled(fn: () => void) {
-    if (this.ownPops > 0) this.afterPop.push(fn)
-    else fn()
+    const known = this.tabs.get(path)
+    if (!known) this.tabs.set(path, this.make(path, {}, 'none')!)
+    this.syncReplace()
+    if (known) this.show(known)
   }
 
   /** called by a page once it is set up: runs its load and first show */
@@ -228,10 +329,10 @@ export class Navigator implements Navigation {
   }
 
   /** the browser's back or forward button */
-  private onPopState(state: { d?: number } | null, hash: string) {
-    if (this.ownPops > 0) {
-      this.ownPops--
-      if (this.ownPops === 0) this.afterPop.splice(0).forEach((f) => f())
+  private onPopState(state: { d?: number; o?: number } | null, hash: string) {
+    if (this.moving) {
+      this.moving = false
+      this.drain()
       return
     }
     if (typeof state?.d !== 'number') return this.openPasted(hash)
@@ -239,19 +340,39 @@ export class Navigator implements Navigation {
     const cur = this.state.stack.length
     if (depth < cur && this.top?.def.noSwipeBack) {
       // stays open: put its entry back
-      this.history?.pushState({ d: cur }, '', this.urlOf(this.top))
+      this.syncPush()
       return
     }
-    if (depth < cur) this.popPages(cur - depth)
+    // the overlays above the entry reached close; their pages stay unless the entry is below them
+    this.following(() => {
+      this.closeOverlaysTo(state.o ?? 0)
+      this.unloadTop(cur - depth)
+    })
+    if (depth < cur) this.show(this.top)
     else if (depth > cur) {
       // forward: open the page again from its address
       const { path, query } = parseUrl(hash)
       const entry = this.make(path, query)
       if (entry && !entry.def.tab) {
-        this.hide(this.top)
+        this.following(() => this.hide(this.top))
         this.state.stack.push(entry)
       }
     }
+  }
+
+  /** runs `fn` while the browser has already moved the history, so closing overlays moves nothing */
+  private following(fn: () => void) {
+    this.followingBrowser = true
+    try {
+      fn()
+    } finally {
+      this.followingBrowser = false
+    }
+  }
+
+  private unloadTop(n: number) {
+    const s = this.state.stack
+    for (let i = 0; i < n && s.length; i++) this.unload(s.pop()!)
   }
 
   /** an address typed or pasted while the app runs: open that page above the current ones */
@@ -260,14 +381,16 @@ export class Navigator implements Navigation {
     const def = this.pages.get(path)
     if (!def) return this.syncReplace()
     if (def.tab) {
-      const s = this.state.stack
-      while (s.length) this.unload(s.pop()!)
-      if (path !== this.state.currentTab) this.hide(this.tabs.get(this.state.currentTab))
+      this.following(() => {
+        this.unloadTop(this.state.stack.length)
+        if (path !== this.state.currentTab) this.hide(this.tabs.get(this.state.currentTab))
+      })
       this.activateTab(path)
       return
     }
     const entry = this.make(path, query)!
-    this.hide(this.top)
+    // overlays of the page below stay in the history under the new entry; a back press passes them
+    this.following(() => this.hide(this.top))
     this.state.stack.push(entry)
     this.syncReplace()
   }

@@ -125,6 +125,8 @@ export interface AudioPlayer {
   onEnded(cb: () => void): void
   onTimeUpdate(cb: () => void): void
   onError(cb: () => void): void
+  /** told each time sound starts (true) or stops (false): paused, ended, failed or waiting for data */
+  onPlayingChange(cb: (playing: boolean) => void): void
   /** short-lived players release their element */
   destroy(): void
 }

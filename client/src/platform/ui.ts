@@ -1,55 +1,26 @@
-// Toasts, modals and the one shared loading indicator, drawn with Vant.
-import { allowMultipleToast, closeToast, showDialog, showLoadingToast, showToast } from 'vant'
-import type { ToastWrapperInstance } from 'vant/es/toast/types'
-import type { ModalOptions, ModalResult, UI } from './types'
+// Toasts, modals and the one shared loading indicator, drawn with Vant (styles included: they are
+// used through function calls, so no template pulls them in).
+import { allowMultipleToast, closeDialog, closeToast, showDialog, showLoadingToast, showToast } from 'vant'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import type { UI } from './types'
 import { navigator } from './nav'
+import { createUI, LOADING_CLASS } from './dialogs'
 
 allowMultipleToast(true)
 
-let loading: ToastWrapperInstance | null = null
-let message: ToastWrapperInstance | null = null
-
-export const ui: UI = {
-  showToast({ title, icon = 'none', duration = 1500 }) {
-    loading?.close()
-    loading = null
-    message?.close()
-    message = showToast({ message: title, icon: icon === 'success' ? 'success' : undefined, type: icon === 'success' ? 'success' : 'text', duration, className: 'vlm-toast' })
+export const ui: UI = createUI(
+  {
+    showToast,
+    showLoadingToast,
+    showDialog,
+    closeDialog,
+    dropLoadingBoxes() {
+      // a closing box fades out; hide it now so nothing is drawn over it
+      document.querySelectorAll<HTMLElement>('.' + LOADING_CLASS).forEach((el) => (el.style.display = 'none'))
+    },
   },
-  showModal(opts: ModalOptions): Promise<ModalResult> {
-    const showCancel = opts.showCancel !== false
-    return showDialog({
-      title: opts.title,
-      message: opts.content,
-      showCancelButton: showCancel,
-      confirmButtonText: opts.confirmText ?? '确定',
-      cancelButtonText: opts.cancelText ?? '取消',
-      confirmButtonColor: '#26aae3',
-      allowHtml: false,
-      messageAlign: 'center',
-      // our own navigation moves the history; a modal stays until it is answered
-      closeOnPopstate: false,
-    }).then(
-      () => ({ confirm: true, cancel: false }),
-      () => ({ confirm: false, cancel: true }),
-    )
-  },
-  showLoading({ title }) {
-    loading?.close()
-    loading = showLoadingToast({ message: title, forbidClick: true, duration: 0 })
-  },
-  hideLoading() {
-    loading?.close()
-    loading = null
-  },
-  setNavigationBarTitle(title: string) {
-    const top = navigator.top
-    if (top) top.title = title
-  },
-  setSearchInputText(text: string) {
-    const top = navigator.top
-    if (top) top.searchText = text
-  },
-}
+  navigator,
+)
 
 export { closeToast }

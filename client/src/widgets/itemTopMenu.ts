@@ -11,17 +11,45 @@ function loopOf(bg: AudioPlayer) {
   return f
 }
 
-export function createTopMenu(app: AppContext) {
+// whether the player's sound is on, for the icon of every bar
+const sound = new WeakMap<AudioPlayer, { playing: boolean }>()
+function soundOf(bg: AudioPlayer) {
+  let s = sound.get(bg)
+  if (!s) {
+    const live = reactive({ playing: !bg.paused })
+    bg.onPlayingChange((v) => (live.playing = v))
+    sound.set(bg, (s = live))
+  }
+  return s
+}
+
+// the memorial whose music a bar put in the player
+const owners = new WeakMap<AudioPlayer, { src: string; memorial: string }>()
+
+/** `memorial`: the id of the memorial the bar's page shows */
+export function createTopMenu(app: AppContext, memorial?: () => string | undefined) {
   const { audio, nav } = app.platform
   const state = reactive({ musicon: true })
   let waiting = false
 
   return {
     state,
+    /** the icon turns while the bar shows the music on and it actually sounds */
+    spinning() {
+      return state.musicon && soundOf(audio.background).playing
+    },
     /** each show of the page: loop the music, read the player afresh */
     show() {
       const bg = audio.background
       bg.onEnded(loopOf(bg))
+      soundOf(bg)
+      const owner = owners.get(bg)
+      const mine = memorial?.()
+      if (bg.src && mine !== undefined && owner?.src === bg.src && owner.memorial !== mine) {
+        // another memorial's music (an address opened over its pages): this memorial's own starts instead
+        bg.stop()
+        bg.src = ''
+      }
       if (bg.src) {
         waiting = false
         state.musicon = !bg.paused
@@ -33,6 +61,8 @@ export function createTopMenu(app: AppContext) {
       if (!waiting || bg.src || !name) return
       waiting = false
       bg.src = `${app.config.resourceHost}/bgaudio/${name}`
+      const mine = memorial?.()
+      if (mine !== undefined) owners.set(bg, { src: bg.src, memorial: mine })
       bg.play()
       state.musicon = true
     },

@@ -261,4 +261,57 @@ describe('picture addresses in entry text', () => {
   it('joins titles only with both names', () => {
     expect([joinTitle('张明远', '亲人忆念'), joinTitle('张明远', ''), joinTitle('', '亲人忆念')]).toEqual(['张明远 — 亲人忆念', '张明远', '亲人忆念'])
   })
+
+  describe('its own media and the memorial music', () => {
+    const medium = () => {
+      const m = { paused: true, pause: () => void (m.paused = true) }
+      return m
+    }
+    function setup(musicPlaying = true) {
+      const { app, fake } = fakeApp({ lookpass: '12' })
+      fake.background.src = 'http://res/bgaudio/song.mp3'
+      if (musicPlaying) fake.background.play()
+      const page = createHuixiangshow(app)
+      const event = (type: string, target: object) => page.onMedia({ type, target: target as EventTarget })
+      return { fake, page, event }
+    }
+
+    it('rests while any medium plays and comes back after the last one stops', () => {
+      const { fake, page, event } = setup()
+      const video = medium()
+      const clip = medium()
+      event('play', video)
+      expect(fake.background.playing).toBe(false)
+      event('play', clip)
+      event('pause', video)
+      expect(fake.background.playing).toBe(false)
+      event('ended', clip)
+      expect(fake.background.playing).toBe(true)
+      event('play', video)
+      expect(fake.background.playing).toBe(false)
+      page.onUnload()
+      expect(video.paused).toBe(true)
+      expect(fake.background.playing).toBe(true)
+    })
+
+    it('music the listener had paused stays paused', () => {
+      const { fake, event } = setup(false)
+      const video = medium()
+      event('play', video)
+      event('pause', video)
+      expect(fake.background.playing).toBe(false)
+    })
+
+    it('a hidden page stops its media and gives the music back', () => {
+      const { fake, page, event } = setup()
+      const video = medium()
+      event('play', video)
+      page.onHide()
+      expect(video.paused).toBe(true)
+      expect(fake.background.playing).toBe(true)
+      // the pause event of the hidden video arrives afterwards and changes nothing
+      event('pause', video)
+      expect(fake.background.playing).toBe(true)
+    })
+  })
 })

@@ -173,3 +173,55 @@ describe('leaving the tab', () => {
     expect(fake.nav).toEqual([{ op: 'navigateTo', url }])
   })
 })
+
+describe('answers arriving out of order', () => {
+  /** every request waits until the test answers it: records named key + page */
+  function held() {
+    const t = setup()
+    const waiting: { key: string; page: number; answer: () => void }[] = []
+    t.fake.serve(itemlist, (req) => new Promise((resolve) => {
+      const key = String(req.data.key)
+      const page = Number(req.data.page)
+      waiting.push({ key, page, answer: () => resolve(listReply([rec(page, { sname: key + page })], 3)) })
+    }))
+    const answer = async (key: string, page: number) => {
+      await flush(10)
+      waiting.find((w) => w.key === key && w.page === page)!.answer()
+      await flush(10)
+    }
+    return { ...t, answer }
+  }
+
+  it.each([
+    ['the next page of the older search', [['苏', 2], ['李', 1]]],
+    ['the older search itself', [['李', 1], ['苏', 1]]],
+  ])('a late answer of %s is dropped', async (_, order) => {
+    const { page, s, fake, answer } = held()
+    const first = page.onNavigationBarSearchInputConfirmed({ text: '苏' })
+    if (order[1][0] === '苏') {
+      // "李" is searched before "苏" answers
+      const second = page.onNavigationBarSearchInputConfirmed({ text: '李' })
+      await answer('李', 1)
+      await answer('苏', 1)
+      await Promise.all([first, second])
+    } else {
+      await answer('苏', 1)
+      await first
+      const more = page.onReachBottom()
+      const second = page.onNavigationBarSearchInputConfirmed({ text: '李' })
+      await answer('李', 1)
+      await answer('苏', 2)
+      await Promise.all([more, second])
+    }
+    expect(s.list.map((r) => r.sname)).toEqual(['李1'])
+    expect(s.loadtext).toBe('上拉加载更多')
+    expect(fake.toasts).toEqual([])
+    // the next page is the newer keyword's
+    const more = page.onReachBottom()
+    await flush()
+    expect(fake.requests[fake.requests.length - 1].data).toMatchObject({ key: '李', page: 2 })
+    await answer('李', 2)
+    await more
+    expect(s.list.map((r) => r.sname)).toEqual(['李1', '李2'])
+  })
+})

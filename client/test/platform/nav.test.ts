@@ -53,7 +53,16 @@ function setup() {
   }
   nav.start('pages/index/index', win as unknown as Window)
   track()
-  return { nav, log, entries: () => entries.slice(0, pos + 1).map((e) => e.url), track, browserBack, paste, settle: () => new Promise((r) => setTimeout(r, 0)) }
+  /** opens an overlay over the current page, as the previewer or a modal does */
+  const overlay = (name: string) => {
+    const o = { open: true, release: () => {} }
+    o.release = nav.openOverlay(() => {
+      o.open = false
+      log.push('close ' + name)
+    })
+    return o
+  }
+  return { nav, log, overlay, entries: () => entries.slice(0, pos + 1).map((e) => e.url), track, browserBack, paste, settle: () => new Promise((r) => setTimeout(r, 0)) }
 }
 
 describe('navigation stack', () => {
@@ -138,5 +147,120 @@ describe('navigation stack', () => {
     t.nav.redirectTo({ url: '/pages/b/b' })
     expect(t.nav.state.stack.map((e) => e.path)).toEqual(['pages/b/b'])
     expect(t.entries()).toEqual(['#/pages/index/index', '#/pages/b/b'])
+  })
+
+  it('redirect from a tab page keeps the tab below', () => {
+    const t = setup()
+    t.nav.redirectTo({ url: '/pages/b/b' })
+    t.track()
+    expect(t.entries()).toEqual(['#/pages/index/index', '#/pages/b/b'])
+    t.browserBack()
+    expect(t.nav.state.stack).toEqual([])
+    expect(t.log.slice(-2)).toEqual(['unload pages/b/b', 'show pages/index/index'])
+  })
+})
+
+describe('overlays and the back gesture', () => {
+  it.each([
+    ['a pushed page', ['pages/a/a']],
+    ['a tab page', []],
+    ['a page without the back gesture', ['pages/sticky/sticky']],
+    ['a page under a transparent one', ['pages/a/a', 'pages/over/over']],
+  ])('on %s the back gesture closes the overlay and the page stays', async (_, pages) => {
+    const t = setup()
+    for (const p of pages) {
+      t.nav.navigateTo({ url: p })
+      t.track()
+    }
+    const before = t.entries()
+    const o = t.overlay('previewer')
+    expect(t.entries().length).toBe(before.length + 1)
+    t.browserBack()
+    expect(o.open).toBe(false)
+    expect(t.nav.state.stack.map((e) => e.path)).toEqual(pages)
+    expect(t.entries()).toEqual(before)
+    expect(t.log).not.toContain('unload ' + pages[pages.length - 1])
+    if (!pages.length) return
+    // the next back press is the page's again
+    t.browserBack()
+    await t.settle()
+    expect(t.nav.state.stack.length).toBe(pages[0] === 'pages/sticky/sticky' ? 1 : pages.length - 1)
+  })
+
+  it('two overlays close newest first', () => {
+    const t = setup()
+    t.nav.navigateTo({ url: 'pages/a/a' })
+    t.track()
+    const first = t.overlay('modal')
+    const second = t.overlay('previewer')
+    t.browserBack()
+    expect([first.open, second.open]).toEqual([true, false])
+    t.browserBack()
+    expect(first.open).toBe(false)
+    expect(t.nav.top?.path).toBe('pages/a/a')
+  })
+
+  it('an overlay closed by itself takes its history entry with it', async () => {
+    const t = setup()
+    t.nav.navigateTo({ url: 'pages/a/a' })
+    t.track()
+    const o = t.overlay('modal')
+    o.release()
+    o.release()
+    await t.settle()
+    expect(t.entries()).toEqual(['#/pages/index/index', '#/pages/a/a'])
+    t.browserBack()
+    expect(t.nav.state.stack).toEqual([])
+  })
+
+  it.each([
+    ['popped', (t: ReturnType<typeof setup>) => t.nav.navigateBack(), ['#/pages/index/index']],
+    ['redirected', (t: ReturnType<typeof setup>) => t.nav.redirectTo({ url: 'pages/b/b' }), ['#/pages/index/index', '#/pages/b/b']],
+    ['covered', (t: ReturnType<typeof setup>) => t.nav.navigateTo({ url: 'pages/b/b' }), ['#/pages/index/index', '#/pages/a/a', '#/pages/b/b']],
+    ['left for a tab', (t: ReturnType<typeof setup>) => t.nav.switchTab({ url: 'pages/member/index/index' }), ['#/pages/member/index/index']],
+  ])('an overlay closes when its page is %s', async (_, act, entries) => {
+    const t = setup()
+    t.nav.navigateTo({ url: 'pages/a/a' })
+    t.track()
+    const o = t.overlay('previewer')
+    act(t)
+    expect(o.open).toBe(false)
+    await t.settle()
+    t.track()
+    expect(t.entries()).toEqual(entries)
+    expect(t.nav.overlayCount).toBe(0)
+    if (entries.length < 2) return
+    // a later back press is a page's, not a stale overlay's
+    t.browserBack()
+    expect(t.nav.state.stack.length).toBe(entries.length - 2)
+  })
+
+  it('an overlay the page below opens as it shows again stays open after the back press', () => {
+    const t = setup()
+    t.nav.navigateTo({ url: 'pages/a/a' })
+    t.track()
+    t.nav.navigateTo({ url: 'pages/b/b' })
+    t.track()
+    const a = t.nav.state.stack[0]
+    let modal: ReturnType<typeof t.overlay> | null = null
+    a.hooks.onShow = () => void (modal = t.overlay('modal'))
+    t.browserBack()
+    expect(modal!.open).toBe(true)
+    expect(t.entries()).toEqual(['#/pages/index/index', '#/pages/a/a', '#/pages/a/a'])
+    t.browserBack()
+    expect(modal!.open).toBe(false)
+    expect(t.nav.top?.path).toBe('pages/a/a')
+  })
+
+  it('runs a page\'s clean-ups when it unloads', () => {
+    const t = setup()
+    t.nav.navigateTo({ url: 'pages/a/a' })
+    t.track()
+    const done: string[] = []
+    t.nav.onUnload(t.nav.top!, () => done.push('revoked'))
+    t.nav.navigateTo({ url: 'pages/b/b' })
+    expect(done).toEqual([])
+    t.nav.navigateBack({ delta: 2 })
+    expect(done).toEqual(['revoked'])
   })
 })

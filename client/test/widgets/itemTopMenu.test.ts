@@ -49,6 +49,58 @@ describe('top bar music', () => {
   })
 })
 
+describe('top bar music of another memorial', () => {
+  it.each([
+    ['its own music', 'b.mp3', { src: 'http://res/bgaudio/b.mp3', playing: true }],
+    ['silence when it has none', '', { src: '', playing: false }],
+  ])('an address of another memorial opened over the pages of one gets %s', (_, music, after) => {
+    const { app, fake } = fakeApp()
+    const first = createTopMenu(app, () => '1')
+    first.show()
+    first.setBgaudio('a.mp3')
+    const other = createTopMenu(app, () => '2')
+    other.show()
+    other.setBgaudio(music)
+    expect(fake.background).toMatchObject(after)
+    expect(other.spinning()).toBe(after.playing)
+  })
+
+  it('another page of the same memorial keeps its music going', () => {
+    const { app, fake } = fakeApp()
+    const first = createTopMenu(app, () => '1')
+    first.show()
+    first.setBgaudio('a.mp3')
+    fake.background.currentTime = 12
+    const next = createTopMenu(app, () => '1')
+    next.show()
+    next.setBgaudio('a.mp3')
+    expect(fake.background).toMatchObject({ src: 'http://res/bgaudio/a.mp3', playing: true, currentTime: 12 })
+  })
+})
+
+describe('top bar music icon', () => {
+  it('turns only while the music sounds', () => {
+    const { app, fake } = fakeApp()
+    const silent = createTopMenu(app, () => '1')
+    silent.show()
+    silent.setBgaudio('')
+    expect(silent.state.musicon).toBe(true)
+    expect(silent.spinning()).toBe(false)
+
+    const bar = createTopMenu(app, () => '1')
+    bar.show()
+    bar.setBgaudio('a.mp3')
+    expect(bar.spinning()).toBe(true)
+    // paused by something else (a video in the page), then on again
+    fake.background.pause()
+    expect(bar.spinning()).toBe(false)
+    fake.background.play()
+    expect(bar.spinning()).toBe(true)
+    bar.bgmusic()
+    expect(bar.spinning()).toBe(false)
+  })
+})
+
 describe('section tabs', () => {
   it.each([
     [1, 0],

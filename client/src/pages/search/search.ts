@@ -66,7 +66,11 @@ export function createSearch(app: AppContext) {
       .map((e) => ({ key: e, name: highlight(e, typed) }))
   }
 
+  // a newer search takes over from one still waiting for its answer
+  let searches = 0
+
   async function listTap(keyword: string) {
+    const mine = ++searches
     const shown = { searched, page: state.page }
     state.searchtext = keyword
     searched = keyword
@@ -77,6 +81,7 @@ export function createSearch(app: AppContext) {
     const pending = loadFirst(app, state, results)
     getkey()
     const reply = await pending
+    if (mine !== searches) return
     if (!reply) {
       // the previous results stay, and so does the way to their next page
       searched = shown.searched

@@ -6,6 +6,7 @@ import { entryGuard } from '@/common/guard'
 import { joinTitle } from '../huixianglist/huixianglist'
 import { hxinfomodel } from '@protocol/content'
 import { fetchMemorial } from '@/common/memorial'
+import { holdMusic } from '../previewaudio/player'
 
 const MEDIA_TAG = /<(img|video|audio|source)\s[^>]*>/gi
 const SRC_ATTR = /(^|[\s"'])src\s*=\s*("([^"]*)"|'([^']*)')/gi
@@ -31,8 +32,26 @@ export function fixsrc(html: string, host: string): string {
   })
 }
 
+/** a picture-and-media element of the entry, as its events report it */
+interface Medium {
+  pause(): void
+}
+
 export function createHuixiangshow(app: AppContext) {
-  const { ui, nav } = app.platform
+  const { ui, nav, audio } = app.platform
+  // the memorial music rests while a video or recording of the entry plays
+  const music = holdMusic(audio.background)
+  const sounding = new Set<Medium>()
+  let holding = false
+  const follow = () => {
+    if (sounding.size && !holding) {
+      holding = true
+      music.hold()
+    } else if (!sounding.size && holding) {
+      holding = false
+      music.release()
+    }
+  }
   const state = reactive({
     code: '' as string | number,
     name: '',
@@ -59,6 +78,24 @@ export function createHuixiangshow(app: AppContext) {
 
   const page = {
     state,
+    /** play, pause and ended of any medium in the page (listened for on the page, in capture) */
+    onMedia(ev: { type: string; target: EventTarget | null }) {
+      const m = ev.target as unknown as Medium | null
+      if (!m) return
+      if (ev.type === 'play') sounding.add(m)
+      else sounding.delete(m)
+      follow()
+    },
+    /** a page out of sight is silent, and gives the music back */
+    onHide() {
+      const playing = [...sounding]
+      sounding.clear()
+      playing.forEach((m) => m.pause())
+      follow()
+    },
+    onUnload() {
+      page.onHide()
+    },
     onLoad(query: Query) {
       state.code = query.itemid ?? ''
       if (!entryGuard(app, state.code)) return

@@ -6,6 +6,12 @@ import { isMobile, MOBILE_MESSAGE } from '@/common/text'
 export function createLogin(app: AppContext) {
   const { ui, nav, timers, audio } = app.platform
   const state = reactive({ mobile: '', password: '' })
+  // the return after a successful sign-in; it belongs to this page and goes with it
+  let returning: unknown = null
+  const cancelReturn = () => {
+    if (returning !== null) timers.clearTimeout(returning)
+    returning = null
+  }
 
   return {
     state,
@@ -23,8 +29,14 @@ export function createLogin(app: AppContext) {
       ui.hideLoading()
       if (!ok) return
       ui.showToast({ title: '登录成功', icon: 'success' })
-      timers.setTimeout(() => nav.navigateBack(), 1000)
+      cancelReturn()
+      returning = timers.setTimeout(() => {
+        returning = null
+        nav.navigateBack()
+      }, 1000)
     },
+    onHide: cancelReturn,
+    onUnload: cancelReturn,
     goback() {
       nav.navigateBack()
     },
