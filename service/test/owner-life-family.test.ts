@@ -26,7 +26,7 @@ async function owner() {
   return { ...m, itemid, as, own }
 }
 const grantFor = async (itemid: number) => (await t.call(user.watchlogin, { itemid, password: 'look123' })).grant as string
-const listOf = (r: { list: string }) => JSON.parse(r.list) as any[]
+const listOf = (r: Record<string, any>) => JSON.parse(r.list) as any[]
 
 describe('life events', () => {
   it('an added event waits for review: the owner lists it, visitors see it once approved', async () => {
