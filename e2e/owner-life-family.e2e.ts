@@ -72,6 +72,14 @@ test('the owner edits life, family and blessings; after review a visitor sees th
   // ---- life story
   await openApp(page, 'pages/member/SetInfo/life/life')
   await expect(top(page).locator('.vlm-loadmore')).toHaveText('没有更多数据了')
+  // the back gesture with the date picker open leaves the form and the picker with it
+  await page.getByRole('button', { name: 'add' }).click()
+  await expect(title(page)).toHaveText('添加生平')
+  await top(page).locator('.lform__picker').click()
+  await expect(page.locator('.van-popup:visible .van-picker')).toBeVisible()
+  await page.goBack()
+  await expect(title(page)).toHaveText('Velumor')
+  await expect(page.locator('.van-popup:visible')).toHaveCount(0)
   await page.getByRole('button', { name: 'add' }).click()
   await expect(title(page)).toHaveText('添加生平')
   const add = top(page)
@@ -158,6 +166,16 @@ test('the owner edits life, family and blessings; after review a visitor sees th
   await page.goBack()
   await expect(title(page)).toHaveText('家谱')
   await expect(page.locator('.van-popup:visible')).toHaveCount(0)
+
+  // a delete confirmation answered after the back gesture left its page deletes nothing
+  await cards.first().getByLabel('删除').click()
+  await expect(page.locator('.van-dialog', { hasText: '关联成员都将被删除' })).toBeVisible()
+  await page.goBack()
+  await expect(title(page)).not.toHaveText('家谱')
+  const leftOpen = page.locator('.van-dialog:visible', { hasText: '关联成员都将被删除' })
+  if (await leftOpen.count()) await leftOpen.locator('.van-dialog__confirm').click()
+  await openApp(page, 'pages/member/SetInfo/familytree/familytree')
+  await expect(top(page).locator('.fam__card')).toHaveCount(3)
 
   // ---- blessings: a reply
   await openApp(page, 'pages/member/SetInfo/guest/guest')
