@@ -1,9 +1,11 @@
 import * as content from '../../../protocol/content'
+import * as guest from '../../../protocol/guest'
 import type { BlessingRecord } from '../../../protocol/content'
 import type { Blessing } from '../db/schema'
+import type { Ctx } from '../call/context'
 import { refuse, text, id } from '../call/fields'
 import { method } from '../call/method'
-import { MSG, requireView } from '../auth/access'
+import { MSG, requireOwnMemorial, requireSelf, requireView } from '../auth/access'
 import { fullAddress } from '../files/addresses'
 import { cleanText } from '../checks'
 import { countOf, DEFAULT_PORTRAIT, listPage, localDateTime, viewer } from '../content/lists'
@@ -73,4 +75,58 @@ export const guestadd = method(content.guestadd, {
   },
 })
 
-export default [guestlist, guestadd]
+// ---- the owner's moderation ------------------------------------------------------------------
+
+async function ownerMemorial(ctx: Ctx, f: { codeid?: string; encode?: string }) {
+  requireSelf(ctx, f.codeid)
+  return requireOwnMemorial(ctx, f.encode)
+}
+
+export const guesusertlist = method(guest.guesusertlist, {
+  access: 'member',
+  async run(f, ctx) {
+    const memorial = await ownerMemorial(ctx, f)
+    const base = ctx.db.selectFrom('blessing').where('memorial_id', '=', memorial.id)
+    return listPage(
+      f,
+      () => countOf(base),
+      (limit, offset) => base.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+      (b): guest.OwnerBlessingRecord => {
+        const r = blessingRecord(b, ctx.resourceUrl, ctx.config.timeZone)
+        return { ID: r.id, GAvatar: r.gavatar, Gnick: r.gnick, Gtime: r.gtime, GTxt: r.gtxt, Rtxt: r.rtxt }
+      },
+    )
+  },
+})
+
+const NO_BLESSING = '该留言不存在或已删除'
+
+export const guestedit = method(guest.guestedit, {
+  access: 'member',
+  async run(f, ctx) {
+    const memorial = await ownerMemorial(ctx, f)
+    const blessingId = id(f, 'id')
+    const rtxt = blessingText(text(f, 'rtxt', { optional: true }))
+    if ([...rtxt].length > guest.REPLY_MAX) refuse(`回复内容不能超过${guest.REPLY_MAX}个字`)
+    const res = await ctx.db
+      .updateTable('blessing')
+      .set({ rtxt, replied_at: rtxt ? new Date(ctx.now()).toISOString() : null })
+      .where('id', '=', blessingId)
+      .where('memorial_id', '=', memorial.id)
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) === 0) refuse(NO_BLESSING)
+    return {}
+  },
+})
+
+export const guestdel = method(guest.guestdel, {
+  access: 'member',
+  async run(f, ctx) {
+    const memorial = await ownerMemorial(ctx, f)
+    const res = await ctx.db.deleteFrom('blessing').where('id', '=', id(f, 'id')).where('memorial_id', '=', memorial.id).executeTakeFirst()
+    if (Number(res.numDeletedRows) === 0) refuse(NO_BLESSING)
+    return {}
+  },
+})
+
+export default [guestlist, guestadd, guesusertlist, guestedit, guestdel]
