@@ -72,14 +72,16 @@ test('the owner edits life, family and blessings; after review a visitor sees th
   // ---- life story
   await openApp(page, 'pages/member/SetInfo/life/life')
   await expect(top(page).locator('.vlm-loadmore')).toHaveText('没有更多数据了')
-  // the back gesture with the date picker open leaves the form and the picker with it
+  // the back gesture with the date picker open closes the picker first, then leaves the form
   await page.getByRole('button', { name: 'add' }).click()
   await expect(title(page)).toHaveText('添加生平')
   await top(page).locator('.lform__picker').click()
   await expect(page.locator('.van-popup:visible .van-picker')).toBeVisible()
   await page.goBack()
-  await expect(title(page)).toHaveText('Velumor')
   await expect(page.locator('.van-popup:visible')).toHaveCount(0)
+  await expect(title(page)).toHaveText('添加生平')
+  await page.goBack()
+  await expect(title(page)).toHaveText('Velumor')
   await page.getByRole('button', { name: 'add' }).click()
   await expect(title(page)).toHaveText('添加生平')
   const add = top(page)
@@ -163,18 +165,19 @@ test('the owner edits life, family and blessings; after review a visitor sees th
   await edit.getByText('对应成员：').click()
   await expect(page.locator('.van-popup:visible .van-picker')).toBeVisible()
   await shot(page, 'family-edit-picker')
+  // the back gesture closes the picker first, then leaves the form
+  await page.goBack()
+  await expect(page.locator('.van-popup:visible')).toHaveCount(0)
+  await expect(title(page)).toHaveText('编辑成员')
   await page.goBack()
   await expect(title(page)).toHaveText('家谱')
-  await expect(page.locator('.van-popup:visible')).toHaveCount(0)
 
-  // a delete confirmation answered after the back gesture left its page deletes nothing
+  // the back gesture closes a delete confirmation as a cancel: the page stays and nothing is deleted
   await cards.first().getByLabel('删除').click()
   await expect(page.locator('.van-dialog', { hasText: '关联成员都将被删除' })).toBeVisible()
   await page.goBack()
-  await expect(title(page)).not.toHaveText('家谱')
-  const leftOpen = page.locator('.van-dialog:visible', { hasText: '关联成员都将被删除' })
-  if (await leftOpen.count()) await leftOpen.locator('.van-dialog__confirm').click()
-  await openApp(page, 'pages/member/SetInfo/familytree/familytree')
+  await expect(page.locator('.van-dialog:visible', { hasText: '关联成员都将被删除' })).toHaveCount(0)
+  await expect(title(page)).toHaveText('家谱')
   await expect(top(page).locator('.fam__card')).toHaveCount(3)
 
   // ---- blessings: a reply
@@ -191,12 +194,14 @@ test('the owner edits life, family and blessings; after review a visitor sees th
   await expect(popup).toBeHidden()
   await expect(blessing.locator('.gmod__reply')).toHaveText('回复：谢谢你的思念')
   await shot(page, 'guest-list')
-  // the back gesture with the popup open leaves the page and the popup with it
+  // the back gesture closes the popup first, then leaves the page
   await blessing.getByRole('button', { name: '回复' }).click()
   await expect(popup).toBeVisible()
   await page.goBack()
+  await expect(popup).toBeHidden()
+  await expect(title(page)).toHaveText('祝福留言')
+  await page.goBack()
   await expect(title(page)).not.toHaveText('祝福留言')
-  await expect(popup).toHaveCount(0)
 
   // ---- review, then a visitor
   review('all', String(itemid), '1')
