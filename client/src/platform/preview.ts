@@ -1,5 +1,9 @@
 import { showImagePreview } from 'vant'
+import 'vant/es/image-preview/style'
+import { holdBack } from './overlay'
 
 export function preview(images: string[], startPosition: number) {
-  showImagePreview({ images, startPosition, closeable: true, closeOnPopstate: false })
+  let release = () => {}
+  const shown = showImagePreview({ images, startPosition, closeable: true, closeOnPopstate: false, onClose: () => release() })
+  release = holdBack(() => shown.close())
 }
