@@ -183,6 +183,28 @@ describe('slideshow', () => {
   })
 })
 
+describe('a save and a delete of the same picture at once', () => {
+  it.each([
+    ['the profile', (o: Awaited<ReturnType<typeof owner>>, pic: string) => t.call(info.edititem, profile(o.ids, { face: pic }), o.as), '头像图片无效，请重新上传'],
+    ['the slideshow', (o: Awaited<ReturnType<typeof owner>>, pic: string) => t.call(info.setslide, { ...o.ids, pics: pic }, o.as), '轮播图片无效，请重新上传'],
+  ])('never leave %s pointing at a deleted file', async (_name, save, refusal) => {
+    for (let round = 0; round < 6; round++) {
+      const o = await owner()
+      const pic = (await upload(t, o.token, o.codeid, await jpeg())).path
+      // the delete arrives a little later each round, so it meets the save at each of its steps
+      const later = new Promise((resolve) => setTimeout(resolve, round * 5)).then(() => t.call(info.uploaddel, { pic }, { ...o.as, get: true }))
+      const [saved, deleted] = await Promise.all([save(o, pic), later])
+      const row = await memorialRow(o.itemid)
+      const shown = row.userpic === storedPath(pic) || row.slide.includes(storedPath(pic) + ';')
+      if (saved.msg === 'ok') {
+        expect([deleted.msg, shown, onDisk(pic)]).toEqual(['图片正在使用中，不能删除', true, true])
+      } else {
+        expect([saved.msg, deleted.msg, shown, onDisk(pic)]).toEqual([refusal, 'ok', false, false])
+      }
+    }
+  })
+})
+
 describe('background music', () => {
   it('offers the library, ticks the piece set now and sets another without review', async () => {
     await ensureMusicLibrary(t.app.velumor.paths)
