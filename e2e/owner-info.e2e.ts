@@ -133,7 +133,7 @@ test('the owner edits profile, slideshow, music and view password; after review 
   await expect(page.locator('.vlm-titlebar__title:visible')).toHaveText('编辑资料')
   await expect(top(page).locator('.smenu__entry', { hasText: '人物信息' }).locator('.smenu__badge')).toHaveText('审')
 
-  // slideshow: two pictures uploaded at once, previewed, one deleted, saved
+  // slideshow: three pictures uploaded at once, previewed, one deleted, two saved
   await top(page).getByText('轮播设置').click()
   const slide = top(page)
   await choose(page, () => slide.getByRole('button', { name: '添加轮播图' }).click(), [
