@@ -70,3 +70,64 @@ export interface GetAboutRep extends Reply, ListOf<ContactEntry> {
   list: string
 }
 export const getabout = call<Record<string, never>, GetAboutRep>('InfoHandler', 'getabout')
+
+/** The owner's profile of the memorial; blood and xingzuo arrive as captions ("AB型", "狮子座", "--请选择--"). */
+export interface EditItemReq {
+  codeid: number | string
+  encode: number | string
+  /** the portrait uploaded during the visit, or "" to keep the stored one */
+  face: string
+  name: string
+  bgtime: string
+  /** 1 when endtime counts */
+  boxzy: number | string
+  endtime: string
+  blood: string
+  xingzuo: string
+  summary: string
+}
+export const edititem = call<EditItemReq, Reply>('InfoHandler', 'edititem')
+
+export interface SlideReq { encode: number | string; codeid: number | string }
+export interface GetSlideRep extends Reply {
+  /** picture addresses, each followed by ";" */
+  pics: string
+}
+export const getslide = call<SlideReq, GetSlideRep>('InfoHandler', 'getslide')
+
+export interface SetSlideReq extends SlideReq {
+  /** picture addresses joined by ";" */
+  pics: string
+}
+export const setslide = call<SetSlideReq, Reply>('InfoHandler', 'setslide')
+
+/** Element of getbgaudio's allaudio. */
+export interface BgAudioItem {
+  /** the piece's full address */
+  value: string
+  name: string
+  checked: boolean
+}
+
+export interface GetBgAudioRep extends Reply, ListOf<BgAudioItem> {
+  /** JSON text of BgAudioItem[] */
+  allaudio: string
+  /** full address of the music set now, or "" */
+  bgaudio: string
+}
+export const getbgaudio = call<SlideReq, GetBgAudioRep>('InfoHandler', 'getbgaudio')
+
+export interface SetBgAudioReq extends SlideReq {
+  /** a piece's address as getbgaudio offers it */
+  bgaudio: string
+}
+export const setbgaudio = call<SetBgAudioReq, Reply>('InfoHandler', 'setbgaudio')
+
+export interface LookPassRep extends Reply {
+  /** the view password; "" when the service holds no readable copy */
+  lookpass: string
+}
+export const getlookpassword = call<SlideReq, LookPassRep>('InfoHandler', 'getlookpassword')
+
+export interface UpdateLookPassReq extends SlideReq { password: string }
+export const updatelookpassword = call<UpdateLookPassReq, LookPassRep>('InfoHandler', 'updatelookpassword')

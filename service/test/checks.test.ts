@@ -34,7 +34,7 @@ describe('saved names and blessings', () => {
     await t.setStatus(itemid, 1)
     expect((await t.db.selectFrom('memorial').select('name').executeTakeFirstOrThrow()).name).toBe('李明')
     const refused = await t.member()
-    expect((await t.call(info.createitem, { face: '', name: '\u202e\u200f', bgtime: '1950-05-01', boxzy: 0, password: 'look123', password1: 'look123', codeid: refused.codeid }, { token: refused.token })).msg).toBe('请输入姓名')
+    expect((await t.call(info.createitem, { face: '', name: '\u202e\u200f', bgtime: '1950-05-01', boxzy: 0, password: 'look123', password1: 'look123', codeid: refused.codeid }, { token: refused.token })).msg).toBe('姓名应为1-10个字符')
 
     const visitor = await t.member()
     const grant = (await t.call(user.watchlogin, { itemid, password: 'look123' })).grant as string

@@ -44,6 +44,8 @@ export interface MemorialTable {
   statusid: Generated<number>
   adminremark: Generated<string>
   view_password_hash: string
+  /** the view password encrypted under DATA_DIR/keys/view.key (see auth/viewpass.ts), or "" */
+  view_password_enc: Generated<string>
   groupid: Generated<number>
   /** YYYY-MM-DD or "" */
   viptime: Generated<string>

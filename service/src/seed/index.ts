@@ -13,6 +13,8 @@ import { setSetting } from '../settings'
 import { ensureResourcePictures, portraitSvg } from './pictures'
 import { aboutHtml, agreementHtml, homeSummary, privacyHtml } from './texts'
 import { ensureDefaultPortrait, seedDemoContent } from './demo-content'
+import { ensureMusicLibrary } from './music'
+import { sealViewPassword } from '../auth/viewpass'
 
 // Demonstration content for an empty database. Each piece is its own function so later content
 // (life events, albums, ...) can be added to the featured memorial beside these.
@@ -98,7 +100,8 @@ export async function seedFeaturedMemorial(s: SeedContext, memberId: number): Pr
     .returning('id')
     .executeTakeFirstOrThrow()
   const userpic = await seedPortrait(s, memberId, row.id, FEATURED.name)
-  await s.db.updateTable('memorial').set({ userpic }).where('id', '=', row.id).execute()
+  const view_password_enc = sealViewPassword(s.paths.keys, row.id, FEATURED.viewPassword)
+  await s.db.updateTable('memorial').set({ userpic, view_password_enc }).where('id', '=', row.id).execute()
   return row.id
 }
 
@@ -116,6 +119,7 @@ export async function seedHome(s: SeedContext, featured: number): Promise<void> 
 export async function seedIfEmpty(s: SeedContext): Promise<boolean> {
   await ensureResourcePictures(s.paths)
   await ensureDefaultPortrait(s.paths)
+  await ensureMusicLibrary(s.paths)
   if (!(await isEmpty(s.db))) return false
   await s.db.transaction().execute(async (trx) => {
     const t: SeedContext = { ...s, db: trx }

@@ -1,0 +1,117 @@
+// The background music of the own memorial: the library with a small player, one piece chosen.
+import { reactive } from 'vue'
+import type { AppContext } from '@/common/context'
+import type { AudioPlayer } from '@/platform/types'
+import { parseList } from '@/common/http'
+import { clockText } from '@/pages/items/previewaudio/player'
+import { getbgaudio, setbgaudio, type BgAudioItem } from '@protocol/info'
+
+export function createBgaudio(app: AppContext) {
+  const { User, platform } = app
+  const { ui, nav, audio } = platform
+  const state = reactive({
+    audiourl: '',
+    items: [] as BgAudioItem[],
+    start: false,
+    duration: 0,
+    updatetime: 0,
+    intwidth: 0,
+    begintime: '00:00',
+    endtime: '00:00',
+    encode: '' as string | number,
+    codeid: '' as string | number,
+  })
+  let player: AudioPlayer | null = null
+
+  function resetClock() {
+    Object.assign(state, { start: false, duration: 0, updatetime: 0, intwidth: 0, begintime: '00:00', endtime: '00:00' })
+  }
+
+  function takeDuration(p: AudioPlayer) {
+    if (p.duration > 0) state.duration = p.duration
+  }
+
+  function release() {
+    player?.stop()
+    player?.destroy()
+    player = null
+  }
+
+  const page = {
+    state,
+    async onLoad() {
+      state.encode = User.encode
+      state.codeid = User.codeid
+      const reply = await app.$http.call(getbgaudio, { encode: state.encode, codeid: state.codeid })
+      if (!reply) return
+      state.items = parseList<BgAudioItem>(reply.allaudio)
+      state.audiourl = String(reply.bgaudio ?? '')
+      page.audioInit()
+    },
+    /** a page shown again after a hide gets a new player for the piece it holds */
+    onShow() {
+      if (!player && state.audiourl) page.audioInit()
+    },
+    onHide() {
+      release()
+      state.start = false
+    },
+    onUnload() {
+      release()
+      state.start = false
+    },
+    audioInit() {
+      release()
+      resetClock()
+      const p = (player = audio.createPlayer())
+      p.src = state.audiourl
+      p.onTimeUpdate(() => {
+        // the length is known only once the file's header has been read
+        if (!state.duration) takeDuration(p)
+        state.updatetime = p.currentTime
+        state.intwidth = state.duration ? Math.min(100, (state.updatetime / state.duration) * 100) : 0
+        state.endtime = clockText(state.duration - state.updatetime)
+        state.begintime = clockText(state.updatetime)
+      })
+      p.onEnded(() => {
+        state.start = false
+        state.endtime = clockText(state.duration)
+        state.begintime = '00:00'
+        state.intwidth = 0
+        state.updatetime = 0
+      })
+    },
+    switchsound() {
+      if (!player) return
+      if (state.start) {
+        player.pause()
+        state.start = false
+        return
+      }
+      player.play()
+      takeDuration(player)
+      state.endtime = clockText(state.duration - state.updatetime)
+      state.start = true
+    },
+    async radioChange(value: string) {
+      state.audiourl = value
+      for (const it of state.items) it.checked = it.value === value
+      // the chosen piece is loaded, not started
+      if (player) {
+        player.stop()
+        player.src = value
+        resetClock()
+      } else page.audioInit()
+      const r = await ui.showModal({ content: '是否设置为背景音乐', confirmText: '确定' })
+      if (!r.confirm) return
+      const reply = await app.$http.call(setbgaudio, { encode: state.encode, codeid: state.codeid, bgaudio: state.audiourl })
+      player?.pause()
+      state.start = false
+      if (!reply) return
+      const done = await ui.showModal({ content: '编辑成功', confirmText: '返回上页' })
+      if (done.confirm) nav.navigateBack()
+    },
+    gettime: clockText,
+  }
+  return page
+}

@@ -1,0 +1,90 @@
+// The owner's hub: settings and section entries, the profile entry with its review badge.
+import { reactive } from 'vue'
+import type { AppContext } from '@/common/context'
+import { getitem } from '@protocol/info'
+
+export interface MenuEntry {
+  icon: string
+  name: string
+  clicktype: 'navigateTo'
+  /** relative to this page */
+  url: string
+  /** 1: carries the review badge */
+  typeid?: number
+}
+
+export const MENU_PAGE = 'pages/member/SetInfo/menu/menu'
+export const ITEM_HOME = '/pages/items/index/index'
+
+const entry = (name: string, icon: string, url: string, typeid?: number): MenuEntry => ({ icon, name, clicktype: 'navigateTo', url, ...(typeid === undefined ? {} : { typeid }) })
+
+export const CSLIST: readonly MenuEntry[] = [
+  entry('人物信息', 'user', '../summary/summary', 1),
+  entry('轮播设置', 'lunboxiaoguo', '../slide/slide', 0),
+  entry('背景音乐', 'yinle', '../bgaudio/bgaudio', 0),
+  entry('浏览密码', 'mima', '../lookpass/lookpass', 0),
+]
+
+export const LMLIST: readonly MenuEntry[] = [
+  entry('生平', 'bianji', '../life/life'),
+  entry('照片', 'zhaopian3', '../Album/Album'),
+  entry('视频', 'shipinbofangyingpian', '../vedio/vedio'),
+  entry('音频', 'maikefeng-tianchong', '../audio/audio'),
+  entry('回响', 'daima-fenzhi', '../hgmenu/hgmenu'),
+  entry('家谱', 'fenzhijigou', '../familytree/familytree'),
+  entry('祝福', 'shejiao-duihuakuang', '../guest/guest'),
+]
+
+/** a url written relative to this page, as an absolute page path */
+export function resolveUrl(url: string): string {
+  if (url.startsWith('/')) return url
+  const parts = MENU_PAGE.split('/').slice(0, -1)
+  for (const p of url.split('/')) {
+    if (p === '..') parts.pop()
+    else if (p !== '.') parts.push(p)
+  }
+  return '/' + parts.join('/')
+}
+
+/** the badge of an entry: "!" to be corrected, "审" waiting, none otherwise */
+export function badgeOf(item: MenuEntry, statusid: number): '' | '!' | '审' {
+  if (item.typeid !== 1) return ''
+  if (statusid === 2) return '!'
+  if (statusid === 0) return '审'
+  return ''
+}
+
+export function createMenu(app: AppContext) {
+  const { User, platform } = app
+  const state = reactive({
+    cslist: CSLIST.map((e) => ({ ...e })),
+    lmlist: LMLIST.map((e) => ({ ...e })),
+    encode: '' as string | number,
+    statusid: 0,
+  })
+
+  return {
+    state,
+    onLoad() {
+      state.encode = User.encode
+    },
+    /** at every show, so the badge follows a review or an edit made meanwhile */
+    async onShow() {
+      const reply = await app.$http.call(getitem, { itemid: state.encode })
+      if (!reply) return
+      try {
+        const rec = JSON.parse(String(reply.userinfo ?? '')) as { statusid?: unknown }
+        state.statusid = Number(rec.statusid ?? 0)
+      } catch {
+        // an unreadable record keeps the badge it had
+      }
+    },
+    badge: (item: MenuEntry) => badgeOf(item, state.statusid),
+    clickcs(item: MenuEntry) {
+      if (item.clicktype === 'navigateTo' && item.url) User.navigate({ url: resolveUrl(item.url) }, 'navigateTo')
+    },
+    goitem() {
+      platform.nav.navigateTo({ url: `${ITEM_HOME}?itemid=${encodeURIComponent(String(state.encode))}` })
+    },
+  }
+}

@@ -1,0 +1,44 @@
+import { existsSync } from 'node:fs'
+import { mkdir, rename, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import type { DataPaths } from '../files/paths'
+import { fileOf } from '../files/paths'
+import { BGAUDIO_FILE } from './demo-texts'
+import { melody, mp3Of, type Tune } from './media'
+
+// The background-music library the owner chooses from: calm plucked-string pieces composed and
+// encoded here, kept under /bgaudio/.
+
+export interface Piece extends Tune {
+  /** file name below /bgaudio/ */
+  file: string
+  name: string
+}
+
+export const MUSIC_LIBRARY: readonly Piece[] = [
+  // the demonstration memorial's music, as demo-content makes it
+  { file: BGAUDIO_FILE, name: '东坡琴曲', seconds: 30, seed: 7, tempo: 66 },
+  { file: 'qingshan-yuanwang.mp3', name: '青山远望', seconds: 36, seed: 21, tempo: 60, low: 0 },
+  { file: 'yueye-sinian.mp3', name: '月夜思念', seconds: 36, seed: 34, tempo: 54, low: 1 },
+  { file: 'liushui-changyuan.mp3', name: '流水长远', seconds: 36, seed: 55, tempo: 72, low: 3 },
+  { file: 'songfeng-jingting.mp3', name: '松风静听', seconds: 36, seed: 89, tempo: 58, low: 2 },
+]
+
+export function pieceOf(file: string): Piece | undefined {
+  return MUSIC_LIBRARY.find((p) => p.file === file)
+}
+
+/** Writes the pieces that are missing; each appears whole or not at all. */
+export async function ensureMusicLibrary(paths: DataPaths): Promise<void> {
+  await Promise.all(
+    MUSIC_LIBRARY.map(async (p) => {
+      const file = fileOf(paths, `/bgaudio/${p.file}`)!
+      if (existsSync(file)) return
+      await mkdir(path.dirname(file), { recursive: true })
+      const part = `${file}.${randomBytes(6).toString('hex')}.part`
+      await writeFile(part, mp3Of(melody(p), 64))
+      await rename(part, file)
+    }),
+  )
+}
