@@ -1,13 +1,20 @@
 import type { Call, RepOf, ReqOf } from '../../../protocol/define'
+import type { Config } from '../config'
 import type { Ctx } from './context'
 import type { FieldsOf } from './fields'
 
 export type Access = 'public' | 'member'
 
 export interface UploadSpec {
-  maxBytes: number
+  /** a number, or read from the settings */
+  maxBytes: number | ((config: Config) => number)
   tooLarge: string
   missing: string
+}
+
+/** Largest body part an upload call takes under config. */
+export function uploadLimit(spec: UploadSpec, config: Config): number {
+  return typeof spec.maxBytes === 'function' ? spec.maxBytes(config) : spec.maxBytes
 }
 
 type AnyCall = Call<any, any>

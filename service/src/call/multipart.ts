@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify'
 import { newSecret } from '../auth/tokens'
 import type { Ctx } from './context'
 import { addField, Refusal, refuse, storable } from './fields'
-import type { UploadSpec } from './method'
+import { uploadLimit, type UploadSpec } from './method'
 
 export const MALFORMED_MSG = '请求格式不正确'
 export const TOO_LARGE_MSG = '请求内容过大'
@@ -40,7 +40,7 @@ export async function readMultipart(
   ctx: Ctx,
 ): Promise<void> {
   const options = {
-    limits: { ...LIMITS, fileSize: upload?.maxBytes ?? 1 },
+    limits: { ...LIMITS, fileSize: upload ? uploadLimit(upload, ctx.config) : 1 },
     throwFileSizeLimit: Boolean(upload),
   }
   try {
