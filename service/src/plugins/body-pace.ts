@@ -6,7 +6,7 @@ import { shared } from './shared'
 /** An upload must bring at least this much in every window of the time limit. */
 export const UPLOAD_MIN_BYTES = 64 * 1024
 
-const TIMED_OUT = Object.assign(new Error('request body too slow'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' })
+const TIMED_OUT = Object.assign(new Error('request body too slow'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' }) as unknown as Parameters<typeof clientErrorHandler>[0]
 
 /**
  * The defence against bodies that trickle in, per request: an ordinary call's body must have
