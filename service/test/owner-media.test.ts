@@ -10,7 +10,7 @@ import * as user from '../../protocol/user'
 import type { Call } from '../../protocol/define'
 import { jpeg, makeApp, multipart, type Reply, type TestApp } from './helpers'
 import { mp3Of, SAMPLE_RATE } from '../src/seed/media'
-import { mp3Seconds, sniffVideo, useMediaTools } from '../src/files/media'
+import { mediaTools, mp3Seconds, sniffVideo, useMediaTools } from '../src/files/media'
 import { BAD_VIDEO_MSG, BROKEN_VIDEO_MSG } from '../src/handlers/vedio'
 import { setReviewOf } from '../src/cli/review'
 
@@ -58,6 +58,21 @@ const list = async (t: TestApp, c: typeof content.vediolist | typeof content.aud
   JSON.parse((await t.call(c, { page: 1, encode: o.encode, ...(asOwner ? { codeid: o.codeid } : {}) }, { token: o.token })).list)
 
 const stored = (t: TestApp) => readdirSync(path.join(t.dataDir, 'uploads'), { recursive: true }).filter((f) => /\.\w+$/.test(String(f)))
+
+describe('ffmpeg and ffprobe', () => {
+  it('fall back to the binaries of the npm packages when the system has none', async () => {
+    const pathBefore = process.env.PATH
+    process.env.PATH = ''
+    try {
+      useMediaTools(null)
+      const tools = await mediaTools()
+      expect([tools.ffmpeg, tools.ffprobe]).toEqual([expect.stringContaining('@ffmpeg-installer'), expect.stringContaining('@ffprobe-installer')])
+    } finally {
+      process.env.PATH = pathBefore
+      useMediaTools(null)
+    }
+  })
+})
 
 describe('content sniffing', () => {
   it.each([
@@ -134,10 +149,10 @@ describe('videos of the owner', () => {
   })
 
   it('refuses a video over VIDEO_MAX_MB and a description over 140 characters', async () => {
-    const small = await makeApp({ config: { videoMaxBytes: mp4.length - 1 } })
+    const small = await makeApp({ config: { videoMaxBytes: 1024 * 1024 } })
     try {
       const o = await owner(small)
-      expect((await upVideo(small, o)).msg).toBe('视频文件过大')
+      expect((await upVideo(small, o, Buffer.concat([mp4, Buffer.alloc(1024 * 1024)]))).msg).toBe('视频不能超过1MB')
       expect(readdirSync(path.join(small.dataDir, 'tmp'))).toEqual([])
     } finally {
       await small.close()

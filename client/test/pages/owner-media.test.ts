@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp, flush, type Fake } from '../fake'
 import type { AudioPlayer } from '@/platform/types'
-import type { Recorder, Recording } from '@/platform/recorder'
+import { micMessage, MIC_MISSING, MIC_REFUSED, MIC_UNSUPPORTED, type Recorder, type Recording } from '@/platform/recorder'
 import { createVedio } from '@/pages/member/SetInfo/vedio/vedio'
 import { createAudio } from '@/pages/member/SetInfo/audio/audio'
 import { createVedioAdd } from '@/pages/member/SetInfo/vedio-add/vedio-add'
@@ -385,6 +385,13 @@ describe('the recorder page', () => {
     vi.advanceTimersByTime(5000)
     expect(r.calls).toEqual(['start mp3', 'stop'])
   })
+
+  it.each([
+    ['NotAllowedError', MIC_REFUSED],
+    ['SecurityError', MIC_REFUSED],
+    ['NotFoundError', MIC_MISSING],
+    ['NotSupportedError', MIC_UNSUPPORTED],
+  ])('explains a microphone failing with %s', (name, msg) => expect(micMessage(Object.assign(new Error('x'), { name }))).toBe(msg))
 
   it('shows why the microphone cannot be used and rests the ring', () => {
     const { fake, page, r } = recorderPage()

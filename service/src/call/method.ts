@@ -8,8 +8,13 @@ export type Access = 'public' | 'member'
 export interface UploadSpec {
   /** a number, or read from the settings */
   maxBytes: number | ((config: Config) => number)
-  tooLarge: string
+  tooLarge: string | ((config: Config) => string)
   missing: string
+}
+
+/** The refusal of a file over the limit. */
+export function tooLargeMsg(spec: UploadSpec, config: Config): string {
+  return typeof spec.tooLarge === 'function' ? spec.tooLarge(config) : spec.tooLarge
 }
 
 /** Largest body part an upload call takes under config. */

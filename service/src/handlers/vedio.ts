@@ -39,7 +39,7 @@ export const vediolist = method(content.vediolist, {
 
 export const VIDEO_UPLOAD: UploadSpec = {
   maxBytes: (config) => config.videoMaxBytes,
-  tooLarge: '视频文件过大',
+  tooLarge: (config) => `视频不能超过${Math.floor(config.videoMaxBytes / 1024 / 1024)}MB`,
   missing: '请选择要上传的视频',
 }
 
