@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { open, readFile, rm } from 'node:fs/promises'
+import { randomBytes } from 'node:crypto'
+import { open, readFile, rename, rm } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -194,9 +195,8 @@ export async function defaultPoster(paths: DataPaths): Promise<string> {
     const svg =
       '<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360"><rect width="640" height="360" fill="#2b3440"/>' +
       '<circle cx="320" cy="180" r="54" fill="none" stroke="#d8dde3" stroke-width="6"/><path d="M300 150 L350 180 L300 210 Z" fill="#d8dde3"/></svg>'
-    const tmp = `${file}.${process.pid}.tmp`
+    const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`
     await sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toFile(tmp)
-    const { rename } = await import('node:fs/promises')
     await rename(tmp, file)
   }
   return DEFAULT_POSTER
