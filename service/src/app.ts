@@ -8,13 +8,14 @@ import { cleanTmp, dataPaths, ensureDataDirs } from './files/paths'
 import { handlerTables } from './handlers'
 import { sandboxPayKey } from './pay/key'
 import { buildRegistry, type Method } from './call/method'
-import { callRoutes } from './rpc'
+import { callRoutes, takesUpload } from './rpc'
 import { createSmsProvider, type SmsProvider } from './sms/provider'
 import { databasePlugin } from './plugins/database'
 import { clientErrorHandler, errorAnswers, frameworkErrors } from './plugins/errors'
 import { securityHeaders } from './plugins/security'
 import { clientConfig } from './plugins/client-config'
 import { staticFiles } from './plugins/static'
+import { bodyPace } from './plugins/body-pace'
 
 export type { AppServices } from './plugins/database'
 
@@ -68,11 +69,11 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     logger: opts.logger ?? false,
     trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: 1024 * 1024,
-    // a request (headers and body) still arriving after this is cut off with 408, however slowly it
-    // trickles in; checked a few times within the limit
-    requestTimeout: config.requestTimeoutMs,
+    // bodies are timed per request (plugins/body-pace.ts), so an upload that keeps moving may take
+    // longer than the limit; headers still have to arrive within it
+    requestTimeout: 0,
     http: {
-      requestTimeout: config.requestTimeoutMs,
+      requestTimeout: 0,
       headersTimeout: Math.min(60_000, config.requestTimeoutMs),
       connectionsCheckingInterval: Math.min(5_000, Math.max(100, Math.floor(config.requestTimeoutMs / 10))),
     },
@@ -95,8 +96,11 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     now,
   })
 
+  const registry = buildRegistry(opts.handlers ?? handlerTables)
+  await app.register(bodyPace, { limitMs: config.requestTimeoutMs, isUpload: (request) => takesUpload(registry, request) })
+
   // routes
-  await app.register(callRoutes, { registry: buildRegistry(opts.handlers ?? handlerTables) })
+  await app.register(callRoutes, { registry })
   await app.register(clientConfig, { config })
   await app.register(staticFiles, { paths, clientDir: opts.clientDir ?? DEFAULT_CLIENT_DIR })
 

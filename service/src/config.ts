@@ -33,7 +33,9 @@ import path from 'node:path'
  * SESSION_MAX      20                   sessions a member keeps at once; the oldest goes first
  * SESSION_IDLE_DAYS 180                 a session unused this long ends
  * IMAGE_DECODE_CONCURRENCY  cores      pictures decoded at once; more uploads wait their turn
- * REQUEST_TIMEOUT_MS 60000              a request whose body has not arrived by then is closed
+ * REQUEST_TIMEOUT_MS 60000              a request whose body has not arrived by then is closed; an upload
+ *                                       is closed when less than 64KB arrive in that time
+ * VIDEO_MAX_MB     500                  largest video upload
  */
 export interface Config {
   port: number
@@ -55,6 +57,7 @@ export interface Config {
   sessionIdleDays: number
   imageDecodeConcurrency: number
   requestTimeoutMs: number
+  videoMaxBytes: number
   version: string
 }
 
@@ -172,6 +175,7 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     sessionIdleDays: Math.max(1, int(env, 'SESSION_IDLE_DAYS', 180)),
     imageDecodeConcurrency: Math.max(1, int(env, 'IMAGE_DECODE_CONCURRENCY', availableParallelism())),
     requestTimeoutMs: Math.max(1000, int(env, 'REQUEST_TIMEOUT_MS', 60_000)),
+    videoMaxBytes: Math.max(1, int(env, 'VIDEO_MAX_MB', 500)) * 1024 * 1024,
     version: packageVersion(),
   }
   return {

@@ -1,5 +1,5 @@
 import { rm } from 'node:fs/promises'
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { bearerToken, memberOfToken } from './auth/tokens'
 import { contextOf } from './call/context'
 import { addFields, Refusal, refuse } from './call/fields'
@@ -24,6 +24,16 @@ export const CORS_HEADERS = {
 
 function send(reply: FastifyReply, status: number, body: object) {
   return reply.code(status).header('cache-control', 'no-store').send(body)
+}
+
+/** True for a multipart body sent to a call that takes an upload. */
+export function takesUpload(registry: Registry, request: FastifyRequest): boolean {
+  if (!request.headers['content-type']?.toLowerCase().startsWith('multipart/form-data')) return false
+  const [pathPart, query = ''] = request.url.split('?', 2)
+  if (!pathPart.startsWith(API_PREFIX + '/')) return false
+  const handlerName = /^([A-Za-z]+)\.ashx$/.exec(pathPart.slice(API_PREFIX.length + 1))?.[1]
+  const name = new URLSearchParams(query).get('method')
+  return Boolean(handlerName && name && registry.get(handlerName.toLowerCase())?.get(name)?.upload)
 }
 
 /** The call route: finds the method, reads its fields and runs it. Needs app.velumor. */

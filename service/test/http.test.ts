@@ -12,6 +12,7 @@ import { method } from '../src/call/method'
 import { call } from '../../protocol/define'
 import * as info from '../../protocol/info'
 import * as content from '../../protocol/content'
+import * as media from '../../protocol/media'
 
 /** A built client of two pages, made by code. */
 function clientFixture(): string {
@@ -177,6 +178,38 @@ describe('protocol errors', () => {
       timer = setInterval(() => write('a'), 200)
     })
     clearInterval(timer)
+    expect(statusOf(raw)).toBe(408)
+    expect(bodyOf(raw)).toEqual({ msg: '请求超时，请重试' })
+  })
+
+  /** An upload whose body arrives in pieces, every 200ms, until there are no more. */
+  async function pacedUpload(pieces: string[]) {
+    const B = 'pAcEd42'
+    const m = await t.member()
+    const encode = await t.createMemorial(m)
+    const head = `--${B}\r\nContent-Disposition: form-data; name="codeid"\r\n\r\n${m.codeid}\r\n--${B}\r\nContent-Disposition: form-data; name="encode"\r\n\r\n${encode}\r\n` +
+      `--${B}\r\nContent-Disposition: form-data; name="file"; filename="a.mp4"\r\nContent-Type: video/mp4\r\n\r\n`
+    const tail = `\r\n--${B}--\r\n`
+    const length = Buffer.byteLength(head) + pieces.reduce((n, p) => n + Buffer.byteLength(p), 0) + Buffer.byteLength(tail)
+    let timer: NodeJS.Timeout | undefined
+    const raw = await rawExchange(t.app, (write) => {
+      write(`POST /app/v1${media.uploadvideo.path} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${m.token}\r\nConnection: close\r\n` +
+        `Content-Type: multipart/form-data; boundary=${B}\r\nContent-Length: ${length}\r\n\r\n${head}`)
+      const rest = [...pieces, tail]
+      timer = setInterval(() => (rest.length ? write(rest.shift()!) : clearInterval(timer)), 200)
+    })
+    clearInterval(timer)
+    return raw
+  }
+
+  it('lets an upload that keeps moving take longer than the time limit', async () => {
+    const raw = await pacedUpload(Array.from({ length: 12 }, () => 'v'.repeat(100_000)))
+    expect(statusOf(raw)).toBe(200)
+    expect(bodyOf(raw)).toEqual({ msg: '只能上传MP4、MOV、WebM或3GP格式的视频' })
+  })
+
+  it('closes an upload that trickles in', async () => {
+    const raw = await pacedUpload(Array.from({ length: 30 }, () => 'v'))
     expect(statusOf(raw)).toBe(408)
     expect(bodyOf(raw)).toEqual({ msg: '请求超时，请重试' })
   })

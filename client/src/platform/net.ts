@@ -54,14 +54,26 @@ export const net: Network = {
       for (const [k, v] of Object.entries(opts.formData ?? {})) form.append(k, String(v))
       form.append(opts.name ?? 'file', opts.file, opts.fileName ?? 'upload')
       xhr.open('POST', opts.url)
-      xhr.timeout = REQUEST_TIMEOUT
+      // a large video may take long: the time limit runs from the last bytes sent, then for the answer
+      let idle: ReturnType<typeof setTimeout> | undefined
+      const arm = () => {
+        clearTimeout(idle)
+        idle = setTimeout(() => xhr.abort(), REQUEST_TIMEOUT)
+      }
+      const end = (pair: AnswerPair<UploadAnswer>) => {
+        clearTimeout(idle)
+        resolve(pair)
+      }
       for (const [k, v] of Object.entries(opts.header ?? {})) xhr.setRequestHeader(k, v)
       xhr.upload.onprogress = (ev) => {
+        arm()
         if (ev.lengthComputable) opts.onProgress?.(Math.round((ev.loaded / ev.total) * 100))
       }
-      xhr.onload = () => resolve([null, { statusCode: xhr.status, data: xhr.responseText }])
-      xhr.onerror = () => resolve(['upload failed', null])
-      xhr.ontimeout = () => resolve(['upload timed out', null])
+      xhr.upload.onload = arm
+      xhr.onload = () => end([null, { statusCode: xhr.status, data: xhr.responseText }])
+      xhr.onerror = () => end(['upload failed', null])
+      xhr.onabort = () => end(['upload timed out', null])
+      arm()
       xhr.send(form)
     })
   },

@@ -1,13 +1,25 @@
 import type { Call, RepOf, ReqOf } from '../../../protocol/define'
+import type { Config } from '../config'
 import type { Ctx } from './context'
 import type { FieldsOf } from './fields'
 
 export type Access = 'public' | 'member'
 
 export interface UploadSpec {
-  maxBytes: number
-  tooLarge: string
+  /** a number, or read from the settings */
+  maxBytes: number | ((config: Config) => number)
+  tooLarge: string | ((config: Config) => string)
   missing: string
+}
+
+/** The refusal of a file over the limit. */
+export function tooLargeMsg(spec: UploadSpec, config: Config): string {
+  return typeof spec.tooLarge === 'function' ? spec.tooLarge(config) : spec.tooLarge
+}
+
+/** Largest body part an upload call takes under config. */
+export function uploadLimit(spec: UploadSpec, config: Config): number {
+  return typeof spec.maxBytes === 'function' ? spec.maxBytes(config) : spec.maxBytes
 }
 
 type AnyCall = Call<any, any>

@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify'
 import { newSecret } from '../auth/tokens'
 import type { Ctx } from './context'
 import { addField, Refusal, refuse, storable } from './fields'
-import type { UploadSpec } from './method'
+import { tooLargeMsg, uploadLimit, type UploadSpec } from './method'
 
 export const MALFORMED_MSG = '请求格式不正确'
 export const TOO_LARGE_MSG = '请求内容过大'
@@ -40,7 +40,7 @@ export async function readMultipart(
   ctx: Ctx,
 ): Promise<void> {
   const options = {
-    limits: { ...LIMITS, fileSize: upload?.maxBytes ?? 1 },
+    limits: { ...LIMITS, fileSize: upload ? uploadLimit(upload, ctx.config) : 1 },
     throwFileSizeLimit: Boolean(upload),
   }
   try {
@@ -61,7 +61,7 @@ export async function readMultipart(
       ctx.upload.size = (await stat(tmpPath)).size
     }
   } catch (err) {
-    if (upload && (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse(upload.tooLarge)
+    if (upload && (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse(tooLargeMsg(upload, ctx.config))
     throw bodyRefusal(err) ?? err
   }
 }

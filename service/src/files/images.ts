@@ -135,6 +135,25 @@ async function checkQuota(trx: Kysely<DB>, ctx: Ctx, memberId: number, memorialI
 }
 
 /**
+ * Runs step in one transaction that holds the storage of the member (and their memorial) and has
+ * refused when bytes more would pass its allowance; step gets the memorial id found under the hold.
+ * Every upload stores its file and rows inside step, so uploads arriving together never pass it.
+ */
+export async function withinAllowance<T>(
+  ctx: Ctx,
+  memberId: number,
+  memorialId: number | null,
+  bytes: number,
+  step: (trx: Kysely<DB>, memorialId: number | null) => Promise<T>,
+): Promise<T> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const memorial = await holdStorage(trx, memberId, memorialId)
+    await checkQuota(trx, ctx, memberId, memorial, bytes)
+    return step(trx, memorial)
+  })
+}
+
+/**
  * Stores an uploaded picture of the member (and their memorial, if any); returns its relative path.
  * The allowance check, the placing of the file and its row are one step under a hold of the
  * memorial, so uploads arriving together never pass the allowance.
@@ -145,9 +164,7 @@ export async function storeImage(ctx: Ctx, file: UploadedFile, memberId: number,
   const rel = newUploadPath(info.ext, ctx.now(), ctx.config.timeZone)
   let placed = ''
   try {
-    await ctx.db.transaction().execute(async (trx) => {
-      const memorial = await holdStorage(trx, memberId, memorialId)
-      await checkQuota(trx, ctx, memberId, memorial, file.size)
+    await withinAllowance(ctx, memberId, memorialId, file.size, async (trx, memorial) => {
       placed = await placeFile(ctx.paths, file.tmpPath, rel)
       await trx
         .insertInto('upload')

@@ -1,5 +1,9 @@
 import * as content from '../../../protocol/content'
-import { method } from '../call/method'
+import * as media from '../../../protocol/media'
+import { method, type UploadSpec } from '../call/method'
+import { refuse } from '../call/fields'
+import { mp3FileSeconds } from '../files/media'
+import { deleteItem, editSummary, owner, ownItem, storeItem, summaryOf } from './owned-media'
 import { fullAddress } from '../files/addresses'
 import { countOf, listPage, status, viewer } from '../content/lists'
 
@@ -19,4 +23,52 @@ export const audiolist = method(content.audiolist, {
   },
 })
 
-export default [audiolist]
+export const AUDIO_UPLOAD: UploadSpec = {
+  maxBytes: 4 * 1024 * 1024,
+  tooLarge: '录音文件不能超过4MB',
+  missing: '请先录音',
+}
+
+/** Longest recording taken, in seconds by the service's own count of its frames. */
+export const AUDIO_MAX_SECONDS = 70
+
+/** A recording made on the phone: mp3 by its content, at most 70 seconds, waiting for review. */
+export const audioupload = method(media.audioupload, {
+  access: 'member',
+  upload: AUDIO_UPLOAD,
+  async run(f, ctx) {
+    const { me, memorial } = await owner(ctx, f)
+    const summary = summaryOf(f)
+    const file = ctx.upload!
+    const seconds = await mp3FileSeconds(file.tmpPath)
+    if (seconds === null) refuse('只能上传MP3格式的录音')
+    if (seconds > AUDIO_MAX_SECONDS) refuse(`录音不能超过${AUDIO_MAX_SECONDS}秒`)
+    await storeItem(ctx, me.id, memorial.id, [{ tmpPath: file.tmpPath, ext: 'mp3', kind: 'audio', mime: 'audio/mpeg' }], async (trx, rels, strtime, now) => {
+      await trx
+        .insertInto('audio')
+        .values({ memorial_id: memorial.id, filepath: rels[0], seconds: Math.round(seconds), summary, strtime, statusid: 0, adminremark: '', created_at: now, updated_at: now })
+        .execute()
+    })
+    return {}
+  },
+})
+
+export const audiomodel = method(media.audiomodel, {
+  access: 'member',
+  async run(f, ctx) {
+    const { row } = await ownItem(ctx, f, 'audio')
+    return { path: fullAddress(ctx.resourceUrl, row.filepath), summary: row.summary, statusid: status(row.statusid), adminremark: row.adminremark }
+  },
+})
+
+export const audioedit = method(media.audioedit, {
+  access: 'member',
+  run: async (f, ctx) => (await editSummary(ctx, f, 'audio'), {}),
+})
+
+export const audiodel = method(media.audiodel, {
+  access: 'member',
+  run: async (f, ctx) => (await deleteItem(ctx, f, 'audio', (r) => [String(r.filepath)]), {}),
+})
+
+export default [audiolist, audioupload, audiomodel, audioedit, audiodel]

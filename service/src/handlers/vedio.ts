@@ -1,6 +1,11 @@
+import { rm } from 'node:fs/promises'
 import * as content from '../../../protocol/content'
+import * as media from '../../../protocol/media'
 import type { VideoRecord } from '../../../protocol/content'
-import { method } from '../call/method'
+import { method, type UploadSpec } from '../call/method'
+import { refuse } from '../call/fields'
+import { defaultPoster, makePoster, mediaTools, probe, readHead, sniffVideo } from '../files/media'
+import { deleteItem, editSummary, owner, ownItem, storeItem, summaryOf, type NewFile } from './owned-media'
 import { fullAddress } from '../files/addresses'
 import { clockText, countOf, listPage, status, viewer } from '../content/lists'
 
@@ -32,4 +37,73 @@ export const vediolist = method(content.vediolist, {
   },
 })
 
-export default [vediolist]
+export const VIDEO_UPLOAD: UploadSpec = {
+  maxBytes: (config) => config.videoMaxBytes,
+  tooLarge: (config) => `视频不能超过${Math.floor(config.videoMaxBytes / 1024 / 1024)}MB`,
+  missing: '请选择要上传的视频',
+}
+
+export const BAD_VIDEO_MSG = '只能上传MP4、MOV、WebM或3GP格式的视频'
+export const BROKEN_VIDEO_MSG = '视频文件已损坏或不完整，无法读取'
+
+/**
+ * One video from the phone, streamed to a temporary file on the way in: recognised by its content,
+ * measured and given a poster by ffprobe and ffmpeg (a default poster and no length without them),
+ * then stored with its poster under the storage allowance, waiting for review.
+ */
+export const uploadvideo = method(media.uploadvideo, {
+  access: 'member',
+  upload: VIDEO_UPLOAD,
+  async run(f, ctx) {
+    const { me, memorial } = await owner(ctx, f)
+    const summary = summaryOf(f)
+    const file = ctx.upload!
+    const kind = sniffVideo(await readHead(file.tmpPath))
+    if (!kind) refuse(BAD_VIDEO_MSG)
+    const tools = await mediaTools(ctx.log)
+    let seconds = 0
+    if (tools.ffprobe) {
+      const p = await probe(tools.ffprobe, file.tmpPath)
+      if (!p) refuse(BROKEN_VIDEO_MSG)
+      if (!p.hasVideo) refuse(BAD_VIDEO_MSG)
+      seconds = p.seconds
+    }
+    const files: NewFile[] = [{ tmpPath: file.tmpPath, ext: kind.ext, kind: 'video', mime: kind.mime }]
+    const posterTmp = file.tmpPath + '.jpg'
+    try {
+      if (tools.ffmpeg && (await makePoster(tools.ffmpeg, file.tmpPath, seconds, posterTmp))) {
+        files.push({ tmpPath: posterTmp, ext: 'jpg', kind: 'thumb', mime: 'image/jpeg' })
+      }
+      const pic = files.length > 1 ? '' : await defaultPoster(ctx.paths)
+      await storeItem(ctx, me.id, memorial.id, files, async (trx, rels, strtime, now) => {
+        await trx
+          .insertInto('video')
+          .values({ memorial_id: memorial.id, path: rels[0], pic: rels[1] ?? pic, seconds: Math.round(seconds), summary, strtime, statusid: 0, adminremark: '', created_at: now, updated_at: now })
+          .execute()
+      })
+    } finally {
+      await rm(posterTmp, { force: true })
+    }
+    return {}
+  },
+})
+
+export const vediomodel = method(media.vediomodel, {
+  access: 'member',
+  async run(f, ctx) {
+    const { row } = await ownItem(ctx, f, 'video')
+    return { path: fullAddress(ctx.resourceUrl, row.path), summary: row.summary, statusid: status(row.statusid), adminremark: row.adminremark }
+  },
+})
+
+export const vedioedit = method(media.vedioedit, {
+  access: 'member',
+  run: async (f, ctx) => (await editSummary(ctx, f, 'video'), {}),
+})
+
+export const vediodel = method(media.vediodel, {
+  access: 'member',
+  run: async (f, ctx) => (await deleteItem(ctx, f, 'video', (r) => [String(r.path), String(r.pic)]), {}),
+})
+
+export default [vediolist, uploadvideo, vediomodel, vedioedit, vediodel]

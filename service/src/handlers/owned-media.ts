@@ -1,0 +1,103 @@
+import { rm, stat } from 'node:fs/promises'
+import type { Kysely } from 'kysely'
+import { SUMMARY_MAX } from '../../../protocol/media'
+import type { DB } from '../db/schema'
+import { requireOwnMemorial, requireSelf } from '../auth/access'
+import type { Ctx } from '../call/context'
+import { id, refuse, text } from '../call/fields'
+import { cleanText } from '../checks'
+import { newUploadPath, placeFile, withinAllowance } from '../files/images'
+import { releaseFiles, removeFiles } from '../files/media'
+import { dateText } from '../files/storage'
+
+// What the owner's video and recording calls share: whose memorial, the description, a new item's
+// files stored under the storage allowance, and the removal of an item with its files.
+
+type AnyFields = { readonly [k: string]: string | undefined }
+export type MediaTable = 'video' | 'audio'
+
+const NOUN: Record<MediaTable, string> = { video: '视频', audio: '音频' }
+
+export async function owner(ctx: Ctx, f: AnyFields) {
+  const me = requireSelf(ctx, f.codeid)
+  const memorial = await requireOwnMemorial(ctx, f.encode)
+  return { me, memorial }
+}
+
+/** The description as saved: hidden characters dropped, at most SUMMARY_MAX characters. */
+export function summaryOf(f: AnyFields): string {
+  const s = cleanText(text(f, 'summary', { optional: true }))
+  if ([...s].length > SUMMARY_MAX) refuse(`描述不能超过${SUMMARY_MAX}个字`)
+  return s
+}
+
+/** The item named by id, which must belong to the caller's memorial. */
+export async function ownItem(ctx: Ctx, f: AnyFields, table: MediaTable) {
+  const { me, memorial } = await owner(ctx, f)
+  const itemId = id(f, 'id')
+  const row = await ctx.db.selectFrom(table).selectAll().where('id', '=', itemId).where('memorial_id', '=', memorial.id).executeTakeFirst()
+  if (!row) refuse(`该${NOUN[table]}不存在或已删除`)
+  return { me, memorial, row }
+}
+
+/** A new description waits for review again. */
+export async function editSummary(ctx: Ctx, f: AnyFields, table: MediaTable): Promise<void> {
+  const { row } = await ownItem(ctx, f, table)
+  const summary = summaryOf(f)
+  await ctx.db
+    .updateTable(table)
+    .set({ summary, statusid: 0, adminremark: '', updated_at: new Date(ctx.now()).toISOString() })
+    .where('id', '=', row.id)
+    .execute()
+}
+
+/** Deletes the item and then the files nothing else refers to. */
+export async function deleteItem(ctx: Ctx, f: AnyFields, table: MediaTable, files: (row: Record<string, unknown>) => string[]): Promise<void> {
+  const { me, row } = await ownItem(ctx, f, table)
+  const gone = await ctx.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom(table).where('id', '=', row.id).execute()
+    return releaseFiles(trx, me.id, files(row as Record<string, unknown>))
+  })
+  await removeFiles(ctx.paths, gone)
+}
+
+export interface NewFile {
+  tmpPath: string
+  ext: string
+  kind: string
+  mime: string
+}
+
+/**
+ * Places the files of a new item and inserts their upload rows and the item itself (via insert),
+ * all in one transaction under the storage allowance. Answers the relative paths, in order.
+ */
+export async function storeItem(
+  ctx: Ctx,
+  memberId: number,
+  memorialId: number,
+  files: NewFile[],
+  insert: (trx: Kysely<DB>, rels: string[], strtime: string, now: string) => Promise<void>,
+): Promise<string[]> {
+  const sizes = await Promise.all(files.map(async (file) => (await stat(file.tmpPath)).size))
+  const bytes = sizes.reduce((a, b) => a + b, 0)
+  const rels = files.map((file) => newUploadPath(file.ext, ctx.now(), ctx.config.timeZone))
+  const placed: string[] = []
+  try {
+    await withinAllowance(ctx, memberId, memorialId, bytes, async (trx, memorial) => {
+      const now = new Date(ctx.now()).toISOString()
+      for (const [i, file] of files.entries()) {
+        placed.push(await placeFile(ctx.paths, file.tmpPath, rels[i]))
+        await trx
+          .insertInto('upload')
+          .values({ member_id: memberId, memorial_id: memorial, path: rels[i], size: sizes[i], kind: file.kind, mime: file.mime, created_at: now })
+          .execute()
+      }
+      await insert(trx, rels, dateText(ctx.now(), ctx.config.timeZone), now)
+    })
+  } catch (err) {
+    await Promise.all(placed.map((p) => rm(p, { force: true })))
+    throw err
+  }
+  return rels
+}
