@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
@@ -15,6 +16,7 @@ import { holdRow } from './storage'
 export const UNSAVED_MS = 24 * 3600_000
 export const SWEEP_EVERY_MS = 3600_000
 const SWEEP_BATCH = 200
+const SMALL_SUFFIX = '.s.jpg'
 
 /**
  * Removes each upload at rels (one relative path or several) together with its small version, when no saved record
@@ -27,7 +29,7 @@ export async function removeIfUnreferenced(db: Kysely<DB>, paths: DataPaths, rel
   const removed: string[] = []
   for (const rel of new Set(typeof rels === 'string' ? [rels] : rels)) {
     if (!rel || !rel.startsWith('/uploads/')) continue
-    const small = smallPathOf(rel)
+    const small = rel.endsWith(SMALL_SUFFIX) ? '' : smallPathOf(rel)
     const gone = await db.transaction().execute(async (trx) => {
       const rows = await trx.selectFrom('upload').select(['id', 'member_id', 'path']).where('path', 'in', [rel, small]).execute()
       const owner = rows.find((r) => r.path === rel) ?? rows[0]
@@ -35,9 +37,9 @@ export async function removeIfUnreferenced(db: Kysely<DB>, paths: DataPaths, rel
       if (await isReferenced(trx, rel)) return []
       const out = [rel]
       // a small version is kept while a record names it (a photo of another picture may share it)
-      if (small !== rel && !(await isReferenced(trx, small))) out.push(small)
+      if (small && !(await isReferenced(trx, small))) out.push(small)
       if (rows.length) await trx.deleteFrom('upload').where('path', 'in', out).execute()
-      return out
+      return out.filter((p) => rows.some((r) => r.path === p) || existsSync(fileOf(paths, p) ?? ''))
     })
     for (const p of gone) {
       const file = fileOf(paths, p)
