@@ -1,3 +1,4 @@
+import 'vant/es/image-preview/style'
 import { showImagePreview } from 'vant'
 
 export function preview(images: string[], startPosition: number) {
