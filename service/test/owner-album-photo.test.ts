@@ -273,5 +273,13 @@ describe('photos of the owner', () => {
     const grant = (await t.call(user.watchlogin, { itemid: o.itemid, password: 'look123' }, { token: v.token })).grant
     const seen = JSON.parse((await t.call(content.photolist, { encode: o.itemid, pid, page: 1 }, { token: v.token, grant })).list)
     expect(seen.map((p: { id: number }) => p.id)).toEqual([a.id])
+    // a cover whose photo still waits is not shown to visitors, even in an approved album
+    const waiting = (await ownList(o, pid)).find((p) => p.id !== a.id)!
+    expect((await t.call(album.setalbumecover, { ...keys(o), id: pid, pic: waiting.pic }, as(o))).msg).toBe('ok')
+    await setReviewOf(t.db, 'album', pid, 1, '')
+    const cover = async () => JSON.parse((await t.call(content.albumlist, { encode: o.itemid, page: 1 }, { token: v.token, grant })).list)[0].pic
+    expect(await cover()).toBe(a.pic_s)
+    await setReviewOf(t.db, 'photo', waiting.id, 1, '')
+    expect(await cover()).toBe(waiting.pic)
   })
 })

@@ -39,6 +39,15 @@ export const albumlist = method(content.albumlist, {
             .orderBy('photo.id', 'desc')
             .limit(1)
             .as('cover'),
+          // the chosen cover, while its photo is one the caller may see
+          eb
+            .selectFrom('photo')
+            .select('photo.pic')
+            .whereRef('photo.album_id', '=', 'album.id')
+            .whereRef('photo.pic', '=', 'album.pic')
+            .where('photo.statusid', 'in', statuses)
+            .limit(1)
+            .as('chosen'),
         ])
         .orderBy('album.intsort', 'desc')
         .orderBy('album.id', 'desc')
@@ -47,7 +56,7 @@ export const albumlist = method(content.albumlist, {
         .execute()
     return listPage(f, () => countOf(base), rows, (a): AlbumRecord => ({
       id: a.id,
-      pic: fullAddress(ctx.resourceUrl, a.pic || a.cover || ''),
+      pic: fullAddress(ctx.resourceUrl, a.chosen || a.cover || ''),
       name: a.name,
       num: Number(a.num ?? 0),
       sort: a.intsort,
