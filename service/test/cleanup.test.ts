@@ -5,7 +5,7 @@ import { jpeg, makeApp, multipart, upload, type Reply, type TestApp } from './he
 import * as photo from '../../protocol/photo'
 import * as album from '../../protocol/album'
 import * as info from '../../protocol/info'
-import { removeIfUnreferenced, sweepUnsaved, UNSAVED_MS } from '../src/files/cleanup'
+import { removeIfUnreferenced, startSweeps, sweepUnsaved, UNSAVED_MS } from '../src/files/cleanup'
 import { dataPaths } from '../src/files/paths'
 
 let t: TestApp
@@ -108,6 +108,32 @@ describe('sweep of unsaved uploads', () => {
     const address = (await uploadPhoto(o)).path
     expect((await t.call(info.uploaddel, { pic: address }, { token: o.token, get: true })).msg).toBe('ok')
     expect(await t.db.selectFrom('upload').selectAll().execute()).toEqual([])
+    expect(uploads()).toEqual([])
+  })
+})
+
+describe('sweeps of a running service', () => {
+  it('keep every file of the demonstration content, all of which records name', async () => {
+    const seeded = await makeApp({ seed: true })
+    try {
+      const before = await seeded.db.selectFrom('upload').select('path').execute()
+      expect(before.length).toBeGreaterThan(40)
+      expect(await sweepUnsaved(seeded.db, dataPaths(seeded.dataDir), seeded.clock.now + 30 * UNSAVED_MS)).toEqual([])
+      expect(await seeded.db.selectFrom('upload').select('path').execute()).toHaveLength(before.length)
+    } finally {
+      await seeded.close()
+    }
+  })
+
+  it('sweep once at start, log what they removed and stop', async () => {
+    const o = await owner()
+    await uploadPhoto(o)
+    const lines: string[] = []
+    const log = { info: (_o: object, m: string) => void lines.push(m), error: (_o: object, m: string) => void lines.push(m) }
+    const sweeps = startSweeps(t.db, dataPaths(t.dataDir), log, () => t.clock.now + UNSAVED_MS + 1)
+    await sweeps.running
+    sweeps.stop()
+    expect(lines).toEqual(['unsaved uploads removed'])
     expect(uploads()).toEqual([])
   })
 })
