@@ -14,6 +14,22 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `${SHOTS}/${name}.png` })
 }
 
+/** content-policy violations of the page and its frames (the cover-choice page included) */
+async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
+  const logged: string[] = []
+  page.on('console', (m) => {
+    if (/Content Security Policy|Refused to (load|frame|execute|apply|connect)/i.test(m.text())) logged.push(m.text())
+  })
+  await page.addInitScript(() => {
+    const sink = window.top as unknown as { __csp?: string[] }
+    document.addEventListener('securitypolicyviolation', (e) => {
+      ;(sink.__csp ??= []).push(`${e.violatedDirective} ${e.blockedURI}`)
+    })
+  })
+  // Vant's icon font has a CDN fallback the policy keeps from loading
+  return async () => [...logged, ...(await page.evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? []))].filter((v) => !/alicdn/.test(v))
+}
+
 const picture = (color: string, n: number) =>
   sharp({ create: { width: 640, height: 480, channels: 3, background: color } })
     .composite([{ input: Buffer.from(`<svg width="640" height="480"><text x="40" y="300" font-size="220" fill="#fff">${n}</text></svg>`) }])
@@ -21,6 +37,7 @@ const picture = (color: string, n: number) =>
     .toBuffer()
 
 test('the owner creates an album, uploads three photos and sets a cover; after review a visitor sees them', async ({ page, browser }) => {
+  const violations = await watchPolicy(page)
   await openApp(page, 'pages/member/Login/Login')
   await top(page).getByPlaceholder('请输入手机号码').fill('13800000000')
   await top(page).getByPlaceholder('请输入密码').fill('velumor2026')
@@ -118,6 +135,8 @@ test('the owner creates an album, uploads three photos and sets a cover; after r
   await shot(page, '10-cover-pending')
   await top(page).getByRole('button', { name: '确定' }).click()
   await expect(top(page).getByRole('button', { name: '设置封面' })).toBeVisible()
+
+  expect(await violations()).toEqual([])
 
   // the operator approves everything waiting
   execFileSync(process.execPath, ['--import', 'tsx', 'service/src/cli/review.ts', 'all', String(itemid), '1'], { env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR } })

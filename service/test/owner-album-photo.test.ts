@@ -155,6 +155,7 @@ describe('photos of the owner', () => {
   it.each([
     ['no file', undefined, '请选择要上传的图片'],
     ['a text file', Buffer.from('not a picture at all'), '只能上传图片文件'],
+    ['a file over 10MB', Buffer.alloc(10 * 1024 * 1024 + 1, 0xff), '图片不能超过10MB'],
   ])('refuses %s and stores nothing', async (_case, file, msg) => {
     const o = await owner()
     expect((await uploadPhoto(t, o, file)).msg).toBe(msg)
