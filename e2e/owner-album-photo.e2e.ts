@@ -111,6 +111,8 @@ test('the owner creates an album, uploads three photos and sets a cover; after r
   await photos.locator('.ophoto__tile img').first().click()
   await shot(page, '8-previewer')
   await expect(page.locator('.van-image-preview')).toBeVisible()
+  // the previewer covers the whole screen
+  expect((await page.locator('.van-image-preview').boundingBox())!.width).toBeGreaterThan(380)
   await page.locator('.van-image-preview__close-icon').click()
   await expect(page.locator('.van-image-preview')).toBeHidden()
 
