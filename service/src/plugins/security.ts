@@ -26,7 +26,7 @@ function hostsOf(config: Config): string[] {
 /**
  * Content-Security-Policy of the app page: its own scripts; inline styles (Vant sets style
  * attributes); pictures also as data: (Vant) and blob: (chosen pictures before upload); recordings
- * as blob:; fonts as data: (Vant's icons); the tree page in a frame; calls and files on the service
+ * as blob:; fonts as data: (Vant's icons); the tree page and the resource host's pages in a frame; calls and files on the service
  * and resource hosts.
  */
 export function pagePolicy(config: Config, framedBySelf = false, framedByApp = false): string {

@@ -33,8 +33,8 @@ export function createPhotoAdd(app: AppContext) {
   let keys = 0
 
   async function uploadOne(f: ChosenImage) {
-    const item: Uploading = { key: ++keys, path: f.path, progress: 0 }
-    state.uploading.push(item)
+    state.uploading.push({ key: ++keys, path: f.path, progress: 0 })
+    // the reactive copy, so its progress redraws the tile
     const live = state.uploading[state.uploading.length - 1]
     const reply = await app.$http.upload(photoupload, f.file, { codeid: state.codeid, encode: state.encode }, (p) => (live.progress = p), f.name)
     state.uploading.splice(state.uploading.indexOf(live), 1)
@@ -54,7 +54,7 @@ export function createPhotoAdd(app: AppContext) {
       return MAX_PICTURES - state.imageList.length - state.uploading.length
     },
     async chooseImage() {
-      if (state.imageList.length >= MAX_PICTURES || this.room <= 0) return
+      if (this.room <= 0) return
       let files: ChosenImage[]
       try {
         files = await platform.media.chooseImage({ count: this.room })
@@ -62,7 +62,7 @@ export function createPhotoAdd(app: AppContext) {
         await handleChooseFailure(app, e as ChooseError)
         return
       }
-      await Promise.all(files.slice(0, Math.max(0, this.room)).map(uploadOne))
+      await Promise.all(files.slice(0, this.room).map(uploadOne))
     },
     previewImage(index: number) {
       platform.media.previewImage({ current: state.imageList[index], urls: [...state.imageList] })
