@@ -3,6 +3,7 @@ import { loadConfig } from './config'
 import { migrate, openDatabase } from './db/connection'
 import { dataPaths, ensureDataDirs } from './files/paths'
 import { seedIfEmpty } from './seed'
+import { startSweeps } from './files/cleanup'
 
 async function main() {
   // everything the service writes (database, uploads, outbox, keys, any log file) is its own alone
@@ -18,6 +19,12 @@ async function main() {
 
   const app = await buildApp({ config, database, logger: LOGGER })
   app.addHook('onClose', () => database.close())
+  // unsaved uploads older than a day: at start and hourly
+  const sweeps = startSweeps(database.db, paths, app.log)
+  app.addHook('onClose', async () => {
+    sweeps.stop()
+    await sweeps.running
+  })
   await app.listen({ port: config.port, host: config.host })
 
   const local = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host

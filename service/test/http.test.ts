@@ -21,6 +21,8 @@ function clientFixture(): string {
   mkdirSync(path.join(dir, 'assets'))
   writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>')
   writeFileSync(path.join(dir, 'hybrid/html/FamilyTree/index.html'), '<!doctype html><title>tree</title>')
+  mkdirSync(path.join(dir, 'hybrid/html/PicUni'), { recursive: true })
+  writeFileSync(path.join(dir, 'hybrid/html/PicUni/index.html'), '<!doctype html><title>cover</title>')
   writeFileSync(path.join(dir, 'assets/main.js'), 'void 0')
   return dir
 }
@@ -62,6 +64,8 @@ describe('headers', () => {
     ['/hybrid/html/FamilyTree/index.html?itemid=3', 'SAMEORIGIN', ["'self'"]],
     ['/hybrid/html/FamilyTree/', 'SAMEORIGIN', ["'self'"]],
     ['/config.js', 'DENY', ["'none'"]],
+    // the cover-choice page of the resource host, framed by the app on the service host
+    ['/uniapp/PicUni.aspx?itemid=3&codeid=1&id=2', 'SAMEORIGIN', ["'self'", 'https://velumor.example']],
   ])('the app page %s allows only its own code and the configured hosts', async (url, frame, ancestors) => {
     const res = await t.app.inject({ url })
     expect(res.statusCode).toBe(200)
@@ -73,7 +77,7 @@ describe('headers', () => {
     expect(csp['default-src']).toEqual(["'self'"])
     expect(csp['script-src']).toEqual(["'self'"])
     expect(csp['object-src']).toEqual(["'none'"])
-    expect(csp['frame-src']).toEqual(["'self'"])
+    expect(csp['frame-src']).toEqual(["'self'", 'https://res.velumor.example'])
     expect(csp['style-src']).toEqual(["'self'", "'unsafe-inline'"])
     expect(csp['font-src']).toEqual(["'self'", 'data:'])
     const hosts = ["'self'", 'https://velumor.example', 'https://res.velumor.example']

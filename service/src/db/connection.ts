@@ -75,7 +75,7 @@ async function openPostgres(url: string, schema?: string): Promise<Database> {
 
 /** Brings the schema to the latest migration; throws when one fails. */
 export async function migrate(database: Database): Promise<void> {
-  const migrator = new Migrator({ db: database.db, provider: migrationProvider, migrationTableSchema: database.schema })
+  const migrator = new Migrator({ db: database.db, provider: migrationProvider, migrationTableSchema: database.schema, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {

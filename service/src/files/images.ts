@@ -159,31 +159,87 @@ export async function withinAllowance<T>(
  * memorial, so uploads arriving together never pass the allowance.
  */
 export async function storeImage(ctx: Ctx, file: UploadedFile, memberId: number, memorialId: number | null): Promise<string> {
+  return (await storePicture(ctx, file, memberId, memorialId, false)).rel
+}
+
+/**
+ * Stores an uploaded photo with its small version for grids (rel and small); both count toward the
+ * storage and are checked against it together, in the same step as their rows.
+ */
+export async function storePhoto(ctx: Ctx, file: UploadedFile, memberId: number, memorialId: number | null): Promise<{ rel: string; small: string }> {
+  const stored = await storePicture(ctx, file, memberId, memorialId, true)
+  return { rel: stored.rel, small: stored.small! }
+}
+
+interface Placed {
+  tmp: string
+  rel: string
+  size: number
+  kind: string
+  mime: string
+}
+
+async function storePicture(ctx: Ctx, file: UploadedFile, memberId: number, memorialId: number | null, withSmall: boolean) {
   const info = await inspectImage(file.tmpPath)
   await decoding(ctx.config.imageDecodeConcurrency).run(() => decodeUpload(file, info))
   const rel = newUploadPath(info.ext, ctx.now(), ctx.config.timeZone)
-  let placed = ''
+  const files: Placed[] = [{ tmp: file.tmpPath, rel, size: file.size, kind: 'image', mime: info.mime }]
+  const smallTmp = file.tmpPath + '.s.jpg'
   try {
-    await withinAllowance(ctx, memberId, memorialId, file.size, async (trx, memorial) => {
-      placed = await placeFile(ctx.paths, file.tmpPath, rel)
-      await trx
-        .insertInto('upload')
-        .values({
-          member_id: memberId,
-          memorial_id: memorial,
-          path: rel,
-          size: file.size,
-          kind: 'image',
-          mime: info.mime,
-          created_at: new Date(ctx.now()).toISOString(),
-        })
-        .execute()
-    })
+    if (withSmall) {
+      try {
+        await decoding(ctx.config.imageDecodeConcurrency).run(() => writeSmall(file.tmpPath, smallTmp))
+      } catch {
+        refuse('只能上传图片文件')
+      }
+      files.push({ tmp: smallTmp, rel: smallPathOf(rel), size: (await stat(smallTmp)).size, kind: 'thumb', mime: 'image/jpeg' })
+    }
+    const placed: string[] = []
+    try {
+      await withinAllowance(ctx, memberId, memorialId, files.reduce((n, f) => n + f.size, 0), async (trx, memorial) => {
+        for (const f of files) placed.push(await placeFile(ctx.paths, f.tmp, f.rel))
+        await trx
+          .insertInto('upload')
+          .values(
+            files.map((f) => ({
+              member_id: memberId,
+              memorial_id: memorial,
+              path: f.rel,
+              size: f.size,
+              kind: f.kind,
+              mime: f.mime,
+              created_at: new Date(ctx.now()).toISOString(),
+            })),
+          )
+          .execute()
+      })
+    } catch (err) {
+      for (const p of placed) await rm(p, { force: true })
+      throw err
+    }
+  } finally {
+    await rm(smallTmp, { force: true })
+  }
+  return { rel, small: withSmall ? smallPathOf(rel) : undefined }
+}
+
+/** The small version's relative path of a stored picture: <name>.s.jpg beside it. */
+export function smallPathOf(rel: string): string {
+  return rel.replace(/\.[a-z0-9]+$/i, '') + '.s.jpg'
+}
+
+async function writeSmall(src: string, dest: string, width = 360): Promise<void> {
+  try {
+    await sharp(src, { animated: false, sequentialRead: true })
+      .rotate()
+      .resize({ width, withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 78, mozjpeg: true })
+      .toFile(dest)
   } catch (err) {
-    if (placed) await rm(placed, { force: true })
+    await rm(dest, { force: true })
     throw err
   }
-  return rel
 }
 
 /**
@@ -193,20 +249,7 @@ export async function storeImage(ctx: Ctx, file: UploadedFile, memberId: number,
 export async function makeSmallVersion(paths: DataPaths, rel: string, width = 360): Promise<string> {
   const src = fileOf(paths, rel)
   if (!src) throw new Error(`not a stored path: ${rel}`)
-  const smallRel = rel.replace(/\.[a-z0-9]+$/i, '') + '.s.jpg'
-  const dest = fileOf(paths, smallRel)!
-  await imageGate.run(async () => {
-    try {
-      await sharp(src, { animated: false, sequentialRead: true })
-        .rotate()
-        .resize({ width, withoutEnlargement: true })
-        .flatten({ background: '#ffffff' })
-        .jpeg({ quality: 78, mozjpeg: true })
-        .toFile(dest)
-    } catch (err) {
-      await rm(dest, { force: true })
-      throw err
-    }
-  })
+  const smallRel = smallPathOf(rel)
+  await imageGate.run(() => writeSmall(src, fileOf(paths, smallRel)!, width))
   return smallRel
 }

@@ -15,7 +15,7 @@ import { releaseFiles } from '../files/release'
 import { MUSIC_LIBRARY, pieceOf } from '../seed/music'
 import { isUniqueViolation } from '../db/connection'
 import { fullAddress, joinList, splitList, storedPath } from '../files/addresses'
-import { IMAGE_UPLOAD, storeImage } from '../files/images'
+import { IMAGE_UPLOAD, smallPathOf, storeImage } from '../files/images'
 import { fileOf } from '../files/paths'
 import { isReferenced } from '../files/references'
 import { activeGroup, allowance, holdRow, percentUsed, sizeText, usedBytes } from '../files/storage'
@@ -179,7 +179,8 @@ export const uploaddel = method(info.uploaddel, {
       if (!row) refuse('图片不存在或已删除')
       if (row.member_id !== ctx.member!.id) refuse('无权删除该图片')
       if (await isReferenced(trx, rel)) refuse('图片正在使用中，不能删除')
-      await trx.deleteFrom('upload').where('id', '=', row.id).execute()
+      // with the row of its small version, when one was made
+      await trx.deleteFrom('upload').where('path', 'in', [rel, smallPathOf(rel)]).execute()
     })
     const file = fileOf(ctx.paths, rel)
     if (file) {

@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs'
+import { createReadStream, existsSync } from 'node:fs'
+import path from 'node:path'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { DataPaths } from '../files/paths'
@@ -33,6 +34,12 @@ export const staticFiles: FastifyPluginAsync<{ paths: DataPaths; clientDir: stri
 
   if (existsSync(clientDir)) {
     await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, maxAge: 0 })
+    // pages the resource host serves to the app's web view, built with the client
+    const cover = path.join(clientDir, 'hybrid/html/PicUni/index.html')
+    app.get('/uniapp/PicUni.aspx', async (_request, reply) => {
+      if (!existsSync(cover)) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(createReadStream(cover))
+    })
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NO_CLIENT_PAGE))
   }

@@ -3,6 +3,7 @@ import * as m001 from './001_accounts'
 import * as m002 from './002_content'
 import * as m003 from './003_limits'
 import * as m005 from './005_view_password_copy'
+import * as m007 from './007_upload_age'
 
 // Every migration, in order. A new one is a new file here and one line below; names never change.
 export const migrations: Record<string, Migration> = {
@@ -10,6 +11,7 @@ export const migrations: Record<string, Migration> = {
   '002_content': m002,
   '003_limits': m003,
   '005_view_password_copy': m005,
+  '007_upload_age': m007,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { existsSync, readdirSync } from 'node:fs'
+import path from 'node:path'
+import { jpeg, makeApp, multipart, upload, type Reply, type TestApp } from './helpers'
+import * as photo from '../../protocol/photo'
+import * as album from '../../protocol/album'
+import * as info from '../../protocol/info'
+import { removeIfUnreferenced, startSweeps, sweepUnsaved, UNSAVED_MS } from '../src/files/cleanup'
+import { dataPaths } from '../src/files/paths'
+
+let t: TestApp
+beforeEach(async () => {
+  t = await makeApp()
+})
+afterEach(() => t.close())
+
+const filesIn = (dir: string): string[] =>
+  existsSync(dir) ? readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name).sort() : []
+const uploads = () => filesIn(path.join(t.dataDir, 'uploads'))
+const rel = (address: string) => new URL(address).pathname
+
+async function owner() {
+  const m = await t.member()
+  return { ...m, itemid: await t.createMemorial(m) }
+}
+
+async function uploadPhoto(o: { token: string; codeid: number; itemid: number }): Promise<Reply> {
+  const body = multipart({ codeid: o.codeid, encode: o.itemid }, { content: await jpeg(300, 200) })
+  const res = await t.app.inject({ method: 'POST', url: '/app/v1' + photo.photoupload.path, headers: { ...body.headers, authorization: `Bearer ${o.token}` }, payload: body.payload })
+  return res.json()
+}
+
+describe('removeIfUnreferenced', () => {
+  it('removes an unreferenced upload with its small version, and keeps what a record names', async () => {
+    const o = await owner()
+    const loose = rel((await uploadPhoto(o)).path)
+    const saved = (await uploadPhoto(o)).path
+    expect((await t.call(album.albumadd, { encode: o.itemid, codeid: o.codeid, name: '相册', intsort: 1, summary: '' }, { token: o.token })).msg).toBe('ok')
+    const pid = (await t.db.selectFrom('album').select('id').executeTakeFirstOrThrow()).id
+    expect((await t.call(photo.photoadd, { encode: o.itemid, codeid: o.codeid, pid, summary: '', pics: saved }, { token: o.token })).msg).toBe('ok')
+    expect(uploads()).toHaveLength(4)
+
+    const paths = dataPaths(t.dataDir)
+    const removed = await removeIfUnreferenced(t.db, paths, [loose, rel(saved), '/images/logo.png', ''])
+    expect(removed).toEqual([loose, loose.replace(/\.jpg$/, '.s.jpg')])
+    expect(uploads()).toHaveLength(2)
+    expect(await t.db.selectFrom('upload').select('path').where('path', 'like', loose.replace(/\.jpg$/, '') + '%').execute()).toEqual([])
+    // a single path works too, and a second removal does nothing
+    expect(await removeIfUnreferenced(t.db, paths, rel(saved))).toEqual([])
+    expect(uploads()).toHaveLength(2)
+  })
+})
+
+describe('sweep of unsaved uploads', () => {
+  it('removes uploads older than a day that nothing names, and frees their storage', async () => {
+    const o = await owner()
+    const old = rel((await uploadPhoto(o)).path)
+    const portrait = (await upload(t, o.token, o.codeid, await jpeg())).path
+    // the portrait is saved into the memorial
+    await t.db.updateTable('memorial').set({ userpic: rel(portrait) }).where('id', '=', o.itemid).execute()
+    t.clock.now += UNSAVED_MS - 60_000
+    const fresh = rel((await uploadPhoto(o)).path)
+    expect(uploads()).toHaveLength(5)
+
+    // not yet a day old: nothing goes
+    expect(await sweepUnsaved(t.db, dataPaths(t.dataDir), t.clock.now)).toEqual([])
+    t.clock.now += 120_000
+    const removed = await sweepUnsaved(t.db, dataPaths(t.dataDir), t.clock.now)
+    expect(removed.sort()).toEqual([old, old.replace(/\.jpg$/, '.s.jpg')].sort())
+    expect(uploads()).toHaveLength(3)
+    const left = (await t.db.selectFrom('upload').select('path').execute()).map((r) => r.path).sort()
+    expect(left).toEqual([rel(portrait), fresh, fresh.replace(/\.jpg$/, '.s.jpg')].sort())
+  })
+
+  it('sweeps safely from several instances at once', async () => {
+    const o = await owner()
+    for (let i = 0; i < 4; i++) await uploadPhoto(o)
+    t.clock.now += UNSAVED_MS + 1
+    const results = await Promise.all(Array.from({ length: 3 }, () => sweepUnsaved(t.db, dataPaths(t.dataDir), t.clock.now)))
+    expect(new Set(results.flat()).size).toBe(8)
+    expect(uploads()).toEqual([])
+    expect(await t.db.selectFrom('upload').selectAll().execute()).toEqual([])
+  })
+
+  it('never removes a picture saved while the sweep runs', async () => {
+    const o = await owner()
+    const address = (await uploadPhoto(o)).path
+    await t.call(album.albumadd, { encode: o.itemid, codeid: o.codeid, name: '相册', intsort: 1, summary: '' }, { token: o.token })
+    const pid = (await t.db.selectFrom('album').select('id').executeTakeFirstOrThrow()).id
+    t.clock.now += UNSAVED_MS + 1
+    const [add] = await Promise.all([
+      t.call(photo.photoadd, { encode: o.itemid, codeid: o.codeid, pid, summary: '', pics: address }, { token: o.token }),
+      sweepUnsaved(t.db, dataPaths(t.dataDir), t.clock.now),
+    ])
+    const saved = await t.db.selectFrom('photo').select('pic').execute()
+    if (add.msg === 'ok') {
+      expect(saved).toEqual([{ pic: rel(address) }])
+      expect(uploads()).toHaveLength(2)
+    } else {
+      expect(add.msg).toBe('照片无效，请重新上传')
+      expect(saved).toEqual([])
+      expect(uploads()).toEqual([])
+    }
+  })
+
+  it('uploaddel of a photo upload also drops the row of its small version', async () => {
+    const o = await owner()
+    const address = (await uploadPhoto(o)).path
+    expect((await t.call(info.uploaddel, { pic: address }, { token: o.token, get: true })).msg).toBe('ok')
+    expect(await t.db.selectFrom('upload').selectAll().execute()).toEqual([])
+    expect(uploads()).toEqual([])
+  })
+})
+
+describe('sweeps of a running service', () => {
+  it('keep every file of the demonstration content, all of which records name', async () => {
+    const seeded = await makeApp({ seed: true })
+    try {
+      const before = await seeded.db.selectFrom('upload').select('path').execute()
+      expect(before.length).toBeGreaterThan(40)
+      expect(await sweepUnsaved(seeded.db, dataPaths(seeded.dataDir), seeded.clock.now + 30 * UNSAVED_MS)).toEqual([])
+      expect(await seeded.db.selectFrom('upload').select('path').execute()).toHaveLength(before.length)
+    } finally {
+      await seeded.close()
+    }
+  })
+
+  it('sweep once at start, log what they removed and stop', async () => {
+    const o = await owner()
+    await uploadPhoto(o)
+    const lines: string[] = []
+    const log = { info: (_o: object, m: string) => void lines.push(m), error: (_o: object, m: string) => void lines.push(m) }
+    const sweeps = startSweeps(t.db, dataPaths(t.dataDir), log, () => t.clock.now + UNSAVED_MS + 1)
+    await sweeps.running
+    sweeps.stop()
+    expect(lines).toEqual(['unsaved uploads removed'])
+    expect(uploads()).toEqual([])
+  })
+})
