@@ -5,6 +5,8 @@ import { shared } from './shared'
 
 /** The family-tree page, framed by the app itself. */
 export const FRAMED_PAGES = '/hybrid/html/FamilyTree/'
+/** Pages the service hosts for the app's web view (on the resource host, which may be another host). */
+export const HOSTED_PAGES = ['/uniapp/Txts/word.aspx']
 
 /** Origins of the configured service and resource hosts ('self' covers an unset one). */
 function hostsOf(config: Config): string[] {
@@ -38,13 +40,13 @@ export function pagePolicy(config: Config, framedBySelf = false): string {
     `media-src ${own} blob:`,
     "font-src 'self' data:",
     `connect-src ${own}`,
-    "frame-src 'self'",
+    `frame-src ${own}`,
     "worker-src 'self' blob:",
     "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
-    `frame-ancestors ${framedBySelf ? "'self'" : "'none'"}`,
+    `frame-ancestors ${framedBySelf ? own : "'none'"}`,
   ].join('; ')
 }
 
@@ -76,7 +78,8 @@ export const securityHeaders = shared<{ config: Config }>('velumor-security', as
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'strict-origin-when-cross-origin')
     if (reply.hasHeader('content-security-policy')) return
-    const byApp = pathOf(request.url).startsWith(FRAMED_PAGES)
+    const at = pathOf(request.url)
+    const byApp = at.startsWith(FRAMED_PAGES) || HOSTED_PAGES.includes(at)
     reply.header('content-security-policy', byApp ? framed : page)
     reply.header('x-frame-options', byApp ? 'SAMEORIGIN' : 'DENY')
   })
