@@ -61,6 +61,7 @@ describe('headers', () => {
     ['/hybrid/html/FamilyTree/index.html?itemid=3', 'SAMEORIGIN', ["'self'"]],
     ['/hybrid/html/FamilyTree/', 'SAMEORIGIN', ["'self'"]],
     ['/config.js', 'DENY', ["'none'"]],
+    ['/uniapp/Txts/word.aspx?itemid=3&codeid=4', 'SAMEORIGIN', ["'self'", 'https://velumor.example', 'https://res.velumor.example']],
   ])('the app page %s allows only its own code and the configured hosts', async (url, frame, ancestors) => {
     const res = await t.app.inject({ url })
     expect(res.statusCode).toBe(200)
@@ -72,7 +73,8 @@ describe('headers', () => {
     expect(csp['default-src']).toEqual(["'self'"])
     expect(csp['script-src']).toEqual(["'self'"])
     expect(csp['object-src']).toEqual(["'none'"])
-    expect(csp['frame-src']).toEqual(["'self'"])
+    // the hosted editor comes from the resource host
+    expect(csp['frame-src']).toEqual(["'self'", 'https://velumor.example', 'https://res.velumor.example'])
     expect(csp['style-src']).toEqual(["'self'", "'unsafe-inline'"])
     expect(csp['font-src']).toEqual(["'self'", 'data:'])
     const hosts = ["'self'", 'https://velumor.example', 'https://res.velumor.example']

@@ -29,7 +29,7 @@ function hostsOf(config: Config): string[] {
  * as blob:; fonts as data: (Vant's icons); the tree page in a frame; calls and files on the service
  * and resource hosts.
  */
-export function pagePolicy(config: Config, framedBySelf = false): string {
+export function pagePolicy(config: Config, framedBy: 'none' | 'self' | 'hosts' = 'none'): string {
   const hosts = hostsOf(config).join(' ')
   const own = hosts ? `'self' ${hosts}` : "'self'"
   return [
@@ -46,7 +46,7 @@ export function pagePolicy(config: Config, framedBySelf = false): string {
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
-    `frame-ancestors ${framedBySelf ? own : "'none'"}`,
+    `frame-ancestors ${framedBy === 'hosts' ? own : framedBy === 'self' ? "'self'" : "'none'"}`,
   ].join('; ')
 }
 
@@ -68,7 +68,8 @@ function pathOf(url: string): string {
  */
 export const securityHeaders = shared<{ config: Config }>('velumor-security', async (app, { config }) => {
   const page = pagePolicy(config)
-  const framed = pagePolicy(config, true)
+  const framed = pagePolicy(config, 'self')
+  const hosted = pagePolicy(config, 'hosts')
 
   app.addHook('onRequest', async (request, reply) => {
     if (request.url.startsWith(API_PREFIX + '/')) reply.headers(CORS_HEADERS)
@@ -79,8 +80,9 @@ export const securityHeaders = shared<{ config: Config }>('velumor-security', as
     reply.header('referrer-policy', 'strict-origin-when-cross-origin')
     if (reply.hasHeader('content-security-policy')) return
     const at = pathOf(request.url)
-    const byApp = at.startsWith(FRAMED_PAGES) || HOSTED_PAGES.includes(at)
-    reply.header('content-security-policy', byApp ? framed : page)
+    const isHosted = HOSTED_PAGES.includes(at)
+    const byApp = isHosted || at.startsWith(FRAMED_PAGES)
+    reply.header('content-security-policy', isHosted ? hosted : byApp ? framed : page)
     reply.header('x-frame-options', byApp ? 'SAMEORIGIN' : 'DENY')
   })
 })
