@@ -11,6 +11,8 @@ const service = process.env.VELUMOR_DEV_SERVICE ?? 'http://localhost:8080'
 const input: Record<string, string> = { main: r('./client/index.html') }
 const chart = r('./client/hybrid/html/FamilyTree/index.html')
 if (existsSync(chart)) input.familytree = chart
+const word = r('./client/hybrid/html/word/index.html')
+if (existsSync(word)) input.word = word
 
 export default defineConfig({
   root: r('./client'),
