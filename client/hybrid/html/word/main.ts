@@ -99,8 +99,9 @@ function pickFile(inputId: string, kind: 'image' | 'video') {
     const r = await uploadFile(api.uploadUrl(kind), file, query.codeid, headers, (p) => progress(p, label))
     progress(null)
     if (r.msg !== 'ok' || typeof r.path !== 'string') return toast(r.msg || '上传失败')
-    if (kind === 'image') chain().setImage({ src: r.path }).run()
-    else chain().setVideo({ src: r.path }).run()
+    // after the selection, so a picture or video just inserted (and still selected) stays
+    const at = editor.state.selection.to
+    chain().insertContentAt(at, { type: kind, attrs: { src: r.path } }).run()
   })
 }
 pickFile('word-image-file', 'image')
