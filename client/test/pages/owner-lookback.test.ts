@@ -153,7 +153,7 @@ describe('section forms', () => {
     expect(fake.lastToast()).toBe('栏目名称不能超过20个字')
   })
 
-  it.each([
+  it.each<[0 | 2, string, string]>([
     [2, '名称重复，请修改', '名称重复，请修改'],
     [2, '', ''],
     [0, '旧的意见', ''],
