@@ -25,10 +25,20 @@ async function call(page: Page, path: string, fields: Record<string, string | nu
   return answer
 }
 
+/** the operator's review command against the journey's service */
+function review(...args: string[]) {
+  execFileSync(process.execPath, ['--import', 'tsx', 'service/src/cli/review.ts', ...args], { env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR } })
+}
+
 // the first bytes of an MP4 file, which is what the service recognises a video by
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(12), Buffer.from([0, 0, 0, 8]), Buffer.from('mdat')])
 
 test('the owner adds a section and an entry with a picture and a video; after review a visitor reads it', async ({ page, browser }) => {
+  // the app and the hosted editor in its frame run under their content policies
+  const violations: string[] = []
+  page.on('console', (m) => {
+    if (/Content Security Policy|Refused to (load|frame|execute|apply|connect)/i.test(m.text()) && !/at\.alicdn\.com/.test(m.text())) violations.push(m.text())
+  })
   const mobile = newMobile()
   await call(page, '/InfoHandler.ashx?method=smssend', { mobile })
   await call(page, '/UserHandler.ashx?method=register', { mobile, password: 'secret-pass-1', yzm: await smsCode(mobile) })
@@ -122,8 +132,27 @@ test('the owner adds a section and an entry with a picture and a video; after re
   await page.goBack()
   await expect(top(page).locator('.hxi__card')).toHaveCount(1)
 
+  // the operator sends the section back; the owner reads the remark, corrects it and sends it again
+  const sectionId = JSON.parse((await call(page, '/LookbackHandler.ashx?method=hgmenulist', { encode: itemid, codeid: JSON.parse(userinfo).codeid }, token)).list)[0].id
+  review('section', String(sectionId), '2', '请补充栏目描述')
+  await page.goBack()
+  const sentBack = top(page).locator('.hgm__row', { hasText: '家书往来' })
+  await expect(sentBack.getByText('待整改...')).toBeVisible()
+  await shot(page, '10-section-sent-back')
+  await sentBack.getByRole('button', { name: '编辑' }).click()
+  const edit = top(page)
+  await expect(edit.getByPlaceholder('请输入栏目名称')).toHaveValue('家书往来')
+  await expect(edit.getByText('请补充栏目描述')).toBeVisible()
+  await edit.getByPlaceholder('请输入描述文字').fill('父亲在外工作时写给家里的信')
+  await shot(page, '11-section-edit')
+  await edit.getByRole('button', { name: '提 交' }).click()
+  await confirmModal(page, '编辑栏目成功', '返回上页')
+  await expect(top(page).locator('.hgm__row', { hasText: '父亲在外工作时写给家里的信' }).getByText('待审核...')).toBeVisible()
+
+  expect(violations).toEqual([])
+
   // the operator approves everything; a visitor reads the entry
-  execFileSync(process.execPath, ['--import', 'tsx', 'service/src/cli/review.ts', 'all', String(itemid), '1'], { env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR } })
+  review('all', String(itemid), '1')
   const visitor = await browser.newPage()
   await openApp(visitor, `pages/items/login/login?itemid=${itemid}`)
   await top(visitor).getByPlaceholder('请输入密码').fill('246810')

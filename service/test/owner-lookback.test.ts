@@ -165,6 +165,7 @@ describe('entries', () => {
     [{ title: '题'.repeat(51) }, '标题不能超过50个字'],
     [{ strtime: '2024-02-30' }, '请选择正确的日期'],
     [{ strtime: '' }, '请选择正确的日期'],
+    [{ strtime: '2099-01-01' }, '日期不能晚于今天'],
     [{ context: '<p> </p><script>x</script>' }, '请输入回响内容'],
     [{ context: 'x'.repeat(200_001) }, '内容过长，请分成几篇发布'],
   ])('refuses the entry %o on add and edit and changes nothing', async (change, msg) => {

@@ -15,6 +15,7 @@ import { checkDate, cleanLine, cleanText } from '../checks'
 import { newUploadPath, placeFile } from '../files/images'
 import { allowance, holdRow, usedBytes } from '../files/storage'
 import { releaseFiles } from '../files/release'
+import { zoneDate } from '../zonetime'
 import { ownPicture } from './info'
 
 // Recollections: sections (larger order numbers first, not paged) and their entries, newest first.
@@ -231,6 +232,7 @@ async function entryFields(ctx: Ctx, f: AnyFields, memorialId: number) {
   if (!title) refuse('请输入标题')
   if ([...title].length > ENTRY_TITLE_MAX) refuse(`标题不能超过${ENTRY_TITLE_MAX}个字`)
   const strtime = checkDate(text(f, 'strtime', { optional: true }), '请选择正确的日期')
+  if (strtime > zoneDate(ctx.now(), ctx.config.timeZone)) refuse('日期不能晚于今天')
   const raw = text(f, 'context', { optional: true })
   if (raw.length > ENTRY_TEXT_MAX) refuse('内容过长，请分成几篇发布')
   const context = richTextForStore(cleanText(raw), ctx.resourceUrl, mediaHosts(ctx))
