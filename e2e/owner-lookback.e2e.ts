@@ -129,6 +129,8 @@ test('the owner adds a section and an entry with a picture and a video; after re
   await card.getByRole('button', { name: '编辑' }).click()
   await expect(page.frameLocator('iframe:visible').locator('#word-title')).toHaveValue('父亲的第一封信')
   await expect(page.frameLocator('iframe:visible').locator('.ProseMirror strong')).toHaveText('一切都好')
+  await expect(page.frameLocator('iframe:visible').locator('.ProseMirror img')).toHaveCount(1)
+  await expect(page.frameLocator('iframe:visible').locator('.ProseMirror video')).toHaveAttribute('src', /\.mp4$/)
   await page.goBack()
   await expect(top(page).locator('.hxi__card')).toHaveCount(1)
 

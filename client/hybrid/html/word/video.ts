@@ -1,4 +1,5 @@
-// A video in the text: one block holding a video the member uploaded, played with its controls.
+// A video in the text: one block holding a video the member uploaded (and its poster, when it has
+// one), played with its controls.
 import { Node, mergeAttributes } from '@tiptap/core'
 
 declare module '@tiptap/core' {
@@ -14,7 +15,7 @@ export const Video = Node.create({
   selectable: true,
   draggable: false,
   addAttributes() {
-    return { src: { default: null } }
+    return { src: { default: null }, poster: { default: null } }
   },
   parseHTML() {
     return [{ tag: 'video[src]' }, { tag: 'video', getAttrs: (el) => ({ src: (el as HTMLElement).querySelector('source')?.getAttribute('src') ?? null }) }]
