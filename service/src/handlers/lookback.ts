@@ -281,6 +281,8 @@ export const lookbackadd = method(lookback.lookbackadd, {
     const now = new Date(ctx.now()).toISOString()
     const entryId = await ctx.db.transaction().execute(async (trx) => {
       await acceptFiles(trx, fields.media, me.id, new Set())
+      // the section may have gone meanwhile
+      await ownSection(trx, fields.hgmenu_id, memorial.id)
       const row = await trx
         .insertInto('lookback')
         .values({ ...entryValues(fields), memorial_id: memorial.id, created_at: now, updated_at: now })
@@ -302,6 +304,7 @@ export const lookbackedit = method(lookback.lookbackedit, {
     const old = filesOf(before)
     await ctx.db.transaction().execute(async (trx) => {
       await acceptFiles(trx, fields.media, me.id, new Set(old))
+      await ownSection(trx, fields.hgmenu_id, memorial.id)
       await trx
         .updateTable('lookback')
         .set({ ...entryValues(fields), updated_at: new Date(ctx.now()).toISOString() })
