@@ -77,7 +77,6 @@ export const lookbacklist = method(content.lookbacklist, {
   },
 })
 
-
 // ---- the owner's sections and entries ------------------------------------------------------------
 
 type AnyFields = { readonly [k: string]: string | undefined }
