@@ -13,6 +13,8 @@ const chart = r('./client/hybrid/html/FamilyTree/index.html')
 if (existsSync(chart)) input.familytree = chart
 const cover = r('./client/hybrid/html/PicUni/index.html')
 if (existsSync(cover)) input.picuni = cover
+const word = r('./client/hybrid/html/word/index.html')
+if (existsSync(word)) input.word = word
 
 export default defineConfig({
   root: r('./client'),

@@ -65,7 +65,8 @@ describe('headers', () => {
     ['/hybrid/html/FamilyTree/', 'SAMEORIGIN', ["'self'"]],
     ['/config.js', 'DENY', ["'none'"]],
     // the cover-choice page of the resource host, framed by the app on the service host
-    ['/uniapp/PicUni.aspx?itemid=3&codeid=1&id=2', 'SAMEORIGIN', ["'self'", 'https://velumor.example']],
+    ['/uniapp/PicUni.aspx?itemid=3&codeid=1&id=2', 'SAMEORIGIN', ["'self'", 'https://velumor.example', 'https://res.velumor.example']],
+    ['/uniapp/Txts/word.aspx?itemid=3&codeid=4', 'SAMEORIGIN', ["'self'", 'https://velumor.example', 'https://res.velumor.example']],
   ])('the app page %s allows only its own code and the configured hosts', async (url, frame, ancestors) => {
     const res = await t.app.inject({ url })
     expect(res.statusCode).toBe(200)
@@ -77,7 +78,8 @@ describe('headers', () => {
     expect(csp['default-src']).toEqual(["'self'"])
     expect(csp['script-src']).toEqual(["'self'"])
     expect(csp['object-src']).toEqual(["'none'"])
-    expect(csp['frame-src']).toEqual(["'self'", 'https://res.velumor.example'])
+    // the hosted editor comes from the resource host
+    expect(csp['frame-src']).toEqual(["'self'", 'https://velumor.example', 'https://res.velumor.example'])
     expect(csp['style-src']).toEqual(["'self'", "'unsafe-inline'"])
     expect(csp['font-src']).toEqual(["'self'", 'data:'])
     const hosts = ["'self'", 'https://velumor.example', 'https://res.velumor.example']

@@ -5,8 +5,8 @@ import { shared } from './shared'
 
 /** The family-tree page, framed by the app itself. */
 export const FRAMED_PAGES = '/hybrid/html/FamilyTree/'
-/** Pages of the resource host framed by the app, which is served from the service host. */
-export const HOSTED_PAGES = ['/uniapp/PicUni.aspx']
+/** Pages the service hosts for the app's web view (on the resource host, which may be another host). */
+export const HOSTED_PAGES = ['/uniapp/PicUni.aspx', '/uniapp/Txts/word.aspx']
 
 /** Origins of the configured service and resource hosts ('self' covers an unset one). */
 function hostsOf(config: Config): string[] {
@@ -26,15 +26,12 @@ function hostsOf(config: Config): string[] {
 /**
  * Content-Security-Policy of the app page: its own scripts; inline styles (Vant sets style
  * attributes); pictures also as data: (Vant) and blob: (chosen pictures before upload); recordings
- * as blob:; fonts as data: (Vant's icons); the tree page and the resource host's pages in a frame; calls and files on the service
+ * as blob:; fonts as data: (Vant's icons); the tree page in a frame; calls and files on the service
  * and resource hosts.
  */
-export function pagePolicy(config: Config, framedBySelf = false, framedByApp = false): string {
+export function pagePolicy(config: Config, framedBy: 'none' | 'self' | 'hosts' = 'none'): string {
   const hosts = hostsOf(config).join(' ')
   const own = hosts ? `'self' ${hosts}` : "'self'"
-  const resource = config.resourceUrl ? originOf(config.resourceUrl) : ''
-  const service = config.publicUrl ? originOf(config.publicUrl) : ''
-  const ancestors = framedByApp ? ["'self'", service].filter(Boolean).join(' ') : framedBySelf ? "'self'" : "'none'"
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -43,23 +40,14 @@ export function pagePolicy(config: Config, framedBySelf = false, framedByApp = f
     `media-src ${own} blob:`,
     "font-src 'self' data:",
     `connect-src ${own}`,
-    `frame-src ${["'self'", resource].filter(Boolean).join(' ')}`,
+    `frame-src ${own}`,
     "worker-src 'self' blob:",
     "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
-    `frame-ancestors ${ancestors}`,
+    `frame-ancestors ${framedBy === 'hosts' ? own : framedBy === 'self' ? "'self'" : "'none'"}`,
   ].join('; ')
-}
-
-function originOf(url: string): string {
-  try {
-    const o = new URL(url).origin
-    return o === 'null' ? '' : o
-  } catch {
-    return ''
-  }
 }
 
 /** Path of a request, decoded and without dot segments. */
@@ -80,8 +68,8 @@ function pathOf(url: string): string {
  */
 export const securityHeaders = shared<{ config: Config }>('velumor-security', async (app, { config }) => {
   const page = pagePolicy(config)
-  const framed = pagePolicy(config, true)
-  const hosted = pagePolicy(config, true, true)
+  const framed = pagePolicy(config, 'self')
+  const hosted = pagePolicy(config, 'hosts')
 
   app.addHook('onRequest', async (request, reply) => {
     if (request.url.startsWith(API_PREFIX + '/')) reply.headers(CORS_HEADERS)
@@ -92,9 +80,9 @@ export const securityHeaders = shared<{ config: Config }>('velumor-security', as
     reply.header('referrer-policy', 'strict-origin-when-cross-origin')
     if (reply.hasHeader('content-security-policy')) return
     const at = pathOf(request.url)
-    const byHost = HOSTED_PAGES.includes(at)
-    const byApp = byHost || at.startsWith(FRAMED_PAGES)
-    reply.header('content-security-policy', byHost ? hosted : byApp ? framed : page)
+    const isHosted = HOSTED_PAGES.includes(at)
+    const byApp = isHosted || at.startsWith(FRAMED_PAGES)
+    reply.header('content-security-policy', isHosted ? hosted : byApp ? framed : page)
     reply.header('x-frame-options', byApp ? 'SAMEORIGIN' : 'DENY')
   })
 })

@@ -1,4 +1,5 @@
 import { createReadStream, existsSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
@@ -31,6 +32,12 @@ export const staticFiles: FastifyPluginAsync<{ paths: DataPaths; clientDir: stri
   ] as const) {
     await app.register(fastifyStatic, { root, prefix, maxAge: '1h', dotfiles: 'deny', index: false, setHeaders: inert, decorateReply: false })
   }
+
+  // the hosted rich-text editor of recollection entries, built with the client
+  app.get('/uniapp/Txts/word.aspx', async (_request, reply) => {
+    const page = await readFile(path.join(clientDir, 'hybrid/html/word/index.html'), 'utf8').catch(() => NO_CLIENT_PAGE)
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page)
+  })
 
   if (existsSync(clientDir)) {
     await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, maxAge: 0 })

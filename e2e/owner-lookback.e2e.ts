@@ -1,0 +1,171 @@
+import { execFileSync } from 'node:child_process'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import sharp from 'sharp'
+import { expect, test, type Page } from '@playwright/test'
+import { base, confirmModal, newMobile, openApp, smsCode, toast, top } from './helpers'
+
+const shots = join('.tmp', 'e2e-shots', 'owner-lookback')
+mkdirSync(shots, { recursive: true })
+/** a phone screenshot once page changes and the loading indicator are over */
+async function shot(page: Page, name: string) {
+  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
+  await page.waitForTimeout(600)
+  await page.screenshot({ path: join(shots, `${name}.png`) })
+}
+
+/** posts one service call the way the client does; resolves with the answer */
+async function call(page: Page, path: string, fields: Record<string, string | number>, token = '') {
+  const res = await page.request.post(`${base()}/app/v1${path}`, {
+    form: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  })
+  const answer = await res.json()
+  expect(answer.msg).toBe('ok')
+  return answer
+}
+
+/** the operator's review command against the journey's service */
+function review(...args: string[]) {
+  execFileSync(process.execPath, ['--import', 'tsx', 'service/src/cli/review.ts', ...args], { env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR } })
+}
+
+// the first bytes of an MP4 file, which is what the service recognises a video by
+const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(12), Buffer.from([0, 0, 0, 8]), Buffer.from('mdat')])
+
+test('the owner adds a section and an entry with a picture and a video; after review a visitor reads it', async ({ page, browser }) => {
+  // the app and the hosted editor in its frame run under their content policies
+  const violations: string[] = []
+  page.on('console', (m) => {
+    if (/Content Security Policy|Refused to (load|frame|execute|apply|connect)/i.test(m.text()) && !/at\.alicdn\.com/.test(m.text())) violations.push(m.text())
+  })
+  const mobile = newMobile()
+  await call(page, '/InfoHandler.ashx?method=smssend', { mobile })
+  await call(page, '/UserHandler.ashx?method=register', { mobile, password: 'secret-pass-1', yzm: await smsCode(mobile) })
+  const { token, userinfo } = await call(page, '/UserHandler.ashx?method=login', { mobile, password: 'secret-pass-1' })
+  const { itemid } = await call(
+    page,
+    '/InfoHandler.ashx?method=createitem',
+    { face: '', name: '陈慕远', bgtime: '1938-06-01', boxzy: 0, endtime: '', password: '246810', password1: '246810', codeid: JSON.parse(userinfo).codeid },
+    token,
+  )
+
+  await openApp(page, 'pages/member/Login/Login')
+  await top(page).getByPlaceholder('请输入手机号码').fill(mobile)
+  await top(page).getByPlaceholder('请输入密码').fill('secret-pass-1')
+  await top(page).getByText('登 录').click()
+  await toast(page, '登录成功')
+  await expect(page.getByPlaceholder('请输入手机号码')).toHaveCount(0)
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+  await page.goto(base() + '/#/pages/member/SetInfo/hgmenu/hgmenu')
+
+  // no section yet
+  const sections = top(page)
+  await expect(sections.getByText('未添加栏目')).toBeVisible()
+  await shot(page, '1-sections-empty')
+
+  // a new section: the name is required, the order number starts at 0
+  await sections.getByRole('button', { name: '新建回顾栏目' }).click()
+  const add = top(page)
+  await expect(add.getByPlaceholder('请输入数字')).toHaveValue('0')
+  await add.getByRole('button', { name: '提 交' }).click()
+  await toast(page, '名称不能为空')
+  await add.getByPlaceholder('请输入栏目名称').fill('家书往来')
+  await add.getByPlaceholder('请输入数字').fill('9')
+  await add.getByPlaceholder('请输入描述文字').fill('父亲写给我们的信')
+  await shot(page, '2-section-add')
+  await add.getByRole('button', { name: '提 交' }).click()
+  await expect(page.locator('.van-dialog', { hasText: '添加栏目成功' })).toBeVisible()
+  await shot(page, '3-section-added-modal')
+  await confirmModal(page, '添加栏目成功', '返回上页')
+
+  const row = top(page).locator('.hgm__row', { hasText: '家书往来' })
+  await expect(row.getByText('待审核...')).toBeVisible()
+  await expect(row.getByText('序号：9')).toBeVisible()
+  await shot(page, '4-sections')
+
+  // the delete question can be turned down
+  await row.getByRole('button', { name: '删除' }).click()
+  await expect(page.locator('.van-dialog', { hasText: '是否要删除该栏目？' })).toBeVisible()
+  await shot(page, '5-section-delete-modal')
+  await page.locator('.van-dialog .van-dialog__cancel').click()
+  await expect(row).toBeVisible()
+
+  // the section's entries: the title bar takes the section's name
+  await row.locator('.hgm__main').click()
+  await expect(page.locator('.vlm-titlebar:visible', { hasText: '家书往来' })).toBeVisible()
+  await page.locator('.vlm-titlebar:visible').getByRole('button', { name: 'add' }).click()
+
+  // the hosted editor: title, date, text, a picture and a video
+  const editor = page.frameLocator('iframe:visible')
+  await expect(editor.locator('#word-section')).toHaveValue(/\d+/)
+  await editor.locator('#word-save').click()
+  await expect(editor.locator('#word-toast')).toHaveText('请输入标题')
+  await editor.locator('#word-title').fill('父亲的第一封信')
+  await editor.locator('#word-date').fill('2024-03-15')
+  await editor.locator('.ProseMirror').click()
+  await page.keyboard.type('信里写着院子里的桂花开了。')
+  await editor.locator('[data-tool="bold"]').tap()
+  await page.keyboard.type('一切都好')
+  await editor.locator('#word-image-file').setInputFiles({ name: 'letter.jpg', mimeType: 'image/jpeg', buffer: await sharp({ create: { width: 320, height: 200, channels: 3, background: '#c9a86a' } }).jpeg().toBuffer() })
+  await expect(editor.locator('.ProseMirror img')).toHaveAttribute('src', /\/uploads\//)
+  await editor.locator('#word-video-file').setInputFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: MP4 })
+  await expect(editor.locator('.ProseMirror video')).toHaveAttribute('src', /\/uploads\/.*\.mp4$/)
+  await shot(page, '6-editor')
+  await editor.locator('#word-save').click()
+  await expect(editor.locator('#word-toast')).toHaveText('保存成功，等待审核')
+  await shot(page, '7-editor-saved')
+
+  // back to the entries, reloaded with the new one waiting
+  await page.goBack()
+  const card = top(page).locator('.hxi__card', { hasText: '父亲的第一封信' })
+  await expect(card.getByText('待审核...')).toBeVisible()
+  await expect(card.locator('.hxi__cam')).toBeVisible()
+  await expect(card.locator('.hxi__pics img')).toHaveCount(1)
+  await expect(top(page).locator('.hxi__date')).toHaveText('2024年3月15日')
+  await shot(page, '8-entries')
+
+  // editing the entry loads it into the editor
+  await card.getByRole('button', { name: '编辑' }).click()
+  await expect(page.frameLocator('iframe:visible').locator('#word-title')).toHaveValue('父亲的第一封信')
+  await expect(page.frameLocator('iframe:visible').locator('.ProseMirror strong')).toHaveText('一切都好')
+  await expect(page.frameLocator('iframe:visible').locator('.ProseMirror img')).toHaveCount(1)
+  await expect(page.frameLocator('iframe:visible').locator('.ProseMirror video')).toHaveAttribute('src', /\.mp4$/)
+  await page.goBack()
+  await expect(top(page).locator('.hxi__card')).toHaveCount(1)
+
+  // the operator sends the section back; the owner reads the remark, corrects it and sends it again
+  const sectionId = JSON.parse((await call(page, '/LookbackHandler.ashx?method=hgmenulist', { encode: itemid, codeid: JSON.parse(userinfo).codeid }, token)).list)[0].id
+  review('section', String(sectionId), '2', '请补充栏目描述')
+  await page.goBack()
+  const sentBack = top(page).locator('.hgm__row', { hasText: '家书往来' })
+  await expect(sentBack.getByText('待整改...')).toBeVisible()
+  await shot(page, '10-section-sent-back')
+  await sentBack.getByRole('button', { name: '编辑' }).click()
+  const edit = top(page)
+  await expect(edit.getByPlaceholder('请输入栏目名称')).toHaveValue('家书往来')
+  await expect(edit.getByText('请补充栏目描述')).toBeVisible()
+  await edit.getByPlaceholder('请输入描述文字').fill('父亲在外工作时写给家里的信')
+  await shot(page, '11-section-edit')
+  await edit.getByRole('button', { name: '提 交' }).click()
+  await confirmModal(page, '编辑栏目成功', '返回上页')
+  await expect(top(page).locator('.hgm__row', { hasText: '父亲在外工作时写给家里的信' }).getByText('待审核...')).toBeVisible()
+
+  expect(violations).toEqual([])
+
+  // the operator approves everything; a visitor reads the entry
+  review('all', String(itemid), '1')
+  const visitor = await browser.newPage()
+  await openApp(visitor, `pages/items/login/login?itemid=${itemid}`)
+  await top(visitor).getByPlaceholder('请输入密码').fill('246810')
+  await top(visitor).getByRole('button', { name: '登 录' }).click()
+  await top(visitor).getByRole('button', { name: '回响' }).click()
+  await top(visitor).locator('.hxmenu__row', { hasText: '家书往来' }).click()
+  await top(visitor).locator('.hxlist__card', { hasText: '父亲的第一封信' }).click()
+  const text = top(visitor).locator('.vlm-richtext')
+  await expect(text).toContainText('信里写着院子里的桂花开了。')
+  await expect(text.locator('img')).toHaveCount(1)
+  await expect(text.locator('video')).toHaveCount(1)
+  await shot(visitor, '9-visitor-entry')
+  await visitor.close()
+})
