@@ -6,7 +6,7 @@ import { loadConfig, type Config } from './config'
 import type { Database } from './db/connection'
 import { cleanTmp, dataPaths, ensureDataDirs } from './files/paths'
 import { handlerTables } from './handlers'
-import { sandboxPayKey } from './pay/key'
+import { payConfig } from './pay/key'
 import { buildRegistry, type Method } from './call/method'
 import { callRoutes } from './rpc'
 import { createSmsProvider, type SmsProvider } from './sms/provider'
@@ -61,7 +61,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const paths = dataPaths(base.dataDir)
   ensureDataDirs(paths)
   cleanTmp(paths)
-  const config: Config = { ...base, pay: { ...base.pay, key: sandboxPayKey(base.pay.key, paths.keys) } }
+  const config: Config = { ...base, pay: payConfig(base.pay, paths.keys) }
   const now = opts.now ?? Date.now
 
   const app = Fastify({

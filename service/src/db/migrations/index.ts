@@ -2,12 +2,14 @@ import type { Migration, MigrationProvider } from 'kysely'
 import * as m001 from './001_accounts'
 import * as m002 from './002_content'
 import * as m003 from './003_limits'
+import * as m010 from './010_payments'
 
 // Every migration, in order. A new one is a new file here and one line below; names never change.
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
   '002_content': m002,
   '003_limits': m003,
+  '010_payments': m010,
 }
 
 export const migrationProvider: MigrationProvider = {
