@@ -37,11 +37,14 @@ export interface CashierHost {
   mount(url: string): { frame: unknown; remove(): void }
   listen(fn: (source: unknown, data: unknown) => void): () => void
   openOverlay(close: (why: OverlayClose) => void): () => void
+  /** the app is back from the provider: its page is shown again */
+  returned(): void
 }
 
 /**
  * The sandbox cashier as the provider "wxpay": the service's cashier page over the app, closed by
- * "取消", by the back gesture, or once the payment is confirmed.
+ * "取消", by the back gesture, or once the payment is confirmed; then the page is shown again, as
+ * when the app comes back from the provider's own app.
  */
 export function sandboxCashier(host: CashierHost): PayProvider {
   return (orderInfo) =>
@@ -49,7 +52,7 @@ export function sandboxCashier(host: CashierHost): PayProvider {
       const view = host.mount(cashierUrl(host.webUrl(), orderInfo))
       let done = false
       let release: (() => void) | null = null
-      const finish = (ok: boolean) => {
+      const finish = (ok: boolean, shown = true) => {
         if (done) return
         done = true
         unlisten()
@@ -57,6 +60,7 @@ export function sandboxCashier(host: CashierHost): PayProvider {
         const r = release
         release = null
         r?.()
+        if (shown) host.returned()
         resolve({ ok })
       }
       const unlisten = host.listen((source, data) => {
@@ -65,9 +69,10 @@ export function sandboxCashier(host: CashierHost): PayProvider {
         if (result === 'paid') finish(true)
         else if (result === 'cancel' || result === 'failed') finish(false)
       })
-      release = host.openOverlay(() => {
+      // closed because its page went out of sight: that page is not shown again
+      release = host.openOverlay((why) => {
         release = null
-        finish(false)
+        finish(false, why !== 'page')
       })
     })
 }
@@ -94,6 +99,7 @@ const browserHost: CashierHost = {
     return () => window.removeEventListener('message', onMessage)
   },
   openOverlay: (close) => navigator.openOverlay(close),
+  returned: () => navigator.returnToApp(),
 }
 
 if (typeof window !== 'undefined') registerPayProvider('wxpay', sandboxCashier(browserHost))

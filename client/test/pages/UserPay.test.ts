@@ -109,12 +109,13 @@ describe('sandbox cashier', () => {
         overlay = close
         return () => void log.push('release')
       },
+      returned: () => void log.push('page shown'),
     }
     return {
       provider: sandboxCashier(h),
       log,
       post: (source: unknown, data: unknown) => listener?.(source, data),
-      back: () => overlay?.('back'),
+      close: (why: OverlayClose) => overlay?.(why),
       frame,
     }
   }
@@ -124,9 +125,9 @@ describe('sandbox cashier', () => {
   })
 
   it.each([
-    ['paid', true, ['remove', 'release']],
-    ['cancel', false, ['remove', 'release']],
-    ['failed', false, ['remove', 'release']],
+    ['paid', true, ['remove', 'release', 'page shown']],
+    ['cancel', false, ['remove', 'release', 'page shown']],
+    ['failed', false, ['remove', 'release', 'page shown']],
   ])('closes on "%s" from its own frame only', async (result, ok, after) => {
     const c = host()
     const done = c.provider('{}')
@@ -139,11 +140,14 @@ describe('sandbox cashier', () => {
     expect(c.log.slice(1)).toEqual(['unlisten', ...after])
   })
 
-  it('closes on the back gesture', async () => {
+  it.each([
+    ['the back gesture', 'back', ['unlisten', 'remove', 'page shown']],
+    ['its page going out of sight', 'page', ['unlisten', 'remove']],
+  ] as const)('closes on %s', async (_, why, after) => {
     const c = host()
     const done = c.provider('{}')
-    c.back()
+    c.close(why)
     expect(await done).toEqual({ ok: false })
-    expect(c.log.slice(1)).toEqual(['unlisten', 'remove'])
+    expect(c.log.slice(1)).toEqual(after)
   })
 })
