@@ -1,8 +1,12 @@
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import * as info from '../../protocol/info'
 import * as pay from '../../protocol/pay'
-import { closePayment, isPaid } from '../src/pay/payments'
+import type { Ctx } from '../src/call/context'
+import { closePayment, isPaid, onPaid, PAY_MSG, preparePayment, type PayRequest } from '../src/pay/payments'
+import { PAY_UNAVAILABLE } from '../src/pay/provider'
 import { paidNotification } from '../src/pay/sandbox'
 import { sign, signText, verify } from '../src/pay/sign'
 import { extended, MB } from '../src/pay/vip'
@@ -234,5 +238,137 @@ describe('membership purchase through the sandbox', () => {
     expect((await cashier(forged)).body).toContain('订单无效')
     expect((await confirm(forged)).json()).toEqual({ paid: false })
     expect((await paymentOf(r.prepayid)).status).toBe('open')
+  })
+})
+
+describe('preparing a payment', () => {
+  let t: TestApp
+  beforeEach(async () => {
+    t = await makeApp()
+  })
+  afterEach(() => t.close())
+
+  const ctxOf = (memberId: number): Ctx => ({
+    ...t.app.velumor,
+    member: { id: memberId } as Ctx['member'],
+    token: '',
+    grant: '',
+    ip: '127.0.0.1',
+    origin: 'http://localhost',
+    serviceUrl: 'http://localhost',
+    resourceUrl: 'http://localhost',
+    requestId: 'test',
+    log: t.app.log,
+    upload: null,
+  })
+  const order = (over: Partial<PayRequest> = {}): PayRequest => ({ kind: 'sweep', refId: 5, memberId: 1, totalFen: 12800, body: '云扫墓 · 苏轼', ...over })
+  const payments = () => t.db.selectFrom('payment').selectAll().execute()
+
+  it('prepared at once many times, is one payment', async () => {
+    const answers = await Promise.all(Array.from({ length: 6 }, () => preparePayment(ctxOf(1), order())))
+    expect(new Set(answers.map((a) => a.prepayid)).size).toBe(1)
+    expect(await payments()).toHaveLength(1)
+  })
+
+  it.each([
+    ['a total of nothing', order({ totalFen: 0 }), PAY_MSG.badTotal],
+    ['a negative total', order({ totalFen: -100 }), PAY_MSG.badTotal],
+    ['a part of a fen', order({ totalFen: 0.5 }), PAY_MSG.badTotal],
+  ])('refuses %s', async (_, req, msg) => {
+    await expect(preparePayment(ctxOf(1), req)).rejects.toThrow(msg)
+    expect(await payments()).toEqual([])
+  })
+
+  it("refuses another member's order, a paid order and a deleted one", async () => {
+    await preparePayment(ctxOf(1), order())
+    await expect(preparePayment(ctxOf(2), order({ memberId: 2 }))).rejects.toThrow(PAY_MSG.noOrder)
+    await t.db.updateTable('payment').set({ status: 'paid' }).execute()
+    await expect(preparePayment(ctxOf(1), order())).rejects.toThrow(PAY_MSG.paid)
+    expect(await isPaid(t.db, 'sweep', 5)).toBe(true)
+    await preparePayment(ctxOf(1), order({ refId: 6 }))
+    expect(await closePayment(t.db, 'sweep', 6)).toBe(true)
+    await expect(preparePayment(ctxOf(1), order({ refId: 6 }))).rejects.toThrow(PAY_MSG.closed)
+    expect(await closePayment(t.db, 'sweep', 5)).toBe(false)
+  })
+
+  it('runs the handler of the kind once, in the transaction that marks the payment paid', async () => {
+    const runs: number[] = []
+    onPaid('derived', async (trx, refId) => {
+      runs.push(refId)
+      expect(await isPaid(trx, 'derived', refId)).toBe(true)
+    })
+    await preparePayment(ctxOf(1), order({ kind: 'derived', refId: 9 }))
+    const p = (await payments())[0]
+    const config = t.app.velumor.config
+    await Promise.all(Array.from({ length: 4 }, () => t.app.inject({ method: 'POST', url: '/pay/notify', headers: { 'content-type': 'text/xml' }, payload: paidNotification(config, p, t.clock.now) })))
+    expect(runs).toEqual([9])
+    // a handler that fails leaves the payment open, to be notified again
+    onPaid('visit', async () => {
+      throw new Error('order table gone')
+    })
+    await preparePayment(ctxOf(1), order({ kind: 'visit', refId: 3 }))
+    const v = (await payments()).find((x) => x.kind === 'visit')!
+    const a = await t.app.inject({ method: 'POST', url: '/pay/notify', headers: { 'content-type': 'text/xml' }, payload: paidNotification(config, v, t.clock.now) })
+    expect(a.statusCode).toBe(500)
+    expect(await isPaid(t.db, 'visit', 3)).toBe(false)
+  })
+})
+
+describe('the real provider', () => {
+  const KEY = 'a'.repeat(32)
+  let server: Server
+  let answer: (req: Record<string, string>) => Record<string, string | number>
+  let seen: Record<string, string>[]
+  let t: TestApp
+
+  beforeEach(async () => {
+    seen = []
+    server = createServer((req, res) => {
+      let body = ''
+      req.on('data', (c) => (body += c))
+      req.on('end', () => {
+        const r = fromXml(body)!
+        seen.push(r)
+        res.setHeader('content-type', 'text/xml')
+        res.end(toXml(answer(r)))
+      })
+    })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    const port = (server.address() as AddressInfo).port
+    t = await makeApp({ config: { pay: { provider: 'wechat', appid: 'wxapp', mchid: '1900000001', key: KEY, notifyUrl: 'https://velumor.example.com/pay/notify', apiUrl: `http://127.0.0.1:${port}` } } })
+    await seedPlans(t.db)
+  })
+  afterEach(async () => {
+    await t.close()
+    await new Promise((r) => server.close(r))
+  })
+
+  const signed = (f: Record<string, string | number>, key = KEY) => ({ ...f, sign: sign(f, key) })
+  const ok = (r: Record<string, string>) =>
+    signed({ return_code: 'SUCCESS', result_code: 'SUCCESS', appid: r.appid, mch_id: r.mch_id, nonce_str: 'x1', prepay_id: 'wx20260301prepay', trade_type: 'APP' })
+
+  it('asks the provider for the prepay id with a signed unified order', async () => {
+    answer = ok
+    const m = await t.member()
+    const encode = await t.createMemorial(m)
+    const r = await t.call(pay.kjwxpay, { encode, codeid: m.codeid, vip: 2 }, { token: m.token })
+    expect(r).toMatchObject({ msg: 'ok', appid: 'wxapp', partnerid: '1900000001', prepayid: 'wx20260301prepay' })
+    expect(seen).toHaveLength(1)
+    expect(seen[0]).toMatchObject({ appid: 'wxapp', mch_id: '1900000001', total_fee: '25800', trade_type: 'APP', notify_url: 'https://velumor.example.com/pay/notify' })
+    expect(verify(seen[0], KEY)).toBe(true)
+    // no sandbox beside the real provider
+    expect((await t.app.inject({ method: 'GET', url: '/sandbox/cashier?order=x' })).statusCode).toBe(404)
+  })
+
+  it.each([
+    ['refuses the order', () => signed({ return_code: 'SUCCESS', result_code: 'FAIL', err_code: 'ORDERPAID', mch_id: '1900000001' })],
+    ['answers with another key', (r: Record<string, string>) => ({ ...ok(r), sign: sign({ x: 1 }, 'b'.repeat(32)) })],
+    ['cannot be used', () => ({ return_code: 'FAIL', return_msg: '签名错误' })],
+  ])('a provider that %s gives a msg and no payment', async (_, a) => {
+    answer = a
+    const m = await t.member()
+    const encode = await t.createMemorial(m)
+    expect((await t.call(pay.kjwxpay, { encode, codeid: m.codeid, vip: 1 }, { token: m.token })).msg).toBe(PAY_UNAVAILABLE)
+    expect(await t.db.selectFrom('payment').selectAll().execute()).toEqual([])
   })
 })
