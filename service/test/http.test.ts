@@ -72,7 +72,7 @@ describe('headers', () => {
     expect(csp['default-src']).toEqual(["'self'"])
     expect(csp['script-src']).toEqual(["'self'"])
     expect(csp['object-src']).toEqual(["'none'"])
-    expect(csp['frame-src']).toEqual(["'self'"])
+    expect(csp['frame-src']).toEqual(["'self'", 'https://velumor.example'])
     expect(csp['style-src']).toEqual(["'self'", "'unsafe-inline'"])
     expect(csp['font-src']).toEqual(["'self'", 'data:'])
     const hosts = ["'self'", 'https://velumor.example', 'https://res.velumor.example']

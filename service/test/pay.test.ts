@@ -161,6 +161,12 @@ describe('membership purchase through the sandbox', () => {
     expect(page.body).toContain('￥98.00')
     expect(page.body).toContain('确认支付')
     expect(page.body).toContain('取消')
+    // its own script only, framed by the app
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'")
+    expect(page.body).not.toMatch(/<script>/)
+    const script = await t.app.inject({ method: 'GET', url: '/sandbox/cashier.js' })
+    expect(script.headers['content-type']).toMatch(/^text\/javascript/)
+    expect(script.body).toContain('velumorCashier')
 
     expect((await confirm(order)).json()).toEqual({ paid: true })
     expect(await membership(m.encode)).toEqual({ groupid: 1, viptime: '2027-03-01', vip_storage: 2 * 1024 * MB })

@@ -21,11 +21,20 @@ function hostsOf(config: Config): string[] {
   return out
 }
 
+/** Origin of the configured service host, or nothing. */
+function serviceHost(config: Config): string[] {
+  try {
+    return config.publicUrl ? [new URL(config.publicUrl).origin] : []
+  } catch {
+    return []
+  }
+}
+
 /**
  * Content-Security-Policy of the app page: its own scripts; inline styles (Vant sets style
  * attributes); pictures also as data: (Vant) and blob: (chosen pictures before upload); recordings
- * as blob:; fonts as data: (Vant's icons); the tree page in a frame; calls and files on the service
- * and resource hosts.
+ * as blob:; fonts as data: (Vant's icons); the tree page and the service's payment cashier in a
+ * frame; calls and files on the service and resource hosts.
  */
 export function pagePolicy(config: Config, framedBySelf = false): string {
   const hosts = hostsOf(config).join(' ')
@@ -38,7 +47,7 @@ export function pagePolicy(config: Config, framedBySelf = false): string {
     `media-src ${own} blob:`,
     "font-src 'self' data:",
     `connect-src ${own}`,
-    "frame-src 'self'",
+    ["frame-src 'self'", ...serviceHost(config)].join(' '),
     "worker-src 'self' blob:",
     "manifest-src 'self'",
     "object-src 'none'",
