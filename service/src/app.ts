@@ -6,7 +6,7 @@ import { loadConfig, type Config } from './config'
 import type { Database } from './db/connection'
 import { cleanTmp, dataPaths, ensureDataDirs } from './files/paths'
 import { handlerTables } from './handlers'
-import { sandboxPayKey } from './pay/key'
+import { payConfig } from './pay/key'
 import { buildRegistry, type Method } from './call/method'
 import { callRoutes, takesUpload } from './rpc'
 import { createSmsProvider, type SmsProvider } from './sms/provider'
@@ -16,6 +16,7 @@ import { securityHeaders } from './plugins/security'
 import { clientConfig } from './plugins/client-config'
 import { staticFiles } from './plugins/static'
 import { bodyPace } from './plugins/body-pace'
+import { payRoutes } from './handlers/payinfo'
 
 export type { AppServices } from './plugins/database'
 
@@ -62,7 +63,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const paths = dataPaths(base.dataDir)
   ensureDataDirs(paths)
   cleanTmp(paths)
-  const config: Config = { ...base, pay: { ...base.pay, key: sandboxPayKey(base.pay.key, paths.keys) } }
+  const config: Config = { ...base, pay: payConfig(base.pay, paths.keys) }
   const now = opts.now ?? Date.now
 
   const app = Fastify({
@@ -102,6 +103,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   // routes
   await app.register(callRoutes, { registry })
   await app.register(clientConfig, { config })
+  await app.register(payRoutes)
   await app.register(staticFiles, { paths, clientDir: opts.clientDir ?? DEFAULT_CLIENT_DIR })
 
   return app

@@ -19,10 +19,14 @@ import path from 'node:path'
  * SMS_PROVIDER     outbox               "outbox" writes DATA_DIR/outbox/sms.jsonl; "http" posts to SMS_API_URL
  * SMS_API_URL, SMS_API_KEY              for the http provider
  * SMS_SIGN         Velumor              signature put before every SMS text
- * PAY_PROVIDER     sandbox
+ * PAY_PROVIDER     sandbox              "sandbox": the local cashier; "wechat": the real provider (needs PAY_KEY
+ *                                       and PAY_NOTIFY_URL, else the sandbox is used)
  * PAY_APPID        velumor-sandbox
  * PAY_MCHID        1000000001
  * PAY_KEY          ""                   empty: a random key generated once into DATA_DIR/keys/pay.key
+ * PAY_SIGN_TYPE    MD5                  MD5 or HMAC-SHA256
+ * PAY_NOTIFY_URL   ""                   address the real provider notifies, e.g. https://velumor.example.com/pay/notify
+ * PAY_API_URL      https://api.mch.weixin.qq.com   the real provider's API host
  * FREE_STORAGE_MB  500                  storage of a memorial without VIP membership
  * SEED             1                    1: seed demonstration content into an empty database
  * DEMO_MOBILE      13800000000          demonstration member
@@ -46,7 +50,7 @@ export interface Config {
   resourceUrl: string
   operator: Operator
   sms: { provider: string; apiUrl: string; apiKey: string; sign: string }
-  pay: { provider: string; appid: string; mchid: string; key: string }
+  pay: { provider: string; appid: string; mchid: string; key: string; signType: string; notifyUrl: string; apiUrl: string }
   freeStorageBytes: number
   seed: boolean
   demoMobile: string
@@ -121,6 +125,12 @@ function timeZone(env: Env): string {
   return zone
 }
 
+function payType(v: string): string {
+  const t = v.toUpperCase()
+  if (t !== 'MD5' && t !== 'HMAC-SHA256') throw new Error(`setting PAY_SIGN_TYPE must be MD5 or HMAC-SHA256, got "${v}"`)
+  return t
+}
+
 function packageVersion(): string {
   try {
     const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8'))
@@ -164,6 +174,9 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
       appid: text(env, 'PAY_APPID', 'velumor-sandbox'),
       mchid: text(env, 'PAY_MCHID', '1000000001'),
       key: text(env, 'PAY_KEY', ''),
+      signType: payType(text(env, 'PAY_SIGN_TYPE', 'MD5')),
+      notifyUrl: text(env, 'PAY_NOTIFY_URL', ''),
+      apiUrl: noSlash(text(env, 'PAY_API_URL', 'https://api.mch.weixin.qq.com')),
     },
     freeStorageBytes: int(env, 'FREE_STORAGE_MB', 500) * 1024 * 1024,
     seed: flag(env, 'SEED', true),

@@ -198,6 +198,47 @@ export interface MemorialGramTable {
   memorial_id: number
 }
 
+/** The payment of one order of any kind; status open, paid or closed (the order was deleted). */
+export interface PaymentTable {
+  id: Generated<number>
+  /** vip, sweep, visit, derived */
+  kind: string
+  /** the order's id in its kind's table */
+  ref_id: number
+  member_id: number
+  out_trade_no: string
+  prepay_id: string
+  total_fen: number
+  body: string
+  status: Generated<string>
+  transaction_id: Generated<string>
+  created_at: string
+  paid_at: string | null
+}
+
+export interface VipPlanTable {
+  id: number
+  /** years; above 900: for ever */
+  year: number
+  sizename: string
+  storage_mb: number
+  price_fen: number
+  intsort: Generated<number>
+}
+
+/** A VIP purchase, with the plan as it was when ordered. */
+export interface VipOrderTable {
+  id: Generated<number>
+  member_id: number
+  memorial_id: number
+  plan_id: number
+  year: number
+  storage_mb: number
+  price_fen: number
+  lines: string
+  created_at: string
+}
+
 export interface DB {
   member: MemberTable
   session: SessionTable
@@ -217,6 +258,9 @@ export interface DB {
   family_member: FamilyMemberTable
   blessing: BlessingTable
   memorial_gram: MemorialGramTable
+  payment: PaymentTable
+  vip_plan: VipPlanTable
+  vip_order: VipOrderTable
 }
 
 export type Member = Selectable<MemberTable>

@@ -10,6 +10,7 @@ import audio from './audio'
 import vedio from './vedio'
 import lookback from './lookback'
 import family from './family'
+import payinfo from './payinfo'
 
 // Every handler module; a new one (GuestHandler, LifeHandler, ...) is one import and one entry here.
-export const handlerTables: Method[][] = [user, info, item, guest, life, album, photo, audio, vedio, lookback, family]
+export const handlerTables: Method[][] = [user, info, item, guest, life, album, photo, audio, vedio, lookback, family, payinfo]

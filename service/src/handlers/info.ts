@@ -23,6 +23,8 @@ import type { DB } from '../db/schema'
 import { memberRecord, memorialPreview, memorialRecord } from '../records'
 import { getSetting } from '../settings'
 import { sendCode } from '../sms/codes'
+import * as payCalls from '../../../protocol/pay'
+import { listPlans, yuan } from '../pay/vip'
 
 export const getitem = method(info.getitem, {
   access: 'public',
@@ -361,7 +363,16 @@ export const updatelookpassword = method(info.updatelookpassword, {
   },
 })
 
+/** The VIP plans on offer. */
+export const getvip = method(payCalls.getvip, {
+  access: 'public',
+  async run(_f, ctx) {
+    const plans = await listPlans(ctx.db)
+    return { list: JSON.stringify(plans.map((p) => ({ id: p.id, year: p.year, sizename: p.sizename, price: yuan(p.price_fen) }))), allpage: 1 }
+  },
+})
+
 export default [
   getitem, createitem, getgroup, changePassword, smssend, uploadpic, uploaddel, getxieyi, getysxy, getabout,
-  edititem, getslide, setslide, getbgaudio, setbgaudio, getlookpassword, updatelookpassword,
+  edititem, getslide, setslide, getbgaudio, setbgaudio, getlookpassword, updatelookpassword, getvip,
 ]

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
+import type { Config } from '../config'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 
 /** The sandbox signing key: PAY_KEY when set, else one generated once and kept in the data folder. */
@@ -16,4 +17,10 @@ export function sandboxPayKey(configured: string, keysDir: string): string {
     if ((err as NodeJS.ErrnoException).code === 'EEXIST') return readFileSync(file, 'utf8').trim()
     throw err
   }
+}
+
+/** The real provider only with its key and notify address; otherwise the sandbox with its own key. */
+export function payConfig(pay: Config['pay'], keysDir: string): Config['pay'] {
+  const real = pay.provider === 'wechat' && pay.key !== '' && pay.notifyUrl !== ''
+  return real ? pay : { ...pay, provider: 'sandbox', key: sandboxPayKey(pay.key, keysDir) }
 }

@@ -23,11 +23,20 @@ function hostsOf(config: Config): string[] {
   return out
 }
 
+/** Origin of the configured service host, or nothing. */
+function serviceHost(config: Config): string[] {
+  try {
+    return config.publicUrl ? [new URL(config.publicUrl).origin] : []
+  } catch {
+    return []
+  }
+}
+
 /**
  * Content-Security-Policy of the app page: its own scripts; inline styles (Vant sets style
  * attributes); pictures also as data: (Vant) and blob: (chosen pictures before upload); recordings
- * as blob:; fonts as data: (Vant's icons); the tree page in a frame; calls and files on the service
- * and resource hosts.
+ * as blob:; fonts as data: (Vant's icons); the tree page and the service's payment cashier in a
+ * frame; calls and files on the service and resource hosts.
  */
 export function pagePolicy(config: Config, framedBy: 'none' | 'self' | 'hosts' = 'none'): string {
   const hosts = hostsOf(config).join(' ')

@@ -15,6 +15,7 @@ import { aboutHtml, agreementHtml, homeSummary, privacyHtml } from './texts'
 import { ensureDefaultPortrait, seedDemoContent } from './demo-content'
 import { ensureMusicLibrary } from './music'
 import { sealViewPassword } from '../auth/viewpass'
+import { seedPlans } from './plans'
 
 // Demonstration content for an empty database. Each piece is its own function so later content
 // (life events, albums, ...) can be added to the featured memorial beside these.
@@ -120,6 +121,7 @@ export async function seedIfEmpty(s: SeedContext): Promise<boolean> {
   await ensureResourcePictures(s.paths)
   await ensureDefaultPortrait(s.paths)
   await ensureMusicLibrary(s.paths)
+  await seedPlans(s.db)
   if (!(await isEmpty(s.db))) return false
   await s.db.transaction().execute(async (trx) => {
     const t: SeedContext = { ...s, db: trx }

@@ -4,6 +4,7 @@ import * as m002 from './002_content'
 import * as m003 from './003_limits'
 import * as m005 from './005_view_password_copy'
 import * as m007 from './007_upload_age'
+import * as m010 from './010_payments'
 
 // Every migration, in order. A new one is a new file here and one line below; names never change.
 export const migrations: Record<string, Migration> = {
@@ -12,6 +13,7 @@ export const migrations: Record<string, Migration> = {
   '003_limits': m003,
   '005_view_password_copy': m005,
   '007_upload_age': m007,
+  '010_payments': m010,
 }
 
 export const migrationProvider: MigrationProvider = {
