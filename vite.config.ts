@@ -25,6 +25,6 @@ export default defineConfig({
     rollupOptions: { input },
   },
   server: {
-    proxy: Object.fromEntries(['/app', '/config.js', '/images', '/bgaudio', '/uploads', '/uniapp'].map((p) => [p, service])),
+    proxy: Object.fromEntries(['/app', '/config.js', '/images', '/bgaudio', '/uploads', '/uniapp', '/sandbox'].map((p) => [p, service])),
   },
 })

@@ -15,6 +15,7 @@ import { clientErrorHandler, errorAnswers, frameworkErrors } from './plugins/err
 import { securityHeaders } from './plugins/security'
 import { clientConfig } from './plugins/client-config'
 import { staticFiles } from './plugins/static'
+import { payRoutes } from './handlers/payinfo'
 
 export type { AppServices } from './plugins/database'
 
@@ -98,6 +99,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   // routes
   await app.register(callRoutes, { registry: buildRegistry(opts.handlers ?? handlerTables) })
   await app.register(clientConfig, { config })
+  await app.register(payRoutes)
   await app.register(staticFiles, { paths, clientDir: opts.clientDir ?? DEFAULT_CLIENT_DIR })
 
   return app

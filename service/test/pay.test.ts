@@ -1,6 +1,14 @@
-import { describe, expect, it } from 'vitest'
+import { Writable } from 'node:stream'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import * as info from '../../protocol/info'
+import * as pay from '../../protocol/pay'
+import { closePayment, isPaid } from '../src/pay/payments'
+import { paidNotification } from '../src/pay/sandbox'
 import { sign, signText, verify } from '../src/pay/sign'
+import { extended, MB } from '../src/pay/vip'
 import { fromXml, toXml } from '../src/pay/xml'
+import { seedPlans } from '../src/seed/plans'
+import { makeApp, type TestApp } from './helpers'
 
 // the provider's published example
 const EXAMPLE = { appid: 'wxd930ea5d5a258f4f', mch_id: '10000100', device_info: '1000', body: 'test', nonce_str: 'ibuaiVcKdpRxkhJA' }
@@ -43,5 +51,188 @@ describe('provider XML', () => {
     ['entity declaration', '<!DOCTYPE x [<!ENTITY e "v">]><xml><a>&e;</a></xml>'],
   ])('refuses a message that is %s', (_, body) => {
     expect(fromXml(body)).toBeNull()
+  })
+})
+
+describe('VIP expiry and storage', () => {
+  const now = Date.parse('2026-03-01T08:00:00Z')
+  const GB = 1024 * MB
+  it.each([
+    ['ordinary member, one year', { groupid: 0, viptime: '', vip_storage: 0 }, 1, 2 * GB, { groupid: 1, viptime: '2027-03-01', vip_storage: 2 * GB }],
+    ['running membership moves on from its expiry', { groupid: 1, viptime: '2026-12-31', vip_storage: 5 * GB }, 3, 2 * GB, { groupid: 1, viptime: '2029-12-31', vip_storage: 5 * GB }],
+    ['expired membership starts again today', { groupid: 1, viptime: '2025-01-01', vip_storage: 5 * GB }, 1, 2 * GB, { groupid: 1, viptime: '2027-03-01', vip_storage: 2 * GB }],
+    ['a plan above 900 years never expires', { groupid: 1, viptime: '2026-12-31', vip_storage: 2 * GB }, 999, 20 * GB, { groupid: 1, viptime: '', vip_storage: 20 * GB }],
+    ['a membership for ever stays for ever', { groupid: 1, viptime: '', vip_storage: 20 * GB }, 1, 2 * GB, { groupid: 1, viptime: '', vip_storage: 20 * GB }],
+    ['29 February of a common year', { groupid: 1, viptime: '2028-02-29', vip_storage: GB }, 1, GB, { groupid: 1, viptime: '2029-02-28', vip_storage: GB }],
+  ])('%s', (_, m, years, storage, want) => {
+    expect(extended(m, years, storage, now, 'Asia/Shanghai')).toEqual(want)
+  })
+
+  it('counts today in the TIME_ZONE calendar', () => {
+    // 2026-02-28 20:00 UTC is already 1 March in Shanghai
+    const late = Date.parse('2026-02-28T20:00:00Z')
+    expect(extended({ groupid: 0, viptime: '', vip_storage: 0 }, 1, GB, late, 'Asia/Shanghai').viptime).toBe('2027-03-01')
+    expect(extended({ groupid: 0, viptime: '', vip_storage: 0 }, 1, GB, late, 'UTC').viptime).toBe('2027-02-28')
+  })
+})
+
+describe('membership purchase through the sandbox', () => {
+  let t: TestApp
+  let logs: string[]
+  beforeEach(async () => {
+    logs = []
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        logs.push(String(chunk))
+        done()
+      },
+    })
+    t = await makeApp({ app: { logger: { level: 'warn', stream } } })
+    await seedPlans(t.db)
+  })
+  afterEach(() => t.close())
+
+  const config = () => t.app.velumor.config
+  async function owner() {
+    const m = await t.member()
+    const encode = await t.createMemorial(m)
+    return { ...m, encode }
+  }
+  const buy = (m: { token: string; codeid: number; encode: number }, vip: number | string = 1) => t.call(pay.kjwxpay, { encode: m.encode, codeid: m.codeid, vip }, { token: m.token })
+  const orderText = (r: Record<string, string>) =>
+    JSON.stringify({ appid: r.appid, partnerid: r.partnerid, prepayid: r.prepayid, package: 'Sign=WXPay', noncestr: r.noncestr, timestamp: r.timestamp, sign: r.sign })
+  const cashier = (order: string) => t.app.inject({ method: 'GET', url: '/sandbox/cashier?order=' + encodeURIComponent(order) })
+  const confirm = (order: string) =>
+    t.app.inject({ method: 'POST', url: '/sandbox/cashier/confirm', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ order }).toString() })
+  const notify = (xml: string) => t.app.inject({ method: 'POST', url: '/pay/notify', headers: { 'content-type': 'text/xml' }, payload: xml })
+  const membership = (encode: number) => t.db.selectFrom('memorial').select(['groupid', 'viptime', 'vip_storage']).where('id', '=', encode).executeTakeFirstOrThrow()
+  const paymentOf = (prepayId: string) => t.db.selectFrom('payment').selectAll().where('prepay_id', '=', prepayId).executeTakeFirstOrThrow()
+
+  it('lists the plans with prices in yuan', async () => {
+    const r = await t.call(pay.getvip, {})
+    expect(r.msg).toBe('ok')
+    expect(JSON.parse(r.list)).toEqual([
+      { id: 1, year: 1, sizename: '2GB', price: 98 },
+      { id: 2, year: 3, sizename: '5GB', price: 258 },
+      { id: 3, year: 10, sizename: '10GB', price: 698 },
+      { id: 4, year: 999, sizename: '20GB', price: 1680 },
+    ])
+  })
+
+  it('answers signed app-payment fields at the plan price and pays the open order again', async () => {
+    const m = await owner()
+    const r = await buy(m)
+    expect(r.msg).toBe('ok')
+    expect(r).toMatchObject({ appid: config().pay.appid, partnerid: config().pay.mchid, prepayid: expect.stringMatching(/^wx/) })
+    const { msg: _, ...fields } = r
+    expect(verify({ ...fields, package: 'Sign=WXPay' }, config().pay.key)).toBe(true)
+    expect(await paymentOf(r.prepayid)).toMatchObject({ kind: 'vip', member_id: m.codeid, total_fen: 9800, status: 'open' })
+    const order = await t.db.selectFrom('vip_order').selectAll().executeTakeFirstOrThrow()
+    expect(order).toMatchObject({ memorial_id: m.encode, plan_id: 1, year: 1, price_fen: 9800, lines: '1年 2GB ￥98' })
+    // the same plan again: the same unpaid order
+    expect((await buy(m)).prepayid).toBe(r.prepayid)
+    expect((await buy(m, 4)).prepayid).not.toBe(r.prepayid)
+  })
+
+  it('refuses another member, another memorial, no plan and no session', async () => {
+    const m = await owner()
+    const other = await owner()
+    const cases: Array<[Record<string, string | number>, string | undefined, string]> = [
+      [{ encode: m.encode, codeid: other.codeid, vip: 1 }, m.token, '无权操作该账号'],
+      [{ encode: other.encode, codeid: m.codeid, vip: 1 }, m.token, '无权操作该Velumor'],
+      [{ encode: m.encode, codeid: m.codeid, vip: 99 }, m.token, '请选择会员套餐'],
+      [{ encode: m.encode, codeid: m.codeid, vip: 'x' }, m.token, '请选择会员套餐'],
+      [{ encode: m.encode, codeid: m.codeid, vip: 1 }, undefined, '请先登录'],
+    ]
+    for (const [fields, token, msg] of cases) expect((await t.call(pay.kjwxpay, fields, { token })).msg).toBe(msg)
+    expect(await t.db.selectFrom('payment').selectAll().execute()).toEqual([])
+  })
+
+  it('shows the order in the cashier and, confirmed, raises the membership once', async () => {
+    const m = await owner()
+    const order = orderText(await buy(m))
+    const page = await cashier(order)
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('VIP会员1年 · 李明')
+    expect(page.body).toContain('￥98.00')
+    expect(page.body).toContain('确认支付')
+    expect(page.body).toContain('取消')
+
+    expect((await confirm(order)).json()).toEqual({ paid: true })
+    expect(await membership(m.encode)).toEqual({ groupid: 1, viptime: '2027-03-01', vip_storage: 2 * 1024 * MB })
+    const group = await t.call(info.getgroup, { encode: m.encode }, { token: m.token })
+    expect(group).toMatchObject({ groupid: 1, viptime: '2027-03-01', allsize: '2GB' })
+
+    // confirming again, or paying the paid order, changes nothing
+    expect((await confirm(order)).json()).toEqual({ paid: true })
+    expect((await membership(m.encode)).viptime).toBe('2027-03-01')
+    expect((await cashier(order)).body).toContain('该订单已支付')
+    const again = await buy(m)
+    expect(again.msg).toBe('ok')
+    expect(again.prepayid).not.toBe(JSON.parse(order).prepayid)
+  })
+
+  it('applies a notification once however often it arrives, eight at once included', async () => {
+    const m = await owner()
+    const r = await buy(m, 2)
+    const p = await paymentOf(r.prepayid)
+    const answers = await Promise.all(Array.from({ length: 8 }, () => notify(paidNotification(config(), p, t.clock.now))))
+    for (const a of answers) expect(a.body).toBe('<xml><return_code><![CDATA[SUCCESS]]></return_code><return_msg><![CDATA[OK]]></return_msg></xml>')
+    expect(await membership(m.encode)).toEqual({ groupid: 1, viptime: '2029-03-01', vip_storage: 5 * 1024 * MB })
+    expect((await paymentOf(r.prepayid)).status).toBe('paid')
+    expect((await buy(m, 4)).msg).toBe('ok')
+  })
+
+  it('a plan above 900 years shows as for ever', async () => {
+    const m = await owner()
+    expect((await confirm(orderText(await buy(m, 4)))).json()).toEqual({ paid: true })
+    expect(await t.call(info.getgroup, { encode: m.encode }, { token: m.token })).toMatchObject({ groupid: 1, viptime: '永久', allsize: '20GB' })
+  })
+
+  it('a forged, altered or unknown notification changes nothing and is logged', async () => {
+    const m = await owner()
+    const r = await buy(m)
+    const p = await paymentOf(r.prepayid)
+    const fields = (over: Record<string, string | number> = {}) => ({ ...fromXml(paidNotification(config(), p, t.clock.now))!, ...over })
+    const signed = (f: Record<string, string | number>, key = config().pay.key) => toXml({ ...f, sign: sign(f, key, 'MD5') })
+    const cases: Array<[string, string]> = [
+      ['not a notification', 'hello'],
+      ['altered amount', toXml(fields({ total_fee: 1, cash_fee: 1 }))],
+      ['no signature', toXml({ ...fields(), sign: undefined })],
+      ['another key', signed(fields(), 'f'.repeat(32))],
+      ['another merchant', signed(fields({ mch_id: '1900000109' }))],
+      ['a smaller amount, signed', signed(fields({ total_fee: 1, cash_fee: 1 }))],
+      ['an unknown order, signed', signed(fields({ out_trade_no: 'VLM20260301000000ffffffffffff' }))],
+    ]
+    for (const [what, xml] of cases) {
+      const before = logs.length
+      const a = await notify(xml)
+      expect(fromXml(a.body), what).toMatchObject({ return_code: 'FAIL' })
+      expect(logs.length, what).toBeGreaterThan(before)
+      expect(logs.at(-1), what).toContain('payment notification refused')
+    }
+    expect((await paymentOf(r.prepayid)).status).toBe('open')
+    expect(await membership(m.encode)).toEqual({ groupid: 0, viptime: '', vip_storage: 0 })
+  })
+
+  it('a deleted order is not paid by a late notification', async () => {
+    const m = await owner()
+    const r = await buy(m)
+    const p = await paymentOf(r.prepayid)
+    expect(await closePayment(t.db, 'vip', p.ref_id)).toBe(true)
+    expect((await notify(paidNotification(config(), p, t.clock.now))).body).toContain('SUCCESS')
+    expect((await paymentOf(r.prepayid)).status).toBe('closed')
+    expect(await isPaid(t.db, 'vip', p.ref_id)).toBe(false)
+    expect(await membership(m.encode)).toEqual({ groupid: 0, viptime: '', vip_storage: 0 })
+    expect((await cashier(orderText(r))).body).toContain('该订单已删除')
+  })
+
+  it('the cashier turns away an order info it did not sign', async () => {
+    const m = await owner()
+    const r = await buy(m)
+    const forged = orderText({ ...r, sign: sign({ x: '1' }, 'other') })
+    expect((await cashier(forged)).body).toContain('订单无效')
+    expect((await confirm(forged)).json()).toEqual({ paid: false })
+    expect((await paymentOf(r.prepayid)).status).toBe('open')
   })
 })

@@ -118,6 +118,11 @@ export class Navigator implements Navigation {
     e.showListeners.forEach((f) => f())
   }
 
+  /** the app is back in front (from a payment provider's window, say): its top page is shown again */
+  returnToApp() {
+    this.show(this.top)
+  }
+
   private unload(e: PageEntry) {
     this.dropOverlays(e)
     e.hooks.onUnload?.()

@@ -19,6 +19,8 @@ import type { DB } from '../db/schema'
 import { memberRecord, memorialPreview, memorialRecord } from '../records'
 import { getSetting } from '../settings'
 import { sendCode } from '../sms/codes'
+import * as payCalls from '../../../protocol/pay'
+import { listPlans, yuan } from '../pay/vip'
 
 export const getitem = method(info.getitem, {
   access: 'public',
@@ -207,4 +209,13 @@ export const getabout = method(info.getabout, {
   },
 })
 
-export default [getitem, createitem, getgroup, changePassword, smssend, uploadpic, uploaddel, getxieyi, getysxy, getabout]
+/** The VIP plans on offer. */
+export const getvip = method(payCalls.getvip, {
+  access: 'public',
+  async run(_f, ctx) {
+    const plans = await listPlans(ctx.db)
+    return { list: JSON.stringify(plans.map((p) => ({ id: p.id, year: p.year, sizename: p.sizename, price: yuan(p.price_fen) }))), allpage: 1 }
+  },
+})
+
+export default [getitem, createitem, getgroup, changePassword, smssend, uploadpic, uploaddel, getxieyi, getysxy, getabout, getvip]

@@ -13,6 +13,7 @@ import { setSetting } from '../settings'
 import { ensureResourcePictures, portraitSvg } from './pictures'
 import { aboutHtml, agreementHtml, homeSummary, privacyHtml } from './texts'
 import { ensureDefaultPortrait, seedDemoContent } from './demo-content'
+import { seedPlans } from './plans'
 import { seedDerivation } from './derivation'
 
 // Demonstration content for an empty database. Each piece is its own function so later content
@@ -117,6 +118,7 @@ export async function seedHome(s: SeedContext, featured: number): Promise<void> 
 export async function seedIfEmpty(s: SeedContext): Promise<boolean> {
   await ensureResourcePictures(s.paths)
   await ensureDefaultPortrait(s.paths)
+  await seedPlans(s.db)
   await seedDerivation(s)
   if (!(await isEmpty(s.db))) return false
   await s.db.transaction().execute(async (trx) => {
