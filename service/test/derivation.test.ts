@@ -181,6 +181,18 @@ describe('paying and deleting', () => {
     expect(row.deleted_at).not.toBeNull()
   })
 
+  it('a payment confirmed while the order is deleted: one of the two wins, never both', async () => {
+    for (let i = 0; i < 4; i++) {
+      const { oid } = await servicesOrder(a, line(ysps[2], 1), ysps[2].price)
+      expect((await t.call(d.ysfwpay, { id: oid, codeid: a.codeid }, { token: a.token })).msg).toBe('ok')
+      const [, del] = await Promise.all([notifyPaid(oid), t.call(d.delorder, { id: oid, codeid: a.codeid }, { token: a.token })])
+      const row = await t.db.selectFrom('derivation_order').select(['statusid', 'deleted_at']).where('id', '=', oid).executeTakeFirstOrThrow()
+      const pay = await t.db.selectFrom('payment').select('status').where('ref_id', '=', oid).where('kind', '=', 'derived').executeTakeFirstOrThrow()
+      if (del.msg === 'ok') expect([row.statusid, row.deleted_at !== null, pay.status]).toEqual([0, true, 'closed'])
+      else expect([del.msg, row.statusid, row.deleted_at, pay.status]).toEqual(['该订单已支付，无法删除', 1, null, 'paid'])
+    }
+  })
+
   it('another member can neither read, pay nor delete the order, nor list it', async () => {
     const { oid } = await servicesOrder(a, line(spzx[0], 1), spzx[0].price)
     const cases: Array<[string, Promise<{ msg: string }>]> = [

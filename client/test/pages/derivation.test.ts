@@ -96,7 +96,7 @@ describe('services page', () => {
 describe('QR plaque page', () => {
   const plaque = { msg: 'ok', price: 398, attrinfo: '|6!@#3!@#二维码铜牌!@#398!@#1' }
 
-  async function setup(model: object = plaque) {
+  async function setup(model: { msg: string } = plaque) {
     const { app, fake } = fakeApp(session)
     fake.serve(getewmmodel, model).serve(setderivation, { msg: 'ok', oid: 42 })
     const page = createPlaque(app)
@@ -195,7 +195,7 @@ describe('payment page', () => {
   const open = { msg: 'ok', spzx: JSON.stringify([{ summary: '<p>a</p>', price: 1500, num: 1 }]), ysps: '[]', ewm: '[]', allprice: 1500, statusid: 0, ewmqr: '', ewmurl: '' }
   const pay = { msg: 'ok', appid: 'A', partnerid: 'P', prepayid: 'wx1', noncestr: 'N', timestamp: '1700000000', sign: 'S' }
 
-  async function setup(...answers: object[]) {
+  async function setup(...answers: Array<typeof open>) {
     const { app, fake } = fakeApp(session)
     fake.serve(getordermodel, ...(answers.length ? answers : [open])).serve(ysfwpay, pay)
     const page = createPayOrder(app)
@@ -235,6 +235,20 @@ describe('payment page', () => {
     expect(page.state.statusid).toBe(1)
     expect(fake.modals).toEqual([{ title: '提示', content: '已完成支付，请返回用户中心', showCancel: false }])
     expect(fake.nav).toEqual([{ op: 'switchTab', url: '/pages/member/index/index' }])
+  })
+
+  it('a late answer to an earlier show is not taken over', async () => {
+    let late: (r: typeof open) => void = () => {}
+    const { app, fake } = fakeApp(session)
+    fake.serve(getordermodel, () => new Promise((r) => (late = r)), { ...open, allprice: 9 })
+    const page = createPayOrder(app)
+    page.onLoad({ id: '8' })
+    const first = page.onShow()
+    await page.onShow()
+    late({ ...open, statusid: 1 })
+    await first
+    expect(page.state).toMatchObject({ allprice: 9, statusid: 0 })
+    expect(fake.modals).toEqual([])
   })
 
   it('a plaque order carries its QR code', async () => {
