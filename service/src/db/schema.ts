@@ -239,6 +239,35 @@ export interface VipOrderTable {
   created_at: string
 }
 
+/** A derived-service item; typeid 1 life-story writing, 2 video filming and editing, 3 the QR plaque. */
+export interface DerivationGoodsTable {
+  id: Generated<number>
+  typeid: number
+  summary: string
+  price_fen: number
+  num: Generated<number>
+  intsort: Generated<number>
+}
+
+/** An order of derived services (typeid 1) or of the plaque (2); lines as the service read them. */
+export interface DerivationOrderTable {
+  id: Generated<number>
+  member_id: number
+  memorial_id: number
+  typeid: number
+  name: string
+  mobile: string
+  address: Generated<string>
+  lines: string
+  total_fen: number
+  /** 0 open, 1 paid, 2 completed */
+  statusid: Generated<number>
+  /** the address the plaque's QR code opens; "" for services */
+  qr_url: Generated<string>
+  created_at: string
+  deleted_at: string | null
+}
+
 export interface DB {
   member: MemberTable
   session: SessionTable
@@ -261,6 +290,8 @@ export interface DB {
   payment: PaymentTable
   vip_plan: VipPlanTable
   vip_order: VipOrderTable
+  derivation_goods: DerivationGoodsTable
+  derivation_order: DerivationOrderTable
 }
 
 export type Member = Selectable<MemberTable>

@@ -16,6 +16,7 @@ import { ensureDefaultPortrait, seedDemoContent } from './demo-content'
 import { ensureMusicLibrary } from './music'
 import { sealViewPassword } from '../auth/viewpass'
 import { seedPlans } from './plans'
+import { seedDerivation } from './derivation'
 
 // Demonstration content for an empty database. Each piece is its own function so later content
 // (life events, albums, ...) can be added to the featured memorial beside these.
@@ -122,6 +123,7 @@ export async function seedIfEmpty(s: SeedContext): Promise<boolean> {
   await ensureDefaultPortrait(s.paths)
   await ensureMusicLibrary(s.paths)
   await seedPlans(s.db)
+  await seedDerivation(s)
   if (!(await isEmpty(s.db))) return false
   await s.db.transaction().execute(async (trx) => {
     const t: SeedContext = { ...s, db: trx }

@@ -5,6 +5,7 @@ import * as m003 from './003_limits'
 import * as m005 from './005_view_password_copy'
 import * as m007 from './007_upload_age'
 import * as m010 from './010_payments'
+import * as m012 from './012_derivation'
 
 // Every migration, in order. A new one is a new file here and one line below; names never change.
 export const migrations: Record<string, Migration> = {
@@ -14,6 +15,7 @@ export const migrations: Record<string, Migration> = {
   '005_view_password_copy': m005,
   '007_upload_age': m007,
   '010_payments': m010,
+  '012_derivation': m012,
 }
 
 export const migrationProvider: MigrationProvider = {

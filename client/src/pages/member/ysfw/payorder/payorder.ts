@@ -1,0 +1,60 @@
+import { reactive } from 'vue'
+import type { AppContext } from '@/common/context'
+import { parseList } from '@/common/http'
+import { orderInfo, PAY_PROVIDER } from '@/common/pay'
+import type { Query } from '@/platform/types'
+import { getordermodel, ysfwpay, type OrderLine } from '@protocol/derivation'
+import { MEMBER_TAB } from '../orders'
+
+const lines = (text: unknown): OrderLine[] => parseList<OrderLine>(text).map((l) => ({ summary: String(l.summary ?? ''), price: Number(l.price), num: Number(l.num) }))
+
+export function createPayOrder(app: AppContext) {
+  const { User, platform } = app
+  const { ui } = platform
+  const state = reactive({
+    id: '' as string,
+    codeid: User.codeid,
+    spzx: [] as OrderLine[],
+    ysps: [] as OrderLine[],
+    ewm: [] as OrderLine[],
+    allprice: 0,
+    statusid: 0,
+    /** a plaque order: the QR code to be engraved and the address it opens */
+    ewmqr: '',
+    ewmurl: '',
+  })
+  // an answer for an earlier show is not taken over once a later one is asked
+  let asked = 0
+
+  return {
+    state,
+    onLoad(query: Query) {
+      state.id = String(query.id ?? '')
+    },
+    async onShow() {
+      state.codeid = User.codeid
+      const mine = ++asked
+      const reply = await app.$http.call(getordermodel, { oid: state.id })
+      if (!reply || mine !== asked) return
+      Object.assign(state, {
+        spzx: lines(reply.spzx),
+        ysps: lines(reply.ysps),
+        ewm: lines(reply.ewm),
+        allprice: Number(reply.allprice) || 0,
+        statusid: Number(reply.statusid) || 0,
+        ewmqr: String(reply.ewmqr ?? ''),
+        ewmurl: String(reply.ewmurl ?? ''),
+      })
+      if (state.statusid !== 0) {
+        await ui.showModal({ title: '提示', content: '已完成支付，请返回用户中心', showCancel: false })
+        User.navigate({ url: MEMBER_TAB }, 'switchTab')
+      }
+    },
+    async payok() {
+      const reply = await app.$http.call(ysfwpay, { id: state.id, codeid: state.codeid }, { loading: false })
+      if (!reply) return
+      // whatever the provider reports, the state is read again at the next show
+      await platform.pay.requestPayment({ provider: PAY_PROVIDER, orderInfo: orderInfo(reply) })
+    },
+  }
+}
