@@ -11,6 +11,8 @@ import vedio from './vedio'
 import lookback from './lookback'
 import family from './family'
 import payinfo from './payinfo'
+import cemetery from './cemetery'
+import sweeppay from './sweeppay'
 
 // Every handler module; a new one (GuestHandler, LifeHandler, ...) is one import and one entry here.
-export const handlerTables: Method[][] = [user, info, item, guest, life, album, photo, audio, vedio, lookback, family, payinfo]
+export const handlerTables: Method[][] = [user, info, item, guest, life, album, photo, audio, vedio, lookback, family, payinfo, cemetery, sweeppay]

@@ -14,6 +14,7 @@ import { ensureResourcePictures, portraitSvg } from './pictures'
 import { aboutHtml, agreementHtml, homeSummary, privacyHtml } from './texts'
 import { ensureDefaultPortrait, seedDemoContent } from './demo-content'
 import { seedPlans } from './plans'
+import { seedCemetery } from './cemetery'
 
 // Demonstration content for an empty database. Each piece is its own function so later content
 // (life events, albums, ...) can be added to the featured memorial beside these.
@@ -118,6 +119,7 @@ export async function seedIfEmpty(s: SeedContext): Promise<boolean> {
   await ensureResourcePictures(s.paths)
   await ensureDefaultPortrait(s.paths)
   await seedPlans(s.db)
+  await seedCemetery(s.db, s.paths, s.now)
   if (!(await isEmpty(s.db))) return false
   await s.db.transaction().execute(async (trx) => {
     const t: SeedContext = { ...s, db: trx }

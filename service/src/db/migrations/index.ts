@@ -3,6 +3,7 @@ import * as m001 from './001_accounts'
 import * as m002 from './002_content'
 import * as m003 from './003_limits'
 import * as m010 from './010_payments'
+import * as m011 from './011_cemetery'
 
 // Every migration, in order. A new one is a new file here and one line below; names never change.
 export const migrations: Record<string, Migration> = {
@@ -10,6 +11,7 @@ export const migrations: Record<string, Migration> = {
   '002_content': m002,
   '003_limits': m003,
   '010_payments': m010,
+  '011_cemetery': m011,
 }
 
 export const migrationProvider: MigrationProvider = {
