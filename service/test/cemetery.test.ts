@@ -14,7 +14,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const list = (r: { list: string }) => JSON.parse(r.list)
+const list = (r: Record<string, any>) => JSON.parse(r.list)
 const notify = (xml: string) => t.app.inject({ method: 'POST', url: '/pay/notify', headers: { 'content-type': 'text/xml' }, payload: xml })
 
 describe('the escape encoding', () => {
