@@ -18,4 +18,17 @@ export const platform: Platform = {
   screen: { windowHeight: () => window.innerHeight, windowWidth: () => Math.min(window.innerWidth, 480) },
   timers: { setTimeout: (fn, ms) => window.setTimeout(fn, ms), clearTimeout: (h) => window.clearTimeout(h as number) },
   pay,
+  device: {
+    makePhoneCall: ({ phoneNumber }) => void (window.location.href = 'tel:' + phoneNumber),
+    onNetworkStatusChange(cb) {
+      const on = () => cb({ isConnected: true })
+      const off = () => cb({ isConnected: false })
+      window.addEventListener('online', on)
+      window.addEventListener('offline', off)
+      return () => {
+        window.removeEventListener('online', on)
+        window.removeEventListener('offline', off)
+      }
+    },
+  },
 }

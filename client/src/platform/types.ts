@@ -156,7 +156,15 @@ export interface Payment {
   requestPayment(req: PayRequest): Promise<{ ok: boolean }>
 }
 
+/** The phone dialler and the network-status events. */
+export interface Device {
+  makePhoneCall(opts: { phoneNumber: string }): void
+  /** tells each change of the network (true: connected); answers the unsubscribe */
+  onNetworkStatusChange(cb: (e: { isConnected: boolean }) => void): () => void
+}
+
 export interface Platform {
+  device?: Device
   nav: Navigation
   ui: UI
   storage: Storage

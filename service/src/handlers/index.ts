@@ -13,6 +13,8 @@ import family from './family'
 import payinfo from './payinfo'
 import derivation from './derivation'
 import derivationPay from './derivation-pay'
+import cemetery from './cemetery'
+import sweeppay from './sweeppay'
 
 // Every handler module; a new one (GuestHandler, LifeHandler, ...) is one import and one entry here.
-export const handlerTables: Method[][] = [user, info, item, guest, life, album, photo, audio, vedio, lookback, family, payinfo, derivation, derivationPay]
+export const handlerTables: Method[][] = [user, info, item, guest, life, album, photo, audio, vedio, lookback, family, payinfo, derivation, derivationPay, cemetery, sweeppay]

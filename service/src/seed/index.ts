@@ -17,6 +17,7 @@ import { ensureMusicLibrary } from './music'
 import { sealViewPassword } from '../auth/viewpass'
 import { seedPlans } from './plans'
 import { seedDerivation } from './derivation'
+import { seedCemetery } from './cemetery'
 
 // Demonstration content for an empty database. Each piece is its own function so later content
 // (life events, albums, ...) can be added to the featured memorial beside these.
@@ -124,6 +125,7 @@ export async function seedIfEmpty(s: SeedContext): Promise<boolean> {
   await ensureMusicLibrary(s.paths)
   await seedPlans(s.db)
   await seedDerivation(s)
+  await seedCemetery(s.db, s.paths, s.now)
   if (!(await isEmpty(s.db))) return false
   await s.db.transaction().execute(async (trx) => {
     const t: SeedContext = { ...s, db: trx }

@@ -1,0 +1,25 @@
+// Helpers of the cemetery pages: tag chips, stars, the day pickers' range.
+import { dateText, yearsFromToday } from '@/common/time'
+
+/** chip colours, cycling by position */
+export const TAG_COLORS = ['#f56c6c', '#e6a23c', '#26aae3', '#67c23a', '#9b59b6', '#ff7f50', '#20b2aa']
+
+export const tagColor = (i: number) => TAG_COLORS[i % TAG_COLORS.length]
+
+/** as many stars as the rating says; none for 0 or nonsense */
+export function stars(n: unknown): number[] {
+  const k = Math.max(0, Math.min(10, Math.floor(Number(n) || 0)))
+  return Array.from({ length: k }, (_, i) => i)
+}
+
+/** tag texts of a tags text split on sep; empty parts are no chips */
+export function splitTags(tags: unknown, sep: string): string[] {
+  return String(tags ?? '')
+    .split(sep)
+    .filter((t) => t !== '')
+}
+
+/** today, and the range the day pickers offer: 60 years back to 2 years ahead */
+export function dayRange(today = new Date()) {
+  return { date: dateText(today), startDate: yearsFromToday(-60, today), endDate: yearsFromToday(2, today) }
+}
