@@ -19,6 +19,7 @@ import path from 'node:path'
  * SMS_PROVIDER     outbox               "outbox" writes DATA_DIR/outbox/sms.jsonl; "http" posts to SMS_API_URL
  * SMS_API_URL, SMS_API_KEY              for the http provider
  * SMS_SIGN         Velumor              signature put before every SMS text
+ * SMS_SENDS_PER_ADDRESS_HOUR 10         verification codes one address may ask for in an hour
  * PAY_PROVIDER     sandbox              "sandbox": the local cashier; "wechat": the real provider (needs PAY_KEY
  *                                       and PAY_NOTIFY_URL, else the sandbox is used)
  * PAY_APPID        velumor-sandbox
@@ -50,6 +51,7 @@ export interface Config {
   resourceUrl: string
   operator: Operator
   sms: { provider: string; apiUrl: string; apiKey: string; sign: string }
+  smsSendsPerAddressHour: number
   pay: { provider: string; appid: string; mchid: string; key: string; signType: string; notifyUrl: string; apiUrl: string }
   freeStorageBytes: number
   seed: boolean
@@ -178,6 +180,7 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
       notifyUrl: text(env, 'PAY_NOTIFY_URL', ''),
       apiUrl: noSlash(text(env, 'PAY_API_URL', 'https://api.mch.weixin.qq.com')),
     },
+    smsSendsPerAddressHour: Math.max(1, int(env, 'SMS_SENDS_PER_ADDRESS_HOUR', 10)),
     freeStorageBytes: int(env, 'FREE_STORAGE_MB', 500) * 1024 * 1024,
     seed: flag(env, 'SEED', true),
     demoMobile: text(env, 'DEMO_MOBILE', '13800000000'),

@@ -52,6 +52,23 @@ describe('smssend', () => {
     expect((await t.call(info.smssend, { mobile: newMobile() }, { ip: '10.1.1.1' })).msg).toBe('ok')
   })
 
+  it.each<[string, () => { mobile: string; ip?: string }, number]>([
+    ['one number', () => ({ mobile: '13912345678' }), 1],
+    ['one address', () => ({ mobile: newMobile(), ip: '10.9.9.9' }), 10],
+  ])('sends at most its allowance to %s when asked many times at once', async (_, make, allowed) => {
+    const asks = Array.from({ length: 40 }, make)
+    const answers = await Promise.all(asks.map((a) => t.call(info.smssend, { mobile: a.mobile }, { ip: a.ip })))
+    expect(answers.filter((a) => a.msg === 'ok')).toHaveLength(allowed)
+    expect(t.outbox()).toHaveLength(allowed)
+  })
+
+  it('takes the allowance per address from its setting', async () => {
+    const roomy = await makeApp({ config: { smsSendsPerAddressHour: 12 } })
+    for (let i = 0; i < 12; i++) expect((await roomy.call(info.smssend, { mobile: newMobile() }, { ip: '10.1.1.3' })).msg).toBe('ok')
+    expect((await roomy.call(info.smssend, { mobile: newMobile() }, { ip: '10.1.1.3' })).msg).toBe('验证码发送次数过多，请1小时后再试')
+    await roomy.close()
+  })
+
   it('answers a provider failure with a message and lets the number try again at once', async () => {
     const failing = { name: 'down', send: async () => Promise.reject(new Error('gateway down')) }
     const f = await makeApp({ app: { sms: failing } })

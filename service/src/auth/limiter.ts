@@ -29,6 +29,11 @@ export const LIMITS = {
   /** a memorial tried from every address together */
   watchMemorialAll: { max: 500, windowMs: 15 * MINUTE, msg: '该Velumor的查看密码尝试次数过多，请15分钟后再试' },
   blessMember: { max: 20, windowMs: 60 * MINUTE, msg: '留言过于频繁，请稍后再试' },
+  /** one code per number per minute; the page's text names the seconds left */
+  smsResend: { max: 1, windowMs: MINUTE, msg: '验证码发送太频繁，请稍后再试' },
+  /** codes asked from one address; the allowance is the SMS_SENDS_PER_ADDRESS_HOUR setting */
+  smsIp: { max: 10, windowMs: 60 * MINUTE, msg: '验证码发送次数过多，请1小时后再试' },
+  smsMobileDay: { max: 10, windowMs: 24 * 60 * MINUTE, msg: '该手机号码今日获取验证码次数过多，请明天再试' },
 } satisfies Record<string, Limit>
 
 export type LimitName = keyof typeof LIMITS
@@ -43,18 +48,16 @@ const SWEEP_EVERY = 500
 
 export class Limiter {
   private attempts = 0
-  private readonly longest: number
 
   constructor(
     private readonly db: Kysely<DB>,
     private readonly limits: Record<LimitName, Limit> = LIMITS,
   ) {
-    this.longest = Math.max(...Object.values(limits).map((l) => l.windowMs))
   }
 
-  /** Counts one attempt of name/key; the refusal text when it goes past the limit, else null. */
-  async take(name: LimitName, key: string, now: number): Promise<string | null> {
-    const limit = this.limits[name]
+  /** Counts one attempt of name/key; the refusal text when it goes past the limit (or max), else null. */
+  async take(name: LimitName, key: string, now: number, max?: number): Promise<string | null> {
+    const limit = max === undefined ? this.limits[name] : { ...this.limits[name], max }
     const start = iso(now)
     const expired = iso(now - limit.windowMs)
     const row = await this.db
@@ -96,8 +99,13 @@ export class Limiter {
     await this.db.deleteFrom('rate_limit').where('name', '=', name).where('key', '=', key).execute()
   }
 
-  /** Removes counters whose window ended before the longest window. */
+  /** Removes the counters whose window is over, each by its own limit's window. */
   async sweep(now: number): Promise<void> {
-    await this.db.deleteFrom('rate_limit').where('window_start', '<', iso(now - this.longest)).execute()
+    const byWindow = new Map<number, string[]>()
+    for (const [name, limit] of Object.entries(this.limits)) byWindow.set(limit.windowMs, [...(byWindow.get(limit.windowMs) ?? []), name])
+    for (const [windowMs, names] of byWindow) {
+      await this.db.deleteFrom('rate_limit').where('name', 'in', names).where('window_start', '<', iso(now - windowMs)).execute()
+    }
   }
+
 }

@@ -43,9 +43,26 @@ export async function sendCode(ctx: Ctx, mobile: string): Promise<void> {
     const wait = Math.ceil((Date.parse(last.created_at) + RESEND_MS - now) / 1000)
     if (wait > 0) refuse(`验证码发送太频繁，请${wait}秒后再试`)
   }
-  if ((await countSince(ctx, 'ip', ctx.ip, now - HOUR)) >= IP_SENDS_PER_HOUR) refuse('验证码发送次数过多，请1小时后再试')
+  const perAddress = ctx.config.smsSendsPerAddressHour
+  if ((await countSince(ctx, 'ip', ctx.ip, now - HOUR)) >= perAddress) refuse('验证码发送次数过多，请1小时后再试')
   if ((await countSince(ctx, 'mobile', mobile, now - 24 * HOUR)) >= MOBILE_SENDS_PER_DAY) {
     refuse('该手机号码今日获取验证码次数过多，请明天再试')
+  }
+  // The reads above give the person the seconds to wait; these counters decide, each counted in the
+  // same statement that checks it, so sends arriving together never pass a rule.
+  const counters = [
+    ['smsResend', mobile, undefined],
+    ['smsIp', ctx.ip, perAddress],
+    ['smsMobileDay', mobile, MOBILE_SENDS_PER_DAY],
+  ] as const
+  const taken: (typeof counters)[number][] = []
+  for (const c of counters) {
+    const refused = await ctx.limiter.take(c[0], c[1], now, c[2])
+    if (refused) {
+      for (const t of taken) await ctx.limiter.release(t[0], t[1])
+      refuse(c[0] === 'smsResend' ? `验证码发送太频繁，请${Math.ceil(RESEND_MS / 1000)}秒后再试` : refused)
+    }
+    taken.push(c)
   }
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
@@ -69,6 +86,8 @@ export async function sendCode(ctx: Ctx, mobile: string): Promise<void> {
     await ctx.sms.send(mobile, text)
   } catch (err) {
     await ctx.db.deleteFrom('sms_code').where('id', '=', inserted.id).execute()
+    // a message that never left gives its sends back
+    for (const t of taken) await ctx.limiter.release(t[0], t[1])
     ctx.log.error({ err, provider: ctx.sms.name }, 'sms not sent')
     refuse('短信发送失败，请稍后再试')
   }
