@@ -5,7 +5,8 @@ import { jpeg, makeApp, multipart, upload, type Reply, type TestApp } from './he
 import * as photo from '../../protocol/photo'
 import * as album from '../../protocol/album'
 import * as info from '../../protocol/info'
-import { removeIfUnreferenced, startSweeps, sweepUnsaved, UNSAVED_MS } from '../src/files/cleanup'
+import { startSweeps, sweepUnsaved, UNSAVED_MS } from '../src/files/cleanup'
+import { releaseFiles } from '../src/files/release'
 import { dataPaths } from '../src/files/paths'
 
 let t: TestApp
@@ -30,7 +31,7 @@ async function uploadPhoto(o: { token: string; codeid: number; itemid: number })
   return res.json()
 }
 
-describe('removeIfUnreferenced', () => {
+describe('releaseFiles', () => {
   it('removes an unreferenced upload with its small version, and keeps what a record names', async () => {
     const o = await owner()
     const loose = rel((await uploadPhoto(o)).path)
@@ -41,12 +42,12 @@ describe('removeIfUnreferenced', () => {
     expect(uploads()).toHaveLength(4)
 
     const paths = dataPaths(t.dataDir)
-    const removed = await removeIfUnreferenced(t.db, paths, [loose, rel(saved), '/images/logo.png', ''])
+    const removed = await releaseFiles(t.db, paths, [loose, rel(saved), '/images/logo.png', ''])
     expect(removed).toEqual([loose, loose.replace(/\.jpg$/, '.s.jpg')])
     expect(uploads()).toHaveLength(2)
     expect(await t.db.selectFrom('upload').select('path').where('path', 'like', loose.replace(/\.jpg$/, '') + '%').execute()).toEqual([])
-    // a single path works too, and a second removal does nothing
-    expect(await removeIfUnreferenced(t.db, paths, rel(saved))).toEqual([])
+    // a second removal does nothing
+    expect(await releaseFiles(t.db, paths, [loose, rel(saved)])).toEqual([])
     expect(uploads()).toHaveLength(2)
   })
 })

@@ -10,7 +10,7 @@ import { ownMemorial, requireOwnMemorial, requireSelf } from '../auth/access'
 import { cleanLine } from '../checks'
 import type { DB, Memorial } from '../db/schema'
 import { fullAddress, storedPath } from '../files/addresses'
-import { removeIfUnreferenced } from '../files/cleanup'
+import { releaseFiles } from '../files/release'
 import { countOf, listPage, status, viewer } from '../content/lists'
 
 // Albums, larger order numbers first, with the number of photos the caller may see and a cover.
@@ -168,7 +168,7 @@ export const albumdel = method(album.albumdel, {
       await trx.deleteFrom('album').where('id', '=', albumId).execute()
       return [a.pic, ...photos.flatMap((p) => [p.pic, p.pic_s])]
     })
-    await removeIfUnreferenced(ctx.db, ctx.paths, files)
+    await releaseFiles(ctx.db, ctx.paths, files, ctx.member!.id)
     return {}
   },
 })

@@ -189,7 +189,7 @@ export const familyedit = method(family.familyedit, {
         .execute()
       return face === m.face ? '' : m.face
     })
-    await releaseFiles(ctx, me.id, [old])
+    await releaseFiles(ctx.db, ctx.paths, [old], me.id)
     return {}
   },
 })
@@ -207,7 +207,7 @@ export const familydel = method(family.familydel, {
       await trx.deleteFrom('family_member').where('memorial_id', '=', memorial.id).where('id', 'in', [...gone]).execute()
       return all.filter((m) => gone.has(m.id)).map((m) => m.face)
     })
-    await releaseFiles(ctx, me.id, faces)
+    await releaseFiles(ctx.db, ctx.paths, faces, me.id)
     return {}
   },
 })

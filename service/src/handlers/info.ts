@@ -1,5 +1,4 @@
 import { existsSync } from 'node:fs'
-import { rm } from 'node:fs/promises'
 import type { Kysely } from 'kysely'
 import * as info from '../../../protocol/info'
 import type { AgreementEntry, ContactEntry } from '../../../protocol/records'
@@ -11,7 +10,7 @@ import { hashPassword, verifyPassword } from '../auth/passwords'
 import { revokeAllTokens } from '../auth/tokens'
 import { checkDate, checkMobile, cleanLine, cleanText, checkNewPassword, checkViewPassword } from '../checks'
 import { openViewPassword, sealViewPassword } from '../auth/viewpass'
-import { releaseFiles } from '../files/release'
+import { releaseFiles, removeFiles } from '../files/release'
 import { MUSIC_LIBRARY, pieceOf } from '../seed/music'
 import { isUniqueViolation } from '../db/connection'
 import { fullAddress, joinList, splitList, storedPath } from '../files/addresses'
@@ -184,12 +183,7 @@ export const uploaddel = method(info.uploaddel, {
       // with the row of its small version, when one was made
       await trx.deleteFrom('upload').where('path', 'in', [rel, smallPathOf(rel)]).execute()
     })
-    const file = fileOf(ctx.paths, rel)
-    if (file) {
-      await rm(file, { force: true })
-      // its small version, when one was made
-      await rm(file.replace(/\.[a-z0-9]+$/i, '') + '.s.jpg', { force: true })
-    }
+    await removeFiles(ctx.paths, [rel, smallPathOf(rel)])
     return {}
   },
 })
@@ -272,7 +266,7 @@ export const edititem = method(info.edititem, {
         .execute()
       return face && face !== old.userpic ? old.userpic : ''
     })
-    await releaseFiles(ctx, me.id, [before])
+    await releaseFiles(ctx.db, ctx.paths, [before], me.id)
     return {}
   },
 })
@@ -302,7 +296,7 @@ export const setslide = method(info.setslide, {
       await trx.updateTable('memorial').set({ slide, ...review, updated_at: new Date(ctx.now()).toISOString() }).where('id', '=', m.id).execute()
       return old.filter((p) => !pics.includes(p))
     })
-    await releaseFiles(ctx, me.id, dropped)
+    await releaseFiles(ctx.db, ctx.paths, dropped, me.id)
     return {}
   },
 })

@@ -180,7 +180,7 @@ export const hgmenudel = method(lookback.hgmenudel, {
       await trx.deleteFrom('hgmenu').where('id', '=', s.id).execute()
       return entries.flatMap(filesOf)
     })
-    await releaseFiles(ctx, me.id, files)
+    await releaseFiles(ctx.db, ctx.paths, files, me.id)
     return {}
   },
 })
@@ -200,7 +200,7 @@ export const lookbackdel = method(lookback.lookbackdel, {
     const { me, memorial } = await owner(ctx, f)
     const e = await ownEntry(ctx.db, id(f, 'id'), memorial.id)
     await ctx.db.deleteFrom('lookback').where('id', '=', e.id).execute()
-    await releaseFiles(ctx, me.id, filesOf(e))
+    await releaseFiles(ctx.db, ctx.paths, filesOf(e), me.id)
     return {}
   },
 })
@@ -311,7 +311,7 @@ export const lookbackedit = method(lookback.lookbackedit, {
         .execute()
     })
     const now = new Set(filesOf({ pics: joinList(fields.media.pics), media: joinList(fields.media.media) }))
-    await releaseFiles(ctx, me.id, old.filter((r) => !now.has(r)))
+    await releaseFiles(ctx.db, ctx.paths, old.filter((r) => !now.has(r)), me.id)
     return { id: before.id }
   },
 })

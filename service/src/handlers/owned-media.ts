@@ -7,7 +7,7 @@ import type { Ctx } from '../call/context'
 import { id, refuse, text } from '../call/fields'
 import { cleanText } from '../checks'
 import { newUploadPath, placeFile, withinAllowance } from '../files/images'
-import { releaseFiles, removeFiles } from '../files/media'
+import { forgetFiles, removeFiles } from '../files/release'
 import { dateText } from '../files/storage'
 
 // What the owner's video and recording calls share: whose memorial, the description, a new item's
@@ -56,7 +56,7 @@ export async function deleteItem(ctx: Ctx, f: AnyFields, table: MediaTable, file
   const { me, row } = await ownItem(ctx, f, table)
   const gone = await ctx.db.transaction().execute(async (trx) => {
     await trx.deleteFrom(table).where('id', '=', row.id).execute()
-    return releaseFiles(trx, me.id, files(row as Record<string, unknown>))
+    return forgetFiles(trx, files(row as Record<string, unknown>), me.id)
   })
   await removeFiles(ctx.paths, gone)
 }

@@ -7,7 +7,7 @@ import { method } from '../call/method'
 import { cleanText } from '../checks'
 import type { DB } from '../db/schema'
 import { fullAddress, splitList } from '../files/addresses'
-import { removeIfUnreferenced } from '../files/cleanup'
+import { releaseFiles } from '../files/release'
 import { IMAGE_UPLOAD, smallPathOf, storePhoto } from '../files/images'
 import { dateText } from '../files/storage'
 import { countOf, listPage, status, viewer } from '../content/lists'
@@ -151,7 +151,7 @@ export const photodel = method(photo.photodel, {
       await trx.deleteFrom('photo').where('id', '=', photoId).execute()
       return row
     })
-    await removeIfUnreferenced(ctx.db, ctx.paths, [p.pic, p.pic_s])
+    await releaseFiles(ctx.db, ctx.paths, [p.pic, p.pic_s], ctx.member!.id)
     return {}
   },
 })
