@@ -1,4 +1,4 @@
-import { open, rm } from 'node:fs/promises'
+import { rm } from 'node:fs/promises'
 import type { Kysely } from 'kysely'
 import * as content from '../../../protocol/content'
 import * as lookback from '../../../protocol/lookback'
@@ -12,11 +12,11 @@ import { mediaHosts, mediaOf, plainText, richTextForStore, sanitizeRichText, typ
 import { countOf, listPage, status, viewer } from '../content/lists'
 import { ownMemorial, requireOwnMemorial, requireSelf } from '../auth/access'
 import { checkDate, cleanLine, cleanText } from '../checks'
-import { newUploadPath, placeFile } from '../files/images'
-import { allowance, holdRow, usedBytes } from '../files/storage'
 import { releaseFiles } from '../files/release'
+import { holdRow } from '../files/storage'
 import { zoneDate } from '../zonetime'
 import { ownPicture } from './info'
+import { readVideo, storeItem, videoFiles } from './owned-media'
 
 // Recollections: sections (larger order numbers first, not paged) and their entries, newest first.
 
@@ -325,63 +325,21 @@ export const ENTRY_VIDEO_UPLOAD: UploadSpec = {
 }
 
 const NOT_VIDEO = '只能上传MP4、MOV或WebM格式的视频'
-/** brands of the ISO file format that are pictures, not videos */
-const PICTURE_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'mif1', 'msf1', 'avif', 'avis'])
-/** top-level boxes a QuickTime file may start with */
-const QT_BOXES = new Set(['moov', 'mdat', 'wide', 'free', 'skip', 'pnot'])
-
-/** The kind of a video by its first bytes: MP4 (and 3GP), QuickTime MOV or WebM; null for anything else. */
-export function videoKind(head: Buffer): { ext: string; mime: string } | null {
-  if (head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp') {
-    const brand = head.toString('latin1', 8, 12)
-    if (PICTURE_BRANDS.has(brand)) return null
-    return brand === 'qt  ' ? { ext: 'mov', mime: 'video/quicktime' } : { ext: 'mp4', mime: 'video/mp4' }
-  }
-  if (head.length >= 8 && QT_BOXES.has(head.toString('latin1', 4, 8))) return { ext: 'mov', mime: 'video/quicktime' }
-  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3 && head.includes('webm', 4, 'latin1')) return { ext: 'webm', mime: 'video/webm' }
-  return null
-}
-
-async function headOf(file: string, bytes = 4096): Promise<Buffer> {
-  const fh = await open(file, 'r')
-  try {
-    const buf = Buffer.alloc(bytes)
-    const { bytesRead } = await fh.read(buf, 0, bytes, 0)
-    return buf.subarray(0, bytesRead)
-  } finally {
-    await fh.close()
-  }
-}
 
 /**
- * Stores a video uploaded for an entry of the memorial (already streamed to a temporary file) and
- * answers its relative path. The allowance check, the placing of the file and its row are one step
- * under a hold of the member and the memorial, as for pictures.
+ * Stores a video uploaded for an entry of the memorial (already streamed to a temporary file), read
+ * by its content as the owner's videos are, with its poster when one could be made; answers their
+ * relative paths and its length. The allowance check, the placing of the files and their rows are
+ * one step under a hold of the member and the memorial, as for pictures.
  */
-export async function storeEntryVideo(ctx: Ctx, upload: UploadedFile, memorialId: number): Promise<string> {
-  const kind = upload.size > 0 ? videoKind(await headOf(upload.tmpPath)) : null
-  if (!kind) refuse(NOT_VIDEO)
-  const memberId = ctx.member!.id
-  const rel = newUploadPath(kind.ext, ctx.now(), ctx.config.timeZone)
-  let placed = ''
+export async function storeEntryVideo(ctx: Ctx, upload: UploadedFile, memorialId: number): Promise<{ rel: string; poster: string; seconds: number }> {
+  const v = await readVideo(ctx, upload.tmpPath, { notVideo: NOT_VIDEO })
   try {
-    await ctx.db.transaction().execute(async (trx) => {
-      await holdRow(trx, 'member', memberId)
-      await holdRow(trx, 'memorial', memorialId)
-      const m = await trx.selectFrom('memorial').select(['groupid', 'viptime', 'vip_storage']).where('id', '=', memorialId).executeTakeFirstOrThrow()
-      const allowed = allowance(m, ctx.config.freeStorageBytes, ctx.now(), ctx.config.timeZone)
-      if ((await usedBytes(trx, memorialId)) + upload.size > allowed) refuse('存储空间不足，请升级会员后再上传')
-      placed = await placeFile(ctx.paths, upload.tmpPath, rel)
-      await trx
-        .insertInto('upload')
-        .values({ member_id: memberId, memorial_id: memorialId, path: rel, size: upload.size, kind: 'video', mime: kind.mime, created_at: new Date(ctx.now()).toISOString() })
-        .execute()
-    })
-  } catch (err) {
-    if (placed) await rm(placed, { force: true })
-    throw err
+    const [rel, poster = ''] = await storeItem(ctx, ctx.member!.id, memorialId, videoFiles(upload.tmpPath, v), async () => {})
+    return { rel, poster, seconds: Math.round(v.seconds) }
+  } finally {
+    if (v.posterTmp) await rm(v.posterTmp, { force: true })
   }
-  return rel
 }
 
 export const lookbackvideo = method(lookback.lookbackvideo, {
@@ -390,8 +348,8 @@ export const lookbackvideo = method(lookback.lookbackvideo, {
   async run(f, ctx) {
     requireSelf(ctx, f.codeid)
     const memorial = (await ownMemorial(ctx)) ?? refuse('请先创建Velumor')
-    const rel = await storeEntryVideo(ctx, ctx.upload!, memorial.id)
-    return { path: fullAddress(ctx.resourceUrl, rel) }
+    const v = await storeEntryVideo(ctx, ctx.upload!, memorial.id)
+    return { path: fullAddress(ctx.resourceUrl, v.rel), pic: v.poster ? fullAddress(ctx.resourceUrl, v.poster) : '', seconds: v.seconds }
   },
 })
 
