@@ -10,13 +10,14 @@ import { method, type UploadSpec } from '../call/method'
 import { fullAddress, joinList, splitList, storedPath } from '../files/addresses'
 import { mediaHosts, mediaOf, plainText, richTextForStore, sanitizeRichText, type MediaOfText } from '../content/richtext'
 import { countOf, listPage, status, viewer } from '../content/lists'
-import { ownMemorial, requireOwnMemorial, requireSelf } from '../auth/access'
+import { ownMemorial, requireSelf } from '../auth/access'
 import { checkDate, cleanLine, cleanText } from '../checks'
 import { releaseFiles } from '../files/release'
 import { holdRow } from '../files/storage'
 import { zoneDate } from '../zonetime'
 import { ownPicture } from './info'
 import { readVideo, storeItem, videoFiles } from './owned-media'
+import { forReview, owner, reviewAgain } from './owner'
 
 // Recollections: sections (larger order numbers first, not paged) and their entries, newest first.
 
@@ -91,13 +92,6 @@ export const ENTRY_TEXT_MAX = 200_000
 const NO_SECTION = '该栏目不存在'
 const NO_ENTRY = '该回响不存在'
 
-/** The caller and their own memorial, named by codeid and encode. */
-async function owner(ctx: Ctx, f: AnyFields) {
-  const me = requireSelf(ctx, f.codeid)
-  const memorial = await requireOwnMemorial(ctx, f.encode)
-  return { me, memorial }
-}
-
 /** A section form: name, order number (a number not below 0; a fraction is cut off) and description. */
 export function sectionFields(f: AnyFields) {
   const name = cleanLine(text(f, 'name', { optional: true }))
@@ -146,7 +140,7 @@ export const hgmenuadd = method(lookback.hgmenuadd, {
     const now = new Date(ctx.now()).toISOString()
     const row = await ctx.db
       .insertInto('hgmenu')
-      .values({ ...values, memorial_id: memorial.id, statusid: 0, adminremark: '', created_at: now, updated_at: now })
+      .values({ ...values, memorial_id: memorial.id, ...forReview(now) })
       .returning('id')
       .executeTakeFirstOrThrow()
     return { id: row.id }
@@ -162,7 +156,7 @@ export const hgmenuedit = method(lookback.hgmenuedit, {
     const s = await ownSection(ctx.db, sectionId, memorial.id)
     await ctx.db
       .updateTable('hgmenu')
-      .set({ ...values, statusid: 0, adminremark: '', updated_at: new Date(ctx.now()).toISOString() })
+      .set({ ...values, ...reviewAgain(ctx) })
       .where('id', '=', s.id)
       .execute()
     return {}

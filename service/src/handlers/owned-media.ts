@@ -2,7 +2,6 @@ import { rm, stat } from 'node:fs/promises'
 import type { Kysely } from 'kysely'
 import { SUMMARY_MAX } from '../../../protocol/media'
 import type { DB } from '../db/schema'
-import { requireOwnMemorial, requireSelf } from '../auth/access'
 import type { Ctx } from '../call/context'
 import { id, refuse, text } from '../call/fields'
 import { cleanText } from '../checks'
@@ -10,6 +9,7 @@ import { newUploadPath, placeFile, withinAllowance } from '../files/images'
 import { forgetFiles, removeFiles } from '../files/release'
 import { dateText } from '../files/storage'
 import { makePoster, mediaTools, probe, readHead, sniffVideo, type VideoKind } from '../files/media'
+import { owner, reviewAgain } from './owner'
 
 // What the owner's video and recording calls share: whose memorial, the description, a video read
 // by its content, a new item's files stored under the storage allowance, and the removal of an item
@@ -20,11 +20,7 @@ export type MediaTable = 'video' | 'audio'
 
 const NOUN: Record<MediaTable, string> = { video: '视频', audio: '音频' }
 
-export async function owner(ctx: Ctx, f: AnyFields) {
-  const me = requireSelf(ctx, f.codeid)
-  const memorial = await requireOwnMemorial(ctx, f.encode)
-  return { me, memorial }
-}
+export { owner }
 
 /** The description as saved: hidden characters dropped, at most SUMMARY_MAX characters. */
 export function summaryOf(f: AnyFields): string {
@@ -48,7 +44,7 @@ export async function editSummary(ctx: Ctx, f: AnyFields, table: MediaTable): Pr
   const summary = summaryOf(f)
   await ctx.db
     .updateTable(table)
-    .set({ summary, statusid: 0, adminremark: '', updated_at: new Date(ctx.now()).toISOString() })
+    .set({ summary, ...reviewAgain(ctx) })
     .where('id', '=', row.id)
     .execute()
 }

@@ -7,6 +7,7 @@ import { defaultPoster } from '../files/media'
 import { deleteItem, editSummary, owner, ownItem, readVideo, storeItem, summaryOf, videoFiles } from './owned-media'
 import { fullAddress } from '../files/addresses'
 import { clockText, countOf, listPage, status, viewer } from '../content/lists'
+import { forReview } from './owner'
 
 // Videos, newest date first, with poster and length.
 
@@ -63,7 +64,7 @@ export const uploadvideo = method(media.uploadvideo, {
       await storeItem(ctx, me.id, memorial.id, videoFiles(file.tmpPath, v), async (trx, rels, strtime, now) => {
         await trx
           .insertInto('video')
-          .values({ memorial_id: memorial.id, path: rels[0], pic: rels[1] ?? pic, seconds: Math.round(v.seconds), summary, strtime, statusid: 0, adminremark: '', created_at: now, updated_at: now })
+          .values({ memorial_id: memorial.id, path: rels[0], pic: rels[1] ?? pic, seconds: Math.round(v.seconds), summary, strtime, ...forReview(now) })
           .execute()
       })
     } finally {
