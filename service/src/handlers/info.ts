@@ -24,6 +24,7 @@ import { getSetting } from '../settings'
 import { sendCode } from '../sms/codes'
 import * as payCalls from '../../../protocol/pay'
 import { listPlans, yuan } from '../pay/vip'
+import { reviewAgain } from './owner'
 
 export const getitem = method(info.getitem, {
   access: 'public',
@@ -233,8 +234,6 @@ function choice(raw: string, values: Record<string, string>, msg: string): strin
   return Object.hasOwn(values, v) ? values[v] : refuse(msg)
 }
 
-const review = { statusid: 0, adminremark: '' }
-
 export const edititem = method(info.edititem, {
   access: 'member',
   async run(f, ctx) {
@@ -261,7 +260,7 @@ export const edititem = method(info.edititem, {
       const old = await trx.selectFrom('memorial').select('userpic').where('id', '=', m.id).executeTakeFirstOrThrow()
       await trx
         .updateTable('memorial')
-        .set({ name, bgtime, endtime, blood, xingzuo, summary, ...(face ? { userpic: face } : {}), ...review, updated_at: new Date(ctx.now()).toISOString() })
+        .set({ name, bgtime, endtime, blood, xingzuo, summary, ...(face ? { userpic: face } : {}), ...reviewAgain(ctx) })
         .where('id', '=', m.id)
         .execute()
       return face && face !== old.userpic ? old.userpic : ''
@@ -293,7 +292,7 @@ export const setslide = method(info.setslide, {
       for (const p of pics) if (!old.includes(p)) await ownPicture(trx, p, me.id, '轮播图片无效，请重新上传')
       const slide = joinList(pics)
       if (slide === joinList(old)) return []
-      await trx.updateTable('memorial').set({ slide, ...review, updated_at: new Date(ctx.now()).toISOString() }).where('id', '=', m.id).execute()
+      await trx.updateTable('memorial').set({ slide, ...reviewAgain(ctx) }).where('id', '=', m.id).execute()
       return old.filter((p) => !pics.includes(p))
     })
     await releaseFiles(ctx.db, ctx.paths, dropped, me.id)
