@@ -150,23 +150,14 @@ describe('sweep of unsaved uploads', () => {
 })
 
 describe('sweeps of a running service', () => {
-  it('keep every file of the demonstration content, all of which records name', async () => {
-    const seeded = await makeApp({ seed: true })
-    try {
-      const before = await seeded.db.selectFrom('upload').select('path').execute()
-      expect(before.length).toBeGreaterThan(40)
-      expect(await sweepUnsaved(seeded.db, dataPaths(seeded.dataDir), seeded.clock.now + 30 * UNSAVED_MS)).toEqual([])
-      expect(await seeded.db.selectFrom('upload').select('path').execute()).toHaveLength(before.length)
-    } finally {
-      await seeded.close()
-    }
-  })
-
-  it('keep every file a record names, in whichever table and column, a week on', async () => {
+  it('keep every file a record names, in whichever table and column, a week on (all of the demonstration content)', async () => {
     const seeded = await makeApp({ seed: true })
     try {
       const paths = dataPaths(seeded.dataDir)
-      await sweepUnsaved(seeded.db, paths, seeded.clock.now + 7 * UNSAVED_MS)
+      const before = await seeded.db.selectFrom('upload').select('path').execute()
+      expect(before.length).toBeGreaterThan(40)
+      expect(await sweepUnsaved(seeded.db, paths, seeded.clock.now + 7 * UNSAVED_MS)).toEqual([])
+      expect(await seeded.db.selectFrom('upload').select('path').execute()).toHaveLength(before.length)
       const listed = new Set(FILE_REFERENCES.map((r) => `${r.table}.${r.column}`))
       const named = new Map<string, string[]>()
       for (const table of await seeded.db.introspection.getTables()) {
