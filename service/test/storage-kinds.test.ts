@@ -11,8 +11,11 @@ import * as lb from '../../protocol/lookback'
 import { jpeg, makeApp, multipart, type Reply, type TestApp } from './helpers'
 import { mp3Of, SAMPLE_RATE } from '../src/seed/media'
 import { sizeText } from '../src/files/storage'
+import { sweepUnsaved, UNSAVED_MS } from '../src/files/cleanup'
+import { dataPaths } from '../src/files/paths'
 
-// Every stored file of every kind of upload counts toward the memorial's storage.
+// Every stored file of every kind of upload counts toward the memorial's storage, and is swept a
+// day on unless a record names it.
 
 let t: TestApp
 let mp4: Buffer
@@ -42,16 +45,16 @@ function diskFiles(root: string): Map<string, number> {
   return out
 }
 
-const cases: Array<{ kind: string; call: Call<any, any>; file: () => Promise<{ content: Buffer; filename: string; type: string }>; files: number }> = [
-  { kind: 'portrait, slideshow and entry pictures', call: info.uploadpic, file: async () => ({ content: await jpeg(), filename: 'a.jpg', type: 'image/jpeg' }), files: 1 },
-  { kind: 'photos with their small versions', call: photo.photoupload, file: async () => ({ content: await jpeg(400, 300), filename: 'p.jpg', type: 'image/jpeg' }), files: 2 },
-  { kind: 'videos with their posters', call: media.uploadvideo, file: async () => ({ content: mp4, filename: 'v.mp4', type: 'video/mp4' }), files: 2 },
-  { kind: 'recordings', call: media.audioupload, file: async () => ({ content: tone(), filename: 'r.mp3', type: 'audio/mpeg' }), files: 1 },
-  { kind: 'entry videos with their posters', call: lb.lookbackvideo, file: async () => ({ content: mp4, filename: 'e.mp4', type: 'video/mp4' }), files: 2 },
+const cases: Array<{ kind: string; call: Call<any, any>; file: () => Promise<{ content: Buffer; filename: string; type: string }>; files: number; saved: boolean }> = [
+  { kind: 'portrait, slideshow and entry pictures', call: info.uploadpic, file: async () => ({ content: await jpeg(), filename: 'a.jpg', type: 'image/jpeg' }), files: 1, saved: false },
+  { kind: 'photos with their small versions', call: photo.photoupload, file: async () => ({ content: await jpeg(400, 300), filename: 'p.jpg', type: 'image/jpeg' }), files: 2, saved: false },
+  { kind: 'videos with their posters', call: media.uploadvideo, file: async () => ({ content: mp4, filename: 'v.mp4', type: 'video/mp4' }), files: 2, saved: true },
+  { kind: 'recordings', call: media.audioupload, file: async () => ({ content: tone(), filename: 'r.mp3', type: 'audio/mpeg' }), files: 1, saved: true },
+  { kind: 'entry videos with their posters', call: lb.lookbackvideo, file: async () => ({ content: mp4, filename: 'e.mp4', type: 'video/mp4' }), files: 2, saved: false },
 ]
 
 describe('storage of every kind of upload', () => {
-  it.each(cases)('$kind', async ({ call, file, files }) => {
+  it.each(cases)('$kind', async ({ call, file, files, saved }) => {
     t.clock.now += 3_600_000
     const m = await t.member()
     const encode = await t.createMemorial(m)
@@ -66,5 +69,11 @@ describe('storage of every kind of upload', () => {
     expect(rows.map((r) => [r.path, Number(r.size)]).sort()).toEqual(added.sort())
     const bytes = added.reduce((n, [, size]) => n + size, 0)
     expect((await t.call(info.getgroup, { encode }, { token: m.token })).nowsize).toBe(sizeText(bytes))
+
+    // a day on, what no record names is swept with its poster or small version; a saved item keeps its files
+    await sweepUnsaved(t.db, dataPaths(t.dataDir), t.clock.now + UNSAVED_MS + 1)
+    const left = new Set(diskFiles(path.join(t.dataDir, 'uploads')).keys())
+    expect(added.map(([rel]) => left.has(rel))).toEqual(added.map(() => saved))
+    expect((await t.call(info.getgroup, { encode }, { token: m.token })).nowsize).toBe(sizeText(saved ? bytes : 0))
   })
 })
