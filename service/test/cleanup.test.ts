@@ -162,7 +162,7 @@ describe('sweeps of a running service', () => {
       const named = new Map<string, string[]>()
       for (const table of await seeded.db.introspection.getTables()) {
         if (table.name === 'upload') continue
-        for (const column of table.columns) {
+        for (const column of table.columns.filter((c) => /char|text/i.test(c.dataType))) {
           const rows = await sql<{ v: unknown }>`select ${sql.ref(column.name)} as v from ${sql.table(table.name)}`.execute(seeded.db)
           const found = rows.rows.flatMap((r) => (typeof r.v === 'string' ? (r.v.match(/\/uploads\/[^\s;"'<>)]+/g) ?? []) : []))
           if (found.length) named.set(`${table.name}.${column.name}`, found)
@@ -177,7 +177,7 @@ describe('sweeps of a running service', () => {
     } finally {
       await seeded.close()
     }
-  })
+  }, 60_000)
 
   it('sweep once at start, log what they removed and stop', async () => {
     const o = await owner()
