@@ -85,5 +85,9 @@ export interface LookbackVideoReq { codeid: number | string }
 export interface LookbackVideoRep extends Reply {
   /** full address of the stored video on the resource host */
   path: string
+  /** full address of its poster, or "" when none could be made */
+  pic?: string
+  /** play length in seconds, 0 when unknown */
+  seconds?: number
 }
 export const lookbackvideo = call<LookbackVideoReq, LookbackVideoRep>('LookbackHandler', 'lookbackvideo')

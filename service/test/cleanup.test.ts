@@ -5,8 +5,11 @@ import { jpeg, makeApp, multipart, upload, type Reply, type TestApp } from './he
 import * as photo from '../../protocol/photo'
 import * as album from '../../protocol/album'
 import * as info from '../../protocol/info'
-import { removeIfUnreferenced, startSweeps, sweepUnsaved, UNSAVED_MS } from '../src/files/cleanup'
-import { dataPaths } from '../src/files/paths'
+import { startSweeps, sweepUnsaved, UNSAVED_MS } from '../src/files/cleanup'
+import { releaseFiles } from '../src/files/release'
+import { sql } from 'kysely'
+import { dataPaths, fileOf } from '../src/files/paths'
+import { FILE_REFERENCES } from '../src/files/references'
 
 let t: TestApp
 beforeEach(async () => {
@@ -30,7 +33,7 @@ async function uploadPhoto(o: { token: string; codeid: number; itemid: number })
   return res.json()
 }
 
-describe('removeIfUnreferenced', () => {
+describe('releaseFiles', () => {
   it('removes an unreferenced upload with its small version, and keeps what a record names', async () => {
     const o = await owner()
     const loose = rel((await uploadPhoto(o)).path)
@@ -41,13 +44,47 @@ describe('removeIfUnreferenced', () => {
     expect(uploads()).toHaveLength(4)
 
     const paths = dataPaths(t.dataDir)
-    const removed = await removeIfUnreferenced(t.db, paths, [loose, rel(saved), '/images/logo.png', ''])
+    const removed = await releaseFiles(t.db, paths, [loose, rel(saved), '/images/logo.png', ''])
     expect(removed).toEqual([loose, loose.replace(/\.jpg$/, '.s.jpg')])
     expect(uploads()).toHaveLength(2)
     expect(await t.db.selectFrom('upload').select('path').where('path', 'like', loose.replace(/\.jpg$/, '') + '%').execute()).toEqual([])
-    // a single path works too, and a second removal does nothing
-    expect(await removeIfUnreferenced(t.db, paths, rel(saved))).toEqual([])
+    // a second removal does nothing
+    expect(await releaseFiles(t.db, paths, [loose, rel(saved)])).toEqual([])
     expect(uploads()).toHaveLength(2)
+  })
+})
+
+describe('releaseFiles rules', () => {
+  const cases: Array<{ name: string; arrange: (o: { loose: string; token: string; codeid: number; itemid: number }) => Promise<{ member?: number }>; kept: string[] }> = [
+    { name: 'frees the picture and its small version', arrange: async () => ({}), kept: [] },
+    {
+      name: 'keeps a small version a record still names',
+      arrange: async (o) => {
+        await t.db.updateTable('memorial').set({ slide: o.loose.replace(/\.jpg$/, '.s.jpg') + ';' }).where('id', '=', o.itemid).execute()
+        return {}
+      },
+      kept: ['small'],
+    },
+    {
+      name: 'keeps the picture and its small version while a record names the picture',
+      arrange: async (o) => {
+        await t.db.updateTable('memorial').set({ userpic: o.loose }).where('id', '=', o.itemid).execute()
+        return {}
+      },
+      kept: ['pic', 'small'],
+    },
+    { name: "never frees another member's upload", arrange: async () => ({ member: (await t.member()).codeid }), kept: ['pic', 'small'] },
+  ]
+  it.each(cases)('$name', async ({ arrange, kept }) => {
+    const o = await owner()
+    const loose = rel((await uploadPhoto(o)).path)
+    const { member } = await arrange({ ...o, loose })
+    const small = loose.replace(/\.jpg$/, '.s.jpg')
+    await releaseFiles(t.db, dataPaths(t.dataDir), [loose], member ?? o.codeid)
+    const rows = (await t.db.selectFrom('upload').select('path').execute()).map((r) => r.path)
+    const want = kept.map((k) => (k === 'pic' ? loose : small))
+    expect(rows.sort()).toEqual(want.sort())
+    expect(uploads()).toHaveLength(want.length)
   })
 })
 
@@ -113,17 +150,34 @@ describe('sweep of unsaved uploads', () => {
 })
 
 describe('sweeps of a running service', () => {
-  it('keep every file of the demonstration content, all of which records name', async () => {
+  it('keep every file a record names, in whichever table and column, a week on (all of the demonstration content)', async () => {
     const seeded = await makeApp({ seed: true })
     try {
+      const paths = dataPaths(seeded.dataDir)
       const before = await seeded.db.selectFrom('upload').select('path').execute()
       expect(before.length).toBeGreaterThan(40)
-      expect(await sweepUnsaved(seeded.db, dataPaths(seeded.dataDir), seeded.clock.now + 30 * UNSAVED_MS)).toEqual([])
+      expect(await sweepUnsaved(seeded.db, paths, seeded.clock.now + 7 * UNSAVED_MS)).toEqual([])
       expect(await seeded.db.selectFrom('upload').select('path').execute()).toHaveLength(before.length)
+      const listed = new Set(FILE_REFERENCES.map((r) => `${r.table}.${r.column}`))
+      const named = new Map<string, string[]>()
+      for (const table of await seeded.db.introspection.getTables()) {
+        if (table.name === 'upload') continue
+        for (const column of table.columns.filter((c) => /char|text/i.test(c.dataType))) {
+          const rows = await sql<{ v: unknown }>`select ${sql.ref(column.name)} as v from ${sql.table(table.name)}`.execute(seeded.db)
+          const found = rows.rows.flatMap((r) => (typeof r.v === 'string' ? (r.v.match(/\/uploads\/[^\s;"'<>)]+/g) ?? []) : []))
+          if (found.length) named.set(`${table.name}.${column.name}`, found)
+        }
+      }
+      // the rich text names its files again in the lists beside it
+      const unlisted = [...named.keys()].filter((c) => !listed.has(c) && c !== 'lookback.context')
+      expect(unlisted).toEqual([])
+      for (const kind of ['memorial.userpic', 'memorial.slide', 'photo.pic_s', 'video.pic', 'audio.filepath', 'family_member.face']) expect(named.has(kind), kind).toBe(true)
+      const missing = [...named.values()].flat().filter((rel) => !existsSync(fileOf(paths, rel)!))
+      expect(missing).toEqual([])
     } finally {
       await seeded.close()
     }
-  })
+  }, 60_000)
 
   it('sweep once at start, log what they removed and stop', async () => {
     const o = await owner()

@@ -1,11 +1,11 @@
-import { existsSync, readdirSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import * as user from '../../protocol/user'
 import { hgmenulist, lookbacklist, hxinfomodel } from '../../protocol/content'
 import * as lb from '../../protocol/lookback'
 import { jpeg, makeApp, multipart, upload, type TestApp } from './helpers'
-import { videoKind } from '../src/handlers/lookback'
 
 let t: TestApp
 beforeAll(async () => {
@@ -26,6 +26,7 @@ async function owner(app = t): Promise<Owner> {
   return { ...m, encode }
 }
 
+const rel = (address: string) => new URL(address).pathname
 const as = (o: Owner) => ({ codeid: o.codeid, encode: o.encode })
 
 async function section(o: Owner, fields: object = {}): Promise<number> {
@@ -52,7 +53,7 @@ const MP4_HEAD = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypi
 async function uploadVideo(app: TestApp, o: { token: string; codeid: number }, content: Buffer, filename = 'clip.mp4') {
   const body = multipart({ codeid: o.codeid }, { content, filename, type: 'video/mp4' })
   const res = await app.app.inject({ method: 'POST', url: '/app/v1' + lb.lookbackvideo.path, headers: { ...body.headers, authorization: `Bearer ${o.token}` }, payload: body.payload })
-  return res.json() as { msg: string; path?: string }
+  return res.json() as { msg: string; path?: string; pic?: string; seconds?: number }
 }
 
 describe('sections', () => {
@@ -215,18 +216,6 @@ describe('entries', () => {
 })
 
 describe('entry videos', () => {
-  it.each([
-    ['MP4', MP4_HEAD, { ext: 'mp4', mime: 'video/mp4' }],
-    ['MOV', Buffer.concat([Buffer.from([0, 0, 0, 0x14]), Buffer.from('ftypqt  '), Buffer.alloc(8)]), { ext: 'mov', mime: 'video/quicktime' }],
-    ['old MOV', Buffer.concat([Buffer.from([0, 0, 0, 8]), Buffer.from('wide'), Buffer.alloc(8)]), { ext: 'mov', mime: 'video/quicktime' }],
-    ['WebM', Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84]), Buffer.from('webm'), Buffer.alloc(8)]), { ext: 'webm', mime: 'video/webm' }],
-    ['HEIC picture', Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic'), Buffer.alloc(8)]), null],
-    ['Matroska', Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x88]), Buffer.from('matroska')]), null],
-    ['text', Buffer.from('hello, this is no video'), null],
-  ])('recognises %s by its content', (_case, head, kind) => {
-    expect(videoKind(head)).toEqual(kind)
-  })
-
   it('stores a video by its content and refuses anything else, keeping nothing', async () => {
     const o = await owner()
     const r = await uploadVideo(t, o, MP4_HEAD, 'clip.txt')
@@ -238,6 +227,24 @@ describe('entry videos', () => {
     expect(await uploadVideo(t, o, Buffer.alloc(0))).toEqual({ msg: '只能上传MP4、MOV或WebM格式的视频' })
     expect(filesIn(path.join(t.dataDir, 'uploads'))).toHaveLength(before)
     expect(filesIn(path.join(t.dataDir, 'tmp'))).toEqual([])
+  })
+
+  it('gives a real video its poster and length, both counted toward storage and kept by the entry', async () => {
+    const o = await owner()
+    const out = path.join(t.dataDir, 'tmp', 'entry-clip.mp4')
+    execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=3', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', out])
+    const content = readFileSync(out)
+    rmSync(out)
+    const r = await uploadVideo(t, o, content)
+    expect(r).toMatchObject({ msg: 'ok', pic: expect.stringMatching(/\/uploads\/.*\.jpg$/), seconds: 3 })
+    const rows = await t.db.selectFrom('upload').select(['path', 'kind', 'size']).where('path', 'in', [rel(r.path!), rel(r.pic!)]).orderBy('kind', 'desc').execute()
+    expect(rows.map((x) => x.kind)).toEqual(['video', 'thumb'])
+    expect(rows[0].size).toBe(content.length)
+    expect(rows[1].size).toBeGreaterThan(0)
+    const tid = await section(o)
+    await entry(o, tid, { context: `<video controls src="${r.path}" poster="${r.pic}"></video>` })
+    const saved = await t.db.selectFrom('lookback').select('media').where('memorial_id', '=', o.encode).executeTakeFirstOrThrow()
+    expect(saved.media.split(';').filter(Boolean).sort()).toEqual([rel(r.path!), rel(r.pic!)].sort())
   })
 
   it('keeps videos arriving together within the allowance', async () => {

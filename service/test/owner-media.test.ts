@@ -84,6 +84,18 @@ describe('content sniffing', () => {
     expect(sniffVideo(video(1, ext, extra as string[]).subarray(0, 64))?.ext).toBe(ext)
   })
 
+  it.each([
+    ['MP4', Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(12), Buffer.from([0, 0, 0, 8]), Buffer.from('mdat')]), { ext: 'mp4', mime: 'video/mp4' }],
+    ['MOV', Buffer.concat([Buffer.from([0, 0, 0, 0x14]), Buffer.from('ftypqt  '), Buffer.alloc(8)]), { ext: 'mov', mime: 'video/quicktime' }],
+    ['old MOV', Buffer.concat([Buffer.from([0, 0, 0, 8]), Buffer.from('wide'), Buffer.alloc(8)]), { ext: 'mov', mime: 'video/quicktime' }],
+    ['WebM', Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84]), Buffer.from('webm'), Buffer.alloc(8)]), { ext: 'webm', mime: 'video/webm' }],
+    ['HEIC picture', Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic'), Buffer.alloc(8)]), null],
+    ['Matroska', Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x88]), Buffer.from('matroska')]), null],
+    ['text', Buffer.from('hello, this is no video'), null],
+  ])('recognises %s by its first bytes', (_case, head, kind) => {
+    expect(sniffVideo(head)).toEqual(kind)
+  })
+
   it('takes no picture, sound or text for a video', async () => {
     for (const buf of [await jpeg(), mp3, Buffer.from('ftypM4A '.padStart(12, '\0')), Buffer.from('hello world, not a video')]) {
       expect(sniffVideo(buf.subarray(0, 64))).toBeNull()

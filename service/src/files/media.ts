@@ -4,16 +4,10 @@ import { randomBytes } from 'node:crypto'
 import { open, readFile, rename, rm } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
-import type { Kysely } from 'kysely'
 import sharp from 'sharp'
-import type { DB } from '../db/schema'
 import type { DataPaths } from './paths'
-import { fileOf } from './paths'
-import { holdRow } from './storage'
-import { isReferenced } from './references'
 
-// Videos and recordings: what a file is by its content, how long it plays, a poster for a video,
-// and the removal of files no record refers to any more.
+// Videos and recordings: what a file is by its content, how long it plays, a poster for a video.
 
 // ---- videos ----------------------------------------------------------------------------------------
 
@@ -265,31 +259,4 @@ export function mp3Seconds(buf: Buffer): number | null {
 
 export async function mp3FileSeconds(file: string): Promise<number | null> {
   return mp3Seconds(await readFile(file))
-}
-
-// ---- files no record refers to -----------------------------------------------------------------------
-
-/**
- * Inside trx, after a record has gone: forgets the uploads among rels that nothing refers to any
- * more and answers them, to be removed from the disk once trx has committed. Holds the member, as
- * every save of an upload does, so no save can take such a file up meanwhile.
- */
-export async function releaseFiles(trx: Kysely<DB>, memberId: number, rels: string[]): Promise<string[]> {
-  await holdRow(trx, 'member', memberId)
-  const gone: string[] = []
-  for (const rel of new Set(rels.filter(Boolean))) {
-    const row = await trx.selectFrom('upload').select('id').where('path', '=', rel).executeTakeFirst()
-    if (!row || (await isReferenced(trx, rel))) continue
-    await trx.deleteFrom('upload').where('id', '=', row.id).execute()
-    gone.push(rel)
-  }
-  return gone
-}
-
-/** Removes released files from the disk. */
-export async function removeFiles(paths: DataPaths, rels: string[]): Promise<void> {
-  for (const rel of rels) {
-    const file = fileOf(paths, rel)
-    if (file) await rm(file, { force: true })
-  }
 }

@@ -3,8 +3,9 @@ import type { DB } from '../db/schema'
 
 /**
  * Every column of a saved record that may hold the relative path of an uploaded file. A file named
- * in any of them is never deleted by uploaddel. "list" columns hold ";"-terminated lists of paths.
- * Tables added later (photos, family members, ...) add their columns here.
+ * in any of them is never deleted (uploaddel, releaseFiles, the sweep). "list" columns hold
+ * ";"-terminated lists of paths. A table that gains a file column lists it here (a test of the
+ * sweep fails otherwise); an entry's rich text names its files again in lookback.pics and media.
  */
 export const FILE_REFERENCES: ReadonlyArray<{ table: string; column: string; form: 'path' | 'list' }> = [
   { table: 'memorial', column: 'userpic', form: 'path' },

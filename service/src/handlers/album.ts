@@ -10,8 +10,9 @@ import { ownMemorial, requireOwnMemorial, requireSelf } from '../auth/access'
 import { cleanLine } from '../checks'
 import type { DB, Memorial } from '../db/schema'
 import { fullAddress, storedPath } from '../files/addresses'
-import { removeIfUnreferenced } from '../files/cleanup'
+import { releaseFiles } from '../files/release'
 import { countOf, listPage, status, viewer } from '../content/lists'
+import { forReview, reviewAgain } from './owner'
 
 // Albums, larger order numbers first, with the number of photos the caller may see and a cover.
 
@@ -132,7 +133,7 @@ export const albumadd = method(album.albumadd, {
     const now = new Date(ctx.now()).toISOString()
     await ctx.db
       .insertInto('album')
-      .values({ memorial_id: memorial.id, ...values, statusid: 0, adminremark: '', created_at: now, updated_at: now })
+      .values({ memorial_id: memorial.id, ...values, ...forReview(now) })
       .execute()
     return {}
   },
@@ -147,7 +148,7 @@ export const albumedit = method(album.albumedit, {
     await ownAlbum(ctx.db, memorial.id, albumId)
     await ctx.db
       .updateTable('album')
-      .set({ ...values, statusid: 0, adminremark: '', updated_at: new Date(ctx.now()).toISOString() })
+      .set({ ...values, ...reviewAgain(ctx) })
       .where('id', '=', albumId)
       .where('memorial_id', '=', memorial.id)
       .execute()
@@ -168,7 +169,7 @@ export const albumdel = method(album.albumdel, {
       await trx.deleteFrom('album').where('id', '=', albumId).execute()
       return [a.pic, ...photos.flatMap((p) => [p.pic, p.pic_s])]
     })
-    await removeIfUnreferenced(ctx.db, ctx.paths, files)
+    await releaseFiles(ctx.db, ctx.paths, files, ctx.member!.id)
     return {}
   },
 })
@@ -207,7 +208,7 @@ export const setalbumecover = method(album.setalbumecover, {
     if (!photo) refuse('封面只能选择本相册中的照片')
     await ctx.db
       .updateTable('album')
-      .set({ pic: photo.pic, statusid: 0, adminremark: '', updated_at: new Date(ctx.now()).toISOString() })
+      .set({ pic: photo.pic, ...reviewAgain(ctx) })
       .where('id', '=', albumId)
       .execute()
     return {}

@@ -6,6 +6,7 @@ import { mp3FileSeconds } from '../files/media'
 import { deleteItem, editSummary, owner, ownItem, storeItem, summaryOf } from './owned-media'
 import { fullAddress } from '../files/addresses'
 import { countOf, listPage, status, viewer } from '../content/lists'
+import { forReview } from './owner'
 
 // Audio recordings, newest date first.
 
@@ -46,7 +47,7 @@ export const audioupload = method(media.audioupload, {
     await storeItem(ctx, me.id, memorial.id, [{ tmpPath: file.tmpPath, ext: 'mp3', kind: 'audio', mime: 'audio/mpeg' }], async (trx, rels, strtime, now) => {
       await trx
         .insertInto('audio')
-        .values({ memorial_id: memorial.id, filepath: rels[0], seconds: Math.round(seconds), summary, strtime, statusid: 0, adminremark: '', created_at: now, updated_at: now })
+        .values({ memorial_id: memorial.id, filepath: rels[0], seconds: Math.round(seconds), summary, strtime, ...forReview(now) })
         .execute()
     })
     return {}

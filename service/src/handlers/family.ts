@@ -1,11 +1,8 @@
 import type { Kysely } from 'kysely'
 import * as content from '../../../protocol/content'
 import * as family from '../../../protocol/family'
-import { STATUS_WAITING } from '../../../protocol/records'
-import type { Ctx } from '../call/context'
 import { refuse, text, id, int, jsonText } from '../call/fields'
 import { method } from '../call/method'
-import { requireOwnMemorial, requireSelf } from '../auth/access'
 import { cleanLine } from '../checks'
 import type { DB, FamilyMember } from '../db/schema'
 import { fullAddress, storedPath } from '../files/addresses'
@@ -14,6 +11,8 @@ import { holdRow } from '../files/storage'
 import { buildFamilyTree } from '../content/tree'
 import { countOf, DEFAULT_PORTRAIT, listPage, status, viewer } from '../content/lists'
 import { ownPicture } from './info'
+import { owner } from './owner'
+import { forReview, reviewAgain } from './owner'
 
 // The family tree: the chart for visitors, and the owner's family members from which it is built.
 
@@ -33,13 +32,6 @@ export const familyshow = method(content.familyshow, {
     return { data: JSON.stringify(tree) }
   },
 })
-
-/** The caller's own memorial, for the owner's calls. */
-async function ownerOf(ctx: Ctx, f: { codeid?: string; encode?: string }) {
-  const me = requireSelf(ctx, f.codeid)
-  const memorial = await requireOwnMemorial(ctx, f.encode)
-  return { me, memorial }
-}
 
 const members = (db: Kysely<DB>, memorialId: number) =>
   db.selectFrom('family_member').selectAll().where('memorial_id', '=', memorialId).orderBy('id').execute()
@@ -65,7 +57,7 @@ const choice = (m: FamilyMember): family.FamilyChoice => ({ id: m.id, name: m.na
 export const familylist = method(family.familylist, {
   access: 'member',
   async run(f, ctx) {
-    const { memorial } = await ownerOf(ctx, f)
+    const { memorial } = await owner(ctx, f)
     const base = ctx.db.selectFrom('family_member').where('memorial_id', '=', memorial.id)
     const byId = new Map((await members(ctx.db, memorial.id)).map((m) => [m.id, m]))
     return listPage(
@@ -91,7 +83,7 @@ export const familylist = method(family.familylist, {
 export const familinfo = method(family.familinfo, {
   access: 'member',
   async run(f, ctx) {
-    const { memorial } = await ownerOf(ctx, f)
+    const { memorial } = await owner(ctx, f)
     return { list: jsonText((await members(ctx.db, memorial.id)).map(choice)) }
   },
 })
@@ -104,7 +96,7 @@ async function ownMember(db: Kysely<DB>, memorialId: number, memberId: number): 
 export const familmodel = method(family.familmodel, {
   access: 'member',
   async run(f, ctx) {
-    const { memorial } = await ownerOf(ctx, f)
+    const { memorial } = await owner(ctx, f)
     const m = await ownMember(ctx.db, memorial.id, id(f, 'id'))
     const all = await members(ctx.db, memorial.id)
     const below = linkedBelow(all, m.id)
@@ -153,7 +145,7 @@ const PICTURE_MSG = '头像图片无效，请重新上传'
 export const familyadd = method(family.familyadd, {
   access: 'member',
   async run(f, ctx) {
-    const { me, memorial } = await ownerOf(ctx, f)
+    const { me, memorial } = await owner(ctx, f)
     const form = memberForm(f)
     const now = new Date(ctx.now()).toISOString()
     await ctx.db.transaction().execute(async (trx) => {
@@ -163,7 +155,7 @@ export const familyadd = method(family.familyadd, {
       const face = await ownPicture(trx, form.face, me.id, PICTURE_MSG)
       await trx
         .insertInto('family_member')
-        .values({ memorial_id: memorial.id, name: form.name, face, relev: form.relev, pid: form.pid, statusid: STATUS_WAITING, adminremark: '', created_at: now, updated_at: now })
+        .values({ memorial_id: memorial.id, name: form.name, face, relev: form.relev, pid: form.pid, ...forReview(now) })
         .execute()
     })
     return {}
@@ -173,7 +165,7 @@ export const familyadd = method(family.familyadd, {
 export const familyedit = method(family.familyedit, {
   access: 'member',
   async run(f, ctx) {
-    const { me, memorial } = await ownerOf(ctx, f)
+    const { me, memorial } = await owner(ctx, f)
     const memberId = id(f, 'id')
     const form = memberForm(f)
     const old = await ctx.db.transaction().execute(async (trx) => {
@@ -184,12 +176,12 @@ export const familyedit = method(family.familyedit, {
       const face = m.face && storedPath(form.face) === m.face ? m.face : await ownPicture(trx, form.face, me.id, PICTURE_MSG)
       await trx
         .updateTable('family_member')
-        .set({ name: form.name, face, relev: form.relev, pid: form.pid, statusid: STATUS_WAITING, adminremark: '', updated_at: new Date(ctx.now()).toISOString() })
+        .set({ name: form.name, face, relev: form.relev, pid: form.pid, ...reviewAgain(ctx) })
         .where('id', '=', m.id)
         .execute()
       return face === m.face ? '' : m.face
     })
-    await releaseFiles(ctx, me.id, [old])
+    await releaseFiles(ctx.db, ctx.paths, [old], me.id)
     return {}
   },
 })
@@ -197,7 +189,7 @@ export const familyedit = method(family.familyedit, {
 export const familydel = method(family.familydel, {
   access: 'member',
   async run(f, ctx) {
-    const { me, memorial } = await ownerOf(ctx, f)
+    const { me, memorial } = await owner(ctx, f)
     const memberId = id(f, 'id')
     const faces = await ctx.db.transaction().execute(async (trx) => {
       await holdRow(trx, 'member', me.id)
@@ -207,7 +199,7 @@ export const familydel = method(family.familydel, {
       await trx.deleteFrom('family_member').where('memorial_id', '=', memorial.id).where('id', 'in', [...gone]).execute()
       return all.filter((m) => gone.has(m.id)).map((m) => m.face)
     })
-    await releaseFiles(ctx, me.id, faces)
+    await releaseFiles(ctx.db, ctx.paths, faces, me.id)
     return {}
   },
 })

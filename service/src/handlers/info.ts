@@ -1,5 +1,4 @@
 import { existsSync } from 'node:fs'
-import { rm } from 'node:fs/promises'
 import type { Kysely } from 'kysely'
 import * as info from '../../../protocol/info'
 import type { AgreementEntry, ContactEntry } from '../../../protocol/records'
@@ -11,7 +10,7 @@ import { hashPassword, verifyPassword } from '../auth/passwords'
 import { revokeAllTokens } from '../auth/tokens'
 import { checkDate, checkMobile, cleanLine, cleanText, checkNewPassword, checkViewPassword } from '../checks'
 import { openViewPassword, sealViewPassword } from '../auth/viewpass'
-import { releaseFiles } from '../files/release'
+import { releaseFiles, removeFiles } from '../files/release'
 import { MUSIC_LIBRARY, pieceOf } from '../seed/music'
 import { isUniqueViolation } from '../db/connection'
 import { fullAddress, joinList, splitList, storedPath } from '../files/addresses'
@@ -25,6 +24,7 @@ import { getSetting } from '../settings'
 import { sendCode } from '../sms/codes'
 import * as payCalls from '../../../protocol/pay'
 import { listPlans, yuan } from '../pay/vip'
+import { reviewAgain } from './owner'
 
 export const getitem = method(info.getitem, {
   access: 'public',
@@ -184,12 +184,7 @@ export const uploaddel = method(info.uploaddel, {
       // with the row of its small version, when one was made
       await trx.deleteFrom('upload').where('path', 'in', [rel, smallPathOf(rel)]).execute()
     })
-    const file = fileOf(ctx.paths, rel)
-    if (file) {
-      await rm(file, { force: true })
-      // its small version, when one was made
-      await rm(file.replace(/\.[a-z0-9]+$/i, '') + '.s.jpg', { force: true })
-    }
+    await removeFiles(ctx.paths, [rel, smallPathOf(rel)])
     return {}
   },
 })
@@ -239,8 +234,6 @@ function choice(raw: string, values: Record<string, string>, msg: string): strin
   return Object.hasOwn(values, v) ? values[v] : refuse(msg)
 }
 
-const review = { statusid: 0, adminremark: '' }
-
 export const edititem = method(info.edititem, {
   access: 'member',
   async run(f, ctx) {
@@ -267,12 +260,12 @@ export const edititem = method(info.edititem, {
       const old = await trx.selectFrom('memorial').select('userpic').where('id', '=', m.id).executeTakeFirstOrThrow()
       await trx
         .updateTable('memorial')
-        .set({ name, bgtime, endtime, blood, xingzuo, summary, ...(face ? { userpic: face } : {}), ...review, updated_at: new Date(ctx.now()).toISOString() })
+        .set({ name, bgtime, endtime, blood, xingzuo, summary, ...(face ? { userpic: face } : {}), ...reviewAgain(ctx) })
         .where('id', '=', m.id)
         .execute()
       return face && face !== old.userpic ? old.userpic : ''
     })
-    await releaseFiles(ctx, me.id, [before])
+    await releaseFiles(ctx.db, ctx.paths, [before], me.id)
     return {}
   },
 })
@@ -299,10 +292,10 @@ export const setslide = method(info.setslide, {
       for (const p of pics) if (!old.includes(p)) await ownPicture(trx, p, me.id, '轮播图片无效，请重新上传')
       const slide = joinList(pics)
       if (slide === joinList(old)) return []
-      await trx.updateTable('memorial').set({ slide, ...review, updated_at: new Date(ctx.now()).toISOString() }).where('id', '=', m.id).execute()
+      await trx.updateTable('memorial').set({ slide, ...reviewAgain(ctx) }).where('id', '=', m.id).execute()
       return old.filter((p) => !pics.includes(p))
     })
-    await releaseFiles(ctx, me.id, dropped)
+    await releaseFiles(ctx.db, ctx.paths, dropped, me.id)
     return {}
   },
 })

@@ -8,6 +8,7 @@ import { checkDate, cleanText } from '../checks'
 import { STATUS_WAITING } from '../../../protocol/records'
 import { zoneDate } from '../zonetime'
 import { countOf, listPage, status, viewer } from '../content/lists'
+import { forReview, reviewAgain } from './owner'
 
 // The life story: dated events, oldest first; the owner adds, edits and deletes them.
 
@@ -67,7 +68,7 @@ export const lifeadd = method(life.lifeadd, {
     const now = new Date(ctx.now()).toISOString()
     await ctx.db
       .insertInto('life_event')
-      .values({ memorial_id: memorial.id, sjtime, contents, statusid: STATUS_WAITING, adminremark: '', created_at: now, updated_at: now })
+      .values({ memorial_id: memorial.id, sjtime, contents, ...forReview(now) })
       .execute()
     return {}
   },
@@ -84,7 +85,7 @@ export const lifeedit = method(life.lifeedit, {
     // a waiting event stays as it is until reviewed; the check and the change are one statement
     const res = await ctx.db
       .updateTable('life_event')
-      .set({ sjtime, contents, statusid: STATUS_WAITING, adminremark: '', updated_at: new Date(ctx.now()).toISOString() })
+      .set({ sjtime, contents, ...reviewAgain(ctx) })
       .where('id', '=', e.id)
       .where('statusid', '<>', STATUS_WAITING)
       .executeTakeFirst()

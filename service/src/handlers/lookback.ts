@@ -1,4 +1,4 @@
-import { open, rm } from 'node:fs/promises'
+import { rm } from 'node:fs/promises'
 import type { Kysely } from 'kysely'
 import * as content from '../../../protocol/content'
 import * as lookback from '../../../protocol/lookback'
@@ -10,13 +10,14 @@ import { method, type UploadSpec } from '../call/method'
 import { fullAddress, joinList, splitList, storedPath } from '../files/addresses'
 import { mediaHosts, mediaOf, plainText, richTextForStore, sanitizeRichText, type MediaOfText } from '../content/richtext'
 import { countOf, listPage, status, viewer } from '../content/lists'
-import { ownMemorial, requireOwnMemorial, requireSelf } from '../auth/access'
+import { ownMemorial, requireSelf } from '../auth/access'
 import { checkDate, cleanLine, cleanText } from '../checks'
-import { newUploadPath, placeFile } from '../files/images'
-import { allowance, holdRow, usedBytes } from '../files/storage'
 import { releaseFiles } from '../files/release'
+import { holdRow } from '../files/storage'
 import { zoneDate } from '../zonetime'
 import { ownPicture } from './info'
+import { readVideo, storeItem, videoFiles } from './owned-media'
+import { forReview, owner, reviewAgain } from './owner'
 
 // Recollections: sections (larger order numbers first, not paged) and their entries, newest first.
 
@@ -91,13 +92,6 @@ export const ENTRY_TEXT_MAX = 200_000
 const NO_SECTION = '该栏目不存在'
 const NO_ENTRY = '该回响不存在'
 
-/** The caller and their own memorial, named by codeid and encode. */
-async function owner(ctx: Ctx, f: AnyFields) {
-  const me = requireSelf(ctx, f.codeid)
-  const memorial = await requireOwnMemorial(ctx, f.encode)
-  return { me, memorial }
-}
-
 /** A section form: name, order number (a number not below 0; a fraction is cut off) and description. */
 export function sectionFields(f: AnyFields) {
   const name = cleanLine(text(f, 'name', { optional: true }))
@@ -146,7 +140,7 @@ export const hgmenuadd = method(lookback.hgmenuadd, {
     const now = new Date(ctx.now()).toISOString()
     const row = await ctx.db
       .insertInto('hgmenu')
-      .values({ ...values, memorial_id: memorial.id, statusid: 0, adminremark: '', created_at: now, updated_at: now })
+      .values({ ...values, memorial_id: memorial.id, ...forReview(now) })
       .returning('id')
       .executeTakeFirstOrThrow()
     return { id: row.id }
@@ -162,7 +156,7 @@ export const hgmenuedit = method(lookback.hgmenuedit, {
     const s = await ownSection(ctx.db, sectionId, memorial.id)
     await ctx.db
       .updateTable('hgmenu')
-      .set({ ...values, statusid: 0, adminremark: '', updated_at: new Date(ctx.now()).toISOString() })
+      .set({ ...values, ...reviewAgain(ctx) })
       .where('id', '=', s.id)
       .execute()
     return {}
@@ -180,7 +174,7 @@ export const hgmenudel = method(lookback.hgmenudel, {
       await trx.deleteFrom('hgmenu').where('id', '=', s.id).execute()
       return entries.flatMap(filesOf)
     })
-    await releaseFiles(ctx, me.id, files)
+    await releaseFiles(ctx.db, ctx.paths, files, me.id)
     return {}
   },
 })
@@ -200,7 +194,7 @@ export const lookbackdel = method(lookback.lookbackdel, {
     const { me, memorial } = await owner(ctx, f)
     const e = await ownEntry(ctx.db, id(f, 'id'), memorial.id)
     await ctx.db.deleteFrom('lookback').where('id', '=', e.id).execute()
-    await releaseFiles(ctx, me.id, filesOf(e))
+    await releaseFiles(ctx.db, ctx.paths, filesOf(e), me.id)
     return {}
   },
 })
@@ -311,7 +305,7 @@ export const lookbackedit = method(lookback.lookbackedit, {
         .execute()
     })
     const now = new Set(filesOf({ pics: joinList(fields.media.pics), media: joinList(fields.media.media) }))
-    await releaseFiles(ctx, me.id, old.filter((r) => !now.has(r)))
+    await releaseFiles(ctx.db, ctx.paths, old.filter((r) => !now.has(r)), me.id)
     return { id: before.id }
   },
 })
@@ -325,63 +319,21 @@ export const ENTRY_VIDEO_UPLOAD: UploadSpec = {
 }
 
 const NOT_VIDEO = '只能上传MP4、MOV或WebM格式的视频'
-/** brands of the ISO file format that are pictures, not videos */
-const PICTURE_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'mif1', 'msf1', 'avif', 'avis'])
-/** top-level boxes a QuickTime file may start with */
-const QT_BOXES = new Set(['moov', 'mdat', 'wide', 'free', 'skip', 'pnot'])
-
-/** The kind of a video by its first bytes: MP4 (and 3GP), QuickTime MOV or WebM; null for anything else. */
-export function videoKind(head: Buffer): { ext: string; mime: string } | null {
-  if (head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp') {
-    const brand = head.toString('latin1', 8, 12)
-    if (PICTURE_BRANDS.has(brand)) return null
-    return brand === 'qt  ' ? { ext: 'mov', mime: 'video/quicktime' } : { ext: 'mp4', mime: 'video/mp4' }
-  }
-  if (head.length >= 8 && QT_BOXES.has(head.toString('latin1', 4, 8))) return { ext: 'mov', mime: 'video/quicktime' }
-  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3 && head.includes('webm', 4, 'latin1')) return { ext: 'webm', mime: 'video/webm' }
-  return null
-}
-
-async function headOf(file: string, bytes = 4096): Promise<Buffer> {
-  const fh = await open(file, 'r')
-  try {
-    const buf = Buffer.alloc(bytes)
-    const { bytesRead } = await fh.read(buf, 0, bytes, 0)
-    return buf.subarray(0, bytesRead)
-  } finally {
-    await fh.close()
-  }
-}
 
 /**
- * Stores a video uploaded for an entry of the memorial (already streamed to a temporary file) and
- * answers its relative path. The allowance check, the placing of the file and its row are one step
- * under a hold of the member and the memorial, as for pictures.
+ * Stores a video uploaded for an entry of the memorial (already streamed to a temporary file), read
+ * by its content as the owner's videos are, with its poster when one could be made; answers their
+ * relative paths and its length. The allowance check, the placing of the files and their rows are
+ * one step under a hold of the member and the memorial, as for pictures.
  */
-export async function storeEntryVideo(ctx: Ctx, upload: UploadedFile, memorialId: number): Promise<string> {
-  const kind = upload.size > 0 ? videoKind(await headOf(upload.tmpPath)) : null
-  if (!kind) refuse(NOT_VIDEO)
-  const memberId = ctx.member!.id
-  const rel = newUploadPath(kind.ext, ctx.now(), ctx.config.timeZone)
-  let placed = ''
+export async function storeEntryVideo(ctx: Ctx, upload: UploadedFile, memorialId: number): Promise<{ rel: string; poster: string; seconds: number }> {
+  const v = await readVideo(ctx, upload.tmpPath, { notVideo: NOT_VIDEO })
   try {
-    await ctx.db.transaction().execute(async (trx) => {
-      await holdRow(trx, 'member', memberId)
-      await holdRow(trx, 'memorial', memorialId)
-      const m = await trx.selectFrom('memorial').select(['groupid', 'viptime', 'vip_storage']).where('id', '=', memorialId).executeTakeFirstOrThrow()
-      const allowed = allowance(m, ctx.config.freeStorageBytes, ctx.now(), ctx.config.timeZone)
-      if ((await usedBytes(trx, memorialId)) + upload.size > allowed) refuse('存储空间不足，请升级会员后再上传')
-      placed = await placeFile(ctx.paths, upload.tmpPath, rel)
-      await trx
-        .insertInto('upload')
-        .values({ member_id: memberId, memorial_id: memorialId, path: rel, size: upload.size, kind: 'video', mime: kind.mime, created_at: new Date(ctx.now()).toISOString() })
-        .execute()
-    })
-  } catch (err) {
-    if (placed) await rm(placed, { force: true })
-    throw err
+    const [rel, poster = ''] = await storeItem(ctx, ctx.member!.id, memorialId, videoFiles(upload.tmpPath, v), async () => {})
+    return { rel, poster, seconds: Math.round(v.seconds) }
+  } finally {
+    if (v.posterTmp) await rm(v.posterTmp, { force: true })
   }
-  return rel
 }
 
 export const lookbackvideo = method(lookback.lookbackvideo, {
@@ -390,8 +342,8 @@ export const lookbackvideo = method(lookback.lookbackvideo, {
   async run(f, ctx) {
     requireSelf(ctx, f.codeid)
     const memorial = (await ownMemorial(ctx)) ?? refuse('请先创建Velumor')
-    const rel = await storeEntryVideo(ctx, ctx.upload!, memorial.id)
-    return { path: fullAddress(ctx.resourceUrl, rel) }
+    const v = await storeEntryVideo(ctx, ctx.upload!, memorial.id)
+    return { path: fullAddress(ctx.resourceUrl, v.rel), pic: v.poster ? fullAddress(ctx.resourceUrl, v.poster) : '', seconds: v.seconds }
   },
 })
 

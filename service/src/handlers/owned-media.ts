@@ -2,27 +2,25 @@ import { rm, stat } from 'node:fs/promises'
 import type { Kysely } from 'kysely'
 import { SUMMARY_MAX } from '../../../protocol/media'
 import type { DB } from '../db/schema'
-import { requireOwnMemorial, requireSelf } from '../auth/access'
 import type { Ctx } from '../call/context'
 import { id, refuse, text } from '../call/fields'
 import { cleanText } from '../checks'
 import { newUploadPath, placeFile, withinAllowance } from '../files/images'
-import { releaseFiles, removeFiles } from '../files/media'
+import { forgetFiles, removeFiles } from '../files/release'
 import { dateText } from '../files/storage'
+import { makePoster, mediaTools, probe, readHead, sniffVideo, type VideoKind } from '../files/media'
+import { owner, reviewAgain } from './owner'
 
-// What the owner's video and recording calls share: whose memorial, the description, a new item's
-// files stored under the storage allowance, and the removal of an item with its files.
+// What the owner's video and recording calls share: whose memorial, the description, a video read
+// by its content, a new item's files stored under the storage allowance, and the removal of an item
+// with its files.
 
 type AnyFields = { readonly [k: string]: string | undefined }
 export type MediaTable = 'video' | 'audio'
 
 const NOUN: Record<MediaTable, string> = { video: '视频', audio: '音频' }
 
-export async function owner(ctx: Ctx, f: AnyFields) {
-  const me = requireSelf(ctx, f.codeid)
-  const memorial = await requireOwnMemorial(ctx, f.encode)
-  return { me, memorial }
-}
+export { owner }
 
 /** The description as saved: hidden characters dropped, at most SUMMARY_MAX characters. */
 export function summaryOf(f: AnyFields): string {
@@ -46,7 +44,7 @@ export async function editSummary(ctx: Ctx, f: AnyFields, table: MediaTable): Pr
   const summary = summaryOf(f)
   await ctx.db
     .updateTable(table)
-    .set({ summary, statusid: 0, adminremark: '', updated_at: new Date(ctx.now()).toISOString() })
+    .set({ summary, ...reviewAgain(ctx) })
     .where('id', '=', row.id)
     .execute()
 }
@@ -56,7 +54,7 @@ export async function deleteItem(ctx: Ctx, f: AnyFields, table: MediaTable, file
   const { me, row } = await ownItem(ctx, f, table)
   const gone = await ctx.db.transaction().execute(async (trx) => {
     await trx.deleteFrom(table).where('id', '=', row.id).execute()
-    return releaseFiles(trx, me.id, files(row as Record<string, unknown>))
+    return forgetFiles(trx, files(row as Record<string, unknown>), me.id)
   })
   await removeFiles(ctx.paths, gone)
 }
@@ -100,4 +98,44 @@ export async function storeItem(
     throw err
   }
   return rels
+}
+
+export interface ReadVideo {
+  kind: VideoKind
+  /** play length in seconds, 0 when unknown */
+  seconds: number
+  /** the poster made beside the upload (a temporary file the caller removes), or null */
+  posterTmp: string | null
+}
+
+/**
+ * An uploaded video by its content: refused with notVideo unless MP4, MOV, WebM or 3GP (or when
+ * ffprobe finds no pictures in it), measured by ffprobe and given a poster by ffmpeg when they are
+ * there. A file ffprobe cannot read is refused with broken, or without it taken with no length
+ * and no poster.
+ */
+export async function readVideo(ctx: Ctx, tmpPath: string, msgs: { notVideo: string; broken?: string }): Promise<ReadVideo> {
+  const kind = sniffVideo(await readHead(tmpPath))
+  if (!kind) refuse(msgs.notVideo)
+  const tools = await mediaTools(ctx.log)
+  if (!tools.ffprobe) return { kind, seconds: 0, posterTmp: await posterOf(tools.ffmpeg, tmpPath, 0) }
+  const p = await probe(tools.ffprobe, tmpPath)
+  if (!p) {
+    if (msgs.broken) refuse(msgs.broken)
+    return { kind, seconds: 0, posterTmp: null }
+  }
+  if (!p.hasVideo) refuse(msgs.notVideo)
+  return { kind, seconds: p.seconds, posterTmp: await posterOf(tools.ffmpeg, tmpPath, p.seconds) }
+}
+
+async function posterOf(ffmpeg: string | null, video: string, seconds: number): Promise<string | null> {
+  const out = video + '.jpg'
+  return ffmpeg && (await makePoster(ffmpeg, video, seconds, out)) ? out : null
+}
+
+/** The files of a video read by readVideo: the video, then its poster when one was made. */
+export function videoFiles(tmpPath: string, v: ReadVideo): NewFile[] {
+  const files: NewFile[] = [{ tmpPath, ext: v.kind.ext, kind: 'video', mime: v.kind.mime }]
+  if (v.posterTmp) files.push({ tmpPath: v.posterTmp, ext: 'jpg', kind: 'thumb', mime: 'image/jpeg' })
+  return files
 }

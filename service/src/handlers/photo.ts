@@ -7,12 +7,13 @@ import { method } from '../call/method'
 import { cleanText } from '../checks'
 import type { DB } from '../db/schema'
 import { fullAddress, splitList } from '../files/addresses'
-import { removeIfUnreferenced } from '../files/cleanup'
+import { releaseFiles } from '../files/release'
 import { IMAGE_UPLOAD, smallPathOf, storePhoto } from '../files/images'
 import { dateText } from '../files/storage'
 import { countOf, listPage, status, viewer } from '../content/lists'
 import { ownAlbum, ownerOf } from './album'
 import { ownPicture } from './info'
+import { forReview, reviewAgain } from './owner'
 
 // The photos of one album, newest date first, each with its small version for grids.
 
@@ -102,7 +103,7 @@ export const photoadd = method(photo.photoadd, {
         const pic = await ownPicture(trx, address, memberId, '照片无效，请重新上传')
         const small = await trx.selectFrom('upload').select('member_id').where('path', '=', smallPathOf(pic)).where('kind', '=', 'thumb').executeTakeFirst()
         const pic_s = small?.member_id === memberId ? smallPathOf(pic) : pic
-        rows.push({ memorial_id: memorial.id, album_id: albumRow.id, pic, pic_s, summary, strtime, statusid: 0, adminremark: '', created_at: now, updated_at: now })
+        rows.push({ memorial_id: memorial.id, album_id: albumRow.id, pic, pic_s, summary, strtime, ...forReview(now) })
       }
       await ownAlbum(trx, memorial.id, albumRow.id)
       await trx.insertInto('photo').values(rows).execute()
@@ -132,7 +133,7 @@ export const photoedit = method(photo.photoedit, {
       if (p.album_id !== albumRow.id) await dropCover(trx, p.album_id, p)
       await trx
         .updateTable('photo')
-        .set({ summary, album_id: albumRow.id, statusid: 0, adminremark: '', updated_at: new Date(ctx.now()).toISOString() })
+        .set({ summary, album_id: albumRow.id, ...reviewAgain(ctx) })
         .where('id', '=', photoId)
         .execute()
     })
@@ -151,7 +152,7 @@ export const photodel = method(photo.photodel, {
       await trx.deleteFrom('photo').where('id', '=', photoId).execute()
       return row
     })
-    await removeIfUnreferenced(ctx.db, ctx.paths, [p.pic, p.pic_s])
+    await releaseFiles(ctx.db, ctx.paths, [p.pic, p.pic_s], ctx.member!.id)
     return {}
   },
 })

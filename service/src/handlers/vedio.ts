@@ -3,11 +3,11 @@ import * as content from '../../../protocol/content'
 import * as media from '../../../protocol/media'
 import type { VideoRecord } from '../../../protocol/content'
 import { method, type UploadSpec } from '../call/method'
-import { refuse } from '../call/fields'
-import { defaultPoster, makePoster, mediaTools, probe, readHead, sniffVideo } from '../files/media'
-import { deleteItem, editSummary, owner, ownItem, storeItem, summaryOf, type NewFile } from './owned-media'
+import { defaultPoster } from '../files/media'
+import { deleteItem, editSummary, owner, ownItem, readVideo, storeItem, summaryOf, videoFiles } from './owned-media'
 import { fullAddress } from '../files/addresses'
 import { clockText, countOf, listPage, status, viewer } from '../content/lists'
+import { forReview } from './owner'
 
 // Videos, newest date first, with poster and length.
 
@@ -58,31 +58,17 @@ export const uploadvideo = method(media.uploadvideo, {
     const { me, memorial } = await owner(ctx, f)
     const summary = summaryOf(f)
     const file = ctx.upload!
-    const kind = sniffVideo(await readHead(file.tmpPath))
-    if (!kind) refuse(BAD_VIDEO_MSG)
-    const tools = await mediaTools(ctx.log)
-    let seconds = 0
-    if (tools.ffprobe) {
-      const p = await probe(tools.ffprobe, file.tmpPath)
-      if (!p) refuse(BROKEN_VIDEO_MSG)
-      if (!p.hasVideo) refuse(BAD_VIDEO_MSG)
-      seconds = p.seconds
-    }
-    const files: NewFile[] = [{ tmpPath: file.tmpPath, ext: kind.ext, kind: 'video', mime: kind.mime }]
-    const posterTmp = file.tmpPath + '.jpg'
+    const v = await readVideo(ctx, file.tmpPath, { notVideo: BAD_VIDEO_MSG, broken: BROKEN_VIDEO_MSG })
     try {
-      if (tools.ffmpeg && (await makePoster(tools.ffmpeg, file.tmpPath, seconds, posterTmp))) {
-        files.push({ tmpPath: posterTmp, ext: 'jpg', kind: 'thumb', mime: 'image/jpeg' })
-      }
-      const pic = files.length > 1 ? '' : await defaultPoster(ctx.paths)
-      await storeItem(ctx, me.id, memorial.id, files, async (trx, rels, strtime, now) => {
+      const pic = v.posterTmp ? '' : await defaultPoster(ctx.paths)
+      await storeItem(ctx, me.id, memorial.id, videoFiles(file.tmpPath, v), async (trx, rels, strtime, now) => {
         await trx
           .insertInto('video')
-          .values({ memorial_id: memorial.id, path: rels[0], pic: rels[1] ?? pic, seconds: Math.round(seconds), summary, strtime, statusid: 0, adminremark: '', created_at: now, updated_at: now })
+          .values({ memorial_id: memorial.id, path: rels[0], pic: rels[1] ?? pic, seconds: Math.round(v.seconds), summary, strtime, ...forReview(now) })
           .execute()
       })
     } finally {
-      await rm(posterTmp, { force: true })
+      if (v.posterTmp) await rm(v.posterTmp, { force: true })
     }
     return {}
   },

@@ -101,7 +101,8 @@ function pickFile(inputId: string, kind: 'image' | 'video') {
     if (r.msg !== 'ok' || typeof r.path !== 'string') return toast(r.msg || '上传失败')
     // after the selection, so a picture or video just inserted (and still selected) stays
     const at = editor.state.selection.to
-    chain().insertContentAt(at, { type: kind, attrs: { src: r.path } }).run()
+    const poster = kind === 'video' && typeof r.pic === 'string' && r.pic ? r.pic : null
+    chain().insertContentAt(at, { type: kind, attrs: kind === 'video' ? { src: r.path, poster } : { src: r.path } }).run()
   })
 }
 pickFile('word-image-file', 'image')
