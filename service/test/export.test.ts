@@ -1,8 +1,9 @@
-import { execFileSync } from 'node:child_process'
+import { execFile, execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { createWriteStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from './helpers'
 import { fileOf, dataPaths } from '../src/files/paths'
@@ -157,4 +158,18 @@ describe('export of the demonstration memorial', () => {
     expect(JSON.parse(readFileSync(path.join(work, 'direct', 'memorial.json'), 'utf8')).memorial.name).toBe('苏轼')
     await expect(exportMemorial(t.db, dataPaths(t.dataDir), 999999, createWriteStream(path.join(work, 'none.zip')))).rejects.toThrow('该Velumor不存在')
   })
+})
+
+describe('export memory', () => {
+  it('stays bounded while streaming 1 GB of files', async () => {
+    const child = fileURLToPath(new URL('./export-memory.child.ts', import.meta.url))
+    const out = await new Promise<string>((resolve, reject) => {
+      execFile(process.execPath, ['--expose-gc', '--import', 'tsx', child, '1024'], { maxBuffer: 1 << 20 }, (err, stdout, stderr) => (err ? reject(new Error(stderr || err.message)) : resolve(stdout)))
+    })
+    const r = JSON.parse(out.trim().split('\n').pop()!)
+    expect(r.files).toBe(1024 * 1024 * 1024)
+    expect(r.written).toBe(r.bytes)
+    expect(r.bytes).toBeGreaterThan(r.files)
+    expect(r.growth).toBeLessThan(100 * 1024 * 1024)
+  }, 60_000)
 })
