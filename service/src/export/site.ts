@@ -227,7 +227,7 @@ audio, video { width: 100%; max-width: 640px; }
 footer { text-align: center; color: #999; font-size: 13px; padding: 0 0 24px; }
 .tree { overflow-x: auto; background: #fff; border-radius: 10px; padding: 16px 8px; }
 .tree ul { display: flex; justify-content: center; padding: 20px 0 0; margin: 0; position: relative; list-style: none; }
-.tree > ul { padding-top: 0; }
+.tree > ul { padding-top: 0; width: max-content; min-width: 100%; }
 .tree li { display: flex; flex-direction: column; align-items: center; position: relative; padding: 20px 6px 0; }
 .tree > ul > li { padding-top: 0; }
 .tree li::before, .tree li::after { content: ""; position: absolute; top: 0; width: 50%; height: 20px; border-top: 1px solid #bbb; }
@@ -241,7 +241,10 @@ footer { text-align: center; color: #999; font-size: 13px; padding: 0 0 24px; }
 .tree ul ul::before { content: ""; position: absolute; top: 0; left: 50%; height: 20px; border-left: 1px solid #bbb; }
 .tree .node { display: flex; align-items: center; border: 1px solid #ddd; border-radius: 8px; padding: 6px 8px; background: #fafafa; white-space: nowrap; }
 .tree .node > span { display: none; }
-.tree .node em.noimg { display: inline-block; width: 14px; border-top: 2px solid #e08; margin: 0 4px; }
+.tree .node em.noimg { display: inline-block; width: 14px; border-top: 2px solid #e08; margin: 0 4px 20px; }
+.tree .node > a:first-of-type { order: 0; }
+.tree .node > em:first-of-type { order: 1; }
+.tree .node > a:nth-of-type(n+2), .tree .node > em:nth-of-type(n+2) { order: 2; }
 .tree .itemuser { display: flex; flex-direction: column; align-items: center; font-size: 14px; color: #333; min-width: 56px; }
 .tree .itemuser.own { color: #26aae3; font-weight: bold; }
 .tree .itemuser p { width: 48px; height: 48px; margin: 0 0 4px; border-radius: 50%; background: #ddd center / cover no-repeat; }
