@@ -9,6 +9,8 @@ import { makeApp, type TestApp } from './helpers'
 import { fileOf, dataPaths } from '../src/files/paths'
 import { exportMemorial } from '../src/export'
 import { attachment } from '../src/handlers/export'
+import { offlineRichText, treeHtml } from '../src/export/site'
+import { buildFamilyTree } from '../src/content/tree'
 import { exportAddress } from '../../protocol/export'
 import * as item from '../../protocol/item'
 import * as user from '../../protocol/user'
@@ -172,4 +174,39 @@ describe('export memory', () => {
     expect(r.bytes).toBeGreaterThan(r.files)
     expect(r.growth).toBeLessThan(100 * 1024 * 1024)
   }, 60_000)
+})
+
+describe('the offline site', () => {
+  const held = new Set(['/uploads/a.jpg', '/uploads/b c.mp4'])
+  const link = (v: string) => {
+    const rel = v.startsWith('/') ? decodeURI(v) : ''
+    return held.has(rel) ? 'files' + encodeURI(rel) : ''
+  }
+
+  it.each([
+    ['a relative picture', '<p><img src="/uploads/a.jpg"></p>', '<p><img src="files/uploads/a.jpg" /></p>'],
+    ['a full address of a held file', '<img src="https://res.example.com/uploads/a.jpg">', '<img src="files/uploads/a.jpg" />'],
+    ['a video with an encoded name and poster', '<video src="/uploads/b%20c.mp4" poster="/uploads/a.jpg" controls></video>', '<video src="files/uploads/b%20c.mp4" poster="files/uploads/a.jpg" controls></video>'],
+    ['a file the archive lacks', '<img src="/uploads/gone.jpg">', '<img />'],
+    ['another host', '<img src="https://elsewhere.example/x.jpg">', '<img />'],
+    ['a script', '<p>文<script>alert(1)</script></p>', '<p>文</p>'],
+  ])('links %s into the archive', (_, html, out) => {
+    expect(offlineRichText(html, link)).toBe(out)
+  })
+
+  it('draws the tree as nested lists with pictures from the archive', () => {
+    const people = [
+      { id: 1, name: '父', face: '/uploads/a.jpg', relev: '', pid: 0 },
+      { id: 2, name: '母', face: '', relev: '配偶', pid: 1 },
+      { id: 3, name: '子', face: '', relev: '父亲', pid: 1 },
+      { id: 4, name: '孙<b>', face: '', relev: '父亲', pid: 3 },
+    ]
+    const html = treeHtml(buildFamilyTree(people, '/images/img90.jpg', '子'))
+    expect(html.match(/<ul>/g)).toHaveLength(3)
+    expect(html).toContain('url(files/uploads/a.jpg)')
+    expect(html).toContain('url(files/images/img90.jpg)')
+    expect(html).toContain('孙&lt;b&gt;')
+    expect(html).not.toMatch(/url\(\//)
+    expect(html).toMatch(/class="itemuser own"[^>]*>.*子<\/a>/)
+  })
 })

@@ -71,11 +71,15 @@ export async function memorialRecords(db: Kysely<DB>, memorialId: number): Promi
   }
 }
 
-/** Site-relative paths of the media a rich text loads (src and poster attributes). */
+/**
+ * Stored paths of the media a rich text loads (src and poster attributes): site-relative ones, and
+ * the paths of full addresses, which stored texts keep only on the service's own hosts.
+ */
 export function richTextPaths(html: string): string[] {
   const out: string[] = []
   for (const m of html.matchAll(/\s(?:src|poster)="([^"]*)"/g)) {
-    const rel = localPath(m[1]!.replace(/&amp;/g, '&'))
+    const value = m[1]!.replace(/&amp;/g, '&')
+    const rel = /^https?:\/\//i.test(value) ? storedPath(value) : localPath(value)
     if (rel) out.push(rel)
   }
   return out

@@ -175,7 +175,9 @@ export function sitePages(input: SiteInput): Map<string, string> {
 
 /** A rich text with its media linked to the archive's files; media it lacks lose their address. */
 export function offlineRichText(html: string, link: (v: string) => string): string {
-  return sanitizeRichText(html).replace(/\s(src|poster)="([^"]*)"/g, (_m, attr: string, value: string) => {
+  // full addresses of archived files become their paths first (the sanitizer keeps relative ones only)
+  const local = html.replace(/(\s(?:src|poster)=")https?:\/\/[^"/]+(\/[^"]*)"/gi, (m, before: string, rel: string) => (link(rel.replace(/&amp;/g, '&')) ? `${before}${rel}"` : m))
+  return sanitizeRichText(local).replace(/\s(src|poster)="([^"]*)"/g, (_m, attr: string, value: string) => {
     const to = link(value.replace(/&amp;/g, '&'))
     return to ? ` ${attr}="${to}"` : ''
   })
