@@ -152,12 +152,21 @@ describe('export of the demonstration memorial', () => {
     }
   })
 
-  it('writes the same archive through exportMemorial for other callers', async () => {
+  it('writes the same archive through exportMemorial for other callers, times in the TIME_ZONE setting', async () => {
     const file = path.join(work, 'direct.zip')
-    const size = await exportMemorial(t.db, dataPaths(t.dataDir), itemid, createWriteStream(file), { timeZone: 'Asia/Shanghai' })
+    const zone = process.env.TIME_ZONE
+    process.env.TIME_ZONE = 'America/New_York'
+    let size: number
+    try {
+      size = await exportMemorial(t.db, dataPaths(t.dataDir), itemid, createWriteStream(file), { now: Date.parse('2026-03-01T03:00:00Z') })
+    } finally {
+      if (zone === undefined) delete process.env.TIME_ZONE
+      else process.env.TIME_ZONE = zone
+    }
     expect(statSync(file).size).toBe(size)
     unzip(file, path.join(work, 'direct'))
-    expect(JSON.parse(readFileSync(path.join(work, 'direct', 'memorial.json'), 'utf8')).memorial.name).toBe('苏轼')
+    const json = JSON.parse(readFileSync(path.join(work, 'direct', 'memorial.json'), 'utf8'))
+    expect(json).toMatchObject({ timeZone: 'America/New_York', exportedAtLocal: '2026-02-28 22:00:00', memorial: { name: '苏轼' } })
     await expect(exportMemorial(t.db, dataPaths(t.dataDir), 999999, createWriteStream(path.join(work, 'none.zip')))).rejects.toThrow('该Velumor不存在')
   })
 })

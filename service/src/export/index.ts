@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises'
 import type { Kysely } from 'kysely'
 import { ZipFile } from 'yazl'
 import { EXPORT_INDEX, EXPORT_JSON } from '../../../protocol/export'
+import { loadConfig } from '../config'
 import type { DB } from '../db/schema'
 import { fileOf, type DataPaths } from '../files/paths'
 import { zoneDateTime } from '../zonetime'
@@ -19,7 +20,7 @@ import { fileEntry, sitePages } from './site'
 export const EXPORT_FORMAT = 'velumor-export'
 
 export interface ExportOptions {
-  /** zone of the times the site shows; default the TIME_ZONE setting's default */
+  /** zone of the times the site shows; default the TIME_ZONE setting */
   timeZone?: string
   now?: number
 }
@@ -36,7 +37,7 @@ export interface OpenedExport {
 
 /** The archive of a memorial, ready to be read. Refuses a memorial that does not exist. */
 export async function openExport(db: Kysely<DB>, paths: DataPaths, memorialId: number, opts: ExportOptions = {}): Promise<OpenedExport> {
-  const timeZone = opts.timeZone ?? 'Asia/Shanghai'
+  const timeZone = opts.timeZone ?? loadConfig().timeZone
   const now = opts.now ?? Date.now()
   const records = await memorialRecords(db, memorialId)
 
