@@ -37,14 +37,23 @@ test('the owner exports the memorial and its site opens offline from the file sy
   // the token travels in a header, never in an address
   const asked = page.waitForRequest((r) => r.url().includes('ExportHandler.ashx'))
   const downloading = page.waitForEvent('download')
+  // a slow network, so the row's progress shows
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 300 * 1024, uploadThroughput: -1 })
   await row.click()
   await confirmModal(page, '打包为一个压缩文件下载', '导出')
+  const progress = row.locator('.vlm-progress__text')
+  await expect(progress).toHaveText(/^([1-9]\d?)%$/)
+  await shot(page, '2-progress')
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
   const request = await asked
   expect(request.url()).not.toMatch(/token|Bearer/i)
   expect((await request.allHeaders()).authorization).toMatch(/^Bearer \S+/)
   const download = await downloading
   expect(download.suggestedFilename()).toBe('苏轼-Velumor.zip')
   await toast(page, '导出完成')
+  await expect(progress).toBeHidden()
   await shot(page, '2-exported')
 
   const dir = resolve(SHOTS, 'unzipped')
