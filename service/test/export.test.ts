@@ -3,11 +3,13 @@ import { createHash } from 'node:crypto'
 import { createWriteStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { Writable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, type TestApp } from './helpers'
 import { fileOf, dataPaths } from '../src/files/paths'
-import { exportMemorial } from '../src/export'
+import { exportMemorial, openExport } from '../src/export'
 import { attachment } from '../src/handlers/export'
 import { offlineRichText, treeHtml } from '../src/export/site'
 import { buildFamilyTree } from '../src/content/tree'
@@ -133,6 +135,14 @@ describe('export of the demonstration memorial', () => {
     expect(json.files).toHaveLength(before.files.length - 1)
     expect(json.albums[0].photos[0].pic).toBe(gone)
     expect(readFileSync(path.join(dir, 'albums.html'), 'utf8')).not.toContain(gone.slice(1))
+  })
+
+  it('breaks off with an error, never hangs, when a file changes after it was measured', async () => {
+    const m = await t.db.selectFrom('memorial').select('userpic').where('id', '=', itemid).executeTakeFirstOrThrow()
+    const opened = await openExport(t.db, dataPaths(t.dataDir), itemid)
+    writeFileSync(fileOf(dataPaths(t.dataDir), m.userpic)!, 'shorter now')
+    const sink = new Writable({ write: (_c, _e, done) => done() })
+    await expect(pipeline(opened.stream, sink)).rejects.toThrow()
   })
 
   it('is refused to anyone but the owner, with a sentence and no zip', async () => {
