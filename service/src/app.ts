@@ -17,6 +17,7 @@ import { clientConfig } from './plugins/client-config'
 import { staticFiles } from './plugins/static'
 import { bodyPace } from './plugins/body-pace'
 import { payRoutes } from './handlers/payinfo'
+import { exportRoutes } from './handlers/export'
 
 export type { AppServices } from './plugins/database'
 
@@ -104,6 +105,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(callRoutes, { registry })
   await app.register(clientConfig, { config })
   await app.register(payRoutes)
+  await app.register(exportRoutes)
   await app.register(staticFiles, { paths, clientDir: opts.clientDir ?? DEFAULT_CLIENT_DIR })
 
   return app

@@ -1,17 +1,68 @@
+import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
+import { download, percentOf, saveBlob, type Fetcher } from '@/common/download'
+import { exportAddress } from '@protocol/export'
 
 export const SETTINGS_ROWS = [
   { name: '账号与安全', icon: 'mima', url: '/pages/member/user-set-password/user-set-password' },
   { name: '用户协议', icon: 'jilu', url: '/pages/member/agreement/agreement' },
 ]
 
-export function createUserSet(app: AppContext) {
+/** icon: a Vant icon name */
+export const EXPORT_ROW = { name: '导出Velumor', icon: 'down' }
+export const EXPORT_TEXT = {
+  confirm: '将把Velumor的全部资料、照片、录音和视频打包为一个压缩文件下载，可在电脑或手机上离线浏览。文件较大时需要较长时间，请保持网络畅通。',
+  busy: '正在导出，请稍候',
+  done: '导出完成',
+  failed: '导出失败，请稍后再试',
+}
+
+/** how the export reaches the network and the browser's downloads; tests hand in their own */
+export interface ExportIO {
+  fetch?: Fetcher
+  save: (blob: Blob, fileName: string) => void
+}
+
+export function createUserSet(app: AppContext, io: ExportIO = { save: saveBlob }) {
+  const { ui } = app.platform
+  const state = reactive({
+    /** the export row is the owner's */
+    owner: app.User.token !== '' && app.User.encode !== '' && app.User.encode !== null && app.User.encode !== undefined,
+    exporting: false,
+    percent: 0,
+  })
   const page = {
     list: SETTINGS_ROWS,
+    exportRow: EXPORT_ROW,
+    state,
     /** both rows need a signed-in member with an own memorial */
     open(index: number) {
       const row = SETTINGS_ROWS[index]
       if (row) app.User.navigate({ url: row.url }, 'navigateTo')
+    },
+    /** downloads the whole own memorial as one zip, the row showing how much has arrived */
+    async exportMemorial() {
+      if (state.exporting) return ui.showToast({ title: EXPORT_TEXT.busy })
+      const encode = app.User.encode
+      const { confirm } = await ui.showModal({ title: '导出Velumor', content: EXPORT_TEXT.confirm, confirmText: '导出', cancelText: '取消' })
+      if (!confirm || state.exporting) return
+      state.exporting = true
+      state.percent = 0
+      try {
+        const got = await download(
+          app.config.webUrl + exportAddress(encode),
+          app.User.headers(),
+          (received, total) => (state.percent = percentOf(received, total)),
+          `velumor-${encode}.zip`,
+          io.fetch,
+        )
+        if (got.kind === 'file') {
+          io.save(got.blob, got.fileName)
+          ui.showToast({ title: EXPORT_TEXT.done, icon: 'success' })
+        } else ui.showToast({ title: got.kind === 'refused' ? got.reply.msg : EXPORT_TEXT.failed })
+      } finally {
+        state.exporting = false
+      }
     },
   }
   // no lifecycle handlers

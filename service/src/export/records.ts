@@ -1,0 +1,117 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema'
+import { refuse } from '../call/fields'
+import { MSG } from '../auth/access'
+import { splitList, storedPath } from '../files/addresses'
+import { DEFAULT_PORTRAIT } from '../content/lists'
+
+// Every record of one memorial, as the archive's memorial.json holds them. Columns that are secrets
+// or name members (hashes, the view password's copy, member ids) never leave the service.
+
+const HIDDEN = new Set(['view_password_hash', 'view_password_enc', 'member_id', 'memorial_id', 'password_hash', 'mobile', 'token_hash', 'code_hash', 'grant_hash'])
+
+type Row = Record<string, unknown>
+
+function visible<T extends object>(row: T): Row {
+  const out: Row = {}
+  for (const [k, v] of Object.entries(row)) if (!HIDDEN.has(k)) out[k] = v
+  return out
+}
+
+export interface MemorialRecords {
+  memorial: Row & { id: number; name: string; userpic: string; bgaudio: string; summary: string; slide: string[]; bgtime: string; endtime: string }
+  lifeEvents: Array<Row & { id: number; sjtime: string; contents: string }>
+  albums: Array<Row & { id: number; name: string; summary: string; pic: string; photos: Array<Row & { id: number; pic: string; pic_s: string; summary: string; strtime: string }> }>
+  recordings: Array<Row & { id: number; filepath: string; summary: string; seconds: number; strtime: string }>
+  videos: Array<Row & { id: number; path: string; pic: string; summary: string; seconds: number; strtime: string }>
+  sections: Array<Row & { id: number; title: string; summary: string; entries: Array<Row & { id: number; title: string; context: string; pics: string[]; media: string[]; strtime: string }> }>
+  family: Array<Row & { id: number; name: string; face: string; relev: string; pid: number }>
+  blessings: Array<Row & { id: number; gnick: string; gavatar: string; gtxt: string; rtxt: string; created_at: string; replied_at: string | null }>
+}
+
+/** Every record of the memorial, in the order the app lists them. */
+export async function memorialRecords(db: Kysely<DB>, memorialId: number): Promise<MemorialRecords> {
+  const m = await db.selectFrom('memorial').selectAll().where('id', '=', memorialId).executeTakeFirst()
+  if (!m) refuse(MSG.noMemorial)
+  const [life, albums, photos, audios, videos, sections, entries, family, blessings] = await Promise.all([
+    db.selectFrom('life_event').selectAll().where('memorial_id', '=', memorialId).orderBy('sjtime').orderBy('id').execute(),
+    db.selectFrom('album').selectAll().where('memorial_id', '=', memorialId).orderBy('intsort', 'desc').orderBy('id').execute(),
+    db.selectFrom('photo').selectAll().where('memorial_id', '=', memorialId).orderBy('strtime', 'desc').orderBy('id').execute(),
+    db.selectFrom('audio').selectAll().where('memorial_id', '=', memorialId).orderBy('strtime', 'desc').orderBy('id').execute(),
+    db.selectFrom('video').selectAll().where('memorial_id', '=', memorialId).orderBy('strtime', 'desc').orderBy('id').execute(),
+    db.selectFrom('hgmenu').selectAll().where('memorial_id', '=', memorialId).orderBy('intsort', 'desc').orderBy('id').execute(),
+    db.selectFrom('lookback').selectAll().where('memorial_id', '=', memorialId).orderBy('strtime', 'desc').orderBy('id').execute(),
+    db.selectFrom('family_member').selectAll().where('memorial_id', '=', memorialId).orderBy('id').execute(),
+    db.selectFrom('blessing').selectAll().where('memorial_id', '=', memorialId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute(),
+  ])
+  return {
+    memorial: { ...visible(m), id: m.id, name: m.name, userpic: m.userpic, bgaudio: m.bgaudio, summary: m.summary, slide: splitList(m.slide), bgtime: m.bgtime, endtime: m.endtime },
+    lifeEvents: life.map((r) => ({ ...visible(r), id: r.id, sjtime: r.sjtime, contents: r.contents })),
+    albums: albums.map((a) => ({
+      ...visible(a),
+      id: a.id,
+      name: a.name,
+      summary: a.summary,
+      pic: a.pic,
+      photos: photos.filter((p) => p.album_id === a.id).map((p) => ({ ...visible(p), id: p.id, pic: p.pic, pic_s: p.pic_s, summary: p.summary, strtime: p.strtime })),
+    })),
+    recordings: audios.map((r) => ({ ...visible(r), id: r.id, filepath: r.filepath, summary: r.summary, seconds: r.seconds, strtime: r.strtime })),
+    videos: videos.map((r) => ({ ...visible(r), id: r.id, path: r.path, pic: r.pic, summary: r.summary, seconds: r.seconds, strtime: r.strtime })),
+    sections: sections.map((s) => ({
+      ...visible(s),
+      id: s.id,
+      title: s.title,
+      summary: s.summary,
+      entries: entries
+        .filter((e) => e.hgmenu_id === s.id)
+        .map((e) => ({ ...visible(e), id: e.id, title: e.title, context: e.context, pics: splitList(e.pics), media: splitList(e.media), strtime: e.strtime })),
+    })),
+    family: family.map((r) => ({ ...visible(r), id: r.id, name: r.name, face: r.face, relev: r.relev, pid: r.pid })),
+    blessings: blessings.map((r) => ({ ...visible(r), id: r.id, gnick: r.gnick, gavatar: r.gavatar, gtxt: r.gtxt, rtxt: r.rtxt, created_at: r.created_at, replied_at: r.replied_at })),
+  }
+}
+
+/**
+ * Stored paths of the media a rich text loads (src and poster attributes): site-relative ones, and
+ * the paths of full addresses, which stored texts keep only on the service's own hosts.
+ */
+export function richTextPaths(html: string): string[] {
+  const out: string[] = []
+  for (const m of html.matchAll(/\s(?:src|poster)="([^"]*)"/g)) {
+    const value = m[1]!.replace(/&amp;/g, '&')
+    const rel = /^https?:\/\//i.test(value) ? storedPath(value) : localPath(value)
+    if (rel) out.push(rel)
+  }
+  return out
+}
+
+/** The stored relative path of a record's value, or "" for nothing or another host's address. */
+export function localPath(value: string): string {
+  const v = value.trim()
+  if (!v || /^[a-z][a-z0-9+.-]*:/i.test(v) || v.startsWith('//')) return ''
+  try {
+    return storedPath(decodeURI(v))
+  } catch {
+    return storedPath(v)
+  }
+}
+
+/** The music of the memorial, a piece of the library, as a served path. */
+export const musicPath = (file: string) => (file ? `/bgaudio/${file}` : '')
+
+/** Every stored file the records refer to, each once, in the order first met. */
+export function referencedPaths(r: MemorialRecords): string[] {
+  const all = [
+    r.memorial.userpic,
+    ...r.memorial.slide,
+    musicPath(r.memorial.bgaudio),
+    DEFAULT_PORTRAIT,
+    ...r.albums.flatMap((a) => [a.pic, ...a.photos.flatMap((p) => [p.pic, p.pic_s])]),
+    ...r.recordings.map((a) => a.filepath),
+    ...r.videos.flatMap((v) => [v.path, v.pic]),
+    ...r.sections.flatMap((s) => s.entries.flatMap((e) => [...e.pics, ...e.media, ...richTextPaths(e.context)])),
+    ...r.family.map((f) => f.face),
+    ...r.blessings.map((b) => b.gavatar),
+  ]
+  return [...new Set(all.map(localPath).filter(Boolean))]
+}
