@@ -199,7 +199,8 @@ export const guestreport = method(guest.guestreport, {
       .where('id', '=', blessingId)
       .where('memorial_id', '=', v.memorial.id)
       .executeTakeFirst()
-    if (!b || b.statusid !== BLESSING_SHOWN) refuse(NO_BLESSING)
+    // one hidden a moment ago by others' reports still takes the report
+    if (!b || (b.statusid !== BLESSING_SHOWN && b.statusid !== BLESSING_REPORTED)) refuse(NO_BLESSING)
     if (b.member_id === me.id) refuse('不能举报自己的祝福')
     await ctx.db
       .insertInto('blessing_report')
