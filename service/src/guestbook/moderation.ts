@@ -4,10 +4,12 @@ import { REPORTS_TO_HIDE } from '../../../protocol/guest'
 
 // What the operator decides on: blessings held for approval and those hidden by reports.
 
-const HELD = 0
-const SHOWN = 1
-const REFUSED = 2
-const REPORTED = 3
+/** statusid of a blessing */
+export const BLESSING_HELD = 0
+export const BLESSING_SHOWN = 1
+export const BLESSING_REFUSED = 2
+export const BLESSING_REPORTED = 3
+const [HELD, SHOWN, REFUSED, REPORTED] = [BLESSING_HELD, BLESSING_SHOWN, BLESSING_REFUSED, BLESSING_REPORTED]
 
 /** Hides a shown blessing once enough members reported it; one statement, so bursts count right. */
 export async function hideWhenReported(db: Kysely<DB>, blessingId: number): Promise<void> {

@@ -7,7 +7,7 @@ import { refuse, text, id } from '../call/fields'
 import { method } from '../call/method'
 import { MSG, requireOwnMemorial, requireSelf, requireView } from '../auth/access'
 import { guestWords, holdReason } from '../guestbook/screen'
-import { hideWhenReported } from '../guestbook/moderation'
+import { BLESSING_HELD, BLESSING_REPORTED, BLESSING_SHOWN, hideWhenReported } from '../guestbook/moderation'
 import { fullAddress } from '../files/addresses'
 import { cleanText } from '../checks'
 import { countOf, DEFAULT_PORTRAIT, listPage, localDateTime, viewer } from '../content/lists'
@@ -18,11 +18,6 @@ export const GTXT_MAX = 500
 
 /** A blessing with its writer's current display name and picture (null when the writer is gone). */
 export type ShownBlessing = Blessing & { wnick: string | null; wavatar: string | null }
-
-export const BLESSING_HELD = 0
-export const BLESSING_SHOWN = 1
-export const BLESSING_REFUSED = 2
-export const BLESSING_REPORTED = 3
 
 export function blessingRecord(b: ShownBlessing, resourceUrl: string, timeZone: string): BlessingRecord {
   return {
