@@ -38,6 +38,8 @@ export interface BlessingRecord {
   gtxt: string
   /** the owner's reply, plain text; "" when none */
   rtxt: string
+  /** 1 shown to all; otherwise seen by its writer and the owner only (0 held for approval) */
+  statusid?: number
 }
 /** newest first */
 export const guestlist = call<GuestListReq, ListReply<BlessingRecord>>('GuestHandler', 'guestlist')

@@ -26,3 +26,18 @@ export interface WatchLoginRep extends Reply {
   grant: string
 }
 export const watchlogin = call<WatchLoginReq, WatchLoginRep>('UserHandler', 'watchlogin')
+
+/** The caller's display name and picture, shown with the blessings they write. */
+export interface NickReq { codeid: number | string }
+export interface NickRep extends Reply {
+  /** "" when none: blessings show the masked mobile number */
+  nick: string
+  /** full address of the picture, "" when none */
+  pic: string
+}
+export const getnick = call<NickReq, NickRep>('UserHandler', 'getnick')
+
+export const NICK_MAX = 12
+/** nick 1 to 12 characters; pic "" or one of the caller's uploads */
+export interface SetNickReq extends NickReq { nick: string; pic: string }
+export const setnick = call<SetNickReq, NickRep>('UserHandler', 'setnick')

@@ -4,6 +4,7 @@ import { migrate, openDatabase } from './db/connection'
 import { dataPaths, ensureDataDirs } from './files/paths'
 import { seedIfEmpty } from './seed'
 import { startSweeps } from './files/cleanup'
+import { remindersOf } from './days/reminders'
 
 async function main() {
   // everything the service writes (database, uploads, outbox, keys, any log file) is its own alone
@@ -25,6 +26,7 @@ async function main() {
     sweeps.stop()
     await sweeps.running
   })
+  remindersOf(app)
   await app.listen({ port: config.port, host: config.host })
 
   const local = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host

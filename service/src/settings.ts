@@ -20,6 +20,8 @@ export interface SettingValues {
   privacy: string
   /** contact page introduction HTML */
   about: string
+  /** words that hold a blessing for the owner's approval */
+  guestWords: string[]
 }
 
 export type SettingKey = keyof SettingValues

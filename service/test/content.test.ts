@@ -58,7 +58,7 @@ const LISTS: Array<[string, Call<any, any>, (ids: Ids) => Record<string, number>
   ['vediolist', content.vediolist, () => ({ size: 15 }), ['id', 'strtime', 'path', 'summary', 'pic', 'times', 'time', 'statusid']],
   ['hgmenulist', content.hgmenulist, () => ({}), ['id', 'title', 'sort', 'summary', 'statusid']],
   ['lookbacklist', content.lookbacklist, (ids) => ({ typeid: ids.menu, size: 15 }), ['id', 'strtime', 'title', 'summary', 'pic', 'images', 'isvedio', 'statusid']],
-  ['guestlist', content.guestlist, () => ({}), ['id', 'gavatar', 'gnick', 'gtime', 'gtxt', 'rtxt']],
+  ['guestlist', content.guestlist, () => ({}), ['id', 'gavatar', 'gnick', 'gtime', 'gtxt', 'rtxt', 'statusid']],
 ]
 
 describe('content lists', () => {

@@ -6,6 +6,10 @@ export interface MemberTable {
   id: Generated<number>
   mobile: string
   password_hash: string
+  /** display name shown with blessings, "" when none */
+  nick: Generated<string>
+  /** relative path of the member's picture, or "" */
+  avatar: Generated<string>
   created_at: string
   updated_at: string
 }
@@ -186,6 +190,7 @@ export interface BlessingTable {
   gavatar: Generated<string>
   gtxt: string
   rtxt: Generated<string>
+  /** 0 held (writer and owner only), 1 shown, 2 refused by the operator, 3 hidden by reports */
   statusid: Generated<number>
   adminremark: Generated<string>
   created_at: string
@@ -268,6 +273,32 @@ export interface DerivationOrderTable {
   deleted_at: string | null
 }
 
+/** A member who is reminded of a memorial's days. */
+export interface DayFollowTable {
+  id: Generated<number>
+  member_id: number
+  memorial_id: number
+  created_at: string
+}
+
+/** A reminder sent (or being sent) to a member on a date of TIME_ZONE; one per member and date. */
+export interface DayReminderTable {
+  id: Generated<number>
+  member_id: number
+  /** YYYY-MM-DD */
+  on_date: string
+  text: string
+  created_at: string
+}
+
+/** One member's report of a blessing. */
+export interface BlessingReportTable {
+  id: Generated<number>
+  blessing_id: number
+  member_id: number
+  created_at: string
+}
+
 export interface DB {
   member: MemberTable
   session: SessionTable
@@ -292,6 +323,9 @@ export interface DB {
   vip_order: VipOrderTable
   derivation_goods: DerivationGoodsTable
   derivation_order: DerivationOrderTable
+  day_follow: DayFollowTable
+  day_reminder: DayReminderTable
+  blessing_report: BlessingReportTable
 }
 
 export type Member = Selectable<MemberTable>

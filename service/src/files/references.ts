@@ -9,6 +9,7 @@ import type { DB } from '../db/schema'
  */
 export const FILE_REFERENCES: ReadonlyArray<{ table: string; column: string; form: 'path' | 'list' }> = [
   { table: 'memorial', column: 'userpic', form: 'path' },
+  { table: 'member', column: 'avatar', form: 'path' },
   { table: 'memorial', column: 'slide', form: 'list' },
   { table: 'album', column: 'pic', form: 'path' },
   { table: 'photo', column: 'pic', form: 'path' },

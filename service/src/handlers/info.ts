@@ -5,7 +5,7 @@ import type { AgreementEntry, ContactEntry } from '../../../protocol/records'
 import type { Ctx } from '../call/context'
 import { refuse, text, id, jsonText, int } from '../call/fields'
 import { method } from '../call/method'
-import { MSG, ownMemorial, requireOwnMemorial, requireSelf, viewerOf } from '../auth/access'
+import { MSG, ownMemorial, requireOwnMemorial, requireSelf, requireView, viewerOf } from '../auth/access'
 import { hashPassword, verifyPassword } from '../auth/passwords'
 import { revokeAllTokens } from '../auth/tokens'
 import { checkDate, checkMobile, cleanLine, cleanText, checkNewPassword, checkViewPassword } from '../checks'
@@ -25,6 +25,9 @@ import { sendCode } from '../sms/codes'
 import * as payCalls from '../../../protocol/pay'
 import { listPlans, yuan } from '../pay/vip'
 import { reviewAgain } from './owner'
+import * as days from '../../../protocol/days'
+import { localToday, nextDays } from '../days/calendar'
+import { followsDays, setFollow } from '../days/follow'
 
 export const getitem = method(info.getitem, {
   access: 'public',
@@ -365,7 +368,30 @@ export const getvip = method(payCalls.getvip, {
   },
 })
 
+/** The next date of each of the memorial's days. */
+export const getdays = method(days.getdays, {
+  access: 'public',
+  async run(f, ctx) {
+    const v = await requireView(ctx, id(f, 'encode'))
+    const list = nextDays(v.memorial, localToday(ctx.now(), ctx.config.timeZone))
+    const follow = ctx.member ? await followsDays(ctx.db, ctx.member.id, v.memorial.id) : false
+    return { list: jsonText(list), follow: follow ? (1 as const) : (0 as const) }
+  },
+})
+
+/** A signed-in visitor let in by the gate follows the days (on 1) or stops (on 0). */
+export const followdays = method(days.followdays, {
+  access: 'member',
+  async run(f, ctx) {
+    const on = int(f, 'on', { min: 0, max: 1 })
+    const v = await requireView(ctx, id(f, 'encode'))
+    await setFollow(ctx.db, ctx.member!.id, v.memorial.id, on === 1, ctx.now())
+    return { follow: on === 1 ? (1 as const) : (0 as const) }
+  },
+})
+
 export default [
+  getdays, followdays,
   getitem, createitem, getgroup, changePassword, smssend, uploadpic, uploaddel, getxieyi, getysxy, getabout,
   edititem, getslide, setslide, getbgaudio, setbgaudio, getlookpassword, updatelookpassword, getvip,
 ]

@@ -7,7 +7,10 @@ import { checkMobile, checkNewPassword } from '../checks'
 import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords'
 import { createSession, revokeAllTokens, revokeToken } from '../auth/tokens'
 import { issueGrant } from '../auth/grants'
-import { findMemorial, MSG } from '../auth/access'
+import { findMemorial, MSG, requireSelf } from '../auth/access'
+import { cleanLine } from '../checks'
+import { fullAddress } from '../files/addresses'
+import { ownPicture } from './info'
 import { isUniqueViolation } from '../db/connection'
 import { memberRecord } from '../records'
 
@@ -144,4 +147,39 @@ export const watchlogin = method(user.watchlogin, {
   },
 })
 
-export default [login, register, resetPassword, logout, watchlogin]
+async function nickReply(ctx: Ctx, memberId: number) {
+  const m = await ctx.db.selectFrom('member').select(['nick', 'avatar']).where('id', '=', memberId).executeTakeFirstOrThrow()
+  return { nick: m.nick, pic: m.avatar ? fullAddress(ctx.resourceUrl, m.avatar) : '' }
+}
+
+export const getnick = method(user.getnick, {
+  access: 'member',
+  async run(f, ctx) {
+    const me = requireSelf(ctx, f.codeid)
+    return nickReply(ctx, me.id)
+  },
+})
+
+/** The display name, checked as names are: 1 to 12 characters on one line. */
+export function displayName(raw: string): string {
+  const nick = cleanLine(raw)
+  const len = [...nick].length
+  if (len < 1 || len > user.NICK_MAX) refuse(`昵称应为1-${user.NICK_MAX}个字符`)
+  return nick
+}
+
+export const setnick = method(user.setnick, {
+  access: 'member',
+  async run(f, ctx) {
+    const me = requireSelf(ctx, f.codeid)
+    const nick = displayName(text(f, 'nick', { optional: true }))
+    const address = text(f, 'pic', { optional: true })
+    await ctx.db.transaction().execute(async (trx) => {
+      const avatar = await ownPicture(trx, address, me.id)
+      await trx.updateTable('member').set({ nick, avatar, updated_at: iso(ctx) }).where('id', '=', me.id).execute()
+    })
+    return nickReply(ctx, me.id)
+  },
+})
+
+export default [login, register, resetPassword, logout, watchlogin, getnick, setnick]

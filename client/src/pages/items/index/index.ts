@@ -10,6 +10,14 @@ import type { Query } from '@/platform/types'
 import { indexitem } from '@protocol/item'
 import type { MemorialRecord } from '@protocol/records'
 import { guestadd, guestlist, type BlessingRecord } from '@protocol/content'
+import { guestreport } from '@protocol/guest'
+import { followdays, getdays, type MemorialDay } from '@protocol/days'
+
+/** "清明 2026-04-05（二月十八）还有35天", "忌日 今天（腊月初七）" */
+export function dayLine(d: MemorialDay): string {
+  const when = d.days === 0 ? '今天' : d.date
+  return `${d.name} ${when}（${d.lunar}）${d.days === 0 ? '' : `还有${d.days}天`}`
+}
 
 /** slideshow pictures, or the default picture when the record holds none */
 export function slidePics(slide: string | undefined): string[] {
@@ -38,6 +46,10 @@ export function createMemorialHome(app: AppContext) {
     swiperheight: 500,
     /** the entry guard passed: the section tabs may be drawn */
     entered: false,
+    /** the soonest of the memorial's days, or null */
+    nextDay: null as MemorialDay | null,
+    /** the signed-in visitor is reminded of the days by SMS */
+    follow: false,
   })
 
   const paging = pagingOver<BlessingRecord, 'guestlist'>(state, 'guestlist')
@@ -58,6 +70,16 @@ export function createMemorialHome(app: AppContext) {
     state.name = rec.name ?? ''
     state.Blood = rec.blood ?? ''
     state.XingZuo = rec.xingzuo ?? ''
+    void loadDays()
+  }
+
+  async function loadDays() {
+    // a small line of its own: a refusal leaves it out quietly
+    const reply = await app.$http.call(getdays, { encode: state.code }, { loading: false, onRefused: () => {} })
+    if (!reply) return
+    const list = parseRecord<MemorialDay[]>(reply.list)
+    state.nextDay = Array.isArray(list) && list.length ? list[0]! : null
+    state.follow = reply.follow === 1
   }
 
   function intiGuest() {
@@ -92,6 +114,29 @@ export function createMemorialHome(app: AppContext) {
       await platform.ui.showModal({ title: '提示', content: '添加祝福成功!', confirmText: '确定', showCancel: false })
       state.gtxt = ''
       await intiGuest()
+    },
+    dayLine,
+    async toggleFollow() {
+      if (!User.token) {
+        platform.nav.navigateTo({ url: LOGIN_PAGE })
+        return
+      }
+      const on = state.follow ? 0 : 1
+      const reply = await app.$http.call(followdays, { encode: state.code, on })
+      if (!reply) return
+      state.follow = reply.follow === 1
+      platform.ui.showToast({ title: state.follow ? '已开启提醒，前3天和当天短信提醒您' : '已关闭提醒' })
+    },
+    /** a blessing others may report: shown to all and the visitor signed in */
+    canReport(b: BlessingRecord) {
+      return !!state.needlogin && (b.statusid === undefined || b.statusid === 1)
+    },
+    async report(b: BlessingRecord) {
+      const r = await platform.ui.showModal({ title: '提示', content: '确定要举报这条祝福吗？' })
+      if (!r.confirm) return
+      const reply = await app.$http.call(guestreport, { encode: state.code, id: b.id })
+      if (!reply) return
+      platform.ui.showToast({ title: '举报成功，感谢您的反馈' })
     },
     gotree() {
       User.navigateitem({ url: `/pages/items/familytree/familytree?itemid=${encodeURIComponent(String(state.code))}` }, state.code)

@@ -1,7 +1,10 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { download, percentOf, saveBlob, type Fetcher } from '@/common/download'
+import { choosePictures } from '@/common/upload'
+import { DEFAULT_PIC } from '@/common/text'
 import { exportAddress } from '@protocol/export'
+import { getnick, NICK_MAX, setnick } from '@protocol/user'
 
 export const SETTINGS_ROWS = [
   { name: '账号与安全', icon: 'mima', url: '/pages/member/user-set-password/user-set-password' },
@@ -24,26 +27,79 @@ export interface ExportIO {
 }
 
 export function createUserSet(app: AppContext, io: ExportIO = { save: saveBlob }) {
-  const { ui } = app.platform
+  const { User, platform } = app
+  const { ui } = platform
   const state = reactive({
     /** the export row is the owner's */
-    owner: app.User.token !== '' && app.User.encode !== '' && app.User.encode !== null && app.User.encode !== undefined,
+    owner: User.token !== '' && User.encode !== '' && User.encode !== null && User.encode !== undefined,
     exporting: false,
     percent: 0,
+    /** display name shown with the member's blessings; "" when none */
+    nick: '',
+    /** full address of the member's picture; "" when none */
+    pic: '',
+    editing: false,
+    draftNick: '',
+    draftPic: '',
+    saving: false,
   })
   const page = {
+    state,
     list: SETTINGS_ROWS,
     exportRow: EXPORT_ROW,
-    state,
+    nickMax: NICK_MAX,
     /** both rows need a signed-in member with an own memorial */
     open(index: number) {
       const row = SETTINGS_ROWS[index]
-      if (row) app.User.navigate({ url: row.url }, 'navigateTo')
+      if (row) User.navigate({ url: row.url }, 'navigateTo')
+    },
+    async onLoad() {
+      if (!User.token) return
+      const reply = await app.$http.call(getnick, { codeid: User.codeid }, { loading: false })
+      if (!reply) return
+      state.nick = reply.nick
+      state.pic = reply.pic
+    },
+    picOf(pic: string) {
+      return pic || DEFAULT_PIC
+    },
+    openProfile() {
+      state.draftNick = state.nick
+      state.draftPic = state.pic
+      state.editing = true
+    },
+    closeProfile() {
+      state.editing = false
+    },
+    choosePic() {
+      return choosePictures(app, 1, (path) => {
+        state.draftPic = path
+      })
+    },
+    async saveProfile() {
+      const nick = state.draftNick.trim()
+      const len = [...nick].length
+      if (len < 1 || len > NICK_MAX) {
+        ui.showToast({ title: `昵称应为1-${NICK_MAX}个字符` })
+        return
+      }
+      if (state.saving) return
+      state.saving = true
+      try {
+        const reply = await app.$http.call(setnick, { codeid: User.codeid, nick, pic: state.draftPic })
+        if (!reply) return
+        state.nick = reply.nick
+        state.pic = reply.pic
+        state.editing = false
+        ui.showToast({ title: '保存成功' })
+      } finally {
+        state.saving = false
+      }
     },
     /** downloads the whole own memorial as one zip, the row showing how much has arrived */
     async exportMemorial() {
       if (state.exporting) return ui.showToast({ title: EXPORT_TEXT.busy })
-      const encode = app.User.encode
+      const encode = User.encode
       const { confirm } = await ui.showModal({ title: '导出Velumor', content: EXPORT_TEXT.confirm, confirmText: '导出', cancelText: '取消' })
       if (!confirm || state.exporting) return
       state.exporting = true
@@ -51,7 +107,7 @@ export function createUserSet(app: AppContext, io: ExportIO = { save: saveBlob }
       try {
         const got = await download(
           app.config.webUrl + exportAddress(encode),
-          app.User.headers(),
+          User.headers(),
           (received, total) => (state.percent = percentOf(received, total)),
           `velumor-${encode}.zip`,
           io.fetch,
@@ -65,6 +121,5 @@ export function createUserSet(app: AppContext, io: ExportIO = { save: saveBlob }
       }
     },
   }
-  // no lifecycle handlers
   return page
 }

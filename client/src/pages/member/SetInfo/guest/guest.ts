@@ -1,9 +1,10 @@
-// The owner's guest book: every blessing of the own memorial, with replies and deletion.
+// The owner's guest book: every blessing of the own memorial, with replies, deletion and the
+// approval of held ones.
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { loadFirst, loadmore, newPaging, pagingOver, type PageLoad } from '@/common/paging'
 import { gettime, timestampFormat } from '@/common/time'
-import { guestdel, guestedit, guesusertlist, type OwnerBlessingRecord } from '@protocol/guest'
+import { guestdel, guestedit, guestpass, guesusertlist, type OwnerBlessingRecord } from '@protocol/guest'
 
 export function createGuest(app: AppContext) {
   const { User, platform } = app
@@ -63,6 +64,19 @@ export function createGuest(app: AppContext) {
       if (!reply) return
       for (const b of state.itemlist) if (b.ID === id) b.Rtxt = rtxt
       ctrl.hideDiv()
+    },
+    /** held for approval: shown to the writer and the owner only */
+    isHeld(b: OwnerBlessingRecord) {
+      return b.Statusid === 0
+    },
+    statusText(b: OwnerBlessingRecord) {
+      return b.Statusid === 0 ? '待通过' : b.Statusid === 3 ? '被举报，待平台处理' : b.Statusid === 2 ? '未通过平台审核' : ''
+    },
+    async pass(id: number) {
+      const reply = await app.$http.call(guestpass, { id, codeid: state.codeid, encode: state.encode })
+      if (!reply) return
+      for (const b of state.itemlist) if (b.ID === id) b.Statusid = 1
+      platform.ui.showToast({ title: '已通过' })
     },
     async del(id: number, index: number) {
       const r = await platform.ui.showModal({ title: '提示', content: '是否要删除该信息？' })
