@@ -17,6 +17,7 @@ import { clientConfig } from './plugins/client-config'
 import { staticFiles } from './plugins/static'
 import { bodyPace } from './plugins/body-pace'
 import { payRoutes } from './handlers/payinfo'
+import { consoleRoutes } from './admin'
 
 export type { AppServices } from './plugins/database'
 
@@ -104,7 +105,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(callRoutes, { registry })
   await app.register(clientConfig, { config })
   await app.register(payRoutes)
-  await app.register(staticFiles, { paths, clientDir: opts.clientDir ?? DEFAULT_CLIENT_DIR })
+  const clientDir = opts.clientDir ?? DEFAULT_CLIENT_DIR
+  await app.register(consoleRoutes, { clientDir })
+  await app.register(staticFiles, { paths, clientDir })
 
   return app
 }
