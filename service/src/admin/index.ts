@@ -6,9 +6,11 @@ import { ADMIN_API } from './route'
 import { ensureFirstOperator } from './session'
 import accounts from './accounts'
 import auditLog from './audit'
+import dashboard from './dashboard'
+import review from './review'
 
 /** Every console section of the service; a new one is one import and one entry here. */
-export const SECTIONS: FastifyPluginAsync[] = [accounts, auditLog]
+export const SECTIONS: FastifyPluginAsync[] = [accounts, auditLog, dashboard, review]
 
 /**
  * The console's page: its own scripts and inline styles (Element Plus sets style attributes);
