@@ -25,9 +25,13 @@
  *        })
  *
  *   2. Add it to SECTIONS in service/src/admin/index.ts (one import, one entry).
+ *   3. Orders that wait for the operator: add an entry to ORDERS_TO_HANDLE in service/src/admin/dashboard.ts.
+ *      Review decisions go through decide(...) of service/src/review.ts (it writes the log itself).
+ *   4. Tests: service/test/admin-helpers.ts has makeConsoleApp(), signIn(t), as(t, c).get/post and
+ *      consoleCall(t, verb, path, fields, { cookie, csrf, headers }) for the refusals.
  *
- *   A handler gets (ctx: AdminCtx, f: AdminFields) and answers an object, sent as { msg: 'ok', ...it };
- *   refuse('中文说明') answers { msg } and changes nothing. The helper has already checked the operator's
+ *   GET calls never change anything. A handler gets (ctx: AdminCtx, f: AdminFields) and answers an
+ *   object, sent as { msg: 'ok', ...it }; refuse('中文说明') answers { msg } and changes nothing. The helper has already checked the operator's
  *   session cookie (401 { msg: '请先登录' } without one) and, for every POST, the X-CSRF-Token header bound
  *   to that session (403). ctx.operator is { id, name }. Member tokens never open a console call.
  *   Every change writes audit(trx, ctx, { action, kind, id, before, after, remark }) in the SAME
@@ -37,7 +41,8 @@
  *        import { api } from '../api'
  *        const r = await api.get<{ list: Row[] }>('/memorials/list', { q: '苏' })   // throws ApiError on msg ≠ ok
  *        await api.post('/memorials/hide', { itemid: 3, remark: '内容不当' })       // sends X-CSRF-Token itself
- *   api.post shows nothing by itself; callers catch ApiError and show its message (ElMessage.error).
+ *   Neither shows anything by itself: callers catch and call showError(err) from admin/src/feedback.ts.
+ *   A 401 answer signs the console out (back to the sign-in page).
  *
  * Adding a console section (client side)
  *   Write admin/src/sections/Memorials.vue and add one entry to SECTIONS in admin/src/sections.ts:
