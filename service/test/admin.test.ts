@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { TestApp } from './helpers'
 import { as, consoleCall, makeConsoleApp, OPERATOR, signIn } from './admin-helpers'
 import { csrfOf } from '../src/admin/session'
+import { CONSOLE_CALLS } from '../src/admin/route'
 
 let t: TestApp
 beforeEach(async () => {
@@ -9,15 +10,17 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-// every console call of the core: a read and the changes
-const CALLS: Array<['GET' | 'POST', string, Record<string, unknown>]> = [
-  ['GET', '/session/me', {}],
-  ['POST', '/session/signout', {}],
-  ['GET', '/operators/list', {}],
-  ['POST', '/operators/add', { name: 'zhang', password: 'long-enough-1' }],
-  ['POST', '/operators/password', { old: OPERATOR.password, password: 'long-enough-2' }],
-  ['GET', '/audit/list', {}],
-]
+// every console call of every section (sign-in apart), with fields that would pass where it matters
+const FIELDS: Record<string, Record<string, unknown>> = {
+  'POST /operators/add': { name: 'zhang', password: 'long-enough-1' },
+  'POST /operators/password': { old: OPERATOR.password, password: 'long-enough-2' },
+}
+const calls = () => {
+  const all = [...CONSOLE_CALLS.entries()].filter(([, c]) => !c.open)
+  expect(all.length).toBeGreaterThanOrEqual(8)
+  return all.map(([key, c]) => [c.verb, c.path, FIELDS[key] ?? {}] as const)
+}
+const counts = async () => Promise.all((['operator', 'operator_session', 'audit_log', 'memorial'] as const).map(async (table) => (await t.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n))
 
 describe('console sessions', () => {
   it('refuses every call without a session, with a member token, a forged cookie or a member token as cookie', async () => {
@@ -28,24 +31,27 @@ describe('console sessions', () => {
       { cookie: 'velumor_op=forged-value-of-a-session' },
       { cookie: `velumor_op=${m.token}` },
     ]
-    for (const [verb, path, fields] of CALLS) {
+    const before = await counts()
+    for (const [verb, path, fields] of calls()) {
       for (const headers of bad) {
         const r = await consoleCall(t, verb, path, fields, { headers })
         expect([r.status, r.body.msg], `${verb} ${path} ${JSON.stringify(headers)}`).toEqual([401, '请先登录'])
       }
     }
-    expect(await t.db.selectFrom('operator').select('name').execute()).toEqual([{ name: 'admin' }])
+    expect(await counts()).toEqual(before)
   })
 
   it('refuses every change without the session CSRF token, or with another session\'s', async () => {
     const c = await signIn(t)
     const other = await signIn(t)
-    for (const [verb, path, fields] of CALLS.filter(([v]) => v === 'POST')) {
+    const before = await counts()
+    for (const [verb, path, fields] of calls().filter(([v]) => v === 'POST')) {
       for (const csrf of [undefined, 'x', other.csrf]) {
         const r = await consoleCall(t, verb, path, fields, { cookie: c.cookie, csrf })
         expect([r.status, r.body.msg], `${path} ${csrf}`).toEqual([403, '页面已过期，请刷新后重试'])
       }
     }
+    expect(await counts()).toEqual(before)
     expect((await as(t, c).get('/session/me')).operator.name).toBe('admin')
   })
 

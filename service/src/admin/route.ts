@@ -133,6 +133,9 @@ export async function audit(db: Kysely<DB> | Transaction<DB>, ctx: Pick<AdminCtx
     .execute()
 }
 
+/** Every console call defined, as "GET /path" → open; the security tests go through all of them. */
+export const CONSOLE_CALLS = new Map<string, { verb: 'GET' | 'POST'; path: string; open: boolean }>()
+
 /** Value of one cookie of a Cookie header, or "". */
 export function cookieOf(header: string | undefined, name: string): string {
   for (const part of (header ?? '').split(';')) {
@@ -156,6 +159,7 @@ function fieldsOf(source: unknown): Record<string, string> {
 export function section(define: (api: AdminApi) => void): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
     const add = (verb: 'GET' | 'POST') => (path: string, handler: AdminHandler, opts: CallOptions = {}) => {
+      CONSOLE_CALLS.set(`${verb} ${path}`, { verb, path, open: Boolean(opts.open) })
       app.route({
         method: verb,
         url: ADMIN_API + path,
