@@ -3,6 +3,7 @@ import type { TestApp } from './helpers'
 import { as, consoleCall, makeConsoleApp, OPERATOR, signIn } from './admin-helpers'
 import { csrfOf } from '../src/admin/session'
 import { CONSOLE_CALLS } from '../src/admin/route'
+import { buildApp } from '../src/app'
 
 let t: TestApp
 beforeEach(async () => {
@@ -113,12 +114,25 @@ describe('console sessions', () => {
 })
 
 describe('operator accounts', () => {
-  it('makes the first account once, with a generated password when none is set, stored as scrypt', async () => {
-    const other = await makeConsoleApp({ config: { operatorUser: 'boss', operatorPassword: '' } })
+  it('makes the first account once, with a generated password printed once to the log, stored as scrypt', async () => {
+    const lines: string[] = []
+    const stream = { write: (line: string) => void lines.push(line) }
+    const other = await makeConsoleApp({ config: { operatorUser: 'boss', operatorPassword: '' }, app: { logger: { level: 'info', stream } } })
     try {
       const rows = await other.db.selectFrom('operator').selectAll().execute()
       expect(rows.map((r) => r.name)).toEqual(['boss'])
       expect(rows[0]!.password_hash).toMatch(/^scrypt\$/)
+      const printed = lines.map((l) => /Console operator created: boss \/ (\S+) /.exec(JSON.parse(l).msg)?.[1]).filter(Boolean)
+      expect(printed).toHaveLength(1)
+      expect(rows[0]!.password_hash).not.toContain(printed[0])
+      await signIn(other, 'boss', printed[0])
+      // a second start on the same database makes and prints nothing
+      lines.length = 0
+      const again = await buildApp({ config: other.app.velumor.config, database: other.app.velumor.database, logger: { level: 'info', stream } })
+      await again.ready()
+      await again.close()
+      expect(lines.filter((l) => l.includes('Console operator'))).toEqual([])
+      expect(await other.db.selectFrom('operator').select('name').execute()).toEqual([{ name: 'boss' }])
     } finally {
       await other.close()
     }
