@@ -22,6 +22,15 @@ const consolePage = (): Plugin => ({
   enforce: 'pre',
   resolveId: (id) => (id === adminEntry ? adminEntry : null),
   load: (id) => (id === adminEntry ? readFileSync(adminPage, 'utf8').replaceAll('"./src/', `"${r('./admin/src/')}`) : null),
+  // the dev server shows the console at /admin/ too
+  configureServer(server) {
+    server.middlewares.use(async (req, res, next) => {
+      if (req.url !== '/admin' && req.url !== '/admin/') return next()
+      const page = readFileSync(adminPage, 'utf8').replaceAll('"./src/', `"/@fs${r('./admin/src/')}`)
+      res.setHeader('content-type', 'text/html; charset=utf-8')
+      res.end(await server.transformIndexHtml('/admin/index.html', page))
+    })
+  },
 })
 const chart = r('./client/hybrid/html/FamilyTree/index.html')
 if (existsSync(chart)) input.familytree = chart
