@@ -179,3 +179,54 @@ test('an operator reviews a new memorial; the phone then shows the photo to visi
   await shot(phone, 'console-8-owner-remark')
   await ownerContext.close()
 })
+
+test('the queue previews rich text, pictures and playing media as a visitor sees them', async ({ browser }) => {
+  const op = await operator()
+  // waiting items of the featured memorial, made from its own approved files
+  const db = new SQLite(join(process.env.E2E_DATA_DIR!, 'velumor.db'))
+  const at = new Date().toISOString()
+  let hasVideo = false
+  try {
+    const v = db.prepare('select memorial_id, path, pic from video where statusid = 1 limit 1').get() as { memorial_id: number; path: string; pic: string } | undefined
+    const p = db.prepare('select pic from photo where statusid = 1 limit 1').get() as { pic: string }
+    const s = db.prepare('select id, memorial_id from hgmenu limit 1').get() as { id: number; memorial_id: number }
+    db.prepare('insert into lookback (memorial_id, hgmenu_id, title, context, strtime, statusid, adminremark, created_at, updated_at) values (?, ?, ?, ?, ?, 0, \'\', ?, ?)').run(
+      s.memorial_id,
+      s.id,
+      '赤壁怀古',
+      `<p>大江东去，<b>浪淘尽</b>，千古风流人物。</p><p><img src="${p.pic}"></p><script>alert(1)</script>`,
+      '2026-01-01',
+      at,
+      at,
+    )
+    hasVideo = Boolean(v)
+    if (v) db.prepare('insert into video (memorial_id, path, pic, seconds, summary, strtime, statusid, adminremark, created_at, updated_at) values (?, ?, ?, 8, ?, ?, 0, \'\', ?, ?)').run(v.memorial_id, v.path, v.pic, '江上清风', '2026-01-01', at, at)
+  } finally {
+    db.close()
+  }
+  const { page, context, violations } = await consolePage(browser)
+  await page.goto(base() + '/admin/#/review')
+  await page.getByPlaceholder('请输入账号').fill(op.name)
+  await page.getByPlaceholder('请输入密码').fill(op.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.locator('.el-select').click()
+  await page.locator('.el-select-dropdown__item', { hasText: '回响文章' }).click()
+  const entry = row(page, '回响文章').filter({ hasText: '赤壁怀古' })
+  await expect(entry.locator('.vlm-richtext b')).toHaveText('浪淘尽')
+  await expect(entry.locator('.vlm-richtext img')).toHaveJSProperty('complete', true)
+  expect(await entry.locator('.vlm-richtext img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  await expect(entry.locator('.vlm-richtext script')).toHaveCount(0)
+  await shot(page, 'console-9-review-richtext')
+  const videos = page.locator('.vlm-queue .el-table__row video')
+  await page.locator('.el-select').click()
+  await page.locator('.el-select-dropdown__item', { hasText: '视频' }).click()
+  // seeded videos are made with ffmpeg, when it is installed
+  if (hasVideo) {
+    await expect(videos).toHaveCount(1)
+    await videos.first().evaluate((v: HTMLVideoElement) => v.play().catch(() => undefined))
+    await expect.poll(() => videos.first().evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThan(0)
+    await shot(page, 'console-10-review-video')
+  }
+  expect(violations).toEqual([])
+  await context.close()
+})
