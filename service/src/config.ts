@@ -40,6 +40,7 @@ import path from 'node:path'
  * REQUEST_TIMEOUT_MS 60000              a request whose body has not arrived by then is closed; an upload
  *                                       is closed when less than 64KB arrive in that time
  * VIDEO_MAX_MB     500                  largest video upload
+ * LOG_LEVEL        warn                 fatal, error, warn, info (every request), debug, trace or silent
  */
 export interface Config {
   port: number
@@ -62,6 +63,7 @@ export interface Config {
   imageDecodeConcurrency: number
   requestTimeoutMs: number
   videoMaxBytes: number
+  logLevel: string
   version: string
 }
 
@@ -123,6 +125,14 @@ function timeZone(env: Env): string {
     throw new Error(`setting TIME_ZONE must be an IANA zone such as Asia/Shanghai, got "${zone}"`)
   }
   return zone
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+function logLevel(env: Env): string {
+  const level = text(env, 'LOG_LEVEL', 'warn').toLowerCase()
+  if (!LOG_LEVELS.includes(level)) throw new Error(`setting LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${level}"`)
+  return level
 }
 
 function payType(v: string): string {
@@ -189,6 +199,7 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     imageDecodeConcurrency: Math.max(1, int(env, 'IMAGE_DECODE_CONCURRENCY', availableParallelism())),
     requestTimeoutMs: Math.max(1000, int(env, 'REQUEST_TIMEOUT_MS', 60_000)),
     videoMaxBytes: Math.max(1, int(env, 'VIDEO_MAX_MB', 500)) * 1024 * 1024,
+    logLevel: logLevel(env),
     version: packageVersion(),
   }
   return {

@@ -45,6 +45,23 @@ export async function listPage<Row, R>(
   return { list: jsonText(found.map(toRecord)), allpage: pageCount(total, size) }
 }
 
+/**
+ * listPage for one filtered, ordered query: the page and the number of rows come in one statement
+ * (count(*) over the whole filter); only a page past the end asks for the count alone.
+ */
+export async function orderedListPage<Row, R>(
+  f: AnyFields,
+  query: SelectQueryBuilder<DB, any, Row>,
+  count: () => Promise<number>,
+  toRecord: (row: Row) => R,
+  defaultSize = PAGE_SIZE,
+): Promise<{ list: string; allpage: number }> {
+  const { size, offset } = paging(f, defaultSize)
+  const rows = (await query.select(sql<number>`count(*) over ()`.as('total_rows')).limit(size).offset(offset).execute()) as Array<Row & { total_rows: number }>
+  const total = rows.length ? Number(rows[0].total_rows) : offset === 0 ? 0 : await count()
+  return { list: jsonText(rows.map(toRecord)), allpage: pageCount(total, size) }
+}
+
 const p2 = (n: number) => String(n).padStart(2, '0')
 
 /** YYYY-MM-DD HH:MM:SS of an ISO time, on the clock of timeZone (the TIME_ZONE setting). */

@@ -65,7 +65,7 @@ async function decodeUpload(file: UploadedFile, info: ImageInfo): Promise<void> 
     try {
       const img = sharp(file.tmpPath, { limitInputPixels: false, sequentialRead: true })
       if (!rewrite) await img.stats()
-      else if (info.format === 'jpeg') await img.rotate().jpeg({ quality: 90, mozjpeg: true }).toFile(clean)
+      else if (info.format === 'jpeg') await img.rotate().jpeg({ quality: 90 }).toFile(clean)
       else if (info.format === 'png') await img.rotate().png().toFile(clean)
       else await img.rotate().webp({ quality: 90 }).toFile(clean)
     } catch {
@@ -234,7 +234,7 @@ async function writeSmall(src: string, dest: string, width = 360): Promise<void>
       .rotate()
       .resize({ width, withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 78, mozjpeg: true })
+      .jpeg({ quality: 78 })
       .toFile(dest)
   } catch (err) {
     await rm(dest, { force: true })

@@ -6,6 +6,7 @@ import * as m005 from './005_view_password_copy'
 import * as m007 from './007_upload_age'
 import * as m010 from './010_payments'
 import * as m012 from './012_derivation'
+import * as m014 from './014_search_counts'
 
 // Every migration, in order. A new one is a new file here and one line below; names never change.
 export const migrations: Record<string, Migration> = {
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   '007_upload_age': m007,
   '010_payments': m010,
   '012_derivation': m012,
+  '014_search_counts': m014,
 }
 
 export const migrationProvider: MigrationProvider = {
