@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs'
-import { availableParallelism } from 'node:os'
 import path from 'node:path'
 
 /**
@@ -36,7 +35,8 @@ import path from 'node:path'
  * TIME_ZONE        Asia/Shanghai        zone every date and time shown to users is formatted in
  * SESSION_MAX      20                   sessions a member keeps at once; the oldest goes first
  * SESSION_IDLE_DAYS 180                 a session unused this long ends
- * IMAGE_DECODE_CONCURRENCY  cores      pictures decoded at once; more uploads wait their turn
+ * IMAGE_DECODE_CONCURRENCY  1          pictures decoded at once (a 40 MP one takes about 150 MB); more
+ *                                       uploads wait their turn
  * REQUEST_TIMEOUT_MS 60000              a request whose body has not arrived by then is closed; an upload
  *                                       is closed when less than 64KB arrive in that time
  * VIDEO_MAX_MB     500                  largest video upload
@@ -196,7 +196,7 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     timeZone: timeZone(env),
     sessionMax: Math.max(1, int(env, 'SESSION_MAX', 20)),
     sessionIdleDays: Math.max(1, int(env, 'SESSION_IDLE_DAYS', 180)),
-    imageDecodeConcurrency: Math.max(1, int(env, 'IMAGE_DECODE_CONCURRENCY', availableParallelism())),
+    imageDecodeConcurrency: Math.max(1, int(env, 'IMAGE_DECODE_CONCURRENCY', 1)),
     requestTimeoutMs: Math.max(1000, int(env, 'REQUEST_TIMEOUT_MS', 60_000)),
     videoMaxBytes: Math.max(1, int(env, 'VIDEO_MAX_MB', 500)) * 1024 * 1024,
     logLevel: logLevel(env),

@@ -18,7 +18,8 @@ export const lifelist = method(content.lifelist, {
     const base = ctx.db.selectFrom('life_event').where('memorial_id', '=', v.memorial.id).where('statusid', 'in', statuses)
     return orderedListPage(
       f,
-      base.selectAll().orderBy('sjtime').orderBy('id'),
+      ctx.db,
+      base.select(['id', 'sjtime', 'contents', 'statusid']).orderBy('sjtime').orderBy('id'),
       () => countOf(base),
       (e) => ({ id: e.id, sjtime: e.sjtime, contents: e.contents, statusid: status(e.statusid) }),
     )
