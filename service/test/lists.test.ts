@@ -35,7 +35,7 @@ describe('lifelist pages', () => {
     ['owner', 5, [5, 5, 0], 2],
   ] as const)('%s, size %i: page lengths %j, allpage %i on every page', async (who, size, lengths, allpage) => {
     const o = who === 'owner' ? { token: owner.token } : { grant }
-    const extra = who === 'owner' ? { codeid: owner.codeid } : {}
+    const extra: Record<string, number> = who === 'owner' ? { codeid: owner.codeid } : {}
     const seen: string[] = []
     for (const [i, length] of lengths.entries()) {
       const r = await t.call(content.lifelist, { encode: itemid, page: i + 1, size, ...extra }, o)

@@ -1,4 +1,4 @@
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type { DB } from '../db/schema'
 import { newSecret, sha256 } from './tokens'
 
@@ -29,7 +29,7 @@ const plausible = (grant: string) => Boolean(grant) && grant.length <= 200
  * Whether grant is an unexpired view grant for the memorial of the outer query's memorial.id, as a
  * column of that query, so a memorial and its grant come in one round trip.
  */
-export function grantColumn(grant: string, now: number): Expression<SqlBool> {
+export function grantColumn(grant: string, now: number): RawBuilder<SqlBool> {
   if (!plausible(grant)) return sql<SqlBool>`0 = 1`
   return sql<SqlBool>`exists (select 1 from view_grant g where g.grant_hash = ${sha256(grant)} and g.memorial_id = memorial.id and g.expires_at > ${new Date(now).toISOString()})`
 }
