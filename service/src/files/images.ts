@@ -89,7 +89,7 @@ sharp.cache(false)
 sharp.concurrency(Math.min(2, availableParallelism()))
 
 /** The one gate every picture decoding of this process passes; IMAGE_DECODE_CONCURRENCY sets its limit. */
-export const imageGate = new Gate(1)
+export const imageGate = new Gate(availableParallelism())
 
 export function decoding(limit: number): Gate {
   if (imageGate.limit !== limit) imageGate.limit = limit
