@@ -4,8 +4,7 @@
 // Then the same search through the service over HTTP: itemlist with the worst keyword, 10 keep-alive
 // connections, p99 latency (median of three rounds), and its allpage checked against the scan.
 // The database is built once and kept in .tmp/bench; delete it (or set BENCH_REBUILD=1) to rebuild.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, mkdirSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
@@ -13,7 +12,7 @@ import { sql } from 'kysely'
 import { migrate, openDatabase, type Database } from '../service/src/db/connection'
 import { scanMemorials, searchMemorials } from '../service/src/search'
 import { random } from '../service/src/seed/media'
-import { load, mark, median, startService } from './lib/service'
+import { load, mark, median, startService, workFolder } from './lib/service'
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 1_000_000)
 const VERSION = 'search-v1'
@@ -198,7 +197,7 @@ async function main() {
 
 /** itemlist of the worst keyword through a service on the same database file; true when within target. */
 async function throughService(expected: { ids: number[]; total: number }): Promise<boolean> {
-  const work = mkdtempSync(path.join(tmpdir(), 'velumor-bench-search-'))
+  const work = workFolder('search')
   const svc = await startService('search', { DATA_DIR: work, DATABASE_URL: 'sqlite:' + file, SEED: '0' })
   try {
     const url = `${svc.base}/app/v1/ItemHandler.ashx?method=itemlist&key=${encodeURIComponent(WORST)}&page=1&size=${PAGE}`

@@ -1,10 +1,9 @@
 // Cheap calls over HTTP: definfo and a page of 20 life events read with a view grant (lifelist), each
 // beside a bare Fastify hello-world in the same run, 10 keep-alive connections, median of three rounds.
 // Both servers run in processes of their own; the load loop runs in worker threads of this one.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { rmSync } from 'node:fs'
 import path from 'node:path'
-import { call, fail as failWith, load, mark, median, startHello, startService, type Child } from './lib/service'
+import { call, fail as failWith, load, mark, median, startHello, startService, type Child, workFolder } from './lib/service'
 
 const WHAT = 'service'
 const TARGET = { definfo: 0.5, lifelist: 0.35 }
@@ -13,7 +12,7 @@ const PAGE = 20
 const fail = (msg: string): never => failWith(WHAT, msg)
 
 async function main() {
-  const work = mkdtempSync(path.join(tmpdir(), 'velumor-bench-service-'))
+  const work = workFolder('service')
   const children: Child[] = []
   try {
     const hello = await startHello(WHAT)

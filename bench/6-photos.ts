@@ -3,11 +3,10 @@
 // and the service's memory growth; then five 40 MP JPEGs with EXIF at once — the service's peak memory,
 // and the latency of a static file fetched all the while (pictures are decoded off the event loop).
 // Memory is read from /proc; without it the benchmark fails rather than print a figure it did not measure.
-import { mkdtempSync, rmSync, statSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { rmSync, statSync } from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
-import { call, fail as failWith, mark, median, MB, memory, postFile, resetPeak, startService, type Child } from './lib/service'
+import { call, fail as failWith, mark, median, MB, memory, postFile, resetPeak, startService, type Child, workFolder } from './lib/service'
 
 const WHAT = 'photos'
 const TARGET = { uploadS: 0.4, growthMB: 100, peakMB: 400, staticMs: 100 }
@@ -32,7 +31,7 @@ async function phonePhoto(file: string, width: number, height: number) {
 }
 
 async function main() {
-  const work = mkdtempSync(path.join(tmpdir(), 'velumor-bench-photos-'))
+  const work = workFolder('photos')
   let svc: Child | undefined
   try {
     const small = path.join(work, 'phone-12mp.jpg')

@@ -1,7 +1,8 @@
 // What the service benchmarks share: a service of its own in a child process, a bare Fastify
 // hello-world beside it, a keep-alive HTTP load loop in worker threads, and memory read from /proc.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createReadStream, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { request, type IncomingMessage } from 'node:http'
 import { createServer as netServer } from 'node:net'
 import path from 'node:path'
@@ -27,6 +28,21 @@ export function freePort(): Promise<number> {
   })
 }
 
+// servers started here never outlive the benchmark, even when it fails half way
+const running = new Set<ChildProcess>()
+const folders: string[] = []
+process.on('exit', () => {
+  for (const c of running) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL')
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true })
+})
+
+/** A fresh temporary folder, removed when the benchmark ends however it ends. */
+export function workFolder(name: string): string {
+  const dir = mkdtempSync(path.join(tmpdir(), `velumor-bench-${name}-`))
+  folders.push(dir)
+  return dir
+}
+
 export interface Child {
   child: ChildProcess
   base: string
@@ -46,6 +62,11 @@ async function waitFor(child: ChildProcess, url: string, errors: () => string, w
   fail(what, `the server at ${url} did not start`)
 }
 
+function track(child: ChildProcess) {
+  running.add(child)
+  child.once('exit', () => running.delete(child))
+}
+
 function stopper(child: ChildProcess) {
   return async () => {
     if (child.exitCode !== null || child.signalCode !== null) return
@@ -62,6 +83,7 @@ export async function startService(what: string, env: Record<string, string>): P
     env: { ...process.env, DATABASE_URL: '', SEED: '1', ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'pipe'],
   })
+  track(child)
   let err = ''
   child.stderr?.on('data', (d) => (err += d))
   const base = `http://127.0.0.1:${port}`
@@ -73,6 +95,7 @@ export async function startService(what: string, env: Record<string, string>): P
 export async function startHello(what: string): Promise<Child> {
   const port = await freePort()
   const child = spawn(process.execPath, [path.join(root, 'bench', 'lib', 'hello.mjs')], { cwd: root, env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'pipe'] })
+  track(child)
   let err = ''
   child.stderr?.on('data', (d) => (err += d))
   const base = `http://127.0.0.1:${port}`
