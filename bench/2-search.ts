@@ -1,6 +1,8 @@
 // Memorial name search over 1,000,000 generated memorials on SQLite: latency of the service's query
 // (searchMemorials: one page and the total) for keywords of 1, 2 and 3+ characters, the speed-up over
 // a plain LIKE '%…%' scan of the same table, and a check that both find exactly the same memorials.
+// Then the same search through the service over HTTP: itemlist with the worst keyword, 10 keep-alive
+// connections, p99 latency (median of three rounds), and its allpage checked against the scan.
 // The database is built once and kept in .tmp/bench; delete it (or set BENCH_REBUILD=1) to rebuild.
 import { existsSync, mkdirSync, rmSync } from 'node:fs'
 import path from 'node:path'
@@ -10,6 +12,7 @@ import { sql } from 'kysely'
 import { migrate, openDatabase, type Database } from '../service/src/db/connection'
 import { scanMemorials, searchMemorials } from '../service/src/search'
 import { random } from '../service/src/seed/media'
+import { load, mark, median, startService, workFolder } from './lib/service'
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 1_000_000)
 const VERSION = 'search-v1'
@@ -18,6 +21,9 @@ const dir = path.join(root, '.tmp', 'bench')
 const file = path.join(dir, `memorials-${ROWS}.db`)
 const TARGET = { short: 30, long: 20 }
 const PAGE = 15
+/** The keyword with the most matches, and the p99 the service must answer it within. */
+const WORST = '王'
+const SERVICE_P99_MS = 10
 
 // ---- names -----------------------------------------------------------------------------------
 
@@ -135,6 +141,7 @@ async function main() {
   else await build()
 
   const database = await openDatabase({ url: 'sqlite:' + file, dataDir: dir })
+  await migrate(database)
   const db = database.db
   const approved = Number((await sql<{ n: number }>`select count(*) as n from memorial where statusid = 1`.execute(db)).rows[0].n)
   console.log(`  approved memorials: ${approved.toLocaleString()}`)
@@ -181,9 +188,39 @@ async function main() {
     else console.log(`  MISMATCH for "${k}": index ${a.total}, scan ${b.total}`)
   }
   console.log(`\n  recall: ${same}/${sample.length} keywords find exactly what the scan finds (${compared.toLocaleString()} matches compared, ${(ms(t0) / 1000).toFixed(1)} s)`)
+  const worst = await scanMemorials(db, WORST, PAGE, 0)
   await database.close()
   void allOk
   if (same !== sample.length) process.exitCode = 1
+  if (!(await throughService(worst))) process.exitCode = 1
+}
+
+/** itemlist of the worst keyword through a service on the same database file; true when within target. */
+async function throughService(expected: { ids: number[]; total: number }): Promise<boolean> {
+  const work = workFolder('search')
+  const svc = await startService('search', { DATA_DIR: work, DATABASE_URL: 'sqlite:' + file, SEED: '0' })
+  try {
+    const url = `${svc.base}/app/v1/ItemHandler.ashx?method=itemlist&key=${encodeURIComponent(WORST)}&page=1&size=${PAGE}`
+    const answer = (await (await fetch(url)).json()) as { msg: string; list?: string; allpage?: number }
+    const ids = (JSON.parse(answer.list ?? '[]') as Array<{ encode: number }>).map((r) => r.encode)
+    const allpage = Math.ceil(expected.total / PAGE)
+    if (answer.msg !== 'ok' || answer.allpage !== allpage || ids.join() !== expected.ids.join()) {
+      console.error(`  the service's answer for "${WORST}" differs from the scan: allpage ${answer.allpage} (scan ${allpage}), first ids ${ids.slice(0, 3)} (scan ${expected.ids.slice(0, 3)})`)
+      return false
+    }
+    const rounds = []
+    for (let r = 0; r < 3; r++) rounds.push(await load('search', { url, expect: '"msg":"ok"' }))
+    const p99 = median(rounds.map((r) => r.p99))
+    const ok = p99 <= SERVICE_P99_MS
+    console.log(
+      `\n  through the service, itemlist "${WORST}" (${expected.total.toLocaleString()} matches, allpage ${allpage} exact), 10 connections, median of 3:` +
+        `\n    p99 ${fmt(p99)} ms (target ≤ ${SERVICE_P99_MS} ms) ${mark(ok)}, p50 ${fmt(median(rounds.map((r) => r.p50)))} ms, ${Math.round(median(rounds.map((r) => r.rate))).toLocaleString()} req/s`,
+    )
+    return ok
+  } finally {
+    await svc.stop()
+    rmSync(work, { recursive: true, force: true })
+  }
 }
 
 main().catch((err) => {

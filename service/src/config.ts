@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs'
-import { availableParallelism } from 'node:os'
 import path from 'node:path'
 
 /**
@@ -37,12 +36,14 @@ import path from 'node:path'
  * TIME_ZONE        Asia/Shanghai        zone every date and time shown to users is formatted in
  * SESSION_MAX      20                   sessions a member keeps at once; the oldest goes first
  * SESSION_IDLE_DAYS 180                 a session unused this long ends
- * IMAGE_DECODE_CONCURRENCY  cores      pictures decoded at once; more uploads wait their turn
+ * IMAGE_DECODE_CONCURRENCY  1          pictures decoded at once (a 40 MP one takes about 150 MB); more
+ *                                       uploads wait their turn
  * REQUEST_TIMEOUT_MS 60000              a request whose body has not arrived by then is closed; an upload
  *                                       is closed when less than 64KB arrive in that time
  * VIDEO_MAX_MB     500                  largest video upload
  * OPERATOR_USER    admin                name of the console's first operator account, made at first start
  * OPERATOR_PASSWORD ""                  its password; empty: a generated one, printed once to the log
+ * LOG_LEVEL        warn                 fatal, error, warn, info (every request), debug, trace or silent
  */
 export interface Config {
   port: number
@@ -68,6 +69,7 @@ export interface Config {
   videoMaxBytes: number
   operatorUser: string
   operatorPassword: string
+  logLevel: string
   version: string
 }
 
@@ -129,6 +131,14 @@ function timeZone(env: Env): string {
     throw new Error(`setting TIME_ZONE must be an IANA zone such as Asia/Shanghai, got "${zone}"`)
   }
   return zone
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+function logLevel(env: Env): string {
+  const level = text(env, 'LOG_LEVEL', 'warn').toLowerCase()
+  if (!LOG_LEVELS.includes(level)) throw new Error(`setting LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${level}"`)
+  return level
 }
 
 function payType(v: string): string {
@@ -193,11 +203,12 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     timeZone: timeZone(env),
     sessionMax: Math.max(1, int(env, 'SESSION_MAX', 20)),
     sessionIdleDays: Math.max(1, int(env, 'SESSION_IDLE_DAYS', 180)),
-    imageDecodeConcurrency: Math.max(1, int(env, 'IMAGE_DECODE_CONCURRENCY', availableParallelism())),
+    imageDecodeConcurrency: Math.max(1, int(env, 'IMAGE_DECODE_CONCURRENCY', 1)),
     requestTimeoutMs: Math.max(1000, int(env, 'REQUEST_TIMEOUT_MS', 60_000)),
     videoMaxBytes: Math.max(1, int(env, 'VIDEO_MAX_MB', 500)) * 1024 * 1024,
     operatorUser: text(env, 'OPERATOR_USER', 'admin'),
     operatorPassword: text(env, 'OPERATOR_PASSWORD', ''),
+    logLevel: logLevel(env),
     version: packageVersion(),
   }
   return {

@@ -18,7 +18,7 @@ async function main() {
     console.log(`Seeded demonstration content. Demo member: ${config.demoMobile} / ${config.demoPassword}`)
   }
 
-  const app = await buildApp({ config, database, logger: LOGGER })
+  const app = await buildApp({ config, database, logger: { ...(LOGGER as object), level: config.logLevel } })
   app.addHook('onClose', () => database.close())
   // unsaved uploads older than a day: at start and hourly
   const sweeps = startSweeps(database.db, paths, app.log)

@@ -111,6 +111,12 @@ describe('config.js and settings', () => {
     expect(() => loadConfig({ PORT: 'eighty' })).toThrow(/PORT/)
   })
 
+  it('logs warnings and errors only unless LOG_LEVEL says otherwise, and decodes one picture at a time', () => {
+    expect(loadConfig({})).toMatchObject({ logLevel: 'warn', imageDecodeConcurrency: 1 })
+    expect(loadConfig({ LOG_LEVEL: ' INFO ', IMAGE_DECODE_CONCURRENCY: '3' })).toMatchObject({ logLevel: 'info', imageDecodeConcurrency: 3 })
+    expect(() => loadConfig({ LOG_LEVEL: 'loud' })).toThrow(/LOG_LEVEL/)
+  })
+
   it('generates the sandbox payment key once and keeps it in the data folder', async () => {
     const t = await makeApp()
     const key = t.app.velumor.config.pay.key

@@ -83,6 +83,28 @@ describe('search index', () => {
     expect(await find('曾巩')).toBe(false)
   })
 
+  it('keeps totals and allpage of short keywords exact through new names, reviews, renames and deletions', async () => {
+    const keys = ['王', '王王', '弗', 'q', 'qq', 'Q']
+    const check = async () => {
+      for (const key of keys) {
+        const scan = await scanMemorials(t.db, key, 1000, 0)
+        expect(await searchMemorials(t.db, key, 1000, 0)).toEqual(scan)
+        const r = await t.call(content.itemlist, { page: 1, size: 2, key })
+        expect([key, r.allpage]).toEqual([key, Math.ceil(scan.total / 2)])
+      }
+    }
+    const made = [await add('王王王'), await add('QqQ王'), await add('王弗q', 0), await add('弗王王')]
+    await check()
+    await t.setStatus(made[2], 1)
+    await t.setStatus(made[0], 2)
+    await check()
+    await t.db.updateTable('memorial').set({ name: 'qq王王' }).where('id', '=', made[1]).execute()
+    await t.db.updateTable('memorial').set({ name: '王' }).where('id', '=', made[3]).execute()
+    await check()
+    await t.db.deleteFrom('memorial').where('id', 'in', made).execute()
+    await check()
+  })
+
   it('uses the index on SQLite', async () => {
     if (isPostgres(t.db)) return
     const plan = async (q: string) => JSON.stringify((await sql.raw('explain query plan ' + q).execute(t.db)).rows)

@@ -2,7 +2,7 @@ import type { Memorial } from '../db/schema'
 import type { Ctx } from '../call/context'
 import { refuse } from '../call/fields'
 import type { Caller } from './tokens'
-import { grantValid } from './grants'
+import { grantColumn } from './grants'
 import { STATUS_APPROVED } from '../../../protocol/records'
 
 // Who may do what. Ownership comes from the bearer token, never from the fields: codeid must be the
@@ -54,12 +54,18 @@ export interface Viewer {
   allowed: boolean
 }
 
-/** How the caller stands towards a memorial; undefined when it does not exist. */
+/** How the caller stands towards a memorial; undefined when it does not exist. The memorial and the grant are one query. */
 export async function viewerOf(ctx: Ctx, memorialId: number): Promise<Viewer | undefined> {
-  const memorial = await findMemorial(ctx, memorialId)
-  if (!memorial) return undefined
+  const row = await ctx.db
+    .selectFrom('memorial')
+    .selectAll('memorial')
+    .select(grantColumn(ctx.grant, ctx.now()).as('view_granted'))
+    .where('memorial.id', '=', memorialId)
+    .executeTakeFirst()
+  if (!row) return undefined
+  const { view_granted, ...memorial } = row
   const owner = ctx.member !== null && memorial.member_id === ctx.member.id
-  const granted = owner || (await grantValid(ctx.db, ctx.grant, memorial.id, ctx.now()))
+  const granted = owner || Boolean(view_granted)
   return { memorial, owner, granted, allowed: owner || (granted && memorial.statusid === STATUS_APPROVED) }
 }
 

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type { DB } from '../db/schema'
 import { newSecret, sha256 } from './tokens'
 
@@ -22,9 +22,21 @@ export async function issueGrant(db: Kysely<DB>, memorialId: number, now: number
   return grant
 }
 
+/** A grant worth looking up: given and of a sane length. */
+const plausible = (grant: string) => Boolean(grant) && grant.length <= 200
+
+/**
+ * Whether grant is an unexpired view grant for the memorial of the outer query's memorial.id, as a
+ * column of that query, so a memorial and its grant come in one round trip.
+ */
+export function grantColumn(grant: string, now: number): RawBuilder<SqlBool> {
+  if (!plausible(grant)) return sql<SqlBool>`0 = 1`
+  return sql<SqlBool>`exists (select 1 from view_grant g where g.grant_hash = ${sha256(grant)} and g.memorial_id = memorial.id and g.expires_at > ${new Date(now).toISOString()})`
+}
+
 /** True when grant is an unexpired view grant for that memorial. */
 export async function grantValid(db: Kysely<DB>, grant: string, memorialId: number, now: number): Promise<boolean> {
-  if (!grant || grant.length > 200) return false
+  if (!plausible(grant)) return false
   const row = await db
     .selectFrom('view_grant')
     .select('id')

@@ -1,4 +1,5 @@
-import { sql, type SelectQueryBuilder } from 'kysely'
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
+import { isPostgres } from '../db/migrations/helpers'
 import type { StatusId } from '../../../protocol/records'
 import type { DB } from '../db/schema'
 import { requireSelf, requireView, visibleStatuses, type Viewer } from '../auth/access'
@@ -43,6 +44,33 @@ export async function listPage<Row, R>(
   const total = await count()
   const found = total > offset ? await rows(size, offset) : []
   return { list: jsonText(found.map(toRecord)), allpage: pageCount(total, size) }
+}
+
+/**
+ * listPage for one filtered, ordered query. On PostgreSQL the page and the number of rows come in one
+ * round trip (count(*) over the whole filter; only a page past the end asks for the count alone). On
+ * SQLite, in the same process, the window costs more than a second statement, so the count is its own.
+ */
+export async function orderedListPage<Row, R>(
+  f: AnyFields,
+  db: Kysely<DB>,
+  query: SelectQueryBuilder<DB, any, Row>,
+  count: () => Promise<number>,
+  toRecord: (row: Row) => R,
+  defaultSize = PAGE_SIZE,
+): Promise<{ list: string; allpage: number }> {
+  const { size, offset } = paging(f, defaultSize)
+  let rows: Row[]
+  let total: number
+  if (isPostgres(db)) {
+    const found = (await query.select(sql<number>`count(*) over ()`.as('total_rows')).limit(size).offset(offset).execute()) as Array<Row & { total_rows: number }>
+    rows = found
+    total = found.length ? Number(found[0].total_rows) : offset === 0 ? 0 : await count()
+  } else {
+    total = await count()
+    rows = total > offset ? await query.limit(size).offset(offset).execute() : []
+  }
+  return { list: jsonText(rows.map(toRecord)), allpage: pageCount(total, size) }
 }
 
 const p2 = (n: number) => String(n).padStart(2, '0')

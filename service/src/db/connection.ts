@@ -40,8 +40,38 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statementCache(sqlite) }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/** Statements kept per SQL text; the oldest goes when there are more. */
+export const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * The database as Kysely's SQLite driver sees it, with each SQL text prepared once and the statement
+ * reused by later calls (SQLite compiles it again by itself when the schema changes). A statement still
+ * iterating is never handed out twice: a fresh one is prepared instead.
+ */
+export function statementCache(sqlite: SQLite.Database, max = STATEMENT_CACHE_SIZE) {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    close() {
+      cache.clear()
+      sqlite.close()
+    },
+    prepare(text: string): SQLite.Statement {
+      const hit = cache.get(text)
+      if (hit && !hit.busy) return hit
+      const statement = sqlite.prepare(text)
+      if (hit) return statement
+      if (cache.size >= max) cache.delete(cache.keys().next().value!)
+      cache.set(text, statement)
+      return statement
+    },
+  }
 }
 
 /**

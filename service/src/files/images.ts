@@ -64,8 +64,9 @@ async function decodeUpload(file: UploadedFile, info: ImageInfo): Promise<void> 
   try {
     try {
       const img = sharp(file.tmpPath, { limitInputPixels: false, sequentialRead: true })
+      // the plain encoder, one pass: optimised Huffman tables would hold every coefficient of the picture
       if (!rewrite) await img.stats()
-      else if (info.format === 'jpeg') await img.rotate().jpeg({ quality: 90, mozjpeg: true }).toFile(clean)
+      else if (info.format === 'jpeg') await img.rotate().jpeg({ quality: 90, optimiseCoding: false }).toFile(clean)
       else if (info.format === 'png') await img.rotate().png().toFile(clean)
       else await img.rotate().webp({ quality: 90 }).toFile(clean)
     } catch {
@@ -83,7 +84,9 @@ async function decodeUpload(file: UploadedFile, info: ImageInfo): Promise<void> 
 // Decoded pictures take width × height × channels bytes each (120MB at 40 megapixels): the gate
 // keeps their number bounded however many uploads arrive at once. Cached operations and open files
 // would only keep memory and handles of files that are moved or deleted right after.
+// Two libvips threads per picture: a decoded picture is shared by them, so more only add buffers.
 sharp.cache(false)
+sharp.concurrency(Math.min(2, availableParallelism()))
 
 /** The one gate every picture decoding of this process passes; IMAGE_DECODE_CONCURRENCY sets its limit. */
 export const imageGate = new Gate(availableParallelism())
@@ -234,7 +237,7 @@ async function writeSmall(src: string, dest: string, width = 360): Promise<void>
       .rotate()
       .resize({ width, withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 78, mozjpeg: true })
+      .jpeg({ quality: 78 })
       .toFile(dest)
   } catch (err) {
     await rm(dest, { force: true })

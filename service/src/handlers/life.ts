@@ -7,7 +7,7 @@ import { ownMemorial, requireOwnMemorial, requireSelf } from '../auth/access'
 import { checkDate, cleanText } from '../checks'
 import { STATUS_WAITING } from '../../../protocol/records'
 import { zoneDate } from '../zonetime'
-import { countOf, listPage, status, viewer } from '../content/lists'
+import { countOf, listPage, orderedListPage, status, viewer } from '../content/lists'
 import { forReview, reviewAgain } from './owner'
 
 // The life story: dated events, oldest first; the owner adds, edits and deletes them.
@@ -17,10 +17,11 @@ export const lifelist = method(content.lifelist, {
   async run(f, ctx) {
     const { v, statuses } = await viewer(ctx, f)
     const base = ctx.db.selectFrom('life_event').where('memorial_id', '=', v.memorial.id).where('statusid', 'in', statuses)
-    return listPage(
+    return orderedListPage(
       f,
+      ctx.db,
+      base.select(['id', 'sjtime', 'contents', 'statusid']).orderBy('sjtime').orderBy('id'),
       () => countOf(base),
-      (limit, offset) => base.selectAll().orderBy('sjtime').orderBy('id').limit(limit).offset(offset).execute(),
       (e) => ({ id: e.id, sjtime: e.sjtime, contents: e.contents, statusid: status(e.statusid) }),
     )
   },

@@ -18,6 +18,9 @@ export const bodyPace = shared<{ limitMs: number; isUpload: (request: FastifyReq
     const raw = request.raw
     const socket = raw.socket
     if (!(socket instanceof Socket) || raw.complete) return
+    // without a length or chunks a request has no body to wait for
+    const h = raw.headers
+    if (h['transfer-encoding'] === undefined && (h['content-length'] === undefined || h['content-length'] === '0')) return
     const upload = isUpload(request)
     let seen = socket.bytesRead
     const timer = setInterval(() => {

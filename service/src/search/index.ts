@@ -6,7 +6,8 @@ import { isPostgres } from '../db/migrations/helpers'
 //   statusid = 1 and name like '%<key>%' escape '\'
 // finds (LIKE compares ASCII letters without regard to case), through an index:
 // - SQLite, keys of 3+ characters: the FTS5 trigram table memorial_name_fts;
-// - SQLite, keys of 1-2 characters: the piece table memorial_gram;
+// - SQLite, keys of 1-2 characters: the piece table memorial_gram, newest first by its key, the total
+//   from memorial_gram_count;
 // - PostgreSQL: lower(name) LIKE, served by the pg_trgm index when it exists.
 
 export interface SearchPage {
@@ -51,7 +52,7 @@ export async function searchMemorials(db: Kysely<DB>, key: string, limit: number
     count = await sql<{ n: number }>`select count(*) as n from memorial_name_fts where memorial_name_fts match ${q}`.execute(db)
   } else if (strategy === 'gram') {
     page = await sql<{ id: number }>`select memorial_id as id from memorial_gram where gram = ${k} order by memorial_id desc limit ${limit} offset ${offset}`.execute(db)
-    count = await sql<{ n: number }>`select count(*) as n from memorial_gram where gram = ${k}`.execute(db)
+    count = await sql<{ n: number }>`select n from memorial_gram_count where gram = ${k}`.execute(db)
   } else {
     const p = containsPattern(key)
     page = await sql<{ id: number }>`select id from memorial where statusid = 1 and lower(name) like lower(${p}) escape '\\' order by id desc limit ${limit} offset ${offset}`.execute(db)

@@ -5,10 +5,11 @@ import * as m003 from './003_limits'
 import * as m005 from './005_view_password_copy'
 import * as m007 from './007_upload_age'
 import * as m010 from './010_payments'
-import * as m012 from './012_derivation'
 import * as m011 from './011_cemetery'
-import * as m014 from './014_days_guestbook'
+import * as m012 from './012_derivation'
 import * as m013 from './013_console'
+import * as m014 from './014_days_guestbook'
+import * as m014s from './014_search_counts'
 
 // Every migration, in order. A new one is a new file here and one line below; names never change.
 export const migrations: Record<string, Migration> = {
@@ -18,10 +19,11 @@ export const migrations: Record<string, Migration> = {
   '005_view_password_copy': m005,
   '007_upload_age': m007,
   '010_payments': m010,
-  '012_derivation': m012,
   '011_cemetery': m011,
-  '014_days_guestbook': m014,
+  '012_derivation': m012,
   '013_console': m013,
+  '014_days_guestbook': m014,
+  '014_search_counts': m014s,
 }
 
 export const migrationProvider: MigrationProvider = {

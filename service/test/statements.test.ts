@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import SQLite from 'better-sqlite3'
+import { sql } from 'kysely'
+import { makeApp, type TestApp } from './helpers'
+import { isUniqueViolation, statementCache } from '../src/db/connection'
+
+describe('statement cache (SQLite)', () => {
+  it('prepares a text once, never hands out a busy statement, and keeps at most its size', () => {
+    const raw = new SQLite(':memory:')
+    raw.exec('create table t (n integer); insert into t values (1), (2), (3)')
+    const db = statementCache(raw, 2)
+    const q = 'select n from t where n >= ? order by n'
+    expect(db.prepare(q)).toBe(db.prepare(q))
+    expect(db.prepare(q).all(2)).toEqual([{ n: 2 }, { n: 3 }])
+    // a statement still iterating gets a fresh one beside it
+    const outer = db.prepare(q).iterate(1)
+    outer.next()
+    expect(db.prepare(q).all(3)).toEqual([{ n: 3 }])
+    expect([...outer].length).toBe(2)
+    // the oldest text goes once there are more than two
+    const first = db.prepare(q)
+    db.prepare('select 1 as a')
+    db.prepare('select 2 as a')
+    expect(db.prepare(q)).not.toBe(first)
+    expect(db.inTransaction).toBe(false)
+    raw.exec('begin')
+    expect(db.inTransaction).toBe(true)
+    db.close()
+    expect(raw.open).toBe(false)
+  })
+})
+
+describe('reused statements on this database', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await makeApp()
+    await sql`drop table if exists stmt_probe`.execute(t.db)
+    await sql`create table stmt_probe (id integer primary key, name varchar(20) not null unique)`.execute(t.db)
+  })
+  afterAll(() => t.close())
+
+  const probe = () => (t.db as any).selectFrom('stmt_probe')
+
+  it('answers each call with its own parameters, after a refused one, and after the table changes', async () => {
+    for (const [id, name] of [[1, '苏轼'], [2, '苏辙'], [3, '王弗']] as const) await (t.db as any).insertInto('stmt_probe').values({ id, name }).execute()
+    const byName = (name: string) => probe().select('id').where('name', '=', name).execute()
+    expect(await Promise.all(['王弗', '苏轼', '无', '苏辙'].map(byName))).toEqual([[{ id: 3 }], [{ id: 1 }], [], [{ id: 2 }]])
+    const dup = await (t.db as any).insertInto('stmt_probe').values({ id: 4, name: '苏轼' }).execute().catch((e: unknown) => e)
+    expect(isUniqueViolation(dup)).toBe(true)
+    expect(await byName('苏轼')).toEqual([{ id: 1 }])
+    const all = () => probe().selectAll().where('id', '=', 1).execute()
+    expect(await all()).toEqual([{ id: 1, name: '苏轼' }])
+    await sql`alter table stmt_probe add column note varchar(20) default '东坡' not null`.execute(t.db)
+    expect(await all()).toEqual([{ id: 1, name: '苏轼', note: '东坡' }])
+  })
+})
