@@ -71,12 +71,14 @@ export default defineConfig({
   root: r('./client'),
   publicDir: r('./client/public'),
   resolve: { alias: { '@': r('./client/src'), '@protocol': r('./protocol') } },
+  // components are written with <script setup> only: the Options API support stays out of the bundle
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   plugins: [iconFontFile(), vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] }), precompress()],
   build: {
     outDir: r('./dist/client'),
     emptyOutDir: true,
     manifest: true,
-    target: 'es2019',
+    target: 'es2020',
     rollupOptions: { input },
   },
   server: {
