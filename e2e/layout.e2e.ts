@@ -38,9 +38,9 @@ test('nothing moves while the home tab and the memorial home fill in', async ({ 
   await expect(home.locator('.mhome__guest').first()).toBeVisible()
   await page.waitForLoadState('networkidle')
   await pictures(page)
+  expect(await shiftSince(page, since)).toBeLessThan(0.1)
   // the first slide is fetched first, the rest only when the slideshow reaches them
   const first = home.locator('.mhome__slide').first()
   await expect(first).toHaveAttribute('fetchpriority', 'high')
   await expect(first).not.toHaveAttribute('loading', 'lazy')
-  expect(await shiftSince(page, since)).toBeLessThan(0.1)
 })
