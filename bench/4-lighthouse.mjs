@@ -1,7 +1,9 @@
 // Lighthouse 12 (mobile: emulated phone, simulated slow 4G and CPU slowdown) on the running service:
 // the home tab and the search tab on a first visit, and the memorial home of the featured memorial
-// opened by its address with the session of a signed-in member who may enter it. Median of three runs each.
-import lighthouse from 'lighthouse'
+// opened by its address with the session of a signed-in member who may enter it; then a user flow through
+// the gate (home tab, featured memorial, view password): a navigation cannot carry the grant, which lives
+// in memory only, so that passage is measured as a timespan (layout shift and blocking time). Median of three runs each.
+import lighthouse, { startFlow } from 'lighthouse'
 import { launch } from 'chrome-launcher'
 import puppeteer from 'puppeteer-core'
 import { CHROMIUM_FLAGS, chromiumPath, fail, startService } from './lib/browser.mjs'
@@ -55,6 +57,46 @@ function signedIn(base) {
   }
 }
 
+/** a visitor on the home tab opens the featured memorial and passes its gate: the timespan of that passage */
+async function throughTheGate(base) {
+  const chrome = await launch({ chromePath: chromiumPath(WHAT), chromeFlags: ['--headless=new', ...CHROMIUM_FLAGS] })
+  try {
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
+    const page = await browser.newPage()
+    await page.goto(`${base}/config.js`)
+    await page.evaluate(() => localStorage.setItem('vlmuserxy', '1'))
+    await page.goto(`${base}/`)
+    await page.waitForSelector('.home__featured')
+    const flow = await startFlow(page, { flags: { onlyCategories: ['performance'] } })
+    await flow.startTimespan()
+    const tap = async (text) => {
+      const found = await page.evaluate((t) => {
+        const b = [...document.querySelectorAll('.vlm-page button')].find((el) => el.offsetParent && el.textContent.trim() === t)
+        b?.click()
+        return !!b
+      }, text)
+      if (!found) throw new Error(`no button "${text}"`)
+    }
+    await tap('查看名人传记')
+    await page.waitForSelector('input[placeholder="请输入密码"]', { visible: true })
+    await page.type('input[placeholder="请输入密码"]', '123456')
+    await tap('登 录')
+    await page.waitForSelector('.mhome__guest', { visible: true, timeout: 30000 })
+    await page.waitForFunction(() => [...document.querySelectorAll('.mhome__slide')].slice(0, 1).every((i) => i.complete && i.naturalWidth > 0), { timeout: 30000 })
+    await page.waitForNetworkIdle({ idleTime: 500 })
+    await flow.endTimespan()
+    const lhr = (await flow.createFlowResult()).steps[0].lhr
+    const score = lhr.categories.performance.score
+    if (typeof score !== 'number') fail(WHAT, 'no score for the passage through the gate')
+    await browser.disconnect()
+    return { score: Math.round(score * 100), tbt: lhr.audits['total-blocking-time'].numericValue, cls: lhr.audits['cumulative-layout-shift'].numericValue }
+  } catch (err) {
+    fail(WHAT, `the passage through the gate failed: ${err.message}`)
+  } finally {
+    await chrome.kill()
+  }
+}
+
 const service = await startService(WHAT)
 try {
   const info = await (await fetch(`${service.base}/app/v1/ItemHandler.ashx?method=definfo`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()
@@ -76,6 +118,14 @@ try {
         `FCP ${(m.fcp / 1000).toFixed(1)} s, LCP ${(m.lcp / 1000).toFixed(1)} s, TBT ${Math.round(m.tbt)} ms, CLS ${m.cls.toFixed(3)}, SI ${(m.si / 1000).toFixed(1)} s  [runs: ${runs.map((r) => r.score).join(', ')}]`,
     )
   }
+  const gate = []
+  for (let i = 0; i < RUNS; i++) gate.push(await throughTheGate(service.base))
+  gate.sort((x, y) => x.score - y.score)
+  const g = gate[Math.floor(gate.length / 2)]
+  console.log(
+    `  ${'through the gate (user flow, timespan)'.padEnd(38)} ${String(g.score).padStart(3)} (target at least ${TARGET}) ${g.score >= TARGET ? 'OK' : 'UNDER'}  ` +
+      `TBT ${Math.round(g.tbt)} ms, CLS ${g.cls.toFixed(3)} (target below 0.1) ${g.cls < 0.1 ? 'OK' : 'OVER'}  [runs: ${gate.map((r) => r.score).join(', ')}]`,
+  )
 } finally {
   service.stop()
 }
