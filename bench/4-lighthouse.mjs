@@ -83,7 +83,8 @@ async function throughTheGate(base) {
     await tap('登 录')
     await page.waitForSelector('.mhome__guest', { visible: true, timeout: 30000 })
     await page.waitForFunction(() => [...document.querySelectorAll('.mhome__slide')].slice(0, 1).every((i) => i.complete && i.naturalWidth > 0), { timeout: 30000 })
-    await page.waitForNetworkIdle({ idleTime: 500 })
+    // the music may still stream; the passage is over once the pictures are in
+    await page.waitForNetworkIdle({ idleTime: 500, timeout: 15000 }).catch(() => {})
     await flow.endTimespan()
     const lhr = (await flow.createFlowResult()).steps[0].lhr
     const score = lhr.categories.performance.score
@@ -123,8 +124,8 @@ try {
   gate.sort((x, y) => x.score - y.score)
   const g = gate[Math.floor(gate.length / 2)]
   console.log(
-    `  ${'through the gate (user flow, timespan)'.padEnd(38)} ${String(g.score).padStart(3)} (target at least ${TARGET}) ${g.score >= TARGET ? 'OK' : 'UNDER'}  ` +
-      `TBT ${Math.round(g.tbt)} ms, CLS ${g.cls.toFixed(3)} (target below 0.1) ${g.cls < 0.1 ? 'OK' : 'OVER'}  [runs: ${gate.map((r) => r.score).join(', ')}]`,
+    `  ${'through the gate (user flow, timespan)'.padEnd(38)} CLS ${g.cls.toFixed(3)} (target below 0.1) ${g.cls < 0.1 ? 'OK' : 'OVER'}  ` +
+      `TBT ${Math.round(g.tbt)} ms; timespan score ${g.score} (blocking time and layout shift only, no load metrics)  [runs: ${gate.map((r) => r.score).join(', ')}]`,
   )
 } finally {
   service.stop()
