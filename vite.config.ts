@@ -4,7 +4,9 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { fileURLToPath } from 'node:url'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative } from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
@@ -39,19 +41,72 @@ if (existsSync(cover)) input.picuni = cover
 const word = r('./client/hybrid/html/word/index.html')
 if (existsSync(word)) input.word = word
 
+// Vant's icon font comes inlined in its stylesheet (and with a CDN fallback); it becomes a hashed file
+// of its own, fetched only when a page draws an icon.
+function iconFontFile(): Plugin {
+  const font = r('./.tmp/fonts/vant-icon.woff2')
+  return {
+    name: 'velumor:icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return
+      const face = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)[^;}]*/
+      const m = face.exec(code)
+      if (!m) this.error('the icon font is no longer inlined where expected in ' + id)
+      const bytes = Buffer.from(m[1], 'base64')
+      if (!existsSync(font) || !readFileSync(font).equals(bytes)) {
+        mkdirSync(dirname(font), { recursive: true })
+        writeFileSync(font, bytes)
+      }
+      const url = relative(dirname(id), font).split('\\').join('/')
+      return code.replace(face, `src:url("${url}") format("woff2")`).replace('font-display:auto', 'font-display:block')
+    },
+  }
+}
+
+// Text files of the build get .br and .gz twins, sent to browsers that accept them.
+function precompress(): Plugin {
+  const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/
+  let outDir = ''
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]))
+  return {
+    name: 'velumor:precompress',
+    apply: 'build',
+    configResolved(c) {
+      outDir = c.build.outDir
+    },
+    closeBundle() {
+      for (const file of walk(outDir)) {
+        if (!TEXT.test(file) || file.includes(`${join(outDir, '.vite')}`)) continue
+        const raw = readFileSync(file)
+        const br = brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: statSync(file).size } })
+        const gz = gzipSync(raw, { level: 9 })
+        if (br.length < raw.length) writeFileSync(file + '.br', br)
+        if (gz.length < raw.length) writeFileSync(file + '.gz', gz)
+      }
+    },
+  }
+}
+
 export default defineConfig({
   root: r('./client'),
   publicDir: r('./client/public'),
   resolve: { alias: { '@': r('./client/src'), '@protocol': r('./protocol') } },
-  plugins: [consolePage(), vue(), Components({ resolvers: [VantResolver(), ElementPlusResolver({ importStyle: 'css' })], dts: false, dirs: [] })],
+  plugins: [consolePage(), iconFontFile(), vue(), Components({ resolvers: [VantResolver(), ElementPlusResolver({ importStyle: 'css' })], dts: false, dirs: [] }), precompress()],
   build: {
     outDir: r('./dist/client'),
     emptyOutDir: true,
     manifest: true,
-    target: 'es2019',
+    target: 'es2020',
   },
   environments: {
-    client: { build: { rollupOptions: { input } } },
+    client: {
+      // the phone client's components are written with <script setup> only: the Options API support stays
+      // out of its bundle (the console's component library keeps it)
+      define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+      build: { rollupOptions: { input } },
+    },
     admin: {
       consumer: 'client',
       build: {
@@ -59,7 +114,7 @@ export default defineConfig({
         emptyOutDir: false,
         manifest: false,
         copyPublicDir: false,
-        target: 'es2019',
+        target: 'es2020',
         rollupOptions: { input: { admin: adminEntry } },
       },
     },

@@ -1,7 +1,8 @@
 // Audio players over HTMLAudioElement: one background player for the run, short-lived ones on demand.
 import type { Audio, AudioPlayer } from './types'
 
-export function createPlayer(el: HTMLAudioElement = new window.Audio()): AudioPlayer {
+/** `preload`: what the element fetches before playback starts (all of it once it plays) */
+export function createPlayer(el: HTMLAudioElement = new window.Audio(), preload: 'none' | 'metadata' = 'metadata'): AudioPlayer {
   let src = ''
   const ended: (() => void)[] = []
   const ticks: (() => void)[] = []
@@ -13,7 +14,8 @@ export function createPlayer(el: HTMLAudioElement = new window.Audio()): AudioPl
     playing = v
     changes.forEach((f) => f(v))
   }
-  el.preload = 'auto'
+  el.preload = preload
+  el.addEventListener('play', () => (el.preload = 'auto'))
   el.addEventListener('playing', () => sounding(true))
   for (const ev of ['pause', 'ended', 'emptied', 'error', 'waiting']) el.addEventListener(ev, () => sounding(false))
   el.addEventListener('ended', () => ended.forEach((f) => f()))
@@ -81,7 +83,8 @@ let background: AudioPlayer | null = null
 
 export const audio: Audio = {
   get background() {
-    return (background ??= createPlayer())
+    // nothing of the music is fetched before it plays, so the page's pictures come first
+    return (background ??= createPlayer(undefined, 'none'))
   },
   createPlayer: () => createPlayer(),
 }

@@ -59,9 +59,10 @@ describe('home tab on show', () => {
     app.User.encode = 9
     page.onShow()
     expect(fake.background).toMatchObject({ src: '', playing: false })
+    expect(page.state.ready).toBe(false)
     await flush()
     expect(fake.requests[0]).toMatchObject({ path: definfo.path, method: 'POST', data: {} })
-    expect(page.state).toEqual({ topbg: featured.topbg, toplogo: featured.toplogo, summary: featured.summary, tface: featured.tface, name: '张三', sub: '密码 123456', itemid: 7, encode: 9 })
+    expect(page.state).toEqual({ topbg: featured.topbg, toplogo: featured.toplogo, summary: featured.summary, tface: featured.tface, name: '张三', sub: '密码 123456', itemid: 7, encode: 9, ready: true })
   })
 
   it('keeps the built-in header picture and logo when the reply leaves them empty', async () => {
@@ -70,6 +71,14 @@ describe('home tab on show', () => {
     page.onShow()
     await flush()
     expect(page.state).toMatchObject({ topbg: '/static/images/img750_1.jpg', toplogo: 'http://res/images/logo.png', name: '张三' })
+  })
+
+  it('draws the cards under the header once definfo answers, even when it fails', async () => {
+    const { fake, page } = setup()
+    fake.offline = true
+    page.onShow()
+    await flush()
+    expect(page.state).toMatchObject({ ready: true, name: '' })
   })
 
   it('keeps what it showed, encode included, when definfo is refused or fails', async () => {

@@ -8,6 +8,7 @@ import { createLife } from '@/pages/items/life/life'
 import { watchlogin } from '@protocol/user'
 import { getitem } from '@protocol/info'
 import { indexitem } from '@protocol/item'
+import { getdays } from '@protocol/days'
 import { guestadd, guestlist, lifelist } from '@protocol/content'
 
 beforeEach(() => vi.useFakeTimers())
@@ -92,8 +93,10 @@ describe('memorial home', () => {
     ['accepted memorial', { lookpass: '12' }],
   ])('%s: loads the record and the guest book at once', async (_, session) => {
     const { fake, page, s } = home(session)
+    // the days are asked beside the record, so they are drawn with it
     expect(fake.requests.map((r) => [r.path, r.data])).toEqual([
       [indexitem.path, { encode: '12' }],
+      [getdays.path, { encode: '12' }],
       [guestlist.path, { encode: '12', page: 1 }],
     ])
     await flush()

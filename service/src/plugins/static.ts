@@ -14,6 +14,13 @@ const inert = (reply: FastifyReply) => {
   reply.header('content-security-policy', "default-src 'none'; sandbox")
 }
 
+// Hashed build output never changes under its name; pages always come fresh so they name the newest assets.
+const clientCache = (clientDir: string) => (reply: FastifyReply, file: string) => {
+  const rel = path.relative(clientDir, file).split(path.sep)
+  if (rel.length === 2 && rel[0] === 'assets') reply.header('cache-control', 'public, max-age=31536000, immutable')
+  else if (/\.html(\.br|\.gz)?$/.test(file)) reply.header('cache-control', 'no-store')
+}
+
 /** Uploads, resource files and the built client (or a note that it is not built yet). */
 export const staticFiles: FastifyPluginAsync<{ paths: DataPaths; clientDir: string }> = async (app, { paths, clientDir }) => {
   // Uploaded files have random names and never change.
@@ -40,7 +47,8 @@ export const staticFiles: FastifyPluginAsync<{ paths: DataPaths; clientDir: stri
   })
 
   if (existsSync(clientDir)) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, maxAge: 0 })
+    // the build writes .br and .gz beside each text file; the one the browser accepts is sent
+    await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, maxAge: 0, preCompressed: true, setHeaders: clientCache(clientDir) })
     // pages the resource host serves to the app's web view, built with the client
     const cover = path.join(clientDir, 'hybrid/html/PicUni/index.html')
     app.get('/uniapp/PicUni.aspx', async (_request, reply) => {

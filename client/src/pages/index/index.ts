@@ -26,10 +26,13 @@ export function createIndex(app: AppContext) {
     sub: '',
     itemid: '' as Id,
     encode: app.User.encode,
+    /** the first answer came (or failed): the cards below the header are drawn at once */
+    ready: false,
   })
 
   async function loadInfo() {
     const reply = await app.$http.call(definfo, {})
+    state.ready = true
     if (!reply) return
     const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
     if (text(reply.topbg)) state.topbg = text(reply.topbg)

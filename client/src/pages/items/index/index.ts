@@ -61,7 +61,8 @@ export function createMemorialHome(app: AppContext) {
   }))
 
   async function loadRecord() {
-    const reply = await app.$http.call(indexitem, { encode: state.code })
+    // the days are asked beside the record and drawn with it, so nothing moves when they answer
+    const [reply] = await Promise.all([app.$http.call(indexitem, { encode: state.code }), loadDays()])
     const rec = reply && parseRecord<Partial<MemorialRecord>>(reply.userinfo)
     if (!rec) return
     state.summary = rec.summary ?? ''
@@ -70,7 +71,6 @@ export function createMemorialHome(app: AppContext) {
     state.name = rec.name ?? ''
     state.Blood = rec.blood ?? ''
     state.XingZuo = rec.xingzuo ?? ''
-    void loadDays()
   }
 
   async function loadDays() {
