@@ -40,6 +40,7 @@ import path from 'node:path'
  * REQUEST_TIMEOUT_MS 60000              a request whose body has not arrived by then is closed; an upload
  *                                       is closed when less than 64KB arrive in that time
  * VIDEO_MAX_MB     500                  largest video upload
+ * WORKERS          1                    service processes sharing the port; "auto": one per core
  */
 export interface Config {
   port: number
@@ -62,6 +63,7 @@ export interface Config {
   imageDecodeConcurrency: number
   requestTimeoutMs: number
   videoMaxBytes: number
+  workers: number
   version: string
 }
 
@@ -189,6 +191,7 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     imageDecodeConcurrency: Math.max(1, int(env, 'IMAGE_DECODE_CONCURRENCY', availableParallelism())),
     requestTimeoutMs: Math.max(1000, int(env, 'REQUEST_TIMEOUT_MS', 60_000)),
     videoMaxBytes: Math.max(1, int(env, 'VIDEO_MAX_MB', 500)) * 1024 * 1024,
+    workers: env.WORKERS?.trim().toLowerCase() === 'auto' ? availableParallelism() : Math.max(1, int(env, 'WORKERS', 1)),
     version: packageVersion(),
   }
   return {
