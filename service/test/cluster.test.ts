@@ -121,7 +121,7 @@ describe('several workers on one port', () => {
     await db.close()
     expect(rows.map((r) => r.mobile).sort()).toEqual([...acknowledged].sort())
     // a write either went down with the killed worker or was done: a healthy worker refused none
-    expect(refused).toEqual([])
+    expect(refused, s.output().split('\n').filter((l) => l.includes('"level":50')).join('\n')).toEqual([])
     expect(lost).toBeLessThan(acknowledged.length)
   })
 })

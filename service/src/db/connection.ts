@@ -2,7 +2,7 @@ import path from 'node:path'
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection } from 'kysely'
 import type { DB } from './schema'
 import { migrationProvider } from './migrations'
 
@@ -40,8 +40,28 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/**
+ * Transactions take the write lock when they begin. A deferred one that reads and then writes fails
+ * at once with "database is locked" when another process wrote meanwhile (the busy timeout cannot
+ * help there); an immediate one waits its turn instead. Within one process they already run one at a time.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(settings)
+  }
+  override createDriver() {
+    return new ImmediateSqliteDriver(this.settings)
+  }
 }
 
 /**
