@@ -15,8 +15,9 @@ export interface Served {
   exited: Promise<number | null>
 }
 
-export async function serve(cmd: string, args: string[], env: Record<string, string>, cwd: string): Promise<Served> {
-  const proc = spawn(cmd, args, { cwd, env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+/** group: the process leads a process group of its own, as a command run from a terminal does */
+export async function serve(cmd: string, args: string[], env: Record<string, string>, cwd: string, group = false): Promise<Served> {
+  const proc = spawn(cmd, args, { cwd, env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: group })
   let out = ''
   const listeners: number[] = []
   const waiters = new Set<() => void>()
