@@ -62,7 +62,7 @@ describe('several workers on one port', () => {
     const { dataDir, url } = await database()
     const s = await serve(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], { WORKERS: '2', SEED: '0', DATA_DIR: dataDir, DATABASE_URL: url, TRUST_PROXY: 'true' }, root)
     running.push(s)
-    expect(new Set(s.listeners).size).toBe(2)
+    expect(new Set(await s.listening(2)).size).toBe(2)
     const base = `http://127.0.0.1:${s.port}/app/v1`
     const outbox = path.join(dataDir, 'outbox', 'sms.jsonl')
     const post = async (call: string, fields: Record<string, string>, ip: string) => {
@@ -106,7 +106,7 @@ describe('several workers on one port', () => {
     while (acknowledged.length < 8) await new Promise((r) => setTimeout(r, 20))
     process.kill(victim, 'SIGKILL')
     await s.waitFor(/worker stopped; starting another/)
-    while (s.listeners.length < 3) await new Promise((r) => setTimeout(r, 20))
+    await s.listening(3)
     const before = acknowledged.length
     stopAt = before + 40
     await lanes

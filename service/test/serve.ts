@@ -8,8 +8,10 @@ export interface Served {
   proc: ChildProcess
   port: number
   /** pids of the processes that have said they listen, in order */
-  listeners: number[]
+  readonly listeners: number[]
   output(): string
+  /** resolves when n processes have said they listen (a worker's line may come after the primary's) */
+  listening(n: number): Promise<number[]>
   /** resolves when the output holds a line matching re */
   waitFor(re: RegExp, ms?: number): Promise<RegExpMatchArray>
   exited: Promise<number | null>
@@ -19,11 +21,9 @@ export interface Served {
 export async function serve(cmd: string, args: string[], env: Record<string, string>, cwd: string, group = false): Promise<Served> {
   const proc = spawn(cmd, args, { cwd, env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: group })
   let out = ''
-  const listeners: number[] = []
   const waiters = new Set<() => void>()
   const take = (chunk: Buffer) => {
     out += chunk.toString()
-    for (const m of chunk.toString().matchAll(/"pid":(\d+),[^\n]*"msg":"Server listening at http:\/\/127\.0\.0\.1/g)) listeners.push(Number(m[1]))
     for (const w of waiters) w()
   }
   proc.stdout!.on('data', take)
@@ -57,7 +57,26 @@ export async function serve(cmd: string, args: string[], env: Record<string, str
     for (const w of waiters) w()
   })
   const m = await waitFor(/Velumor is running: open http:\/\/127\.0\.0\.1:(\d+)/, 90_000)
-  return { proc, port: Number(m[1]), listeners, output: () => out, waitFor, exited }
+  // from the whole output: a line may arrive in two pieces
+  const listeners = () => [...out.matchAll(/"pid":(\d+),[^\n]*"msg":"Server listening at http:\/\/127\.0\.0\.1[^\n]*\n/g)].map((l) => Number(l[1]))
+  return {
+    proc,
+    port: Number(m[1]),
+    get listeners() {
+      return listeners()
+    },
+    listening: async (n) => {
+      const until = Date.now() + 30_000
+      while (listeners().length < n) {
+        if (ended || Date.now() > until) throw new Error(`${listeners().length} of ${n} listening; output:\n${out}`)
+        await new Promise((r) => setTimeout(r, 20))
+      }
+      return listeners()
+    },
+    output: () => out,
+    waitFor,
+    exited,
+  }
 }
 
 /** True once nothing accepts connections on the port. */

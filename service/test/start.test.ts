@@ -32,7 +32,7 @@ describe('npm start', () => {
     running.push(s)
     // the compiled service, not the sources through a run-time transpiler
     expect(existsSync(path.join(root, 'dist', 'service', 'main.js'))).toBe(true)
-    expect(s.listeners.length).toBe(Number(workers))
+    expect(new Set(await s.listening(Number(workers))).size).toBe(Number(workers))
     const res = await fetch(`http://127.0.0.1:${s.port}/app/v1/ItemHandler.ashx?method=definfo`)
     expect((await res.json()).msg).toBe('ok')
     if (to === 'group') process.kill(-s.proc.pid!, signal)
