@@ -73,22 +73,26 @@ function start(args: string[], workers: number): Promise<Service> {
   })
 }
 
-/** CPU seconds used so far by pid and its children (Linux /proc). */
-function cpuSeconds(pid: number): number {
-  const ticks = 100
-  let total = 0
+/** Fields of /proc/<pid>/stat after the name, for pid and each of its children (Linux). */
+function tree(pid: number): string[][] {
+  const out: string[][] = []
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8')
       const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-      if (Number(name) === pid || Number(f[1]) === pid) total += (Number(f[11]) + Number(f[12])) / ticks
+      if (Number(name) === pid || Number(f[1]) === pid) out.push(f)
     } catch {
       // gone meanwhile
     }
   }
-  return total
+  return out
 }
+
+/** CPU seconds used so far by pid and its children (clock ticks of 1/100 s). */
+const cpuSeconds = (pid: number) => tree(pid).reduce((n, f) => n + (Number(f[11]) + Number(f[12])) / 100, 0)
+/** resident memory of pid and its children, MB (pages of 4 KB) */
+const residentMb = (pid: number) => tree(pid).reduce((n, f) => n + (Number(f[21]) * 4096) / 1048576, 0)
 
 // ---- the load -------------------------------------------------------------------------------
 
@@ -186,11 +190,15 @@ console.log(`  ratio ${ratio.toFixed(2)} (target at least 0.6 × ${N} = ${TARGET
 
 // start-up to listening, WORKERS=1 on the seeded folder: compiled beside tsx
 const startups: Record<'compiled' | 'tsx', number[]> = { compiled: [], tsx: [] }
+const memory: Record<'compiled' | 'tsx', number[]> = { compiled: [], tsx: [] }
 for (let round = 0; round < ROUNDS; round++) {
   for (const [key, args] of [['compiled', compiled], ['tsx', ['--import', 'tsx', path.join(root, 'service', 'src', 'main.ts')]]] as const) {
     const s = await start(args, 1)
     startups[key].push(s.startMs)
+    memory[key].push(residentMb(s.proc.pid!))
     await s.stop()
   }
 }
-console.log(`Start-up to listening: compiled ${Math.round(median(startups.compiled))} ms, through tsx ${Math.round(median(startups.tsx))} ms`)
+console.log('Start-up of the service (WORKERS=1) to listening, and memory then:')
+console.log(`  compiled ahead of time  ${Math.round(median(startups.compiled))} ms, ${Math.round(median(memory.compiled))} MB`)
+console.log(`  through tsx             ${Math.round(median(startups.tsx))} ms, ${Math.round(median(memory.tsx))} MB`)
