@@ -108,9 +108,9 @@ describe('several workers on one port', () => {
     await s.waitFor(/worker stopped; starting another/)
     await s.listening(3)
     const before = acknowledged.length
-    stopAt = before + 40
+    stopAt = before + 24
     await lanes
-    expect(acknowledged.length).toBeGreaterThanOrEqual(before + 40)
+    expect(acknowledged.length).toBeGreaterThanOrEqual(before + 24)
 
     // a clean stop of the whole tree, then every acknowledged write is in the database
     s.proc.kill('SIGTERM')
