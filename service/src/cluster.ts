@@ -29,9 +29,6 @@ export interface ClusterOptions {
   stopMs?: number
 }
 
-/** Env of a worker: which slot it fills, so a replacement takes the same one. */
-export const SLOT_ENV = 'VELUMOR_WORKER_SLOT'
-
 const RESTART_FIRST_MS = 200
 const RESTART_MAX_MS = 10_000
 
@@ -43,8 +40,9 @@ export function runPrimary(opts: ClusterOptions): void {
   let ready = false
   let stopping = false
 
+  // slot: which of the N a worker is, so a replacement that keeps failing backs off for its slot alone
   const fork = (slot: number) => {
-    const w = cluster.fork({ [SLOT_ENV]: String(slot) })
+    const w = cluster.fork()
     slots.set(w.id, slot)
   }
 

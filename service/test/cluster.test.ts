@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { availableParallelism, tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -123,5 +125,26 @@ describe('several workers on one port', () => {
     // a write either went down with the killed worker or was done: a healthy worker refused none
     expect(refused, s.output().split('\n').filter((l) => l.includes('"level":50')).join('\n')).toEqual([])
     expect(lost).toBeLessThan(acknowledged.length)
+  })
+
+  it('gives up with an error when the workers cannot listen, instead of starting them again and again', { timeout: 60_000 }, async () => {
+    const taken = createServer()
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r))
+    const port = (taken.address() as { port: number }).port
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'velumor-cluster-'))
+    dirs.push(dataDir)
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, WORKERS: '2', SEED: '0', DATA_DIR: dataDir, DATABASE_URL: '', PORT: String(port), HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    proc.stdout.on('data', (b) => (out += b))
+    proc.stderr.on('data', (b) => (out += b))
+    const code = await new Promise((r) => proc.on('exit', r))
+    taken.close()
+    expect(code).toBe(1)
+    expect(out).toMatch(/Velumor failed to start: .*EADDRINUSE/)
+    expect(out).toContain('worker failed to start')
   })
 })
