@@ -8,7 +8,7 @@ import { sql } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
 import { isPostgresUrl, openDatabase } from '../src/db/connection'
-import { serve, waitClosed, type Served } from './serve'
+import { lowPriority, serve, waitClosed, type Served } from './serve'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -138,6 +138,7 @@ describe('several workers on one port', () => {
       env: { ...process.env, WORKERS: '2', SEED: '0', DATA_DIR: dataDir, DATABASE_URL: '', PORT: String(port), HOST: '127.0.0.1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
+    lowPriority(proc)
     let out = ''
     proc.stdout.on('data', (b) => (out += b))
     proc.stderr.on('data', (b) => (out += b))

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createConnection } from 'node:net'
+import { setPriority } from 'node:os'
 
 // The service as its own process tree on a free port, for tests of what only a real process shows:
 // workers, signals, a kill in the middle of a write.
@@ -98,4 +99,16 @@ export async function waitClosed(port: number, ms: number): Promise<boolean> {
     await new Promise((r) => setTimeout(r, 100))
   }
   return portClosed(port)
+}
+
+/**
+ * The process and all it starts (they inherit it) run at the lowest priority, so these whole-process
+ * tests do not starve the rest of the suite running beside them. Set before it has started anything.
+ */
+export function lowPriority(proc: ChildProcess) {
+  try {
+    if (proc.pid) setPriority(proc.pid, 19)
+  } catch {
+    // not allowed here: run at the usual priority
+  }
 }
