@@ -70,6 +70,7 @@ describe('several workers on one port', () => {
     const post = async (call: string, fields: Record<string, string>, ip: string) => {
       const res = await fetch(`${base}/${call}`, {
         method: 'POST',
+        signal: AbortSignal.timeout(15_000),
         headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': ip },
         body: new URLSearchParams(fields).toString(),
       })
@@ -86,8 +87,9 @@ describe('several workers on one port', () => {
     let lost = 0
     let seq = 0
     let stopAt = Infinity
+    const deadline = Date.now() + 80_000
     const loop = async (lane: number) => {
-      while (acknowledged.length < stopAt) {
+      while (acknowledged.length < stopAt && Date.now() < deadline) {
         seq += 1
         const mobile = `137${String(process.pid % 10000).padStart(4, '0')}${String(seq).padStart(4, '0')}`
         const ip = `10.${lane}.${seq >> 8}.${seq & 255}`
@@ -104,19 +106,23 @@ describe('several workers on one port', () => {
     }
     const lanes = Promise.all([1, 2, 3, 4, 5, 6].map(loop))
 
+    const state = () => `${acknowledged.length} kept, ${lost} lost, refused: ${refused.slice(0, 5).join(' | ')}\n${s.output().slice(-3000)}`
     const victim = s.listeners[0]
-    while (acknowledged.length < 8) await new Promise((r) => setTimeout(r, 20))
+    while (acknowledged.length < 8) {
+      if (Date.now() > deadline) throw new Error(`no writes before the kill: ${state()}`)
+      await new Promise((r) => setTimeout(r, 20))
+    }
     process.kill(victim, 'SIGKILL')
     await s.waitFor(/worker stopped; starting another/)
     await s.listening(3)
     const before = acknowledged.length
     stopAt = before + 24
     await lanes
-    expect(acknowledged.length).toBeGreaterThanOrEqual(before + 24)
+    expect(acknowledged.length, state()).toBeGreaterThanOrEqual(before + 24)
 
     // a clean stop of the whole tree, then every acknowledged write is in the database
     s.proc.kill('SIGTERM')
-    expect(await s.exited).toBe(0)
+    expect(await Promise.race([s.exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))]), state()).toBe(0)
     expect(await waitClosed(s.port, 5000)).toBe(true)
     const db = await openDatabase({ url, dataDir })
     const rows = await db.db.selectFrom('member').select('mobile').where('mobile', 'in', acknowledged).execute()
