@@ -1,3 +1,7 @@
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { expect, test, type BrowserContext, type Page } from '@playwright/test'
 import { base, openApp, toast, top } from './helpers'
 
@@ -82,4 +86,52 @@ test('the app installs, opens its shell offline and works again when the network
   await page.locator('.vlm-tabbar').getByText('首页').click()
   await expect(page.locator('.home__featured .home__name')).toHaveText(featured!)
   await page.screenshot({ path: 'test-results/pwa-online-again.png' })
+})
+
+test('a new build waits for the next start of the app, never taking over mid-visit', async ({ page, context }) => {
+  const dist = fileURLToPath(new URL('../dist/client/', import.meta.url))
+  const worker = join(dist, 'sw.js')
+  const built = ['', '.br', '.gz'].map((ext) => [worker + ext, existsSync(worker + ext) ? readFileSync(worker + ext) : null] as const)
+  // the next build's worker answers which build it is
+  const next = Buffer.concat([readFileSync(worker), Buffer.from('\nself.addEventListener("message",(e)=>{e.data==="build?"&&e.source.postMessage("next")});\n')])
+  const build = (p: Page) =>
+    p.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          navigator.serviceWorker.addEventListener('message', (e) => resolve(String(e.data)), { once: true })
+          navigator.serviceWorker.controller!.postMessage('build?')
+          setTimeout(() => resolve('first'), 1000)
+        }),
+    )
+  try {
+    await openApp(page)
+    await activeWorker(page, context)
+
+    writeFileSync(worker, next)
+    writeFileSync(worker + '.br', brotliCompressSync(next))
+    writeFileSync(worker + '.gz', gzipSync(next))
+    await page.evaluate(async () => (await navigator.serviceWorker.ready).update())
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state === 'installed')
+    // mid-visit, and after a reload of the same page, the first build still serves the app
+    expect(await build(page)).toBe('first')
+    await page.reload()
+    await expect(page.locator('.home__featured .home__name')).not.toBeEmpty()
+    expect(await build(page)).toBe('first')
+
+    // the app closed and opened again: the new build
+    await page.close()
+    const again = await context.newPage()
+    await openApp(again)
+    await again.waitForFunction(async () => {
+      const reg = await navigator.serviceWorker.getRegistration()
+      return !!reg && !reg.waiting && reg.active?.state === 'activated' && navigator.serviceWorker.controller !== null
+    })
+    expect(await build(again)).toBe('next')
+    await expect(again.locator('.home__featured .home__name')).not.toBeEmpty()
+  } finally {
+    for (const [file, bytes] of built) {
+      if (bytes) writeFileSync(file, bytes)
+      else rmSync(file, { force: true })
+    }
+  }
 })
