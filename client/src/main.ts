@@ -1,5 +1,7 @@
 import 'vant/es/toast/style'
 import './styles.css'
 import { launch } from './app/launch'
+import { registerWorker } from './app/pwa'
 
 launch('#app')
+registerWorker()
