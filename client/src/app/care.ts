@@ -37,6 +37,13 @@ export function applyCare(root: RootLike | null, on: boolean) {
   root?.classList.toggle(CARE_CLASS, on)
 }
 
+/** at launch: the remembered mode */
+export function restoreCare(storage: Storage, root: RootLike | null): boolean {
+  const on = isCare(storage)
+  applyCare(root, on)
+  return on
+}
+
 /** the root element in a browser, none elsewhere */
 export function rootElement(): RootLike | null {
   return typeof document === 'undefined' ? null : document.documentElement
@@ -220,7 +227,7 @@ export function uaScaleOf(doc: Document): number {
 
 /** applies the remembered mode and keeps the answering rules in step with every style sheet loaded */
 export function startCare(storage: Storage, doc: Document = document) {
-  applyCare(doc.documentElement, isCare(storage))
+  restoreCare(storage, doc.documentElement)
   const uaScale = uaScaleOf(doc)
   const out = doc.createElement('style')
   out.id = 'vlm-care-rules'
@@ -249,6 +256,8 @@ export function startCare(storage: Storage, doc: Document = document) {
     queueMicrotask(sweep)
   }
   sweep()
+  for (const link of Array.from(doc.querySelectorAll('link[rel="stylesheet"]'))) link.addEventListener('load', schedule, { once: true })
+  doc.defaultView?.addEventListener('load', schedule, { once: true })
   new MutationObserver((changes) => {
     for (const c of changes)
       for (const n of Array.from(c.addedNodes)) {
