@@ -16,6 +16,7 @@ interface Finding {
  * - no text cut off: no element with text of its own clips it (an ellipsis, a line clamp);
  * - nothing wider than the screen: no sideways scrolling, every visible element's box inside
  *   0..innerWidth; a box inside a carousel (van-swipe) counts by the carousel's box;
+ * - every button, link, switch and field at least 48 px wide and high;
  * - every visible text node, headings, labels, buttons and the tab bar alike, at least 18 px;
  * - every visible text node at least 4.5:1 against its ground: the first opaque background found
  *   walking up, half-transparent ones laid over it. Text drawn on a picture has no colour ground and
@@ -43,6 +44,8 @@ async function audit(page: Page) {
     const overflow: { what: string; text: string; value: string }[] = []
     const small: typeof overflow = []
     const cut: typeof overflow = []
+    const tiny: typeof overflow = []
+    const TAPPABLE = 'button, a[href], [role="button"], [role="switch"], input:not([type="hidden"]), select, textarea'
     const weak: typeof overflow = []
     const onPicture: typeof overflow = []
     const name = (el: Element) => el.tagName.toLowerCase() + (el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : '')
@@ -67,6 +70,7 @@ async function audit(page: Page) {
         const s = getComputedStyle(el)
         if (own && (s.overflowX !== 'visible' || s.overflowY !== 'visible') && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1))
           cut.push({ what: name(el), text: (el.textContent ?? '').trim().slice(0, 20), value: `${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight}` })
+        if (el.matches(TAPPABLE) && !el.closest('[aria-hidden="true"]') && (r.width < 48 || r.height < 48)) tiny.push({ what: name(el), text: (el.textContent ?? '').trim().slice(0, 20), value: `${Math.round(r.width)}x${Math.round(r.height)}` })
         const b = boxOf(el)
         if (b.left < -0.5 || b.right > W + 0.5) overflow.push({ what: name(el), text: (el.textContent ?? '').trim().slice(0, 20), value: `${Math.round(b.left)}..${Math.round(b.right)}` })
       }
@@ -110,7 +114,7 @@ async function audit(page: Page) {
         if (c < 4.5) weak.push({ what: name(el), text: text.slice(0, 20), value: `${c.toFixed(2)} ${style.color} on rgb(${g.slice(0, 3).join(',')})` })
       }
     }
-    return { overflow, cut, small, weak, onPicture }
+    return { overflow, cut, tiny, small, weak, onPicture }
   })
 }
 
@@ -119,10 +123,11 @@ async function check(page: Page, label: string, findings: Record<string, Finding
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(300)
   await page.screenshot({ path: `${SHOTS}/${label}.png` })
-  const { overflow, cut, small, weak, onPicture } = await audit(page)
+  const { overflow, cut, tiny, small, weak, onPicture } = await audit(page)
   findings[label] = onPicture
   expect.soft(overflow, `${label}: elements beyond the screen`).toEqual([])
   expect.soft(cut, `${label}: text cut off`).toEqual([])
+  expect.soft(tiny, `${label}: tap targets under 48 px`).toEqual([])
   expect.soft(small, `${label}: text under 18 px`).toEqual([])
   expect.soft(weak, `${label}: text under 4.5:1`).toEqual([])
 }
