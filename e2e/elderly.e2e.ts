@@ -177,3 +177,26 @@ test('关怀模式: every tab page and every memorial section stays whole, large
   }
   console.log('text on pictures:', JSON.stringify(findings, null, 1))
 })
+
+test('without care mode the app follows the phone: a larger default text size and a wish for more contrast', async ({ page }) => {
+  const sizes = () =>
+    page.evaluate(() => ['.vlm-tabbar__item span', '.mi__name, .vlm-titlebar__title'].map((s) => parseFloat(getComputedStyle(document.querySelector(s)!).fontSize)))
+  await openApp(page, 'pages/member/index/index')
+  await expect(page.locator('.vlm-tabbar')).toBeVisible()
+  const usual = await sizes()
+
+  // the phone's text setting: a default of 20 px instead of 16
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 20 } })
+  await page.emulateMedia({ contrast: 'more' })
+  await page.reload()
+  await expect(page.locator('.vlm-tabbar')).toBeVisible()
+  await expect(page.locator('html')).not.toHaveClass(/vlm-care/)
+  const larger = await sizes()
+  larger.forEach((px, i) => expect(px).toBeCloseTo(usual[i]! * 1.25, 0))
+
+  await page.waitForLoadState('networkidle')
+  const { weak, overflow } = await audit(page)
+  expect(weak).toEqual([])
+  expect(overflow).toEqual([])
+})
