@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url'
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import type { Plugin } from 'vite'
+import type { Plugin, PluginOption } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
+import { APP_PAGE, memorialPicture, PICTURE_CACHE, SERVICE_PATHS } from './client/src/app/pwa-rules'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 const service = process.env.VELUMOR_DEV_SERVICE ?? 'http://localhost:8080'
@@ -89,11 +91,45 @@ function precompress(): Plugin {
   }
 }
 
+// The service worker of the phone client, made after its build (the console's build is not precached):
+// the shell, scripts, styles, fonts and static pictures precached; the service's answers never.
+// The manifest is a public file (scripts/make-static.mjs). No skipWaiting: a new build waits for the next start.
+function serviceWorker(): PluginOption {
+  const plugins = VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest: false,
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg,webmanifest}'],
+      globIgnores: ['admin/**'],
+      dontCacheBustURLsMatching: /^assets\//,
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: APP_PAGE,
+      navigateFallbackDenylist: SERVICE_PATHS,
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: false,
+      runtimeCaching: [
+        {
+          urlPattern: memorialPicture,
+          handler: 'CacheFirst',
+          options: {
+            cacheName: PICTURE_CACHE.name,
+            expiration: { maxEntries: PICTURE_CACHE.maxEntries, maxAgeSeconds: PICTURE_CACHE.maxAgeSeconds, purgeOnQuotaError: true },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+      ],
+    },
+  })
+  return plugins.map((p) => ({ ...p, applyToEnvironment: (env: { name: string }) => env.name === 'client' }))
+}
+
 export default defineConfig({
   root: r('./client'),
   publicDir: r('./client/public'),
   resolve: { alias: { '@': r('./client/src'), '@protocol': r('./protocol') } },
-  plugins: [consolePage(), iconFontFile(), vue(), Components({ resolvers: [VantResolver(), ElementPlusResolver({ importStyle: 'css' })], dts: false, dirs: [] }), precompress()],
+  plugins: [consolePage(), iconFontFile(), vue(), Components({ resolvers: [VantResolver(), ElementPlusResolver({ importStyle: 'css' })], dts: false, dirs: [] }), precompress(), serviceWorker()],
   build: {
     outDir: r('./dist/client'),
     emptyOutDir: true,

@@ -1,6 +1,7 @@
 // Shared steps of the start and test scripts: plain Node, no dependencies.
 import { spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, readFileSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -44,4 +45,61 @@ export function buildIfStale({ force = false } = {}) {
   console.log('Building the client...')
   if (run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']) !== 0) process.exit(1)
   writeFileSync(stampFile, String(sources))
+}
+
+/** Every file under the given paths as "path size mtime", so an edit, a new file or a removed one all show. */
+function fingerprint(paths) {
+  const hash = createHash('sha1')
+  const walk = (p) => {
+    if (!existsSync(p)) return
+    const st = statSync(p)
+    if (!st.isDirectory()) return hash.update(`${p} ${st.size} ${st.mtimeMs}\n`)
+    for (const name of readdirSync(p).sort()) walk(join(p, name))
+  }
+  for (const p of paths) walk(join(root, p))
+  return hash.digest('hex')
+}
+
+export const serviceDir = join(root, 'dist', 'service')
+export const serviceMain = join(serviceDir, 'main.js')
+const serviceStamp = join(serviceDir, '.built')
+const SERVICE_SOURCES = ['service/src', 'protocol', 'package-lock.json', 'tsconfig.json', 'scripts/lib.mjs']
+
+/**
+ * Compiles the service ahead of time into dist/service/main.js (one ES module, the packages it imports
+ * left to node_modules), when its sources changed since the last build. Written beside and renamed,
+ * so a service already running and a second start never see half a file.
+ */
+export async function buildServiceIfStale({ force = false } = {}) {
+  const sources = fingerprint(SERVICE_SOURCES)
+  const built = existsSync(serviceStamp) ? readFileSync(serviceStamp, 'utf8') : ''
+  if (!force && built === sources && existsSync(serviceMain)) return false
+  console.log('Building the service...')
+  const { build, stop } = await import('esbuild')
+  mkdirSync(serviceDir, { recursive: true })
+  const tmp = join(serviceDir, `.main-${process.pid}.js`)
+  try {
+    await build({
+      entryPoints: [join(root, 'service', 'src', 'main.ts')],
+      outfile: tmp,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: 'inline',
+      sourcesContent: false,
+      tsconfig: join(root, 'tsconfig.json'),
+      logLevel: 'warning',
+    })
+    renameSync(tmp, serviceMain)
+  } catch (err) {
+    rmSync(tmp, { force: true })
+    console.error(`Building the service failed: ${err instanceof Error ? err.message : String(err)}`)
+    process.exit(1)
+  } finally {
+    stop()
+  }
+  writeFileSync(serviceStamp, sources)
+  return true
 }

@@ -32,8 +32,41 @@ await sharp(Buffer.from(mark)).png().toFile(out + 'logo-mark.png')
 const header = `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="360"><defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#1c8fc4"/><stop offset="1" stop-color="#7fd0f0"/></linearGradient></defs><rect width="750" height="360" fill="url(#g)"/><circle cx="620" cy="90" r="46" fill="#fff8dc" opacity="0.8"/><path d="M0 300 C150 240 260 280 380 250 C520 215 620 260 750 230 V360 H0 Z" fill="#ffffff" opacity="0.35"/><path d="M0 330 C180 290 300 320 450 300 C600 280 680 310 750 300 V360 H0 Z" fill="#ffffff" opacity="0.5"/></svg>`
 await sharp(Buffer.from(header)).jpeg({ quality: 82 }).toFile(out + 'images/img750_1.jpg')
 
+// the app's icons on the phone: the drop on a rounded square, and a maskable one whose drop stays inside
+// the middle 80% (the launcher cuts the rest to its own shape)
+const appIcon = (size, maskable) => {
+  const drop = maskable ? 'M256 132 C220 182 184 218 184 270 a72 72 0 0 0 144 0 C328 218 292 182 256 132 Z' : 'M256 84 C206 152 160 200 160 272 a96 96 0 0 0 192 0 C352 200 306 152 256 84 Z'
+  const back = maskable ? '<rect width="512" height="512" fill="#26aae3"/>' : '<rect width="512" height="512" rx="112" fill="#26aae3"/>'
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">${back}<path d="${drop}" fill="#fff"/></svg>`
+}
+mkdirSync(out + 'pwa', { recursive: true })
+for (const [file, size, maskable] of [['icon-192.png', 192, false], ['icon-512.png', 512, false], ['maskable-512.png', 512, true]]) {
+  await sharp(Buffer.from(appIcon(size, maskable))).png().toFile(`${out}pwa/${file}`)
+}
+
 writeFileSync(
   new URL('../client/public/manifest.webmanifest', import.meta.url),
-  JSON.stringify({ name: 'Velumor', short_name: 'Velumor', start_url: '/', display: 'standalone', background_color: '#26aae3', theme_color: '#26aae3', icons: [{ src: '/static/logo.png', sizes: '240x240', type: 'image/png' }] }, null, 2) + '\n',
+  JSON.stringify(
+    {
+      id: '/',
+      name: 'Velumor 网上纪念空间',
+      short_name: 'Velumor',
+      description: 'Velumor 网上纪念空间',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#26aae3',
+      theme_color: '#26aae3',
+      icons: [
+        { src: '/static/pwa/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/static/pwa/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/static/pwa/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    null,
+    2,
+  ) + '\n',
 )
 console.log('static pictures written to', out)

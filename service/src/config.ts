@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
 import path from 'node:path'
 
 /**
@@ -44,6 +45,7 @@ import path from 'node:path'
  * OPERATOR_USER    admin                name of the console's first operator account, made at first start
  * OPERATOR_PASSWORD ""                  its password; empty: a generated one, printed once to the log
  * LOG_LEVEL        warn                 fatal, error, warn, info (every request), debug, trace or silent
+ * WORKERS          1                    service processes sharing the port; "auto": one per core
  */
 export interface Config {
   port: number
@@ -70,6 +72,7 @@ export interface Config {
   operatorUser: string
   operatorPassword: string
   logLevel: string
+  workers: number
   version: string
 }
 
@@ -209,6 +212,7 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     operatorUser: text(env, 'OPERATOR_USER', 'admin'),
     operatorPassword: text(env, 'OPERATOR_PASSWORD', ''),
     logLevel: logLevel(env),
+    workers: env.WORKERS?.trim().toLowerCase() === 'auto' ? availableParallelism() : Math.max(1, int(env, 'WORKERS', 1)),
     version: packageVersion(),
   }
   return {

@@ -2,7 +2,7 @@ import path from 'node:path'
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection } from 'kysely'
 import type { DB } from './schema'
 import { migrationProvider } from './migrations'
 
@@ -40,7 +40,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statementCache(sqlite) }) })
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: statementCache(sqlite) }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
@@ -71,6 +71,26 @@ export function statementCache(sqlite: SQLite.Database, max = STATEMENT_CACHE_SI
       cache.set(text, statement)
       return statement
     },
+  }
+}
+
+/**
+ * Transactions take the write lock when they begin. A deferred one that reads and then writes fails
+ * at once with "database is locked" when another process wrote meanwhile (the busy timeout cannot
+ * help there); an immediate one waits its turn instead. Within one process they already run one at a time.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(settings)
+  }
+  override createDriver() {
+    return new ImmediateSqliteDriver(this.settings)
   }
 }
 

@@ -14,11 +14,19 @@ const inert = (reply: FastifyReply) => {
   reply.header('content-security-policy', "default-src 'none'; sandbox")
 }
 
+/** the service worker and the Workbox runtime it loads, at the top of the build */
+const WORKER = /^(sw|workbox-[0-9a-f]+)\.js(\.br|\.gz)?$/
+
 // Hashed build output never changes under its name; pages always come fresh so they name the newest assets.
 const clientCache = (clientDir: string) => (reply: FastifyReply, file: string) => {
   const rel = path.relative(clientDir, file).split(path.sep)
   if (rel.length === 2 && rel[0] === 'assets') reply.header('cache-control', 'public, max-age=31536000, immutable')
   else if (/\.html(\.br|\.gz)?$/.test(file)) reply.header('cache-control', 'no-store')
+  else if (rel.length === 1 && WORKER.test(rel[0]!)) {
+    // the service worker is checked afresh at each start and controls the whole app
+    reply.header('cache-control', 'no-cache')
+    reply.header('service-worker-allowed', '/')
+  } else if (rel.length === 1 && /^manifest\.webmanifest(\.br|\.gz)?$/.test(rel[0]!)) reply.header('cache-control', 'no-cache')
 }
 
 /** Uploads, resource files and the built client (or a note that it is not built yet). */
