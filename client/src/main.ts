@@ -1,5 +1,6 @@
 import 'vant/es/toast/style'
 import './styles.css'
+import './app/care-start'
 import { launch } from './app/launch'
 import { registerWorker } from './app/pwa'
 

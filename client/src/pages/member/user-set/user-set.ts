@@ -5,11 +5,15 @@ import { choosePictures } from '@/common/upload'
 import { DEFAULT_PIC } from '@/common/text'
 import { exportAddress } from '@protocol/export'
 import { getnick, NICK_MAX, setnick } from '@protocol/user'
+import { isCare, rootElement, setCare } from '@/app/care'
 
 export const SETTINGS_ROWS = [
   { name: '账号与安全', icon: 'mima', url: '/pages/member/user-set-password/user-set-password' },
   { name: '用户协议', icon: 'jilu', url: '/pages/member/agreement/agreement' },
 ]
+
+/** larger text, larger buttons, stronger contrast; icon: a Vant icon name */
+export const CARE_ROW = { name: '关怀模式', icon: 'eye-o' }
 
 /** icon: a Vant icon name */
 export const EXPORT_ROW = { name: '导出Velumor', icon: 'down' }
@@ -42,11 +46,18 @@ export function createUserSet(app: AppContext, io: ExportIO = { save: saveBlob }
     draftNick: '',
     draftPic: '',
     saving: false,
+    /** 关怀模式, remembered on the phone */
+    care: isCare(platform.storage),
   })
   const page = {
     state,
     list: SETTINGS_ROWS,
     exportRow: EXPORT_ROW,
+    careRow: CARE_ROW,
+    setCare(on: boolean) {
+      state.care = on
+      setCare(platform.storage, rootElement(), on)
+    },
     nickMax: NICK_MAX,
     /** both rows need a signed-in member with an own memorial */
     open(index: number) {
