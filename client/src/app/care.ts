@@ -33,8 +33,12 @@ export function setCare(storage: Storage, root: RootLike | null, on: boolean) {
   applyCare(root, on)
 }
 
+/** starts writing the answering rules; set once the page is running (see startCare) */
+let wanted: (() => void) | null = null
+
 export function applyCare(root: RootLike | null, on: boolean) {
   root?.classList.toggle(CARE_CLASS, on)
+  if (on) wanted?.()
 }
 
 /** at launch: the remembered mode */
@@ -227,8 +231,22 @@ export function uaScaleOf(doc: Document): number {
 
 /** applies the remembered mode and keeps the answering rules in step with every style sheet loaded */
 export function startCare(storage: Storage, doc: Document = document) {
-  restoreCare(storage, doc.documentElement)
+  const on = restoreCare(storage, doc.documentElement)
   const uaScale = uaScaleOf(doc)
+  // a phone with the usual text size, no wish for more contrast and care mode off needs no rules: they
+  // are written only when care mode is first switched on
+  const strong = doc.defaultView?.matchMedia?.('(prefers-contrast: more)').matches ?? false
+  if (!on && uaScale === 1 && !strong) {
+    wanted = () => {
+      wanted = null
+      writeRules(doc, uaScale)
+    }
+    return
+  }
+  writeRules(doc, uaScale)
+}
+
+function writeRules(doc: Document, uaScale: number) {
   const out = doc.createElement('style')
   out.id = 'vlm-care-rules'
   const done = new WeakSet<CSSStyleSheet>()
