@@ -33,12 +33,13 @@ export function setCare(storage: Storage, root: RootLike | null, on: boolean) {
   applyCare(root, on)
 }
 
-/** starts writing the answering rules; set once the page is running (see startCare) */
-let wanted: (() => void) | null = null
+/** the document whose answering rules are being written, once per document */
+let writing: Document | null = null
 
 export function applyCare(root: RootLike | null, on: boolean) {
   root?.classList.toggle(CARE_CLASS, on)
-  if (on) wanted?.()
+  // switched on in a visit that started without the rules: they are written now
+  if (on && typeof document !== 'undefined' && typeof document.createElement === 'function' && root === document.documentElement && writing !== document) startCare(null, document)
 }
 
 /** at launch: the remembered mode */
@@ -230,20 +231,11 @@ export function uaScaleOf(doc: Document): number {
 }
 
 /** applies the remembered mode and keeps the answering rules in step with every style sheet loaded */
-export function startCare(storage: Storage, doc: Document = document) {
-  const on = restoreCare(storage, doc.documentElement)
-  const uaScale = uaScaleOf(doc)
-  // a phone with the usual text size, no wish for more contrast and care mode off needs no rules: they
-  // are written only when care mode is first switched on
-  const strong = doc.defaultView?.matchMedia?.('(prefers-contrast: more)').matches ?? false
-  if (!on && uaScale === 1 && !strong) {
-    wanted = () => {
-      wanted = null
-      writeRules(doc, uaScale)
-    }
-    return
-  }
-  writeRules(doc, uaScale)
+export function startCare(storage: Storage | null, doc: Document = document) {
+  if (writing === doc) return
+  writing = doc
+  if (storage) restoreCare(storage, doc.documentElement)
+  writeRules(doc, uaScaleOf(doc))
 }
 
 function writeRules(doc: Document, uaScale: number) {
