@@ -1,0 +1,44 @@
+import { sql } from 'kysely'
+import { section, audit } from './route'
+import { id, int, text, refuse, paging } from '../call/fields'
+
+// Guest books: every blessing, found by memorial, text or writer; removal keeps the text in the log.
+
+const likeOf = (q: string) => `%${q.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+
+export default section((api) => {
+  api.get('/guestbook/list', async (ctx, f) => {
+    const memorialId = int(f, 'memorial', { min: 0, fallback: 0 })
+    const q = text(f, 'q', { trim: true, optional: true, max: 50, label: '留言内容' })
+    const writer = text(f, 'writer', { trim: true, optional: true, max: 30, label: '留言人' })
+    const { page, size } = paging(f, 20)
+    let query = ctx.db
+      .selectFrom('blessing')
+      .innerJoin('memorial', 'memorial.id', 'blessing.memorial_id')
+      .leftJoin('member', 'member.id', 'blessing.member_id')
+    if (memorialId) query = query.where('blessing.memorial_id', '=', memorialId)
+    if (q) query = query.where(sql<boolean>`blessing.gtxt like ${likeOf(q)} escape '\\'`)
+    if (writer) query = query.where((eb) => eb.or([sql<boolean>`blessing.gnick like ${likeOf(writer)} escape '\\'`, eb('member.mobile', '=', writer)]))
+    const total = Number((await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    const list = await query
+      .select(['blessing.id', 'blessing.memorial_id', 'memorial.name as memorial_name', 'blessing.gnick', 'blessing.gtxt', 'blessing.rtxt', 'blessing.statusid', 'blessing.created_at', 'member.mobile'])
+      .orderBy('blessing.id', 'desc')
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute()
+    return { total, list }
+  })
+
+  api.post('/guestbook/remove', async (ctx, f) => {
+    const blessingId = id(f, 'id')
+    const remark = text(f, 'remark', { trim: true, max: 200, label: '备注' })
+    if (!remark) refuse('请填写删除原因')
+    await ctx.db.transaction().execute(async (trx) => {
+      const before = await trx.selectFrom('blessing').select(['id', 'memorial_id', 'member_id', 'gnick', 'gtxt', 'rtxt', 'statusid', 'created_at']).where('id', '=', blessingId).executeTakeFirst()
+      if (!before) refuse('留言不存在')
+      await trx.deleteFrom('blessing').where('id', '=', blessingId).execute()
+      await audit(trx, ctx, { action: 'blessing.remove', kind: 'blessing', id: blessingId, before, remark })
+    })
+    return {}
+  })
+})

@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { TestApp } from './helpers'
+import { as, consoleCall, makeConsoleApp, signIn, type Console } from './admin-helpers'
+import { fenOf } from '../src/admin/plans'
+import * as item from '../../protocol/item'
+import * as info from '../../protocol/info'
+import * as life from '../../protocol/life'
+import * as content from '../../protocol/content'
+import * as user from '../../protocol/user'
+
+let t: TestApp
+let c: Console
+beforeEach(async () => {
+  t = await makeConsoleApp()
+  c = await signIn(t)
+})
+afterEach(() => t.close())
+
+const logOf = (action: string) => t.db.selectFrom('audit_log').selectAll().where('action', '=', action).execute()
+
+/** an owner with an approved memorial named name and one approved life event */
+async function memorial(name: string) {
+  const m = await t.member()
+  const itemid = await t.createMemorial(m, { name })
+  await t.setStatus(itemid, 1)
+  expect((await t.call(life.lifeadd, { codeid: m.codeid, encode: itemid, bgtime: '1980-07-01', summary: '考入北京大学' }, { token: m.token })).msg).toBe('ok')
+  await t.db.updateTable('life_event').set({ statusid: 1 }).where('memorial_id', '=', itemid).execute()
+  const lifeId = (await t.db.selectFrom('life_event').select('id').where('memorial_id', '=', itemid).executeTakeFirstOrThrow()).id
+  return { ...m, itemid, lifeId }
+}
+
+describe('console memorials', () => {
+  it('finds memorials by name or the owner\'s number and opens one with every kind', async () => {
+    const a = await memorial('苏东坡')
+    await memorial('王安石')
+    const op = as(t, c)
+    for (const [q, names] of [['东坡', ['苏东坡']], [a.mobile, ['苏东坡']], ['', ['王安石', '苏东坡']], ['%', []]] as const) {
+      const r = await op.get('/memorials/list', { q })
+      expect(r.list.map((m: { name: string }) => m.name), q).toEqual(names)
+    }
+    const r = await op.get('/memorials/get', { itemid: a.itemid })
+    expect(r.memorial).toMatchObject({ name: '苏东坡', status: '已通过', mobile: a.mobile })
+    expect(r.memorial).not.toHaveProperty('view_password_hash')
+    const lifeKind = r.kinds.find((k: { kind: string }) => k.kind === 'life')
+    expect(lifeKind.counts).toEqual([0, 1, 0])
+    expect(lifeKind.list[0]).toMatchObject({ id: a.lifeId, title: '考入北京大学', status: '已通过' })
+    expect(r.kinds.map((k: { kind: string }) => k.kind)).toEqual(['life', 'album', 'photo', 'audio', 'video', 'section', 'entry', 'family'])
+    expect((await op.get('/memorials/get', { itemid: 9999 })).msg).toBe('纪念馆不存在')
+  })
+
+  it('takes an approved item down with a remark the owner sees; refuses what is not approved', async () => {
+    const a = await memorial('苏东坡')
+    const op = as(t, c)
+    const grant = (await t.call(user.watchlogin, { itemid: a.itemid, password: 'look123' })).grant
+    const visitors = async () => JSON.parse((await t.call(content.lifelist, { encode: a.itemid, page: 1 }, { grant })).list).length
+    const before = await visitors()
+    expect((await op.post('/memorials/takedown', { kind: 'life', itemid: a.lifeId, remark: '' })).msg).toBe('请填写下架原因')
+    expect((await op.post('/memorials/takedown', { kind: 'nope', itemid: a.lifeId, remark: 'x' })).msg).toBe('请选择内容类型')
+    expect((await op.post('/memorials/takedown', { kind: 'life', itemid: a.lifeId, remark: '日期有误' })).msg).toBe('ok')
+    expect((await op.post('/memorials/takedown', { kind: 'life', itemid: a.lifeId, remark: '日期有误' })).msg).toBe('只能下架已通过审核的内容')
+    const row = await t.db.selectFrom('life_event').selectAll().where('id', '=', a.lifeId).executeTakeFirstOrThrow()
+    expect([row.statusid, row.adminremark]).toEqual([2, '日期有误'])
+    expect([before, await visitors()]).toEqual([1, 0])
+    const own = JSON.parse((await t.call(content.lifelist, { encode: a.itemid, codeid: a.codeid, page: 1 }, { token: a.token })).list)
+    expect(own[0].statusid).toBe(2)
+    const log = await logOf('content.takedown')
+    expect(log).toHaveLength(1)
+    expect(log[0]).toMatchObject({ kind: 'life', record_id: a.lifeId, remark: '日期有误', operator_name: 'admin' })
+  })
+
+  it('sets the featured memorial and the home texts the home tab reads', async () => {
+    const a = await memorial('苏东坡')
+    const waiting = await t.createMemorial(await t.member(), { name: '待审' })
+    const op = as(t, c)
+    expect((await op.post('/memorials/home', { featured: waiting, summary: 'x' })).msg).toBe('只能推荐已通过审核的纪念馆')
+    expect((await op.post('/memorials/home', { featured: 9999 })).msg).toBe('纪念馆不存在')
+    expect((await op.post('/memorials/home', { featured: a.itemid, summary: '缅怀先人', sub: '一代文豪' })).msg).toBe('ok')
+    const home = await t.call(item.definfo)
+    expect(home).toMatchObject({ name: '苏东坡', summary: '缅怀先人', sub: '一代文豪', itemid: a.itemid })
+    expect((await op.get('/memorials/home')).home).toMatchObject({ featured: a.itemid, summary: '缅怀先人' })
+    expect(await logOf('home.set')).toHaveLength(1)
+  })
+
+  it('streams a memorial\'s export as a zip and logs it', async () => {
+    const a = await memorial('苏东坡')
+    const res = await t.app.inject({ method: 'GET', url: `/admin/api/memorials/export?itemid=${a.itemid}`, headers: { cookie: c.cookie } })
+    expect(res.statusCode, res.body.slice(0, 300)).toBe(200)
+    expect(res.headers['content-type']).toBe('application/zip')
+    expect(res.rawPayload.subarray(0, 2).toString()).toBe('PK')
+    expect(res.rawPayload.length).toBe(Number(res.headers['content-length']))
+    expect((await logOf('memorial.export'))[0]).toMatchObject({ record_id: a.itemid, kind: 'memorial' })
+    expect((await consoleCall(t, 'GET', '/memorials/export', { itemid: 9999 }, { cookie: c.cookie })).body.msg).toBe('纪念馆不存在')
+  })
+})
+
+describe('console texts, plans and guest books', () => {
+  it('saves the stored texts sanitized; the app answers them', async () => {
+    const op = as(t, c)
+    expect((await op.post('/texts/save', { key: 'privacy', content: '<p>隐私<script>alert(1)</script></p><img src=x onerror=alert(1)>' })).msg).toBe('ok')
+    const shown = (await t.call(info.getysxy)).content as string
+    expect(shown).toContain('<p>隐私</p>')
+    expect(shown).not.toMatch(/script|onerror/)
+    for (const [key, content, msg] of [['secret', '<p>x</p>', '请选择要修改的文本'], ['about', '<script>x</script>', '正文不能为空']]) {
+      expect((await op.post('/texts/save', { key, content })).msg).toBe(msg)
+    }
+    expect((await t.call(info.getabout)).info).not.toContain('<script>')
+    const list = (await op.get('/texts/list')).list
+    expect(list.map((x: { key: string }) => x.key)).toEqual(['agreement', 'privacy', 'about'])
+    expect(await logOf('text.set')).toHaveLength(1)
+  })
+
+  it('adds, edits and removes VIP plans, refusing bad prices and years', async () => {
+    expect([['98', 9800], ['98.5', 9850], ['0.01', 1]].map(([p]) => fenOf(String(p)))).toEqual([9800, 9850, 1])
+    const op = as(t, c)
+    const count = async () => (await op.get('/plans/list')).list.length
+    const n = await count()
+    for (const [fields, msg] of [
+      [{ year: 1, storage_gb: 2, price: '98.123' }, '价格格式不正确（元，最多两位小数）'],
+      [{ year: 1, storage_gb: 2, price: '0' }, '价格必须大于0'],
+      [{ year: 200, storage_gb: 2, price: '9' }, '年限为1–100年，或999表示永久'],
+      [{ id: 999, year: 1, storage_gb: 2, price: '9' }, '套餐不存在'],
+    ] as const) expect((await op.post('/plans/save', fields)).msg).toBe(msg)
+    expect(await count()).toBe(n)
+    const added = await op.post('/plans/save', { year: 2, storage_gb: 3, price: '128.8', intsort: 5 })
+    expect(added.msg).toBe('ok')
+    expect((await op.post('/plans/save', { id: added.id, year: 2, storage_gb: 4, price: '138' })).msg).toBe('ok')
+    const plan = (await op.get('/plans/list')).list.find((p: { id: number }) => p.id === added.id)
+    expect(plan).toMatchObject({ year: 2, sizename: '4GB', storage_mb: 4096, price_fen: 13800 })
+    expect((await op.post('/plans/remove', { id: added.id })).msg).toBe('ok')
+    expect(await count()).toBe(n)
+    expect((await logOf('plan.add')).length + (await logOf('plan.edit')).length + (await logOf('plan.remove')).length).toBe(3)
+  })
+
+  it('finds blessings by memorial, text or writer and removes one with a remark in the log', async () => {
+    const a = await memorial('苏东坡')
+    const b = await memorial('王安石')
+    const at = new Date(t.clock.now).toISOString()
+    await t.db.insertInto('blessing').values([
+      { memorial_id: a.itemid, member_id: b.codeid, gnick: '张三', gtxt: '千古风流', created_at: at },
+      { memorial_id: a.itemid, member_id: null, gnick: '李四', gtxt: '广告内容', created_at: at },
+      { memorial_id: b.itemid, member_id: null, gnick: '王五', gtxt: '永远怀念', created_at: at },
+    ]).execute()
+    const op = as(t, c)
+    const texts = async (fields: Record<string, unknown>) => (await op.get('/guestbook/list', fields)).list.map((x: { gtxt: string }) => x.gtxt)
+    expect(await texts({ memorial: a.itemid })).toEqual(['广告内容', '千古风流'])
+    expect(await texts({ q: '怀念' })).toEqual(['永远怀念'])
+    expect(await texts({ writer: '李' })).toEqual(['广告内容'])
+    expect(await texts({ writer: b.mobile })).toEqual(['千古风流'])
+    const ad = (await t.db.selectFrom('blessing').select('id').where('gtxt', '=', '广告内容').executeTakeFirstOrThrow()).id
+    expect((await op.post('/guestbook/remove', { id: ad, remark: '' })).msg).toBe('请填写删除原因')
+    expect((await op.post('/guestbook/remove', { id: ad, remark: '广告' })).msg).toBe('ok')
+    expect((await op.post('/guestbook/remove', { id: ad, remark: '广告' })).msg).toBe('留言不存在')
+    expect(await texts({ memorial: a.itemid })).toEqual(['千古风流'])
+    const log = await logOf('blessing.remove')
+    expect(log).toHaveLength(1)
+    expect(JSON.parse(log[0]!.before)).toMatchObject({ gtxt: '广告内容', gnick: '李四' })
+    expect(log[0]!.remark).toBe('广告')
+  })
+})
