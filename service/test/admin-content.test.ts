@@ -11,7 +11,7 @@ import * as user from '../../protocol/user'
 let t: TestApp
 let c: Console
 beforeEach(async () => {
-  t = await makeConsoleApp()
+  t = await makeConsoleApp({ config: { timeZone: 'America/New_York' } })
   c = await signIn(t)
 })
 afterEach(() => t.close())
@@ -134,7 +134,7 @@ describe('console texts, plans and guest books', () => {
   it('finds blessings by memorial, text or writer and removes one with a remark in the log', async () => {
     const a = await memorial('苏东坡')
     const b = await memorial('王安石')
-    const at = new Date(t.clock.now).toISOString()
+    const at = '2026-03-01T08:00:00.000Z'
     await t.db.insertInto('blessing').values([
       { memorial_id: a.itemid, member_id: b.codeid, gnick: '张三', gtxt: '千古风流', created_at: at },
       { memorial_id: a.itemid, member_id: null, gnick: '李四', gtxt: '广告内容', created_at: at },
@@ -143,6 +143,8 @@ describe('console texts, plans and guest books', () => {
     const op = as(t, c)
     const texts = async (fields: Record<string, unknown>) => (await op.get('/guestbook/list', fields)).list.map((x: { gtxt: string }) => x.gtxt)
     expect(await texts({ memorial: a.itemid })).toEqual(['广告内容', '千古风流'])
+    // 08:00 UTC shown in the configured zone
+    expect((await op.get('/guestbook/list', { q: '怀念' })).list[0].created_at).toBe('2026-03-01 03:00:00')
     expect(await texts({ q: '怀念' })).toEqual(['永远怀念'])
     expect(await texts({ writer: '李' })).toEqual(['广告内容'])
     expect(await texts({ writer: b.mobile })).toEqual(['千古风流'])

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { section, audit } from './route'
 import { id, int, text, refuse, paging } from '../call/fields'
+import { zoneDateTime } from '../zonetime'
 
 // Guest books: every blessing, found by memorial, text or writer; removal keeps the text in the log.
 
@@ -26,7 +27,7 @@ export default section((api) => {
       .limit(size)
       .offset((page - 1) * size)
       .execute()
-    return { total, list }
+    return { total, list: list.map((b) => ({ ...b, created_at: zoneDateTime(Date.parse(b.created_at), ctx.config.timeZone) })) }
   })
 
   api.post('/guestbook/remove', async (ctx, f) => {

@@ -7,6 +7,7 @@ import { getSetting, setSetting, type HomeSettings } from '../settings'
 import { openExport } from '../export'
 import { attachment } from '../handlers/export'
 import { storedPath } from '../files/addresses'
+import { zoneDateTime } from '../zonetime'
 
 // Memorials: find, open with every reviewed item, take an approved item down, the home tab, export.
 
@@ -45,7 +46,7 @@ export default section((api) => {
       .limit(size)
       .offset((page - 1) * size)
       .execute()
-    return { total, list }
+    return { total, list: list.map((m) => ({ ...m, created_at: zoneDateTime(Date.parse(m.created_at), ctx.config.timeZone) })) }
   })
 
   api.get('/memorials/get', async (ctx, f) => {
@@ -68,10 +69,10 @@ export default section((api) => {
         .orderBy('id')
         .execute()) as Array<{ id: number; statusid: number; adminremark: string; updated_at: string; title: string }>
       const counts = [0, 1, 2].map((s) => rows.filter((r) => r.statusid === s).length)
-      kinds.push({ kind, title: KIND_TITLES[kind], counts, list: rows.map((r) => ({ ...r, status: STATUS_TEXT[r.statusid] ?? '' })) })
+      kinds.push({ kind, title: KIND_TITLES[kind], counts, list: rows.map((r) => ({ ...r, updated_at: zoneDateTime(Date.parse(r.updated_at), ctx.config.timeZone), status: STATUS_TEXT[r.statusid] ?? '' })) })
     }
     const blessings = Number((await ctx.db.selectFrom('blessing').select((eb) => eb.fn.countAll<number>().as('n')).where('memorial_id', '=', itemid).executeTakeFirstOrThrow()).n)
-    return { memorial: { ...m, status: STATUS_TEXT[m.statusid] ?? '' }, kinds, blessings }
+    return { memorial: { ...m, created_at: zoneDateTime(Date.parse(m.created_at), ctx.config.timeZone), status: STATUS_TEXT[m.statusid] ?? '' }, kinds, blessings }
   })
 
   api.post('/memorials/takedown', async (ctx, f) => {
