@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { TestApp } from './helpers'
+import { multipart, type TestApp } from './helpers'
 import { as, consoleCall, makeConsoleApp, signIn, type Console } from './admin-helpers'
 import { fenOf } from '../src/admin/plans'
+import { melody, mp3Of } from '../src/seed/media'
+import { ensureMusicLibrary, MUSIC_LIBRARY } from '../src/seed/music'
 import * as item from '../../protocol/item'
 import * as info from '../../protocol/info'
 import * as life from '../../protocol/life'
@@ -157,5 +159,49 @@ describe('console texts, plans and guest books', () => {
     expect(log).toHaveLength(1)
     expect(JSON.parse(log[0]!.before)).toMatchObject({ gtxt: '广告内容', gnick: '李四' })
     expect(log[0]!.remark).toBe('广告')
+  })
+})
+
+describe('console music library', () => {
+  const send = (fields: Record<string, string>, content?: Buffer) => {
+    const body = multipart(fields, content && { content, filename: 'a.mp3', type: 'audio/mpeg' })
+    return t.app.inject({ method: 'POST', url: '/admin/api/music/upload', headers: { ...body.headers, cookie: c.cookie, 'x-csrf-token': c.csrf }, payload: body.payload }).then((r) => r.json())
+  }
+
+  it('uploads an mp3 recognised by content, offers it to owners, and withdraws it from the list but not from memorials that have it', async () => {
+    await ensureMusicLibrary(t.app.velumor.paths)
+    const a = await memorial('苏东坡')
+    const ids = { codeid: a.codeid, encode: a.itemid }
+    const offered = async () => (JSON.parse((await t.call(info.getbgaudio, ids, { token: a.token })).allaudio) as Array<{ name: string; value: string }>)
+    expect((await offered()).map((p) => p.name)).toEqual(MUSIC_LIBRARY.map((p) => p.name))
+
+    const mp3 = mp3Of(melody({ seconds: 2, seed: 3, tempo: 60 }), 64)
+    for (const [fields, content, msg] of [
+      [{ name: '假曲' }, Buffer.from('ID3 not really an mp3'), '请上传mp3格式的音乐'],
+      [{ name: '' }, mp3, '请填写曲名'],
+      [{ name: '长'.repeat(21) }, mp3, '曲名不能超过20个字'],
+      [{ name: '无文件' }, undefined, '请选择mp3文件'],
+    ] as const) expect((await send(fields, content)).msg).toBe(msg)
+    expect(await t.db.selectFrom('music').select('id').execute()).toHaveLength(MUSIC_LIBRARY.length)
+
+    const up = await send({ name: '晨钟' }, mp3)
+    expect(up.msg).toBe('ok')
+    const list = await offered()
+    expect(list[0]!.name).toBe('晨钟')
+    const stored = (await t.db.selectFrom('music').select('file').where('id', '=', up.id).executeTakeFirstOrThrow()).file
+    expect(stored).toMatch(/^[0-9a-f]{24}\.mp3$/)
+    expect((await t.app.inject({ url: `/bgaudio/${stored}` })).rawPayload.equals(mp3)).toBe(true)
+
+    expect((await t.call(info.setbgaudio, { ...ids, bgaudio: list[0]!.value }, { token: a.token })).msg).toBe('ok')
+    const op = as(t, c)
+    expect((await op.post('/music/save', { id: up.id, name: '晨钟暮鼓', intsort: 0 })).msg).toBe('ok')
+    expect((await op.post('/music/withdraw', { id: up.id, withdrawn: 1 })).msg).toBe('ok')
+    const after = await t.call(info.getbgaudio, ids, { token: a.token })
+    expect((JSON.parse(after.allaudio) as Array<{ name: string }>).map((p) => p.name)).not.toContain('晨钟暮鼓')
+    expect(after.bgaudio).toBe(list[0]!.value)
+    expect((await t.call(info.setbgaudio, { ...ids, bgaudio: list[0]!.value }, { token: a.token })).msg).toBe('请选择背景音乐')
+    const row = (await op.get('/music/list')).list.find((m: { id: number }) => m.id === up.id)
+    expect(row).toMatchObject({ name: '晨钟暮鼓', withdrawn: 1, memorials: 1 })
+    expect((await t.db.selectFrom('audit_log').select('action').where('kind', '=', 'music').orderBy('id').execute()).map((r) => r.action)).toEqual(['music.add', 'music.edit', 'music.withdraw'])
   })
 })

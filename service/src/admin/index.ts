@@ -12,9 +12,10 @@ import memorials from './memorials'
 import texts from './texts'
 import plans from './plans'
 import guestbook from './guestbook'
+import music from './music'
 
 /** Every console section of the service; a new one is one import and one entry here. */
-export const SECTIONS: FastifyPluginAsync[] = [accounts, auditLog, dashboard, review, memorials, texts, plans, guestbook]
+export const SECTIONS: FastifyPluginAsync[] = [accounts, auditLog, dashboard, review, memorials, texts, plans, music, guestbook]
 
 /**
  * The console's page: its own scripts and inline styles (Element Plus sets style attributes);

@@ -2,13 +2,15 @@ import { existsSync } from 'node:fs'
 import { mkdir, rename, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema'
 import type { DataPaths } from '../files/paths'
 import { fileOf } from '../files/paths'
 import { BGAUDIO_FILE } from './demo-texts'
 import { melody, mp3Of, type Tune } from './media'
 
-// The background-music library the owner chooses from: calm plucked-string pieces composed and
-// encoded here, kept under /bgaudio/.
+// The background-music library starts with these calm plucked-string pieces, composed and encoded
+// here and kept under /bgaudio/; the table music holds what is offered (the console adds and withdraws).
 
 export interface Piece extends Tune {
   /** file name below /bgaudio/ */
@@ -41,4 +43,15 @@ export async function ensureMusicLibrary(paths: DataPaths): Promise<void> {
       await rename(part, file)
     }),
   )
+}
+
+export interface OfferedPiece {
+  file: string
+  name: string
+}
+
+/** The pieces offered to owners, in order: not withdrawn and present on disk. */
+export async function offeredMusic(db: Kysely<DB>, paths: DataPaths): Promise<OfferedPiece[]> {
+  const rows = await db.selectFrom('music').select(['file', 'name']).where('withdrawn', '=', 0).orderBy('intsort', 'desc').orderBy('id').execute()
+  return rows.filter((p) => existsSync(fileOf(paths, `/bgaudio/${p.file}`)!))
 }

@@ -8,6 +8,7 @@ import * as m010 from './010_payments'
 import * as m012 from './012_derivation'
 import * as m011 from './011_cemetery'
 import * as m013 from './013_console'
+import * as m015 from './015_music'
 
 // Every migration, in order. A new one is a new file here and one line below; names never change.
 export const migrations: Record<string, Migration> = {
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '012_derivation': m012,
   '011_cemetery': m011,
   '013_console': m013,
+  '015_music': m015,
 }
 
 export const migrationProvider: MigrationProvider = {
