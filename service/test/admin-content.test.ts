@@ -76,10 +76,10 @@ describe('console memorials', () => {
     const op = as(t, c)
     expect((await op.post('/memorials/home', { featured: waiting, summary: 'x' })).msg).toBe('只能推荐已通过审核的纪念馆')
     expect((await op.post('/memorials/home', { featured: 9999 })).msg).toBe('纪念馆不存在')
-    expect((await op.post('/memorials/home', { featured: a.itemid, summary: '缅怀先人', sub: '一代文豪' })).msg).toBe('ok')
+    expect((await op.post('/memorials/home', { featured: a.itemid, summary: '<p>缅怀先人</p><script>x</script>', sub: '一代文豪' })).msg).toBe('ok')
     const home = await t.call(item.definfo)
-    expect(home).toMatchObject({ name: '苏东坡', summary: '缅怀先人', sub: '一代文豪', itemid: a.itemid })
-    expect((await op.get('/memorials/home')).home).toMatchObject({ featured: a.itemid, summary: '缅怀先人' })
+    expect(home).toMatchObject({ name: '苏东坡', summary: '<p>缅怀先人</p>', sub: '一代文豪', itemid: a.itemid })
+    expect((await op.get('/memorials/home')).home).toMatchObject({ featured: a.itemid, summary: '<p>缅怀先人</p>' })
     expect(await logOf('home.set')).toHaveLength(1)
   })
 

@@ -1,6 +1,7 @@
 import { pipeline } from 'node:stream/promises'
 import { sql } from 'kysely'
-import { section, audit } from './route'
+import { section, audit, type AdminCtx } from './route'
+import { richTextForStore, mediaHosts } from '../content/richtext'
 import { id, int, text, refuse, paging } from '../call/fields'
 import { REVIEWED, KIND_TITLES, isKind, STATUS_APPROVED, STATUS_RETURNED, type ReviewedKind } from '../review'
 import { getSetting, setSetting, type HomeSettings } from '../settings'
@@ -24,6 +25,12 @@ const TITLE_OF: Record<ReviewedKind, string> = {
   section: 'title',
   entry: 'title',
   family: 'name',
+}
+
+/** The home tab's introduction is rich text, kept as the texts are. */
+function homeText(ctx: AdminCtx, html: string): string {
+  const { resourceUrl, publicUrl } = ctx.config
+  return richTextForStore(html, resourceUrl || publicUrl, mediaHosts({ serviceUrl: publicUrl, resourceUrl, config: ctx.config }))
 }
 
 const EMPTY_HOME: HomeSettings = { topbg: '', toplogo: '', summary: '', featured: 0, sub: '' }
@@ -100,7 +107,7 @@ export default section((api) => {
     const home: HomeSettings = {
       topbg: storedPath(text(f, 'topbg', { trim: true, optional: true, max: 300, label: '顶部背景' })),
       toplogo: storedPath(text(f, 'toplogo', { trim: true, optional: true, max: 300, label: '顶部标志' })),
-      summary: text(f, 'summary', { trim: true, optional: true, max: 200, label: '首页简介' }),
+      summary: homeText(ctx, text(f, 'summary', { trim: true, optional: true, max: 5000, label: '首页简介' })),
       sub: text(f, 'sub', { trim: true, optional: true, max: 100, label: '推荐语' }),
       featured,
     }
