@@ -205,3 +205,32 @@ describe('console music library', () => {
     expect((await t.db.selectFrom('audit_log').select('action').where('kind', '=', 'music').orderBy('id').execute()).map((r) => r.action)).toEqual(['music.add', 'music.edit', 'music.withdraw'])
   })
 })
+
+describe('console held and reported blessings', () => {
+  it('lists held and reported blessings and shows or refuses them, once each', async () => {
+    const a = await memorial('苏东坡')
+    const at = '2026-03-01T08:00:00.000Z'
+    const rows = [['待审一', 0], ['被举报', 3], ['已显示', 1], ['待审二', 0]] as const
+    await t.db.insertInto('blessing').values(rows.map(([gtxt, statusid]) => ({ memorial_id: a.itemid, member_id: null, gnick: '访客', gtxt, statusid, created_at: at }))).execute()
+    const op = as(t, c)
+    const texts = async (state: string) => (await op.get('/guestbook/list', { state })).list.map((x: { gtxt: string }) => x.gtxt)
+    expect(await texts('held')).toEqual(['待审二', '待审一'])
+    expect(await texts('reported')).toEqual(['被举报'])
+    expect(await texts('flagged')).toEqual(['待审二', '被举报', '待审一'])
+    expect((await op.get('/guestbook/list', { state: 'x' })).msg).toBe('请选择留言状态')
+    const idOf = async (gtxt: string) => (await t.db.selectFrom('blessing').select('id').where('gtxt', '=', gtxt).executeTakeFirstOrThrow()).id
+    const [held, reported, shown] = [await idOf('待审一'), await idOf('被举报'), await idOf('已显示')]
+    expect((await op.post('/guestbook/decide', { id: held, show: 0 })).msg).toBe('请填写不予显示的原因')
+    // decided at once from two tabs: one wins, one is told
+    const both = await Promise.all([op.post('/guestbook/decide', { id: held, show: 1 }), op.post('/guestbook/decide', { id: held, show: 0, remark: '不当' })])
+    expect(both.map((r) => r.msg).sort()).toEqual(['ok', '这条留言不在待处理之列'])
+    expect((await op.post('/guestbook/decide', { id: reported, show: 0, remark: '辱骂' })).msg).toBe('ok')
+    expect((await op.post('/guestbook/decide', { id: shown, show: 0, remark: 'x' })).msg).toBe('这条留言不在待处理之列')
+    const state = async (id: number) => (await t.db.selectFrom('blessing').select('statusid').where('id', '=', id).executeTakeFirstOrThrow()).statusid
+    expect([await state(reported), await state(shown)]).toEqual([2, 1])
+    expect(await texts('flagged')).toEqual(['待审二'])
+    const log = await t.db.selectFrom('audit_log').select(['action', 'record_id', 'remark']).where('kind', '=', 'blessing').orderBy('id').execute()
+    expect(log).toHaveLength(2)
+    expect(log[1]).toEqual({ action: 'blessing.refuse', record_id: reported, remark: '辱骂' })
+  })
+})
