@@ -64,7 +64,9 @@ async function approvedMemorial(request: APIRequestContext) {
     const at = new Date().toISOString()
     db.prepare('update memorial set statusid = 1 where id = ?').run(itemid)
     db.prepare('update life_event set statusid = 1 where memorial_id = ?').run(itemid)
-    db.prepare("insert into blessing (memorial_id, member_id, gnick, gavatar, gtxt, rtxt, statusid, adminremark, created_at) values (?, null, '路人', '', '点击领取优惠券', '', 1, '', ?)").run(itemid, at)
+    const bless = db.prepare("insert into blessing (memorial_id, member_id, gnick, gavatar, gtxt, rtxt, statusid, adminremark, created_at) values (?, null, ?, '', ?, '', ?, '', ?)")
+    bless.run(itemid, '路人', '点击领取优惠券', 1, at)
+    bless.run(itemid, '老战友', '老班长一路走好', 0, at)
   } finally {
     db.close()
   }
@@ -179,9 +181,20 @@ test('an operator runs the memorials, texts, plans, music and guest books', asyn
   await expect(page.locator('.el-message', { hasText: '留言已删除' })).toBeVisible()
   await expect(blessing).toHaveCount(0)
 
+  // a held blessing shown
+  await page.getByPlaceholder('留言内容').fill('一路走好')
+  await page.getByRole('button', { name: '搜索' }).click()
+  await expect(blessing).toContainText('待审核')
+  await shot(page, 'content-7-held')
+  await blessing.getByRole('button', { name: '显示', exact: true }).click()
+  await expect(page.locator('.el-message', { hasText: '留言已显示' })).toBeVisible()
+  await expect(blessing).toContainText('显示中')
+
   await menu(page, '操作日志')
   await expect(page.locator('.vlm-audit')).toContainText('blessing.remove')
   await expect(page.locator('.vlm-audit')).toContainText('content.takedown')
+  await expect(page.locator('.vlm-audit')).toContainText('blessing.show')
+  await shot(page, 'content-8-audit')
   expect(violations).toEqual([])
   await context.close()
 })

@@ -11,7 +11,7 @@ export const BLESSING_HELD = 0
 export const BLESSING_SHOWN = 1
 export const BLESSING_REFUSED = 2
 export const BLESSING_REPORTED = 3
-const STATES: Record<string, number[]> = { '': [], held: [BLESSING_HELD], reported: [BLESSING_REPORTED], flagged: [BLESSING_HELD, BLESSING_REPORTED] }
+const STATES: Record<string, number[]> = { '': [], all: [], held: [BLESSING_HELD], reported: [BLESSING_REPORTED], flagged: [BLESSING_HELD, BLESSING_REPORTED] }
 
 const likeOf = (q: string) => `%${q.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 
