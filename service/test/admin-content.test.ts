@@ -169,7 +169,7 @@ describe('console music library', () => {
   }
 
   it('uploads an mp3 recognised by content, offers it to owners, and withdraws it from the list but not from memorials that have it', async () => {
-    await ensureMusicLibrary(t.app.velumor.paths)
+    await ensureMusicLibrary(t.app.velumor.paths, t.db)
     const a = await memorial('苏东坡')
     const ids = { codeid: a.codeid, encode: a.itemid }
     const offered = async () => (JSON.parse((await t.call(info.getbgaudio, ids, { token: a.token })).allaudio) as Array<{ name: string; value: string }>)
