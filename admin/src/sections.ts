@@ -10,6 +10,11 @@ export interface Section {
 export const SECTIONS: Section[] = [
   { key: 'dashboard', title: '概览', component: defineAsyncComponent(() => import('./sections/Dashboard.vue')) },
   { key: 'review', title: '审核', component: defineAsyncComponent(() => import('./sections/Review.vue')) },
+  { key: 'memorials', title: '纪念馆', component: defineAsyncComponent(() => import('./sections/Memorials.vue')) },
+  { key: 'guestbook', title: '留言', component: defineAsyncComponent(() => import('./sections/Guestbook.vue')) },
+  { key: 'texts', title: '文本', component: defineAsyncComponent(() => import('./sections/Texts.vue')) },
+  { key: 'plans', title: '会员', component: defineAsyncComponent(() => import('./sections/Plans.vue')) },
+  { key: 'music', title: '背景音乐', component: defineAsyncComponent(() => import('./sections/Music.vue')) },
   { key: 'operators', title: '操作员', component: defineAsyncComponent(() => import('./sections/Operators.vue')) },
   { key: 'audit', title: '操作日志', component: defineAsyncComponent(() => import('./sections/AuditLog.vue')) },
 ]

@@ -207,7 +207,7 @@ describe('a save and a delete of the same picture at once', () => {
 
 describe('background music', () => {
   it('offers the library, ticks the piece set now and sets another without review', async () => {
-    await ensureMusicLibrary(t.app.velumor.paths)
+    await ensureMusicLibrary(t.app.velumor.paths, t.db)
     const o = await owner()
     await t.setStatus(o.itemid, 1)
     const first = await t.call(info.getbgaudio, o.ids, o.as)

@@ -8,9 +8,14 @@ import accounts from './accounts'
 import auditLog from './audit'
 import dashboard from './dashboard'
 import review from './review'
+import memorials from './memorials'
+import texts from './texts'
+import plans from './plans'
+import guestbook from './guestbook'
+import music from './music'
 
 /** Every console section of the service; a new one is one import and one entry here. */
-export const SECTIONS: FastifyPluginAsync[] = [accounts, auditLog, dashboard, review]
+export const SECTIONS: FastifyPluginAsync[] = [accounts, auditLog, dashboard, review, memorials, texts, plans, music, guestbook]
 
 /**
  * The console's page: its own scripts and inline styles (Element Plus sets style attributes);

@@ -195,6 +195,8 @@ export function section(define: (api: AdminApi) => void): FastifyPluginAsync {
           try {
             const f = fieldsOf(verb === 'GET' ? request.query : request.body)
             const answer = await handler(ctx, f)
+            // a handler that streams a file has answered itself
+            if (reply.sent) return reply
             return reply.send({ msg: 'ok', ...answer })
           } catch (err) {
             if (err instanceof Refusal) return reply.code(err.status).send({ msg: err.message })

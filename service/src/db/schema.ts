@@ -331,6 +331,18 @@ export interface AuditLogTable {
   remark: Generated<string>
 }
 
+/** A background piece offered to owners; a withdrawn one is no longer offered. */
+export interface MusicTable {
+  id: Generated<number>
+  /** file name below /bgaudio/ */
+  file: string
+  name: string
+  /** larger numbers are listed first */
+  intsort: Generated<number>
+  withdrawn: Generated<number>
+  created_at: string
+}
+
 export interface DB {
   member: MemberTable
   session: SessionTable
@@ -361,6 +373,7 @@ export interface DB {
   operator: OperatorTable
   operator_session: OperatorSessionTable
   audit_log: AuditLogTable
+  music: MusicTable
 }
 
 export type Member = Selectable<MemberTable>

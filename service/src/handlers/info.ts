@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs'
 import type { Kysely } from 'kysely'
 import * as info from '../../../protocol/info'
 import type { AgreementEntry, ContactEntry } from '../../../protocol/records'
@@ -11,7 +10,7 @@ import { revokeAllTokens } from '../auth/tokens'
 import { checkDate, checkMobile, cleanLine, cleanText, checkNewPassword, checkViewPassword } from '../checks'
 import { openViewPassword, sealViewPassword } from '../auth/viewpass'
 import { releaseFiles, removeFiles } from '../files/release'
-import { MUSIC_LIBRARY, pieceOf } from '../seed/music'
+import { offeredMusic } from '../seed/music'
 import { isUniqueViolation } from '../db/connection'
 import { fullAddress, joinList, splitList, storedPath } from '../files/addresses'
 import { IMAGE_UPLOAD, smallPathOf, storeImage } from '../files/images'
@@ -304,14 +303,13 @@ export const setslide = method(info.setslide, {
 })
 
 const musicAddress = (ctx: Ctx, file: string) => (file ? fullAddress(ctx.resourceUrl, `/bgaudio/${encodeURIComponent(file)}`) : '')
-const musicAvailable = (ctx: Ctx) => MUSIC_LIBRARY.filter((p) => existsSync(fileOf(ctx.paths, `/bgaudio/${p.file}`)!))
 
 export const getbgaudio = method(info.getbgaudio, {
   access: 'member',
   async run(f, ctx) {
     requireSelf(ctx, f.codeid)
     const m = await requireOwnMemorial(ctx, f.encode)
-    const items: info.BgAudioItem[] = musicAvailable(ctx).map((p) => ({ value: musicAddress(ctx, p.file), name: p.name, checked: p.file === m.bgaudio }))
+    const items: info.BgAudioItem[] = (await offeredMusic(ctx.db, ctx.paths)).map((p) => ({ value: musicAddress(ctx, p.file), name: p.name, checked: p.file === m.bgaudio }))
     return { allaudio: jsonText(items), bgaudio: musicAddress(ctx, m.bgaudio) }
   },
 })
@@ -323,8 +321,9 @@ export const setbgaudio = method(info.setbgaudio, {
     const m = await requireOwnMemorial(ctx, f.encode)
     const rel = storedPath(text(f, 'bgaudio', { optional: true }))
     const file = /^\/bgaudio\/([^/]+)$/.exec(rel)?.[1] ?? ''
-    const piece = pieceOf(file)
-    if (!piece || !musicAvailable(ctx).includes(piece)) refuse('请选择背景音乐')
+    // only a piece on offer; a withdrawn one stays with the memorials that have it
+    const piece = (await offeredMusic(ctx.db, ctx.paths)).find((p) => p.file === file)
+    if (!piece) refuse('请选择背景音乐')
     // a piece of the library needs no review
     await ctx.db.updateTable('memorial').set({ bgaudio: piece.file, updated_at: new Date(ctx.now()).toISOString() }).where('id', '=', m.id).execute()
     return {}

@@ -122,7 +122,7 @@ export async function seedHome(s: SeedContext, featured: number): Promise<void> 
 export async function seedIfEmpty(s: SeedContext): Promise<boolean> {
   await ensureResourcePictures(s.paths)
   await ensureDefaultPortrait(s.paths)
-  await ensureMusicLibrary(s.paths)
+  await ensureMusicLibrary(s.paths, s.db, s.now)
   await seedPlans(s.db)
   await seedDerivation(s)
   await seedCemetery(s.db, s.paths, s.now)

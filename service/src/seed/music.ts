@@ -2,13 +2,15 @@ import { existsSync } from 'node:fs'
 import { mkdir, rename, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
+import { sql, type Kysely } from 'kysely'
+import type { DB } from '../db/schema'
 import type { DataPaths } from '../files/paths'
 import { fileOf } from '../files/paths'
 import { BGAUDIO_FILE } from './demo-texts'
 import { melody, mp3Of, type Tune } from './media'
 
-// The background-music library the owner chooses from: calm plucked-string pieces composed and
-// encoded here, kept under /bgaudio/.
+// The background-music library starts with these calm plucked-string pieces, composed and encoded
+// here and kept under /bgaudio/; the table music holds what is offered (the console adds and withdraws).
 
 export interface Piece extends Tune {
   /** file name below /bgaudio/ */
@@ -29,8 +31,11 @@ export function pieceOf(file: string): Piece | undefined {
   return MUSIC_LIBRARY.find((p) => p.file === file)
 }
 
-/** Writes the pieces that are missing; each appears whole or not at all. */
-export async function ensureMusicLibrary(paths: DataPaths): Promise<void> {
+/**
+ * Writes the pieces that are missing, each whole or not at all; with db, also offers them when the
+ * library table is empty (a database emptied after its migrations).
+ */
+export async function ensureMusicLibrary(paths: DataPaths, db?: Kysely<DB>, now = Date.now()): Promise<void> {
   await Promise.all(
     MUSIC_LIBRARY.map(async (p) => {
       const file = fileOf(paths, `/bgaudio/${p.file}`)!
@@ -41,4 +46,25 @@ export async function ensureMusicLibrary(paths: DataPaths): Promise<void> {
       await rename(part, file)
     }),
   )
+  if (!db) return
+  const row = await db.selectFrom('music').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+  if (Number(row.n) > 0) return
+  await db.insertInto('music').values(libraryRows(new Date(now).toISOString())).onConflict((oc) => oc.column('file').doNothing()).execute()
+}
+
+/** The composed pieces as rows of the library table, in their order. */
+export function libraryRows(at: string) {
+  const n = MUSIC_LIBRARY.length
+  return MUSIC_LIBRARY.map((p, i) => ({ file: p.file, name: p.name, intsort: (n - i) * 10, withdrawn: 0, created_at: at }))
+}
+
+export interface OfferedPiece {
+  file: string
+  name: string
+}
+
+/** The pieces offered to owners, in order: not withdrawn and present on disk. */
+export async function offeredMusic(db: Kysely<DB>, paths: DataPaths): Promise<OfferedPiece[]> {
+  const rows = await db.selectFrom('music').select(['file', 'name']).where('withdrawn', '=', 0).orderBy('intsort', 'desc').orderBy('id').execute()
+  return rows.filter((p) => existsSync(fileOf(paths, `/bgaudio/${p.file}`)!))
 }

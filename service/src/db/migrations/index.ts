@@ -10,6 +10,7 @@ import * as m012 from './012_derivation'
 import * as m013 from './013_console'
 import * as m014 from './014_days_guestbook'
 import * as m014s from './014_search_counts'
+import * as m015 from './015_music'
 
 // Every migration, in order. A new one is a new file here and one line below; names never change.
 export const migrations: Record<string, Migration> = {
@@ -24,6 +25,7 @@ export const migrations: Record<string, Migration> = {
   '013_console': m013,
   '014_days_guestbook': m014,
   '014_search_counts': m014s,
+  '015_music': m015,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,200 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { base, newMobile, smsCode } from './helpers'
+import { hashPassword } from '../service/src/auth/passwords'
+import { melody, mp3Of } from '../service/src/seed/media'
+import * as info from '../protocol/info'
+import * as item from '../protocol/item'
+import * as user from '../protocol/user'
+import * as life from '../protocol/life'
+
+// The console's content pages at desktop size: a memorial found by the owner's number, an item taken
+// down, the featured memorial, the texts, a VIP plan, a music piece and a blessing removed.
+
+const SHOTS = process.env.E2E_SHOTS ?? ''
+async function shot(page: Page, name: string) {
+  if (!SHOTS) return
+  mkdirSync(SHOTS, { recursive: true })
+  await page.waitForTimeout(500)
+  await page.screenshot({ path: `${SHOTS}/${name}.png` })
+}
+
+const DESKTOP = { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
+
+const database = () => new SQLite(join(process.env.E2E_DATA_DIR!, 'velumor.db'))
+
+async function operator(): Promise<{ name: string; password: string }> {
+  if (process.env.OPERATOR_PASSWORD) return { name: process.env.OPERATOR_USER || 'admin', password: process.env.OPERATOR_PASSWORD }
+  const name = `c${Date.now() % 100000}`
+  const password = 'console-pass-1'
+  const db = database()
+  try {
+    db.prepare('insert into operator (name, password_hash, created_at) values (?, ?, ?)').run(name, await hashPassword(password), new Date().toISOString())
+  } finally {
+    db.close()
+  }
+  return { name, password }
+}
+
+async function call(request: APIRequestContext, path: string, fields: Record<string, string | number> = {}, token = '') {
+  const res = await request.post(`${base()}/app/v1${path}`, {
+    form: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  })
+  const answer = await res.json()
+  expect(answer.msg, path).toBe('ok')
+  return answer
+}
+
+/** An owner with an approved memorial, an approved life event and a blessing. */
+async function approvedMemorial(request: APIRequestContext) {
+  const mobile = newMobile()
+  const password = 'secret-pass-1'
+  await call(request, info.smssend.path, { mobile })
+  await call(request, user.register.path, { mobile, password, yzm: await smsCode(mobile) })
+  const { token, userinfo } = await call(request, user.login.path, { mobile, password })
+  const codeid = JSON.parse(userinfo).codeid
+  const name = `林${String.fromCharCode(0x4e00 + (Date.now() % 2000))}远`
+  const { itemid } = await call(request, info.createitem.path, { face: '', name, bgtime: '1938-02-12', boxzy: 0, endtime: '', password: '135790', password1: '135790', codeid }, token)
+  await call(request, life.lifeadd.path, { codeid, encode: itemid, bgtime: '1958-09-01', summary: '参军入伍' }, token)
+  const db = database()
+  try {
+    const at = new Date().toISOString()
+    db.prepare('update memorial set statusid = 1 where id = ?').run(itemid)
+    db.prepare('update life_event set statusid = 1 where memorial_id = ?').run(itemid)
+    const bless = db.prepare("insert into blessing (memorial_id, member_id, gnick, gavatar, gtxt, rtxt, statusid, adminremark, created_at) values (?, null, ?, '', ?, '', ?, '', ?)")
+    bless.run(itemid, '路人', '点击领取优惠券', 1, at)
+    bless.run(itemid, '老战友', '老班长一路走好', 0, at)
+  } finally {
+    db.close()
+  }
+  return { mobile, itemid: Number(itemid), name }
+}
+
+const menu = (page: Page, title: string) => page.locator('.el-menu-item', { hasText: title }).click()
+
+test('an operator runs the memorials, texts, plans, music and guest books', async ({ browser, request }) => {
+  const o = await approvedMemorial(request)
+  const op = await operator()
+  const context = await browser.newContext({ ...DESKTOP, acceptDownloads: true })
+  const page = await context.newPage()
+  const violations: string[] = []
+  page.on('console', (m) => {
+    if (/Content Security Policy|Refused to/i.test(m.text())) violations.push(m.text())
+  })
+
+  await page.goto(base() + '/admin')
+  await page.getByPlaceholder('请输入账号').fill(op.name)
+  await page.getByPlaceholder('请输入密码').fill(op.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.locator('.vlm-operator')).toHaveText(op.name)
+
+  // memorials: found by the owner's number, opened, a life event taken down
+  await menu(page, '纪念馆')
+  const featuredBefore = (await call(request, item.definfo.path)).itemid
+  await page.getByPlaceholder('纪念馆名称或主人手机号').fill(o.mobile)
+  await page.getByRole('button', { name: '搜索' }).click()
+  const row = page.locator('.vlm-memorials .el-table__row')
+  await expect(row).toHaveCount(1)
+  await expect(row).toContainText(o.name)
+  await shot(page, 'content-1-memorials')
+  await row.getByRole('button', { name: '查看' }).click()
+  const drawer = page.locator('.el-drawer')
+  await expect(drawer).toContainText(`${o.name}（#${o.itemid}）`)
+  await drawer.getByRole('tab', { name: /生平事迹/ }).click()
+  await expect(drawer.locator('.el-table__row', { hasText: '参军入伍' })).toContainText('已通过')
+  await shot(page, 'content-2-memorial')
+  await drawer.locator('.el-table__row', { hasText: '参军入伍' }).getByRole('button', { name: '下架' }).click()
+  const box = page.locator('.el-message-box')
+  await box.locator('input').fill('请核实入伍时间')
+  await box.getByRole('button', { name: '下架' }).click()
+  await expect(page.locator('.el-message', { hasText: '已下架' })).toBeVisible()
+  await expect(drawer.locator('.el-table__row', { hasText: '参军入伍' })).toContainText('请核实入伍时间')
+  await page.keyboard.press('Escape')
+
+  // the export downloads a zip
+  const download = page.waitForEvent('download')
+  await row.getByText('导出').click()
+  expect((await download).suggestedFilename()).toMatch(/\.zip$/)
+
+  // the featured memorial, then back
+  await row.getByRole('button', { name: '设为推荐' }).click()
+  await expect(page.locator('.el-message', { hasText: '首页设置已保存' }).last()).toBeVisible()
+  expect((await call(request, item.definfo.path)).name).toBe(o.name)
+  await page.locator('.vlm-featured input').fill(String(featuredBefore || 0))
+  await page.getByRole('button', { name: '保存首页设置' }).click()
+  await expect.poll(async () => (await call(request, item.definfo.path)).itemid).toBe(featuredBefore)
+
+  // texts: the contact text, cleaned on save, as the app answers it
+  await menu(page, '文本')
+  await page.getByRole('tab', { name: '联系我们' }).click()
+  const area = page.locator('textarea[name="text-about"]')
+  await area.fill((await area.inputValue()) + '<p>服务时间：每日 9:00–18:00</p><script>alert(1)</script>')
+  await page.getByRole('button', { name: '保存联系我们' }).click()
+  await expect(page.locator('.el-message', { hasText: '联系我们已保存' })).toBeVisible()
+  await expect(area).not.toHaveValue(/script/)
+  expect((await call(request, info.getabout.path)).info).toContain('服务时间：每日 9:00–18:00')
+  await shot(page, 'content-3-texts')
+
+  // membership: a plan added, then removed
+  await menu(page, '会员')
+  await page.getByRole('button', { name: '添加套餐' }).click()
+  const dialog = page.locator('.el-dialog', { hasText: '添加套餐' })
+  await dialog.locator('input[name="price"]').fill('66.6')
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await expect(page.locator('.el-message', { hasText: '套餐已保存' })).toBeVisible()
+  const plan = page.locator('.vlm-plans .el-table__row', { hasText: '66.60' })
+  await expect(plan).toHaveCount(1)
+  await shot(page, 'content-4-plans')
+  await plan.getByRole('button', { name: '删除' }).click()
+  await page.locator('.el-message-box').getByRole('button', { name: '删除' }).click()
+  await expect(page.locator('.el-message', { hasText: '套餐已删除' })).toBeVisible()
+  await expect(plan).toHaveCount(0)
+
+  // music: a piece uploaded, then withdrawn
+  await menu(page, '背景音乐')
+  const piece = `晨钟${Date.now() % 1000}`
+  await page.locator('input[name="music-name"]').fill(piece)
+  await page.locator('input.vlm-file').setInputFiles({ name: 'bell.mp3', mimeType: 'audio/mpeg', buffer: mp3Of(melody({ seconds: 3, seed: 5, tempo: 60 }), 64) })
+  await page.getByRole('button', { name: '上传mp3' }).click()
+  await expect(page.locator('.el-message', { hasText: '已添加到曲库' })).toBeVisible()
+  const music = page.locator('.vlm-music .el-table__row').filter({ has: page.locator(`input[type="text"]`) }).filter({ hasText: '供选择' }).first()
+  await expect(music.locator('input').first()).toHaveValue(piece)
+  await shot(page, 'content-5-music')
+  await music.getByRole('button', { name: '下架' }).click()
+  await page.locator('.el-message-box').getByRole('button', { name: '下架' }).click()
+  await expect(page.locator('.el-message', { hasText: '已下架' }).last()).toBeVisible()
+
+  // guest books: the blessing found by its text and removed
+  await menu(page, '留言')
+  await page.getByPlaceholder('留言内容').fill('优惠券')
+  await page.getByRole('button', { name: '搜索' }).click()
+  const blessing = page.locator('.vlm-guestbook .el-table__row')
+  await expect(blessing).toHaveCount(1)
+  await expect(blessing).toContainText(o.name)
+  await shot(page, 'content-6-guestbook')
+  await blessing.getByRole('button', { name: '删除' }).click()
+  await page.locator('.el-message-box input').fill('广告')
+  await page.locator('.el-message-box').getByRole('button', { name: '删除' }).click()
+  await expect(page.locator('.el-message', { hasText: '留言已删除' })).toBeVisible()
+  await expect(blessing).toHaveCount(0)
+
+  // a held blessing shown
+  await page.getByPlaceholder('留言内容').fill('一路走好')
+  await page.getByRole('button', { name: '搜索' }).click()
+  await expect(blessing).toContainText('待审核')
+  await shot(page, 'content-7-held')
+  await blessing.getByRole('button', { name: '显示', exact: true }).click()
+  await expect(page.locator('.el-message', { hasText: '留言已显示' })).toBeVisible()
+  await expect(blessing).toContainText('显示中')
+
+  await menu(page, '操作日志')
+  await expect(page.locator('.vlm-audit')).toContainText('blessing.remove')
+  await expect(page.locator('.vlm-audit')).toContainText('content.takedown')
+  await expect(page.locator('.vlm-audit')).toContainText('blessing.show')
+  await shot(page, 'content-8-audit')
+  expect(violations).toEqual([])
+  await context.close()
+})
