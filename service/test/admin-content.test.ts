@@ -233,4 +233,14 @@ describe('console held and reported blessings', () => {
     expect(log).toHaveLength(2)
     expect(log[1]).toEqual({ action: 'blessing.refuse', record_id: reported, remark: '辱骂' })
   })
+
+  it('a reported blessing shown again counts its reports afresh', async () => {
+    const a = await memorial('苏东坡')
+    const at = '2026-03-01T08:00:00.000Z'
+    const b = await t.db.insertInto('blessing').values({ memorial_id: a.itemid, member_id: null, gnick: '访客', gtxt: '被举报', statusid: 3, created_at: at }).returning('id').executeTakeFirstOrThrow()
+    const reporters = await Promise.all([t.member(), t.member(), t.member()])
+    await t.db.insertInto('blessing_report').values(reporters.map((m) => ({ blessing_id: b.id, member_id: m.codeid, created_at: at }))).execute()
+    expect((await as(t, c).post('/guestbook/decide', { id: b.id, show: 1 })).msg).toBe('ok')
+    expect(await t.db.selectFrom('blessing_report').select('id').where('blessing_id', '=', b.id).execute()).toEqual([])
+  })
 })

@@ -52,7 +52,8 @@ export default section((api) => {
       const statusid = show ? BLESSING_SHOWN : BLESSING_REFUSED
       const res = await trx.updateTable('blessing').set({ statusid }).where('id', '=', blessingId).where('statusid', 'in', [BLESSING_HELD, BLESSING_REPORTED]).executeTakeFirst()
       if (Number(res.numUpdatedRows) === 0) refuse('这条留言不在待处理之列')
-      // reports of a blessing shown again are to be cleared here once members' reports are stored
+      // a blessing shown again starts its count of reports afresh
+      if (show) await trx.deleteFrom('blessing_report').where('blessing_id', '=', blessingId).execute()
       await audit(trx, ctx, { action: show ? 'blessing.show' : 'blessing.refuse', kind: 'blessing', id: blessingId, before, after: { statusid }, remark })
     })
     return {}
@@ -65,6 +66,7 @@ export default section((api) => {
     await ctx.db.transaction().execute(async (trx) => {
       const before = await trx.selectFrom('blessing').select(['id', 'memorial_id', 'member_id', 'gnick', 'gtxt', 'rtxt', 'statusid', 'created_at']).where('id', '=', blessingId).executeTakeFirst()
       if (!before) refuse('留言不存在')
+      await trx.deleteFrom('blessing_report').where('blessing_id', '=', blessingId).execute()
       await trx.deleteFrom('blessing').where('id', '=', blessingId).execute()
       await audit(trx, ctx, { action: 'blessing.remove', kind: 'blessing', id: blessingId, before, remark })
     })
