@@ -38,7 +38,7 @@ const stampFile = join(root, 'dist', 'client', '.built')
 
 /** builds the client when its sources changed since the last build */
 export function buildIfStale({ force = false } = {}) {
-  const sources = Math.max(newest(join(root, 'client')), newest(join(root, 'protocol')), newest(join(root, 'vite.config.ts')), newest(join(root, 'package-lock.json')))
+  const sources = Math.max(newest(join(root, 'client')), newest(join(root, 'admin')), newest(join(root, 'protocol')), newest(join(root, 'vite.config.ts')), newest(join(root, 'package-lock.json')))
   const built = existsSync(stampFile) ? Number(readFileSync(stampFile, 'utf8')) : 0
   if (!force && built >= sources) return
   console.log('Building the client...')

@@ -18,6 +18,7 @@ import { staticFiles } from './plugins/static'
 import { bodyPace } from './plugins/body-pace'
 import { payRoutes } from './handlers/payinfo'
 import { exportRoutes } from './handlers/export'
+import { consoleRoutes } from './admin'
 
 export type { AppServices } from './plugins/database'
 
@@ -106,7 +107,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(clientConfig, { config })
   await app.register(payRoutes)
   await app.register(exportRoutes)
-  await app.register(staticFiles, { paths, clientDir: opts.clientDir ?? DEFAULT_CLIENT_DIR })
+  const clientDir = opts.clientDir ?? DEFAULT_CLIENT_DIR
+  await app.register(consoleRoutes, { clientDir })
+  await app.register(staticFiles, { paths, clientDir })
 
   return app
 }

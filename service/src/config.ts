@@ -41,6 +41,8 @@ import path from 'node:path'
  * REQUEST_TIMEOUT_MS 60000              a request whose body has not arrived by then is closed; an upload
  *                                       is closed when less than 64KB arrive in that time
  * VIDEO_MAX_MB     500                  largest video upload
+ * OPERATOR_USER    admin                name of the console's first operator account, made at first start
+ * OPERATOR_PASSWORD ""                  its password; empty: a generated one, printed once to the log
  */
 export interface Config {
   port: number
@@ -64,6 +66,8 @@ export interface Config {
   imageDecodeConcurrency: number
   requestTimeoutMs: number
   videoMaxBytes: number
+  operatorUser: string
+  operatorPassword: string
   version: string
 }
 
@@ -192,6 +196,8 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     imageDecodeConcurrency: Math.max(1, int(env, 'IMAGE_DECODE_CONCURRENCY', availableParallelism())),
     requestTimeoutMs: Math.max(1000, int(env, 'REQUEST_TIMEOUT_MS', 60_000)),
     videoMaxBytes: Math.max(1, int(env, 'VIDEO_MAX_MB', 500)) * 1024 * 1024,
+    operatorUser: text(env, 'OPERATOR_USER', 'admin'),
+    operatorPassword: text(env, 'OPERATOR_PASSWORD', ''),
     version: packageVersion(),
   }
   return {

@@ -28,6 +28,10 @@ export const LIMITS = {
   watchMemorial: { max: 50, windowMs: 15 * MINUTE, msg: '该Velumor的查看密码尝试次数过多，请15分钟后再试' },
   /** a memorial tried from every address together */
   watchMemorialAll: { max: 500, windowMs: 15 * MINUTE, msg: '该Velumor的查看密码尝试次数过多，请15分钟后再试' },
+  /** an operator name tried from one address, from every address together, and one address */
+  operatorName: { max: 10, windowMs: 15 * MINUTE, msg: '尝试次数过多，请15分钟后再试' },
+  operatorNameAll: { max: 100, windowMs: 15 * MINUTE, msg: '尝试次数过多，请15分钟后再试' },
+  operatorIp: { max: 50, windowMs: 15 * MINUTE, msg: '尝试次数过多，请15分钟后再试' },
   blessMember: { max: 20, windowMs: 60 * MINUTE, msg: '留言过于频繁，请稍后再试' },
   /** one code per number per minute; the page's text names the seconds left */
   smsResend: { max: 1, windowMs: MINUTE, msg: '验证码发送太频繁，请稍后再试' },

@@ -1,4 +1,5 @@
-// Sets the review status of what owners add, until an operator console exists.
+// Sets the review status of what owners add from the command line, with the console's own code; each
+// change is written to the audit log as done by "命令行".
 //   npx tsx service/src/cli/review.ts <kind> <id> <statusid> [remark]
 //   npx tsx service/src/cli/review.ts all <itemid> <statusid> [remark]   the memorial and everything of it waiting
 //   npx tsx service/src/cli/review.ts <itemid> <statusid> [remark]       the memorial record itself
@@ -7,67 +8,11 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import type { Kysely } from 'kysely'
 import { loadConfig } from '../config'
 import { migrate, openDatabase } from '../db/connection'
-import type { DB } from '../db/schema'
+import { isKind, REVIEWED, setReview, setReviewAll, setReviewOf, type ReviewedKind } from '../review'
 
-/** Every reviewed kind and its table; each row has statusid, adminremark and updated_at. */
-export const REVIEWED = {
-  memorial: 'memorial',
-  life: 'life_event',
-  album: 'album',
-  photo: 'photo',
-  audio: 'audio',
-  video: 'video',
-  section: 'hgmenu',
-  entry: 'lookback',
-  family: 'family_member',
-} as const satisfies Record<string, keyof DB>
-
-export type ReviewedKind = keyof typeof REVIEWED
-
-const isKind = (k: string): k is ReviewedKind => Object.hasOwn(REVIEWED, k)
-
-/** Sets the status of one item; false when it does not exist. */
-export async function setReviewOf(db: Kysely<DB>, kind: ReviewedKind, id: number, statusid: number, remark: string, now = Date.now()): Promise<boolean> {
-  const table = REVIEWED[kind]
-  const res = await db
-    .updateTable(table as 'album')
-    .set({ statusid, adminremark: remark, updated_at: new Date(now).toISOString() })
-    .where('id', '=', id)
-    .executeTakeFirst()
-  return Number(res.numUpdatedRows) > 0
-}
-
-/** Sets the status of a memorial record. */
-export async function setReview(db: Kysely<DB>, itemid: number, statusid: number, remark: string): Promise<{ name: string } | undefined> {
-  return db
-    .updateTable('memorial')
-    .set({ statusid, adminremark: remark, updated_at: new Date().toISOString() })
-    .where('id', '=', itemid)
-    .returning('name')
-    .executeTakeFirst()
-}
-
-/** Sets the memorial and every item of it still waiting for review; the number of items changed. */
-export async function setReviewAll(db: Kysely<DB>, itemid: number, statusid: number, remark: string): Promise<number> {
-  const at = new Date().toISOString()
-  return db.transaction().execute(async (trx) => {
-    let changed = 0
-    for (const [kind, table] of Object.entries(REVIEWED)) {
-      if (kind === 'memorial') continue
-      const res = await trx
-        .updateTable(table as 'album')
-        .set({ statusid, adminremark: remark, updated_at: at })
-        .where('memorial_id', '=', itemid)
-        .where('statusid', '=', 0)
-        .executeTakeFirst()
-      changed += Number(res.numUpdatedRows)
-    }
-    return changed
-  })
-}
+export { REVIEWED, setReview, setReviewAll, setReviewOf, type ReviewedKind }
 
 const USAGE = [
   'usage: review <kind> <id> <statusid 0|1|2> [remark]',

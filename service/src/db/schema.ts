@@ -268,6 +268,38 @@ export interface DerivationOrderTable {
   deleted_at: string | null
 }
 
+/** An account of the operator's console, apart from members. */
+export interface OperatorTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  /** the operator who added it; null for the first one */
+  created_by: number | null
+  created_at: string
+}
+
+export interface OperatorSessionTable {
+  id: Generated<number>
+  operator_id: number
+  token_hash: string
+  created_at: string
+  last_used_at: string
+}
+
+/** One operator action: before and after are JSON texts of the record ("null" when none). */
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  at: string
+  action: string
+  kind: Generated<string>
+  record_id: number | null
+  before: Generated<string>
+  after: Generated<string>
+  remark: Generated<string>
+}
+
 export interface DB {
   member: MemberTable
   session: SessionTable
@@ -292,6 +324,9 @@ export interface DB {
   vip_order: VipOrderTable
   derivation_goods: DerivationGoodsTable
   derivation_order: DerivationOrderTable
+  operator: OperatorTable
+  operator_session: OperatorSessionTable
+  audit_log: AuditLogTable
 }
 
 export type Member = Selectable<MemberTable>

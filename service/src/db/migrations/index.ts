@@ -7,6 +7,7 @@ import * as m007 from './007_upload_age'
 import * as m010 from './010_payments'
 import * as m012 from './012_derivation'
 import * as m011 from './011_cemetery'
+import * as m013 from './013_console'
 
 // Every migration, in order. A new one is a new file here and one line below; names never change.
 export const migrations: Record<string, Migration> = {
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   '010_payments': m010,
   '012_derivation': m012,
   '011_cemetery': m011,
+  '013_console': m013,
 }
 
 export const migrationProvider: MigrationProvider = {

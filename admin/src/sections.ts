@@ -1,0 +1,15 @@
+// The console's sections, in the order of the side menu; the address of one is /admin/#/<key>.
+import { defineAsyncComponent, type Component } from 'vue'
+
+export interface Section {
+  key: string
+  title: string
+  component: Component
+}
+
+export const SECTIONS: Section[] = [
+  { key: 'dashboard', title: '概览', component: defineAsyncComponent(() => import('./sections/Dashboard.vue')) },
+  { key: 'review', title: '审核', component: defineAsyncComponent(() => import('./sections/Review.vue')) },
+  { key: 'operators', title: '操作员', component: defineAsyncComponent(() => import('./sections/Operators.vue')) },
+  { key: 'audit', title: '操作日志', component: defineAsyncComponent(() => import('./sections/AuditLog.vue')) },
+]

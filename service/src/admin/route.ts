@@ -1,0 +1,208 @@
+/**
+ * The console's call helper: every console call under /admin/api goes through `section(...)`.
+ *
+ * Adding a console call (service side)
+ *   1. Write a section file in service/src/admin/, e.g. memorials.ts:
+ *
+ *        import { section, audit } from './route'
+ *        import { id, text, refuse } from '../call/fields'
+ *
+ *        export default section((api) => {
+ *          // GET: reads only; fields come from the query string
+ *          api.get('/memorials/list', async (ctx, f) => ({ list: await ctx.db.selectFrom('memorial')...execute() }))
+ *          // POST: every change; fields come from the JSON body (ctx.body holds it raw, for lists)
+ *          api.post('/memorials/hide', async (ctx, f) => {
+ *            const itemid = id(f, 'itemid')
+ *            const remark = text(f, 'remark', { trim: true, max: 200, label: '备注' })
+ *            await ctx.db.transaction().execute(async (trx) => {
+ *              const before = await trx.selectFrom('memorial').selectAll().where('id', '=', itemid).executeTakeFirst()
+ *              if (!before) refuse('纪念馆不存在')
+ *              await trx.updateTable('memorial').set({ statusid: 2, adminremark: remark }).where('id', '=', itemid).execute()
+ *              await audit(trx, ctx, { action: 'memorial.hide', kind: 'memorial', id: itemid, before, after: { statusid: 2 }, remark })
+ *            })
+ *            return {}
+ *          })
+ *        })
+ *
+ *   2. Add it to SECTIONS in service/src/admin/index.ts (one import, one entry).
+ *   3. Orders that wait for the operator: add an entry to ORDERS_TO_HANDLE in service/src/admin/dashboard.ts.
+ *      Review decisions go through decide(...) of service/src/review.ts (it writes the log itself).
+ *   4. Tests: service/test/admin-helpers.ts has makeConsoleApp(), signIn(t), as(t, c).get/post and
+ *      consoleCall(t, verb, path, fields, { cookie, csrf, headers }) for the refusals.
+ *
+ *   GET calls never change anything. A handler gets (ctx: AdminCtx, f: AdminFields) and answers an
+ *   object, sent as { msg: 'ok', ...it }; refuse('中文说明') answers { msg } and changes nothing. The helper has already checked the operator's
+ *   session cookie (401 { msg: '请先登录' } without one) and, for every POST, the X-CSRF-Token header bound
+ *   to that session (403). ctx.operator is { id, name }. Member tokens never open a console call.
+ *   Every change writes audit(trx, ctx, { action, kind, id, before, after, remark }) in the SAME
+ *   transaction as the change; never put a password hash, session or SMS code in an answer or in the log.
+ *
+ * Calling it from the console client (admin/src/)
+ *        import { api } from '../api'
+ *        const r = await api.get<{ list: Row[] }>('/memorials/list', { q: '苏' })   // throws ApiError on msg ≠ ok
+ *        await api.post('/memorials/hide', { itemid: 3, remark: '内容不当' })       // sends X-CSRF-Token itself
+ *   Neither shows anything by itself: callers catch and call showError(err) from admin/src/feedback.ts.
+ *   A 401 answer signs the console out (back to the sign-in page).
+ *
+ * Adding a console section (client side)
+ *   Write admin/src/sections/Memorials.vue and add one entry to SECTIONS in admin/src/sections.ts:
+ *        { key: 'memorials', title: '纪念馆', component: defineAsyncComponent(() => import('./sections/Memorials.vue')) }
+ *   The side menu lists SECTIONS in order; the address is /admin/#/memorials. Element Plus components are
+ *   imported on demand by name (<el-table>, with their styles); ElMessage, ElMessageBox and showError(err)
+ *   come from admin/src/feedback.ts, which brings their styles. Shared page styles: admin/src/base.css
+ *   (.vlm-toolbar above a table, .vlm-pager below it).
+ */
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest, FastifyBaseLogger } from 'fastify'
+import type { Kysely, Transaction } from 'kysely'
+import type { Config } from '../config'
+import type { DB } from '../db/schema'
+import type { DataPaths } from '../files/paths'
+import type { Limiter } from '../auth/limiter'
+import { Refusal, storable } from '../call/fields'
+import { csrfMatches, operatorOfSession, SESSION_COOKIE } from './session'
+
+export const ADMIN_API = '/admin/api'
+
+export const SIGN_IN_MSG = '请先登录'
+export const CSRF_MSG = '页面已过期，请刷新后重试'
+
+export interface Operator {
+  id: number
+  name: string
+}
+
+export interface AdminCtx {
+  db: Kysely<DB>
+  config: Config
+  paths: DataPaths
+  limiter: Limiter
+  now: () => number
+  log: FastifyBaseLogger
+  ip: string
+  /** the signed-in operator; on open calls (sign-in) id 0 */
+  operator: Operator
+  /** the session's cookie value, "" on open calls */
+  token: string
+  /** the JSON body of a POST as it came (lists, nested values) */
+  body: unknown
+  request: FastifyRequest
+  reply: FastifyReply
+}
+
+/** Plain fields of the query (GET) or the JSON body (POST), each as text. */
+export type AdminFields = { readonly [k: string]: string | undefined }
+
+export type AdminHandler = (ctx: AdminCtx, f: AdminFields) => Promise<Record<string, unknown>>
+
+export interface CallOptions {
+  /** no session needed (sign-in only) */
+  open?: boolean
+}
+
+export interface AdminApi {
+  get(path: string, handler: AdminHandler, opts?: CallOptions): void
+  post(path: string, handler: AdminHandler, opts?: CallOptions): void
+}
+
+export interface AuditEntry {
+  /** what was done, e.g. review.approve, operator.add */
+  action: string
+  /** the kind of record, e.g. memorial, photo, operator */
+  kind?: string
+  id?: number | null
+  before?: unknown
+  after?: unknown
+  remark?: string
+}
+
+/** Writes one line of the audit log; call it inside the transaction of the change. */
+export async function audit(db: Kysely<DB> | Transaction<DB>, ctx: Pick<AdminCtx, 'operator' | 'now'>, entry: AuditEntry): Promise<void> {
+  await db
+    .insertInto('audit_log')
+    .values({
+      operator_id: ctx.operator.id,
+      operator_name: ctx.operator.name,
+      at: new Date(ctx.now()).toISOString(),
+      action: entry.action,
+      kind: entry.kind ?? '',
+      record_id: entry.id ?? null,
+      before: JSON.stringify(entry.before ?? null),
+      after: JSON.stringify(entry.after ?? null),
+      remark: entry.remark ?? '',
+    })
+    .execute()
+}
+
+/** Every console call defined, as "GET /path" → open; the security tests go through all of them. */
+export const CONSOLE_CALLS = new Map<string, { verb: 'GET' | 'POST'; path: string; open: boolean }>()
+
+/** Value of one cookie of a Cookie header, or "". */
+export function cookieOf(header: string | undefined, name: string): string {
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=')
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim()
+  }
+  return ''
+}
+
+function fieldsOf(source: unknown): Record<string, string> {
+  const out: Record<string, string> = {}
+  if (source == null || typeof source !== 'object' || Array.isArray(source)) return out
+  for (const [k, v] of Object.entries(source as Record<string, unknown>)) {
+    if (typeof v === 'string') out[storable(k)] = storable(v)
+    else if (typeof v === 'number' || typeof v === 'boolean') out[storable(k)] = String(v)
+  }
+  return out
+}
+
+/** A console section: a Fastify plugin whose calls all pass the session and CSRF checks. */
+export function section(define: (api: AdminApi) => void): FastifyPluginAsync {
+  return async (app: FastifyInstance) => {
+    const add = (verb: 'GET' | 'POST') => (path: string, handler: AdminHandler, opts: CallOptions = {}) => {
+      CONSOLE_CALLS.set(`${verb} ${path}`, { verb, path, open: Boolean(opts.open) })
+      app.route({
+        method: verb,
+        url: ADMIN_API + path,
+        handler: async (request, reply) => {
+          reply.header('cache-control', 'no-store')
+          const services = app.velumor
+          const now = services.now()
+          let operator: Operator = { id: 0, name: '' }
+          const token = opts.open ? '' : cookieOf(request.headers.cookie, SESSION_COOKIE)
+          if (!opts.open) {
+            const found = await operatorOfSession(services.db, token, now)
+            if (!found) return reply.code(401).send({ msg: SIGN_IN_MSG })
+            if (verb !== 'GET' && !csrfMatches(token, request.headers['x-csrf-token'])) return reply.code(403).send({ msg: CSRF_MSG })
+            operator = found
+          } else if (verb !== 'GET' && request.headers['x-requested-with'] !== 'velumor-console') {
+            // an open change still comes only from the console's own script
+            return reply.code(403).send({ msg: CSRF_MSG })
+          }
+          const ctx: AdminCtx = {
+            db: services.db,
+            config: services.config,
+            paths: services.paths,
+            limiter: services.limiter,
+            now: services.now,
+            log: request.log,
+            ip: request.ip,
+            operator,
+            token,
+            body: verb === 'GET' ? null : request.body,
+            request,
+            reply,
+          }
+          try {
+            const f = fieldsOf(verb === 'GET' ? request.query : request.body)
+            const answer = await handler(ctx, f)
+            return reply.send({ msg: 'ok', ...answer })
+          } catch (err) {
+            if (err instanceof Refusal) return reply.code(err.status).send({ msg: err.message })
+            throw err
+          }
+        },
+      })
+    }
+    define({ get: add('GET'), post: add('POST') })
+  }
+}
