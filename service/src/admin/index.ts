@@ -8,9 +8,10 @@ import accounts from './accounts'
 import auditLog from './audit'
 import dashboard from './dashboard'
 import review from './review'
+import orders from './orders'
 
 /** Every console section of the service; a new one is one import and one entry here. */
-export const SECTIONS: FastifyPluginAsync[] = [accounts, auditLog, dashboard, review]
+export const SECTIONS: FastifyPluginAsync[] = [accounts, auditLog, dashboard, review, orders]
 
 /**
  * The console's page: its own scripts and inline styles (Element Plus sets style attributes);
