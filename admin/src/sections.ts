@@ -10,6 +10,7 @@ export interface Section {
 export const SECTIONS: Section[] = [
   { key: 'dashboard', title: '概览', component: defineAsyncComponent(() => import('./sections/Dashboard.vue')) },
   { key: 'review', title: '审核', component: defineAsyncComponent(() => import('./sections/Review.vue')) },
+  { key: 'orders', title: '订单', component: defineAsyncComponent(() => import('./sections/Orders.vue')) },
   { key: 'operators', title: '操作员', component: defineAsyncComponent(() => import('./sections/Operators.vue')) },
   { key: 'audit', title: '操作日志', component: defineAsyncComponent(() => import('./sections/AuditLog.vue')) },
 ]

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import jsQR from 'jsqr'
-import { PNG } from 'pngjs'
+import sharp from 'sharp'
 import { multipart, type TestApp } from './helpers'
 import { as, makeConsoleApp, signIn, type Console } from './admin-helpers'
 import { PLAQUE_PX } from '../src/admin/orders'
@@ -105,9 +105,9 @@ describe('derived and plaque orders', () => {
     const r = await as(t, op).get('/orders/plaque-qr', { id: oid })
     expect(r.msg).toBe('ok')
     expect(r.svg).toMatch(/^<svg width="60mm" height="60mm" /)
-    const png = PNG.sync.read(Buffer.from(r.png.split(',')[1], 'base64'))
-    expect([png.width, png.height]).toEqual([PLAQUE_PX, PLAQUE_PX])
-    expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(`https://velumor.example/gate/${itemid}`)
+    const { data, info } = await sharp(Buffer.from(r.png.split(',')[1], 'base64')).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+    expect([info.width, info.height]).toEqual([PLAQUE_PX, PLAQUE_PX])
+    expect(jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data).toBe(`https://velumor.example/gate/${itemid}`)
     expect((await as(t, op).get('/orders/plaque-qr', { id: await derived(m.codeid, itemid, 1, 1) })).msg).toBe('订单不存在')
   })
 })
