@@ -50,7 +50,7 @@ async function memberWithOrders(request: APIRequestContext) {
   try {
     const now = new Date().toISOString()
     const cy = db.prepare('select id, name from cemetery order by id limit 1').get() as { id: number; name: string }
-    const lines = JSON.stringify([{ name: '鲜花', price: '20', count: 1 }])
+    const lines = '1!@#鲜花!@#20!@#1|'
     const sweep = db
       .prepare('insert into sweep_order (member_id, name, mobile, jdname, gx, cemetery_id, mdname, mdcode, jdtime, lines, total_fen, statusid, created_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)')
       .run(codeid, '周华', mobile, '周老先生', '父子', cy.id, cy.name, 'B区-7', '2026-04-04', lines, 2000, now).lastInsertRowid
@@ -97,6 +97,7 @@ test('the operator attaches a sweeping video the member then sees; the plaque QR
 
   const sweep = page.locator('.ord-sweeps .el-table__row').filter({ hasText: '周老先生' }).first()
   await expect(sweep).toContainText('未上传')
+  await expect(sweep).toContainText('鲜花×1')
   await shot(page, 'console-orders-sweeps')
   await sweep.locator(`input[data-order="${m.sweep}"]`).setInputFiles(webm())
   await expect(page.locator('.el-message', { hasText: '祭扫视频已上传' })).toBeVisible()
