@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import jsQR from 'jsqr'
 import sharp from 'sharp'
-import { multipart, type TestApp } from './helpers'
+import { jpeg, multipart, type TestApp } from './helpers'
 import { as, makeConsoleApp, signIn, type Console } from './admin-helpers'
 import { PLAQUE_PX } from '../src/admin/orders'
 import { fileOf } from '../src/files/paths'
@@ -109,5 +109,46 @@ describe('derived and plaque orders', () => {
     expect([info.width, info.height]).toEqual([PLAQUE_PX, PLAQUE_PX])
     expect(jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data).toBe(`https://velumor.example/gate/${itemid}`)
     expect((await as(t, op).get('/orders/plaque-qr', { id: await derived(m.codeid, itemid, 1, 1) })).msg).toBe('订单不存在')
+  })
+})
+
+describe('offerings', () => {
+  it('adds, edits and deletes offerings with prices in fen, refusing bad input unchanged', async () => {
+    const c = as(t, op)
+    const before = await t.db.selectFrom('offering').selectAll().execute()
+    for (const [fields, msg] of [
+      [{ name: '', price: '10' }, '请填写祭品名称'],
+      [{ name: '莲花灯', price: '0' }, '价格须为0.01至99999.99元，最多两位小数'],
+      [{ name: '莲花灯', price: '1.234' }, '价格须为0.01至99999.99元，最多两位小数'],
+      [{ name: '莲花灯', price: '-3' }, '价格须为0.01至99999.99元，最多两位小数'],
+      [{ name: '莲花灯', price: '5', pic: '/etc/passwd' }, '请上传祭品图片'],
+      [{ id: 99999, name: '莲花灯', price: '5' }, '祭品不存在'],
+    ] as const) {
+      expect((await c.post('/offerings/save', fields)).msg, JSON.stringify(fields)).toBe(msg)
+    }
+    expect(await t.db.selectFrom('offering').selectAll().execute()).toEqual(before)
+
+    const added = await c.post('/offerings/save', { name: '莲花灯', summary: '祈福', price: '12.5', intsort: 3 })
+    expect(added.msg).toBe('ok')
+    expect(await t.db.selectFrom('offering').select(['name', 'price_fen', 'intsort']).where('id', '=', added.id).executeTakeFirst()).toEqual({ name: '莲花灯', price_fen: 1250, intsort: 3 })
+    expect((await c.post('/offerings/save', { id: added.id, name: '莲花灯', price: '0.05' })).msg).toBe('ok')
+    expect((await t.db.selectFrom('offering').select('price_fen').where('id', '=', added.id).executeTakeFirstOrThrow()).price_fen).toBe(5)
+    expect((await c.post('/offerings/delete', { id: added.id })).msg).toBe('ok')
+    expect((await c.post('/offerings/delete', { id: added.id })).msg).toBe('祭品不存在')
+    const log = await t.db.selectFrom('audit_log').select(['action', 'record_id']).where('kind', '=', 'offering').orderBy('id').execute()
+    expect(log).toEqual(['offering.add', 'offering.edit', 'offering.delete'].map((action) => ({ action, record_id: added.id })))
+  })
+
+  it('takes only pictures recognised by their content', async () => {
+    const send = (content: Buffer, filename: string) => {
+      const body = multipart({}, { content, filename, type: 'image/jpeg' })
+      return t.app.inject({ method: 'POST', url: '/admin/api/offerings/picture', headers: { ...body.headers, cookie: op.cookie, 'x-csrf-token': op.csrf }, payload: body.payload }).then((r) => r.json())
+    }
+    expect((await send(Buffer.from('<script>alert(1)</script>'), 'x.jpg')).msg).toBe('只能上传图片文件')
+    const r = await send(await jpeg(), 'flower.jpg')
+    expect(r.msg).toBe('ok')
+    expect(r.pic).toMatch(/^\/uploads\/\d{6}\/[\w-]{20,}\.jpg$/)
+    expect(fileOf(t.app.velumor.paths, r.pic) && readFileSync(fileOf(t.app.velumor.paths, r.pic)!).length).toBeGreaterThan(0)
+    expect((await as(t, op).post('/offerings/save', { name: '白菊', price: '8', pic: r.pic })).msg).toBe('ok')
   })
 })

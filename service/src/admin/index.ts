@@ -9,9 +9,10 @@ import auditLog from './audit'
 import dashboard from './dashboard'
 import review from './review'
 import orders from './orders'
+import offerings from './offerings'
 
 /** Every console section of the service; a new one is one import and one entry here. */
-export const SECTIONS: FastifyPluginAsync[] = [accounts, auditLog, dashboard, review, orders]
+export const SECTIONS: FastifyPluginAsync[] = [accounts, auditLog, dashboard, review, orders, offerings]
 
 /**
  * The console's page: its own scripts and inline styles (Element Plus sets style attributes);

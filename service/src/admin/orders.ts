@@ -10,7 +10,8 @@ import { newSecret } from '../auth/tokens'
 import { fullAddress } from '../files/addresses'
 import { newUploadPath, placeFile } from '../files/images'
 import { readVideo } from '../handlers/owned-media'
-import { BAD_VIDEO_MSG, BROKEN_VIDEO_MSG } from '../handlers/vedio'
+import { BAD_VIDEO_MSG, BROKEN_VIDEO_MSG, VIDEO_UPLOAD } from '../handlers/vedio'
+import { tooLargeMsg, uploadLimit } from '../call/method'
 import { zoneDateTime } from '../zonetime'
 
 // Orders: visit bookings, tomb-sweeping orders (with their video), derived and plaque orders.
@@ -31,7 +32,7 @@ function when(ctx: AdminCtx, iso: string): string {
 }
 
 /** One uploaded file of a multipart console call, into a temporary file; other fields are read too. */
-async function readUpload(ctx: AdminCtx, maxBytes: number): Promise<{ tmpPath: string | null; fields: Record<string, string> }> {
+export async function readConsoleUpload(ctx: AdminCtx, maxBytes: number, tooLarge: string): Promise<{ tmpPath: string | null; fields: Record<string, string> }> {
   const fields: Record<string, string> = {}
   let tmpPath: string | null = null
   if (!ctx.request.isMultipart()) return { tmpPath, fields }
@@ -50,7 +51,7 @@ async function readUpload(ctx: AdminCtx, maxBytes: number): Promise<{ tmpPath: s
     }
   } catch (err) {
     if (tmpPath) await rm(tmpPath, { force: true })
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse(`视频不能超过${Math.floor(maxBytes / 1024 / 1024)}MB`)
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse(tooLarge)
     refuse('请求格式不正确')
   }
   return { tmpPath, fields }
@@ -95,7 +96,7 @@ export default section((api) => {
 
   // multipart: the field "id" and the video as "file"; content-checked like the owner's videos
   api.post('/orders/sweep-video', async (ctx) => {
-    const { tmpPath, fields } = await readUpload(ctx, ctx.config.videoMaxBytes)
+    const { tmpPath, fields } = await readConsoleUpload(ctx, uploadLimit(VIDEO_UPLOAD, ctx.config), tooLargeMsg(VIDEO_UPLOAD, ctx.config))
     try {
       const orderId = id(fields, 'id')
       if (!tmpPath) refuse(PICK_VIDEO_MSG)
