@@ -11,6 +11,7 @@ export const SECTIONS: Section[] = [
   { key: 'dashboard', title: '概览', component: defineAsyncComponent(() => import('./sections/Dashboard.vue')) },
   { key: 'review', title: '审核', component: defineAsyncComponent(() => import('./sections/Review.vue')) },
   { key: 'orders', title: '订单', component: defineAsyncComponent(() => import('./sections/Orders.vue')) },
+  { key: 'offerings', title: '祭品', component: defineAsyncComponent(() => import('./sections/Offerings.vue')) },
   { key: 'operators', title: '操作员', component: defineAsyncComponent(() => import('./sections/Operators.vue')) },
   { key: 'audit', title: '操作日志', component: defineAsyncComponent(() => import('./sections/AuditLog.vue')) },
 ]
