@@ -120,6 +120,23 @@ test('the operator attaches a sweeping video the member then sees; the plaque QR
   await page.locator('.el-message-box').getByRole('button', { name: '确认' }).click()
   await expect(page.locator('.el-message', { hasText: '订单已完成' })).toBeVisible()
   await expect(plaque).toContainText('已完成')
+
+  // an offering with a picture, priced in yuan
+  await page.locator('.el-menu-item', { hasText: '祭品' }).click()
+  await page.getByRole('button', { name: '添加祭品' }).click()
+  const dialog = page.locator('.el-dialog', { hasText: '添加祭品' })
+  const name = `长明灯${Date.now() % 1000}`
+  await dialog.locator('.el-form-item', { hasText: '名称' }).locator('input').fill(name)
+  await dialog.locator('.el-form-item', { hasText: '价格' }).locator('input').fill('19.9')
+  const pic = join(mkdtempSync(join(tmpdir(), 'vlm-e2e-')), 'lamp.png')
+  await sharp({ create: { width: 200, height: 200, channels: 3, background: '#d4a017' } }).png().toFile(pic)
+  await dialog.locator('input[type=file]').setInputFiles(pic)
+  await expect(dialog.locator('img.off-pic')).toHaveAttribute('src', /\/uploads\//)
+  await shot(page, 'console-offerings-edit')
+  await dialog.getByRole('button', { name: '保存' }).click()
+  const offering = page.locator('.el-table__row').filter({ hasText: name })
+  await expect(offering).toContainText('19.90')
+  await shot(page, 'console-offerings')
   await context.close()
 
   // the member's phone: the sweeping record plays the video
