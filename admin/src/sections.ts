@@ -15,6 +15,8 @@ export const SECTIONS: Section[] = [
   { key: 'texts', title: '文本', component: defineAsyncComponent(() => import('./sections/Texts.vue')) },
   { key: 'plans', title: '会员', component: defineAsyncComponent(() => import('./sections/Plans.vue')) },
   { key: 'music', title: '背景音乐', component: defineAsyncComponent(() => import('./sections/Music.vue')) },
+  { key: 'orders', title: '订单', component: defineAsyncComponent(() => import('./sections/Orders.vue')) },
+  { key: 'offerings', title: '祭品', component: defineAsyncComponent(() => import('./sections/Offerings.vue')) },
   { key: 'operators', title: '操作员', component: defineAsyncComponent(() => import('./sections/Operators.vue')) },
   { key: 'audit', title: '操作日志', component: defineAsyncComponent(() => import('./sections/AuditLog.vue')) },
 ]

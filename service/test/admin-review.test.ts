@@ -3,6 +3,7 @@ import { jpeg, multipart, START, type TestApp } from './helpers'
 import { as, consoleCall, makeConsoleApp, signIn } from './admin-helpers'
 import { setReviewOf } from '../src/cli/review'
 import { REVIEWED } from '../src/review'
+import { ORDERS_TO_HANDLE } from '../src/admin/dashboard'
 import * as user from '../../protocol/user'
 import * as content from '../../protocol/content'
 import * as life from '../../protocol/life'
@@ -209,7 +210,7 @@ describe('dashboard', () => {
     expect(d.queue.oldestHours).toBe(5)
     // 2026-03-01 is a Sunday: the week began on Monday 2026-02-23 in Asia/Shanghai
     expect(d.week).toEqual({ since: '2026-02-23', members: 1, memorials: 1 })
-    expect(d.orders.map((o: any) => o.count)).toEqual([0, 0])
+    expect(d.orders.map((o: any) => o.count)).toEqual(ORDERS_TO_HANDLE.map(() => 0))
     expect(d.storage.files).toBeGreaterThanOrEqual(2)
     expect(d.storage.bytes).toBeGreaterThan(0)
     // a member of the week before is not counted

@@ -11,6 +11,7 @@ import { section } from './route'
 export const ORDERS_TO_HANDLE: Array<{ key: string; label: string; count: (db: Kysely<DB>) => Promise<number> }> = [
   { key: 'derived', label: '衍生服务订单（已付款待完成）', count: (db) => paidDerivation(db, 1) },
   { key: 'plaque', label: '二维码铭牌订单（已付款待发货）', count: (db) => paidDerivation(db, 2) },
+  { key: 'sweep', label: '云祭扫订单（已付款待上传视频）', count: (db) => sweepsWithoutVideo(db) },
 ]
 
 async function paidDerivation(db: Kysely<DB>, typeid: number): Promise<number> {
@@ -20,6 +21,17 @@ async function paidDerivation(db: Kysely<DB>, typeid: number): Promise<number> {
     .where('typeid', '=', typeid)
     .where('statusid', '=', 1)
     .where('deleted_at', 'is', null)
+    .executeTakeFirstOrThrow()
+  return Number(n)
+}
+
+async function sweepsWithoutVideo(db: Kysely<DB>): Promise<number> {
+  const { n } = await db
+    .selectFrom('sweep_order')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('statusid', '=', 1)
+    .where('pathurl', '=', '')
+    .where('deleted', '=', 0)
     .executeTakeFirstOrThrow()
   return Number(n)
 }

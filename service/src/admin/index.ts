@@ -13,9 +13,11 @@ import texts from './texts'
 import plans from './plans'
 import guestbook from './guestbook'
 import music from './music'
+import orders from './orders'
+import offerings from './offerings'
 
 /** Every console section of the service; a new one is one import and one entry here. */
-export const SECTIONS: FastifyPluginAsync[] = [accounts, auditLog, dashboard, review, memorials, texts, plans, music, guestbook]
+export const SECTIONS: FastifyPluginAsync[] = [accounts, auditLog, dashboard, review, memorials, texts, plans, music, guestbook, orders, offerings]
 
 /**
  * The console's page: its own scripts and inline styles (Element Plus sets style attributes);

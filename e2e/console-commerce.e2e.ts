@@ -1,0 +1,156 @@
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
+import sharp from 'sharp'
+import jsQR from 'jsqr'
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { base, newMobile, openApp, smsCode, toast, top } from './helpers'
+import { hashPassword } from '../service/src/auth/passwords'
+import { gateAddress } from '../service/src/handlers/derivation'
+
+// The console's orders at desktop size: a tomb-sweeping video the member then sees on the phone,
+// and the plaque order's QR code, downloaded as PNG, opening the memorial's gate.
+
+const SHOTS = process.env.E2E_SHOTS ?? ''
+async function shot(page: Page, name: string) {
+  if (!SHOTS) return
+  mkdirSync(SHOTS, { recursive: true })
+  await page.waitForTimeout(500)
+  await page.screenshot({ path: `${SHOTS}/${name}.png` })
+}
+
+const DESKTOP = { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
+
+const database = () => new SQLite(join(process.env.E2E_DATA_DIR!, 'velumor.db'))
+
+async function post(request: APIRequestContext, path: string, fields: Record<string, string | number>, token = '') {
+  const res = await request.post(`${base()}/app/v1${path}`, {
+    form: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  })
+  const answer = await res.json()
+  expect(answer.msg, path).toBe('ok')
+  return answer
+}
+
+/** A member with a memorial, a paid tomb-sweeping order and a paid plaque order (written as the cashier would leave them). */
+async function memberWithOrders(request: APIRequestContext) {
+  const mobile = newMobile()
+  const password = 'secret-pass-1'
+  await post(request, '/InfoHandler.ashx?method=smssend', { mobile })
+  await post(request, '/UserHandler.ashx?method=register', { mobile, password, yzm: await smsCode(mobile) })
+  const login = await post(request, '/UserHandler.ashx?method=login', { mobile, password })
+  const codeid = JSON.parse(login.userinfo).codeid as number
+  const { itemid } = await post(request, '/InfoHandler.ashx?method=createitem', { face: '', name: '周先生', bgtime: '1938-06-01', boxzy: 0, endtime: '', password: 'look123', password1: 'look123', codeid }, login.token)
+  const qr = gateAddress(base(), Number(itemid))
+  const db = database()
+  try {
+    const now = new Date().toISOString()
+    const cy = db.prepare('select id, name from cemetery order by id limit 1').get() as { id: number; name: string }
+    const lines = '1!@#鲜花!@#20!@#1|'
+    const sweep = db
+      .prepare('insert into sweep_order (member_id, name, mobile, jdname, gx, cemetery_id, mdname, mdcode, jdtime, lines, total_fen, statusid, created_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)')
+      .run(codeid, '周华', mobile, '周老先生', '父子', cy.id, cy.name, 'B区-7', '2026-04-04', lines, 2000, now).lastInsertRowid
+    const plaque = db
+      .prepare('insert into derivation_order (member_id, memorial_id, typeid, name, mobile, address, lines, total_fen, statusid, qr_url, created_at) values (?, ?, 2, ?, ?, ?, ?, ?, 1, ?, ?)')
+      .run(codeid, Number(itemid), '周华', mobile, '杭州市西湖区', '[]', 39800, qr, now).lastInsertRowid
+    return { mobile, password, sweep: Number(sweep), plaque: Number(plaque), qr }
+  } finally {
+    db.close()
+  }
+}
+
+async function operator() {
+  if (process.env.OPERATOR_PASSWORD) return { name: process.env.OPERATOR_USER || 'admin', password: process.env.OPERATOR_PASSWORD }
+  const name = `ord${Date.now() % 100000}`
+  const password = 'console-pass-1'
+  const db = database()
+  try {
+    db.prepare('insert into operator (name, password_hash, created_at) values (?, ?, ?)').run(name, await hashPassword(password), new Date().toISOString())
+  } finally {
+    db.close()
+  }
+  return { name, password }
+}
+
+function webm(): string {
+  const out = join(mkdtempSync(join(tmpdir(), 'vlm-e2e-')), 'sweep.webm')
+  execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10:duration=2', '-c:v', 'libvpx', '-b:v', '200k', out])
+  return out
+}
+
+test('the operator attaches a sweeping video the member then sees; the plaque QR code decodes to the gate', async ({ browser, request }) => {
+  const m = await memberWithOrders(request)
+  const op = await operator()
+  const context = await browser.newContext({ ...DESKTOP, acceptDownloads: true })
+  const page = await context.newPage()
+  await page.goto(base() + '/admin')
+  await page.getByPlaceholder('请输入账号').fill(op.name)
+  await page.getByPlaceholder('请输入密码').fill(op.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.locator('.vlm-operator')).toHaveText(op.name)
+  await expect(page.locator('.vlm-dashboard')).toContainText('云祭扫订单（已付款待上传视频）')
+  await page.locator('.el-menu-item', { hasText: '订单' }).click()
+
+  const sweep = page.locator('.ord-sweeps .el-table__row').filter({ hasText: '周老先生' }).first()
+  await expect(sweep).toContainText('未上传')
+  await expect(sweep).toContainText('鲜花×1')
+  await shot(page, 'console-orders-sweeps')
+  await sweep.locator(`input[data-order="${m.sweep}"]`).setInputFiles(webm())
+  await expect(page.locator('.el-message', { hasText: '祭扫视频已上传' })).toBeVisible()
+  await expect(sweep.getByRole('link', { name: '查看视频' })).toHaveAttribute('href', /\/uploads\/\d{6}\/.+\.webm$/)
+  await shot(page, 'console-orders-sweep-video')
+
+  await page.getByRole('tab', { name: '预约参观' }).click()
+  await shot(page, 'console-orders-bookings')
+  await page.getByRole('tab', { name: '二维码铭牌订单' }).click()
+  const plaque = page.locator('.ord-plaques .el-table__row').filter({ hasText: '杭州市西湖区' }).first()
+  await expect(plaque).toContainText('已付款')
+  await shot(page, 'console-orders-plaques')
+  const [download] = await Promise.all([page.waitForEvent('download'), plaque.getByRole('button', { name: '二维码PNG' }).click()])
+  const png = readFileSync((await download.path())!)
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+  expect(info.width).toBeGreaterThanOrEqual(1400)
+  expect(jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data).toBe(m.qr)
+
+  await plaque.getByRole('button', { name: '发货完成' }).click()
+  await page.locator('.el-message-box').getByRole('button', { name: '确认' }).click()
+  await expect(page.locator('.el-message', { hasText: '订单已完成' })).toBeVisible()
+  await expect(plaque).toContainText('已完成')
+
+  // an offering with a picture, priced in yuan
+  await page.locator('.el-menu-item', { hasText: '祭品' }).click()
+  await page.getByRole('button', { name: '添加祭品' }).click()
+  const dialog = page.locator('.el-dialog', { hasText: '添加祭品' })
+  const name = `长明灯${Date.now() % 1000}`
+  await dialog.locator('.el-form-item', { hasText: '名称' }).locator('input').fill(name)
+  await dialog.locator('.el-form-item', { hasText: '价格' }).locator('input').fill('19.9')
+  const pic = join(mkdtempSync(join(tmpdir(), 'vlm-e2e-')), 'lamp.png')
+  await sharp({ create: { width: 200, height: 200, channels: 3, background: '#d4a017' } }).png().toFile(pic)
+  await dialog.locator('input[type=file]').setInputFiles(pic)
+  await expect(dialog.locator('img.off-pic')).toHaveAttribute('src', /\/uploads\//)
+  await shot(page, 'console-offerings-edit')
+  await dialog.getByRole('button', { name: '保存' }).click()
+  const offering = page.locator('.el-table__row').filter({ hasText: name })
+  await expect(offering).toContainText('19.90')
+  await shot(page, 'console-offerings')
+  await context.close()
+
+  // the member's phone: the sweeping record plays the video
+  const phone = await (await browser.newContext(PHONE)).newPage()
+  await openApp(phone, 'pages/member/index/index')
+  await top(phone).getByText('登陆Velumor，体验更多功能').click()
+  await top(phone).getByPlaceholder('请输入手机号码').fill(m.mobile)
+  await top(phone).getByPlaceholder('请输入密码').fill(m.password)
+  await top(phone).getByText('登 录').click()
+  await toast(phone, '登录成功')
+  await top(phone).getByText('云扫墓').click()
+  await top(phone).getByRole('button', { name: '查看' }).click()
+  const video = top(phone).locator('.sw__video video')
+  await expect(video).toHaveAttribute('src', /\/uploads\/\d{6}\/.+\.webm$/)
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1)
+  await shot(phone, 'ysmshow-video')
+})
