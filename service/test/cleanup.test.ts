@@ -1,3 +1,4 @@
+import { isPostgresUrl } from '../src/db/connection'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { existsSync, readdirSync } from 'node:fs'
 import path from 'node:path'
@@ -160,8 +161,12 @@ describe('sweeps of a running service', () => {
       expect(await seeded.db.selectFrom('upload').select('path').execute()).toHaveLength(before.length)
       const listed = new Set(FILE_REFERENCES.map((r) => `${r.table}.${r.column}`))
       const named = new Map<string, string[]>()
+      // on PostgreSQL only this app's own schema: other test files work in theirs at the same time
+      const own = isPostgresUrl(process.env.DATABASE_URL ?? '')
+        ? (await sql<{ s: string }>`select current_schema() as s`.execute(seeded.db)).rows[0]!.s
+        : undefined
       for (const table of await seeded.db.introspection.getTables()) {
-        if (table.name === 'upload') continue
+        if (table.name === 'upload' || (own && table.schema !== own)) continue
         for (const column of table.columns.filter((c) => /char|text/i.test(c.dataType))) {
           const rows = await sql<{ v: unknown }>`select ${sql.ref(column.name)} as v from ${sql.table(table.name)}`.execute(seeded.db)
           const found = rows.rows.flatMap((r) => (typeof r.v === 'string' ? (r.v.match(/\/uploads\/[^\s;"'<>)]+/g) ?? []) : []))
