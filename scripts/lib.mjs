@@ -15,10 +15,23 @@ export function run(cmd, args, opts = {}) {
 }
 
 /** installs the packages when node_modules is missing or older than the lock file */
+/** true when every package the lock asks for is installed at its version (optional ones may be absent) */
+function installedAsLocked(marker, lock) {
+  try {
+    const have = JSON.parse(readFileSync(marker, 'utf8')).packages ?? {}
+    const want = JSON.parse(readFileSync(lock, 'utf8')).packages ?? {}
+    return Object.entries(want).every(([name, p]) => name === '' || p.optional || have[name]?.version === p.version)
+  } catch {
+    return false
+  }
+}
+
 export function ensureInstalled() {
   const marker = join(root, 'node_modules', '.package-lock.json')
   const lock = join(root, 'package-lock.json')
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return
+  // a fresh checkout gives the lock a new time; what counts is whether the packages match it
+  if (existsSync(marker) && installedAsLocked(marker, lock)) return
   console.log('Installing packages (npm ci)...')
   if (run(npm, ['ci', '--no-audit', '--no-fund']) !== 0) process.exit(1)
 }

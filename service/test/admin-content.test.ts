@@ -244,3 +244,29 @@ describe('console held and reported blessings', () => {
     expect(await t.db.selectFrom('blessing_report').select('id').where('blessing_id', '=', b.id).execute()).toEqual([])
   })
 })
+
+describe('console word list of the guest book', () => {
+  it('holds the blessings that carry a word of the list, and refuses a list it cannot keep', async () => {
+    const a = await memorial('苏东坡')
+    const op = as(t, c)
+    expect(await op.get('/guestbook/words')).toMatchObject({ msg: 'ok', words: [] })
+    expect((await op.post('/guestbook/words', { words: '滚开\n 晦气 ，滚开' })).words).toEqual(['滚开', '晦气'])
+    for (const [words, msg] of [
+      ['这是一个超过二十个字的很长很长很长很长很长的词语', '每个词语不能超过20个字：这是一个超过二十个字的很长很长很长很长很长的词语'],
+      [Array.from({ length: 201 }, (_, i) => `词${i}`).join('\n'), '词语最多200个'],
+    ] as const) {
+      expect((await op.post('/guestbook/words', { words })).msg).toBe(msg)
+    }
+    expect((await op.get('/guestbook/words')).words).toEqual(['滚开', '晦气'])
+    expect((await logOf('guestbook.words')).map((l) => JSON.parse(l.after))).toEqual([['滚开', '晦气']])
+
+    const visitor = await t.member()
+    const grant = (await t.call(user.watchlogin, { itemid: a.itemid, password: 'look123' })).grant
+    for (const gtxt of ['一路走好', '真晦气']) expect((await t.call(content.guestadd, { guserid: visitor.codeid, encode: a.itemid, gtxt }, { token: visitor.token, grant })).msg).toBe('ok')
+    const held = await t.db.selectFrom('blessing').select(['gtxt', 'statusid']).where('memorial_id', '=', a.itemid).orderBy('id').execute()
+    expect(held).toEqual([
+      { gtxt: '一路走好', statusid: 1 },
+      { gtxt: '真晦气', statusid: 0 },
+    ])
+  })
+})

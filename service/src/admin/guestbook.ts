@@ -2,6 +2,9 @@ import { sql } from 'kysely'
 import { section, audit } from './route'
 import { id, int, text, refuse, paging } from '../call/fields'
 import { zoneDateTime } from '../zonetime'
+import { getSetting, setSetting } from '../settings'
+import { cleanLine } from '../checks'
+import { guestWords } from '../guestbook/screen'
 
 // Guest books: every blessing, found by memorial, text or writer; removal keeps the text in the log.
 
@@ -15,7 +18,27 @@ const STATES: Record<string, number[]> = { '': [], all: [], held: [BLESSING_HELD
 
 const likeOf = (q: string) => `%${q.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 
+export const WORDS_MAX = 200
+export const WORD_MAX = 20
+
 export default section((api) => {
+  // the words that hold a blessing for the owner's approval
+  api.get('/guestbook/words', async (ctx) => ({ words: await guestWords(ctx.db) }))
+
+  api.post('/guestbook/words', async (ctx, f) => {
+    const raw = text(f, 'words', { optional: true, max: 10_000, label: '词语' })
+    const words = [...new Set(raw.split(/[\n,，、;；]+/).map((w) => cleanLine(w).trim()).filter(Boolean))]
+    if (words.length > WORDS_MAX) refuse(`词语最多${WORDS_MAX}个`)
+    const long = words.find((w) => [...w].length > WORD_MAX)
+    if (long) refuse(`每个词语不能超过${WORD_MAX}个字：${long}`)
+    await ctx.db.transaction().execute(async (trx) => {
+      const before = (await getSetting(trx, 'guestWords')) ?? null
+      await setSetting(trx, 'guestWords', words)
+      await audit(trx, ctx, { action: 'guestbook.words', kind: 'setting', id: null, before, after: words })
+    })
+    return { words }
+  })
+
   api.get('/guestbook/list', async (ctx, f) => {
     const memorialId = int(f, 'memorial', { min: 0, fallback: 0 })
     const q = text(f, 'q', { trim: true, optional: true, max: 50, label: '留言内容' })
