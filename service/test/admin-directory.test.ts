@@ -109,19 +109,21 @@ describe('derived goods and the plaque', () => {
   it('saves goods and the plaque product that the app then offers, at prices in fen', async () => {
     const c = as(t, op)
     const plaque = await c.post('/directory/goods-save', { typeid: der.GOODS_EWM, summary: '二维码铜牌', price: '199' })
-    const story = await c.post('/directory/goods-save', { typeid: der.GOODS_SPZX, summary: '生平撰写', price: '99.5' })
+    const story = await c.post('/directory/goods-save', { typeid: der.GOODS_SPZX, summary: '<p onclick="x()"><strong>生平撰写</strong></p>', price: '99.5' })
     expect([plaque.msg, story.msg]).toEqual(['ok', 'ok'])
     await refusals('derivation_goods', '/directory/goods-save', [
       [{ typeid: 9, summary: '其他', price: '1' }, '服务类型不正确'],
-      [{ typeid: der.GOODS_YSPS, summary: '', price: '1' }, '请填写服务名称'],
-      [{ typeid: der.GOODS_YSPS, summary: 'a|b', price: '1' }, '服务名称不能含有“|”或“!@#”'],
+      [{ typeid: der.GOODS_YSPS, summary: '', price: '1' }, '请填写服务说明'],
+      [{ typeid: der.GOODS_SPZX, summary: '<script>x()</script>', price: '1' }, '请填写服务说明'],
+      [{ typeid: der.GOODS_YSPS, summary: 'a|b', price: '1' }, '服务说明不能含有“|”或“!@#”'],
       [{ typeid: der.GOODS_YSPS, summary: '视频', price: '0' }, '价格须为0.01至99999.99元，最多两位小数'],
       [{ typeid: der.GOODS_EWM, summary: '第二块铜牌', price: '1' }, '铜牌只能有一项，请编辑现有的铜牌'],
+      [{ id: plaque.id, typeid: der.GOODS_YSPS, summary: '铜牌', price: '1' }, '铜牌不能改为其他服务'],
     ])
     expect((await c.post('/directory/goods-delete', { id: plaque.id })).msg).toBe('铜牌只能有一项，不能删除')
     expect((await c.post('/directory/goods-save', { id: plaque.id, typeid: der.GOODS_EWM, summary: '二维码铜牌', price: '259' })).msg).toBe('ok')
     expect((await t.call(der.getewmmodel, {})).price).toBe(259)
-    expect(parsed((await t.call(der.getderivationgoods, {})).spzx)).toMatchObject([{ id: story.id, summary: '生平撰写', price: 99.5 }])
+    expect(parsed((await t.call(der.getderivationgoods, {})).spzx)).toMatchObject([{ id: story.id, summary: '<p><strong>生平撰写</strong></p>', price: 99.5, num: 0 }])
     expect((await c.post('/directory/goods-delete', { id: story.id })).msg).toBe('ok')
     expect(parsed((await t.call(der.getderivationgoods, {})).spzx)).toEqual([])
     expect((await logOf('derivation_goods')).map((l) => l.action)).toEqual(['derivation_goods.add', 'derivation_goods.add', 'derivation_goods.edit', 'derivation_goods.delete'])

@@ -192,12 +192,18 @@ export default section((api) => {
     const itemid = itemId(f)
     const typeid = int(f, 'typeid', { fallback: 0, min: 0 })
     if (![GOODS_SPZX, GOODS_YSPS, GOODS_EWM].includes(typeid)) refuse(DIR_MSG.badType)
-    const summary = text(f, 'summary', { trim: true, max: 50, label: '服务名称', optional: true }) || refuse('请填写服务名称')
+    const raw = text(f, 'summary', { trim: true, max: 2000, label: '服务说明', optional: true })
+    // life-story writing is described in rich text, the others in plain text
+    const summary = (typeid === GOODS_SPZX ? richTextForStore(raw, ctx.config.resourceUrl, ownHosts(ctx)).trim() : raw) || refuse('请填写服务说明')
     // the line mark and field mark of order lines may not appear in a name
-    if (/[|]|!@#/.test(summary)) refuse('服务名称不能含有“|”或“!@#”')
-    const values = { typeid, summary, price_fen: fenOf(f.price), num: int(f, 'num', { fallback: 1, min: 1, max: 999 }), intsort: sort(f) }
+    if (/[|]|!@#/.test(summary)) refuse('服务说明不能含有“|”或“!@#”')
+    const values = { typeid, summary, price_fen: fenOf(f.price), num: int(f, 'num', { fallback: 0, min: 0, max: 999 }), intsort: sort(f) }
     return {
       id: await saveRow(ctx, 'derivation_goods', 'derivation_goods', itemid, values, DIR_MSG.noGoods, async (trx) => {
+        if (itemid && typeid !== GOODS_EWM) {
+          const was = await trx.selectFrom('derivation_goods').select('typeid').where('id', '=', itemid).executeTakeFirst()
+          if (was?.typeid === GOODS_EWM) refuse('铜牌不能改为其他服务')
+        }
         if (typeid !== GOODS_EWM) return
         const plaque = await trx.selectFrom('derivation_goods').select('id').where('typeid', '=', GOODS_EWM).where('id', '!=', itemid).executeTakeFirst()
         if (plaque) refuse('铜牌只能有一项，请编辑现有的铜牌')
