@@ -54,7 +54,8 @@ describe('cemetery directory', () => {
     expect((await t.db.selectFrom('cemetery').select('tags').executeTakeFirstOrThrow()).tags).toBe('交通便利,风景好')
 
     expect((await c.post('/directory/area-delete', { id: area.id })).msg).toBe('该区域下还有陵园，无法删除')
-    expect((await c.post('/directory/cemetery-save', { id: saved.id, name: '青山园', area_id: area.id, price_yuan: '12000' })).msg).toBe('ok')
+    expect((await c.post('/directory/cemetery-save', { id: saved.id, name: '青山园', area_id: area.id, price_yuan: '12000', itemslide: `${pic}|/images/cemetery/c1-1.jpg` })).msg).toBe('ok')
+    expect((await t.call(cem.itemmodel, { id: saved.id })).itemslide.split('|')).toHaveLength(2)
     expect(parsed((await t.call(cem.itemlist, { page: 1, areaid: 0, money: band.id })).list)).toEqual([])
     expect((await c.post('/directory/cemetery-delete', { id: saved.id })).msg).toBe('ok')
     expect((await c.post('/directory/area-delete', { id: area.id })).msg).toBe('ok')
@@ -70,6 +71,7 @@ describe('cemetery directory', () => {
       [{ name: '园', area_id: 99999, price_yuan: '1' }, '区域不存在'],
       [{ name: '园', area_id: area.id, price_yuan: '-1' }, '价格须为0至99999999的整数（元）'],
       [{ name: '园', area_id: area.id, price_yuan: '1', itemslide: '/etc/passwd' }, '请上传图片'],
+      [{ name: '园', area_id: area.id, price_yuan: '1', itemslide: '/images/../velumor.db' }, '请上传图片'],
       [{ id: 99999, name: '园', area_id: area.id, price_yuan: '1' }, '陵园不存在'],
     ])
     await refusals('cemetery_area', '/directory/area-save', [[{ name: ' ' }, '请填写区域名称']])

@@ -29,7 +29,8 @@ export const DIR_MSG = {
   plaqueOnly: '铜牌只能有一项，不能删除',
 }
 
-const PIC = /^\/uploads\/\d{6}\/[\w-]+\.(jpg|png|gif|webp)$/
+// an uploaded picture, or one of the service's own pictures (the seeded directory's)
+const PIC = /^\/(uploads\/\d{6}|images(\/[\w-]+)*)\/[\w-]+\.(jpg|jpeg|png|gif|webp)$/
 
 function picOf(raw: string | undefined): string {
   const pic = storedPath((raw ?? '').trim())
