@@ -35,7 +35,7 @@ describe('cemetery directory', () => {
     const area = await c.post('/directory/area-save', { name: '东区', intsort: 2 })
     const band = await c.post('/directory/band-save', { money: '1万以下', min_yuan: '0', max_yuan: '10000' })
     const pic = await picture()
-    expect((await c.post('/directory/slide-save', { pic, url: '/pages/news' })).msg).toBe('ok')
+    for (const url of ['/pages/news', '#', '']) expect((await c.post('/directory/slide-save', { pic, url })).msg, url).toBe('ok')
     const saved = await c.post('/directory/cemetery-save', {
       name: '青山园', area_id: area.id, address: '西山路1号', tags: '交通便利，风景好', price_yuan: '8000', itemslide: pic, cemeteryslide: '',
       context: `<p>园区<img src="${pic}"><script>alert(1)</script></p>`,
@@ -45,7 +45,7 @@ describe('cemetery directory', () => {
     const home = await t.call(cem.defaultlist, {})
     expect(parsed(home.arealist)).toEqual([{ id: area.id, name: '东区' }])
     expect(parsed(home.moneylist)).toEqual([{ id: band.id, money: '1万以下' }])
-    expect(parsed(home.flylist)).toHaveLength(1)
+    expect(parsed(home.flylist)).toHaveLength(3)
     const list = parsed((await t.call(cem.itemlist, { page: 1, areaid: area.id, money: band.id })).list)
     expect(list).toMatchObject([{ id: saved.id, name: '青山园', tags: '交通便利，风景好', price: 8000 }])
     const model = await t.call(cem.itemmodel, { id: saved.id })
@@ -82,7 +82,7 @@ describe('cemetery directory', () => {
     ])
     await refusals('cemetery_slide', '/directory/slide-save', [
       [{ pic: '' }, '请上传图片'],
-      [{ pic: await picture(), url: 'javascript:alert(1)' }, '链接须以 http://、https:// 或 / 开头'],
+      [{ pic: await picture(), url: 'javascript:alert(1)' }, '链接须以 http://、https:// 或 / 开头，或为 #'],
     ])
   })
 })

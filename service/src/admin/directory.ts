@@ -118,7 +118,7 @@ export default section((api) => {
   })
   api.post('/directory/slide-save', async (ctx, f) => {
     const url = text(f, 'url', { trim: true, max: 300, optional: true, label: '链接' })
-    if (url && !/^(https?:\/\/|\/)/.test(url)) refuse('链接须以 http://、https:// 或 / 开头')
+    if (url && url !== '#' && !/^(https?:\/\/|\/)/.test(url)) refuse('链接须以 http://、https:// 或 / 开头，或为 #')
     return { id: await saveRow(ctx, 'cemetery_slide', 'cemetery_slide', itemId(f), { pic: picOf(f.pic), url, intsort: sort(f) }, DIR_MSG.noSlide) }
   })
   api.post('/directory/slide-delete', async (ctx, f) => {
