@@ -17,6 +17,9 @@ export const SECTIONS: Section[] = [
   { key: 'music', title: '背景音乐', component: defineAsyncComponent(() => import('./sections/Music.vue')) },
   { key: 'orders', title: '订单', component: defineAsyncComponent(() => import('./sections/Orders.vue')) },
   { key: 'offerings', title: '祭品', component: defineAsyncComponent(() => import('./sections/Offerings.vue')) },
+  { key: 'cemeteries', title: '墓地', component: defineAsyncComponent(() => import('./sections/Cemeteries.vue')) },
+  { key: 'news', title: '殡葬文化', component: defineAsyncComponent(() => import('./sections/News.vue')) },
+  { key: 'derivation', title: '衍生服务', component: defineAsyncComponent(() => import('./sections/Derivation.vue')) },
   { key: 'operators', title: '操作员', component: defineAsyncComponent(() => import('./sections/Operators.vue')) },
   { key: 'audit', title: '操作日志', component: defineAsyncComponent(() => import('./sections/AuditLog.vue')) },
 ]

@@ -15,9 +15,10 @@ import guestbook from './guestbook'
 import music from './music'
 import orders from './orders'
 import offerings from './offerings'
+import directory from './directory'
 
 /** Every console section of the service; a new one is one import and one entry here. */
-export const SECTIONS: FastifyPluginAsync[] = [accounts, auditLog, dashboard, review, memorials, texts, plans, music, guestbook, orders, offerings]
+export const SECTIONS: FastifyPluginAsync[] = [accounts, auditLog, dashboard, review, memorials, texts, plans, music, guestbook, orders, offerings, directory]
 
 /**
  * The console's page: its own scripts and inline styles (Element Plus sets style attributes);
