@@ -5,7 +5,7 @@ import type { FieldsOf } from './fields'
 
 export type Access = 'public' | 'member'
 
-export interface UploadSpec {
+export interface UploadRules {
   /** a number, or read from the settings */
   maxBytes: number | ((config: Config) => number)
   tooLarge: string | ((config: Config) => string)
@@ -13,33 +13,33 @@ export interface UploadSpec {
 }
 
 /** The refusal of a file over the limit. */
-export function tooLargeMsg(spec: UploadSpec, config: Config): string {
-  return typeof spec.tooLarge === 'function' ? spec.tooLarge(config) : spec.tooLarge
+export function tooLargeMsg(rules: UploadRules, config: Config): string {
+  return typeof rules.tooLarge === 'function' ? rules.tooLarge(config) : rules.tooLarge
 }
 
 /** Largest body part an upload call takes under config. */
-export function uploadLimit(spec: UploadSpec, config: Config): number {
-  return typeof spec.maxBytes === 'function' ? spec.maxBytes(config) : spec.maxBytes
+export function uploadLimit(rules: UploadRules, config: Config): number {
+  return typeof rules.maxBytes === 'function' ? rules.maxBytes(config) : rules.maxBytes
 }
 
 type AnyCall = Call<any, any>
 export type Answer<C extends AnyCall> = Omit<RepOf<C>, 'msg'>
 
-export interface MethodSpec<C extends AnyCall> {
+export interface MethodDef<C extends AnyCall> {
   access: Access
-  upload?: UploadSpec
+  upload?: UploadRules
   run(fields: FieldsOf<ReqOf<C>>, ctx: Ctx): Promise<Answer<C>> | Answer<C>
 }
 
 export interface Method {
   call: AnyCall
   access: Access
-  upload?: UploadSpec
+  upload?: UploadRules
   run(fields: Record<string, string>, ctx: Ctx): Promise<object> | object
 }
 
 /** Binds a handler function to its contract. */
-export function method<C extends AnyCall>(contract: C, def: MethodSpec<C>): Method {
+export function method<C extends AnyCall>(contract: C, def: MethodDef<C>): Method {
   return { call: contract, access: def.access, upload: def.upload, run: def.run as Method['run'] }
 }
 

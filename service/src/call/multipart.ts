@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify'
 import { newSecret } from '../auth/tokens'
 import type { Ctx } from './context'
 import { addField, Refusal, refuse, storable } from './fields'
-import { tooLargeMsg, uploadLimit, type UploadSpec } from './method'
+import { tooLargeMsg, uploadLimit, type UploadRules } from './method'
 
 export const MALFORMED_MSG = '请求格式不正确'
 export const TOO_LARGE_MSG = '请求内容过大'
@@ -34,7 +34,7 @@ function bodyRefusal(err: unknown): Refusal | null {
  */
 export async function readMultipart(
   request: FastifyRequest,
-  upload: UploadSpec | undefined,
+  upload: UploadRules | undefined,
   fields: Record<string, string>,
   tmpDir: string,
   ctx: Ctx,

@@ -10,10 +10,10 @@ import { fileOf } from './paths'
 import { Gate } from './gate'
 import type { Ctx, UploadedFile } from '../call/context'
 import { refuse } from '../call/fields'
-import type { UploadSpec } from '../call/method'
+import type { UploadRules } from '../call/method'
 import { allowance, dateText, holdRow, usedBytes } from './storage'
 
-export const IMAGE_UPLOAD: UploadSpec = {
+export const IMAGE_UPLOAD: UploadRules = {
   maxBytes: 10 * 1024 * 1024,
   tooLarge: '图片不能超过10MB',
   missing: '请选择要上传的图片',

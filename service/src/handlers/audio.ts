@@ -1,6 +1,6 @@
 import * as content from '../../../protocol/content'
 import * as media from '../../../protocol/media'
-import { method, type UploadSpec } from '../call/method'
+import { method, type UploadRules } from '../call/method'
 import { refuse } from '../call/fields'
 import { mp3FileSeconds } from '../files/media'
 import { deleteItem, editSummary, owner, ownItem, storeItem, summaryOf } from './owned-media'
@@ -24,7 +24,7 @@ export const audiolist = method(content.audiolist, {
   },
 })
 
-export const AUDIO_UPLOAD: UploadSpec = {
+export const AUDIO_UPLOAD: UploadRules = {
   maxBytes: 4 * 1024 * 1024,
   tooLarge: '录音文件不能超过4MB',
   missing: '请先录音',

@@ -6,7 +6,7 @@ import type { EntryRecord, SectionRecord } from '../../../protocol/content'
 import type { DB, Lookback } from '../db/schema'
 import type { Ctx, UploadedFile } from '../call/context'
 import { id, jsonText, refuse, text } from '../call/fields'
-import { method, type UploadSpec } from '../call/method'
+import { method, type UploadRules } from '../call/method'
 import { fullAddress, joinList, splitList, storedPath } from '../files/addresses'
 import { mediaHosts, mediaOf, plainText, richTextForStore, sanitizeRichText, type MediaOfText } from '../content/richtext'
 import { countOf, listPage, status, viewer } from '../content/lists'
@@ -312,7 +312,7 @@ export const lookbackedit = method(lookback.lookbackedit, {
 
 // ---- videos of entries ---------------------------------------------------------------------------
 
-export const ENTRY_VIDEO_UPLOAD: UploadSpec = {
+export const ENTRY_VIDEO_UPLOAD: UploadRules = {
   maxBytes: 500 * 1024 * 1024,
   tooLarge: '视频不能超过500MB',
   missing: '请选择要上传的视频',

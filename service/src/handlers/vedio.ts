@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises'
 import * as content from '../../../protocol/content'
 import * as media from '../../../protocol/media'
 import type { VideoRecord } from '../../../protocol/content'
-import { method, type UploadSpec } from '../call/method'
+import { method, type UploadRules } from '../call/method'
 import { defaultPoster } from '../files/media'
 import { deleteItem, editSummary, owner, ownItem, readVideo, storeItem, summaryOf, videoFiles } from './owned-media'
 import { fullAddress } from '../files/addresses'
@@ -37,7 +37,7 @@ export const vediolist = method(content.vediolist, {
   },
 })
 
-export const VIDEO_UPLOAD: UploadSpec = {
+export const VIDEO_UPLOAD: UploadRules = {
   maxBytes: (config) => config.videoMaxBytes,
   tooLarge: (config) => `视频不能超过${Math.floor(config.videoMaxBytes / 1024 / 1024)}MB`,
   missing: '请选择要上传的视频',
