@@ -27,3 +27,49 @@ export function holdMusic(background: AudioPlayer) {
     },
   }
 }
+
+/** the clock a player page draws */
+export interface PlayerClock {
+  start: boolean
+  duration: number
+  updatetime: number
+  intwidth: number
+  begintime: string
+  endtime: string
+}
+
+/** the player's length once it knows it (from the file's header) */
+function takeDuration(p: AudioPlayer, clock: PlayerClock) {
+  if (p.duration > 0) clock.duration = p.duration
+}
+
+/** keeps clock in step with p: played and remaining time, the bar, and the rest when it ends */
+export function followClock(p: AudioPlayer, clock: PlayerClock) {
+  p.onTimeUpdate(() => {
+    if (!clock.duration) takeDuration(p, clock)
+    clock.updatetime = p.currentTime
+    clock.intwidth = clock.duration ? Math.min(100, (clock.updatetime / clock.duration) * 100) : 0
+    clock.endtime = clockText(clock.duration - clock.updatetime)
+    clock.begintime = clockText(clock.updatetime)
+  })
+  p.onEnded(() => {
+    clock.start = false
+    clock.endtime = clockText(clock.duration)
+    clock.begintime = '00:00'
+    clock.intwidth = 0
+    clock.updatetime = 0
+  })
+}
+
+/** plays or pauses p; playing shows the whole length from the start, what is left when resumed */
+export function toggleClock(p: AudioPlayer, clock: PlayerClock) {
+  if (clock.start) {
+    p.pause()
+    clock.start = false
+    return
+  }
+  p.play()
+  takeDuration(p, clock)
+  clock.endtime = clockText(clock.duration - clock.updatetime)
+  clock.start = true
+}

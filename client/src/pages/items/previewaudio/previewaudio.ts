@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import type { AudioPlayer } from '@/platform/types'
 import { createSingleTap } from '@/common/singletap'
-import { clockText, holdMusic } from './player'
+import { clockText, followClock, holdMusic, toggleClock } from './player'
 
 export const KEY_AUDIO_URL = 'reviewaudiourl'
 export const KEY_AUDIO_TEXT = 'reviewaudiotext'
@@ -25,10 +25,6 @@ export function createPreviewaudio(app: AppContext) {
   const music = holdMusic(audio.background)
   const closer = createSingleTap(timers, () => nav.navigateBack())
   let player: AudioPlayer | null = null
-
-  function takeDuration(p: AudioPlayer) {
-    if (p.duration > 0) state.duration = p.duration
-  }
 
   return {
     state,
@@ -53,34 +49,10 @@ export function createPreviewaudio(app: AppContext) {
       state.text = String(storage.get(KEY_AUDIO_TEXT) ?? '')
       const p = (player = audio.createPlayer())
       p.src = state.audiourl
-      p.onTimeUpdate(() => {
-        // the length is known only once the file's header has been read
-        if (!state.duration) takeDuration(p)
-        state.updatetime = p.currentTime
-        state.intwidth = state.duration ? Math.min(100, (state.updatetime / state.duration) * 100) : 0
-        state.endtime = clockText(state.duration - state.updatetime)
-        state.begintime = clockText(state.updatetime)
-      })
-      p.onEnded(() => {
-        state.start = false
-        state.endtime = clockText(state.duration)
-        state.begintime = '00:00'
-        state.intwidth = 0
-        state.updatetime = 0
-      })
+      followClock(p, state)
     },
     switchsound() {
-      if (!player) return
-      if (state.start) {
-        player.pause()
-        state.start = false
-        return
-      }
-      player.play()
-      takeDuration(player)
-      // the whole length from the start, what is left when resumed
-      state.endtime = clockText(state.duration - state.updatetime)
-      state.start = true
+      if (player) toggleClock(player, state)
     },
     closepage() {
       closer.tap()

@@ -2,17 +2,12 @@
 // remaining time, play and pause.
 import type { AppContext } from '@/common/context'
 import type { AudioPlayer } from '@/platform/types'
+import { clockText } from '@/pages/items/previewaudio/player'
 
 export const playerDefaults = () => ({ start: false, begintime: '00:00', endtime: '00:00', updatetime: 0, duration: 0, intwidth: 0 })
 export type PlayerState = ReturnType<typeof playerDefaults>
 
-const p2 = (n: number) => String(n).padStart(2, '0')
-
-/** minutes and seconds, two digits each: 75.4 → "01:15" */
-export function clockText(seconds: number): string {
-  const s = Math.max(0, Math.floor(Number(seconds) || 0))
-  return `${p2(Math.floor(s / 60))}:${p2(s % 60)}`
-}
+export { clockText }
 
 export function listenBack(app: AppContext, state: PlayerState) {
   let player: AudioPlayer | null = null

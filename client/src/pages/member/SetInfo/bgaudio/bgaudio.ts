@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import type { AudioPlayer } from '@/platform/types'
 import { parseList } from '@/common/http'
-import { clockText } from '@/pages/items/previewaudio/player'
+import { clockText, followClock, toggleClock } from '@/pages/items/previewaudio/player'
 import { getbgaudio, setbgaudio, type BgAudioItem } from '@protocol/info'
 
 export function createBgaudio(app: AppContext) {
@@ -25,10 +25,6 @@ export function createBgaudio(app: AppContext) {
 
   function resetClock() {
     Object.assign(state, { start: false, duration: 0, updatetime: 0, intwidth: 0, begintime: '00:00', endtime: '00:00' })
-  }
-
-  function takeDuration(p: AudioPlayer) {
-    if (p.duration > 0) state.duration = p.duration
   }
 
   function release() {
@@ -65,33 +61,10 @@ export function createBgaudio(app: AppContext) {
       resetClock()
       const p = (player = audio.createPlayer())
       p.src = state.audiourl
-      p.onTimeUpdate(() => {
-        // the length is known only once the file's header has been read
-        if (!state.duration) takeDuration(p)
-        state.updatetime = p.currentTime
-        state.intwidth = state.duration ? Math.min(100, (state.updatetime / state.duration) * 100) : 0
-        state.endtime = clockText(state.duration - state.updatetime)
-        state.begintime = clockText(state.updatetime)
-      })
-      p.onEnded(() => {
-        state.start = false
-        state.endtime = clockText(state.duration)
-        state.begintime = '00:00'
-        state.intwidth = 0
-        state.updatetime = 0
-      })
+      followClock(p, state)
     },
     switchsound() {
-      if (!player) return
-      if (state.start) {
-        player.pause()
-        state.start = false
-        return
-      }
-      player.play()
-      takeDuration(player)
-      state.endtime = clockText(state.duration - state.updatetime)
-      state.start = true
+      if (player) toggleClock(player, state)
     },
     async radioChange(value: string) {
       state.audiourl = value
