@@ -82,7 +82,17 @@ test('four tabs; the directory filters; a visit is booked and listed', async ({ 
   await top(page).locator('.nl__search input').press('Enter')
   await expect(top(page).locator('.nl__search input')).toHaveAttribute('placeholder', '墓')
   await top(page).locator('.nl__search input').click()
-  await top(page).getByText('取消').click()
+  // a slow tap: the box loses focus as the finger lands, and 取消 must still be there when it lifts
+  const action = top(page).getByText('取消')
+  const box = (await action.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await expect(top(page).locator('.nl__search input')).not.toBeFocused()
+  const pressed = await page.evaluate(() => performance.now())
+  await page.waitForFunction((t) => performance.now() > t + 600, pressed)
+  await expect(action).toBeVisible()
+  await page.mouse.up()
+  await expect(action).toHaveCount(0)
   await expect(top(page).locator('.nl__search input')).toHaveAttribute('placeholder', '请输入搜索内容')
   await expect(top(page).locator('.nl__item')).toHaveCount(10)
   await top(page).locator('.nl__search input').fill('石碑')
