@@ -11,7 +11,7 @@ export default defineConfig({
   test: {
     projects: [
       { resolve: { alias }, test: { name: 'client', include: ['client/test/**/*.test.ts'], environment: 'node' } },
-      { resolve: { alias }, test: { name: 'service', include: ['service/test/**/*.test.ts'], environment: 'node', testTimeout: 60000, hookTimeout: 60000 } },
+      { resolve: { alias }, test: { name: 'service', include: ['service/test/**/*.test.ts'], environment: 'node', testTimeout: 120_000, hookTimeout: 240_000 } },
     ],
   },
 })

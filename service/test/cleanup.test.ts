@@ -11,6 +11,7 @@ import { releaseFiles } from '../src/files/release'
 import { sql } from 'kysely'
 import { dataPaths, fileOf } from '../src/files/paths'
 import { FILE_REFERENCES } from '../src/files/references'
+import { SEEDED_MS } from './patience'
 
 let t: TestApp
 beforeEach(async () => {
@@ -182,7 +183,7 @@ describe('sweeps of a running service', () => {
     } finally {
       await seeded.close()
     }
-  }, 60_000)
+  }, SEEDED_MS)
 
   it('sweep once at start, log what they removed and stop', async () => {
     const o = await owner()

@@ -8,6 +8,7 @@ import { sql } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
 import { isPostgresUrl, openDatabase } from '../src/db/connection'
+import { PROCESS_TEST_MS, STEP_MS } from './patience'
 import { lowPriority, serve, waitClosed, type Served } from './serve'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -60,7 +61,7 @@ describe('several workers on one port', () => {
     return { dataDir, url: u.toString() }
   }
 
-  it('loses no acknowledged write while a worker is killed, and replaces it', { timeout: 120_000 }, async () => {
+  it('loses no acknowledged write while a worker is killed, and replaces it', { timeout: PROCESS_TEST_MS }, async () => {
     const { dataDir, url } = await database()
     const s = await serve(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], { WORKERS: '2', SEED: '0', DATA_DIR: dataDir, DATABASE_URL: url, TRUST_PROXY: 'true' }, root)
     running.push(s)
@@ -70,7 +71,7 @@ describe('several workers on one port', () => {
     const post = async (call: string, fields: Record<string, string>, ip: string) => {
       const res = await fetch(`${base}/${call}`, {
         method: 'POST',
-        signal: AbortSignal.timeout(15_000),
+        signal: AbortSignal.timeout(STEP_MS),
         headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': ip },
         body: new URLSearchParams(fields).toString(),
       })
@@ -87,7 +88,7 @@ describe('several workers on one port', () => {
     let lost = 0
     let seq = 0
     let stopAt = Infinity
-    const deadline = Date.now() + 80_000
+    const deadline = Date.now() + PROCESS_TEST_MS / 2
     const loop = async (lane: number) => {
       while (acknowledged.length < stopAt && Date.now() < deadline) {
         seq += 1
@@ -122,8 +123,8 @@ describe('several workers on one port', () => {
 
     // a clean stop of the whole tree, then every acknowledged write is in the database
     s.proc.kill('SIGTERM')
-    expect(await Promise.race([s.exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))]), state()).toBe(0)
-    expect(await waitClosed(s.port, 5000)).toBe(true)
+    expect(await Promise.race([s.exited, new Promise((r) => setTimeout(() => r('still running'), STEP_MS))]), state()).toBe(0)
+    expect(await waitClosed(s.port, STEP_MS)).toBe(true)
     const db = await openDatabase({ url, dataDir })
     const rows = await db.db.selectFrom('member').select('mobile').where('mobile', 'in', acknowledged).execute()
     await db.close()
@@ -133,7 +134,7 @@ describe('several workers on one port', () => {
     expect(lost).toBeLessThan(acknowledged.length)
   })
 
-  it('gives up with an error when the workers cannot listen, instead of starting them again and again', { timeout: 60_000 }, async () => {
+  it('gives up with an error when the workers cannot listen, instead of starting them again and again', { timeout: PROCESS_TEST_MS }, async () => {
     const taken = createServer()
     await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r))
     const port = (taken.address() as { port: number }).port

@@ -16,6 +16,7 @@ import { buildFamilyTree } from '../src/content/tree'
 import { exportAddress } from '../../protocol/export'
 import * as item from '../../protocol/item'
 import * as user from '../../protocol/user'
+import { SEEDED_MS, PROCESS_TEST_MS } from './patience'
 
 const unzip = (zip: string, into: string) => execFileSync('unzip', ['-q', '-o', zip, '-d', into])
 const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex')
@@ -31,7 +32,7 @@ describe('export of the demonstration memorial', () => {
     const config = t.app.velumor.config
     token = (await t.call(user.login, { mobile: config.demoMobile, password: config.demoPassword })).token
     work = mkdtempSync(path.join(tmpdir(), 'velumor-export-'))
-  }, 60_000)
+  }, SEEDED_MS)
   afterAll(async () => {
     await t?.close()
     rmSync(work, { recursive: true, force: true })
@@ -192,7 +193,7 @@ describe('export memory', () => {
     expect(r.written).toBe(r.bytes)
     expect(r.bytes).toBeGreaterThan(r.files)
     expect(r.growth).toBeLessThan(100 * 1024 * 1024)
-  }, 60_000)
+  }, PROCESS_TEST_MS)
 })
 
 describe('the offline site', () => {

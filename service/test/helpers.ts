@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs'
+import { cpSync, mkdtempSync, readFileSync, existsSync, renameSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import sharp from 'sharp'
 import { expect } from 'vitest'
@@ -12,6 +12,7 @@ import { loadConfig, type ConfigOverrides } from '../src/config'
 import { isPostgresUrl, migrate, openDatabase, type Database } from '../src/db/connection'
 import { seedIfEmpty } from '../src/seed'
 import { dataPaths } from '../src/files/paths'
+import { ensureMusicLibrary } from '../src/seed/music'
 import { passwordCost } from '../src/auth/passwords'
 import * as user from '../../protocol/user'
 import * as info from '../../protocol/info'
@@ -53,6 +54,24 @@ export function newMobile(): string {
   return `139${String(process.pid % 10000).padStart(4, '0')}${String(mobiles).padStart(4, '0')}`
 }
 
+// The music library takes seconds of CPU to compose and encode; seeded apps copy it from a folder made
+// once per version of its code, shared by every test worker and run.
+async function cachedMusic(into: string) {
+  const code = ['music.ts', 'media.ts'].map((f) => readFileSync(new URL(`../src/seed/${f}`, import.meta.url)))
+  const cache = path.join(tmpdir(), `velumor-test-music-${createHash('sha1').update(Buffer.concat(code)).digest('hex').slice(0, 12)}`)
+  if (!existsSync(cache)) {
+    const made = mkdtempSync(path.join(tmpdir(), 'velumor-test-music-'))
+    await ensureMusicLibrary(dataPaths(made))
+    try {
+      renameSync(made, cache)
+    } catch {
+      // another worker made it first
+      rmSync(made, { recursive: true, force: true })
+    }
+  }
+  cpSync(dataPaths(cache).bgaudio, dataPaths(into).bgaudio, { recursive: true })
+}
+
 export async function makeApp(opts: { config?: ConfigOverrides; seed?: boolean; app?: Partial<AppOptions> } = {}) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velumor-test-'))
   const clock = { now: START }
@@ -63,6 +82,7 @@ export async function makeApp(opts: { config?: ConfigOverrides; seed?: boolean; 
   await migrate(database)
   if (schema) await emptyTables(database, schema)
   const now = () => clock.now
+  if (opts.seed) await cachedMusic(dataDir)
   if (opts.seed) await seedIfEmpty({ db: database.db, config, paths: dataPaths(dataDir), now: START })
   const app: FastifyInstance = await buildApp({ config, database, now, ...opts.app })
 

@@ -7,6 +7,7 @@ import * as item from '../../protocol/item'
 import * as info from '../../protocol/info'
 import * as content from '../../protocol/content'
 import type { Call } from '../../protocol/define'
+import { SEEDED_MS } from './patience'
 
 describe('the demonstration memorial', () => {
   let t: TestApp
@@ -16,7 +17,7 @@ describe('the demonstration memorial', () => {
     t = await makeApp({ seed: true })
     itemid = (await t.call(item.definfo)).itemid
     grant = (await t.call(user.watchlogin, { itemid, password: FEATURED.viewPassword })).grant
-  }, 60_000)
+  }, SEEDED_MS)
   afterAll(() => t.close())
 
   const all = async (c: Call<any, any>, fields: Record<string, string | number> = {}) => {

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createConnection } from 'node:net'
 import { setPriority } from 'node:os'
+import { STEP_MS } from './patience'
 
 // The service as its own process tree on a free port, for tests of what only a real process shows:
 // workers, signals, a kill in the middle of a write.
@@ -30,7 +31,7 @@ export async function serve(cmd: string, args: string[], env: Record<string, str
   proc.stdout!.on('data', take)
   proc.stderr!.on('data', take)
   const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)))
-  const waitFor = (re: RegExp, ms = 30_000) =>
+  const waitFor = (re: RegExp, ms = STEP_MS) =>
     new Promise<RegExpMatchArray>((resolve, reject) => {
       const check = () => {
         const m = out.match(re)
@@ -57,7 +58,7 @@ export async function serve(cmd: string, args: string[], env: Record<string, str
     ended = true
     for (const w of waiters) w()
   })
-  const m = await waitFor(/Velumor is running: open http:\/\/127\.0\.0\.1:(\d+)/, 90_000)
+  const m = await waitFor(/Velumor is running: open http:\/\/127\.0\.0\.1:(\d+)/)
   // from the whole output: a line may arrive in two pieces
   const listeners = () => [...out.matchAll(/"pid":(\d+),[^\n]*"msg":"Server listening at http:\/\/127\.0\.0\.1[^\n]*\n/g)].map((l) => Number(l[1]))
   return {
@@ -67,7 +68,7 @@ export async function serve(cmd: string, args: string[], env: Record<string, str
       return listeners()
     },
     listening: async (n) => {
-      const until = Date.now() + 30_000
+      const until = Date.now() + STEP_MS
       while (listeners().length < n) {
         if (ended || Date.now() > until) throw new Error(`${listeners().length} of ${n} listening; output:\n${out}`)
         await new Promise((r) => setTimeout(r, 20))

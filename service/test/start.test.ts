@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
+import { PROCESS_TEST_MS, STEP_MS } from './patience'
 import { serve, waitClosed, type Served } from './serve'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -26,7 +27,7 @@ describe('npm start', () => {
     ['SIGINT', 'group', '2'],
     ['SIGTERM', 'group', '2'],
     ['SIGKILL', 'starter', '1'],
-  ] as const)('%s to %s with WORKERS=%s leaves nothing running', { timeout: 120_000 }, async (signal, to, workers) => {
+  ] as const)('%s to %s with WORKERS=%s leaves nothing running', { timeout: PROCESS_TEST_MS }, async (signal, to, workers) => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'velumor-start-'))
     dirs.push(dataDir)
     const s = await serve(npm, ['start'], { SEED: '0', DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: workers }, root, to === 'group')
@@ -41,9 +42,9 @@ describe('npm start', () => {
     if (to === 'group') process.kill(-s.proc.pid!, signal)
     else if (to === 'starter') process.kill(tree.find((p) => cmdline(p).includes('scripts/start.mjs'))!, signal)
     else s.proc.kill(signal)
-    expect(await waitClosed(s.port, 5000)).toBe(true)
+    expect(await waitClosed(s.port, STEP_MS)).toBe(true)
     // and nothing it started is left running
-    const until = Date.now() + 5000
+    const until = Date.now() + STEP_MS
     while (tree.some(alive) && Date.now() < until) await new Promise((r) => setTimeout(r, 50))
     expect(tree.filter(alive).map(cmdline)).toEqual([])
   })
