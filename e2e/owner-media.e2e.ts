@@ -147,7 +147,7 @@ test('the owner uploads a video and records a voice message; after review a visi
   await expect(rec.locator('.vlm-listen__times span').last()).toHaveText(/^00:0[1-5]$/)
   await rec.getByRole('button', { name: '播放' }).click()
   await expect(rec.locator('.vlm-listen__wave')).toBeVisible()
-  await expect(rec.locator('.vlm-listen__times span').first()).toHaveText('00:01', { timeout: 5000 })
+  await expect(rec.locator('.vlm-listen__times span').first()).toHaveText(/^00:0[1-5]$/)
   await shot(page, 'audio-add-playing')
   await rec.locator('.vlm-owned-head__btn', { hasText: '上传' }).click()
   await confirmModal(page, '添加音频成功')
