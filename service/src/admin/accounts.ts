@@ -1,4 +1,5 @@
 import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords'
+import { limitKeyOf } from '../auth/address'
 import { refuse, text } from '../call/fields'
 import { zoneDateTime } from '../zonetime'
 import { audit, section } from './route'
@@ -27,10 +28,11 @@ export default section((api) => {
       const password = text(f, 'password', { label: '密码', max: 64 })
       if (!name || !password) refuse('请输入账号和密码')
       const now = ctx.now()
-      const pair = `${name}|${ctx.ip}`
+      const address = limitKeyOf(ctx.ip)
+      const pair = `${name}|${address}`
       const limited = await ctx.limiter.takeAll(
         [
-          ['operatorIp', ctx.ip],
+          ['operatorIp', address],
           ['operatorName', pair],
           ['operatorNameAll', name],
         ],
@@ -41,7 +43,7 @@ export default section((api) => {
       if (!(await verifyPassword(password, op?.password_hash)) || !op) refuse('账号或密码错误')
       await ctx.limiter.clear('operatorName', pair)
       await ctx.limiter.release('operatorNameAll', name)
-      await ctx.limiter.release('operatorIp', ctx.ip)
+      await ctx.limiter.release('operatorIp', address)
       if (needsRehash(op.password_hash)) {
         await ctx.db.updateTable('operator').set({ password_hash: await hashPassword(password) }).where('id', '=', op.id).execute()
       }
@@ -100,7 +102,7 @@ export default section((api) => {
     const old = text(f, 'old', { label: '原密码', max: 64 })
     const password = newPassword(f)
     const row = await ctx.db.selectFrom('operator').select('password_hash').where('id', '=', ctx.operator.id).executeTakeFirstOrThrow()
-    const limited = await ctx.limiter.take('operatorName', `${ctx.operator.name}|${ctx.ip}`, ctx.now())
+    const limited = await ctx.limiter.take('operatorName', `${ctx.operator.name}|${limitKeyOf(ctx.ip)}`, ctx.now())
     if (limited) refuse(limited)
     if (!(await verifyPassword(old, row.password_hash))) refuse('原密码错误')
     const hash = await hashPassword(password)

@@ -46,3 +46,29 @@ export async function grantValid(db: Kysely<DB>, grant: string, memorialId: numb
     .executeTakeFirst()
   return Boolean(row)
 }
+
+/** How long a member's right view password keeps them clear of the memorial-wide try limit. */
+export const GATE_PASS_MS = 30 * 24 * 60 * 60 * 1000
+
+/** Notes that a signed-in member gave the memorial's right view password; also clears passes too old to count. */
+export async function recordGatePass(db: Kysely<DB>, memberId: number, memorialId: number, now: number): Promise<void> {
+  const nowIso = new Date(now).toISOString()
+  await db.deleteFrom('gate_pass').where('passed_at', '<=', new Date(now - GATE_PASS_MS).toISOString()).execute()
+  await db
+    .insertInto('gate_pass')
+    .values({ member_id: memberId, memorial_id: memorialId, passed_at: nowIso })
+    .onConflict((oc) => oc.columns(['member_id', 'memorial_id']).doUpdateSet({ passed_at: nowIso }))
+    .execute()
+}
+
+/** True when the member gave the memorial's right view password within GATE_PASS_MS. */
+export async function passedGate(db: Kysely<DB>, memberId: number, memorialId: number, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('gate_pass')
+    .select('member_id')
+    .where('member_id', '=', memberId)
+    .where('memorial_id', '=', memorialId)
+    .where('passed_at', '>', new Date(now - GATE_PASS_MS).toISOString())
+    .executeTakeFirst()
+  return Boolean(row)
+}

@@ -38,6 +38,8 @@ export const LIMITS = {
   /** codes asked from one address; the allowance is the SMS_SENDS_PER_ADDRESS_HOUR setting */
   smsIp: { max: 10, windowMs: 60 * MINUTE, msg: '验证码发送次数过多，请1小时后再试' },
   smsMobileDay: { max: 10, windowMs: 24 * 60 * MINUTE, msg: '该手机号码今日获取验证码次数过多，请明天再试' },
+  /** cemetery visit bookings of one member */
+  visitMember: { max: 10, windowMs: 24 * 60 * MINUTE, msg: '预约次数过多，请明天再试' },
 } satisfies Record<string, Limit>
 
 export type LimitName = keyof typeof LIMITS
@@ -101,6 +103,15 @@ export class Limiter {
 
   async clear(name: LimitName, key: string): Promise<void> {
     await this.db.deleteFrom('rate_limit').where('name', '=', name).where('key', '=', key).execute()
+  }
+
+  /** Removes every counter of name whose key starts with prefix. */
+  async clearPrefixed(name: LimitName, prefix: string): Promise<void> {
+    await this.db
+      .deleteFrom('rate_limit')
+      .where('name', '=', name)
+      .where(sql<boolean>`substr(${sql.ref('key')}, 1, ${sql.lit(prefix.length)}) = ${prefix}`)
+      .execute()
   }
 
   /** Removes the counters whose window is over, each by its own limit's window. */

@@ -67,6 +67,13 @@ export interface ViewGrantTable {
   created_at: string
 }
 
+/** A signed-in member's last right view password for a memorial. */
+export interface GatePassTable {
+  member_id: number
+  memorial_id: number
+  passed_at: string
+}
+
 export interface SmsCodeTable {
   id: Generated<number>
   mobile: string
@@ -349,6 +356,7 @@ export interface DB {
   rate_limit: RateLimitTable
   memorial: MemorialTable
   view_grant: ViewGrantTable
+  gate_pass: GatePassTable
   sms_code: SmsCodeTable
   upload: UploadTable
   setting: SettingTable

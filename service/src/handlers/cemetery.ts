@@ -143,10 +143,19 @@ export const setinfo = method(c.setinfo, {
     if (!isDate(day)) refuse(CEMETERY_MSG.badDay)
     const cemetery = await ctx.db.selectFrom('cemetery').select('id').where('id', '=', cemeteryId).executeTakeFirst()
     if (!cemetery) refuse(CEMETERY_MSG.noCemetery)
-    await ctx.db
-      .insertInto('visit_booking')
-      .values({ member_id: me.id, cemetery_id: cemetery.id, name, mobile, gotime: day, created_at: new Date(ctx.now()).toISOString() })
-      .execute()
+    // counted in one statement before the booking is written, so a burst books no more than the limit
+    const now = ctx.now()
+    const busy = await ctx.limiter.take('visitMember', String(me.id), now)
+    if (busy) refuse(busy)
+    try {
+      await ctx.db
+        .insertInto('visit_booking')
+        .values({ member_id: me.id, cemetery_id: cemetery.id, name, mobile, gotime: day, created_at: new Date(now).toISOString() })
+        .execute()
+    } catch (err) {
+      await ctx.limiter.release('visitMember', String(me.id))
+      throw err
+    }
     return {}
   },
 })

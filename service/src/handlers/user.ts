@@ -6,7 +6,9 @@ import { checkCode, useCode } from '../sms/codes'
 import { checkMobile, checkNewPassword } from '../checks'
 import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords'
 import { createSession, revokeAllTokens, revokeToken } from '../auth/tokens'
-import { issueGrant } from '../auth/grants'
+import { issueGrant, passedGate, recordGatePass } from '../auth/grants'
+import { limitKeyOf } from '../auth/address'
+import type { Counter } from '../auth/limiter'
 import { findMemorial, MSG, requireSelf } from '../auth/access'
 import { cleanLine } from '../checks'
 import { fullAddress } from '../files/addresses'
@@ -29,11 +31,12 @@ export const login = method(user.login, {
     const now = ctx.now()
     // A number is limited per address and, much higher, for all addresses together, so one address
     // cannot lock its owner out. Every attempt is counted before the password is checked.
-    const pair = `${mobile}|${ctx.ip}`
+    const address = limitKeyOf(ctx.ip)
+    const pair = `${mobile}|${address}`
     limited(
       await ctx.limiter.takeAll(
         [
-          ['loginIp', ctx.ip],
+          ['loginIp', address],
           ['loginMobile', pair],
           ['loginMobileAll', mobile],
         ],
@@ -45,7 +48,7 @@ export const login = method(user.login, {
     if (!(await verifyPassword(password, member?.password_hash)) || !member) refuse('手机号码或密码错误')
     await ctx.limiter.clear('loginMobile', pair)
     await ctx.limiter.release('loginMobileAll', mobile)
-    await ctx.limiter.release('loginIp', ctx.ip)
+    await ctx.limiter.release('loginIp', address)
     if (needsRehash(member.password_hash)) {
       const hash = await hashPassword(password)
       await ctx.db
@@ -68,7 +71,7 @@ async function codeForm(f: { mobile?: string; yzm?: string; password?: string },
   const yzm = text(f, 'yzm').trim()
   if (!yzm) refuse('验证码不能为空')
   const password = checkNewPassword(text(f, 'password'))
-  limited(await ctx.limiter.take(limit, ctx.ip, ctx.now()))
+  limited(await ctx.limiter.take(limit, limitKeyOf(ctx.ip), ctx.now()))
   const codeId = await checkCode(ctx, mobile, yzm)
   return { mobile, codeId, hash: await hashPassword(password) }
 }
@@ -104,6 +107,9 @@ export const resetPassword = method(user.resetPassword, {
       await trx.updateTable('member').set({ password_hash: hash, updated_at: iso(ctx) }).where('id', '=', member.id).execute()
       await revokeAllTokens(trx, member.id)
     })
+    // the holder of the phone is back in, whoever locked the number with wrong passwords
+    await ctx.limiter.clear('loginMobileAll', mobile)
+    await ctx.limiter.clearPrefixed('loginMobile', `${mobile}|`)
     return {}
   },
 })
@@ -124,16 +130,18 @@ export const watchlogin = method(user.watchlogin, {
     if (!password) refuse('查看密码不能为空')
     const now = ctx.now()
     const memorial = (await findMemorial(ctx, itemid)) ?? refuse(MSG.noMemorial)
-    // as with sign-in: per address, and much higher for the memorial from all addresses
-    const pair = `${memorial.id}|${ctx.ip}`
-    const counters = [
-      ['watchIp', ctx.ip],
-      ['watchMemorial', pair],
-      ['watchMemorialAll', String(memorial.id)],
-    ] as const
+    // as with sign-in: per address, and much higher for the memorial from all addresses; a member
+    // who got in lately is held only by the per-address limits
+    const address = limitKeyOf(ctx.ip)
+    const counters: Counter[] = [
+      ['watchIp', address],
+      ['watchMemorial', `${memorial.id}|${address}`],
+    ]
+    if (!ctx.member || !(await passedGate(ctx.db, ctx.member.id, memorial.id, now))) counters.push(['watchMemorialAll', String(memorial.id)])
     limited(await ctx.limiter.takeAll(counters, now))
     if (!(await verifyPassword(password, memorial.view_password_hash))) refuse('查看密码错误')
     for (const [name, key] of counters) await ctx.limiter.release(name, key)
+    if (ctx.member) await recordGatePass(ctx.db, ctx.member.id, memorial.id, now)
     if (needsRehash(memorial.view_password_hash)) {
       const hash = await hashPassword(password)
       await ctx.db

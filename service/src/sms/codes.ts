@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import type { Ctx } from '../call/context'
 import { refuse } from '../call/fields'
 import { sha256 } from '../auth/tokens'
+import { limitKeyOf } from '../auth/address'
 
 // Verification codes: 6 digits, valid 10 minutes, single use, void after 5 wrong tries, at most one
 // send per number per minute and a few per address per hour. All rules are kept in the database.
@@ -52,7 +53,7 @@ export async function sendCode(ctx: Ctx, mobile: string): Promise<void> {
   // same statement that checks it, so sends arriving together never pass a rule.
   const counters = [
     ['smsResend', mobile, undefined],
-    ['smsIp', ctx.ip, perAddress],
+    ['smsIp', limitKeyOf(ctx.ip), perAddress],
     ['smsMobileDay', mobile, MOBILE_SENDS_PER_DAY],
   ] as const
   const taken: (typeof counters)[number][] = []
