@@ -11,6 +11,7 @@ import * as m013 from './013_console'
 import * as m014 from './014_days_guestbook'
 import * as m014s from './014_search_counts'
 import * as m015 from './015_music'
+import * as m017 from './017_refunds'
 
 // Every migration, in order. A new one is a new file here and one line below; names never change.
 export const migrations: Record<string, Migration> = {
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '014_days_guestbook': m014,
   '014_search_counts': m014s,
   '015_music': m015,
+  '017_refunds': m017,
 }
 
 export const migrationProvider: MigrationProvider = {
