@@ -1,16 +1,19 @@
 import { execFile } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { networkInterfaces, tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { Writable } from 'node:stream'
 import * as pay from '../../protocol/pay'
+import * as d from '../../protocol/derivation'
+import * as info from '../../protocol/info'
+import { escapeText } from '../../client/src/common/text'
 import { loadConfig, type Env } from '../src/config'
 import { closePayment } from '../src/pay/payments'
 import { paidNotification } from '../src/pay/sandbox'
 import { seedPlans } from '../src/seed/plans'
-import { makeApp, type TestApp } from './helpers'
+import { jpeg, makeApp, multipart, type TestApp } from './helpers'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -67,6 +70,81 @@ describe('beside the real provider', () => {
   ] as const)('%s %s is not there', async (method, url) => {
     const res = await t.app.inject({ method, url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: method === 'POST' ? 'order=x' : undefined })
     expect(res.statusCode).toBe(404)
+  })
+})
+
+describe('buying a plan', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await makeApp()
+    await seedPlans(t.db)
+  })
+  afterAll(() => t.close())
+
+  // plans: 1 = 1年 2GB, 2 = 3年 5GB, 3 = 10年 10GB, 4 = 永久 20GB; today is 2026-03-01
+  const GB = 1024 * 1024 * 1024
+  it.each([
+    ['no membership', { groupid: 0, viptime: '', vip_storage: 0 }, 1, 'ok'],
+    ['an expired one', { groupid: 1, viptime: '2025-12-31', vip_storage: 20 * GB }, 1, 'ok'],
+    ['the same permanent plan', { groupid: 1, viptime: '', vip_storage: 20 * GB }, 4, '当前会员已包含该套餐'],
+    ['a shorter, smaller plan while holding a permanent one', { groupid: 1, viptime: '', vip_storage: 20 * GB }, 1, '当前会员已包含该套餐'],
+    ['a bigger allowance beside a permanent one', { groupid: 1, viptime: '', vip_storage: 2 * GB }, 2, 'ok'],
+    ['the same yearly plan again: a later expiry', { groupid: 1, viptime: '2026-12-31', vip_storage: 2 * GB }, 1, 'ok'],
+    ['a smaller plan that moves the expiry on', { groupid: 1, viptime: '2026-12-31', vip_storage: 10 * GB }, 1, 'ok'],
+  ])('with %s', async (_, membership, vip, msg) => {
+    const m = await t.member()
+    const encode = await t.createMemorial(m)
+    await t.db.updateTable('memorial').set(membership).where('id', '=', encode).execute()
+    expect((await t.call(pay.kjwxpay, { encode, codeid: m.codeid, vip }, { token: m.token })).msg).toBe(msg)
+    const orders = await t.db.selectFrom('vip_order').select('id').where('memorial_id', '=', encode).execute()
+    const payments = await t.db.selectFrom('payment').select('id').where('member_id', '=', m.codeid).execute()
+    expect([orders.length, payments.length]).toEqual(msg === 'ok' ? [1, 1] : [0, 0])
+  })
+})
+
+describe('absolute addresses', () => {
+  const own = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address ?? '127.0.0.1'
+  const apps: Record<string, TestApp> = {}
+  beforeAll(async () => {
+    // HOST a specific address that is none of the interfaces
+    apps.none = await makeApp({ config: { host: '10.9.8.7' } })
+    apps.public = await makeApp({ config: { host: '10.9.8.7', publicUrl: 'https://velumor.example.com' } })
+    for (const t of Object.values(apps)) await t.db.insertInto('derivation_goods').values({ typeid: d.GOODS_EWM, summary: '二维码铜牌', price_fen: 19900 }).execute()
+  })
+  afterAll(() => Promise.all(Object.values(apps).map((a) => a.close())))
+
+  const post = (t: TestApp, path: string, host: string, token: string, payload: string | Buffer, headers: Record<string, string>) =>
+    t.app.inject({ method: 'POST', url: '/app/v1' + path, headers: { ...headers, host, authorization: `Bearer ${token}` }, payload }).then((r) => r.json())
+
+  /** the plaque's stored QR address and an uploaded picture's address, each asked for under host */
+  async function addresses(t: TestApp, host: string) {
+    const m = await t.member()
+    await t.createMemorial(m)
+    const model = await t.call(d.getewmmodel)
+    const form = { codeid: m.codeid, allprice: model.price, attrinfo: escapeText(model.attrinfo), name: escapeText('李四'), mobile: '13912345678', address: escapeText('重庆市渝中区解放碑1号'), typeid: 2 }
+    const order = await post(t, d.setderivation.path, host, m.token, new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(), { 'content-type': 'application/x-www-form-urlencoded' })
+    expect(order.msg).toBe('ok')
+    const { qr_url } = await t.db.selectFrom('derivation_order').select('qr_url').where('id', '=', order.oid).executeTakeFirstOrThrow()
+    const body = multipart({ codeid: m.codeid }, { content: await jpeg() })
+    const pic = await post(t, info.uploadpic.path, host, m.token, body.payload, body.headers)
+    expect(pic.msg).toBe('ok')
+    return { qr: qr_url.split('/#/')[0], pic: pic.path.split('/uploads/')[0] }
+  }
+
+  it.each([
+    ['evil.example', 'http://localhost:8080'],
+    ['evil.example:8080', 'http://localhost:8080'],
+    ['localhost@evil.example', 'http://localhost:8080'],
+    ['localhost:8080', 'http://localhost:8080'],
+    ['127.0.0.1:1234', 'http://127.0.0.1:1234'],
+    ['[::1]:8080', 'http://[::1]:8080'],
+    [`${own}:8080`, `http://${own}:8080`],
+    ['10.9.8.7:8081', 'http://10.9.8.7:8081'],
+  ])('Host %s gives %s without PUBLIC_URL, PUBLIC_URL with it', async (host, origin) => {
+    expect(await addresses(apps.none, host)).toEqual({ qr: origin, pic: origin })
+    expect(await addresses(apps.public, host)).toEqual({ qr: 'https://velumor.example.com', pic: 'https://velumor.example.com' })
   })
 })
 
