@@ -154,3 +154,33 @@ test('the operator attaches a sweeping video the member then sees; the plaque QR
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1)
   await shot(phone, 'ysmshow-video')
 })
+
+test('a payment of a deleted order waits in 待退款 until the operator marks it refunded', async ({ browser }) => {
+  const no = `VLM${Date.now()}e2e`
+  const db = database()
+  try {
+    db.prepare('insert into refund (out_trade_no, total_fen, transaction_id, kind, member_id, body, received_at) values (?, ?, ?, ?, ?, ?, ?)').run(no, 9800, `4200${no}`, 'vip', null, 'VIP会员1年 · 周老先生', new Date().toISOString())
+  } finally {
+    db.close()
+  }
+  const op = await operator()
+  const page = await (await browser.newContext(DESKTOP)).newPage()
+  await page.goto(base() + '/admin')
+  await page.getByPlaceholder('请输入账号').fill(op.name)
+  await page.getByPlaceholder('请输入密码').fill(op.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.locator('.el-menu-item', { hasText: '待退款' }).click()
+  const row = page.locator('.vlm-refunds .el-table__row').filter({ hasText: no })
+  await expect(row).toContainText('98.00')
+  await expect(row).toContainText('VIP会员')
+  await shot(page, 'console-refunds')
+  await row.getByRole('button', { name: '已退款' }).click()
+  const box = page.locator('.el-message-box')
+  await box.locator('input').fill('已原路退回')
+  await box.getByRole('button', { name: '已退款' }).click()
+  await expect(page.locator('.el-message', { hasText: '已标记为已退款' })).toBeVisible()
+  await expect(row).toHaveCount(0)
+  await page.getByText('全部', { exact: true }).click()
+  await expect(page.locator('.vlm-refunds .el-table__row').filter({ hasText: no })).toContainText(`已退款（${op.name}）`)
+  await shot(page, 'console-refunds-done')
+})

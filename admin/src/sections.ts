@@ -16,6 +16,7 @@ export const SECTIONS: Section[] = [
   { key: 'plans', title: '会员', component: defineAsyncComponent(() => import('./sections/Plans.vue')) },
   { key: 'music', title: '背景音乐', component: defineAsyncComponent(() => import('./sections/Music.vue')) },
   { key: 'orders', title: '订单', component: defineAsyncComponent(() => import('./sections/Orders.vue')) },
+  { key: 'refunds', title: '待退款', component: defineAsyncComponent(() => import('./sections/Refunds.vue')) },
   { key: 'offerings', title: '祭品', component: defineAsyncComponent(() => import('./sections/Offerings.vue')) },
   { key: 'cemeteries', title: '墓地', component: defineAsyncComponent(() => import('./sections/Cemeteries.vue')) },
   { key: 'news', title: '殡葬文化', component: defineAsyncComponent(() => import('./sections/News.vue')) },

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import path from 'node:path'
+import { checkPaySettings } from './pay/key'
 
 /**
  * Every setting of the service, read from the environment.
@@ -10,8 +11,9 @@ import path from 'node:path'
  * DATA_DIR         ./data               database, uploads, outbox, resource files, keys
  * DATABASE_URL     ""                   empty: SQLite file DATA_DIR/velumor.db; "sqlite:<file>" or
  *                                       "sqlite::memory:" for SQLite elsewhere; postgres://... for PostgreSQL
- * PUBLIC_URL       ""                   service host, e.g. https://velumor.example.com; empty: the origin
- *                                       each request came in on
+ * PUBLIC_URL       ""                   service host, e.g. https://velumor.example.com; empty: the origin a
+ *                                       request came in on when its host is this machine's own (localhost, HOST,
+ *                                       an interface address), else http://localhost:PORT
  * RESOURCE_URL     ""                   resource host (/images/, /bgaudio/, /uploads/); empty: the service host
  * OPERATOR_NAME, OPERATOR_ADDRESS, OPERATOR_LANDLINE, OPERATOR_MOBILE, OPERATOR_HOTLINE
  *                                       display texts; OPERATOR_LANDLINE_DIAL, OPERATOR_MOBILE_DIAL,
@@ -20,8 +22,9 @@ import path from 'node:path'
  * SMS_API_URL, SMS_API_KEY              for the http provider
  * SMS_SIGN         Velumor              signature put before every SMS text
  * SMS_SENDS_PER_ADDRESS_HOUR 10         verification codes one address may ask for in an hour
- * PAY_PROVIDER     sandbox              "sandbox": the local cashier; "wechat": the real provider (needs PAY_KEY
- *                                       and PAY_NOTIFY_URL, else the sandbox is used)
+ * PAY_PROVIDER     sandbox              "sandbox": the local cashier; "wechat": the real provider, which needs
+ *                                       PAY_APPID, PAY_MCHID (not the sandbox's), PAY_KEY and PAY_NOTIFY_URL or
+ *                                       the service refuses to start
  * PAY_APPID        velumor-sandbox
  * PAY_MCHID        1000000001
  * PAY_KEY          ""                   empty: a random key generated once into DATA_DIR/keys/pay.key
@@ -189,7 +192,7 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
       sign: text(env, 'SMS_SIGN', 'Velumor'),
     },
     pay: {
-      provider: text(env, 'PAY_PROVIDER', 'sandbox'),
+      provider: text(env, 'PAY_PROVIDER', 'sandbox').toLowerCase(),
       appid: text(env, 'PAY_APPID', 'velumor-sandbox'),
       mchid: text(env, 'PAY_MCHID', '1000000001'),
       key: text(env, 'PAY_KEY', ''),
@@ -215,11 +218,13 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     workers: env.WORKERS?.trim().toLowerCase() === 'auto' ? availableParallelism() : Math.max(1, int(env, 'WORKERS', 1)),
     version: packageVersion(),
   }
-  return {
+  const config = {
     ...base,
     ...overrides,
     operator: { ...base.operator, ...overrides.operator },
     sms: { ...base.sms, ...overrides.sms },
     pay: { ...base.pay, ...overrides.pay },
   }
+  checkPaySettings(config.pay)
+  return config
 }

@@ -10,6 +10,9 @@ import { as, makeConsoleApp, signIn, type Console } from './admin-helpers'
 import { PLAQUE_PX } from '../src/admin/orders'
 import { fileOf } from '../src/files/paths'
 import * as cem from '../../protocol/cemetery'
+import * as refunds from '../../protocol/refunds'
+import { recordRefund } from '../src/pay/refunds'
+import { zoneDateTime } from '../src/zonetime'
 
 let t: TestApp
 let op: Console
@@ -150,5 +153,44 @@ describe('offerings', () => {
     expect(r.pic).toMatch(/^\/uploads\/\d{6}\/[\w-]{20,}\.jpg$/)
     expect(fileOf(t.app.velumor.paths, r.pic) && readFileSync(fileOf(t.app.velumor.paths, r.pic)!).length).toBeGreaterThan(0)
     expect((await as(t, op).post('/offerings/save', { name: '白菊', price: '8', pic: r.pic })).msg).toBe('ok')
+  })
+})
+
+describe('payments to refund', () => {
+  const record = (no: string, memberId: number | null, fen = 9800) =>
+    recordRefund(t.db, { out_trade_no: no, total_fen: fen, kind: 'vip', member_id: memberId, body: 'VIP会员1年 · 李明' }, `4200${no}`, t.clock.now)
+
+  it('lists those to refund and marks one refunded once, in the audit log, however many marks arrive at once', async () => {
+    const m = await t.member()
+    await record('VLM1', m.codeid)
+    await record('VLM2', null, 25800)
+    const c = as(t, op)
+    const open = await c.get(refunds.list.path)
+    expect(open.total).toBe(2)
+    expect(open.list.map((r: refunds.RefundRecord) => [r.out_trade_no, r.total_fen, r.transaction_id, r.mobile, r.refunded_at])).toEqual([
+      ['VLM2', 25800, '4200VLM2', '', ''],
+      ['VLM1', 9800, '4200VLM1', m.mobile, ''],
+    ])
+    const target = open.list[1].id
+
+    for (const [fields, msg] of [
+      [{ id: 9999 }, '该款项不存在'],
+      [{ id: 'x' }, undefined],
+      [{ id: target, remark: '长'.repeat(201) }, undefined],
+    ] as const) {
+      const r = await c.post(refunds.done.path, fields)
+      expect(r.msg, JSON.stringify(fields)).not.toBe('ok')
+      if (msg) expect(r.msg).toBe(msg)
+    }
+    expect((await c.get(refunds.list.path)).total).toBe(2)
+
+    const answers = await Promise.all(Array.from({ length: 10 }, () => c.post(refunds.done.path, { id: target, remark: '已在商户平台原路退回' })))
+    expect(answers.map((a) => a.msg).sort()).toEqual(['ok', ...Array(9).fill(refunds.REFUND_MSG.already)])
+    const left = await c.get(refunds.list.path)
+    expect(left.list.map((r: refunds.RefundRecord) => r.out_trade_no)).toEqual(['VLM2'])
+    const all = await c.get(refunds.list.path, { state: 'all' })
+    expect(all.list.find((r: refunds.RefundRecord) => r.id === target)).toMatchObject({ refunded_by: op.name, refunded_at: zoneDateTime(t.clock.now, 'Asia/Shanghai') })
+    const log = await t.db.selectFrom('audit_log').selectAll().where('action', '=', 'refund.done').execute()
+    expect(log.map((l) => [l.record_id, l.operator_name, l.remark, JSON.parse(l.before).refunded_at])).toEqual([[target, op.name, '已在商户平台原路退回', null]])
   })
 })

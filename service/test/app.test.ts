@@ -87,7 +87,7 @@ describe('faults inside a handler', () => {
 
 describe('config.js and settings', () => {
   it.each([
-    [{}, 'http://phone.local:8080', 'http://phone.local:8080'],
+    [{}, 'http://localhost:8080', 'http://localhost:8080'],
     [{ publicUrl: 'https://velumor.example' }, 'https://velumor.example', 'https://velumor.example'],
     [{ publicUrl: 'https://velumor.example', resourceUrl: 'https://res.velumor.example' }, 'https://velumor.example', 'https://res.velumor.example'],
   ])('serves the client configuration for %o', async (overrides, service, resource) => {

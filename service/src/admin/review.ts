@@ -49,7 +49,7 @@ export interface Preview {
 }
 
 function resourceHost(ctx: AdminCtx): string {
-  return ctx.config.resourceUrl || ctx.config.publicUrl || originOf(ctx.request)
+  return ctx.config.resourceUrl || ctx.config.publicUrl || originOf(ctx.request, ctx.config)
 }
 
 const byIds = (rows: QueueRow[], kind: ReviewedKind) => rows.filter((r) => r.kind === kind).map((r) => r.id)

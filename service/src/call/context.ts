@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os'
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config'
@@ -32,9 +33,9 @@ export interface Ctx extends Services {
   /** raw X-View-Grant header, or "" */
   grant: string
   ip: string
-  /** protocol and host the request came in on */
+  /** protocol and host the request came in on when the host is this machine's own, else http://localhost:PORT */
   origin: string
-  /** service host: PUBLIC_URL or the request origin */
+  /** service host: PUBLIC_URL or the origin */
   serviceUrl: string
   /** resource host: RESOURCE_URL or the service host */
   resourceUrl: string
@@ -43,15 +44,39 @@ export interface Ctx extends Services {
   upload: UploadedFile | null
 }
 
-/** Protocol and host the request came in on. */
-export function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`
+const bare = (host: string) => host.replace(/^\[|\]$/g, '').replace(/%.*$/, '').toLowerCase()
+
+/** The names this machine answers to: loopback, the HOST setting when it is one address, every interface address. */
+export function ownHostNames(config: Pick<Config, 'host'>): Set<string> {
+  const names = new Set(['localhost', '127.0.0.1', '::1'])
+  const host = bare(config.host)
+  if (host && host !== '0.0.0.0' && host !== '::') names.add(host)
+  for (const list of Object.values(networkInterfaces())) for (const a of list ?? []) names.add(bare(a.address))
+  return names
+}
+
+/**
+ * Protocol and host the request came in on, but only when the Host header names this machine itself
+ * (a phone on the same network opening the computer's address); any other host, which anyone can
+ * put in the header, gives http://localhost:PORT. Absolute addresses are built on this alone.
+ */
+export function originOf(request: FastifyRequest, config: Pick<Config, 'host' | 'port'>): string {
+  const fallback = `http://localhost:${config.port}`
+  const { protocol, host } = request
+  if ((protocol !== 'http' && protocol !== 'https') || typeof host !== 'string' || !/^[\w.\-]+(:\d{1,5})?$|^\[[\da-fA-F:.]+\](:\d{1,5})?$/.test(host)) return fallback
+  let url: URL
+  try {
+    url = new URL(`${protocol}://${host}`)
+  } catch {
+    return fallback
+  }
+  return ownHostNames(config).has(bare(url.hostname)) ? `${protocol}://${host}` : fallback
 }
 
 /** The context of one call, before its member is known. */
 export function contextOf(request: FastifyRequest, services: Services, token: string): Ctx {
   const grantHeader = request.headers['x-view-grant']
-  const origin = originOf(request)
+  const origin = originOf(request, services.config)
   const serviceUrl = services.config.publicUrl || origin
   return {
     ...services,

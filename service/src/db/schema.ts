@@ -350,6 +350,24 @@ export interface MusicTable {
   created_at: string
 }
 
+/** A confirmed payment of an order that was already deleted or closed: to be refunded by hand. */
+export interface RefundTable {
+  id: Generated<number>
+  /** the payment's order number; one row per number however often it is notified */
+  out_trade_no: string
+  total_fen: number
+  /** the provider's id of the payment */
+  transaction_id: string
+  /** vip, sweep, visit, derived */
+  kind: string
+  member_id: number | null
+  body: Generated<string>
+  received_at: string
+  refunded_at: string | null
+  /** name of the operator who marked it refunded */
+  refunded_by: string | null
+}
+
 export interface DB {
   member: MemberTable
   session: SessionTable
@@ -382,6 +400,7 @@ export interface DB {
   operator_session: OperatorSessionTable
   audit_log: AuditLogTable
   music: MusicTable
+  refund: RefundTable
 }
 
 export type Member = Selectable<MemberTable>

@@ -6,9 +6,10 @@ import { method } from '../call/method'
 import { handleNotification, notifyAnswer } from '../pay/notify'
 import { isSandbox, preparePayment } from '../pay/payments'
 import { NOTIFY_PATH, sandboxRoutes } from '../pay/sandbox'
-import { planLine, registerVip, yearText } from '../pay/vip'
+import { extended, MB, planLine, registerVip, yearText } from '../pay/vip'
 
 export const NO_PLAN_MSG = '请选择会员套餐'
+export const PLAN_HELD_MSG = '当前会员已包含该套餐'
 
 /** Buys a VIP plan for the own memorial: an order at the plan's price, then its payment. */
 export const kjwxpay = method(pay.kjwxpay, {
@@ -19,6 +20,9 @@ export const kjwxpay = method(pay.kjwxpay, {
     const planId = Number((f.vip ?? '').trim())
     if (!Number.isSafeInteger(planId) || planId <= 0) refuse(NO_PLAN_MSG)
     const plan = (await ctx.db.selectFrom('vip_plan').selectAll().where('id', '=', planId).executeTakeFirst()) ?? refuse(NO_PLAN_MSG)
+    // a plan that would neither move the expiry on nor raise the storage is not sold
+    const next = extended(m, plan.year, plan.storage_mb * MB, ctx.now(), ctx.config.timeZone)
+    if (m.groupid === next.groupid && m.viptime === next.viptime && m.vip_storage >= next.vip_storage) refuse(PLAN_HELD_MSG)
     const lines = planLine(plan)
     // an unpaid order of the same plan at the same price is paid again rather than made anew
     const open = await ctx.db

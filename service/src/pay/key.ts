@@ -3,6 +3,12 @@ import { randomBytes } from 'node:crypto'
 import type { Config } from '../config'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 
+export const PAY_PROVIDERS = ['sandbox', 'wechat'] as const
+
+/** The sandbox's own merchant ids: a real provider never runs with them. */
+export const SANDBOX_APPID = 'velumor-sandbox'
+export const SANDBOX_MCHID = '1000000001'
+
 /** The sandbox signing key: PAY_KEY when set, else one generated once and kept in the data folder. */
 export function sandboxPayKey(configured: string, keysDir: string): string {
   if (configured) return configured
@@ -19,8 +25,35 @@ export function sandboxPayKey(configured: string, keysDir: string): string {
   }
 }
 
-/** The real provider only with its key and notify address; otherwise the sandbox with its own key. */
+function isWebAddress(s: string): boolean {
+  try {
+    const u = new URL(s)
+    return (u.protocol === 'https:' || u.protocol === 'http:') && u.hostname !== ''
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Throws a sentence naming the first missing or wrong payment setting. The real provider takes
+ * real money, so it never starts half configured and never falls back to the free sandbox.
+ */
+export function checkPaySettings(pay: Config['pay']): void {
+  if (!(PAY_PROVIDERS as readonly string[]).includes(pay.provider)) {
+    throw new Error(`setting PAY_PROVIDER must be ${PAY_PROVIDERS.join(' or ')}, got "${pay.provider}"`)
+  }
+  if (pay.provider === 'sandbox') return
+  const need = (name: string, what: string) => {
+    throw new Error(`setting ${name} is required with PAY_PROVIDER=${pay.provider}: ${what}`)
+  }
+  if (!pay.appid || pay.appid === SANDBOX_APPID) need('PAY_APPID', "the app id the provider gave (not the sandbox's)")
+  if (!pay.mchid || pay.mchid === SANDBOX_MCHID) need('PAY_MCHID', "the merchant number the provider gave (not the sandbox's)")
+  if (!pay.key) need('PAY_KEY', "the merchant's API key")
+  if (!isWebAddress(pay.notifyUrl)) need('PAY_NOTIFY_URL', 'the address the provider notifies, e.g. https://velumor.example.com/pay/notify')
+}
+
+/** The real provider exactly as configured; the sandbox with its own key. */
 export function payConfig(pay: Config['pay'], keysDir: string): Config['pay'] {
-  const real = pay.provider === 'wechat' && pay.key !== '' && pay.notifyUrl !== ''
-  return real ? pay : { ...pay, provider: 'sandbox', key: sandboxPayKey(pay.key, keysDir) }
+  checkPaySettings(pay)
+  return pay.provider === 'sandbox' ? { ...pay, key: sandboxPayKey(pay.key, keysDir) } : pay
 }

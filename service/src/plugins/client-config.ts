@@ -6,7 +6,7 @@ import { API_PREFIX } from '../rpc'
 /** /config.js: the service and resource hosts and the operator's details for the client. */
 export const clientConfig: FastifyPluginAsync<{ config: Config }> = async (app, { config }) => {
   app.get('/config.js', async (request, reply) => {
-    const serviceUrl = config.publicUrl || originOf(request)
+    const serviceUrl = config.publicUrl || originOf(request, config)
     const op = config.operator
     const value = {
       webUrl: serviceUrl + API_PREFIX,

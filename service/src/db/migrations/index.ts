@@ -12,6 +12,7 @@ import * as m014 from './014_days_guestbook'
 import * as m014s from './014_search_counts'
 import * as m015 from './015_music'
 import * as m016 from './016_gate_pass'
+import * as m017 from './017_refunds'
 
 // Every migration, in order. A new one is a new file here and one line below; names never change.
 export const migrations: Record<string, Migration> = {
@@ -28,6 +29,7 @@ export const migrations: Record<string, Migration> = {
   '014_search_counts': m014s,
   '015_music': m015,
   '016_gate_pass': m016,
+  '017_refunds': m017,
 }
 
 export const migrationProvider: MigrationProvider = {

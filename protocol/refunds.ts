@@ -1,0 +1,45 @@
+// Console calls of the payments to refund: money the provider confirmed for an order that had been
+// deleted meanwhile. The console lists them and marks one refunded once it was given back by hand.
+
+/** A console call as both sides see it: verb and path below /admin/api, with type carriers. */
+export interface ConsoleCall<Req, Rep> {
+  verb: 'GET' | 'POST'
+  path: string
+  /** type carriers only; never set at run time */
+  readonly req?: Req
+  readonly rep?: Rep
+}
+
+export interface RefundRecord {
+  id: number
+  out_trade_no: string
+  /** the amount paid, in fen */
+  total_fen: number
+  /** the provider's id of the payment, to find it in the merchant platform */
+  transaction_id: string
+  /** vip, sweep, visit or derived */
+  kind: string
+  /** the order text the member saw */
+  body: string
+  member_id: number | null
+  /** the member's mobile number, "" when the member is gone */
+  mobile: string
+  /** when the payment arrived, in the service's time zone */
+  received_at: string
+  /** "" while it waits to be refunded */
+  refunded_at: string
+  refunded_by: string
+}
+
+/** state "open" (default): those still to refund; "all": refunded ones too, newest first. */
+export const list: ConsoleCall<{ state?: 'open' | 'all'; page?: number; size?: number }, { total: number; list: RefundRecord[] }> = { verb: 'GET', path: '/refunds/list' }
+
+/** Marks one as refunded by hand; an optional remark goes into the audit log. */
+export const done: ConsoleCall<{ id: number; remark?: string }, Record<string, never>> = { verb: 'POST', path: '/refunds/done' }
+
+export const KIND_TEXT: Record<string, string> = { vip: 'VIP会员', sweep: '云扫墓', visit: '预约看墓', derived: '衍生服务' }
+
+export const REFUND_MSG = {
+  noRefund: '该款项不存在',
+  already: '该款项已标记为已退款',
+}

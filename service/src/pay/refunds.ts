@@ -1,0 +1,31 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema'
+
+// Payments confirmed for an order that was deleted or closed meanwhile: the member was charged and
+// got nothing, so each one is kept, once per order number, until an operator has refunded it.
+
+export interface Refundable {
+  out_trade_no: string
+  total_fen: number
+  kind: string
+  member_id: number | null
+  body: string
+}
+
+/** Records a payment to refund; false when that order number was recorded before. */
+export async function recordRefund(db: Kysely<DB>, p: Refundable, transactionId: string, now: number): Promise<boolean> {
+  const r = await db
+    .insertInto('refund')
+    .values({
+      out_trade_no: p.out_trade_no,
+      total_fen: p.total_fen,
+      transaction_id: transactionId.slice(0, 64),
+      kind: p.kind,
+      member_id: p.member_id,
+      body: p.body,
+      received_at: new Date(now).toISOString(),
+    })
+    .onConflict((oc) => oc.column('out_trade_no').doNothing())
+    .executeTakeFirst()
+  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
+}
