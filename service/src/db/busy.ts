@@ -30,23 +30,33 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /**
  * Runs attempt until it gets past SQLite's lock, pausing asynchronously between tries so the event
- * loop keeps serving. Past busyMs the last busy error is wrapped in DatabaseBusyError.
+ * loop keeps serving. Past busyMs the last busy error is wrapped in DatabaseBusyError. waiters counts
+ * the attempts now between tries.
  */
-export async function untilUnlocked<T>(attempt: () => T | Promise<T>, wait: BusyWait): Promise<T> {
+export async function untilUnlocked<T>(attempt: () => T | Promise<T>, wait: BusyWait, waiters?: { count: number }): Promise<T> {
   const first = wait.firstPauseMs ?? 2
   const max = wait.maxPauseMs ?? 50
   const start = performance.now()
-  for (let n = 0; ; n++) {
-    try {
-      return await attempt()
-    } catch (err) {
-      if (!isSqliteBusy(err)) throw err
-      const waited = performance.now() - start
-      const left = wait.busyMs - waited
-      if (left <= 0) throw new DatabaseBusyError(waited, err)
-      // jitter keeps several waiting writers (and processes) from retrying in step
-      const step = Math.min(max, first * 2 ** Math.min(n, 16)) * (0.5 + Math.random() / 2)
-      await pause(Math.min(left, step))
+  let counted = false
+  try {
+    for (let n = 0; ; n++) {
+      try {
+        return await attempt()
+      } catch (err) {
+        if (!isSqliteBusy(err)) throw err
+        const waited = performance.now() - start
+        const left = wait.busyMs - waited
+        if (left <= 0) throw new DatabaseBusyError(waited, err)
+        if (waiters && !counted) {
+          counted = true
+          waiters.count += 1
+        }
+        // jitter keeps several waiting writers (and processes) from retrying in step
+        const step = Math.min(max, first * 2 ** Math.min(n, 16)) * (0.5 + Math.random() / 2)
+        await pause(Math.min(left, step))
+      }
     }
+  } finally {
+    if (counted) waiters!.count -= 1
   }
 }

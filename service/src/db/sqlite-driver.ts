@@ -63,7 +63,7 @@ class Lease implements DatabaseConnection {
       } finally {
         mutex.unlock()
       }
-    }, wait)
+    }, wait, this.driver.waiters)
   }
 
   /** a failing statement that ended the transaction tells Kysely not to roll back again */
@@ -103,6 +103,8 @@ class Lease implements DatabaseConnection {
  */
 export class LockAwareSqliteDriver extends SqliteDriver {
   readonly mutex = new Mutex()
+  /** statements and begins now waiting for another process's write lock */
+  readonly waiters = { count: 0 }
   readonly #free: Lease[] = []
 
   constructor(
@@ -131,7 +133,7 @@ export class LockAwareSqliteDriver extends SqliteDriver {
         this.mutex.unlock()
         throw err
       }
-    }, this.wait)
+    }, this.wait, this.waiters)
     lease.holding = true
   }
 
@@ -176,6 +178,8 @@ export class LockAwareSqliteDriver extends SqliteDriver {
 }
 
 export class LockAwareSqliteDialect extends SqliteDialect {
+  /** the driver Kysely made, once it has */
+  driver?: LockAwareSqliteDriver
   constructor(
     private readonly db: SqliteHandle,
     private readonly wait: BusyWait,
@@ -183,6 +187,7 @@ export class LockAwareSqliteDialect extends SqliteDialect {
     super({ database: db })
   }
   override createDriver() {
-    return new LockAwareSqliteDriver(this.db, this.wait)
+    this.driver = new LockAwareSqliteDriver(this.db, this.wait)
+    return this.driver
   }
 }
