@@ -6,7 +6,7 @@ import { randomInt } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
-import { isPostgresUrl } from '../service/src/db/connection'
+import { isPostgresUrl, migrate, openDatabase } from '../service/src/db/connection'
 import { call, fail as failWith, holdLock, load, mark, startService, workFolder, type Child, type LoadResult } from './lib/service'
 
 const WHAT = 'lock'
@@ -41,7 +41,14 @@ async function main() {
   const work = workFolder('lock')
   const dataDir = path.join(work, 'data')
   let svc: Child | undefined
-  if (postgres) await onPostgres(postgres, `drop schema if exists ${SCHEMA} cascade; create schema ${SCHEMA}`)
+  if (postgres) {
+    await onPostgres(postgres, `drop schema if exists ${SCHEMA} cascade`)
+    // migrated here, naming the schema: the service's own migration would take Kysely's tables in
+    // another schema of the same database for its own
+    const database = await openDatabase({ url: postgres, dataDir, schema: SCHEMA })
+    await migrate(database)
+    await database.close()
+  }
   try {
     // the write comes from an address of its own each run, so the per-address send limit never refuses it
     svc = await startService(WHAT, { DATA_DIR: dataDir, DATABASE_URL: postgres ? inSchema(postgres) : '', TRUST_PROXY: '1', LOG_LEVEL: 'error' })
