@@ -251,3 +251,36 @@ export function postFile(url: string, file: string, mime: string, fields: Record
     src.pipe(req, { end: false })
   })
 }
+
+export interface HeldLock {
+  /** ends the hold; resolves once the holder has let go */
+  release(): Promise<void>
+}
+
+/** Another process holding a write lock (bench/lib/lock-holder.mjs): resolves once it holds it. */
+export async function holdLock(what: string, args: string[]): Promise<HeldLock> {
+  const child = spawn(process.execPath, [path.join(root, 'bench', 'lib', 'lock-holder.mjs'), ...args], { cwd: root, stdio: ['pipe', 'pipe', 'pipe'] })
+  track(child)
+  let out = ''
+  let err = ''
+  const waiting = new Map<string, () => void>()
+  const said = (word: string) => out.split('\n').includes(word)
+  child.stderr?.on('data', (d) => (err += d))
+  child.stdout?.on('data', (d) => {
+    out += d
+    for (const [word, resolve] of waiting) if (said(word)) resolve()
+  })
+  child.once('exit', (code) => {
+    for (const word of waiting.keys()) if (!said(word)) fail(what, `the lock holder ended (${code}) before it said "${word}": ${err.trim()}`)
+  })
+  const saying = (word: string) => new Promise<void>((resolve) => waiting.set(word, resolve))
+  const held = saying('held')
+  const released = saying('released')
+  await held
+  return {
+    release() {
+      if (child.stdin?.writable) child.stdin.end('end\n')
+      return released
+    },
+  }
+}

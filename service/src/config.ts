@@ -49,6 +49,8 @@ import { checkPaySettings } from './pay/key'
  * OPERATOR_PASSWORD ""                  its password; empty: a generated one, printed once to the log
  * LOG_LEVEL        warn                 fatal, error, warn, info (every request), debug, trace or silent
  * WORKERS          1                    service processes sharing the port; "auto": one per core
+ * DB_BUSY_MS       10000                SQLite: longest a statement waits for another process's write lock
+ *                                       (without blocking other requests); past it the call answers 503
  */
 export interface Config {
   port: number
@@ -76,6 +78,7 @@ export interface Config {
   operatorPassword: string
   logLevel: string
   workers: number
+  dbBusyMs: number
   version: string
 }
 
@@ -216,6 +219,7 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     operatorPassword: text(env, 'OPERATOR_PASSWORD', ''),
     logLevel: logLevel(env),
     workers: env.WORKERS?.trim().toLowerCase() === 'auto' ? availableParallelism() : Math.max(1, int(env, 'WORKERS', 1)),
+    dbBusyMs: int(env, 'DB_BUSY_MS', 10_000),
     version: packageVersion(),
   }
   const config = {

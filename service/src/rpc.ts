@@ -5,6 +5,7 @@ import { contextOf } from './call/context'
 import { addFields, Refusal, refuse } from './call/fields'
 import type { Registry } from './call/method'
 import { readMultipart } from './call/multipart'
+import { isDatabaseBusy } from './db/busy'
 
 export type { Ctx, Services, UploadedFile } from './call/context'
 
@@ -79,7 +80,8 @@ export const callRoutes: FastifyPluginAsync<{ registry: Registry }> = async (app
           body = { msg: err.message }
         } else {
           request.log.error({ err, reqId: request.id, call: `${m.call.handler}.${m.call.method}` }, 'call failed')
-          status = 500
+          // another writer kept the database locked too long: worth trying again shortly
+          status = isDatabaseBusy(err) ? 503 : 500
           body = { msg: BUSY_MSG }
         }
       } finally {

@@ -2,9 +2,10 @@ import path from 'node:path'
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, sql } from 'kysely'
 import type { DB } from './schema'
 import { migrationProvider } from './migrations'
+import { LockAwareSqliteDialect } from './sqlite-driver'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -13,6 +14,8 @@ export interface Database {
   dialect: Dialect
   /** PostgreSQL schema the database works in, when not the default */
   schema?: string
+  /** SQLite: statements now waiting for another process's write lock */
+  lockWaiters(): number
   close(): Promise<void>
 }
 
@@ -22,7 +25,12 @@ export interface OpenOptions {
   dataDir: string
   /** PostgreSQL only: work inside this schema (created when missing); used by tests */
   schema?: string
+  /** SQLite only: longest wait of one statement for another process's write lock (DB_BUSY_MS) */
+  busyMs?: number
 }
+
+/** How long a statement waits for another writer's lock by default. */
+export const DEFAULT_BUSY_MS = 10_000
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url)
@@ -36,12 +44,15 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     file = path.join(opts.dataDir, 'velumor.db')
   }
   if (file !== ':memory:') privateFile(file)
-  const sqlite = new SQLite(file)
+  // opening may wait for the lock the ordinary way: nothing is served yet
+  const sqlite = new SQLite(file, { timeout: opts.busyMs ?? DEFAULT_BUSY_MS })
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: statementCache(sqlite) }) })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  // from here on a locked database answers busy at once and the driver waits without blocking
+  sqlite.pragma('busy_timeout = 0')
+  const dialect = new LockAwareSqliteDialect(statementCache(sqlite), { busyMs: opts.busyMs ?? DEFAULT_BUSY_MS })
+  const db = new Kysely<DB>({ dialect })
+  return { db, dialect: 'sqlite', lockWaiters: () => dialect.driver?.waiters.count ?? 0, close: () => db.destroy() }
 }
 
 /** Statements kept per SQL text; the oldest goes when there are more. */
@@ -75,26 +86,6 @@ export function statementCache(sqlite: SQLite.Database, max = STATEMENT_CACHE_SI
 }
 
 /**
- * Transactions take the write lock when they begin. A deferred one that reads and then writes fails
- * at once with "database is locked" when another process wrote meanwhile (the busy timeout cannot
- * help there); an immediate one waits its turn instead. Within one process they already run one at a time.
- */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
-  }
-}
-
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: ConstructorParameters<typeof SqliteDialect>[0]) {
-    super(settings)
-  }
-  override createDriver() {
-    return new ImmediateSqliteDriver(this.settings)
-  }
-}
-
-/**
  * The database file is the service's alone: made 0600 before SQLite opens it (its -wal and -shm
  * files take the database file's mode), and older ones narrowed to it.
  */
@@ -120,7 +111,7 @@ async function openPostgres(url: string, schema?: string): Promise<Database> {
   })
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
   if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db)
-  return { db, dialect: 'postgres', schema, close: () => db.destroy() }
+  return { db, dialect: 'postgres', schema, lockWaiters: () => 0, close: () => db.destroy() }
 }
 
 /** Brings the schema to the latest migration; throws when one fails. */

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyServerOptions } from 'fastify'
 import { API_PREFIX, BUSY_MSG } from '../rpc'
 import { MALFORMED_MSG, TOO_LARGE_MSG } from '../call/multipart'
 import { shared } from './shared'
+import { isDatabaseBusy } from '../db/busy'
 
 const TIMEOUT_MSG = '请求超时，请重试'
 const HEADERS_TOO_LARGE_MSG = '请求头过大'
@@ -18,7 +19,7 @@ export const errorAnswers = shared('velumor-errors', async (app) => {
     const status = err.statusCode ?? 500
     if (status >= 500) {
       request.log.error({ err, reqId: request.id }, 'request failed')
-      return reply.code(500).send({ msg: BUSY_MSG })
+      return reply.code(isDatabaseBusy(err) ? 503 : 500).send({ msg: BUSY_MSG })
     }
     return reply.code(status).send({ msg: messageOf(status) })
   })
