@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { makeApp, type TestApp } from './helpers'
-import { isUniqueViolation, statementCache } from '../src/db/connection'
+import { tmpdir } from 'node:os'
+import { isUniqueViolation, migrate, openDatabase, statementCache } from '../src/db/connection'
 
 describe('statement cache (SQLite)', () => {
   it('prepares a text once, never hands out a busy statement, and keeps at most its size', () => {
@@ -52,5 +53,16 @@ describe('reused statements on this database', () => {
     expect(await all()).toEqual([{ id: 1, name: '苏轼' }])
     await sql`alter table stmt_probe add column note varchar(20) default '东坡' not null`.execute(t.db)
     expect(await all()).toEqual([{ id: 1, name: '苏轼', note: '东坡' }])
+  })
+})
+
+describe('migrating', () => {
+  it('says that the database cannot be reached, rather than naming no migration', async () => {
+    const database = await openDatabase({ url: 'postgres://velumor@127.0.0.1:1/velumor', dataDir: tmpdir() })
+    try {
+      await expect(migrate(database)).rejects.toThrow(/^the database cannot be reached or read \(.*ECONNREFUSED/)
+    } finally {
+      await database.close()
+    }
   })
 })

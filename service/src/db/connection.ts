@@ -120,7 +120,10 @@ export async function migrate(database: Database): Promise<void> {
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`)
+    const reason = String((error as Error)?.message ?? error)
+    // no migration ran: the database itself could not be reached or its migration tables not read
+    if (!failed) throw new Error(`the database cannot be reached or read (${reason})`)
+    throw new Error(`migration ${failed.migrationName} failed: ${reason}`)
   }
 }
 
