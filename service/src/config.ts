@@ -46,6 +46,10 @@ import path from 'node:path'
  * OPERATOR_PASSWORD ""                  its password; empty: a generated one, printed once to the log
  * LOG_LEVEL        warn                 fatal, error, warn, info (every request), debug, trace or silent
  * WORKERS          1                    service processes sharing the port; "auto": one per core
+ * PASSWORD_THREADS 2                    password checks run at once, each on a thread of its own (about
+ *                                       130 MB each); more wait their turn
+ * PASSWORD_QUEUE_MS 3000                a check that has not started by then is answered 服务器繁忙 (503)
+ * PASSWORD_QUEUE_MAX 100                checks that may wait at once; one more is answered busy at once
  */
 export interface Config {
   port: number
@@ -73,6 +77,9 @@ export interface Config {
   operatorPassword: string
   logLevel: string
   workers: number
+  passwordThreads: number
+  passwordQueueMs: number
+  passwordQueueMax: number
   version: string
 }
 
@@ -213,6 +220,9 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     operatorPassword: text(env, 'OPERATOR_PASSWORD', ''),
     logLevel: logLevel(env),
     workers: env.WORKERS?.trim().toLowerCase() === 'auto' ? availableParallelism() : Math.max(1, int(env, 'WORKERS', 1)),
+    passwordThreads: Math.max(1, int(env, 'PASSWORD_THREADS', 2)),
+    passwordQueueMs: int(env, 'PASSWORD_QUEUE_MS', 3000),
+    passwordQueueMax: int(env, 'PASSWORD_QUEUE_MAX', 100),
     version: packageVersion(),
   }
   return {
