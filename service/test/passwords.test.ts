@@ -31,7 +31,7 @@ describe('password hashes', () => {
     expect(await hashPassword('secret-pass-1')).toMatch(/^scrypt\$4096\$8\$1\$[A-Za-z0-9+/]{22}==\$[A-Za-z0-9+/]{43}=$/)
   })
 
-  it.each([
+  it.each<[string, () => string | null | Promise<string>, string, boolean]>([
     ['made in the pool', () => hashPassword('secret-pass-1'), 'secret-pass-1', true],
     ['made in the pool, another password', () => hashPassword('secret-pass-1'), 'secret-pass-2', false],
     ['stored earlier at another cost', () => storedHash('secret-pass-1', 2 ** 14), 'secret-pass-1', true],
@@ -40,7 +40,7 @@ describe('password hashes', () => {
     ['a decomposed accent against the composed one', () => storedHash('caf\u00e9-123', 2 ** 12), 'cafe\u0301-123', true],
     ['no hash', () => null, 'secret-pass-1', false],
     ['not an scrypt hash', () => '$2b$10$abcdefghijklmnopqrstuv', 'secret-pass-1', false],
-  ] as const)('%s', async (_name, stored, password, ok) => {
+  ])('%s', async (_name, stored, password, ok) => {
     expect(await verifyPassword(password, await stored())).toBe(ok)
   })
 
@@ -156,7 +156,7 @@ describe('busy password threads', () => {
     expect(msgs.filter((m) => m === '查看密码错误')).toHaveLength(3)
   })
 
-  it('starts threads when checks need them, no more than its size, and ends them when the app closes', async () => {
+  it('starts threads when checks need them, no more than its size, ends those beyond a lowered size, and all when the app closes', async () => {
     t = await makeApp({ config: { passwordThreads: 2 } })
     // ends the thread the app's own start used
     await passwordPool.close()
@@ -164,6 +164,9 @@ describe('busy password threads', () => {
     const hashes = await Promise.all(Array.from({ length: 6 }, (_, i) => hashPassword(`secret-pass-${i}`)))
     expect(passwordPool.size).toBe(2)
     expect(await Promise.all(hashes.map((h, i) => verifyPassword(`secret-pass-${i}`, h)))).toEqual(Array(6).fill(true))
+    passwordPool.configure({ threads: 1, queueMs: 3000, queueMax: 100 })
+    expect(passwordPool.size).toBe(1)
+    expect(await verifyPassword('secret-pass-0', hashes[0])).toBe(true)
     await t.close()
     t = undefined
     expect(passwordPool.size).toBe(0)

@@ -43,6 +43,8 @@ interface Pending {
 interface Thread {
   worker: Worker
   current: Pending | null
+  /** ended by the pool: a check it was running is answered busy */
+  ending?: boolean
 }
 
 const WORKER_FILE = new URL('./password-worker.cjs', import.meta.url)
@@ -62,6 +64,8 @@ export class PasswordPool {
 
   configure(settings: PoolSettings): void {
     this.settings = { ...settings, threads: Math.max(1, settings.threads) }
+    // idle threads beyond a lowered size end now, busy ones when their check is done
+    for (const t of this.threads.filter((t) => !t.current).slice(Math.max(0, this.settings.threads - this.busy()))) this.drop(t)
     this.next()
   }
 
@@ -110,17 +114,22 @@ export class PasswordPool {
       clearTimeout(pending.timer)
       pending.reject(busy())
     }
-    await Promise.all(this.threads.splice(0).map((t) => t.worker.terminate()))
+    await Promise.all(
+      this.threads.splice(0).map((t) => {
+        t.ending = true
+        return t.worker.terminate()
+      }),
+    )
+  }
+
+  private busy(): number {
+    return this.threads.filter((t) => t.current).length
   }
 
   /** runs the job on an idle thread, or a new one when there is room; false when none is free */
   private start(pending: Pending): boolean {
-    if (this.holds > 0) return false
-    let thread = this.threads.find((t) => !t.current)
-    if (!thread) {
-      if (this.threads.length >= this.settings.threads) return false
-      thread = this.spawn()
-    }
+    if (this.holds > 0 || this.busy() >= this.settings.threads) return false
+    const thread = this.threads.find((t) => !t.current) ?? this.spawn()
     thread.current = pending
     thread.worker.ref()
     thread.worker.postMessage(pending.job)
@@ -140,12 +149,13 @@ export class PasswordPool {
         else pending.reject(new Error(reply.error ?? 'password check failed'))
       }
       // a thread beyond a lowered size ends once it is idle
-      if (this.threads.length > this.settings.threads) this.drop(thread, true)
+      if (this.threads.length > this.settings.threads) this.drop(thread)
       this.next()
     })
     const lost = (err: Error) => {
-      this.drop(thread, false)
-      thread.current?.reject(err)
+      const at = this.threads.indexOf(thread)
+      if (at >= 0) this.threads.splice(at, 1)
+      thread.current?.reject(thread.ending ? busy() : err)
       thread.current = null
       this.next()
     }
@@ -155,11 +165,13 @@ export class PasswordPool {
     return thread
   }
 
-  private drop(thread: Thread, terminate: boolean) {
+  /** ends an idle thread */
+  private drop(thread: Thread) {
     const at = this.threads.indexOf(thread)
     if (at < 0) return
     this.threads.splice(at, 1)
-    if (terminate) void thread.worker.terminate()
+    thread.ending = true
+    void thread.worker.terminate()
   }
 
   private next() {
