@@ -156,6 +156,16 @@ describe('busy password threads', () => {
     expect(msgs.filter((m) => m === '查看密码错误')).toHaveLength(3)
   })
 
+  it('lets the hash of a new password wait past the deadline of checks, but not into a full queue', async () => {
+    passwordPool.configure({ threads: 1, queueMs: 0, queueMax: 1 })
+    release = passwordPool.hold()
+    const hash = hashPassword('secret-pass-1')
+    expect(passwordPool.waiting).toBe(1)
+    await expect(hashPassword('secret-pass-2')).rejects.toMatchObject({ message: BUSY, status: 503 })
+    release()
+    expect(await verifyPassword('secret-pass-1', await hash)).toBe(true)
+  })
+
   it('starts threads when checks need them, no more than its size, ends those beyond a lowered size, and all when the app closes', async () => {
     t = await makeApp({ config: { passwordThreads: 2 } })
     // ends the thread the app's own start used

@@ -55,6 +55,8 @@ const busy = () => new Refusal(BUSY_MSG, 503)
  * Worker threads that run scrypt, off the libuv thread pool so file reads and writes keep their pace
  * while passwords are checked. Threads start when a check needs one and are unref'd while idle; a
  * check that finds every thread busy waits in a bounded queue for a limited time, else it is refused.
+ * A new password's hash is bound by the queue's size alone: its caller has already passed an SMS code,
+ * a session or the old password, so it waits its turn however long that takes.
  */
 export class PasswordPool {
   private settings: PoolSettings = { threads: 2, queueMs: 3000, queueMax: 100 }
@@ -79,20 +81,24 @@ export class PasswordPool {
     return this.queue.length
   }
 
-  /** scrypt of the job on a pool thread; a Refusal (503) when it cannot start in time */
-  run(job: Job): Promise<Buffer> {
+  /**
+   * scrypt of the job on a pool thread; a Refusal (503) when the queue is full or, for a check, when
+   * it cannot start within queueMs
+   */
+  run(job: Job, check: boolean): Promise<Buffer> {
     return new Promise((resolve, reject) => {
       const pending: Pending = { job, resolve, reject }
       if (!this.queue.length && this.start(pending)) return
       const { queueMs, queueMax } = this.settings
-      if (queueMs <= 0 || this.queue.length >= queueMax) return reject(busy())
+      if (this.queue.length >= queueMax || (check && queueMs <= 0)) return reject(busy())
+      this.queue.push(pending)
+      if (!check) return
       pending.timer = setTimeout(() => {
         const at = this.queue.indexOf(pending)
         if (at < 0) return
         this.queue.splice(at, 1)
         reject(busy())
       }, queueMs)
-      this.queue.push(pending)
     })
   }
 
@@ -200,16 +206,16 @@ export function usePasswordPool(config: Pick<Config, 'passwordThreads' | 'passwo
   }
 }
 
-function scrypt(password: string, salt: Uint8Array, keylen: number, N: number, r: number, p: number): Promise<Buffer> {
+function scrypt(password: string, salt: Uint8Array, keylen: number, N: number, r: number, p: number, check: boolean): Promise<Buffer> {
   // scrypt needs 128 * N * r bytes; Node refuses above 32 MB unless maxmem is raised
   const maxmem = Math.max(256 * 1024 * 1024, 256 * N * r)
-  return passwordPool.run({ password: password.normalize('NFC'), salt, keylen, N, r, p, maxmem })
+  return passwordPool.run({ password: password.normalize('NFC'), salt, keylen, N, r, p, maxmem }, check)
 }
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16)
   const N = passwordCost.N
-  const hash = await scrypt(password, salt, KEYLEN, N, R, P)
+  const hash = await scrypt(password, salt, KEYLEN, N, R, P, false)
   return ['scrypt', N, R, P, salt.toString('base64'), hash.toString('base64')].join('$')
 }
 
@@ -222,7 +228,7 @@ export async function verifyPassword(password: string, stored: string | null | u
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
   const [, n, r, p, salt, hash] = parts
   const expected = Buffer.from(hash, 'base64')
-  const actual = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, Number(n), Number(r), Number(p))
+  const actual = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, Number(n), Number(r), Number(p), true)
   return timingSafeEqual(actual, expected) && Boolean(stored)
 }
 
