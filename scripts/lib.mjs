@@ -1,7 +1,7 @@
 // Shared steps of the start and test scripts: plain Node, no dependencies.
 import { spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, readFileSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, readFileSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -91,7 +91,11 @@ export async function buildServiceIfStale({ force = false } = {}) {
   const { build, stop } = await import('esbuild')
   mkdirSync(serviceDir, { recursive: true })
   const tmp = join(serviceDir, `.main-${process.pid}.js`)
+  // the password pool's thread is plain JavaScript that main.js loads from beside itself
+  const workerTmp = join(serviceDir, `.password-worker-${process.pid}.cjs`)
   try {
+    copyFileSync(join(root, 'service', 'src', 'auth', 'password-worker.cjs'), workerTmp)
+    renameSync(workerTmp, join(serviceDir, 'password-worker.cjs'))
     await build({
       entryPoints: [join(root, 'service', 'src', 'main.ts')],
       outfile: tmp,
@@ -108,6 +112,7 @@ export async function buildServiceIfStale({ force = false } = {}) {
     renameSync(tmp, serviceMain)
   } catch (err) {
     rmSync(tmp, { force: true })
+    rmSync(workerTmp, { force: true })
     console.error(`Building the service failed: ${err instanceof Error ? err.message : String(err)}`)
     process.exit(1)
   } finally {

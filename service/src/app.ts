@@ -19,6 +19,7 @@ import { bodyPace } from './plugins/body-pace'
 import { payRoutes } from './handlers/payinfo'
 import { exportRoutes } from './handlers/export'
 import { consoleRoutes } from './admin'
+import { usePasswordPool } from './auth/passwords'
 
 export type { AppServices } from './plugins/database'
 
@@ -83,6 +84,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     clientErrorHandler,
     frameworkErrors,
   })
+  app.addHook('onClose', usePasswordPool(config))
 
   // body parsers
   await app.register(formbody)

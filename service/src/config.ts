@@ -51,6 +51,10 @@ import { checkPaySettings } from './pay/key'
  * WORKERS          1                    service processes sharing the port; "auto": one per core
  * DB_BUSY_MS       10000                SQLite: longest a statement waits for another process's write lock
  *                                       (without blocking other requests); past it the call answers 503
+ * PASSWORD_THREADS 2                    password checks run at once, each on a thread of its own (about
+ *                                       130 MB each); more wait their turn
+ * PASSWORD_QUEUE_MS 3000                a check that has not started by then is answered 服务器繁忙 (503)
+ * PASSWORD_QUEUE_MAX 100                checks that may wait at once; one more is answered busy at once
  */
 export interface Config {
   port: number
@@ -79,6 +83,9 @@ export interface Config {
   logLevel: string
   workers: number
   dbBusyMs: number
+  passwordThreads: number
+  passwordQueueMs: number
+  passwordQueueMax: number
   version: string
 }
 
@@ -220,6 +227,9 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     logLevel: logLevel(env),
     workers: env.WORKERS?.trim().toLowerCase() === 'auto' ? availableParallelism() : Math.max(1, int(env, 'WORKERS', 1)),
     dbBusyMs: int(env, 'DB_BUSY_MS', 10_000),
+    passwordThreads: Math.max(1, int(env, 'PASSWORD_THREADS', 2)),
+    passwordQueueMs: int(env, 'PASSWORD_QUEUE_MS', 3000),
+    passwordQueueMax: int(env, 'PASSWORD_QUEUE_MAX', 100),
     version: packageVersion(),
   }
   const config = {
