@@ -46,6 +46,13 @@ import path from 'node:path'
  * OPERATOR_PASSWORD ""                  its password; empty: a generated one, printed once to the log
  * LOG_LEVEL        warn                 fatal, error, warn, info (every request), debug, trace or silent
  * WORKERS          1                    service processes sharing the port; "auto": one per core
+ * UPLOAD_CONCURRENCY 8                  upload bodies one process takes at once; more are refused at once
+ *                                       with 503 before their body is read
+ * SHED_LOOP_DELAY_MS 200                calls are refused with 503 while the mean event-loop delay is above
+ *                                       this (0: never); static files stay served
+ * SHED_HEAP_PERCENT 90                  the same while the JavaScript heap is above this share of its
+ *                                       limit (0: never)
+ * SHED_RSS_MB      0                    the same while the process's resident memory is above this (0: never)
  */
 export interface Config {
   port: number
@@ -74,6 +81,15 @@ export interface Config {
   logLevel: string
   workers: number
   version: string
+  uploadConcurrency: number
+  shed: ShedLimits
+}
+
+/** When calls are refused as too many: 0 turns a limit off. */
+export interface ShedLimits {
+  loopDelayMs: number
+  heapPercent: number
+  rssBytes: number
 }
 
 export interface Operator {
@@ -89,7 +105,8 @@ export interface Operator {
 
 export type Env = Record<string, string | undefined>
 
-export type ConfigOverrides = Partial<Omit<Config, 'operator' | 'sms' | 'pay'>> & {
+export type ConfigOverrides = Partial<Omit<Config, 'operator' | 'sms' | 'pay' | 'shed'>> & {
+  shed?: Partial<ShedLimits>
   operator?: Partial<Operator>
   sms?: Partial<Config['sms']>
   pay?: Partial<Config['pay']>
@@ -214,6 +231,12 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     logLevel: logLevel(env),
     workers: env.WORKERS?.trim().toLowerCase() === 'auto' ? availableParallelism() : Math.max(1, int(env, 'WORKERS', 1)),
     version: packageVersion(),
+    uploadConcurrency: Math.max(1, int(env, 'UPLOAD_CONCURRENCY', 8)),
+    shed: {
+      loopDelayMs: int(env, 'SHED_LOOP_DELAY_MS', 200),
+      heapPercent: Math.min(100, int(env, 'SHED_HEAP_PERCENT', 90)),
+      rssBytes: int(env, 'SHED_RSS_MB', 0) * 1024 * 1024,
+    },
   }
   return {
     ...base,
@@ -221,5 +244,6 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     operator: { ...base.operator, ...overrides.operator },
     sms: { ...base.sms, ...overrides.sms },
     pay: { ...base.pay, ...overrides.pay },
+    shed: { ...base.shed, ...overrides.shed },
   }
 }
