@@ -21,32 +21,37 @@ export interface LoadReading {
 }
 
 export interface LoadMeter {
+  /** the last sample: cheap, read for every request */
   read(): LoadReading
   close(): void
 }
 
 const RESOLUTION_MS = 10
 
-/** This process's load, measured again at most every sampleMs (reads in between answer the last one). */
-export function processMeter(sampleMs = 250): LoadMeter {
+/**
+ * This process's load, sampled every sampleMs. A sample is the mean delay over the whole time
+ * since the one before, so one long pause (a collection, a busy machine) does not count as
+ * overload; a loop late all the time does.
+ */
+export function processMeter(sampleMs = 1000): LoadMeter {
   const delay = monitorEventLoopDelay({ resolution: RESOLUTION_MS })
   delay.enable()
   const heapLimit = getHeapStatistics().heap_size_limit
   let last: LoadReading = { loopDelayMs: 0, heapUsed: 0, heapLimit, rss: 0 }
-  let at = -Infinity
+  const timer = setInterval(() => {
+    // the histogram's timer fires every RESOLUTION_MS at best: only what comes on top is delay
+    const loopDelayMs = delay.count ? Math.max(0, delay.mean / 1e6 - RESOLUTION_MS) : 0
+    delay.reset()
+    const mem = process.memoryUsage()
+    last = { loopDelayMs, heapUsed: mem.heapUsed, heapLimit, rss: mem.rss }
+  }, sampleMs)
+  timer.unref()
   return {
-    read() {
-      const now = performance.now()
-      if (now - at < sampleMs) return last
-      // the histogram's timer fires every RESOLUTION_MS at best: only what comes on top is delay
-      const loopDelayMs = delay.count ? Math.max(0, delay.mean / 1e6 - RESOLUTION_MS) : 0
-      delay.reset()
-      const mem = process.memoryUsage()
-      last = { loopDelayMs, heapUsed: mem.heapUsed, heapLimit, rss: mem.rss }
-      at = now
-      return last
+    read: () => last,
+    close() {
+      clearInterval(timer)
+      delay.disable()
     },
-    close: () => delay.disable(),
   }
 }
 
