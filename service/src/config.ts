@@ -46,10 +46,11 @@ import path from 'node:path'
  * OPERATOR_PASSWORD ""                  its password; empty: a generated one, printed once to the log
  * LOG_LEVEL        warn                 fatal, error, warn, info (every request), debug, trace or silent
  * WORKERS          1                    service processes sharing the port; "auto": one per core
- * UPLOAD_CONCURRENCY 8                  upload bodies one process takes at once; more are refused at once
+ * UPLOAD_CONCURRENCY 16                 upload bodies one process takes at once; more are refused at once
  *                                       with 503 before their body is read
  * SHED_LOOP_DELAY_MS 200                calls are refused with 503 while the mean event-loop delay is above
- *                                       this (0: never); static files stay served
+ *                                       this and 32 or more calls are under way (0: never); static files
+ *                                       stay served
  * SHED_HEAP_PERCENT 90                  the same while the JavaScript heap is above this share of its
  *                                       limit (0: never)
  * SHED_RSS_MB      0                    the same while the process's resident memory is above this (0: never)
@@ -231,7 +232,7 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     logLevel: logLevel(env),
     workers: env.WORKERS?.trim().toLowerCase() === 'auto' ? availableParallelism() : Math.max(1, int(env, 'WORKERS', 1)),
     version: packageVersion(),
-    uploadConcurrency: Math.max(1, int(env, 'UPLOAD_CONCURRENCY', 8)),
+    uploadConcurrency: Math.max(1, int(env, 'UPLOAD_CONCURRENCY', 16)),
     shed: {
       loopDelayMs: int(env, 'SHED_LOOP_DELAY_MS', 200),
       heapPercent: Math.min(100, int(env, 'SHED_HEAP_PERCENT', 90)),

@@ -33,7 +33,7 @@ const RESOLUTION_MS = 10
  * since the one before, so one long pause (a collection, a busy machine) does not count as
  * overload; a loop late all the time does.
  */
-export function processMeter(sampleMs = 1000): LoadMeter {
+export function processMeter(sampleMs = 500): LoadMeter {
   const delay = monitorEventLoopDelay({ resolution: RESOLUTION_MS })
   delay.enable()
   const heapLimit = getHeapStatistics().heap_size_limit
@@ -55,9 +55,15 @@ export function processMeter(sampleMs = 1000): LoadMeter {
   }
 }
 
-/** Why calls are refused under this reading, or null when they are taken. */
-export function pressure(r: LoadReading, limits: ShedLimits): string | null {
-  if (limits.loopDelayMs > 0 && r.loopDelayMs > limits.loopDelayMs) return `event loop ${Math.round(r.loopDelayMs)} ms late`
+/**
+ * Calls in progress below which a late event loop is not taken for overload: with few waiting,
+ * the lateness is the process's own work (a long computation, a busy machine) and refusing helps no one.
+ */
+export const QUEUE_AT_LEAST = 32
+
+/** Why calls are refused under this reading with inFlight calls in progress, or null when they are taken. */
+export function pressure(r: LoadReading, limits: ShedLimits, inFlight: number): string | null {
+  if (limits.loopDelayMs > 0 && r.loopDelayMs > limits.loopDelayMs && inFlight >= QUEUE_AT_LEAST) return `event loop ${Math.round(r.loopDelayMs)} ms late`
   if (limits.heapPercent > 0 && r.heapUsed > (r.heapLimit * limits.heapPercent) / 100) return `heap at ${Math.round((r.heapUsed * 100) / r.heapLimit)}%`
   if (limits.rssBytes > 0 && r.rss > limits.rssBytes) return `resident memory ${Math.round(r.rss / 1024 / 1024)} MB`
   return null
@@ -77,15 +83,18 @@ export const loadShed = shared<{ limits: ShedLimits; meter?: LoadMeter; shed: (r
     const meter = given ?? processMeter()
     if (!given) app.addHook('onClose', async () => meter.close())
     let shedding: string | null = null
+    let inFlight = 0
     app.addHook('onRequest', async (request, reply) => {
       if (!shed(request)) return
-      const why = pressure(meter.read(), limits)
+      const why = pressure(meter.read(), limits, inFlight)
       if (why !== shedding) {
         if (why) request.log.warn({ why }, 'refusing calls: too much load')
         else request.log.warn('taking calls again')
         shedding = why
       }
       if (why) return refuse(reply, BUSY_MSG)
+      inFlight += 1
+      reply.raw.once('close', () => (inFlight -= 1))
     })
   },
 )
