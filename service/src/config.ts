@@ -49,7 +49,7 @@ import path from 'node:path'
  * UPLOAD_CONCURRENCY 16                 upload bodies one process takes at once; more are refused at once
  *                                       with 503 before their body is read
  * SHED_LOOP_DELAY_MS 200                calls are refused with 503 while the mean event-loop delay is above
- *                                       this and 32 or more calls are under way (0: never); static files
+ *                                       this and 32 or more connections are open (0: never); static files
  *                                       stay served
  * SHED_HEAP_PERCENT 90                  the same while the JavaScript heap is above this share of its
  *                                       limit (0: never)

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { jpeg, makeApp, multipart, upload, type TestApp } from './helpers'
 import { imageGate } from '../src/files/images'
 import { usedBytes } from '../src/files/storage'
-import { QUEUE_AT_LEAST, type LoadReading } from '../src/plugins/overload'
+import { CLIENTS_AT_LEAST, type LoadReading } from '../src/plugins/overload'
 import * as content from '../../protocol/content'
 import * as info from '../../protocol/info'
 import * as photo from '../../protocol/photo'
@@ -68,21 +68,25 @@ describe('load shedding', () => {
   const late = { loopDelayMs: 300 }
 
   it.each([
-    ['a calm process, many calls under way', {}, {}, QUEUE_AT_LEAST, false],
-    ['an event loop 300 ms late, many calls under way', late, {}, QUEUE_AT_LEAST, true],
-    ['an event loop 300 ms late, few calls under way', late, {}, QUEUE_AT_LEAST - 1, false],
-    ['an event loop late under a limit turned off', late, { loopDelayMs: 0 }, QUEUE_AT_LEAST, false],
+    ['a calm process, many clients', {}, {}, CLIENTS_AT_LEAST, false],
+    ['an event loop 300 ms late, many clients', late, {}, CLIENTS_AT_LEAST, true],
+    ['an event loop 300 ms late, few clients', late, {}, CLIENTS_AT_LEAST - 1, false],
+    ['an event loop late under a limit turned off', late, { loopDelayMs: 0 }, CLIENTS_AT_LEAST, false],
     ['a heap at 95% of its limit', { heapUsed: 3.8e9 }, {}, 0, true],
     ['resident memory over SHED_RSS_MB', { rss: 900e6 }, { rssBytes: 800e6 }, 0, true],
-  ])('under %s refuses calls with 503 and keeps static files served, as due', async (_case, reading, shed, underWay, refused) => {
-    const t = await app({ config: { shed, uploadConcurrency: 64 }, app: { loadMeter: { read: () => ({ ...calm, ...reading }), close() {} } } })
+  ])('under %s refuses calls with 503 and keeps static files served, as due', async (_case, reading, shed, clients, refused) => {
+    const t = await app({ config: { shed }, app: { loadMeter: { read: () => ({ ...calm, ...reading }), close() {} } } })
     mkdirSync(path.join(t.dataDir, 'uploads', '202603'), { recursive: true })
     writeFileSync(path.join(t.dataDir, 'uploads', '202603', 'a.jpg'), await jpeg())
-    const m = underWay ? await t.member() : null
-    const held = holdDecoding()
-    const picture = await jpeg()
-    const working = Array.from({ length: underWay }, () => upload(t, m!.token, m!.codeid, picture))
-    await held.arrived(underWay)
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (t.app.server.address() as { port: number }).port
+    let seen = 0
+    const allSeen = new Promise<void>((resolve) => {
+      if (!clients) resolve()
+      t.app.server.on('connection', () => ++seen === clients && resolve())
+    })
+    const sockets = Array.from({ length: clients }, () => connect(port, '127.0.0.1').on('error', () => {}))
+    await allSeen
 
     const call = await t.app.inject({ url: '/app/v1' + content.guestlist.path + '&encode=1&page=1' })
     expect(call.statusCode === 503).toBe(refused)
@@ -91,8 +95,7 @@ describe('load shedding', () => {
       expect(Number(call.headers['retry-after'])).toBeGreaterThan(0)
     }
     for (const url of ['/uploads/202603/a.jpg', '/config.js']) expect((await t.app.inject({ url })).statusCode).toBe(200)
-    held.release()
-    expect((await Promise.all(working)).every((r) => r.msg === 'ok')).toBe(true)
+    for (const s of sockets) s.destroy()
   })
 })
 

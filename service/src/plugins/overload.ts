@@ -1,5 +1,6 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { getHeapStatistics } from 'node:v8'
+import type { Socket } from 'node:net'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ShedLimits } from '../config'
 import { BUSY_MSG } from '../rpc'
@@ -56,14 +57,16 @@ export function processMeter(sampleMs = 500): LoadMeter {
 }
 
 /**
- * Calls in progress below which a late event loop is not taken for overload: with few waiting,
- * the lateness is the process's own work (a long computation, a busy machine) and refusing helps no one.
+ * Open connections below which a late event loop is not taken for overload: with few clients the
+ * lateness is the process's own work (a long computation, a busy machine) and refusing helps no one.
+ * Connections, not calls under way: calls answered without waiting on anything queue unseen in
+ * the sockets, one handled at a time.
  */
-export const QUEUE_AT_LEAST = 32
+export const CLIENTS_AT_LEAST = 32
 
-/** Why calls are refused under this reading with inFlight calls in progress, or null when they are taken. */
-export function pressure(r: LoadReading, limits: ShedLimits, inFlight: number): string | null {
-  if (limits.loopDelayMs > 0 && r.loopDelayMs > limits.loopDelayMs && inFlight >= QUEUE_AT_LEAST) return `event loop ${Math.round(r.loopDelayMs)} ms late`
+/** Why calls are refused under this reading with clients connections open, or null when they are taken. */
+export function pressure(r: LoadReading, limits: ShedLimits, clients: number): string | null {
+  if (limits.loopDelayMs > 0 && r.loopDelayMs > limits.loopDelayMs && clients >= CLIENTS_AT_LEAST) return `event loop ${Math.round(r.loopDelayMs)} ms late`
   if (limits.heapPercent > 0 && r.heapUsed > (r.heapLimit * limits.heapPercent) / 100) return `heap at ${Math.round((r.heapUsed * 100) / r.heapLimit)}%`
   if (limits.rssBytes > 0 && r.rss > limits.rssBytes) return `resident memory ${Math.round(r.rss / 1024 / 1024)} MB`
   return null
@@ -83,18 +86,20 @@ export const loadShed = shared<{ limits: ShedLimits; meter?: LoadMeter; shed: (r
     const meter = given ?? processMeter()
     if (!given) app.addHook('onClose', async () => meter.close())
     let shedding: string | null = null
-    let inFlight = 0
+    let clients = 0
+    app.server.on('connection', (socket: Socket) => {
+      clients += 1
+      socket.once('close', () => (clients -= 1))
+    })
     app.addHook('onRequest', async (request, reply) => {
       if (!shed(request)) return
-      const why = pressure(meter.read(), limits, inFlight)
+      const why = pressure(meter.read(), limits, clients)
       if (why !== shedding) {
         if (why) request.log.warn({ why }, 'refusing calls: too much load')
         else request.log.warn('taking calls again')
         shedding = why
       }
       if (why) return refuse(reply, BUSY_MSG)
-      inFlight += 1
-      reply.raw.once('close', () => (inFlight -= 1))
     })
   },
 )
