@@ -20,7 +20,7 @@ const fail = (msg: string): never => failWith(WHAT, msg)
 /** A photo-like JPEG of about 440 KB. */
 async function photo(): Promise<Buffer> {
   const noise = await sharp({ create: { width: 200, height: 150, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer()
-  const jpeg = await sharp(noise).resize(1600, 1200, { kernel: 'cubic' }).jpeg({ quality: 90 }).toBuffer()
+  const jpeg = await sharp(noise).resize(1600, 1200, { kernel: 'cubic' }).jpeg({ quality: 86 }).toBuffer()
   if (jpeg.length < 300_000 || jpeg.length > 600_000) fail(`the test photo is ${jpeg.length} bytes, not about 440 KB`)
   return jpeg
 }
