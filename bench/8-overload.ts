@@ -7,7 +7,7 @@
 import { readdirSync, statSync } from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
-import { isPostgresUrl, openDatabase } from '../service/src/db/connection'
+import { isPostgresUrl, migrate, openDatabase } from '../service/src/db/connection'
 import { call, fail as failWith, startService, workFolder } from './lib/service'
 import { drive, quantileOf, type Tally } from './lib/mix'
 
@@ -33,9 +33,26 @@ function multipartBody(fields: Record<string, string | number>, file: Buffer) {
   return { body: Buffer.concat([Buffer.from(pre), file, Buffer.from(`\r\n--${boundary}--\r\n`)]), type: `multipart/form-data; boundary=${boundary}` }
 }
 
+// On PostgreSQL the service works in a schema of its own, reused by later runs. It is migrated here,
+// named as such: the service's own migration, on the search path alone, would take the migration
+// tables of other schemas in the same database for its own.
+const SCHEMA = 'bench_overload'
+
+/** The service's DATABASE_URL: on PostgreSQL one that works in SCHEMA, made and migrated now. */
+async function serviceDatabase(url: string, dataDir: string): Promise<string> {
+  if (!isPostgresUrl(url)) return url
+  const database = await openDatabase({ url, dataDir, schema: SCHEMA })
+  try {
+    await migrate(database)
+  } finally {
+    await database.close()
+  }
+  return `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${SCHEMA}`)}`
+}
+
 /** Stored photos of the owner: upload rows of pictures (small versions aside) and their files. */
 async function stored(dataDir: string, databaseUrl: string, memberId: number) {
-  const database = await openDatabase({ url: databaseUrl, dataDir })
+  const database = await openDatabase({ url: databaseUrl, dataDir, schema: isPostgresUrl(databaseUrl) ? SCHEMA : undefined })
   try {
     const rows = await database.db.selectFrom('upload').select('path').where('member_id', '=', memberId).where('kind', '=', 'image').execute()
     const dir = path.join(dataDir, 'uploads')
@@ -66,7 +83,7 @@ async function main() {
   const work = workFolder('overload')
   const dataDir = path.join(work, 'data')
   const databaseUrl = process.env.DATABASE_URL ?? ''
-  const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, FREE_STORAGE_MB: '1000000', LOG_LEVEL: 'error' }
+  const env = { DATA_DIR: dataDir, DATABASE_URL: await serviceDatabase(databaseUrl, dataDir), FREE_STORAGE_MB: '1000000', LOG_LEVEL: 'error' }
   const svc = await startService(WHAT, env)
   let stopped = false
   try {
