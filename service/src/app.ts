@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import { loadConfig, type Config } from './config'
@@ -8,7 +8,7 @@ import { cleanTmp, dataPaths, ensureDataDirs } from './files/paths'
 import { handlerTables } from './handlers'
 import { payConfig } from './pay/key'
 import { buildRegistry, type Method } from './call/method'
-import { callRoutes, takesUpload } from './rpc'
+import { API_PREFIX, callRoutes, takesUpload } from './rpc'
 import { createSmsProvider, type SmsProvider } from './sms/provider'
 import { databasePlugin } from './plugins/database'
 import { clientErrorHandler, errorAnswers, frameworkErrors } from './plugins/errors'
@@ -16,6 +16,7 @@ import { securityHeaders } from './plugins/security'
 import { clientConfig } from './plugins/client-config'
 import { staticFiles } from './plugins/static'
 import { bodyPace } from './plugins/body-pace'
+import { loadShed, uploadSlots, type LoadMeter } from './plugins/overload'
 import { payRoutes } from './handlers/payinfo'
 import { exportRoutes } from './handlers/export'
 import { consoleRoutes } from './admin'
@@ -35,6 +36,8 @@ export interface AppOptions {
   clientDir?: string
   /** handler tables to serve; default every handler */
   handlers?: Method[][]
+  /** reads this process's load for shedding; default the process's own measures */
+  loadMeter?: LoadMeter
 }
 
 const DEFAULT_CLIENT_DIR = fileURLToPath(new URL('../../dist/client', import.meta.url))
@@ -102,7 +105,11 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   })
 
   const registry = buildRegistry(opts.handlers ?? handlerTables)
-  await app.register(bodyPace, { limitMs: config.requestTimeoutMs, isUpload: (request) => takesUpload(registry, request) })
+  const isUpload = (request: FastifyRequest) => takesUpload(registry, request)
+  // refused before anything else is spent on them: calls when the process is behind, uploads past the limit
+  await app.register(loadShed, { limits: config.shed, meter: opts.loadMeter, shed: (request) => request.url.startsWith(API_PREFIX + '/') })
+  await app.register(uploadSlots, { limit: config.uploadConcurrency, isUpload })
+  await app.register(bodyPace, { limitMs: config.requestTimeoutMs, isUpload })
 
   // routes
   await app.register(callRoutes, { registry })

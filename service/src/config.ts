@@ -55,6 +55,14 @@ import { checkPaySettings } from './pay/key'
  *                                       130 MB each); more wait their turn
  * PASSWORD_QUEUE_MS 3000                a check that has not started by then is answered 服务器繁忙 (503)
  * PASSWORD_QUEUE_MAX 100                checks that may wait at once; one more is answered busy at once
+ * UPLOAD_CONCURRENCY 16                 upload bodies one process takes at once; more are refused at once
+ *                                       with 503 before their body is read
+ * SHED_LOOP_DELAY_MS 200                calls are refused with 503 while the mean event-loop delay is above
+ *                                       this and 32 or more connections are open (0: never); static files
+ *                                       stay served
+ * SHED_HEAP_PERCENT 90                  the same while the JavaScript heap is above this share of its
+ *                                       limit (0: never)
+ * SHED_RSS_MB      0                    the same while the process's resident memory is above this (0: never)
  */
 export interface Config {
   port: number
@@ -87,6 +95,15 @@ export interface Config {
   passwordQueueMs: number
   passwordQueueMax: number
   version: string
+  uploadConcurrency: number
+  shed: ShedLimits
+}
+
+/** When calls are refused as too many: 0 turns a limit off. */
+export interface ShedLimits {
+  loopDelayMs: number
+  heapPercent: number
+  rssBytes: number
 }
 
 export interface Operator {
@@ -102,7 +119,8 @@ export interface Operator {
 
 export type Env = Record<string, string | undefined>
 
-export type ConfigOverrides = Partial<Omit<Config, 'operator' | 'sms' | 'pay'>> & {
+export type ConfigOverrides = Partial<Omit<Config, 'operator' | 'sms' | 'pay' | 'shed'>> & {
+  shed?: Partial<ShedLimits>
   operator?: Partial<Operator>
   sms?: Partial<Config['sms']>
   pay?: Partial<Config['pay']>
@@ -231,6 +249,12 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     passwordQueueMs: int(env, 'PASSWORD_QUEUE_MS', 3000),
     passwordQueueMax: int(env, 'PASSWORD_QUEUE_MAX', 100),
     version: packageVersion(),
+    uploadConcurrency: Math.max(1, int(env, 'UPLOAD_CONCURRENCY', 16)),
+    shed: {
+      loopDelayMs: int(env, 'SHED_LOOP_DELAY_MS', 200),
+      heapPercent: Math.min(100, int(env, 'SHED_HEAP_PERCENT', 90)),
+      rssBytes: int(env, 'SHED_RSS_MB', 0) * 1024 * 1024,
+    },
   }
   const config = {
     ...base,
@@ -238,6 +262,7 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     operator: { ...base.operator, ...overrides.operator },
     sms: { ...base.sms, ...overrides.sms },
     pay: { ...base.pay, ...overrides.pay },
+    shed: { ...base.shed, ...overrides.shed },
   }
   checkPaySettings(config.pay)
   return config

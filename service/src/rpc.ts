@@ -1,11 +1,14 @@
 import { rm } from 'node:fs/promises'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { bearerToken, memberOfToken } from './auth/tokens'
-import { contextOf } from './call/context'
+import { ClientGone, clientGone, stillWanted, watchClient } from './call/client'
+import { contextOf, type Ctx } from './call/context'
 import { addFields, Refusal, refuse } from './call/fields'
-import type { Registry } from './call/method'
+import type { Method, Registry } from './call/method'
 import { readMultipart } from './call/multipart'
 import { isDatabaseBusy } from './db/busy'
+import { DISK_FULL_MSG, diskFull } from './files/disk'
+import { holdUploadSlot } from './plugins/overload'
 
 export type { Ctx, Services, UploadedFile } from './call/context'
 
@@ -37,6 +40,24 @@ export function takesUpload(registry: Registry, request: FastifyRequest): boolea
   return Boolean(handlerName && name && registry.get(handlerName.toLowerCase())?.get(name)?.upload)
 }
 
+/** The status and answer of a call that failed with err. */
+function failure(err: unknown, request: FastifyRequest, ctx: Ctx, m: Method): [number, object] {
+  const call = `${m.call.handler}.${m.call.method}`
+  // nobody reads the answer: whatever broke, the client's leaving explains it
+  if (err instanceof ClientGone || clientGone(ctx)) {
+    request.log.info({ reqId: request.id, call }, 'client gone before the answer; nothing stored')
+    return [499, { msg: BUSY_MSG }]
+  }
+  if (err instanceof Refusal) return [err.status, { msg: err.message }]
+  if (diskFull(err)) {
+    request.log.error({ err, reqId: request.id, call }, 'disk full')
+    return [507, { msg: DISK_FULL_MSG }]
+  }
+  request.log.error({ err, reqId: request.id, call }, 'call failed')
+  // another writer kept the database locked too long: worth trying again shortly
+  return [isDatabaseBusy(err) ? 503 : 500, { msg: BUSY_MSG }]
+}
+
 /** The call route: finds the method, reads its fields and runs it. Needs app.velumor. */
 export const callRoutes: FastifyPluginAsync<{ registry: Registry }> = async (app, { registry }) => {
   const services = app.velumor
@@ -66,27 +87,26 @@ export const callRoutes: FastifyPluginAsync<{ registry: Registry }> = async (app
 
       const token = bearerToken(request.headers.authorization)
       const ctx = contextOf(request, services, token)
+      // the connection closed (the client left or timed out) before the answer was written
+      watchClient(ctx, () => reply.raw.destroyed || request.raw.socket?.destroyed === true)
+      const release = holdUploadSlot(request)
       let status = 200
       let body: object
       try {
         ctx.member = await memberOfToken(services.db, token, services.now(), services.config.sessionIdleDays)
         if (m.access === 'member' && !ctx.member) refuse(token ? '登录已失效，请重新登录' : '请先登录')
-        if (request.isMultipart()) await readMultipart(request, m.upload, fields, services.paths.tmp, ctx)
+        if (request.isMultipart()) {
+          await readMultipart(request, m.upload, fields, services.paths.tmp, ctx)
+          stillWanted(ctx)
+        }
         if (m.upload && !ctx.upload) refuse(m.upload.missing)
         body = { msg: 'ok', ...(await m.run(fields, ctx)) }
       } catch (err) {
-        if (err instanceof Refusal) {
-          status = err.status
-          body = { msg: err.message }
-        } else {
-          request.log.error({ err, reqId: request.id, call: `${m.call.handler}.${m.call.method}` }, 'call failed')
-          // another writer kept the database locked too long: worth trying again shortly
-          status = isDatabaseBusy(err) ? 503 : 500
-          body = { msg: BUSY_MSG }
-        }
+        ;[status, body] = failure(err, request, ctx, m)
       } finally {
         // removed before answering, unless the handler moved it into place
         if (ctx.upload) await rm(ctx.upload.tmpPath, { force: true })
+        release()
       }
       return send(reply, status, body)
     },

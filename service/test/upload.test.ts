@@ -100,12 +100,12 @@ describe('uploadpic', () => {
   it.each([
     ['a cut-off JPEG', false],
     ['a cut-off JPEG with camera data', true],
-  ])('refuses %s as no picture and leaves no file behind', async (_case, tagged) => {
+  ])('refuses %s as damaged and leaves no file behind', async (_case, tagged) => {
     const m = await t.member()
     const whole = await noisy(tagged)
     const half = whole.subarray(0, whole.length >> 1)
     expect((await sharp(half).metadata()).format).toBe('jpeg')
-    expect((await upload(t, m.token, m.codeid, half)).msg).toBe('只能上传图片文件')
+    expect((await upload(t, m.token, m.codeid, half)).msg).toBe('图片已损坏，请重新选择')
     expect(await t.db.selectFrom('upload').selectAll().execute()).toEqual([])
     expect(filesIn(path.join(t.dataDir, 'uploads'))).toEqual([])
     expect(filesIn(path.join(t.dataDir, 'tmp'))).toEqual([])
@@ -117,7 +117,7 @@ describe('uploadpic', () => {
   ])('keeps uploads arriving together within the allowance, %s', async (_case, withMemorial) => {
     const content = await jpeg()
     const allowed = content.length * 3 + Math.floor(content.length / 2)
-    const s = await makeApp({ config: { freeStorageBytes: allowed } })
+    const s = await makeApp({ config: { freeStorageBytes: allowed, uploadConcurrency: 20 } })
     try {
       const m = await s.member()
       if (withMemorial) await s.createMemorial(m)
@@ -135,7 +135,7 @@ describe('uploadpic', () => {
   })
 
   it('decodes no more pictures at once than IMAGE_DECODE_CONCURRENCY', async () => {
-    const s = await makeApp({ config: { imageDecodeConcurrency: 2 } })
+    const s = await makeApp({ config: { imageDecodeConcurrency: 2, uploadConcurrency: 12 } })
     let inFlight = 0
     let peak = 0
     const counted = <K extends 'stats' | 'toFile'>(name: K) => {

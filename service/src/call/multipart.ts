@@ -22,9 +22,9 @@ function bodyRefusal(err: unknown): Refusal | null {
   if (code === 'FST_PROTO_VIOLATION' || code === 'FST_INVALID_JSON_FIELD_ERROR' || code === 'FST_MP_PREMATURE_CLOSE') {
     return new Refusal(MALFORMED_MSG, 400)
   }
-  // busboy: no boundary, a body cut short, broken part headers
+  // busboy: no boundary, a body cut short (before or inside a part), broken part headers
   const message = err instanceof Error ? err.message : ''
-  if (/^(Multipart: |Malformed |Unexpected end of)/.test(message)) return new Refusal(MALFORMED_MSG, 400)
+  if (/^(Multipart: |Malformed |Unexpected end of|Part terminated early)/.test(message)) return new Refusal(MALFORMED_MSG, 400)
   return null
 }
 

@@ -9,9 +9,12 @@ import type { DataPaths } from './paths'
 import { fileOf } from './paths'
 import { Gate } from './gate'
 import type { Ctx, UploadedFile } from '../call/context'
+import { stillWanted } from '../call/client'
 import { refuse } from '../call/fields'
 import type { UploadRules } from '../call/method'
 import { allowance, dateText, holdRow, usedBytes } from './storage'
+import { diskFull } from './disk'
+import { readHead } from './media'
 
 export const IMAGE_UPLOAD: UploadRules = {
   maxBytes: 10 * 1024 * 1024,
@@ -19,6 +22,8 @@ export const IMAGE_UPLOAD: UploadRules = {
   missing: '请选择要上传的图片',
 }
 export const MAX_IMAGE_PIXELS = 40_000_000
+export const NOT_PICTURE_MSG = '只能上传图片文件'
+export const DAMAGED_MSG = '图片已损坏，请重新选择'
 
 const FORMATS: Record<string, { ext: string; mime: string }> = {
   jpeg: { ext: 'jpg', mime: 'image/jpeg' },
@@ -37,16 +42,35 @@ export interface ImageInfo {
   tagged: boolean
 }
 
+/** The picture format the first bytes of a file announce (JPEG, PNG, WebP, GIF), or null. */
+export function pictureHead(head: Buffer): string | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpeg'
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
+  if (head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') return 'webp'
+  if (/^GIF8[79]a/.test(head.toString('latin1', 0, 6))) return 'gif'
+  return null
+}
+
+/**
+ * The refusal of a file the decoder could not read: damaged when it begins as a picture, else no
+ * picture at all. A full disk is no fault of the file and goes on as it is.
+ */
+async function unreadable(err: unknown, file: string): Promise<never> {
+  if (diskFull(err)) throw err
+  refuse(pictureHead(await readHead(file, 16)) ? DAMAGED_MSG : NOT_PICTURE_MSG)
+}
+
 /** Recognises a picture by its content; refuses anything but JPEG, PNG, WebP and GIF within 40 megapixels. */
 export async function inspectImage(file: string): Promise<ImageInfo> {
   let meta: Metadata
   try {
     meta = await sharp(file, { limitInputPixels: false }).metadata()
-  } catch {
-    refuse('只能上传图片文件')
+  } catch (err) {
+    return unreadable(err, file)
   }
   const known = meta.format ? FORMATS[meta.format] : undefined
-  if (!known || !meta.width || !meta.height) refuse('只能上传图片文件')
+  if (!known) refuse(NOT_PICTURE_MSG)
+  if (!meta.width || !meta.height) refuse(DAMAGED_MSG)
   const pages = meta.pages && meta.pages > 1 ? meta.pages : 1
   const height = meta.pageHeight && pages > 1 ? meta.pageHeight : meta.height
   if (meta.width * height * pages > MAX_IMAGE_PIXELS) refuse('图片尺寸过大，不能超过4000万像素')
@@ -69,8 +93,9 @@ async function decodeUpload(file: UploadedFile, info: ImageInfo): Promise<void> 
       else if (info.format === 'jpeg') await img.rotate().jpeg({ quality: 90, optimiseCoding: false }).toFile(clean)
       else if (info.format === 'png') await img.rotate().png().toFile(clean)
       else await img.rotate().webp({ quality: 90 }).toFile(clean)
-    } catch {
-      refuse('只能上传图片文件')
+    } catch (err) {
+      if (diskFull(err)) throw err
+      refuse(DAMAGED_MSG)
     }
     if (rewrite) {
       await rename(clean, file.tmpPath)
@@ -150,9 +175,13 @@ export async function withinAllowance<T>(
   step: (trx: Kysely<DB>, memorialId: number | null) => Promise<T>,
 ): Promise<T> {
   return ctx.db.transaction().execute(async (trx) => {
+    // a client gone by now (or by the time the step is done) gets nothing stored nor counted
+    stillWanted(ctx)
     const memorial = await holdStorage(trx, memberId, memorialId)
     await checkQuota(trx, ctx, memberId, memorial, bytes)
-    return step(trx, memorial)
+    const done = await step(trx, memorial)
+    stillWanted(ctx)
+    return done
   })
 }
 
@@ -192,8 +221,9 @@ async function storePicture(ctx: Ctx, file: UploadedFile, memberId: number, memo
     if (withSmall) {
       try {
         await decoding(ctx.config.imageDecodeConcurrency).run(() => writeSmall(file.tmpPath, smallTmp))
-      } catch {
-        refuse('只能上传图片文件')
+      } catch (err) {
+        if (diskFull(err)) throw err
+        refuse(DAMAGED_MSG)
       }
       files.push({ tmp: smallTmp, rel: smallPathOf(rel), size: (await stat(smallTmp)).size, kind: 'thumb', mime: 'image/jpeg' })
     }

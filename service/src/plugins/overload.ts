@@ -1,0 +1,181 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks'
+import { getHeapStatistics } from 'node:v8'
+import type { Socket } from 'node:net'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { ShedLimits } from '../config'
+import { BUSY_MSG } from '../rpc'
+import { shared } from './shared'
+
+// Overload is answered at once, before a request costs anything: calls are refused while this
+// process is behind (event loop late, memory high), and uploads past a number of bodies at once.
+
+export const UPLOADS_BUSY_MSG = '上传人数较多，请稍后再试'
+/** seconds a refused client is told to wait */
+export const RETRY_AFTER_S = 5
+
+export interface LoadReading {
+  /** mean event-loop delay in ms over the last sample */
+  loopDelayMs: number
+  heapUsed: number
+  heapLimit: number
+  rss: number
+}
+
+export interface LoadMeter {
+  /** the last sample: cheap, read for every request */
+  read(): LoadReading
+  close(): void
+}
+
+const RESOLUTION_MS = 10
+
+/**
+ * This process's load, sampled every sampleMs. A sample is the mean delay over the whole time
+ * since the one before, so one long pause (a collection, a busy machine) does not count as
+ * overload; a loop late all the time does.
+ */
+export function processMeter(sampleMs = 500): LoadMeter {
+  const delay = monitorEventLoopDelay({ resolution: RESOLUTION_MS })
+  delay.enable()
+  const heapLimit = getHeapStatistics().heap_size_limit
+  let last: LoadReading = { loopDelayMs: 0, heapUsed: 0, heapLimit, rss: 0 }
+  const timer = setInterval(() => {
+    // the histogram's timer fires every RESOLUTION_MS at best: only what comes on top is delay
+    const loopDelayMs = delay.count ? Math.max(0, delay.mean / 1e6 - RESOLUTION_MS) : 0
+    delay.reset()
+    const mem = process.memoryUsage()
+    last = { loopDelayMs, heapUsed: mem.heapUsed, heapLimit, rss: mem.rss }
+  }, sampleMs)
+  timer.unref()
+  return {
+    read: () => last,
+    close() {
+      clearInterval(timer)
+      delay.disable()
+    },
+  }
+}
+
+/**
+ * Open connections below which a late event loop is not taken for overload: with few clients the
+ * lateness is the process's own work (a long computation, a busy machine) and refusing helps no one.
+ * Connections, not calls under way: calls answered without waiting on anything queue unseen in
+ * the sockets, one handled at a time.
+ */
+export const CLIENTS_AT_LEAST = 32
+
+/** Why calls are refused under this reading with clients connections open, or null when they are taken. */
+export function pressure(r: LoadReading, limits: ShedLimits, clients: number): string | null {
+  if (limits.loopDelayMs > 0 && r.loopDelayMs > limits.loopDelayMs && clients >= CLIENTS_AT_LEAST) return `event loop ${Math.round(r.loopDelayMs)} ms late`
+  if (limits.heapPercent > 0 && r.heapUsed > (r.heapLimit * limits.heapPercent) / 100) return `heap at ${Math.round((r.heapUsed * 100) / r.heapLimit)}%`
+  if (limits.rssBytes > 0 && r.rss > limits.rssBytes) return `resident memory ${Math.round(r.rss / 1024 / 1024)} MB`
+  return null
+}
+
+function refuse(reply: FastifyReply, msg: string) {
+  return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).header('cache-control', 'no-store').send({ msg })
+}
+
+/**
+ * Refuses the requests shed(request) names with 503 while the meter reads too much load; the rest
+ * (static files, the client's settings) are still served.
+ */
+export const loadShed = shared<{ limits: ShedLimits; meter?: LoadMeter; shed: (request: FastifyRequest) => boolean }>(
+  'velumor-load-shed',
+  async (app, { limits, meter: given, shed }) => {
+    const meter = given ?? processMeter()
+    if (!given) app.addHook('onClose', async () => meter.close())
+    let shedding: string | null = null
+    let clients = 0
+    app.server.on('connection', (socket: Socket) => {
+      clients += 1
+      socket.once('close', () => (clients -= 1))
+    })
+    app.addHook('onRequest', async (request, reply) => {
+      if (!shed(request)) return
+      const why = pressure(meter.read(), limits, clients)
+      if (why !== shedding) {
+        if (why) request.log.warn({ why }, 'refusing calls: too much load')
+        else request.log.warn('taking calls again')
+        shedding = why
+      }
+      if (why) return refuse(reply, BUSY_MSG)
+    })
+  },
+)
+
+/** Upload bodies taken at once; idle() resolves once none is. */
+export class UploadSlots {
+  private taken = 0
+  private idlers: Array<() => void> = []
+
+  constructor(readonly limit: number) {}
+
+  get active(): number {
+    return this.taken
+  }
+
+  take(): boolean {
+    if (this.taken >= this.limit) return false
+    this.taken += 1
+    return true
+  }
+
+  free(): void {
+    this.taken -= 1
+    if (this.taken === 0) for (const wake of this.idlers.splice(0)) wake()
+  }
+
+  idle(): Promise<void> {
+    return this.taken === 0 ? Promise.resolve() : new Promise((resolve) => this.idlers.push(resolve))
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    uploadSlots: UploadSlots
+  }
+}
+
+// A slot is held by the exchange (until its connection answers or closes) and by the call that
+// reads the body (until it has finished, even when the client left first); it is freed when both let go.
+const holders = new WeakMap<object, { hold(): () => void }>()
+
+function holder(slots: UploadSlots) {
+  let refs = 1
+  const drop = () => {
+    refs -= 1
+    if (refs === 0) slots.free()
+  }
+  return {
+    drop,
+    hold() {
+      if (refs === 0) return () => {}
+      refs += 1
+      let held = true
+      return () => {
+        if (held) drop()
+        held = false
+      }
+    },
+  }
+}
+
+/** Holds the upload slot of request, if it has one, until the returned function is called. */
+export function holdUploadSlot(request: FastifyRequest): () => void {
+  return holders.get(request.raw)?.hold() ?? (() => {})
+}
+
+/** Takes a slot for each request isUpload names; past the limit it is refused before its body is read. */
+export const uploadSlots = shared<{ limit: number; isUpload: (request: FastifyRequest) => boolean }>('velumor-upload-slots', async (app, { limit, isUpload }) => {
+  const slots = new UploadSlots(limit)
+  app.decorate('uploadSlots', slots)
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isUpload(request)) return
+    if (!slots.take()) return refuse(reply, UPLOADS_BUSY_MSG)
+    const h = holder(slots)
+    holders.set(request.raw, h)
+    // 'close' comes on every path: answered, failed, or the connection gone
+    reply.raw.once('close', h.drop)
+  })
+})
