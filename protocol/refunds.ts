@@ -2,14 +2,9 @@
 // meanwhile, gone, or under a number the order no longer has). The console lists them and marks
 // one refunded once it was given back by hand.
 
-/** A console call as both sides see it: verb and path below /admin/api, with type carriers. */
-export interface ConsoleCall<Req, Rep> {
-  verb: 'GET' | 'POST'
-  path: string
-  /** type carriers only; never set at run time */
-  readonly req?: Req
-  readonly rep?: Rep
-}
+import type { ConsoleCall } from './console'
+
+export type { ConsoleCall }
 
 export interface RefundRecord {
   id: number
