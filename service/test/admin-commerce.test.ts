@@ -168,7 +168,8 @@ describe('payments to refund', () => {
     const c = as(t, op)
     /** the dashboard's line of payments to refund, as count and section */
     const waiting = async () => {
-      const line = ((await c.get(dash.dashboard.path)) as dash.DashboardAnswer).orders.find((o) => o.key === 'refund')
+      const orders: dash.DashboardAnswer['orders'] = (await c.get(dash.dashboard.path)).orders
+      const line = orders.find((o) => o.key === 'refund')
       return [line?.count, line?.section]
     }
     expect(await waiting()).toEqual([2, 'refunds'])
