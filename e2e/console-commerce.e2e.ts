@@ -169,7 +169,11 @@ test('a payment of a deleted order waits in 待退款 until the operator marks i
   await page.getByPlaceholder('请输入账号').fill(op.name)
   await page.getByPlaceholder('请输入密码').fill(op.password)
   await page.getByRole('button', { name: '登录' }).click()
-  await page.locator('.el-menu-item', { hasText: '待退款' }).click()
+  // the dashboard counts it among what waits and links to 待退款
+  const waiting = page.locator('.vlm-to-handle .el-table__row').filter({ hasText: '待退款款项' })
+  await expect(waiting).toContainText(/[1-9]/)
+  await waiting.getByRole('link', { name: '去处理' }).click()
+  await expect(page).toHaveURL(/#\/refunds$/)
   const row = page.locator('.vlm-refunds .el-table__row').filter({ hasText: no })
   await expect(row).toContainText('98.00')
   await expect(row).toContainText('VIP会员')

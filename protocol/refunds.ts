@@ -1,14 +1,10 @@
-// Console calls of the payments to refund: money the provider confirmed for an order that had been
-// deleted meanwhile. The console lists them and marks one refunded once it was given back by hand.
+// Console calls of the payments to refund: money the provider confirmed for no order (deleted
+// meanwhile, gone, or under a number the order no longer has). The console lists them and marks
+// one refunded once it was given back by hand.
 
-/** A console call as both sides see it: verb and path below /admin/api, with type carriers. */
-export interface ConsoleCall<Req, Rep> {
-  verb: 'GET' | 'POST'
-  path: string
-  /** type carriers only; never set at run time */
-  readonly req?: Req
-  readonly rep?: Rep
-}
+import type { ConsoleCall } from './console'
+
+export type { ConsoleCall }
 
 export interface RefundRecord {
   id: number
@@ -17,7 +13,7 @@ export interface RefundRecord {
   total_fen: number
   /** the provider's id of the payment, to find it in the merchant platform */
   transaction_id: string
-  /** vip, sweep, visit or derived */
+  /** vip, sweep, visit or derived; unknown when the order number was never this service's */
   kind: string
   /** the order text the member saw */
   body: string
@@ -37,7 +33,7 @@ export const list: ConsoleCall<{ state?: 'open' | 'all'; page?: number; size?: n
 /** Marks one as refunded by hand; an optional remark goes into the audit log. */
 export const done: ConsoleCall<{ id: number; remark?: string }, Record<string, never>> = { verb: 'POST', path: '/refunds/done' }
 
-export const KIND_TEXT: Record<string, string> = { vip: 'VIP会员', sweep: '云扫墓', visit: '预约看墓', derived: '衍生服务' }
+export const KIND_TEXT: Record<string, string> = { vip: 'VIP会员', sweep: '云扫墓', visit: '预约看墓', derived: '衍生服务', unknown: '未知订单' }
 
 export const REFUND_MSG = {
   noRefund: '该款项不存在',

@@ -11,6 +11,7 @@ import { PLAQUE_PX } from '../src/admin/orders'
 import { fileOf } from '../src/files/paths'
 import * as cem from '../../protocol/cemetery'
 import * as refunds from '../../protocol/refunds'
+import * as dash from '../../protocol/dashboard'
 import { recordRefund } from '../src/pay/refunds'
 import { zoneDateTime } from '../src/zonetime'
 
@@ -165,6 +166,13 @@ describe('payments to refund', () => {
     await record('VLM1', m.codeid)
     await record('VLM2', null, 25800)
     const c = as(t, op)
+    /** the dashboard's line of payments to refund, as count and section */
+    const waiting = async () => {
+      const orders: dash.DashboardAnswer['orders'] = (await c.get(dash.dashboard.path)).orders
+      const line = orders.find((o) => o.key === 'refund')
+      return [line?.count, line?.section]
+    }
+    expect(await waiting()).toEqual([2, 'refunds'])
     const open = await c.get(refunds.list.path)
     expect(open.total).toBe(2)
     expect(open.list.map((r: refunds.RefundRecord) => [r.out_trade_no, r.total_fen, r.transaction_id, r.mobile, r.refunded_at])).toEqual([
@@ -188,6 +196,7 @@ describe('payments to refund', () => {
     expect(answers.map((a) => a.msg).sort()).toEqual(['ok', ...Array(9).fill(refunds.REFUND_MSG.already)])
     const left = await c.get(refunds.list.path)
     expect(left.list.map((r: refunds.RefundRecord) => r.out_trade_no)).toEqual(['VLM2'])
+    expect(await waiting()).toEqual([1, 'refunds'])
     const all = await c.get(refunds.list.path, { state: 'all' })
     expect(all.list.find((r: refunds.RefundRecord) => r.id === target)).toMatchObject({ refunded_by: op.name, refunded_at: zoneDateTime(t.clock.now, 'Asia/Shanghai') })
     const log = await t.db.selectFrom('audit_log').selectAll().where('action', '=', 'refund.done').execute()

@@ -12,6 +12,8 @@ import { escapeText } from '../../client/src/common/text'
 import { loadConfig, type Env } from '../src/config'
 import { closePayment } from '../src/pay/payments'
 import { paidNotification } from '../src/pay/sandbox'
+import { sign } from '../src/pay/sign'
+import { fromXml, toXml } from '../src/pay/xml'
 import { seedPlans } from '../src/seed/plans'
 import { jpeg, makeApp, multipart, type TestApp } from './helpers'
 
@@ -148,7 +150,7 @@ describe('absolute addresses', () => {
   })
 })
 
-describe('a payment of a deleted order', () => {
+describe('a payment that reaches no order', () => {
   let t: TestApp
   let logs: string[]
   beforeEach(async () => {
@@ -211,6 +213,86 @@ describe('a payment of a deleted order', () => {
       const raised = (await membership(encode)).groupid === 1
       expect([status, raised, refunded.has(p.out_trade_no)]).toEqual(status === 'paid' ? ['paid', true, false] : ['closed', false, true])
     }
+  })
+
+  const refunds = () => t.db.selectFrom('refund').select(['out_trade_no', 'total_fen', 'kind', 'member_id', 'body']).orderBy('id').execute()
+  const warned = () => logs.filter((l) => l.includes('recorded to refund'))
+  const answer = (a: { body: string }) => fromXml(a.body)?.return_code
+  /** a notification of these fields, signed with key */
+  const signed = (fields: Record<string, string | number>, key = t.app.velumor.config.pay.key) => {
+    const f = { ...fields, sign: undefined }
+    return toXml({ ...f, sign: sign(f, key, 'MD5') })
+  }
+  const fieldsOf = (p: { out_trade_no: string; total_fen: number; member_id: number }) => fromXml(paidNotification(t.app.velumor.config, p, t.clock.now))!
+
+  it.each([
+    ['a number replaced when the order changed', true],
+    ['a number never held', false],
+  ])('under %s is recorded once to refund, with a warning, though notified 20 times at once', async (_, replaced) => {
+    const { m, encode, p } = await openOrder()
+    let no = 'VLM20260301000000ffffffffffff'
+    let want = { out_trade_no: no, total_fen: 4200, kind: 'unknown', member_id: null as number | null, body: '' }
+    if (replaced) {
+      // renaming the memorial changes the order text: a new number, prepared once however many ask at once
+      await t.db.updateTable('memorial').set({ name: '李明先生' }).where('id', '=', encode).execute()
+      const again = await Promise.all(Array.from({ length: 10 }, () => t.call(pay.kjwxpay, { encode, codeid: m.codeid, vip: 1 }, { token: m.token })))
+      expect(new Set(again.map((a) => `${a.msg} ${a.prepayid}`)).size).toBe(1)
+      expect(await t.db.selectFrom('trade_number').select(['out_trade_no', 'payment_id', 'total_fen', 'body']).execute()).toEqual([{ out_trade_no: p.out_trade_no, payment_id: p.id, total_fen: 9800, body: p.body }])
+      no = p.out_trade_no
+      want = { out_trade_no: no, total_fen: 9800, kind: 'vip', member_id: m.codeid, body: p.body }
+    }
+    const xml = signed({ ...fieldsOf(p), out_trade_no: no, total_fee: want.total_fen, cash_fee: want.total_fen })
+    const answers = await Promise.all(Array.from({ length: 20 }, () => notify(xml)))
+    expect(answers.map(answer)).toEqual(Array(20).fill('SUCCESS'))
+    expect(await refunds()).toEqual([want])
+    expect(warned()).toHaveLength(1)
+    expect(warned()[0]).toContain(no)
+    expect(await membership(encode)).toEqual({ groupid: 0, vip_storage: 0 })
+    // the order under its present number is still open and pays as usual
+    const now = await t.db.selectFrom('payment').selectAll().where('id', '=', p.id).executeTakeFirstOrThrow()
+    expect(now.status).toBe('open')
+    expect(answer(await notify(paidNotification(t.app.velumor.config, now, t.clock.now)))).toBe('SUCCESS')
+    expect((await membership(encode)).groupid).toBe(1)
+    expect(await refunds()).toEqual([want])
+  })
+
+  it('under a number no payment holds: refused unless signed by this merchant; a failed payment is only acknowledged', async () => {
+    const { p } = await openOrder()
+    const unknown = { ...fieldsOf(p), out_trade_no: 'VLM20260301000000eeeeeeeeeeee' }
+    const cases: Array<[string, string, string]> = [
+      ['unsigned', toXml({ ...unknown, sign: undefined }), 'FAIL'],
+      ['signed with another key', signed(unknown, 'f'.repeat(32)), 'FAIL'],
+      ['with a forged signature', toXml({ ...unknown, sign: 'A'.repeat(32) }), 'FAIL'],
+      ['of another merchant', signed({ ...unknown, mch_id: '1900000109' }), 'FAIL'],
+      ['of another app', signed({ ...unknown, appid: 'wx0000000000000000' }), 'FAIL'],
+      ['with no amount', signed({ ...unknown, total_fee: '' }), 'FAIL'],
+      ['with an amount that is no number', signed({ ...unknown, total_fee: '98.00' }), 'FAIL'],
+      ['with a number too long to be one', signed({ ...unknown, out_trade_no: 'V'.repeat(33) }), 'FAIL'],
+      ['of a payment that failed', signed({ ...unknown, result_code: 'FAIL', err_code: 'NOTENOUGH' }), 'SUCCESS'],
+    ]
+    for (const [what, xml, code] of cases) expect(answer(await notify(xml)), what).toBe(code)
+    expect(await refunds()).toEqual([])
+    expect(warned()).toEqual([])
+  })
+
+  it.each([
+    ['vip', 'its VIP order row is gone'],
+    ['vip', "its VIP order's memorial is gone"],
+    ['sweep', 'its tomb-sweeping order row is gone'],
+    ['derived', 'its derived-service order row is gone'],
+  ] as const)('of an open %s payment whose order is gone (%s) is recorded once to refund', async (kind, what) => {
+    const m = await t.member()
+    const memorialGone = what.includes('memorial')
+    const refId = memorialGone
+      ? (await t.db.insertInto('vip_order').values({ member_id: m.codeid, memorial_id: 987654, plan_id: 1, year: 1, storage_mb: 2048, price_fen: 9800, lines: '1年', created_at: new Date(t.clock.now).toISOString() }).returning('id').executeTakeFirstOrThrow()).id
+      : 987654
+    const p = { kind, ref_id: refId, member_id: m.codeid, out_trade_no: `VLM${kind}${refId}`, prepay_id: `wx${kind}${refId}`, total_fen: 5000, body: `订单 ${kind}` }
+    await t.db.insertInto('payment').values({ ...p, created_at: new Date(t.clock.now).toISOString() }).execute()
+    const answers = await Promise.all(Array.from({ length: 5 }, () => notify(paidNotification(t.app.velumor.config, p, t.clock.now))))
+    expect(answers.map(answer)).toEqual(Array(5).fill('SUCCESS'))
+    expect(await refunds()).toEqual([{ out_trade_no: p.out_trade_no, total_fen: 5000, kind, member_id: m.codeid, body: p.body }])
+    expect(warned()).toHaveLength(1)
+    expect(warned()[0]).toContain(p.out_trade_no)
   })
 
   it('an open order paid as usual records nothing', async () => {

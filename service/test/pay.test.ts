@@ -199,7 +199,7 @@ describe('membership purchase through the sandbox', () => {
     expect(await t.call(info.getgroup, { encode: m.encode }, { token: m.token })).toMatchObject({ groupid: 1, viptime: '永久', allsize: '20GB' })
   })
 
-  it('a forged, altered or unknown notification changes nothing and is logged', async () => {
+  it('a forged or altered notification changes nothing and is logged', async () => {
     const m = await owner()
     const r = await buy(m)
     const p = await paymentOf(r.prepayid)
@@ -212,7 +212,6 @@ describe('membership purchase through the sandbox', () => {
       ['another key', signed(fields(), 'f'.repeat(32))],
       ['another merchant', signed(fields({ mch_id: '1900000109' }))],
       ['a smaller amount, signed', signed(fields({ total_fee: 1, cash_fee: 1 }))],
-      ['an unknown order, signed', signed(fields({ out_trade_no: 'VLM20260301000000ffffffffffff' }))],
     ]
     for (const [what, xml] of cases) {
       const before = logs.length

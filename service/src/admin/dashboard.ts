@@ -3,16 +3,28 @@ import type { DB } from '../db/schema'
 import { zoneDateTime, zoneParts } from '../zonetime'
 import { KIND_TITLES, queueSummary, type ReviewedKind } from '../review'
 import { section } from './route'
+import * as dash from '../../../protocol/dashboard'
+import type { DashboardAnswer, ToHandle } from '../../../protocol/dashboard'
 
 /**
- * Orders waiting for the operator, one line each on the dashboard; a section with orders of its own
- * adds an entry here.
+ * Orders and payments waiting for the operator, one line each on the dashboard with a link to the
+ * console section that handles them; a section with work of its own adds an entry here.
  */
-export const ORDERS_TO_HANDLE: Array<{ key: string; label: string; count: (db: Kysely<DB>) => Promise<number> }> = [
-  { key: 'derived', label: '衍生服务订单（已付款待完成）', count: (db) => paidDerivation(db, 1) },
-  { key: 'plaque', label: '二维码铭牌订单（已付款待发货）', count: (db) => paidDerivation(db, 2) },
-  { key: 'sweep', label: '云祭扫订单（已付款待上传视频）', count: (db) => sweepsWithoutVideo(db) },
+export const ORDERS_TO_HANDLE: Array<Omit<ToHandle, 'count'> & { count: (db: Kysely<DB>) => Promise<number> }> = [
+  { key: 'derived', label: '衍生服务订单（已付款待完成）', section: 'orders', count: (db) => paidDerivation(db, 1) },
+  { key: 'plaque', label: '二维码铭牌订单（已付款待发货）', section: 'orders', count: (db) => paidDerivation(db, 2) },
+  { key: 'sweep', label: '云祭扫订单（已付款待上传视频）', section: 'orders', count: (db) => sweepsWithoutVideo(db) },
+  { key: 'refund', label: '待退款款项（已付款但订单已不存在）', section: 'refunds', count: (db) => refundsWaiting(db) },
 ]
+
+async function refundsWaiting(db: Kysely<DB>): Promise<number> {
+  const { n } = await db
+    .selectFrom('refund')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('refunded_at', 'is', null)
+    .executeTakeFirstOrThrow()
+  return Number(n)
+}
 
 async function paidDerivation(db: Kysely<DB>, typeid: number): Promise<number> {
   const { n } = await db
@@ -56,7 +68,7 @@ async function countSince(db: Kysely<DB>, table: 'member' | 'memorial', since: s
 
 /** What waits for the operator, at a glance. */
 export default section((api) => {
-  api.get('/dashboard', async (ctx) => {
+  api.get(dash.dashboard.path, async (ctx): Promise<DashboardAnswer> => {
     const now = ctx.now()
     const zone = ctx.config.timeZone
     const queue = await queueSummary(ctx.db)
@@ -65,8 +77,8 @@ export default section((api) => {
       .selectFrom('upload')
       .select((eb) => [eb.fn.countAll<number>().as('files'), eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes')])
       .executeTakeFirstOrThrow()
-    const orders = []
-    for (const o of ORDERS_TO_HANDLE) orders.push({ key: o.key, label: o.label, count: await o.count(ctx.db) })
+    const orders: ToHandle[] = []
+    for (const o of ORDERS_TO_HANDLE) orders.push({ key: o.key, label: o.label, section: o.section, count: await o.count(ctx.db) })
     return {
       queue: {
         total: queue.total,

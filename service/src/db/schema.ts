@@ -228,6 +228,16 @@ export interface PaymentTable {
   paid_at: string | null
 }
 
+/** An order number a payment had before its order's total or text changed. */
+export interface TradeNumberTable {
+  out_trade_no: string
+  payment_id: number
+  /** the total and order text prepared under that number */
+  total_fen: number
+  body: string
+  replaced_at: string
+}
+
 export interface VipPlanTable {
   id: number
   /** years; above 900: for ever */
@@ -358,7 +368,7 @@ export interface RefundTable {
   total_fen: number
   /** the provider's id of the payment */
   transaction_id: string
-  /** vip, sweep, visit, derived */
+  /** vip, sweep, visit, derived; unknown for a number this service never held */
   kind: string
   member_id: number | null
   body: Generated<string>
@@ -389,6 +399,7 @@ export interface DB {
   blessing: BlessingTable
   memorial_gram: MemorialGramTable
   payment: PaymentTable
+  trade_number: TradeNumberTable
   vip_plan: VipPlanTable
   vip_order: VipOrderTable
   derivation_goods: DerivationGoodsTable

@@ -246,7 +246,10 @@ export const delorder = method(d.delorder, {
 })
 
 onPaid('derived', async (trx, refId) => {
-  await trx.updateTable('derivation_order').set({ statusid: 1 }).where('id', '=', refId).where('statusid', '=', 0).execute()
+  const r = await trx.updateTable('derivation_order').set({ statusid: 1 }).where('id', '=', refId).where('statusid', '=', 0).where('deleted_at', 'is', null).executeTakeFirst()
+  if (Number(r.numUpdatedRows) === 1) return true
+  const order = await trx.selectFrom('derivation_order').select('id').where('id', '=', refId).where('deleted_at', 'is', null).executeTakeFirst()
+  return order !== undefined
 })
 
 export default [getderivationgoods, getewmmodel, setderivation, getorder, getordermodel, delorder]

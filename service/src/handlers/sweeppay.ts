@@ -126,7 +126,10 @@ export const ysmshowpay = method(c.ysmshowpay, {
 
 /** a confirmed payment marks the order paid */
 onPaid('sweep', async (trx, refId) => {
-  await trx.updateTable('sweep_order').set({ statusid: 1 }).where('id', '=', refId).where('statusid', '=', 0).execute()
+  const r = await trx.updateTable('sweep_order').set({ statusid: 1 }).where('id', '=', refId).where('statusid', '=', 0).where('deleted', '=', 0).executeTakeFirst()
+  if (Number(r.numUpdatedRows) === 1) return true
+  const order = await trx.selectFrom('sweep_order').select('id').where('id', '=', refId).where('deleted', '=', 0).executeTakeFirst()
+  return order !== undefined
 })
 
 export default [ysmwxpay, ysmshowpay]

@@ -34,7 +34,8 @@ export interface AppPayFields {
   sign: string
 }
 
-export type PaidHandler = (trx: Kysely<DB>, refId: number, now: number) => Promise<void>
+/** answers false when the kind's order is not there to take the payment */
+export type PaidHandler = (trx: Kysely<DB>, refId: number, now: number) => Promise<boolean | void>
 
 export const PAY_MSG = {
   paid: '该订单已支付，请勿重复支付',
@@ -46,7 +47,7 @@ export const PAY_MSG = {
 const handlers = new Map<PayKind, PaidHandler>()
 
 /** registers what a confirmed payment does to its order; runs exactly once per order, inside the
- * transaction that marks the payment paid */
+ * transaction that marks the payment paid, and answers false when it found no order */
 export function onPaid(kind: PayKind, run: PaidHandler): void {
   handlers.set(kind, run)
 }
@@ -94,13 +95,23 @@ export async function preparePayment(ctx: Ctx, req: PayRequest): Promise<AppPayF
       // the order changed before it was paid: a new prepared payment for the new total
       const outTradeNo = tradeNo(ctx.now())
       const prepayId = await prepare(ctx, outTradeNo, req.totalFen, body)
-      const changed = await ctx.db
-        .updateTable('payment')
-        .set({ total_fen: req.totalFen, body, out_trade_no: outTradeNo, prepay_id: prepayId })
-        .where('id', '=', existing.id)
-        .where('status', '=', 'open')
-        .executeTakeFirst()
-      if (Number(changed.numUpdatedRows) === 1) return appFields(ctx.config, prepayId, ctx.now())
+      // the old number is kept: a payment made under it still arrives and has to be refunded
+      const changed = await ctx.db.transaction().execute(async (trx) => {
+        const r = await trx
+          .updateTable('payment')
+          .set({ total_fen: req.totalFen, body, out_trade_no: outTradeNo, prepay_id: prepayId })
+          .where('id', '=', existing.id)
+          .where('status', '=', 'open')
+          .where('out_trade_no', '=', existing.out_trade_no)
+          .executeTakeFirst()
+        if (Number(r.numUpdatedRows) !== 1) return false
+        await trx
+          .insertInto('trade_number')
+          .values({ out_trade_no: existing.out_trade_no, payment_id: existing.id, total_fen: existing.total_fen, body: existing.body, replaced_at: new Date(ctx.now()).toISOString() })
+          .execute()
+        return true
+      })
+      if (changed) return appFields(ctx.config, prepayId, ctx.now())
     } else {
       const outTradeNo = tradeNo(ctx.now())
       const prepayId = await prepare(ctx, outTradeNo, req.totalFen, body)

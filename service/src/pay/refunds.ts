@@ -1,8 +1,12 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 
-// Payments confirmed for an order that was deleted or closed meanwhile: the member was charged and
-// got nothing, so each one is kept, once per order number, until an operator has refunded it.
+// Payments confirmed for no order: deleted or closed meanwhile, gone, or under a number no longer
+// held. The payer was charged and got nothing, so each one is kept, once per order number, until an
+// operator has refunded it.
+
+/** the kind of a payment whose number this service cannot place */
+export const UNKNOWN_KIND = 'unknown'
 
 export interface Refundable {
   out_trade_no: string

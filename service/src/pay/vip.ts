@@ -54,10 +54,12 @@ export function listPlans(db: Kysely<DB>) {
 export function registerVip(timeZone: () => string): void {
   onPaid('vip', async (trx, refId, now) => {
     const order = await trx.selectFrom('vip_order').selectAll().where('id', '=', refId).executeTakeFirst()
-    if (!order) return
+    if (!order) return false
+    // the memorial is gone: the plan has nothing to extend
     const m = await trx.selectFrom('memorial').select(['id', 'groupid', 'viptime', 'vip_storage']).where('id', '=', order.memorial_id).executeTakeFirst()
-    if (!m) return
+    if (!m) return false
     const next = extended(m, order.year, order.storage_mb * MB, now, timeZone())
     await trx.updateTable('memorial').set({ ...next, updated_at: new Date(now).toISOString() }).where('id', '=', m.id).execute()
+    return true
   })
 }

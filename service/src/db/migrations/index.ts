@@ -13,6 +13,7 @@ import * as m014s from './014_search_counts'
 import * as m015 from './015_music'
 import * as m016 from './016_gate_pass'
 import * as m017 from './017_refunds'
+import * as m018 from './018_trade_numbers'
 
 // Every migration, in order. A new one is a new file here and one line below; names never change.
 export const migrations: Record<string, Migration> = {
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '015_music': m015,
   '016_gate_pass': m016,
   '017_refunds': m017,
+  '018_trade_numbers': m018,
 }
 
 export const migrationProvider: MigrationProvider = {
