@@ -49,6 +49,8 @@ import { checkPaySettings } from './pay/key'
  * OPERATOR_PASSWORD ""                  its password; empty: a generated one, printed once to the log
  * LOG_LEVEL        warn                 fatal, error, warn, info (every request), debug, trace or silent
  * WORKERS          1                    service processes sharing the port; "auto": one per core
+ * SQLITE_SYNCHRONOUS NORMAL             SQLite: NORMAL flushes the write-ahead log at checkpoints (no disk flush per
+ *                                       commit on the event loop); FULL at every commit
  * DB_BUSY_MS       10000                SQLite: longest a statement waits for another process's write lock
  *                                       (without blocking other requests); past it the call answers 503
  * PASSWORD_THREADS 2                    password checks run at once, each on a thread of its own (about
@@ -91,6 +93,7 @@ export interface Config {
   logLevel: string
   workers: number
   dbBusyMs: number
+  sqliteSynchronous: 'NORMAL' | 'FULL'
   passwordThreads: number
   passwordQueueMs: number
   passwordQueueMax: number
@@ -175,6 +178,12 @@ function logLevel(env: Env): string {
   return level
 }
 
+function sqliteSynchronous(env: Env): 'NORMAL' | 'FULL' {
+  const v = text(env, 'SQLITE_SYNCHRONOUS', 'NORMAL').toUpperCase()
+  if (v !== 'NORMAL' && v !== 'FULL') throw new Error(`setting SQLITE_SYNCHRONOUS must be NORMAL or FULL, got "${v}"`)
+  return v
+}
+
 function payType(v: string): string {
   const t = v.toUpperCase()
   if (t !== 'MD5' && t !== 'HMAC-SHA256') throw new Error(`setting PAY_SIGN_TYPE must be MD5 or HMAC-SHA256, got "${v}"`)
@@ -245,6 +254,7 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     logLevel: logLevel(env),
     workers: env.WORKERS?.trim().toLowerCase() === 'auto' ? availableParallelism() : Math.max(1, int(env, 'WORKERS', 1)),
     dbBusyMs: int(env, 'DB_BUSY_MS', 10_000),
+    sqliteSynchronous: sqliteSynchronous(env),
     passwordThreads: Math.max(1, int(env, 'PASSWORD_THREADS', 2)),
     passwordQueueMs: int(env, 'PASSWORD_QUEUE_MS', 3000),
     passwordQueueMax: int(env, 'PASSWORD_QUEUE_MAX', 100),

@@ -18,7 +18,7 @@ const STOP_MS = 10_000
 async function prepare(config: Config): Promise<Database> {
   const paths = dataPaths(config.dataDir)
   ensureDataDirs(paths)
-  const database = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir, busyMs: config.dbBusyMs })
+  const database = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir, busyMs: config.dbBusyMs, synchronous: config.sqliteSynchronous })
   await migrate(database)
   if (config.seed && (await seedIfEmpty({ db: database.db, config, paths, now: Date.now() }))) {
     console.log(`Seeded demonstration content. Demo member: ${config.demoMobile} / ${config.demoPassword}`)
@@ -78,7 +78,7 @@ async function main() {
   const config = loadConfig()
 
   if (cluster.isWorker) {
-    const database = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir, busyMs: config.dbBusyMs })
+    const database = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir, busyMs: config.dbBusyMs, synchronous: config.sqliteSynchronous })
     stopOnSignals(await serve(config, database, false))
     return
   }

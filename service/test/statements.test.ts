@@ -2,7 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { makeApp, type TestApp } from './helpers'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { loadConfig } from '../src/config'
 import { isUniqueViolation, migrate, openDatabase, statementCache } from '../src/db/connection'
 
 describe('statement cache (SQLite)', () => {
@@ -64,5 +67,28 @@ describe('migrating', () => {
     } finally {
       await database.close()
     }
+  })
+})
+
+describe('SQLite file durability', () => {
+  it.each([
+    [{}, 1],
+    [{ SQLITE_SYNCHRONOUS: 'normal' }, 1],
+    [{ SQLITE_SYNCHRONOUS: 'FULL' }, 2],
+  ])('%o flushes the log as synchronous=%i', async (env, level) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velumor-sync-'))
+    const config = loadConfig(env, { dataDir: dir, databaseUrl: '' })
+    const database = await openDatabase({ url: '', dataDir: dir, synchronous: config.sqliteSynchronous })
+    try {
+      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(database.db)
+      expect(rows[0].synchronous).toBe(level)
+    } finally {
+      await database.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('refuses another level', () => {
+    expect(() => loadConfig({ SQLITE_SYNCHRONOUS: 'OFF' })).toThrow(/SQLITE_SYNCHRONOUS/)
   })
 })

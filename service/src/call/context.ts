@@ -46,12 +46,25 @@ export interface Ctx extends Services {
 
 const bare = (host: string) => host.replace(/^\[|\]$/g, '').replace(/%.*$/, '').toLowerCase()
 
+/** Interface addresses are read again after this long: a lease may change them, but not per request. */
+const INTERFACES_MS = 10_000
+let interfaces = { at: -Infinity, names: [] as string[] }
+
+function interfaceAddresses(): string[] {
+  const now = performance.now()
+  if (now - interfaces.at > INTERFACES_MS) {
+    const names = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((a) => bare(a.address)))
+    interfaces = { at: now, names }
+  }
+  return interfaces.names
+}
+
 /** The names this machine answers to: loopback, the HOST setting when it is one address, every interface address. */
 export function ownHostNames(config: Pick<Config, 'host'>): Set<string> {
   const names = new Set(['localhost', '127.0.0.1', '::1'])
   const host = bare(config.host)
   if (host && host !== '0.0.0.0' && host !== '::') names.add(host)
-  for (const list of Object.values(networkInterfaces())) for (const a of list ?? []) names.add(bare(a.address))
+  for (const a of interfaceAddresses()) names.add(a)
   return names
 }
 

@@ -27,6 +27,12 @@ export interface OpenOptions {
   schema?: string
   /** SQLite only: longest wait of one statement for another process's write lock (DB_BUSY_MS) */
   busyMs?: number
+  /**
+   * SQLite only (SQLITE_SYNCHRONOUS): NORMAL, the default, syncs the write-ahead log at checkpoints, so a
+   * commit costs no disk flush on the event loop (a crash of the service loses nothing; a power cut may
+   * lose the last commits, as it may the last uploaded files); FULL flushes at every commit
+   */
+  synchronous?: 'NORMAL' | 'FULL'
 }
 
 /** How long a statement waits for another writer's lock by default. */
@@ -48,6 +54,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   const sqlite = new SQLite(file, { timeout: opts.busyMs ?? DEFAULT_BUSY_MS })
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma(`synchronous = ${opts.synchronous === 'FULL' ? 'FULL' : 'NORMAL'}`)
   // from here on a locked database answers busy at once and the driver waits without blocking
   sqlite.pragma('busy_timeout = 0')
   const dialect = new LockAwareSqliteDialect(statementCache(sqlite), { busyMs: opts.busyMs ?? DEFAULT_BUSY_MS })
