@@ -6,6 +6,7 @@ import { contextOf, type Ctx } from './call/context'
 import { addFields, Refusal, refuse } from './call/fields'
 import type { Method, Registry } from './call/method'
 import { readMultipart } from './call/multipart'
+import { Turns } from './call/turns'
 import { isDatabaseBusy } from './db/busy'
 import { DISK_FULL_MSG, diskFull } from './files/disk'
 import { holdUploadSlot } from './plugins/overload'
@@ -61,10 +62,16 @@ function failure(err: unknown, request: FastifyRequest, ctx: Ctx, m: Method): [n
 /** The call route: finds the method, reads its fields and runs it. Needs app.velumor. */
 export const callRoutes: FastifyPluginAsync<{ registry: Registry }> = async (app, { registry }) => {
   const services = app.velumor
+  const turns = new Turns()
 
   app.route({
     method: ['GET', 'POST'],
     url: `${API_PREFIX}/:endpoint`,
+    // before the body is read: a burst of calls is parsed and run a few per turn of the loop
+    onRequest: async () => {
+      const turn = turns.take()
+      if (turn) await turn
+    },
     handler: async (request, reply) => {
       const endpoint = (request.params as { endpoint: string }).endpoint
       const query = request.query as Record<string, unknown>
