@@ -1,6 +1,10 @@
 // Calls of the console: JSON to /admin/api/…, the session in an HttpOnly cookie, and on every change
 // the X-CSRF-Token header the service gave at sign-in (or /session/me after a reload).
 import { reactive } from 'vue'
+import * as ops from '../../protocol/operators'
+import type { Operator } from '../../protocol/operators'
+
+export type { Operator }
 
 export const API = '/admin/api'
 
@@ -11,11 +15,6 @@ export class ApiError extends Error {
   ) {
     super(message)
   }
-}
-
-export interface Operator {
-  id: number
-  name: string
 }
 
 /** The signed-in operator and the CSRF token of the session; operator null when signed out. */
@@ -44,6 +43,9 @@ async function send<T>(method: 'GET' | 'POST', path: string, fields: Record<stri
   if (res.status === 401) {
     session.operator = null
     session.csrf = ''
+  } else if (res.status === 403 && body.msg === ops.OPERATOR_MSG.forbidden) {
+    // the role changed meanwhile: the menu follows the one the service knows now
+    void restoreSession()
   }
   if (body.msg !== 'ok') throw new ApiError(body.msg || '操作失败', res.status)
   return body as unknown as T
@@ -54,10 +56,12 @@ export const api = {
   post: <T = Answer>(path: string, fields?: Record<string, unknown>) => send<T>('POST', path, fields),
 }
 
+type SignedIn = NonNullable<(typeof ops.me)['rep']>
+
 /** Asks who is signed in (after a reload); false when no one is. */
 export async function restoreSession(): Promise<boolean> {
   try {
-    const r = await api.get<{ operator: Operator; csrf: string }>('/session/me')
+    const r = await api.get<SignedIn>(ops.me.path)
     session.operator = r.operator
     session.csrf = r.csrf
     return true
@@ -69,14 +73,14 @@ export async function restoreSession(): Promise<boolean> {
 }
 
 export async function signIn(name: string, password: string): Promise<void> {
-  const r = await api.post<{ operator: Operator; csrf: string }>('/session/signin', { name, password })
+  const r = await api.post<SignedIn>(ops.signin.path, { name, password })
   session.operator = r.operator
   session.csrf = r.csrf
 }
 
 export async function signOut(): Promise<void> {
   try {
-    await api.post('/session/signout')
+    await api.post(ops.signout.path)
   } finally {
     session.operator = null
     session.csrf = ''

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { TestApp } from './helpers'
 import { as, consoleCall, makeConsoleApp, OPERATOR, signIn } from './admin-helpers'
 import { csrfOf } from '../src/admin/session'
@@ -114,26 +114,30 @@ describe('console sessions', () => {
 })
 
 describe('operator accounts', () => {
-  it('makes the first account once, with a generated password printed once to the log, stored as scrypt', async () => {
+  it('makes the first account once, an admin, its generated password printed once to standard output whatever the log level, stored as scrypt', async () => {
     const lines: string[] = []
     const stream = { write: (line: string) => void lines.push(line) }
-    const other = await makeConsoleApp({ config: { operatorUser: 'boss', operatorPassword: '' }, app: { logger: { level: 'info', stream } } })
+    const out: string[] = []
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (out.push(String(chunk)), true))
+    const other = await makeConsoleApp({ config: { operatorUser: 'boss', operatorPassword: '' }, app: { logger: { level: 'error', stream } } })
     try {
       const rows = await other.db.selectFrom('operator').selectAll().execute()
-      expect(rows.map((r) => r.name)).toEqual(['boss'])
+      expect(rows.map((r) => [r.name, r.role, r.disabled_at])).toEqual([['boss', 'admin', null]])
       expect(rows[0]!.password_hash).toMatch(/^scrypt\$/)
-      const printed = lines.map((l) => /Console operator created: boss \/ (\S+) /.exec(JSON.parse(l).msg)?.[1]).filter(Boolean)
+      const printed = out.map((l) => /Console operator created: boss \/ (\S+) /.exec(l)?.[1]).filter(Boolean)
       expect(printed).toHaveLength(1)
       expect(rows[0]!.password_hash).not.toContain(printed[0])
+      expect(lines.join('')).not.toContain(printed[0])
       await signIn(other, 'boss', printed[0])
       // a second start on the same database makes and prints nothing
-      lines.length = 0
+      out.length = 0
       const again = await buildApp({ config: other.app.velumor.config, database: other.app.velumor.database, logger: { level: 'info', stream } })
       await again.ready()
       await again.close()
-      expect(lines.filter((l) => l.includes('Console operator'))).toEqual([])
+      expect([...out, ...lines].filter((l) => l.includes('Console operator'))).toEqual([])
       expect(await other.db.selectFrom('operator').select('name').execute()).toEqual([{ name: 'boss' }])
     } finally {
+      write.mockRestore()
       await other.close()
     }
     const rows = await t.db.selectFrom('operator').selectAll().execute()
@@ -190,7 +194,7 @@ describe('audit log', () => {
       ['admin', 'session.signin', 'operator'],
     ])
     const add = all[3]
-    expect(add.after).toEqual({ name: 'li' })
+    expect(add.after).toEqual({ name: 'li', role: 'admin' })
     expect(add.at).toBe('2026-03-01 16:00:00') // Asia/Shanghai
     expect(JSON.stringify(all)).not.toMatch(/scrypt|long-enough|new-password/)
     expect((await d.get('/audit/list', { q: 'operator.add' })).list).toHaveLength(1)

@@ -62,7 +62,11 @@ function originsOf(urls: string[]): string[] {
 export const consoleRoutes: FastifyPluginAsync<{ clientDir: string }> = async (app, { clientDir }) => {
   const { config, db, now } = app.velumor
   const first = await ensureFirstOperator(db, config.operatorUser, config.operatorPassword, now())
-  if (first?.generated) app.log.warn(`Console operator created: ${first.name} / ${first.generated} (shown only this once; change it after signing in)`)
+  if (first?.generated) {
+    // straight to standard output, whatever the log level; the log never holds the password
+    process.stdout.write(`Console operator created: ${first.name} / ${first.generated} (shown only this once; change it after signing in, or set another with: npm run operator -- reset ${first.name})\n`)
+    app.log.warn(`Console operator created: ${first.name} (its generated password is printed to standard output)`)
+  }
 
   for (const s of SECTIONS) await app.register(s)
 

@@ -24,7 +24,8 @@
  *          })
  *        })
  *
- *   2. Add it to SECTIONS in service/src/admin/index.ts (one import, one entry).
+ *   2. Add it to SECTIONS in service/src/admin/index.ts (one import, one entry), and declare who may
+ *      call it in ACCESS below: a section without a declared role fails at start.
  *   3. Orders that wait for the operator: add an entry to ORDERS_TO_HANDLE in service/src/admin/dashboard.ts.
  *      Review decisions go through decide(...) of service/src/review.ts (it writes the log itself).
  *   4. Tests: service/test/admin-helpers.ts has makeConsoleApp(), signIn(t), as(t, c).get/post and
@@ -32,8 +33,9 @@
  *
  *   GET calls never change anything. A handler gets (ctx: AdminCtx, f: AdminFields) and answers an
  *   object, sent as { msg: 'ok', ...it }; refuse('中文说明') answers { msg } and changes nothing. The helper has already checked the operator's
- *   session cookie (401 { msg: '请先登录' } without one) and, for every POST, the X-CSRF-Token header bound
- *   to that session (403). ctx.operator is { id, name }. Member tokens never open a console call.
+ *   session cookie (401 { msg: '请先登录' } without one, or when the operator is disabled), its role
+ *   against ACCESS (403 { msg: '没有权限进行此操作' }) and, for every POST, the X-CSRF-Token header bound
+ *   to that session (403). ctx.operator is { id, name }, ctx.role its role. Member tokens never open a console call.
  *   Every change writes audit(trx, ctx, { action, kind, id, before, after, remark }) in the SAME
  *   transaction as the change; never put a password hash, session or SMS code in an answer or in the log.
  *
@@ -58,6 +60,8 @@ import type { Config } from '../config'
 import type { DB } from '../db/schema'
 import type { DataPaths } from '../files/paths'
 import type { Limiter } from '../auth/limiter'
+import type { OperatorRole } from '../../../protocol/operators'
+import { OPERATOR_MSG } from '../../../protocol/operators'
 import { Refusal, storable } from '../call/fields'
 import { csrfMatches, operatorOfSession, SESSION_COOKIE } from './session'
 
@@ -81,6 +85,8 @@ export interface AdminCtx {
   ip: string
   /** the signed-in operator; on open calls (sign-in) id 0 */
   operator: Operator
+  /** its role; reviewer on open calls */
+  role: OperatorRole
   /** the session's cookie value, "" on open calls */
   token: string
   /** the JSON body of a POST as it came (lists, nested values) */
@@ -94,14 +100,58 @@ export type AdminFields = { readonly [k: string]: string | undefined }
 
 export type AdminHandler = (ctx: AdminCtx, f: AdminFields) => Promise<Record<string, unknown>>
 
-export interface CallOptions {
-  /** no session needed (sign-in only) */
-  open?: boolean
+export interface AdminApi {
+  get(path: string, handler: AdminHandler): void
+  post(path: string, handler: AdminHandler): void
 }
 
-export interface AdminApi {
-  get(path: string, handler: AdminHandler, opts?: CallOptions): void
-  post(path: string, handler: AdminHandler, opts?: CallOptions): void
+/**
+ * Who may make a call: open (no session: sign-in), signed (any signed-in operator), review (the
+ * review queue and the guest book: reviewers and admins) or admin.
+ */
+export type Access = 'open' | 'signed' | 'review' | 'admin'
+
+/**
+ * The declared access of every console call, by its path or by a path prefix ending in "/" (the
+ * calls of one section); the path itself wins over a prefix, a longer prefix over a shorter one.
+ */
+export const ACCESS: Readonly<Record<string, Access>> = {
+  '/session/signin': 'open',
+  '/session/me': 'signed',
+  '/session/signout': 'signed',
+  '/operators/password': 'signed',
+  '/review/': 'review',
+  '/guestbook/': 'review',
+  '/operators/': 'admin',
+  '/dashboard': 'admin',
+  '/audit/': 'admin',
+  '/memorials/': 'admin',
+  '/texts/': 'admin',
+  '/plans/': 'admin',
+  '/music/': 'admin',
+  '/orders/': 'admin',
+  '/offerings/': 'admin',
+  '/directory/': 'admin',
+  '/refunds/': 'admin',
+}
+
+/** The declared access of a path, or undefined when it has none. */
+export function accessOf(path: string): Access | undefined {
+  if (ACCESS[path]) return ACCESS[path]
+  let best = ''
+  for (const key of Object.keys(ACCESS)) if (key.endsWith('/') && path.startsWith(key) && key.length > best.length) best = key
+  return best ? ACCESS[best] : undefined
+}
+
+const ALLOWED: Record<Exclude<Access, 'open'>, readonly OperatorRole[]> = {
+  signed: ['admin', 'reviewer'],
+  review: ['admin', 'reviewer'],
+  admin: ['admin'],
+}
+
+/** Whether a role may make a call of that access. */
+export function mayCall(role: OperatorRole, access: Access): boolean {
+  return access === 'open' || ALLOWED[access].includes(role)
 }
 
 export interface AuditEntry {
@@ -133,8 +183,8 @@ export async function audit(db: Kysely<DB> | Transaction<DB>, ctx: Pick<AdminCtx
     .execute()
 }
 
-/** Every console call defined, as "GET /path" → open; the security tests go through all of them. */
-export const CONSOLE_CALLS = new Map<string, { verb: 'GET' | 'POST'; path: string; open: boolean }>()
+/** Every console call defined, as "GET /path"; the security tests go through all of them. */
+export const CONSOLE_CALLS = new Map<string, { verb: 'GET' | 'POST'; path: string; open: boolean; access: Access }>()
 
 /** Value of one cookie of a Cookie header, or "". */
 export function cookieOf(header: string | undefined, name: string): string {
@@ -158,8 +208,11 @@ function fieldsOf(source: unknown): Record<string, string> {
 /** A console section: a Fastify plugin whose calls all pass the session and CSRF checks. */
 export function section(define: (api: AdminApi) => void): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
-    const add = (verb: 'GET' | 'POST') => (path: string, handler: AdminHandler, opts: CallOptions = {}) => {
-      CONSOLE_CALLS.set(`${verb} ${path}`, { verb, path, open: Boolean(opts.open) })
+    const add = (verb: 'GET' | 'POST') => (path: string, handler: AdminHandler) => {
+      const access = accessOf(path)
+      if (!access) throw new Error(`console call ${verb} ${path} has no declared access in ACCESS (service/src/admin/route.ts)`)
+      const open = access === 'open'
+      CONSOLE_CALLS.set(`${verb} ${path}`, { verb, path, open, access })
       app.route({
         method: verb,
         url: ADMIN_API + path,
@@ -168,12 +221,15 @@ export function section(define: (api: AdminApi) => void): FastifyPluginAsync {
           const services = app.velumor
           const now = services.now()
           let operator: Operator = { id: 0, name: '' }
-          const token = opts.open ? '' : cookieOf(request.headers.cookie, SESSION_COOKIE)
-          if (!opts.open) {
+          let role: OperatorRole = 'reviewer'
+          const token = open ? '' : cookieOf(request.headers.cookie, SESSION_COOKIE)
+          if (!open) {
             const found = await operatorOfSession(services.db, token, now)
             if (!found) return reply.code(401).send({ msg: SIGN_IN_MSG })
+            if (!mayCall(found.role, access)) return reply.code(403).send({ msg: OPERATOR_MSG.forbidden })
             if (verb !== 'GET' && !csrfMatches(token, request.headers['x-csrf-token'])) return reply.code(403).send({ msg: CSRF_MSG })
-            operator = found
+            operator = { id: found.id, name: found.name }
+            role = found.role
           } else if (verb !== 'GET' && request.headers['x-requested-with'] !== 'velumor-console') {
             // an open change still comes only from the console's own script
             return reply.code(403).send({ msg: CSRF_MSG })
@@ -187,6 +243,7 @@ export function section(define: (api: AdminApi) => void): FastifyPluginAsync {
             log: request.log,
             ip: request.ip,
             operator,
+            role,
             token,
             body: verb === 'GET' ? null : request.body,
             request,

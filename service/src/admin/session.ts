@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import { newSecret, sha256 } from '../auth/tokens'
 import { hashPassword } from '../auth/passwords'
+import type { Operator } from '../../../protocol/operators'
 
 // Operator sessions: a random token in an HttpOnly cookie, stored only as its hash; a session unused
 // for a day ends. The CSRF token is derived from the session token, so it is bound to that session
@@ -33,23 +34,39 @@ export async function createOperatorSession(db: Kysely<DB>, operatorId: number, 
   return token
 }
 
-/** The operator of a session token, or null when unknown or idle for a day (then it is removed). */
-export async function operatorOfSession(db: Kysely<DB>, token: string, now: number): Promise<{ id: number; name: string } | null> {
+/**
+ * The operator of a session token, or null when unknown, idle for a day (then it is removed) or its
+ * operator is disabled.
+ */
+export async function operatorOfSession(db: Kysely<DB>, token: string, now: number): Promise<Operator | null> {
   if (!token || token.length > 200) return null
   const row = await db
     .selectFrom('operator_session')
     .innerJoin('operator', 'operator.id', 'operator_session.operator_id')
-    .select(['operator.id', 'operator.name', 'operator_session.id as session_id', 'operator_session.last_used_at'])
+    .select(['operator.id', 'operator.name', 'operator.role', 'operator.disabled_at', 'operator_session.id as session_id', 'operator_session.last_used_at'])
     .where('operator_session.token_hash', '=', sha256(token))
     .executeTakeFirst()
   if (!row) return null
+  if (row.disabled_at) {
+    // a sign-in that raced with the disabling left it
+    await db.deleteFrom('operator_session').where('id', '=', row.session_id).execute()
+    return null
+  }
   const used = Date.parse(row.last_used_at)
   if (used <= now - IDLE_MS) {
     await db.deleteFrom('operator_session').where('id', '=', row.session_id).execute()
     return null
   }
   if (used <= now - TOUCH_MS) await db.updateTable('operator_session').set({ last_used_at: iso(now) }).where('id', '=', row.session_id).execute()
-  return { id: row.id, name: row.name }
+  return { id: row.id, name: row.name, role: row.role }
+}
+
+/** Ends every session of an operator, but the one of keepToken when given; answers how many ended. */
+export async function endSessionsOf(db: Kysely<DB>, operatorId: number, keepToken = ''): Promise<number> {
+  let q = db.deleteFrom('operator_session').where('operator_id', '=', operatorId)
+  if (keepToken) q = q.where('token_hash', '<>', sha256(keepToken))
+  const r = await q.executeTakeFirst()
+  return Number(r.numDeletedRows)
 }
 
 export async function endOperatorSession(db: Kysely<DB>, token: string): Promise<void> {
@@ -77,7 +94,7 @@ export async function ensureFirstOperator(db: Kysely<DB>, user: string, password
   const hash = await hashPassword(password || generated)
   const res = await db
     .insertInto('operator')
-    .values({ name: user, password_hash: hash, created_by: null, created_at: iso(now) })
+    .values({ name: user, password_hash: hash, created_by: null, created_at: iso(now), role: 'admin' })
     .onConflict((oc) => oc.column('name').doNothing())
     .executeTakeFirst()
   if (!Number(res.numInsertedOrUpdatedRows ?? 0)) return null

@@ -1,4 +1,5 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { OperatorRole } from '../../../protocol/operators'
 
 // Times are ISO-8601 UTC texts (Date.toISOString), so they compare as text on every dialect.
 
@@ -324,6 +325,10 @@ export interface OperatorTable {
   /** the operator who added it; null for the first one */
   created_by: number | null
   created_at: string
+  /** admin (everything) or reviewer (the review queue and the guest book) */
+  role: Generated<OperatorRole>
+  /** when it was disabled; null while it may sign in */
+  disabled_at: string | null
 }
 
 export interface OperatorSessionTable {
