@@ -221,21 +221,33 @@ describe('slideshow', () => {
     expect([page.state.imageList, fake.toasts]).toEqual([[], []])
   })
 
-  it('offers the places left up to six and appends the accepted uploads in order of arrival', async () => {
-    const { fake, page } = await slide('http://res/1.jpg;http://res/2.jpg;http://res/3.jpg;http://res/4.jpg')
-    let asked = 0
-    fake.platform.media.chooseImage = async ({ count }) => ((asked = count), [image('x.jpg'), image('y.jpg')])
+  it('takes the places left up to six, says so when more were chosen, and appends the uploads in order of arrival', async () => {
+    const four = 'http://res/1.jpg;http://res/2.jpg;http://res/3.jpg;http://res/4.jpg'
+    const cases: Array<[string, number, string[]]> = [
+      // slides held, pictures chosen, toasts
+      [four, 2, []],
+      [four, 3, ['最多还能添加2张']],
+      ['', 6, []],
+      ['http://res/1.jpg', 6, ['最多还能添加5张']],
+    ]
+    for (const [pics, chosen, toasts] of cases) {
+      const { fake, page } = await slide(pics)
+      let asked = 0
+      fake.platform.media.chooseImage = async ({ count }) => ((asked = count), Array.from({ length: chosen }, (_, i) => image(`${i}.jpg`)))
+      const held = page.state.imageList.length
+      await page.chooseImage()
+      expect(asked).toBe(6)
+      expect(fake.uploads).toHaveLength(Math.min(chosen, 6 - held))
+      expect(page.state.imageList).toHaveLength(Math.min(held + chosen, 6))
+      expect(fake.toasts.map((t) => t.title), `${held} + ${chosen}`).toEqual(toasts)
+    }
+
+    const { fake, page } = await slide('http://res/1.jpg')
+    fake.platform.media.chooseImage = async () => [image('x.jpg'), image('y.jpg')]
     fake.uploadAnswers.push({ msg: '只能上传图片文件' }, { msg: 'ok', path: 'http://res/5.jpg' })
     await page.chooseImage()
-    expect(asked).toBe(2)
-    expect(page.state.imageList).toEqual(['http://res/1.jpg', 'http://res/2.jpg', 'http://res/3.jpg', 'http://res/4.jpg', 'http://res/5.jpg'])
+    expect(page.state.imageList).toEqual(['http://res/1.jpg', 'http://res/5.jpg'])
     expect(fake.toasts).toEqual([{ title: '只能上传图片文件' }])
-
-    const empty = await slide('')
-    let emptyAsked = 0
-    empty.fake.platform.media.chooseImage = async ({ count }) => ((emptyAsked = count), [])
-    await empty.page.chooseImage()
-    expect(emptyAsked).toBe(6)
   })
 
   it('removes a deleted picture whatever the answer; the preview button leaves with the last picture and isslide stays', async () => {
