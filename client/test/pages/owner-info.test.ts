@@ -7,6 +7,7 @@ import { createBgaudio } from '@/pages/member/SetInfo/bgaudio/bgaudio'
 import { createLookpass } from '@/pages/member/SetInfo/lookpass/lookpass'
 import { edititem, getbgaudio, getitem, getlookpassword, getslide, setbgaudio, setslide, updatelookpassword, uploaddel, uploadpic } from '@protocol/info'
 import type { MemorialRecord } from '@protocol/records'
+import { ownerDetour } from '@/common/guard'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -86,6 +87,19 @@ describe('management menu', () => {
       createMenu(app).clickcs(CSLIST[0])
       expect(fake.nav).toEqual([{ op: 'navigateTo', url }])
     }
+  })
+
+  it('a management page opened by its address gives way to creation or sign-in without its memorial', () => {
+    const noMemorial = { token: 't', userinfo: JSON.stringify({ codeid: 3 }), encode: '' }
+    const cases: Array<[Parameters<typeof fakeApp>[0], string, string]> = [
+      [noMemorial, 'pages/member/SetInfo/menu/menu', '/pages/member/create/create'],
+      [noMemorial, 'pages/member/SetInfo/Album/Album', '/pages/member/create/create'],
+      [{ token: '', encode: '' }, 'pages/member/SetInfo/life/life', '/pages/member/Login/Login'],
+      [{ token: 't', userinfo: JSON.stringify({ codeid: 3 }), encode: 12 }, 'pages/member/SetInfo/menu/menu', ''],
+      [noMemorial, 'pages/member/index/index', ''],
+      [noMemorial, 'pages/member/create/create', ''],
+    ]
+    for (const [session, path, want] of cases) expect(ownerDetour(fakeApp(session).app, path), path).toBe(want)
   })
 
   it('opens the own memorial home directly', () => {
