@@ -32,6 +32,13 @@ describe('album list', () => {
     page.photoshow(4)
     expect(fake.nav).toEqual([{ op: 'navigateTo', url: '/pages/items/photoshow/photoshow?itemid=12&tid=4' }])
   })
+
+  it('draws the placeholder cover for an album without photos or whose picture fails', () => {
+    const page = createPhoto(fakeApp({ lookpass: '12' }).app)
+    const [full, empty, failing] = [{ id: 1, pic: 'a.jpg' }, { id: 2, pic: '' }, { id: 3, pic: 'gone.jpg' }].map((a) => ({ ...a, name: '', num: 0 }))
+    page.coverFailed(failing)
+    expect([full, empty, failing].map(page.cover)).toEqual(['a.jpg', '', ''])
+  })
 })
 
 describe('photos of one album', () => {
