@@ -179,7 +179,7 @@ test('a cloud tomb-sweeping with offerings is ordered and paid through the sandb
   const box = form.locator('.yi__jp').nth(1).getByLabel('数量')
   for (const [typed, shown] of [
     ['-3', '3'],
-    ['abc', ''],
+    ['abc', '0'],
     ['100', '99'],
   ]) {
     await box.fill(typed)

@@ -334,7 +334,7 @@ describe('cloud tomb-sweeping order form', () => {
     const cases: Array<[string, string, number, string | undefined]> = [
       ['-3', '3', 3, undefined],
       ['2.5', '25', 25, undefined],
-      ['abc', '', 0, undefined],
+      ['abc', '0', 0, undefined],
       ['99', '99', 99, undefined],
       ['100', '99', 99, c.OFFERING_MAX_MSG],
     ]

@@ -111,7 +111,7 @@ export function createYuninfo(app: AppContext) {
       if (n > OFFERING_MAX) toast(OFFERING_MAX_MSG)
       o.num = Math.min(OFFERING_MAX, n)
       CountPrice()
-      return digits === '' ? '' : String(o.num)
+      return String(o.num)
     },
     async subok() {
       if (state.name === '') return toast('请输入祭奠人')
