@@ -175,6 +175,22 @@ test('a cloud tomb-sweeping with offerings is ordered and paid through the sandb
   await form.getByPlaceholder('请填写墓地具体编号').fill('A区-12')
   await form.getByRole('button', { name: '提交信息' }).click()
   await toast(page, '请选择祭品')
+  // typed counts keep their digits only and stop at the cap the service holds
+  const box = form.locator('.yi__jp').nth(1).getByLabel('数量')
+  for (const [typed, shown] of [
+    ['-3', '3'],
+    ['abc', '0'],
+    ['100', '99'],
+  ]) {
+    await box.fill(typed)
+    await expect(box).toHaveValue(shown)
+  }
+  await toast(page, '每种祭品最多选择99份')
+  await form.locator('.yi__jp').nth(1).getByRole('button', { name: '增加' }).click()
+  await expect(box).toHaveValue('99')
+  await box.fill('0')
+  await box.blur()
+  await expect(form.locator('.yi__total')).toHaveText('需支付:￥0')
   await form.locator('.yi__jp').nth(0).getByRole('button', { name: '增加' }).click()
   await form.locator('.yi__jp').nth(0).getByRole('button', { name: '增加' }).click()
   await form.locator('.yi__jp').nth(3).getByRole('button', { name: '增加' }).click()

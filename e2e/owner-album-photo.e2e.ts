@@ -61,7 +61,8 @@ test('the owner creates an album, uploads three photos and sets a cover; after r
   await add.getByPlaceholder('请输入相册名称').fill(name)
   await add.getByRole('button', { name: '提 交' }).click()
   await toast(page, '序号不能为空')
-  await add.getByPlaceholder('请输入数字').fill('99')
+  // a fraction passes the page's own tests and is sent as typed; the browser's number check stays out
+  await add.getByPlaceholder('请输入数字').fill('99.5')
   await add.getByPlaceholder('请输入描述文字').fill('苏堤春晓')
   await shot(page, '2-album-add')
   await add.getByRole('button', { name: '提 交' }).click()
@@ -176,6 +177,10 @@ test('the back gesture with an overlay open leaves nothing behind', async ({ pag
   await page.goBack()
   await shot(page, '12-back-from-cover-choice')
   await expect(page.locator('iframe')).toHaveCount(0)
+  // only the cover page closes; the photo page stays and the next back leaves it
+  await expect(top(page).getByRole('button', { name: '设置封面' })).toBeVisible()
+  await expect(top(page).locator('.ophoto__tile').first()).toBeVisible()
+  await page.goBack()
   await expect(top(page).getByText('新建相册')).toBeVisible()
 
   // the album picker of the upload page

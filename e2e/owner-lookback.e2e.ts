@@ -71,7 +71,8 @@ test('the owner adds a section and an entry with a picture and a video; after re
   await add.getByRole('button', { name: '提 交' }).click()
   await toast(page, '名称不能为空')
   await add.getByPlaceholder('请输入栏目名称').fill('家书往来')
-  await add.getByPlaceholder('请输入数字').fill('9')
+  // a fraction passes the page's own tests and is sent as typed
+  await add.getByPlaceholder('请输入数字').fill('9.5')
   await add.getByPlaceholder('请输入描述文字').fill('父亲写给我们的信')
   await shot(page, '2-section-add')
   await add.getByRole('button', { name: '提 交' }).click()
@@ -94,6 +95,7 @@ test('the owner adds a section and an entry with a picture and a video; after re
   // the section's entries: the title bar takes the section's name
   await row.locator('.hgm__main').click()
   await expect(page.locator('.vlm-titlebar:visible', { hasText: '家书往来' })).toBeVisible()
+  await expect(top(page).locator('.vlm-loadmore')).toHaveText('没有更多数据了')
   await page.locator('.vlm-titlebar:visible').getByRole('button', { name: 'add' }).click()
 
   // the hosted editor: title, date, text, a picture and a video

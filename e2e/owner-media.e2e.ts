@@ -73,7 +73,8 @@ test('the owner uploads a video and records a voice message; after review a visi
   // ---- video ----
   await openOwn(page, 'pages/member/SetInfo/vedio/vedio')
   await expect(page.locator('.vlm-titlebar:visible')).toContainText('视频信息')
-  await expect(top(page).locator('.vlm-loadmore')).toHaveText('暂无内容')
+  // the owner's empty lists end like their other lists
+  await expect(top(page).locator('.vlm-loadmore')).toHaveText('没有更多数据了')
   await addButton(page).click()
   const add = top(page)
   await expect(add.locator('.vlm-owned-head__title')).toHaveText('上传视频')
@@ -121,6 +122,7 @@ test('the owner uploads a video and records a voice message; after review a visi
   // ---- recording ----
   await openOwn(page, 'pages/member/SetInfo/audio/audio')
   await expect(page.locator('.vlm-titlebar:visible')).toContainText('音频信息')
+  await expect(top(page).locator('.vlm-loadmore')).toHaveText('没有更多数据了')
   await addButton(page).click()
   const rec = top(page)
   await expect(rec.locator('.vlm-owned-head__title')).toHaveText('上传音频')

@@ -46,6 +46,23 @@ export interface CemeteryModel extends Reply {
 }
 export const itemmodel = call<{ id: number | string }, CemeteryModel>('CemeteryHandler', 'itemmodel')
 
+/** the visit day the pickers offer: this many years back and ahead of today, month and day kept */
+export const VISIT_YEARS_BACK = 60
+export const VISIT_YEARS_AHEAD = 2
+
+/** a YYYY-MM-DD day moved by whole years; a 29 February with no match becomes 1 March */
+export function shiftYears(day: string, years: number): string {
+  const [y, m, d] = day.split('-').map(Number)
+  const t = new Date(Date.UTC(y + years, m - 1, d))
+  const p2 = (n: number) => String(n).padStart(2, '0')
+  return `${String(t.getUTCFullYear()).padStart(4, '0')}-${p2(t.getUTCMonth() + 1)}-${p2(t.getUTCDate())}`
+}
+
+/** first and last day the pickers offer on a given today */
+export function visitDays(today: string): { startDate: string; endDate: string } {
+  return { startDate: shiftYears(today, -VISIT_YEARS_BACK), endDate: shiftYears(today, VISIT_YEARS_AHEAD) }
+}
+
 /** name and mobile in the escape encoding */
 export interface SetInfoReq { time: string; itemid: number | string; name: string; mobile: string; codeid: number | string }
 export const setinfo = call<SetInfoReq, Reply>('CemeteryHandler', 'setinfo')
@@ -88,6 +105,10 @@ export interface SweepModel extends Reply {
   pathurl?: string
 }
 export const visitmodel = call<{ id: number | string; codeid: number | string }, SweepModel>('CemeteryHandler', 'visitmodel')
+
+/** the most of one offering an order may hold */
+export const OFFERING_MAX = 99
+export const OFFERING_MAX_MSG = `每种祭品最多选择${OFFERING_MAX}份`
 
 export interface Offering { id: number; name: string; summary: string; pic: string; price: number; num: number }
 export interface YunInfoReply extends Reply {

@@ -1,4 +1,5 @@
 import cluster from 'node:cluster'
+import { createServer } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, LOGGER } from './app'
 import { loadConfig, type Config } from './config'
@@ -13,6 +14,21 @@ import { remindersOf } from './days/reminders'
 
 /** A stop signal, or the starter that spawned us going away, closes gracefully; a stuck close is cut short. */
 const STOP_MS = 10_000
+
+/**
+ * Refuses a port another program holds before anything is written: a fresh data folder is then
+ * left unseeded, with no console password printed for a service that never ran.
+ */
+function portFree(port: number, host: string): Promise<string | null> {
+  if (!port) return Promise.resolve(null)
+  return new Promise((resolve) => {
+    const probe = createServer()
+    probe.once('error', (err: NodeJS.ErrnoException) =>
+      resolve(err.code === 'EADDRINUSE' ? `port ${port} is already in use on ${host}; stop the program using it or set PORT to another port` : null),
+    )
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(null)))
+  })
+}
 
 /** Migrates and seeds, and makes the generated keys, once: before any process serves. */
 async function prepare(config: Config): Promise<Database> {
@@ -83,6 +99,8 @@ async function main() {
     return
   }
 
+  const busy = await portFree(config.port, config.host)
+  if (busy) throw new Error(busy)
   const database = await prepare(config)
   if (config.workers <= 1) {
     const app = await serve(config, database, true)

@@ -118,6 +118,10 @@ describe('visit bookings', () => {
       [{ ...ok, mobile: '12912345678' }, '请填写正确的手机号码'],
       [{ ...ok, mobile: '139123456789' }, '请填写正确的手机号码'],
       [{ ...ok, time: '2026-02-30' }, '请选择正确的参观时间'],
+      // the picker offers 60 years back to 2 years ahead of today (2026-03-01), a day of slack either end
+      [{ ...ok, time: '2035-01-01' }, '请选择正确的参观时间'],
+      [{ ...ok, time: '2028-03-03' }, '请选择正确的参观时间'],
+      [{ ...ok, time: '1966-02-27' }, '请选择正确的参观时间'],
       [{ ...ok, itemid: 9999 }, '该陵园不存在'],
       [{ ...ok, codeid: other.codeid }, '无权操作该账号'],
     ]
@@ -125,6 +129,8 @@ describe('visit bookings', () => {
     expect((await t.call(c.setinfo, ok)).msg).toBe('请先登录')
     expect(await t.db.selectFrom('visit_booking').selectAll().execute()).toEqual([])
 
+    for (const time of ['1966-03-01', '2028-03-01']) expect((await t.call(c.setinfo, { ...ok, time }, { token: m.token })).msg, time).toBe('ok')
+    await t.db.deleteFrom('visit_booking').execute()
     expect((await t.call(c.setinfo, ok, { token: m.token })).msg).toBe('ok')
     const cemetery = await t.db.selectFrom('cemetery').selectAll().where('id', '=', 3).executeTakeFirstOrThrow()
     const mine = await t.call(c.ydlist, { page: 1, codeid: m.codeid }, { token: m.token })
@@ -171,6 +177,8 @@ describe('cloud tomb-sweeping', () => {
       [{ jdids: good.jdids + line(tea, 1) }, '订单金额不正确'],
       [{ jdids: line(flower, -2), allprice: '-40' }, '祭品信息与当前价格不符，请重新选择'],
       [{ jdids: line(flower, 0), allprice: '0' }, '祭品信息与当前价格不符，请重新选择'],
+      [{ jdids: line(flower, c.OFFERING_MAX + 1), allprice: String(20 * (c.OFFERING_MAX + 1)) }, '每种祭品最多选择99份'],
+      [{ jdids: line(flower, 1000), allprice: '20000' }, '每种祭品最多选择99份'],
       [{ jdids: `|${flower.id}!@#${flower.name}!@#0.01!@#2`, allprice: '0.02' }, '祭品信息与当前价格不符，请重新选择'],
       [{ jdids: `|999!@#金条!@#1!@#1`, allprice: '1' }, '祭品信息与当前价格不符，请重新选择'],
       [{ jdids: line(flower, 1) + line(flower, 1), allprice: '40' }, '祭品信息与当前价格不符，请重新选择'],

@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { availableParallelism, tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -135,14 +134,12 @@ describe('several workers on one port', () => {
   })
 
   it('gives up with an error when the workers cannot listen, instead of starting them again and again', { timeout: PROCESS_TEST_MS }, async () => {
-    const taken = createServer()
-    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r))
-    const port = (taken.address() as { port: number }).port
+    // a port in use is refused before any worker starts; an address not on this machine fails in the workers
     const dataDir = mkdtempSync(path.join(tmpdir(), 'velumor-cluster-'))
     dirs.push(dataDir)
     const proc = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
       cwd: root,
-      env: { ...process.env, WORKERS: '2', SEED: '0', DATA_DIR: dataDir, DATABASE_URL: '', PORT: String(port), HOST: '127.0.0.1' },
+      env: { ...process.env, WORKERS: '2', SEED: '0', DATA_DIR: dataDir, DATABASE_URL: '', PORT: '0', HOST: '192.0.2.1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     lowPriority(proc)
@@ -150,9 +147,8 @@ describe('several workers on one port', () => {
     proc.stdout.on('data', (b) => (out += b))
     proc.stderr.on('data', (b) => (out += b))
     const code = await new Promise((r) => proc.on('exit', r))
-    taken.close()
     expect(code).toBe(1)
-    expect(out).toMatch(/Velumor failed to start: .*EADDRINUSE/)
+    expect(out).toMatch(/Velumor failed to start: .*EADDRNOTAVAIL/)
     expect(out).toContain('worker failed to start')
   })
 })

@@ -4,14 +4,18 @@ import type { PageEntry } from '@/platform/nav'
 import { navigator } from '@/platform/nav'
 import type { PageHooks } from '@/platform/types'
 import { useApp, type AppContext } from '@/common/context'
+import { ownerDetour } from '@/common/guard'
 
 export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page-entry')
 
 /** creates the page's controller, hands it its lifecycle events and runs its load */
 export function usePage<C extends object>(factory: (app: AppContext) => C): C {
   const entry = inject(PAGE_ENTRY)!
-  const ctrl = factory(useApp())
-  entry.hooks = ctrl as PageHooks
+  const app = useApp()
+  const ctrl = factory(app)
+  // a management page without its memorial runs none of its own hooks: it only gives way
+  const detour = ownerDetour(app, entry.path)
+  entry.hooks = detour ? { onLoad: () => app.platform.nav.redirectTo({ url: detour }) } : (ctrl as PageHooks)
   navigator.pageReady(entry)
   return ctrl
 }

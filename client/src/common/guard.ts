@@ -1,6 +1,6 @@
 // The memorial entry guard every viewing page runs first thing on load.
 import type { AppContext } from './context'
-import { GATE_PAGE } from './user'
+import { CREATE_PAGE, GATE_PAGE, LOGIN_PAGE } from './user'
 
 export const HOME_TAB = '/pages/index/index'
 
@@ -23,4 +23,20 @@ export function stopMusic(app: AppContext) {
   const bg = app.platform.audio.background
   bg.stop()
   bg.src = ''
+}
+
+/** the management pages of the member's own memorial */
+export const OWNER_AREA = 'pages/member/SetInfo/'
+
+/**
+ * Where a page opened by its address must give way: a management page needs a signed-in member
+ * with a memorial of their own, and leads on to sign-in or to memorial creation as the in-app road
+ * does. "" when the page may open.
+ */
+export function ownerDetour(app: AppContext, path: string): string {
+  if (!path.replace(/^\//, '').startsWith(OWNER_AREA)) return ''
+  const { User } = app
+  const encode = User.encode as unknown
+  if (!User.token) return LOGIN_PAGE
+  return encode === '' || encode === null || encode === undefined ? CREATE_PAGE : ''
 }

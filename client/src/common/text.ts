@@ -55,3 +55,14 @@ export const DEFAULT_PIC = '/static/img90.jpg'
 export function picOrDefault(pic: unknown): string {
   return typeof pic === 'string' && pic !== '' ? pic : DEFAULT_PIC
 }
+
+/**
+ * A line cut into the words its spaces (full-width ones too) separate, the spaces kept as their
+ * own parts: drawn as unbreakable boxes, "查看密码：123456" wraps whole or not at all.
+ */
+export function wordsOf(text: string): Array<{ text: string; space: boolean }> {
+  return String(text ?? '')
+    .split(/(\s+)/)
+    .filter((t) => t !== '')
+    .map((t) => ({ text: t, space: /^\s+$/.test(t) }))
+}

@@ -15,9 +15,10 @@ export async function handleChooseFailure(app: AppContext, err: ChooseError) {
 
 /**
  * Opens the chooser and uploads each chosen picture at once; `onUploaded` gets each stored
- * picture's address in order of arrival. Resolves when every upload has answered.
+ * picture's address in order of arrival. Resolves when every upload has answered. With `room`
+ * below `count`, only the first `room` pictures go up and the member is told how many fit.
  */
-export async function choosePictures(app: AppContext, count: number, onUploaded: (path: string) => void): Promise<void> {
+export async function choosePictures(app: AppContext, count: number, onUploaded: (path: string) => void, room = count): Promise<void> {
   let files
   try {
     files = await app.platform.media.chooseImage({ count })
@@ -25,6 +26,8 @@ export async function choosePictures(app: AppContext, count: number, onUploaded:
     await handleChooseFailure(app, e as ChooseError)
     return
   }
+  const over = files.length > room
+  if (over) files = files.slice(0, room)
   await Promise.all(
     files.map(async (f) => {
       const reply = await app.$http.upload(uploadpic, f.file, { codeid: app.User.codeid }, undefined, f.name)
@@ -33,7 +36,11 @@ export async function choosePictures(app: AppContext, count: number, onUploaded:
       else app.platform.ui.showToast({ title: reply.msg })
     }),
   )
+  // said last, so the upload's loading box does not hide it
+  if (over) app.platform.ui.showToast({ title: roomLeft(room), icon: 'none' })
 }
+
+export const roomLeft = (n: number) => `最多还能添加${n}张`
 
 /** asks, deletes on the service and removes the picture from the list whatever the answer */
 export async function deletePicture(app: AppContext, list: string[], index: number): Promise<boolean> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bloodText, escapeText, isMobile, splitSlide, stringhelper } from '@/common/text'
+import { bloodText, escapeText, isMobile, splitSlide, stringhelper, wordsOf } from '@/common/text'
 import { dateHeadings, gettime, timestampFormat, yearsFromToday } from '@/common/time'
 import { resolveMenuUrl } from '@/widgets/menu'
 
@@ -13,6 +13,19 @@ describe('mobile-number rule', () => {
     ['138000000001', false],
     ['', false],
   ])('%j → %s', (m, ok) => expect(isMobile(m)).toBe(ok))
+})
+
+describe('words of a line', () => {
+  it.each([
+    ['北宋文学家、书画家　查看密码：123456', ['北宋文学家、书画家', '　', '查看密码：123456']],
+    ['a  b', ['a', '  ', 'b']],
+    [' 查看密码：1 ', [' ', '查看密码：1', ' ']],
+    ['', []],
+  ])('%j keeps its words whole and its spaces apart', (line, parts) => {
+    const words = wordsOf(line)
+    expect(words.map((w) => w.text)).toEqual(parts)
+    expect(words.every((w) => w.space === (w.text.trim() === ''))).toBe(true)
+  })
 })
 
 describe('ClearHtml', () => {

@@ -328,6 +328,28 @@ describe('cloud tomb-sweeping order form', () => {
     expect(page.state.allinfo).toBe('|4!@#长明灯!@#9.9!@#3')
   })
 
+  it('keeps typed counts to digits and every count to the cap the service holds', async () => {
+    const { fake, page } = setup()
+    await page.onLoad()
+    const cases: Array<[string, string, number, string | undefined]> = [
+      ['-3', '3', 3, undefined],
+      ['2.5', '25', 25, undefined],
+      ['abc', '0', 0, undefined],
+      ['99', '99', 99, undefined],
+      ['100', '99', 99, c.OFFERING_MAX_MSG],
+    ]
+    for (const [typed, shown, num, toast] of cases) {
+      fake.toasts.length = 0
+      expect(page.setCount(0, typed), typed).toBe(shown)
+      expect(page.state.jplist[0].num, typed).toBe(num)
+      expect(page.state.allprice, typed).toBe(20 * num)
+      expect(fake.lastToast(), typed).toBe(toast)
+    }
+    page.increase(0)
+    expect(page.state.jplist[0].num).toBe(c.OFFERING_MAX)
+    expect(fake.lastToast()).toBe('每种祭品最多选择99份')
+  })
+
   it('checks the form in order; changing the area resets the cemetery', async () => {
     const { fake, page } = setup()
     await page.onLoad()

@@ -7,6 +7,7 @@ import { createBgaudio } from '@/pages/member/SetInfo/bgaudio/bgaudio'
 import { createLookpass } from '@/pages/member/SetInfo/lookpass/lookpass'
 import { edititem, getbgaudio, getitem, getlookpassword, getslide, setbgaudio, setslide, updatelookpassword, uploaddel, uploadpic } from '@protocol/info'
 import type { MemorialRecord } from '@protocol/records'
+import { ownerDetour } from '@/common/guard'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -86,6 +87,19 @@ describe('management menu', () => {
       createMenu(app).clickcs(CSLIST[0])
       expect(fake.nav).toEqual([{ op: 'navigateTo', url }])
     }
+  })
+
+  it('a management page opened by its address gives way to creation or sign-in without its memorial', () => {
+    const noMemorial = { token: 't', userinfo: JSON.stringify({ codeid: 3 }), encode: '' }
+    const cases: Array<[Parameters<typeof fakeApp>[0], string, string]> = [
+      [noMemorial, 'pages/member/SetInfo/menu/menu', '/pages/member/create/create'],
+      [noMemorial, 'pages/member/SetInfo/Album/Album', '/pages/member/create/create'],
+      [{ token: '', encode: '' }, 'pages/member/SetInfo/life/life', '/pages/member/Login/Login'],
+      [{ token: 't', userinfo: JSON.stringify({ codeid: 3 }), encode: 12 }, 'pages/member/SetInfo/menu/menu', ''],
+      [noMemorial, 'pages/member/index/index', ''],
+      [noMemorial, 'pages/member/create/create', ''],
+    ]
+    for (const [session, path, want] of cases) expect(ownerDetour(fakeApp(session).app, path), path).toBe(want)
   })
 
   it('opens the own memorial home directly', () => {
@@ -221,21 +235,33 @@ describe('slideshow', () => {
     expect([page.state.imageList, fake.toasts]).toEqual([[], []])
   })
 
-  it('offers the places left up to six and appends the accepted uploads in order of arrival', async () => {
-    const { fake, page } = await slide('http://res/1.jpg;http://res/2.jpg;http://res/3.jpg;http://res/4.jpg')
-    let asked = 0
-    fake.platform.media.chooseImage = async ({ count }) => ((asked = count), [image('x.jpg'), image('y.jpg')])
+  it('takes the places left up to six, says so when more were chosen, and appends the uploads in order of arrival', async () => {
+    const four = 'http://res/1.jpg;http://res/2.jpg;http://res/3.jpg;http://res/4.jpg'
+    const cases: Array<[string, number, string[]]> = [
+      // slides held, pictures chosen, toasts
+      [four, 2, []],
+      [four, 3, ['最多还能添加2张']],
+      ['', 6, []],
+      ['http://res/1.jpg', 6, ['最多还能添加5张']],
+    ]
+    for (const [pics, chosen, toasts] of cases) {
+      const { fake, page } = await slide(pics)
+      let asked = 0
+      fake.platform.media.chooseImage = async ({ count }) => ((asked = count), Array.from({ length: chosen }, (_, i) => image(`${i}.jpg`)))
+      const held = page.state.imageList.length
+      await page.chooseImage()
+      expect(asked).toBe(6)
+      expect(fake.uploads).toHaveLength(Math.min(chosen, 6 - held))
+      expect(page.state.imageList).toHaveLength(Math.min(held + chosen, 6))
+      expect(fake.toasts.map((t) => t.title), `${held} + ${chosen}`).toEqual(toasts)
+    }
+
+    const { fake, page } = await slide('http://res/1.jpg')
+    fake.platform.media.chooseImage = async () => [image('x.jpg'), image('y.jpg')]
     fake.uploadAnswers.push({ msg: '只能上传图片文件' }, { msg: 'ok', path: 'http://res/5.jpg' })
     await page.chooseImage()
-    expect(asked).toBe(2)
-    expect(page.state.imageList).toEqual(['http://res/1.jpg', 'http://res/2.jpg', 'http://res/3.jpg', 'http://res/4.jpg', 'http://res/5.jpg'])
+    expect(page.state.imageList).toEqual(['http://res/1.jpg', 'http://res/5.jpg'])
     expect(fake.toasts).toEqual([{ title: '只能上传图片文件' }])
-
-    const empty = await slide('')
-    let emptyAsked = 0
-    empty.fake.platform.media.chooseImage = async ({ count }) => ((emptyAsked = count), [])
-    await empty.page.chooseImage()
-    expect(emptyAsked).toBe(6)
   })
 
   it('removes a deleted picture whatever the answer; the preview button leaves with the last picture and isslide stays', async () => {

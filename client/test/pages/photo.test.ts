@@ -4,7 +4,7 @@ import { createPhoto } from '@/pages/items/photo/photo'
 import { createPhotoshow, type Photo } from '@/pages/items/photoshow/photoshow'
 import { createPreviewImg } from '@/pages/items/previewImg/previewImg'
 import { getitem } from '@protocol/info'
-import { albumlist, photolist } from '@protocol/content'
+import { albumlist, photolist, type AlbumRecord } from '@protocol/content'
 
 const photos = (n: number, date = '2024-05-01', from = 0): Photo[] =>
   Array.from({ length: n }, (_, i) => ({ id: from + i, strtime: date, pic: `http://res/p${from + i}.jpg`, pic_s: '', summary: `照片${from + i}`, statusid: 1 }))
@@ -31,6 +31,13 @@ describe('album list', () => {
     expect(page.numText(page.state.photolist[0])).toBe('12张')
     page.photoshow(4)
     expect(fake.nav).toEqual([{ op: 'navigateTo', url: '/pages/items/photoshow/photoshow?itemid=12&tid=4' }])
+  })
+
+  it('draws the placeholder cover for an album without photos or whose picture fails', () => {
+    const page = createPhoto(fakeApp({ lookpass: '12' }).app)
+    const [full, empty, failing] = [{ id: 1, pic: 'a.jpg' }, { id: 2, pic: '' }, { id: 3, pic: 'gone.jpg' }].map((a): AlbumRecord => ({ ...a, name: '', num: 0, sort: 0, summary: '', statusid: 1 }))
+    page.coverFailed(failing)
+    expect([full, empty, failing].map(page.cover)).toEqual(['a.jpg', '', ''])
   })
 })
 

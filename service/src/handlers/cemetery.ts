@@ -11,7 +11,7 @@ import '../db/cemetery-schema'
 import type { DB } from '../db/schema'
 import { fullAddress } from '../files/addresses'
 import { containsPattern } from '../search/index'
-import { zoneDateTime } from '../zonetime'
+import { zoneDate, zoneDateTime } from '../zonetime'
 
 // The cemetery directory, its news, visit bookings and the member's tomb-sweeping orders.
 
@@ -127,6 +127,17 @@ export function resolveMedia(html: string, resourceUrl: string): string {
   return html.replace(/(\s(?:src|poster)=")(\/[^"]*)"/g, (_m, attr: string, rel: string) => `${attr}${fullAddress(resourceUrl, rel)}"`)
 }
 
+/**
+ * A day the booking picker offers. The phone counts from its own today, which may be a day off the
+ * service's zone, so either end keeps one day of slack.
+ */
+export function withinVisitDays(day: string, now: number, zone: string): boolean {
+  const dayMs = 86_400_000
+  const first = c.visitDays(zoneDate(now - dayMs, zone)).startDate
+  const last = c.visitDays(zoneDate(now + dayMs, zone)).endDate
+  return day >= first && day <= last
+}
+
 export const setinfo = method(c.setinfo, {
   access: 'member',
   async run(f, ctx) {
@@ -140,7 +151,7 @@ export const setinfo = method(c.setinfo, {
     if (!mobile) refuse(CEMETERY_MSG.noMobile)
     if (!MOBILE_RULE.test(mobile)) refuse(CEMETERY_MSG.badMobile)
     const day = text(f, 'time', { trim: true })
-    if (!isDate(day)) refuse(CEMETERY_MSG.badDay)
+    if (!isDate(day) || !withinVisitDays(day, ctx.now(), ctx.config.timeZone)) refuse(CEMETERY_MSG.badDay)
     const cemetery = await ctx.db.selectFrom('cemetery').select('id').where('id', '=', cemeteryId).executeTakeFirst()
     if (!cemetery) refuse(CEMETERY_MSG.noCemetery)
     // counted in one statement before the booking is written, so a burst books no more than the limit

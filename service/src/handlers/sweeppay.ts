@@ -11,7 +11,6 @@ import { decoded, listOfferings, ownSweepOrder, yuanOf } from './cemetery'
 // then its payment; a confirmed payment marks the order paid.
 
 export const FIELD_MARK = '!@#'
-export const MAX_COUNT = 99
 
 export const SWEEP_MSG = {
   noName: '请输入祭奠人',
@@ -30,7 +29,7 @@ interface Offering { id: number; name: string; price_fen: number }
 
 /**
  * The order lines as the service reads them: every item names a known offering by id with its own
- * name and current price and a count of 1 to 99, each offering once. Answers the lines rebuilt in the
+ * name and current price and a count of 1 to the cap, each offering once. Answers the lines rebuilt in the
  * offerings' order and the total in fen; anything else is refused.
  */
 export function readLines(textIn: string, offerings: Offering[]): { lines: string; totalFen: number } {
@@ -42,9 +41,10 @@ export function readLines(textIn: string, offerings: Offering[]): { lines: strin
     const [idText, name, price, countText] = f
     const o = offerings.find((x) => String(x.id) === idText)
     if (!o || o.name !== name || String(yuanOf(o.price_fen)) !== price) refuse(SWEEP_MSG.badLines)
-    if (!/^\d{1,3}$/.test(countText)) refuse(SWEEP_MSG.badLines)
+    if (!/^\d{1,9}$/.test(countText)) refuse(SWEEP_MSG.badLines)
     const n = Number(countText)
-    if (n < 1 || n > MAX_COUNT || counts.has(o.id)) refuse(SWEEP_MSG.badLines)
+    if (n < 1 || counts.has(o.id)) refuse(SWEEP_MSG.badLines)
+    if (n > c.OFFERING_MAX) refuse(c.OFFERING_MAX_MSG)
     counts.set(o.id, n)
   }
   if (counts.size === 0) refuse(SWEEP_MSG.noLines)

@@ -1,5 +1,6 @@
 // Helpers of the cemetery pages: tag chips, stars, the day pickers' range.
-import { dateText, yearsFromToday } from '@/common/time'
+import { dateText } from '@/common/time'
+import { visitDays } from '@protocol/cemetery'
 
 /** chip colours, cycling by position */
 export const TAG_COLORS = ['#f56c6c', '#e6a23c', '#26aae3', '#67c23a', '#9b59b6', '#ff7f50', '#20b2aa']
@@ -21,5 +22,6 @@ export function splitTags(tags: unknown, sep: string): string[] {
 
 /** today, and the range the day pickers offer: 60 years back to 2 years ahead */
 export function dayRange(today = new Date()) {
-  return { date: dateText(today), startDate: yearsFromToday(-60, today), endDate: yearsFromToday(2, today) }
+  const date = dateText(today)
+  return { date, ...visitDays(date) }
 }

@@ -3,7 +3,7 @@ import type { AppContext } from '@/common/context'
 import { parseList } from '@/common/http'
 import { payOrder } from '@/common/pay'
 import { escapeText, isMobile, MOBILE_MESSAGE } from '@/common/text'
-import { cemeterylist, getyuninfo, ysmwxpay, type CemeteryChoice, type Offering } from '@protocol/cemetery'
+import { cemeterylist, getyuninfo, OFFERING_MAX, OFFERING_MAX_MSG, ysmwxpay, type CemeteryChoice, type Offering } from '@protocol/cemetery'
 import { dayRange } from '../shared'
 
 export const AREA_NONE = { id: 0, name: '所属(区/县)' }
@@ -98,16 +98,20 @@ export function createYuninfo(app: AppContext) {
     increase(i: number) {
       const o = state.jplist[i]
       if (!o) return
+      if (o.num >= OFFERING_MAX) return toast(OFFERING_MAX_MSG)
       o.num += 1
       CountPrice()
     },
-    /** a count typed into the box; the total follows at once */
-    setCount(i: number, value: string) {
+    /** a count typed into the box: digits only, at most the cap; answers the text the box shows */
+    setCount(i: number, value: string): string {
       const o = state.jplist[i]
-      if (!o) return
-      const n = /^\d{1,3}$/.test(value.trim()) ? Number(value.trim()) : 0
-      o.num = n
+      if (!o) return ''
+      const digits = String(value).replace(/\D/g, '')
+      const n = digits === '' ? 0 : Number(digits)
+      if (n > OFFERING_MAX) toast(OFFERING_MAX_MSG)
+      o.num = Math.min(OFFERING_MAX, n)
       CountPrice()
+      return String(o.num)
     },
     async subok() {
       if (state.name === '') return toast('请输入祭奠人')

@@ -14,6 +14,8 @@ export function createPhoto(app: AppContext) {
     get photolist(): AlbumRecord[] {
       return this.list
     },
+    /** albums whose cover picture failed to load */
+    broken: [] as Array<number | string>,
   })
   // albums come without a page size of their own
   const list = sectionList(app, state, { call: albumlist, fields: () => ({ encode: state.code }) })
@@ -34,5 +36,10 @@ export function createPhoto(app: AppContext) {
       app.platform.nav.navigateTo({ url: `/pages/items/photoshow/photoshow?itemid=${encodeURIComponent(state.code)}&tid=${encodeURIComponent(String(id))}` })
     },
     numText: (album: AlbumRecord) => `${album.num ?? 0}张`,
+    /** the cover to draw; "" for an album without photos or whose picture failed: the placeholder shows */
+    cover: (album: AlbumRecord) => (album.pic && !state.broken.includes(album.id) ? album.pic : ''),
+    coverFailed(album: AlbumRecord) {
+      if (!state.broken.includes(album.id)) state.broken.push(album.id)
+    },
   }
 }

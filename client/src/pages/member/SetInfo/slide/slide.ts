@@ -29,11 +29,10 @@ export function createSlide(app: AppContext) {
       const reply = await app.$http.call(getslide, { encode: state.encode, codeid: state.codeid }, { onRefused: () => {} })
       if (reply) state.imageList = splitPics(reply.pics)
     },
-    /** one choice offers the places left up to six */
+    /** one choice offers six pictures; only the places left up to six are taken, and the member hears so */
     chooseImage() {
-      return choosePictures(app, Math.max(1, SLIDE_MAX - state.imageList.length), (path) => {
-        state.imageList.push(path)
-      })
+      const room = Math.max(1, SLIDE_MAX - state.imageList.length)
+      return choosePictures(app, SLIDE_MAX, (path) => state.imageList.push(path), room)
     },
     previewImage(index: number) {
       media.previewImage({ current: state.imageList[index], urls: [...state.imageList] })
