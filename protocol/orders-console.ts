@@ -18,10 +18,10 @@ export const ORDER_KINDS: OrderKind[] = ['sweeps', 'bookings', 'derived', 'plaqu
 export type OrderStatus = 'unpaid' | 'todo' | 'done'
 
 export const STATUS_TEXT: Record<OrderKind, Partial<Record<OrderStatus, string>>> = {
-  sweeps: { unpaid: '待付款', todo: '待上传视频', done: '已完成' },
+  sweeps: { unpaid: '待付款', todo: '已付款待上传视频', done: '已完成' },
   bookings: { todo: '待处理', done: '已处理' },
-  derived: { unpaid: '待付款', todo: '待完成', done: '已完成' },
-  plaques: { unpaid: '待付款', todo: '待发货', done: '已发货' },
+  derived: { unpaid: '待付款', todo: '已付款待完成', done: '已完成' },
+  plaques: { unpaid: '待付款', todo: '已付款待发货', done: '已完成' },
 }
 
 export const KIND_TEXT: Record<OrderKind, string> = { sweeps: '云祭扫订单', bookings: '预约参观', derived: '衍生服务订单', plaques: '二维码铭牌订单' }
@@ -136,3 +136,6 @@ export const ORDER_MSG = {
 
 /** multipart: the field "id" and the video as "file"; replaces the video shown to the member */
 export const sweepVideo: ConsoleCall<{ id: number; file: Blob }, { video: string }> = { verb: 'POST', path: '/orders/sweep-video' }
+
+/** The cemeteries to filter sweepings and bookings by, in the directory's order. */
+export const cemeteries: ConsoleCall<object, { list: Array<{ id: number; name: string }> }> = { verb: 'GET', path: '/orders/cemeteries' }

@@ -92,7 +92,7 @@ describe('order lists', () => {
     const [sweep] = (await list({ kind: 'sweeps', status: 'unpaid' })).list as OrderRow[]
     expect(sweep).toMatchObject({ mdcode: 'A区-3排-12号', gx: '父子', cemetery: '青山园', memberMobile: w.a.mobile, memorial: '苏轼', linesText: '鲜花×2、香烛×1', statusText: '待付款', created_at: '2026-04-01 00:30:00' })
     const [writing] = (await list({ kind: 'derived', status: 'todo' })).list
-    expect(writing).toMatchObject({ linesText: '生平 撰写×1', lines: [{ name: '生平 撰写', price: '300', count: 1 }], address: '杭州', statusText: '待完成' })
+    expect(writing).toMatchObject({ linesText: '生平 撰写×1', lines: [{ name: '生平 撰写', price: '300', count: 1 }], address: '杭州', statusText: '已付款待完成' })
     const [booking] = (await list({ kind: 'bookings', status: 'done' })).list
     expect(booking).toMatchObject({ statusText: '已处理', done_by: 'admin', done_at: '2026-04-03 10:00:00', day: '2026-05-01' })
   })

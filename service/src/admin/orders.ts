@@ -124,6 +124,8 @@ export default section((api) => {
     return {}
   })
 
+  api.get(oc.cemeteries.path, async (ctx) => ({ list: await ctx.db.selectFrom('cemetery').select(['id', 'name']).orderBy('intsort', 'desc').orderBy('id').execute() }))
+
   // a visit booking is handled once, however many marks arrive together
   api.post(oc.bookingDone.path, async (ctx, f) => {
     const bookingId = id(f, 'id')
