@@ -103,7 +103,19 @@ export default section((api) => {
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
     })
-    const write = (chunk: string) => (out.write(chunk) ? Promise.resolve() : new Promise<void>((ok) => out.once('drain', ok)))
+    // waits for the client to take what was written; a client gone ends the wait too
+    const write = (chunk: string) =>
+      out.write(chunk)
+        ? Promise.resolve()
+        : new Promise<void>((ok) => {
+            const done = () => {
+              out.off('drain', done)
+              out.off('close', done)
+              ok()
+            }
+            out.on('drain', done)
+            out.on('close', done)
+          })
     try {
       await write(BOM + csvHead(rf.kind))
       let before = 0
@@ -114,6 +126,7 @@ export default section((api) => {
         const rows = await q.orderBy('o.id', 'desc').limit(EXPORT_CHUNK).execute()
         if (rows.length === 0) break
         await write(rows.map((r) => csvRow(rf.kind, orderRow(rf.kind, r, rowOptions(ctx)))).join(''))
+        if (rows.length < EXPORT_CHUNK) break
         before = rows[rows.length - 1]!.id
       }
       out.end()
