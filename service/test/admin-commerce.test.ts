@@ -8,6 +8,8 @@ import sharp from 'sharp'
 import { jpeg, multipart, type TestApp } from './helpers'
 import { as, makeConsoleApp, signIn, type Console } from './admin-helpers'
 import { PLAQUE_PX } from '../src/admin/orders'
+import { pngChunks } from '../src/admin/png-density'
+import * as orders from '../../protocol/orders-console'
 import { fileOf } from '../src/files/paths'
 import * as cem from '../../protocol/cemetery'
 import * as refunds from '../../protocol/refunds'
@@ -98,19 +100,25 @@ describe('derived and plaque orders', () => {
     const rows = await t.db.selectFrom('derivation_order').select(['id', 'statusid']).orderBy('id').execute()
     expect(rows.map((r) => r.statusid)).toEqual([2, 0])
     expect(await t.db.selectFrom('audit_log').select('record_id').where('action', '=', 'order.complete').execute()).toEqual([{ record_id: paid }])
-    const list = await as(t, op).get('/orders/derived', { typeid: 2 })
-    expect(list.list.map((o: { id: number }) => o.id)).toEqual([open])
+    const list = await as(t, op).get(orders.list.path, { kind: 'plaques' })
+    expect(list.list.map((o: { id: number; statusText: string }) => [o.id, o.statusText])).toEqual([[open, '待付款']])
   })
 
-  it('gives the plaque QR code as SVG and a PNG at engraving size that decodes to the gate address', async () => {
+  it('gives the plaque QR code as SVG and a 600 dpi PNG at engraving size that decodes to the gate address', async () => {
     const m = await t.member()
     const itemid = await t.createMemorial(m)
     const oid = await derived(m.codeid, itemid, 2, 1)
     const r = await as(t, op).get('/orders/plaque-qr', { id: oid })
     expect(r.msg).toBe('ok')
     expect(r.svg).toMatch(/^<svg width="60mm" height="60mm" /)
-    const { data, info } = await sharp(Buffer.from(r.png.split(',')[1], 'base64')).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+    const png = Buffer.from(r.png.split(',')[1], 'base64')
+    const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
     expect([info.width, info.height]).toEqual([PLAQUE_PX, PLAQUE_PX])
+    // pHYs, read from the bytes: 23622 pixels per metre both ways, unit metre, so 60 mm in print
+    const phys = pngChunks(png).filter(([type]) => type === 'pHYs')
+    expect(phys.map(([, d]) => [d.readUInt32BE(0), d.readUInt32BE(4), d[8]])).toEqual([[23622, 23622, 1]])
+    expect(Math.round((PLAQUE_PX / 23622) * 1000)).toBe(60)
+    expect((await sharp(png).metadata()).density).toBe(600)
     expect(jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data).toBe(`https://velumor.example/gate/${itemid}`)
     expect((await as(t, op).get('/orders/plaque-qr', { id: await derived(m.codeid, itemid, 1, 1) })).msg).toBe('订单不存在')
   })

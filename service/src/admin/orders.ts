@@ -4,7 +4,7 @@ import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import QRCode from 'qrcode'
 import { section, audit, type AdminCtx } from './route'
-import { id, int, paging, refuse, text } from '../call/fields'
+import { id, paging, refuse, text } from '../call/fields'
 import type { Ctx } from '../call/context'
 import { newSecret } from '../auth/tokens'
 import { fullAddress } from '../files/addresses'
@@ -12,12 +12,17 @@ import { newUploadPath, placeFile } from '../files/images'
 import { readVideo } from '../handlers/owned-media'
 import { BAD_VIDEO_MSG, BROKEN_VIDEO_MSG, VIDEO_UPLOAD } from '../handlers/vedio'
 import { tooLargeMsg, uploadLimit } from '../call/method'
+import * as oc from '../../../protocol/orders-console'
+import { ORDER_MSG, type OrderDetail, type OrderPayment, type OrderRow } from '../../../protocol/orders-console'
+import { countOrders, orderRow, ordersQuery, readFilter } from './orders-query'
+import { BOM, csvHead, csvRow } from './orders-csv'
+import { withDensity } from './png-density'
 import { zoneDateTime } from '../zonetime'
 
 // Orders: visit bookings, tomb-sweeping orders (with their video), derived and plaque orders.
 
-export const NO_ORDER_MSG = '订单不存在'
-export const NOT_PAID_MSG = '该订单尚未付款或已完成'
+export const NO_ORDER_MSG = ORDER_MSG.noOrder
+export const NOT_PAID_MSG = ORDER_MSG.notPaid
 export const PICK_VIDEO_MSG = '请选择要上传的视频'
 
 /** Engraving size of the plaque's QR code: 60 mm at 600 dpi. */
@@ -26,10 +31,11 @@ export const PLAQUE_DPI = 600
 export const PLAQUE_PX = Math.round((PLAQUE_MM / 25.4) * PLAQUE_DPI)
 
 const PAGE = 20
+/** rows read at a time while a CSV export is written */
+export const EXPORT_CHUNK = 500
 
-function when(ctx: AdminCtx, iso: string): string {
-  return iso ? zoneDateTime(Date.parse(iso), ctx.config.timeZone) : ''
-}
+const when = (ctx: AdminCtx, iso: string | null) => (iso ? zoneDateTime(Date.parse(iso), ctx.config.timeZone) : '')
+const rowOptions = (ctx: AdminCtx) => ({ timeZone: ctx.config.timeZone, resourceUrl: ctx.config.resourceUrl })
 
 /** One uploaded file of a multipart console call, into a temporary file; other fields are read too. */
 export async function readConsoleUpload(ctx: AdminCtx, maxBytes: number, tooLarge: string): Promise<{ tmpPath: string | null; fields: Record<string, string> }> {
@@ -58,44 +64,99 @@ export async function readConsoleUpload(ctx: AdminCtx, maxBytes: number, tooLarg
 }
 
 export default section((api) => {
-  api.get('/orders/bookings', async (ctx, f) => {
-    const { size, offset } = paging(f, PAGE, 100)
-    const base = ctx.db.selectFrom('visit_booking').innerJoin('cemetery', 'cemetery.id', 'visit_booking.cemetery_id')
-    const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await base
-      .select(['visit_booking.id', 'visit_booking.name', 'visit_booking.mobile', 'visit_booking.gotime', 'visit_booking.created_at', 'cemetery.name as cemetery'])
-      .orderBy('visit_booking.id', 'desc')
-      .limit(size)
-      .offset(offset)
-      .execute()
-    return { total: Number(n), list: rows.map((r) => ({ ...r, created_at: when(ctx, r.created_at) })) }
+  api.get(oc.list.path, async (ctx, f) => {
+    const rf = readFilter(f, ctx.config.timeZone)
+    const { page, size, offset } = paging(f, PAGE, 100)
+    const total = await countOrders(ctx.db, rf)
+    const rows = await ordersQuery(ctx.db, rf).orderBy('o.id', 'desc').limit(size).offset(offset).execute()
+    const list: OrderRow[] = rows.map((r) => orderRow(rf.kind, r, rowOptions(ctx)))
+    return { total, page, size, list }
   })
 
-  api.get('/orders/sweeps', async (ctx, f) => {
-    const { size, offset } = paging(f, PAGE, 100)
-    const base = ctx.db.selectFrom('sweep_order').where('deleted', '=', 0)
-    const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await base.selectAll().orderBy('id', 'desc').limit(size).offset(offset).execute()
-    return {
-      total: Number(n),
-      list: rows.map((r) => ({
-        id: r.id,
-        name: r.name,
-        mobile: r.mobile,
-        jdname: r.jdname,
-        mdname: r.mdname,
-        jdtime: r.jdtime,
-        lines: r.lines,
-        total_fen: r.total_fen,
-        statusid: r.statusid,
-        video: fullAddress(ctx.config.resourceUrl, r.pathurl),
-        created_at: when(ctx, r.created_at),
-      })),
+  api.get(oc.detail.path, async (ctx, f) => {
+    const rf = readFilter({ kind: f.kind }, ctx.config.timeZone)
+    const orderId = id(f, 'id')
+    const r = await ordersQuery(ctx.db, rf).where('o.id', '=', orderId).executeTakeFirst()
+    if (!r) refuse(NO_ORDER_MSG)
+    const payKind = rf.kind === 'sweeps' ? 'sweep' : rf.kind === 'bookings' ? '' : 'derived'
+    const pay = payKind
+      ? await ctx.db.selectFrom('payment').select(['out_trade_no', 'status', 'total_fen', 'body', 'transaction_id', 'created_at', 'paid_at']).where('kind', '=', payKind).where('ref_id', '=', orderId).executeTakeFirst()
+      : undefined
+    const payment: OrderPayment | null = pay ? { ...pay, created_at: when(ctx, pay.created_at), paid_at: when(ctx, pay.paid_at) } : null
+    const order: OrderDetail = { ...orderRow(rf.kind, r, rowOptions(ctx)), payment }
+    return { order }
+  })
+
+  // a CSV file of every filtered order, newest first, read EXPORT_CHUNK rows at a time; logged before the first byte
+  api.get(oc.exportCsv.path, async (ctx, f) => {
+    const rf = readFilter(f, ctx.config.timeZone)
+    const total = await countOrders(ctx.db, rf)
+    const filter = Object.fromEntries(['kind', 'status', 'from', 'to', 'cemetery', 'memorial', 'mobile', 'q'].filter((k) => f[k]).map((k) => [k, f[k]]))
+    await ctx.db.transaction().execute((trx) => audit(trx, ctx, { action: 'orders.export', kind: 'orders', after: { ...filter, rows: total } }))
+    const day = when(ctx, new Date(ctx.now()).toISOString()).slice(0, 10)
+    const name = `${oc.KIND_TEXT[rf.kind]}-${day}.csv`
+    ctx.reply.hijack()
+    const out = ctx.reply.raw
+    out.writeHead(200, {
+      'content-type': 'text/csv; charset=utf-8',
+      'content-disposition': `attachment; filename="orders-${rf.kind}-${day}.csv"; filename*=UTF-8''${encodeURIComponent(name)}`,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    })
+    // waits for the client to take what was written; a client gone ends the wait too
+    const write = (chunk: string) =>
+      out.write(chunk)
+        ? Promise.resolve()
+        : new Promise<void>((ok) => {
+            const done = () => {
+              out.off('drain', done)
+              out.off('close', done)
+              ok()
+            }
+            out.on('drain', done)
+            out.on('close', done)
+          })
+    try {
+      await write(BOM + csvHead(rf.kind))
+      let before = 0
+      for (;;) {
+        if (out.destroyed) return {}
+        let q = ordersQuery(ctx.db, rf)
+        if (before) q = q.where('o.id', '<', before)
+        const rows = await q.orderBy('o.id', 'desc').limit(EXPORT_CHUNK).execute()
+        if (rows.length === 0) break
+        await write(rows.map((r) => csvRow(rf.kind, orderRow(rf.kind, r, rowOptions(ctx)))).join(''))
+        if (rows.length < EXPORT_CHUNK) break
+        before = rows[rows.length - 1]!.id
+      }
+      out.end()
+    } catch (err) {
+      ctx.log.error({ err }, 'orders export failed')
+      out.destroy()
     }
+    return {}
+  })
+
+  api.get(oc.cemeteries.path, async (ctx) => ({ list: await ctx.db.selectFrom('cemetery').select(['id', 'name']).orderBy('intsort', 'desc').orderBy('id').execute() }))
+
+  // a visit booking is handled once, however many marks arrive together
+  api.post(oc.bookingDone.path, async (ctx, f) => {
+    const bookingId = id(f, 'id')
+    const remark = text(f, 'remark', { trim: true, max: 200, label: '备注', optional: true })
+    const at = new Date(ctx.now()).toISOString()
+    await ctx.db.transaction().execute(async (trx) => {
+      const r = await trx.updateTable('visit_booking').set({ done_at: at, done_by: ctx.operator.name }).where('id', '=', bookingId).where('done_at', 'is', null).executeTakeFirst()
+      if (Number(r.numUpdatedRows) !== 1) {
+        const there = await trx.selectFrom('visit_booking').select('id').where('id', '=', bookingId).executeTakeFirst()
+        refuse(there ? ORDER_MSG.bookingDone : NO_ORDER_MSG)
+      }
+      await audit(trx, ctx, { action: 'booking.done', kind: 'visit_booking', id: bookingId, before: { done_at: null }, after: { done_at: at, done_by: ctx.operator.name }, remark })
+    })
+    return {}
   })
 
   // multipart: the field "id" and the video as "file"; content-checked like the owner's videos
-  api.post('/orders/sweep-video', async (ctx) => {
+  api.post(oc.sweepVideo.path, async (ctx) => {
     const { tmpPath, fields } = await readConsoleUpload(ctx, uploadLimit(VIDEO_UPLOAD, ctx.config), tooLargeMsg(VIDEO_UPLOAD, ctx.config))
     try {
       const orderId = id(fields, 'id')
@@ -121,23 +182,8 @@ export default section((api) => {
     }
   })
 
-  api.get('/orders/derived', async (ctx, f) => {
-    const typeid = int(f, 'typeid', { min: 0, max: 2, fallback: 0 })
-    const { size, offset } = paging(f, PAGE, 100)
-    let base = ctx.db.selectFrom('derivation_order').where('deleted_at', 'is', null)
-    if (typeid) base = base.where('typeid', '=', typeid)
-    const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await base
-      .select(['id', 'memorial_id', 'typeid', 'name', 'mobile', 'address', 'lines', 'total_fen', 'statusid', 'qr_url', 'created_at'])
-      .orderBy('id', 'desc')
-      .limit(size)
-      .offset(offset)
-      .execute()
-    return { total: Number(n), list: rows.map((r) => ({ ...r, created_at: when(ctx, r.created_at) })) }
-  })
-
   // a paid derived or plaque order becomes completed (the plaque shipped), as the member's list shows it
-  api.post('/orders/complete', async (ctx, f) => {
+  api.post(oc.complete.path, async (ctx, f) => {
     const orderId = id(f, 'id')
     const remark = text(f, 'remark', { trim: true, max: 200, label: '备注', optional: true })
     await ctx.db.transaction().execute(async (trx) => {
@@ -151,14 +197,14 @@ export default section((api) => {
     return {}
   })
 
-  // the plaque's QR code, print-ready: SVG and a PNG of PLAQUE_PX square (60 mm at 600 dpi)
-  api.get('/orders/plaque-qr', async (ctx, f) => {
+  // the plaque's QR code, print-ready: SVG and a PNG of PLAQUE_PX square that says 600 dpi, so 60 mm in print
+  api.get(oc.plaqueQr.path, async (ctx, f) => {
     const order = await ctx.db.selectFrom('derivation_order').select(['id', 'qr_url']).where('id', '=', id(f, 'id')).where('deleted_at', 'is', null).executeTakeFirst()
     if (!order || !order.qr_url) refuse(NO_ORDER_MSG)
     const opts = { errorCorrectionLevel: 'M' as const, margin: 4 }
     const svg = await QRCode.toString(order.qr_url, { ...opts, type: 'svg', width: PLAQUE_PX })
     const sized = svg.replace('<svg ', `<svg width="${PLAQUE_MM}mm" height="${PLAQUE_MM}mm" `).replace(/ width="\d+" height="\d+"/, '')
-    const png = await QRCode.toDataURL(order.qr_url, { ...opts, width: PLAQUE_PX })
+    const png = 'data:image/png;base64,' + withDensity(await QRCode.toBuffer(order.qr_url, { ...opts, type: 'png', width: PLAQUE_PX }), PLAQUE_DPI).toString('base64')
     return { url: order.qr_url, mm: PLAQUE_MM, dpi: PLAQUE_DPI, px: PLAQUE_PX, svg: sized, png }
   })
 })

@@ -25,7 +25,18 @@ export interface CemeteryTable {
 }
 export interface CemeteryNewsTable { id: Generated<number>; title: string; sub: string; context: string; hits: Generated<number>; created_at: string }
 export interface OfferingTable { id: Generated<number>; name: string; summary: Generated<string>; pic: Generated<string>; price_fen: number; intsort: Generated<number> }
-export interface VisitBookingTable { id: Generated<number>; member_id: number; cemetery_id: number; name: string; mobile: string; gotime: string; created_at: string }
+export interface VisitBookingTable {
+  id: Generated<number>
+  member_id: number
+  cemetery_id: number
+  name: string
+  mobile: string
+  gotime: string
+  created_at: string
+  /** when the staff handled it, and who; null while it waits */
+  done_at: Generated<string | null>
+  done_by: Generated<string | null>
+}
 /** A cloud tomb-sweeping order, with its lines as the service read them. */
 export interface SweepOrderTable {
   id: Generated<number>

@@ -15,6 +15,7 @@ import * as m016 from './016_gate_pass'
 import * as m017 from './017_refunds'
 import * as m018 from './018_trade_numbers'
 import * as m019 from './019_operator_roles'
+import * as m019b from './019_booking_done'
 
 // Every migration, in order. A new one is a new file here and one line below; names never change.
 export const migrations: Record<string, Migration> = {
@@ -34,6 +35,7 @@ export const migrations: Record<string, Migration> = {
   '017_refunds': m017,
   '018_trade_numbers': m018,
   '019_operator_roles': m019,
+  '019_booking_done': m019b,
 }
 
 export const migrationProvider: MigrationProvider = {
