@@ -1,6 +1,7 @@
 import { section, audit } from './route'
 import { id, int, refuse, text } from '../call/fields'
-import { fullAddress, storedPath } from '../files/addresses'
+import { fullAddress } from '../files/addresses'
+import { pictureOf } from './pictures'
 import { IMAGE_UPLOAD, inspectImage, newUploadPath, placeFile } from '../files/images'
 import { rm } from 'node:fs/promises'
 import { readConsoleUpload } from './orders'
@@ -9,6 +10,7 @@ import { tooLargeMsg, uploadLimit } from '../call/method'
 // Offerings of the cloud tomb-sweeping: name, summary, picture and price (fen).
 
 export const NO_OFFERING_MSG = '祭品不存在'
+export const OFFERING_PIC_MSG = '请上传祭品图片'
 export const PRICE_MSG = '价格须为0.01至99999.99元，最多两位小数'
 
 /** "12.5" yuan as 1250 fen; refused unless a positive amount of at most two decimals. */
@@ -22,8 +24,7 @@ export function fenOf(yuan: string | undefined): number {
 }
 
 function fieldsOfOffering(f: Record<string, string | undefined>) {
-  const pic = storedPath(text(f, 'pic', { trim: true, max: 300, optional: true }))
-  if (pic && !/^\/uploads\/\d{6}\/[\w-]+\.(jpg|png|gif|webp)$/.test(pic)) refuse('请上传祭品图片')
+  const pic = pictureOf(text(f, 'pic', { trim: true, max: 300, optional: true }), OFFERING_PIC_MSG)
   const name = text(f, 'name', { trim: true, max: 30, label: '祭品名称', optional: true })
   if (!name) refuse('请填写祭品名称')
   return {
