@@ -140,6 +140,36 @@ describe('console memorials', () => {
   })
 })
 
+describe('console offerings and rich-text previews', () => {
+  it('changes a seeded offering\'s price, its own picture kept; refuses pictures that are not the service\'s', async () => {
+    const op = as(t, c)
+    // as the seeded directory has them
+    await t.db.insertInto('offering').values({ name: '鲜花', summary: '', pic: '/images/cemetery/jp1.jpg', price_fen: 990, intsort: 1 }).execute()
+    const seeded = (await op.get('/offerings/list')).list[0] as { id: number; name: string; pic: string }
+    expect(seeded.pic).toMatch(/\/images\/cemetery\/jp\d+\.jpg$/)
+    const saved = () => t.db.selectFrom('offering').select(['pic', 'price_fen']).where('id', '=', seeded.id).executeTakeFirstOrThrow()
+    const was = await saved()
+    for (const pic of ['/etc/passwd', '/images/../velumor.db', '/uploads/a.jpg', '/bgaudio/x.jpg', 'javascript:alert(1)']) {
+      expect((await op.post('/offerings/save', { id: seeded.id, name: seeded.name, price: '8.8', pic })).msg, pic).toBe('请上传祭品图片')
+    }
+    expect(await saved()).toEqual(was)
+    // the console sends back the full address it was given
+    expect((await op.post('/offerings/save', { id: seeded.id, name: seeded.name, price: '8.8', pic: seeded.pic })).msg).toBe('ok')
+    expect(await saved()).toEqual({ pic: was.pic, price_fen: 880 })
+  })
+
+  it('previews a rich text as saving keeps it and the phone draws it, storing nothing', async () => {
+    const op = as(t, c)
+    const res = t.app.velumor.config.resourceUrl
+    const before = await t.db.selectFrom('audit_log').select('id').execute()
+    const r = await op.post('/texts/preview', { content: `<p onclick="x">缅怀<img src="${res}/uploads/202601/a.jpg"><img src="http://evil.example/b.png" onerror="x"></p><script>x</script>` })
+    expect([r.html, r.view]).toEqual(['<p>缅怀<img src="/uploads/202601/a.jpg" /></p>', `<p>缅怀<img src="${res}/uploads/202601/a.jpg" /></p>`])
+    expect((await op.post('/directory/news-save', { title: '须知', context: `<p onclick="x">缅怀<img src="${res}/uploads/202601/a.jpg"></p>` })).msg).toBe('ok')
+    expect((await t.db.selectFrom('cemetery_news').select('context').where('title', '=', '须知').executeTakeFirstOrThrow()).context).toBe('<p>缅怀<img src="/uploads/202601/a.jpg" /></p>')
+    expect((await t.db.selectFrom('audit_log').select('id').execute()).length).toBe(before.length + 1)
+  })
+})
+
 describe('console texts, plans and guest books', () => {
   it('saves the stored texts sanitized; the app answers them', async () => {
     const op = as(t, c)
