@@ -57,7 +57,8 @@ export const get: ConsoleCall<{ itemid: number }, MemorialDetail> = { verb: 'GET
 /** Takes an approved item (kind "memorial": the whole memorial) down, with the reason its owner sees. */
 export const takedown: ConsoleCall<{ kind: string; itemid: number; remark: string }, Record<string, never>> = { verb: 'POST', path: '/memorials/takedown' }
 
-export const home: ConsoleCall<Record<string, never>, { home: HomeSettings }> = { verb: 'GET', path: '/memorials/home' }
+/** featured: the featured memorial as the home card draws it (the phone shows it only while approved) */
+export const home: ConsoleCall<Record<string, never>, { home: HomeSettings; featured: { id: number; name: string; userpic: string; statusid: number } | null }> = { verb: 'GET', path: '/memorials/home' }
 
 /** Saves the home tab; a featured memorial must be approved and come with its 推荐语. */
 export const homeSave: ConsoleCall<Partial<HomeSettings>, { home: HomeSettings }> = { verb: 'POST', path: '/memorials/home' }

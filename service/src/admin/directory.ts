@@ -13,6 +13,8 @@ import { fenOf } from './offerings'
 import '../db/cemetery-schema'
 import type { DB } from '../db/schema'
 import { GOODS_EWM, GOODS_SPZX, GOODS_YSPS } from '../../../protocol/derivation'
+import * as dir from '../../../protocol/directory'
+import { DIRECTORY_PIC_MSG } from '../../../protocol/directory'
 
 // The cemetery directory (areas, price bands, slides, cemeteries), its news and the derived goods.
 
@@ -26,8 +28,7 @@ export const DIR_MSG = {
   noNews: '文章不存在',
   noGoods: '服务不存在',
   badType: '服务类型不正确',
-  badPic: '请上传图片',
-  noListPic: '请上传陵园列表图片',
+  ...DIRECTORY_PIC_MSG,
   plaqueOnly: '铜牌只能有一项，不能删除',
 }
 
@@ -130,7 +131,7 @@ export default section((api) => {
     const host = ctx.config.resourceUrl
     return { list: rows.map((r) => ({ ...r, itemslide: slideAddresses(host, r.itemslide), cemeteryslide: slideAddresses(host, r.cemeteryslide), context: resolveMedia(r.context, host) })) }
   })
-  api.post('/directory/cemetery-save', async (ctx, f) => {
+  api.post(dir.cemeterySave.path, async (ctx, f) => {
     const name = text(f, 'name', { trim: true, max: 50, label: '陵园名称', optional: true }) || refuse('请填写陵园名称')
     const areaId = int(f, 'area_id', { fallback: 0, min: 0 })
     if (!areaId) refuse('请选择区域')
@@ -167,11 +168,11 @@ export default section((api) => {
     return {}
   })
 
-  api.get('/directory/news', async (ctx) => {
+  api.get(dir.news.path, async (ctx) => {
     const rows = await ctx.db.selectFrom('cemetery_news').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
     return { list: rows.map((r) => ({ ...r, context: resolveMedia(r.context, ctx.config.resourceUrl) })) }
   })
-  api.post('/directory/news-save', async (ctx, f) => {
+  api.post(dir.newsSave.path, async (ctx, f) => {
     const title = text(f, 'title', { trim: true, max: 60, label: '标题', optional: true }) || refuse('请填写标题')
     const values: Record<string, unknown> = {
       title,
@@ -182,7 +183,7 @@ export default section((api) => {
     if (!itemid) values.created_at = new Date(ctx.now()).toISOString()
     return { id: await saveRow(ctx, 'cemetery_news', 'cemetery_news', itemid, values, DIR_MSG.noNews) }
   })
-  api.post('/directory/news-delete', async (ctx, f) => {
+  api.post(dir.newsRemove.path, async (ctx, f) => {
     await deleteRow(ctx, 'cemetery_news', 'cemetery_news', id(f, 'id'), DIR_MSG.noNews)
     return {}
   })
@@ -218,7 +219,7 @@ export default section((api) => {
   })
 
   // multipart "file": a picture recognised by its content, stored under a random name; answers its path
-  api.post('/directory/picture', async (ctx) => {
+  api.post(dir.picture.path, async (ctx) => {
     const { tmpPath } = await readConsoleUpload(ctx, uploadLimit(IMAGE_UPLOAD, ctx.config), tooLargeMsg(IMAGE_UPLOAD, ctx.config))
     if (!tmpPath) refuse('请选择要上传的图片')
     try {

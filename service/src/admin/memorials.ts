@@ -111,7 +111,11 @@ export default section((api) => {
     return {}
   })
 
-  api.get(memorials.home.path, async (ctx) => ({ home: { ...EMPTY_HOME, ...(await getSetting(ctx.db, 'home')) } }))
+  api.get(memorials.home.path, async (ctx) => {
+    const home = { ...EMPTY_HOME, ...(await getSetting(ctx.db, 'home')) }
+    const m = home.featured ? await ctx.db.selectFrom('memorial').select(['id', 'name', 'userpic', 'statusid']).where('id', '=', home.featured).executeTakeFirst() : undefined
+    return { home, featured: m ? { ...m, userpic: fullAddress(ctx.config.resourceUrl, m.userpic) } : null }
+  })
 
   api.post(memorials.homeSave.path, async (ctx, f) => {
     const featured = int(f, 'featured', { min: 0, fallback: 0 })

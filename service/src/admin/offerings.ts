@@ -1,4 +1,5 @@
 import { section, audit } from './route'
+import * as offerings from '../../../protocol/offerings'
 import { id, int, refuse, text } from '../call/fields'
 import { fullAddress } from '../files/addresses'
 import { pictureOf } from './pictures'
@@ -37,12 +38,12 @@ function fieldsOfOffering(f: Record<string, string | undefined>) {
 }
 
 export default section((api) => {
-  api.get('/offerings/list', async (ctx) => {
+  api.get(offerings.list.path, async (ctx) => {
     const rows = await ctx.db.selectFrom('offering').selectAll().orderBy('intsort', 'desc').orderBy('id').execute()
     return { list: rows.map((r) => ({ ...r, pic: fullAddress(ctx.config.resourceUrl, r.pic) })) }
   })
 
-  api.post('/offerings/save', async (ctx, f) => {
+  api.post(offerings.save.path, async (ctx, f) => {
     const itemid = f.id ? id(f, 'id') : 0
     const values = fieldsOfOffering(f)
     const saved = await ctx.db.transaction().execute(async (trx) => {
@@ -60,7 +61,7 @@ export default section((api) => {
     return { id: saved }
   })
 
-  api.post('/offerings/delete', async (ctx, f) => {
+  api.post(offerings.remove.path, async (ctx, f) => {
     const itemid = id(f, 'id')
     await ctx.db.transaction().execute(async (trx) => {
       const before = await trx.selectFrom('offering').selectAll().where('id', '=', itemid).executeTakeFirst()
@@ -72,7 +73,7 @@ export default section((api) => {
   })
 
   // multipart "file": a picture recognised by its content, stored under a random name; answers its path
-  api.post('/offerings/picture', async (ctx) => {
+  api.post(offerings.picture.path, async (ctx) => {
     const { tmpPath } = await readConsoleUpload(ctx, uploadLimit(IMAGE_UPLOAD, ctx.config), tooLargeMsg(IMAGE_UPLOAD, ctx.config))
     if (!tmpPath) refuse('请选择要上传的图片')
     try {
