@@ -147,9 +147,29 @@ export const FIELD_NAMES: Record<string, string> = {
   profile: '资料',
   refunded_at: '退款时间',
   refunded_by: '退款人',
+  id: '编号',
+  memorial_id: '纪念馆',
+  member_id: '会员',
+  gnick: '留言人',
+  gavatar: '头像',
+  gtxt: '留言',
+  rtxt: '回复',
+  created_at: '创建时间',
+  updated_at: '更新时间',
+  sizename: '空间',
+  storage_mb: '空间（MB）',
+  file: '文件',
+  bytes: '大小（字节）',
+  files: '文件数',
+  hits: '阅读',
   agreement: '用户协议',
   privacy: '隐私政策',
   about: '联系我们',
+}
+
+/** where a kind's field means something of its own */
+const KIND_FIELD_NAMES: Record<string, Record<string, string>> = {
+  setting: { sub: '推荐语', summary: '首页简介' },
 }
 
 export const actionName = (code: string): string => ACTION_NAMES[code] ?? code
@@ -169,12 +189,13 @@ const shown = (v: unknown): string => (v === undefined || v === null ? '' : type
 const fieldsOf = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : v === null || v === undefined ? {} : { '': v })
 
 /** The fields that differ between before and after (all of them on an add or a removal), in their order. */
-export function changedFields(before: unknown, after: unknown): FieldChange[] {
+export function changedFields(before: unknown, after: unknown, kind = ''): FieldChange[] {
+  const names = { ...FIELD_NAMES, ...KIND_FIELD_NAMES[kind] }
   const b = fieldsOf(before)
   const a = fieldsOf(after)
   // on a change, only what the change set; fields it did not touch stay as they were
   const keys = before != null && after != null ? Object.keys(a) : [...new Set([...Object.keys(b), ...Object.keys(a)])]
   return keys
     .filter((k) => shown(b[k]) !== shown(a[k]))
-    .map((k) => ({ field: k, label: k ? (FIELD_NAMES[k] ?? k) : '内容', before: shown(b[k]), after: shown(a[k]) }))
+    .map((k) => ({ field: k, label: k ? (names[k] ?? k) : '内容', before: shown(b[k]), after: shown(a[k]) }))
 }

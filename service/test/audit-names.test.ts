@@ -34,6 +34,11 @@ function written() {
 }
 
 describe('audit log names', () => {
+  it('names a field by what it is in its record', () => {
+    expect(changedFields({ sub: 'a' }, { sub: 'b' }, 'setting')[0]!.label).toBe('推荐语')
+    expect(changedFields({ sub: 'a' }, { sub: 'b' }, 'cemetery_news')[0]!.label).toBe('摘要')
+  })
+
   const { actions, kinds, unread } = written()
 
   it('reads every action the service writes', () => {
