@@ -126,7 +126,7 @@ test('an operator edits a seeded offering, writes a news article read on the pho
   expect(actions).toContain('修改祭品')
   const edit = lines.filter({ hasText: '修改祭品' }).first()
   await expect(edit.locator('.vlm-changes tbody tr')).toHaveCount(1)
-  await expect(edit.locator('.vlm-changes')).toContainText('价格（分）')
+  await expect(edit.locator('.vlm-changes')).toContainText('价格（元）')
   await shot(page, 'content2-5-audit')
   await context.close()
 })

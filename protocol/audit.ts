@@ -118,7 +118,8 @@ export const FIELD_NAMES: Record<string, string> = {
   pic: '图片',
   url: '链接',
   intsort: '排序',
-  price_fen: '价格（分）',
+  price_fen: '价格（元）',
+  total_fen: '金额（元）',
   price_yuan: '价格（元）',
   statusid: '状态',
   adminremark: '审核备注',
@@ -185,6 +186,8 @@ export interface FieldChange {
 }
 
 const shown = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : JSON.stringify(v))
+/** amounts are kept in fen and read in yuan */
+const shownAs = (field: string, v: unknown): string => (field.endsWith('_fen') && typeof v === 'number' ? (v / 100).toFixed(2) : shown(v))
 
 const fieldsOf = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : v === null || v === undefined ? {} : { '': v })
 
@@ -197,5 +200,5 @@ export function changedFields(before: unknown, after: unknown, kind = ''): Field
   const keys = before != null && after != null ? Object.keys(a) : [...new Set([...Object.keys(b), ...Object.keys(a)])]
   return keys
     .filter((k) => shown(b[k]) !== shown(a[k]))
-    .map((k) => ({ field: k, label: k ? (names[k] ?? k) : '内容', before: shown(b[k]), after: shown(a[k]) }))
+    .map((k) => ({ field: k, label: k ? (names[k] ?? k) : '内容', before: shownAs(k, b[k]), after: shownAs(k, a[k]) }))
 }

@@ -56,7 +56,7 @@ describe('audit log names', () => {
   })
 
   it.each([
-    ['a change: only the fields it set that differ', { name: '鲜花', price_fen: 990, pic: '/a.jpg', id: 3 }, { name: '鲜花', price_fen: 880, pic: '/a.jpg' }, [['price_fen', '价格（分）', '990', '880']]],
+    ['a change: only the fields it set that differ', { name: '鲜花', price_fen: 990, pic: '/a.jpg', id: 3 }, { name: '鲜花', price_fen: 880, pic: '/a.jpg' }, [['price_fen', '价格（元）', '9.90', '8.80']]],
     ['an addition: every field', null, { name: '莲花灯', intsort: 3 }, [['name', '名称', '', '莲花灯'], ['intsort', '排序', '', '3']]],
     ['a removal: every field', { title: '须知' }, null, [['title', '标题', '须知', '']]],
     ['nested values as text, unknown fields as written', { statusid: 1, x: [1] }, { statusid: 2, x: [1, 2] }, [['statusid', '状态', '1', '2'], ['x', 'x', '[1]', '[1,2]']]],
