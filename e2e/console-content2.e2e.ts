@@ -47,6 +47,27 @@ test('an operator edits a seeded offering, writes a news article read on the pho
   await page.getByRole('button', { name: '登录' }).click()
   await expect(page.locator('.vlm-operator')).toHaveText(op.name)
 
+  // the seeded featured memorial's photos told apart by their pictures
+  await menu(page, '纪念馆')
+  const seeded = database()
+  const featured = JSON.parse((seeded.prepare("select value from setting where key = 'home'").get() as { value: string }).value).featured as number
+  const memorialName = (seeded.prepare('select name from memorial where id = ?').get(featured) as { name: string }).name
+  seeded.close()
+  await page.getByPlaceholder('纪念馆名称或主人手机号').fill(memorialName)
+  await page.getByRole('button', { name: '搜索' }).click()
+  await page.locator('.vlm-memorials .el-table__row', { hasText: memorialName }).first().getByRole('button', { name: '查看' }).click()
+  const drawer = page.locator('.el-drawer')
+  await drawer.getByRole('tab', { name: /照片/ }).click()
+  const thumb = drawer.locator('.vlm-thumb img').first()
+  await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+  await expect(drawer.getByRole('button', { name: '下架整个纪念馆' })).toBeVisible()
+  await shot(page, 'content2-0-photos')
+  await drawer.getByRole('button', { name: '下架整个纪念馆' }).click()
+  await expect(page.locator('.el-message-box')).toContainText('下架整个纪念馆')
+  await shot(page, 'content2-0-takedown')
+  await page.locator('.el-message-box').getByRole('button', { name: '取消' }).click()
+  await page.keyboard.press('Escape')
+
   // a seeded offering (its picture one of the service's own) gets a new price; a bad price twice shows one error
   await menu(page, '祭品')
   const offering = page.locator('.el-table__row').first()
