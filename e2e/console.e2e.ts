@@ -136,7 +136,7 @@ test('an operator reviews a new memorial; the phone then shows the photo to visi
 
   // the log holds each action
   await page.locator('.el-menu-item', { hasText: '操作日志' }).click()
-  await expect(page.locator('.vlm-audit')).toContainText('review.return')
+  await expect(page.locator('.vlm-audit')).toContainText('退回修改')
   await expect(page.locator('.vlm-audit')).toContainText('请补充入学的具体日期')
   await shot(page, 'console-5-audit')
 

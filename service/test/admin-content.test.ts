@@ -34,9 +34,11 @@ async function memorial(name: string) {
 describe('console memorials', () => {
   it('finds memorials by name or the owner\'s number and opens one with every kind', async () => {
     const a = await memorial('苏东坡')
-    await memorial('王安石')
+    const b = await memorial('王安石')
     const op = as(t, c)
-    for (const [q, names] of [['东坡', ['苏东坡']], [a.mobile, ['苏东坡']], ['', ['王安石', '苏东坡']], ['%', []]] as const) {
+    // numbers of one test file share their first seven digits, and differ in the last four
+    const both = ['王安石', '苏东坡']
+    for (const [q, names] of [['东坡', ['苏东坡']], [a.mobile, ['苏东坡']], [a.mobile.slice(-4), ['苏东坡']], [b.mobile.slice(-5), ['王安石']], [a.mobile.slice(2, 7), both], ['', both], ['%', []], ['_', []]] as const) {
       const r = await op.get('/memorials/list', { q })
       expect(r.list.map((m: { name: string }) => m.name), q).toEqual(names)
     }
@@ -48,6 +50,46 @@ describe('console memorials', () => {
     expect(lifeKind.list[0]).toMatchObject({ id: a.lifeId, title: '考入北京大学', status: '已通过' })
     expect(r.kinds.map((k: { kind: string }) => k.kind)).toEqual(['life', 'album', 'photo', 'audio', 'video', 'section', 'entry', 'family'])
     expect((await op.get('/memorials/get', { itemid: 9999 })).msg).toBe('纪念馆不存在')
+  })
+
+  it('shows each photo of the memorial by its small picture, so photos with one caption differ', async () => {
+    const a = await memorial('苏东坡')
+    const at = new Date().toISOString()
+    const stamp = { memorial_id: a.itemid, statusid: 0, created_at: at, updated_at: at }
+    const album = await t.db.insertInto('album').values({ ...stamp, name: '相册' }).returning('id').executeTakeFirstOrThrow()
+    await t.db.insertInto('photo').values([
+      { ...stamp, album_id: album.id, pic: '/uploads/202601/a.jpg', pic_s: '/uploads/202601/a_s.jpg', summary: '合影', strtime: '2026-01-01' },
+      { ...stamp, album_id: album.id, pic: '/uploads/202601/b.jpg', pic_s: '', summary: '合影', strtime: '2026-01-01' },
+    ]).execute()
+    const r = await as(t, c).get('/memorials/get', { itemid: a.itemid })
+    const photos = r.kinds.find((k: { kind: string }) => k.kind === 'photo').list
+    const host = t.app.velumor.config.resourceUrl
+    expect(photos.map((p: { title: string; thumb: string }) => [p.title, p.thumb])).toEqual([['合影', `${host}/uploads/202601/a_s.jpg`], ['合影', `${host}/uploads/202601/b.jpg`]])
+  })
+
+  it('takes a whole memorial down once, however many take-downs arrive together; the home then features none', async () => {
+    const a = await memorial('苏东坡')
+    const op = as(t, c)
+    expect((await op.post('/memorials/home', { featured: a.itemid, sub: '一代文豪' })).msg).toBe('ok')
+    expect((await t.call(item.definfo)).name).toBe('苏东坡')
+    expect((await op.post('/memorials/takedown', { kind: 'memorial', itemid: a.itemid, remark: '' })).msg).toBe('请填写下架原因')
+    const answers = await Promise.all(Array.from({ length: 6 }, () => op.post('/memorials/takedown', { kind: 'memorial', itemid: a.itemid, remark: '资料不实' })))
+    expect(answers.map((x) => x.msg).sort()).toEqual(['ok', ...Array(5).fill('只能下架已通过审核的内容')])
+    const row = await t.db.selectFrom('memorial').select(['statusid', 'adminremark']).where('id', '=', a.itemid).executeTakeFirstOrThrow()
+    expect(row).toEqual({ statusid: 2, adminremark: '资料不实' })
+    expect(await logOf('content.takedown')).toMatchObject([{ kind: 'memorial', record_id: a.itemid, remark: '资料不实' }])
+    expect(await t.call(item.definfo)).toMatchObject({ name: '', sub: '', tface: '', itemid: '' })
+  })
+
+  it.each([
+    ['approved', 1, '苏东坡'],
+    ['returned for changes', 2, ''],
+    ['waiting for review', 0, ''],
+  ])('features a memorial on the phone home only while approved: %s', async (_case, statusid, name) => {
+    const a = await memorial('苏东坡')
+    expect((await as(t, c).post('/memorials/home', { featured: a.itemid, sub: '一代文豪' })).msg).toBe('ok')
+    await t.setStatus(a.itemid, statusid)
+    expect((await t.call(item.definfo)).name).toBe(name)
   })
 
   it('takes an approved item down with a remark the owner sees; refuses what is not approved', async () => {
@@ -76,7 +118,10 @@ describe('console memorials', () => {
     const op = as(t, c)
     expect((await op.post('/memorials/home', { featured: waiting, summary: 'x' })).msg).toBe('只能推荐已通过审核的纪念馆')
     expect((await op.post('/memorials/home', { featured: 9999 })).msg).toBe('纪念馆不存在')
-    expect((await op.post('/memorials/home', { featured: a.itemid, summary: '<p>缅怀先人</p><script>x</script>', sub: '一代文豪' })).msg).toBe('ok')
+    // a featured memorial comes with its own 推荐语, not the one of the memorial before
+    expect((await op.post('/memorials/home', { featured: a.itemid, sub: ' ' })).msg).toBe('请填写推荐语')
+    expect(await logOf('home.set')).toHaveLength(0)
+    expect((await op.post('/memorials/home', { featured: a.itemid, summary: '<p>缅怀先人</p><script>x</script><img src="http://evil.example/x.png">', sub: '一代文豪' })).msg).toBe('ok')
     const home = await t.call(item.definfo)
     expect(home).toMatchObject({ name: '苏东坡', summary: '<p>缅怀先人</p>', sub: '一代文豪', itemid: a.itemid })
     expect((await op.get('/memorials/home')).home).toMatchObject({ featured: a.itemid, summary: '<p>缅怀先人</p>' })
@@ -92,6 +137,36 @@ describe('console memorials', () => {
     expect(res.rawPayload.length).toBe(Number(res.headers['content-length']))
     expect((await logOf('memorial.export'))[0]).toMatchObject({ record_id: a.itemid, kind: 'memorial' })
     expect((await consoleCall(t, 'GET', '/memorials/export', { itemid: 9999 }, { cookie: c.cookie })).body.msg).toBe('纪念馆不存在')
+  })
+})
+
+describe('console offerings and rich-text previews', () => {
+  it('changes a seeded offering\'s price, its own picture kept; refuses pictures that are not the service\'s', async () => {
+    const op = as(t, c)
+    // as the seeded directory has them
+    await t.db.insertInto('offering').values({ name: '鲜花', summary: '', pic: '/images/cemetery/jp1.jpg', price_fen: 990, intsort: 1 }).execute()
+    const seeded = (await op.get('/offerings/list')).list[0] as { id: number; name: string; pic: string }
+    expect(seeded.pic).toMatch(/\/images\/cemetery\/jp\d+\.jpg$/)
+    const saved = () => t.db.selectFrom('offering').select(['pic', 'price_fen']).where('id', '=', seeded.id).executeTakeFirstOrThrow()
+    const was = await saved()
+    for (const pic of ['/etc/passwd', '/images/../velumor.db', '/uploads/a.jpg', '/bgaudio/x.jpg', 'javascript:alert(1)']) {
+      expect((await op.post('/offerings/save', { id: seeded.id, name: seeded.name, price: '8.8', pic })).msg, pic).toBe('请上传祭品图片')
+    }
+    expect(await saved()).toEqual(was)
+    // the console sends back the full address it was given
+    expect((await op.post('/offerings/save', { id: seeded.id, name: seeded.name, price: '8.8', pic: seeded.pic })).msg).toBe('ok')
+    expect(await saved()).toEqual({ pic: was.pic, price_fen: 880 })
+  })
+
+  it('previews a rich text as saving keeps it and the phone draws it, storing nothing', async () => {
+    const op = as(t, c)
+    const res = t.app.velumor.config.resourceUrl
+    const before = await t.db.selectFrom('audit_log').select('id').execute()
+    const r = await op.post('/texts/preview', { content: `<p onclick="x">缅怀<img src="${res}/uploads/202601/a.jpg"><img src="http://evil.example/b.png" onerror="x"></p><script>x</script>` })
+    expect([r.html, r.view]).toEqual(['<p>缅怀<img src="/uploads/202601/a.jpg" /></p>', `<p>缅怀<img src="${res}/uploads/202601/a.jpg" /></p>`])
+    expect((await op.post('/directory/news-save', { title: '须知', context: `<p onclick="x">缅怀<img src="${res}/uploads/202601/a.jpg"></p>` })).msg).toBe('ok')
+    expect((await t.db.selectFrom('cemetery_news').select('context').where('title', '=', '须知').executeTakeFirstOrThrow()).context).toBe('<p>缅怀<img src="/uploads/202601/a.jpg" /></p>')
+    expect((await t.db.selectFrom('audit_log').select('id').execute()).length).toBe(before.length + 1)
   })
 })
 

@@ -68,11 +68,14 @@ describe('cemetery directory', () => {
     await refusals('cemetery', '/directory/cemetery-save', [
       [{ name: '', area_id: area.id, price_yuan: '1' }, '请填写陵园名称'],
       [{ name: '园', price_yuan: '1' }, '请选择区域'],
-      [{ name: '园', area_id: 99999, price_yuan: '1' }, '区域不存在'],
+      [{ name: '园', area_id: 99999, price_yuan: '1', itemslide: SEEDED }, '区域不存在'],
       [{ name: '园', area_id: area.id, price_yuan: '-1' }, '价格须为0至99999999的整数（元）'],
       [{ name: '园', area_id: area.id, price_yuan: '1', itemslide: '/etc/passwd' }, '请上传图片'],
       [{ name: '园', area_id: area.id, price_yuan: '1', itemslide: '/images/../velumor.db' }, '请上传图片'],
-      [{ id: 99999, name: '园', area_id: area.id, price_yuan: '1' }, '陵园不存在'],
+      [{ id: 99999, name: '园', area_id: area.id, price_yuan: '1', itemslide: SEEDED }, '陵园不存在'],
+      // the phone draws a cemetery's slides from its pictures
+      [{ name: '园', area_id: area.id, price_yuan: '1' }, '请上传陵园列表图片'],
+      [{ name: '园', area_id: area.id, price_yuan: '1', itemslide: ' | ', cemeteryslide: SEEDED }, '请上传陵园列表图片'],
     ])
     await refusals('cemetery_area', '/directory/area-save', [[{ name: ' ' }, '请填写区域名称']])
     await refusals('cemetery_price', '/directory/band-save', [
@@ -86,6 +89,8 @@ describe('cemetery directory', () => {
     ])
   })
 })
+
+const SEEDED = '/images/cemetery/c1-1.jpg'
 
 describe('news', () => {
   it('adds, edits and deletes articles the news list shows, sanitized and audited', async () => {

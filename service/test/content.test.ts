@@ -286,8 +286,8 @@ describe('rich text of entries', () => {
     ['<p><strong>粗</strong><em>斜</em><span>字</span><br></p>', '<p><strong>粗</strong><em>斜</em><span>字</span><br /></p>'],
     ['<p onclick="steal()" style="background-image:url(http://x/a.png);position:fixed">文</p>', '<p>文</p>'],
     ['<script>alert(1)</script><iframe src="http://x"></iframe>正文', '正文'],
-    ['<img src="javascript:alert(1)" onerror="alert(1)"><a href="javascript:alert(1)">链接</a>', '<img />链接'],
-    ['<img src="http://res.example/uploads/a.jpg"><img src="https://other.example/b.jpg">', '<img src="/uploads/a.jpg" /><img />'],
+    ['<img src="javascript:alert(1)" onerror="alert(1)"><a href="javascript:alert(1)">链接</a>', '链接'],
+    ['<img src="http://res.example/uploads/a.jpg"><img src="https://other.example/b.jpg">', '<img src="/uploads/a.jpg" />'],
     ['<video controls poster="/uploads/p.jpg" onplay="x()"><source src="/uploads/v.mp4" type="video/mp4"></video>', '<video controls poster="/uploads/p.jpg"><source src="/uploads/v.mp4" type="video/mp4" /></video>'],
     ['<audio controls src="//evil.example/a.mp3"></audio>', '<audio controls></audio>'],
   ])('stores %s as %s', (html, stored) => {

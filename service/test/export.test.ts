@@ -208,7 +208,7 @@ describe('the offline site', () => {
     ['a full address of a held file', '<img src="https://res.example.com/uploads/a.jpg">', '<img src="files/uploads/a.jpg" />'],
     ['a video with an encoded name and poster', '<video src="/uploads/b%20c.mp4" poster="/uploads/a.jpg" controls></video>', '<video src="files/uploads/b%20c.mp4" poster="files/uploads/a.jpg" controls></video>'],
     ['a file the archive lacks', '<img src="/uploads/gone.jpg">', '<img />'],
-    ['another host', '<img src="https://elsewhere.example/x.jpg">', '<img />'],
+    ['another host', '<img src="https://elsewhere.example/x.jpg">', ''],
     ['a script', '<p>文<script>alert(1)</script></p>', '<p>文</p>'],
   ])('links %s into the archive', (_, html, out) => {
     expect(offlineRichText(html, link)).toBe(out)

@@ -150,7 +150,7 @@ describe('entries', () => {
     const model = await t.call(lb.lookbackmodel, { ...as(o), id }, { token: o.token })
     const rel = new URL(pic).pathname
     expect(model).toMatchObject({ msg: 'ok', id, tid, title: '春日', strtime: '2024-04-01', statusid: 0, adminremark: '' })
-    expect(model.context).toBe(`<p>那年</p><img src="${rel}" /><img /><p></p>`)
+    expect(model.context).toBe(`<p>那年</p><img src="${rel}" /><p></p>`)
 
     const list = JSON.parse((await t.call(lookbacklist, { ...as(o), typeid: tid, page: 1 }, { token: o.token })).list)
     expect(list).toEqual([expect.objectContaining({ id, title: '春日', summary: '那年', images: pic + ';', isvedio: 0, statusid: 0 })])

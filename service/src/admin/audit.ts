@@ -1,6 +1,8 @@
 import { int, paging, text } from '../call/fields'
 import { zoneDateTime } from '../zonetime'
 import { section } from './route'
+import * as auditCalls from '../../../protocol/audit'
+import type { AuditLine } from '../../../protocol/audit'
 
 const parse = (s: string): unknown => {
   try {
@@ -12,7 +14,7 @@ const parse = (s: string): unknown => {
 
 /** The audit log, searchable; there is no call that changes or removes a line. */
 export default section((api) => {
-  api.get('/audit/list', async (ctx, f) => {
+  api.get(auditCalls.list.path, async (ctx, f) => {
     const { page, size, offset } = paging(f, 30)
     const q = text(f, 'q', { optional: true, trim: true, max: 60 })
     const kind = text(f, 'kind', { optional: true, trim: true, max: 40 })
@@ -38,7 +40,7 @@ export default section((api) => {
     return {
       total: Number(n),
       page,
-      list: rows.map((r) => ({
+      list: rows.map((r): AuditLine => ({
         id: r.id,
         at: zoneDateTime(Date.parse(r.at), ctx.config.timeZone),
         operator: r.operator_name,

@@ -2,16 +2,19 @@ import type { Transaction } from 'kysely'
 import { rm } from 'node:fs/promises'
 import { section, audit, type AdminCtx } from './route'
 import { id, int, refuse, text } from '../call/fields'
-import { fullAddress, storedPath } from '../files/addresses'
+import { fullAddress } from '../files/addresses'
+import { requiredPicture } from './pictures'
 import { IMAGE_UPLOAD, inspectImage, newUploadPath, placeFile } from '../files/images'
 import { tooLargeMsg, uploadLimit } from '../call/method'
-import { richTextForStore } from '../content/richtext'
+import { consoleRichText } from '../content/richtext'
 import { resolveMedia, slideAddresses } from '../handlers/cemetery'
 import { readConsoleUpload } from './orders'
 import { fenOf } from './offerings'
 import '../db/cemetery-schema'
 import type { DB } from '../db/schema'
 import { GOODS_EWM, GOODS_SPZX, GOODS_YSPS } from '../../../protocol/derivation'
+import * as dir from '../../../protocol/directory'
+import { DIRECTORY_PIC_MSG } from '../../../protocol/directory'
 
 // The cemetery directory (areas, price bands, slides, cemeteries), its news and the derived goods.
 
@@ -25,24 +28,22 @@ export const DIR_MSG = {
   noNews: '文章不存在',
   noGoods: '服务不存在',
   badType: '服务类型不正确',
-  badPic: '请上传图片',
+  ...DIRECTORY_PIC_MSG,
   plaqueOnly: '铜牌只能有一项，不能删除',
 }
 
-// an uploaded picture, or one of the service's own pictures (the seeded directory's)
-const PIC = /^\/(uploads\/\d{6}|images(\/[\w-]+)*)\/[\w-]+\.(jpg|jpeg|png|gif|webp)$/
-
-function picOf(raw: string | undefined): string {
-  const pic = storedPath((raw ?? '').trim())
-  if (!PIC.test(pic)) refuse(DIR_MSG.badPic)
-  return pic
-}
+const picOf = (raw: string | undefined) => requiredPicture(raw, DIR_MSG.badPic)
 
 /** "a|b" of uploaded picture paths (full or relative) as stored relative paths; at most 9 */
 function picturesOf(raw: string | undefined): string {
   const parts = (raw ?? '').split('|').map((p) => p.trim()).filter(Boolean)
   if (parts.length > 9) refuse('图片最多9张')
   return parts.map(picOf).join('|')
+}
+
+/** As picturesOf, at least one: the phone draws a cemetery's slides from them */
+function somePictures(raw: string | undefined, msg: string): string {
+  return picturesOf(raw) || refuse(msg)
 }
 
 function yuanInt(f: Record<string, string | undefined>, name: string, label: string, optional = false): number | null {
@@ -81,7 +82,6 @@ async function deleteRow(ctx: AdminCtx, table: Table, kind: string, itemid: numb
   })
 }
 
-const ownHosts = (ctx: AdminCtx) => [ctx.config.publicUrl].filter(Boolean)
 const itemId = (f: Record<string, string | undefined>) => (f.id ? id(f, 'id') : 0)
 const sort = (f: Record<string, string | undefined>) => int(f, 'intsort', { fallback: 0, min: 0, max: 9999 })
 
@@ -131,7 +131,7 @@ export default section((api) => {
     const host = ctx.config.resourceUrl
     return { list: rows.map((r) => ({ ...r, itemslide: slideAddresses(host, r.itemslide), cemeteryslide: slideAddresses(host, r.cemeteryslide), context: resolveMedia(r.context, host) })) }
   })
-  api.post('/directory/cemetery-save', async (ctx, f) => {
+  api.post(dir.cemeterySave.path, async (ctx, f) => {
     const name = text(f, 'name', { trim: true, max: 50, label: '陵园名称', optional: true }) || refuse('请填写陵园名称')
     const areaId = int(f, 'area_id', { fallback: 0, min: 0 })
     if (!areaId) refuse('请选择区域')
@@ -148,9 +148,9 @@ export default section((api) => {
       price_yuan: yuanInt(f, 'price_yuan', '价格')!,
       discount: text(f, 'discount', { trim: true, max: 100, optional: true, label: '优惠' }),
       star: int(f, 'star', { fallback: 5, min: 0, max: 5 }),
-      itemslide: picturesOf(f.itemslide),
+      itemslide: somePictures(f.itemslide, DIR_MSG.noListPic),
       cemeteryslide: picturesOf(f.cemeteryslide),
-      context: richTextForStore(text(f, 'context', { max: 100000, optional: true, label: '介绍' }), ctx.config.resourceUrl, ownHosts(ctx)),
+      context: consoleRichText(ctx.config, text(f, 'context', { max: 100000, optional: true, label: '介绍' })),
       intsort: sort(f),
     }
     return {
@@ -168,22 +168,22 @@ export default section((api) => {
     return {}
   })
 
-  api.get('/directory/news', async (ctx) => {
+  api.get(dir.news.path, async (ctx) => {
     const rows = await ctx.db.selectFrom('cemetery_news').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
     return { list: rows.map((r) => ({ ...r, context: resolveMedia(r.context, ctx.config.resourceUrl) })) }
   })
-  api.post('/directory/news-save', async (ctx, f) => {
+  api.post(dir.newsSave.path, async (ctx, f) => {
     const title = text(f, 'title', { trim: true, max: 60, label: '标题', optional: true }) || refuse('请填写标题')
     const values: Record<string, unknown> = {
       title,
       sub: text(f, 'sub', { trim: true, max: 200, optional: true, label: '摘要' }),
-      context: richTextForStore(text(f, 'context', { max: 100000, optional: true, label: '正文' }), ctx.config.resourceUrl, ownHosts(ctx)),
+      context: consoleRichText(ctx.config, text(f, 'context', { max: 100000, optional: true, label: '正文' })),
     }
     const itemid = itemId(f)
     if (!itemid) values.created_at = new Date(ctx.now()).toISOString()
     return { id: await saveRow(ctx, 'cemetery_news', 'cemetery_news', itemid, values, DIR_MSG.noNews) }
   })
-  api.post('/directory/news-delete', async (ctx, f) => {
+  api.post(dir.newsRemove.path, async (ctx, f) => {
     await deleteRow(ctx, 'cemetery_news', 'cemetery_news', id(f, 'id'), DIR_MSG.noNews)
     return {}
   })
@@ -195,7 +195,7 @@ export default section((api) => {
     if (![GOODS_SPZX, GOODS_YSPS, GOODS_EWM].includes(typeid)) refuse(DIR_MSG.badType)
     const raw = text(f, 'summary', { trim: true, max: 2000, label: '服务说明', optional: true })
     // life-story writing is described in rich text, the others in plain text
-    const summary = (typeid === GOODS_SPZX ? richTextForStore(raw, ctx.config.resourceUrl, ownHosts(ctx)).trim() : raw) || refuse('请填写服务说明')
+    const summary = (typeid === GOODS_SPZX ? consoleRichText(ctx.config, raw).trim() : raw) || refuse('请填写服务说明')
     // the line mark and field mark of order lines may not appear in a name
     if (/[|]|!@#/.test(summary)) refuse('服务说明不能含有“|”或“!@#”')
     const values = { typeid, summary, price_fen: fenOf(f.price), num: int(f, 'num', { fallback: 0, min: 0, max: 999 }), intsort: sort(f) }
@@ -219,7 +219,7 @@ export default section((api) => {
   })
 
   // multipart "file": a picture recognised by its content, stored under a random name; answers its path
-  api.post('/directory/picture', async (ctx) => {
+  api.post(dir.picture.path, async (ctx) => {
     const { tmpPath } = await readConsoleUpload(ctx, uploadLimit(IMAGE_UPLOAD, ctx.config), tooLargeMsg(IMAGE_UPLOAD, ctx.config))
     if (!tmpPath) refuse('请选择要上传的图片')
     try {

@@ -1,6 +1,8 @@
 import { section, audit } from './route'
+import * as offerings from '../../../protocol/offerings'
 import { id, int, refuse, text } from '../call/fields'
-import { fullAddress, storedPath } from '../files/addresses'
+import { fullAddress } from '../files/addresses'
+import { pictureOf } from './pictures'
 import { IMAGE_UPLOAD, inspectImage, newUploadPath, placeFile } from '../files/images'
 import { rm } from 'node:fs/promises'
 import { readConsoleUpload } from './orders'
@@ -9,6 +11,7 @@ import { tooLargeMsg, uploadLimit } from '../call/method'
 // Offerings of the cloud tomb-sweeping: name, summary, picture and price (fen).
 
 export const NO_OFFERING_MSG = '祭品不存在'
+export const OFFERING_PIC_MSG = '请上传祭品图片'
 export const PRICE_MSG = '价格须为0.01至99999.99元，最多两位小数'
 
 /** "12.5" yuan as 1250 fen; refused unless a positive amount of at most two decimals. */
@@ -22,8 +25,7 @@ export function fenOf(yuan: string | undefined): number {
 }
 
 function fieldsOfOffering(f: Record<string, string | undefined>) {
-  const pic = storedPath(text(f, 'pic', { trim: true, max: 300, optional: true }))
-  if (pic && !/^\/uploads\/\d{6}\/[\w-]+\.(jpg|png|gif|webp)$/.test(pic)) refuse('请上传祭品图片')
+  const pic = pictureOf(text(f, 'pic', { trim: true, max: 300, optional: true }), OFFERING_PIC_MSG)
   const name = text(f, 'name', { trim: true, max: 30, label: '祭品名称', optional: true })
   if (!name) refuse('请填写祭品名称')
   return {
@@ -36,12 +38,12 @@ function fieldsOfOffering(f: Record<string, string | undefined>) {
 }
 
 export default section((api) => {
-  api.get('/offerings/list', async (ctx) => {
+  api.get(offerings.list.path, async (ctx) => {
     const rows = await ctx.db.selectFrom('offering').selectAll().orderBy('intsort', 'desc').orderBy('id').execute()
     return { list: rows.map((r) => ({ ...r, pic: fullAddress(ctx.config.resourceUrl, r.pic) })) }
   })
 
-  api.post('/offerings/save', async (ctx, f) => {
+  api.post(offerings.save.path, async (ctx, f) => {
     const itemid = f.id ? id(f, 'id') : 0
     const values = fieldsOfOffering(f)
     const saved = await ctx.db.transaction().execute(async (trx) => {
@@ -59,7 +61,7 @@ export default section((api) => {
     return { id: saved }
   })
 
-  api.post('/offerings/delete', async (ctx, f) => {
+  api.post(offerings.remove.path, async (ctx, f) => {
     const itemid = id(f, 'id')
     await ctx.db.transaction().execute(async (trx) => {
       const before = await trx.selectFrom('offering').selectAll().where('id', '=', itemid).executeTakeFirst()
@@ -71,7 +73,7 @@ export default section((api) => {
   })
 
   // multipart "file": a picture recognised by its content, stored under a random name; answers its path
-  api.post('/offerings/picture', async (ctx) => {
+  api.post(offerings.picture.path, async (ctx) => {
     const { tmpPath } = await readConsoleUpload(ctx, uploadLimit(IMAGE_UPLOAD, ctx.config), tooLargeMsg(IMAGE_UPLOAD, ctx.config))
     if (!tmpPath) refuse('请选择要上传的图片')
     try {

@@ -1,34 +1,45 @@
+import * as texts from '../../../protocol/texts'
+import { TEXT_MSG, type StoredText } from '../../../protocol/texts'
 import { section, audit } from './route'
 import { text, refuse } from '../call/fields'
 import { getSetting, setSetting } from '../settings'
-import { richTextForStore, mediaHosts } from '../content/richtext'
+import { consoleRichText } from '../content/richtext'
+import { resolveMedia } from '../handlers/cemetery'
 
-// The stored texts the app shows: agreement, privacy policy, contact and about page.
+// The stored texts the app shows: agreement, privacy policy, contact and about page; and the preview
+// of any rich text the console edits, sanitized as saving does.
 
 export const TEXT_KEYS = { agreement: '用户协议', privacy: '隐私政策', about: '联系我们' } as const
 type TextKey = keyof typeof TEXT_KEYS
 
 const isTextKey = (k: unknown): k is TextKey => typeof k === 'string' && Object.hasOwn(TEXT_KEYS, k)
 
+/** the largest rich text the console saves */
+export const RICH_MAX = 100_000
+
 export default section((api) => {
-  api.get('/texts/list', async (ctx) => ({
+  api.get(texts.list.path, async (ctx) => ({
     list: await Promise.all(
-      (Object.keys(TEXT_KEYS) as TextKey[]).map(async (key) => ({ key, title: TEXT_KEYS[key], content: (await getSetting(ctx.db, key)) ?? '' })),
+      (Object.keys(TEXT_KEYS) as TextKey[]).map(async (key): Promise<StoredText> => ({ key, title: TEXT_KEYS[key], content: (await getSetting(ctx.db, key)) ?? '' })),
     ),
   }))
 
-  api.post('/texts/save', async (ctx, f) => {
+  api.post(texts.save.path, async (ctx, f) => {
     const key = f.key
-    if (!isTextKey(key)) refuse('请选择要修改的文本')
-    const raw = text(f, 'content', { max: 100_000, label: '正文' })
-    const { resourceUrl, publicUrl } = ctx.config
-    const content = richTextForStore(raw, resourceUrl || publicUrl, mediaHosts({ serviceUrl: publicUrl, resourceUrl, config: ctx.config }))
-    if (!content.replace(/<[^>]*>|&nbsp;|\s/g, '')) refuse('正文不能为空')
+    if (!isTextKey(key)) refuse(TEXT_MSG.noKey)
+    const content = consoleRichText(ctx.config, text(f, 'content', { max: RICH_MAX, label: '正文' }))
+    if (!content.replace(/<[^>]*>|&nbsp;|\s/g, '')) refuse(TEXT_MSG.empty)
     await ctx.db.transaction().execute(async (trx) => {
       const before = (await getSetting(trx, key)) ?? ''
       await setSetting(trx, key, content)
       await audit(trx, ctx, { action: 'text.set', kind: 'setting', before: { [key]: before }, after: { [key]: content } })
     })
     return { content }
+  })
+
+  // changes nothing: the text as saving would keep it and as the phone would draw it
+  api.post(texts.preview.path, async (ctx, f) => {
+    const html = consoleRichText(ctx.config, text(f, 'content', { max: RICH_MAX, optional: true, label: '正文' }))
+    return { html, view: resolveMedia(html, ctx.config.resourceUrl) }
   })
 })

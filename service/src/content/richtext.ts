@@ -105,9 +105,12 @@ function mediaTransforms(hosts: string[], relativeHost = ''): sanitizeHtml.IOpti
   )
 }
 
+// a picture whose address went would draw as a broken image
+const dropEmptyImages: sanitizeHtml.IOptions['exclusiveFilter'] = (frame) => frame.tag === 'img' && !frame.attribs.src
+
 /** Sanitizes a stored text for sending; hosts: the service's own hosts (mediaHosts). */
 export function sanitizeRichText(html: string, hosts: string[] = []): string {
-  return sanitizeHtml(html, { ...OPTIONS, transformTags: mediaTransforms(hosts) })
+  return sanitizeHtml(html, { ...OPTIONS, transformTags: mediaTransforms(hosts), exclusiveFilter: dropEmptyImages })
 }
 
 /**
@@ -116,7 +119,13 @@ export function sanitizeRichText(html: string, hosts: string[] = []): string {
  * on otherHosts (the service's other own hosts) stay as they are, media elsewhere lose their address.
  */
 export function richTextForStore(html: string, resourceUrl: string, otherHosts: string[] = []): string {
-  return sanitizeHtml(html, { ...OPTIONS, transformTags: mediaTransforms([resourceUrl, ...otherHosts], resourceUrl) })
+  return sanitizeHtml(html, { ...OPTIONS, transformTags: mediaTransforms([resourceUrl, ...otherHosts], resourceUrl), exclusiveFilter: dropEmptyImages })
+}
+
+/** A text the console saves (news, introductions, the app's texts), kept on the service's own hosts; its preview uses the same. */
+export function consoleRichText(config: { resourceUrl: string; publicUrl: string }, html: string): string {
+  const { resourceUrl, publicUrl } = config
+  return richTextForStore(html, resourceUrl || publicUrl, [resourceUrl, publicUrl].filter(Boolean))
 }
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: ' ' }

@@ -11,13 +11,15 @@ import { searchMemorials } from '../search'
 import { memorialRecord } from '../records'
 import type { Memorial } from '../db/schema'
 import { getSetting } from '../settings'
+import { STATUS_APPROVED } from '../review'
 
 export const definfo = method(item.definfo, {
   access: 'public',
   async run(_f, ctx) {
     const home = await getSetting(ctx.db, 'home')
     const featured = home?.featured
-      ? await ctx.db.selectFrom('memorial').select(['id', 'name', 'userpic']).where('id', '=', home.featured).executeTakeFirst()
+      ? // one taken down or not yet approved is not shown: the home has none then
+        await ctx.db.selectFrom('memorial').select(['id', 'name', 'userpic']).where('id', '=', home.featured).where('statusid', '=', STATUS_APPROVED).executeTakeFirst()
       : undefined
     return {
       topbg: fullAddress(ctx.resourceUrl, home?.topbg ?? ''),

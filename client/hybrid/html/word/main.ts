@@ -2,10 +2,8 @@
 // sections (and the entry when it edits one), and saves the entry on the service itself.
 import './word.css'
 import { Editor } from '@tiptap/core'
-import StarterKit from '@tiptap/starter-kit'
-import Image from '@tiptap/extension-image'
 import { appOrigins, checkEntry, createApi, IMAGE_MAX, readAuth, readQuery, today, uploadFile, VIDEO_MAX } from './api'
-import { Video } from './video'
+import { wordExtensions } from './kit'
 import { WORD_READY, WORD_SAVED } from './messages'
 
 const settings = (window as unknown as { __VELUMOR__?: { webUrl?: string } }).__VELUMOR__
@@ -42,11 +40,7 @@ date.max = today()
 
 const editor = new Editor({
   element: $('word-editor'),
-  extensions: [
-    StarterKit.configure({ link: false, code: false, codeBlock: false, horizontalRule: false, heading: { levels: [3, 4] } }),
-    Image.configure({ inline: false, allowBase64: false }),
-    Video,
-  ],
+  extensions: wordExtensions(),
   content: '',
 })
 
