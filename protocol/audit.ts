@@ -47,6 +47,7 @@ export const ACTION_NAMES: Record<string, string> = {
   'operator.enable': '启用操作员',
   'operator.remove': '删除操作员',
   'operator.role': '修改角色',
+  'operator.end_sessions': '结束操作员的会话',
   'review.approve': '审核通过',
   'review.return': '退回修改',
   'review.reset': '改为待审核',
@@ -79,6 +80,8 @@ export const ACTION_NAMES: Record<string, string> = {
   'sweep.video': '上传扫墓视频',
   'order.complete': '订单完成',
   'order.export': '导出订单',
+  'orders.export': '导出订单',
+  'booking.done': '预约处理完成',
   'refund.done': '标记已退款',
 }
 
@@ -102,6 +105,7 @@ export const KIND_NAMES: Record<string, string> = {
   ...DIRECTORY_KINDS,
   sweep_order: '云扫墓订单',
   visit_booking: '预约看墓',
+  orders: '订单',
   derivation_order: '衍生服务订单',
   vip_order: 'VIP订单',
   refund: '待退款',
