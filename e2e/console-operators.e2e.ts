@@ -89,7 +89,7 @@ test('an admin controls the operators: a reviewer sees only review and guest boo
   await expect(menu(other.page)).toHaveText(['审核', '留言'])
   await expect(other.page.locator('.vlm-title')).toHaveText('审核')
   await shot(other.page, 'operators-2-reviewer')
-  for (const path of [ops.list.path, '/dashboard', '/orders/sweeps']) {
+  for (const path of [ops.list.path, '/dashboard', '/orders/list?kind=sweep']) {
     const refused = await other.context.request.get(`${base()}/admin/api${path}`)
     expect([refused.status(), (await refused.json()).msg], path).toEqual([403, '没有权限进行此操作'])
   }
