@@ -3,7 +3,8 @@ import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { makeApp, type TestApp } from './helpers'
 import { tmpdir } from 'node:os'
-import { isUniqueViolation, migrate, openDatabase, statementCache } from '../src/db/connection'
+import { isPostgresUrl, isUniqueViolation, migrate, openDatabase, statementCache } from '../src/db/connection'
+import { randomBytes } from 'node:crypto'
 
 describe('statement cache (SQLite)', () => {
   it('prepares a text once, never hands out a busy statement, and keeps at most its size', () => {
@@ -63,6 +64,29 @@ describe('migrating', () => {
       await expect(migrate(database)).rejects.toThrow(/^the database cannot be reached or read \(.*ECONNREFUSED/)
     } finally {
       await database.close()
+    }
+  })
+
+  const pgUrl = process.env.DATABASE_URL ?? ''
+  it.skipIf(!isPostgresUrl(pgUrl))('on PostgreSQL keeps its tables in the schema it works in, beside other schemas migrated already', async () => {
+    const tag = randomBytes(4).toString('hex')
+    const [other, own] = [`mig_other_${tag}`, `mig_own_${tag}`]
+    const first = await openDatabase({ url: pgUrl, dataDir: tmpdir(), schema: other })
+    await migrate(first)
+    await sql`create schema ${sql.id(own)}`.execute(first.db)
+    // no schema option: the search path alone names it, as a service's DATABASE_URL does
+    const url = `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${own}`)}`
+    const second = await openDatabase({ url, dataDir: tmpdir() })
+    try {
+      await migrate(second)
+      await migrate(second)
+      const tables = await sql<{ schema: string }>`select table_schema as schema from information_schema.tables where table_name = 'kysely_migration_lock' and table_schema in (${other}, ${own})`.execute(second.db)
+      expect(tables.rows.map((r) => r.schema).sort()).toEqual([other, own].sort())
+      expect(await second.db.selectFrom('member').select('id').execute()).toEqual([])
+    } finally {
+      await second.close()
+      for (const schema of [other, own]) await sql`drop schema ${sql.id(schema)} cascade`.execute(first.db)
+      await first.close()
     }
   })
 })

@@ -114,9 +114,25 @@ async function openPostgres(url: string, schema?: string): Promise<Database> {
   return { db, dialect: 'postgres', schema, lockWaiters: () => 0, close: () => db.destroy() }
 }
 
+/**
+ * The schema migrations keep their tables in: the one given, else on PostgreSQL the first of the
+ * search path. Left unnamed, Kysely would take another schema's migration tables for its own.
+ */
+async function migrationSchema(database: Database): Promise<string | undefined> {
+  if (database.schema || database.dialect !== 'postgres') return database.schema
+  const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(database.db)
+  return rows[0]?.schema ?? undefined
+}
+
 /** Brings the schema to the latest migration; throws when one fails. */
 export async function migrate(database: Database): Promise<void> {
-  const migrator = new Migrator({ db: database.db, provider: migrationProvider, migrationTableSchema: database.schema, allowUnorderedMigrations: true })
+  let migrationTableSchema: string | undefined
+  try {
+    migrationTableSchema = await migrationSchema(database)
+  } catch (err) {
+    throw new Error(`the database cannot be reached or read (${(err as Error).message})`)
+  }
+  const migrator = new Migrator({ db: database.db, provider: migrationProvider, migrationTableSchema, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
