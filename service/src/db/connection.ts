@@ -16,6 +16,8 @@ export interface Database {
   schema?: string
   /** SQLite: statements now waiting for another process's write lock */
   lockWaiters(): number
+  /** PostgreSQL: queries now waiting for a connection of the pool; 0 on SQLite */
+  poolWaiting(): number
   close(): Promise<void>
 }
 
@@ -52,7 +54,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   sqlite.pragma('busy_timeout = 0')
   const dialect = new LockAwareSqliteDialect(statementCache(sqlite), { busyMs: opts.busyMs ?? DEFAULT_BUSY_MS })
   const db = new Kysely<DB>({ dialect })
-  return { db, dialect: 'sqlite', lockWaiters: () => dialect.driver?.waiters.count ?? 0, close: () => db.destroy() }
+  return { db, dialect: 'sqlite', lockWaiters: () => dialect.driver?.waiters.count ?? 0, poolWaiting: () => 0, close: () => db.destroy() }
 }
 
 /** Statements kept per SQL text; the oldest goes when there are more. */
@@ -111,7 +113,7 @@ async function openPostgres(url: string, schema?: string): Promise<Database> {
   })
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
   if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db)
-  return { db, dialect: 'postgres', schema, lockWaiters: () => 0, close: () => db.destroy() }
+  return { db, dialect: 'postgres', schema, lockWaiters: () => 0, poolWaiting: () => pool.waitingCount, close: () => db.destroy() }
 }
 
 /**

@@ -19,6 +19,8 @@ export interface LoadReading {
   heapUsed: number
   heapLimit: number
   rss: number
+  /** queries waiting for a pooled database connection, now */
+  dbWaiting: number
 }
 
 export interface LoadMeter {
@@ -32,13 +34,13 @@ const RESOLUTION_MS = 10
 /**
  * This process's load, sampled every sampleMs. A sample is the mean delay over the whole time
  * since the one before, so one long pause (a collection, a busy machine) does not count as
- * overload; a loop late all the time does.
+ * overload; a loop late all the time does. dbWaiting is read at each reading.
  */
-export function processMeter(sampleMs = 500): LoadMeter {
+export function processMeter(dbWaiting: () => number = () => 0, sampleMs = 500): LoadMeter {
   const delay = monitorEventLoopDelay({ resolution: RESOLUTION_MS })
   delay.enable()
   const heapLimit = getHeapStatistics().heap_size_limit
-  let last: LoadReading = { loopDelayMs: 0, heapUsed: 0, heapLimit, rss: 0 }
+  let last: Omit<LoadReading, 'dbWaiting'> = { loopDelayMs: 0, heapUsed: 0, heapLimit, rss: 0 }
   const timer = setInterval(() => {
     // the histogram's timer fires every RESOLUTION_MS at best: only what comes on top is delay
     const loopDelayMs = delay.count ? Math.max(0, delay.mean / 1e6 - RESOLUTION_MS) : 0
@@ -48,7 +50,7 @@ export function processMeter(sampleMs = 500): LoadMeter {
   }, sampleMs)
   timer.unref()
   return {
-    read: () => last,
+    read: () => ({ ...last, dbWaiting: dbWaiting() }),
     close() {
       clearInterval(timer)
       delay.disable()
@@ -69,6 +71,8 @@ export function pressure(r: LoadReading, limits: ShedLimits, clients: number): s
   if (limits.loopDelayMs > 0 && r.loopDelayMs > limits.loopDelayMs && clients >= CLIENTS_AT_LEAST) return `event loop ${Math.round(r.loopDelayMs)} ms late`
   if (limits.heapPercent > 0 && r.heapUsed > (r.heapLimit * limits.heapPercent) / 100) return `heap at ${Math.round((r.heapUsed * 100) / r.heapLimit)}%`
   if (limits.rssBytes > 0 && r.rss > limits.rssBytes) return `resident memory ${Math.round(r.rss / 1024 / 1024)} MB`
+  // queries queue for the database while the event loop keeps its time
+  if (limits.dbWaiting > 0 && r.dbWaiting >= limits.dbWaiting) return 'queries waiting for a database connection'
   return null
 }
 
@@ -167,14 +171,13 @@ const FULL_LOG_MS = 1000
 
 /**
  * Refuses the requests shed(request) names with 503 while the meter reads too much load, or while
- * limits.callsInFlight calls are under way already (waiting for the database, say, while the event
- * loop keeps its time); the rest (static files, the client's settings) are still served. Only
+ * limits.callsInFlight calls are under way already; the rest (static files, the client's settings) are still served. Only
  * requests over a connection count as under way: one injected in the process waits on no socket.
  */
 export const loadShed = shared<{ limits: ShedLimits; meter?: LoadMeter; shed: (request: FastifyRequest) => boolean }>(
   'velumor-load-shed',
   async (app, { limits, meter: given, shed }) => {
-    const meter = given ?? processMeter()
+    const meter = given ?? processMeter(() => app.velumor.database.poolWaiting())
     if (!given) app.addHook('onClose', async () => meter.close())
     const calls = new Slots(Math.max(0, limits.callsInFlight))
     app.decorate('callSlots', calls)
