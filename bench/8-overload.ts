@@ -1,21 +1,30 @@
 // Overload: one service process (SQLite, or PostgreSQL when DATABASE_URL is set) under 500 keep-alive
 // connections reading a guest book (guestlist) and 200 posting a 440 KB photo to photoupload as the
-// signed-in owner, for 15 s, with a 10 s client timeout, while one more connection fetches a static
-// file. Prints the share of requests answered within 1 s, the share refused with 503, the static
-// file's p99, and whether the photos stored are exactly the uploads answered "ok".
+// signed-in owner, for 15 s, with a 10 s client timeout. A connection refused with 503 waits as
+// Retry-After says, at most 1 s, before its next request (a person shown 服务器繁忙 tries again
+// later; a client retrying at once would measure a storm of refusals instead). Meanwhile an open-loop
+// probe reads a resource file every 10 ms, each read timed from when it was due.
+// Prints the share of requests answered within 1 s, the share refused with 503, the resource file's
+// p99, and whether the photos stored are exactly the uploads answered "ok".
 // Fails when they differ, or when the service could not be driven.
-import { readdirSync, statSync } from 'node:fs'
+import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { isPostgresUrl, migrate, openDatabase } from '../service/src/db/connection'
-import { call, fail as failWith, startService, workFolder } from './lib/service'
-import { drive, quantileOf, type Tally } from './lib/mix'
+import { call, fail as failWith, mark, startService, workFolder } from './lib/service'
+import { drive, quantileOf, SHED_PAUSE_MS, type Tally } from './lib/mix'
+import { probe } from './lib/probe'
 
 const WHAT = 'overload'
 const MS = Number(process.env.BENCH_MS ?? 15_000)
 const LIST_CONNECTIONS = Number(process.env.BENCH_LIST_CONNECTIONS ?? 500)
 const UPLOAD_CONNECTIONS = Number(process.env.BENCH_UPLOAD_CONNECTIONS ?? 200)
 const fail = (msg: string): never => failWith(WHAT, msg)
+const PROBE_EVERY_MS = 10
+const MARKER = 'velumor-bench-overload '
+/** the share of calls to be answered (ok or refused) within 1 s, and the resource file's p99 */
+const TARGET_FAST = 0.99
+const TARGET_FILE_P99_MS = 1000
 
 /** A photo-like JPEG of about 440 KB. */
 async function photo(): Promise<Buffer> {
@@ -82,6 +91,9 @@ function line(name: string, t: Tally) {
 async function main() {
   const work = workFolder('overload')
   const dataDir = path.join(work, 'data')
+  const images = path.join(dataDir, 'public', 'images')
+  mkdirSync(images, { recursive: true })
+  writeFileSync(path.join(images, 'bench-overload.txt'), MARKER.repeat(Math.ceil((16 * 1024) / MARKER.length)))
   const databaseUrl = process.env.DATABASE_URL ?? ''
   const env = { DATA_DIR: dataDir, DATABASE_URL: await serviceDatabase(databaseUrl, dataDir), FREE_STORAGE_MB: '1000000', LOG_LEVEL: 'error' }
   const svc = await startService(WHAT, env)
@@ -102,8 +114,9 @@ async function main() {
     const first = (await (await fetch(listUrl, { headers: listHeaders })).json()) as { msg: string }
     if (first.msg !== 'ok') fail(`guestlist did not answer: ${JSON.stringify(first).slice(0, 200)}`)
 
-    const staticUrl = `${svc.base}/images/logo.png`
-    if (!(await fetch(staticUrl)).ok) fail(`no static file at ${staticUrl}`)
+    const staticUrl = `${svc.base}/images/bench-overload.txt`
+    const resource = await fetch(staticUrl)
+    if (resource.status !== 200 || !(await resource.text()).startsWith(MARKER)) fail(`${staticUrl} answered ${resource.status}, not the resource file`)
 
     const picture = await photo()
     const { body, type } = multipartBody({ codeid: memberId, encode: itemid }, picture)
@@ -117,15 +130,20 @@ async function main() {
       `overload: ${LIST_CONNECTIONS} connections on guestlist, ${UPLOAD_CONNECTIONS} posting a ${Math.round(picture.length / 1024)} KB photo to photoupload, ` +
         `for ${MS / 1000} s, 10 s client timeout; ${isPostgresUrl(databaseUrl) ? 'PostgreSQL' : 'SQLite'}, one process`,
     )
-    const [list, uploads, still] = await drive(
-      [
-        { method: 'GET', url: listUrl, headers: listHeaders, connections: LIST_CONNECTIONS, threads: 5 },
-        { method: 'POST', url: uploadUrl, headers: { ...auth, 'content-type': type }, body, connections: UPLOAD_CONNECTIONS, threads: 4 },
-        { method: 'GET', url: staticUrl, connections: 1, threads: 1 },
-      ],
-      MS,
-    )
-    if ((LIST_CONNECTIONS && !list.lat.length) || (UPLOAD_CONNECTIONS && !uploads.lat.length) || !still.lat.length) fail('a part of the mix got no answer at all')
+    console.log(`  a connection answered 503 waits as Retry-After says, at most ${SHED_PAUSE_MS} ms, before its next request; others go on at once`)
+    const reads = probe(WHAT, { url: staticUrl, expect: MARKER, everyMs: PROBE_EVERY_MS, ms: MS, giveUpMs: 10_000 })
+    await reads.started
+    const [[list, uploads], file] = await Promise.all([
+      drive(
+        [
+          { method: 'GET', url: listUrl, headers: listHeaders, connections: LIST_CONNECTIONS, threads: 5 },
+          { method: 'POST', url: uploadUrl, headers: { ...auth, 'content-type': type }, body, connections: UPLOAD_CONNECTIONS, threads: 4 },
+        ],
+        MS,
+      ),
+      reads.result,
+    ])
+    if ((LIST_CONNECTIONS && !list.lat.length) || (UPLOAD_CONNECTIONS && !uploads.lat.length)) fail('a part of the mix got no answer at all')
 
     // every call under way has ended once the service has stopped
     await svc.stop()
@@ -137,8 +155,16 @@ async function main() {
     const sent = list.sent + uploads.sent
     line('guestlist', list)
     line('photoupload', uploads)
-    console.log(`  all calls    ${String(sent).padStart(7)} sent: answered within 1 s ${share(list.fast + uploads.fast, sent)}, shed (503) ${share(list.shed + uploads.shed, sent)}`)
-    console.log(`  static file  p99 ${quantileOf(still.lat, 0.99).toFixed(0)} ms, p50 ${quantileOf(still.lat, 0.5).toFixed(0)} ms over ${still.lat.length} fetches, ${still.timedOut} timed out`)
+    const fast = list.fast + uploads.fast
+    const timedOut = list.timedOut + uploads.timedOut
+    console.log(
+      `  all calls    ${String(sent).padStart(7)} sent: answered within 1 s ${share(fast, sent)} (target ≥ ${TARGET_FAST * 100}%) ${mark(fast >= TARGET_FAST * sent)}, ` +
+        `shed (503) ${share(list.shed + uploads.shed, sent)}, timed out ${timedOut} ${mark(timedOut === 0)}`,
+    )
+    console.log(
+      `  resource file read every ${PROBE_EVERY_MS} ms: p99 ${file.p99.toFixed(0)} ms (target < ${TARGET_FILE_P99_MS} ms) ${mark(file.p99 < TARGET_FILE_P99_MS)}, ` +
+        `p50 ${file.p50.toFixed(0)} ms, slowest ${file.max.toFixed(0)} ms of ${file.count}, ${file.gaveUp} unanswered in 10 s`,
+    )
     const same = rows === uploads.ok && files === uploads.ok
     console.log(`  stored photos = acknowledged uploads: ${rows} records, ${files} files, ${uploads.ok} answered "ok": ${same ? 'ok' : 'DIFFER'}`)
     if (!same) fail(`the service stored ${rows} photo records and ${files} files for ${uploads.ok} uploads answered "ok"`)

@@ -1,6 +1,8 @@
 // A mix of clients for overload benchmarks: each worker thread keeps its connections busy with one
 // kind of request (a GET, or a POST of a fixed body) for a bounded time, with a client timeout, and
-// counts how each request ended. Plain JavaScript in the worker, so it needs no loader.
+// counts how each request ended. A connection refused with 503 waits as its Retry-After says (at most
+// SHED_PAUSE_MS) before its next request, as a person told to try later does; every other answer is
+// followed by the next request at once. Plain JavaScript in the worker, so it needs no loader.
 import { Worker } from 'node:worker_threads'
 
 export interface Client {
@@ -14,6 +16,9 @@ export interface Client {
   /** a request not answered by then is given up, as a phone app does */
   timeoutMs?: number
 }
+
+/** Longest pause of a connection after a 503, whatever its Retry-After asks. */
+export const SHED_PAUSE_MS = 1000
 
 export interface Tally {
   sent: number
@@ -36,17 +41,19 @@ export interface Tally {
 const DRIVE = `
 const { workerData, parentPort } = require('node:worker_threads')
 const http = require('node:http')
-const { method, url, headers, body, connections, ms, timeoutMs } = workerData
+const { method, url, headers, body, connections, ms, timeoutMs, pauseMs } = workerData
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
 const u = new URL(url)
 const payload = body ? Buffer.from(body.buffer, body.byteOffset, body.byteLength) : undefined
 const t = { sent: 0, fast: 0, shed: 0, ok: 0, timedOut: 0, failed: 0, other: {}, lat: [] }
 const until = Date.now() + ms
+/** resolves with how long to wait before the next request */
 function one() {
   return new Promise((resolve) => {
+    let pause = 0
     const t0 = process.hrtime.bigint()
     let done = false
-    const end = (fn) => { if (!done) { done = true; clearTimeout(timer); fn(); resolve() } }
+    const end = (fn) => { if (!done) { done = true; clearTimeout(timer); fn(); resolve(pause) } }
     const h = payload ? { ...headers, 'content-length': payload.length } : headers
     const req = http.request({ agent, host: u.hostname, port: u.port, path: u.pathname + u.search, method, headers: h }, (res) => {
       let text = ''
@@ -58,7 +65,11 @@ function one() {
         if (ms <= 1000) t.fast++
         let msg = ''
         try { msg = JSON.parse(text).msg } catch { msg = text.slice(0, 40) }
-        if (res.statusCode === 503) t.shed++
+        if (res.statusCode === 503) {
+          t.shed++
+          const after = Number(res.headers['retry-after'])
+          pause = Math.min(pauseMs, Number.isFinite(after) && after > 0 ? after * 1000 : pauseMs)
+        }
         else if (res.statusCode === 200 && msg === 'ok') t.ok++
         else { const k = res.statusCode + ' ' + msg; t.other[k] = (t.other[k] || 0) + 1 }
       }))
@@ -70,7 +81,13 @@ function one() {
     req.end(payload)
   })
 }
-async function loop() { while (Date.now() < until) await one() }
+const wait = (ms) => new Promise((r) => setTimeout(r, Math.min(ms, Math.max(0, until - Date.now()))))
+async function loop() {
+  while (Date.now() < until) {
+    const pause = await one()
+    if (pause) await wait(pause)
+  }
+}
 Promise.all(Array.from({ length: connections }, loop)).then(() => {
   agent.destroy()
   parentPort.postMessage(t)
@@ -89,7 +106,7 @@ export async function drive(clients: Client[], ms: number): Promise<Tally[]> {
             new Promise<Tally>((resolve, reject) => {
               const w = new Worker(DRIVE, {
                 eval: true,
-                workerData: { method: c.method, url: c.url, headers: c.headers ?? {}, body: c.body, connections: n, ms, timeoutMs: c.timeoutMs ?? 10_000 },
+                workerData: { method: c.method, url: c.url, headers: c.headers ?? {}, body: c.body, connections: n, ms, timeoutMs: c.timeoutMs ?? 10_000, pauseMs: SHED_PAUSE_MS },
               })
               w.once('message', (m: Tally) => {
                 resolve(m)

@@ -9,7 +9,7 @@ import { readMultipart } from './call/multipart'
 import { Turns } from './call/turns'
 import { isDatabaseBusy } from './db/busy'
 import { DISK_FULL_MSG, diskFull } from './files/disk'
-import { holdUploadSlot } from './plugins/overload'
+import { holdSlots } from './plugins/overload'
 
 export type { Ctx, Services, UploadedFile } from './call/context'
 
@@ -96,7 +96,7 @@ export const callRoutes: FastifyPluginAsync<{ registry: Registry }> = async (app
       const ctx = contextOf(request, services, token)
       // the connection closed (the client left or timed out) before the answer was written
       watchClient(ctx, () => reply.raw.destroyed || request.raw.socket?.destroyed === true)
-      const release = holdUploadSlot(request)
+      const release = holdSlots(request)
       let status = 200
       let body: object
       try {

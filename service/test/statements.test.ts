@@ -5,8 +5,9 @@ import { makeApp, type TestApp } from './helpers'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { randomBytes } from 'node:crypto'
 import { loadConfig } from '../src/config'
-import { isUniqueViolation, migrate, openDatabase, statementCache } from '../src/db/connection'
+import { isPostgresUrl, isUniqueViolation, migrate, openDatabase, statementCache } from '../src/db/connection'
 
 describe('statement cache (SQLite)', () => {
   it('prepares a text once, never hands out a busy statement, and keeps at most its size', () => {
@@ -66,6 +67,32 @@ describe('migrating', () => {
       await expect(migrate(database)).rejects.toThrow(/^the database cannot be reached or read \(.*ECONNREFUSED/)
     } finally {
       await database.close()
+    }
+  })
+
+  const pgUrl = process.env.DATABASE_URL ?? ''
+  // Schemas are made, never dropped: dropping one while another test's migration reads the catalog
+  // breaks that migration. The other schema is reused; this one's own is new each run.
+  it.skipIf(!isPostgresUrl(pgUrl))('on PostgreSQL keeps its tables in the schema it works in, beside other schemas migrated already', async () => {
+    const own = `mig_own_${randomBytes(4).toString('hex')}`
+    const first = await openDatabase({ url: pgUrl, dataDir: tmpdir(), schema: 'mig_other' })
+    try {
+      await migrate(first)
+      await sql`create schema ${sql.id(own)}`.execute(first.db)
+    } finally {
+      await first.close()
+    }
+    // no schema option: the search path alone names it, as a service's DATABASE_URL does
+    const url = `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${own}`)}`
+    const second = await openDatabase({ url, dataDir: tmpdir() })
+    try {
+      await migrate(second)
+      await migrate(second)
+      const tables = await sql<{ schema: string }>`select table_schema as schema from information_schema.tables where table_name = 'kysely_migration_lock' and table_schema in ('mig_other', ${own})`.execute(second.db)
+      expect(tables.rows.map((r) => r.schema).sort()).toEqual(['mig_other', own].sort())
+      expect(await second.db.selectFrom('member').select('id').execute()).toEqual([])
+    } finally {
+      await second.close()
     }
   })
 })

@@ -16,6 +16,8 @@ export interface Database {
   schema?: string
   /** SQLite: statements now waiting for another process's write lock */
   lockWaiters(): number
+  /** PostgreSQL: queries now waiting for a connection of the pool; 0 on SQLite */
+  poolWaiting(): number
   close(): Promise<void>
 }
 
@@ -59,7 +61,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   sqlite.pragma('busy_timeout = 0')
   const dialect = new LockAwareSqliteDialect(statementCache(sqlite), { busyMs: opts.busyMs ?? DEFAULT_BUSY_MS })
   const db = new Kysely<DB>({ dialect })
-  return { db, dialect: 'sqlite', lockWaiters: () => dialect.driver?.waiters.count ?? 0, close: () => db.destroy() }
+  return { db, dialect: 'sqlite', lockWaiters: () => dialect.driver?.waiters.count ?? 0, poolWaiting: () => 0, close: () => db.destroy() }
 }
 
 /** Statements kept per SQL text; the oldest goes when there are more. */
@@ -118,12 +120,28 @@ async function openPostgres(url: string, schema?: string): Promise<Database> {
   })
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
   if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db)
-  return { db, dialect: 'postgres', schema, lockWaiters: () => 0, close: () => db.destroy() }
+  return { db, dialect: 'postgres', schema, lockWaiters: () => 0, poolWaiting: () => pool.waitingCount, close: () => db.destroy() }
+}
+
+/**
+ * The schema migrations keep their tables in: the one given, else on PostgreSQL the first of the
+ * search path. Left unnamed, Kysely would take another schema's migration tables for its own.
+ */
+async function migrationSchema(database: Database): Promise<string | undefined> {
+  if (database.schema || database.dialect !== 'postgres') return database.schema
+  const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(database.db)
+  return rows[0]?.schema ?? undefined
 }
 
 /** Brings the schema to the latest migration; throws when one fails. */
 export async function migrate(database: Database): Promise<void> {
-  const migrator = new Migrator({ db: database.db, provider: migrationProvider, migrationTableSchema: database.schema, allowUnorderedMigrations: true })
+  let migrationTableSchema: string | undefined
+  try {
+    migrationTableSchema = await migrationSchema(database)
+  } catch (err) {
+    throw new Error(`the database cannot be reached or read (${(err as Error).message})`)
+  }
+  const migrator = new Migrator({ db: database.db, provider: migrationProvider, migrationTableSchema, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {

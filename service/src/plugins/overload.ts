@@ -19,6 +19,8 @@ export interface LoadReading {
   heapUsed: number
   heapLimit: number
   rss: number
+  /** queries waiting for a pooled database connection, now */
+  dbWaiting: number
 }
 
 export interface LoadMeter {
@@ -32,13 +34,13 @@ const RESOLUTION_MS = 10
 /**
  * This process's load, sampled every sampleMs. A sample is the mean delay over the whole time
  * since the one before, so one long pause (a collection, a busy machine) does not count as
- * overload; a loop late all the time does.
+ * overload; a loop late all the time does. dbWaiting is read at each reading.
  */
-export function processMeter(sampleMs = 500): LoadMeter {
+export function processMeter(dbWaiting: () => number = () => 0, sampleMs = 500): LoadMeter {
   const delay = monitorEventLoopDelay({ resolution: RESOLUTION_MS })
   delay.enable()
   const heapLimit = getHeapStatistics().heap_size_limit
-  let last: LoadReading = { loopDelayMs: 0, heapUsed: 0, heapLimit, rss: 0 }
+  let last: Omit<LoadReading, 'dbWaiting'> = { loopDelayMs: 0, heapUsed: 0, heapLimit, rss: 0 }
   const timer = setInterval(() => {
     // the histogram's timer fires every RESOLUTION_MS at best: only what comes on top is delay
     const loopDelayMs = delay.count ? Math.max(0, delay.mean / 1e6 - RESOLUTION_MS) : 0
@@ -48,7 +50,7 @@ export function processMeter(sampleMs = 500): LoadMeter {
   }, sampleMs)
   timer.unref()
   return {
-    read: () => last,
+    read: () => ({ ...last, dbWaiting: dbWaiting() }),
     close() {
       clearInterval(timer)
       delay.disable()
@@ -69,43 +71,26 @@ export function pressure(r: LoadReading, limits: ShedLimits, clients: number): s
   if (limits.loopDelayMs > 0 && r.loopDelayMs > limits.loopDelayMs && clients >= CLIENTS_AT_LEAST) return `event loop ${Math.round(r.loopDelayMs)} ms late`
   if (limits.heapPercent > 0 && r.heapUsed > (r.heapLimit * limits.heapPercent) / 100) return `heap at ${Math.round((r.heapUsed * 100) / r.heapLimit)}%`
   if (limits.rssBytes > 0 && r.rss > limits.rssBytes) return `resident memory ${Math.round(r.rss / 1024 / 1024)} MB`
+  // queries queue for the database while the event loop keeps its time
+  if (limits.dbWaiting > 0 && r.dbWaiting >= limits.dbWaiting) return 'queries waiting for a database connection'
   return null
 }
 
-function refuse(reply: FastifyReply, msg: string) {
-  return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).header('cache-control', 'no-store').send({ msg })
+/** True when the request carries a body, read or not. */
+function hasBody(request: FastifyRequest): boolean {
+  return Number(request.headers['content-length']) > 0 || request.headers['transfer-encoding'] !== undefined
 }
 
-/**
- * Refuses the requests shed(request) names with 503 while the meter reads too much load; the rest
- * (static files, the client's settings) are still served.
- */
-export const loadShed = shared<{ limits: ShedLimits; meter?: LoadMeter; shed: (request: FastifyRequest) => boolean }>(
-  'velumor-load-shed',
-  async (app, { limits, meter: given, shed }) => {
-    const meter = given ?? processMeter()
-    if (!given) app.addHook('onClose', async () => meter.close())
-    let shedding: string | null = null
-    let clients = 0
-    app.server.on('connection', (socket: Socket) => {
-      clients += 1
-      socket.once('close', () => (clients -= 1))
-    })
-    app.addHook('onRequest', async (request, reply) => {
-      if (!shed(request)) return
-      const why = pressure(meter.read(), limits, clients)
-      if (why !== shedding) {
-        if (why) request.log.warn({ why }, 'refusing calls: too much load')
-        else request.log.warn('taking calls again')
-        shedding = why
-      }
-      if (why) return refuse(reply, BUSY_MSG)
-    })
-  },
-)
+// A refused request's body is not wanted: the connection is closed after the answer, or Node would
+// receive the rest of it (a whole video, say) before the connection could serve another request.
+function refuse(request: FastifyRequest, reply: FastifyReply, msg: string) {
+  reply.code(503).header('retry-after', String(RETRY_AFTER_S)).header('cache-control', 'no-store')
+  if (hasBody(request)) reply.header('connection', 'close')
+  return reply.send({ msg })
+}
 
-/** Upload bodies taken at once; idle() resolves once none is. */
-export class UploadSlots {
+/** Slots of a kind of work taken at once; idle() resolves once none is. A limit of 0 takes any number. */
+export class Slots {
   private taken = 0
   private idlers: Array<() => void> = []
 
@@ -116,7 +101,7 @@ export class UploadSlots {
   }
 
   take(): boolean {
-    if (this.taken >= this.limit) return false
+    if (this.limit > 0 && this.taken >= this.limit) return false
     this.taken += 1
     return true
   }
@@ -133,15 +118,17 @@ export class UploadSlots {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    uploadSlots: UploadSlots
+    /** calls under way that came over a connection */
+    callSlots: Slots
+    uploadSlots: Slots
   }
 }
 
 // A slot is held by the exchange (until its connection answers or closes) and by the call that
-// reads the body (until it has finished, even when the client left first); it is freed when both let go.
-const holders = new WeakMap<object, { hold(): () => void }>()
+// does the work (until it has finished, even when the client left first); it is freed when both let go.
+const holders = new WeakMap<object, Array<{ hold(): () => void }>>()
 
-function holder(slots: UploadSlots) {
+function holder(slots: Slots) {
   let refs = 1
   const drop = () => {
     refs -= 1
@@ -161,21 +148,78 @@ function holder(slots: UploadSlots) {
   }
 }
 
-/** Holds the upload slot of request, if it has one, until the returned function is called. */
-export function holdUploadSlot(request: FastifyRequest): () => void {
-  return holders.get(request.raw)?.hold() ?? (() => {})
+/** Ties a slot just taken to request's exchange. */
+function holdFor(request: FastifyRequest, reply: FastifyReply, slots: Slots) {
+  const h = holder(slots)
+  const all = holders.get(request.raw)
+  if (all) all.push(h)
+  else holders.set(request.raw, [h])
+  // 'close' comes on every path: answered, failed, or the connection gone
+  reply.raw.once('close', h.drop)
 }
+
+/** Holds every slot request has taken until the returned function is called. */
+export function holdSlots(request: FastifyRequest): () => void {
+  const held = (holders.get(request.raw) ?? []).map((h) => h.hold())
+  return () => {
+    for (const release of held) release()
+  }
+}
+
+/** Log a refusal for too many calls under way at most this often. */
+const FULL_LOG_MS = 1000
+
+/**
+ * Refuses the requests shed(request) names with 503 while the meter reads too much load, or while
+ * limits.callsInFlight calls are under way already; the rest (static files, the client's settings) are still served. Only
+ * requests over a connection count as under way: one injected in the process waits on no socket.
+ */
+export const loadShed = shared<{ limits: ShedLimits; meter?: LoadMeter; shed: (request: FastifyRequest) => boolean }>(
+  'velumor-load-shed',
+  async (app, { limits, meter: given, shed }) => {
+    const meter = given ?? processMeter(() => app.velumor.database.poolWaiting())
+    if (!given) app.addHook('onClose', async () => meter.close())
+    const calls = new Slots(Math.max(0, limits.callsInFlight))
+    app.decorate('callSlots', calls)
+    let shedding: string | null = null
+    let fullLogged = -Infinity
+    let clients = 0
+    const connections = new WeakSet<Socket>()
+    app.server.on('connection', (socket: Socket) => {
+      clients += 1
+      connections.add(socket)
+      socket.once('close', () => (clients -= 1))
+    })
+    app.addHook('onRequest', async (request, reply) => {
+      if (!shed(request)) return
+      const why = pressure(meter.read(), limits, clients)
+      if (why !== shedding) {
+        if (why) request.log.warn({ why }, 'refusing calls: too much load')
+        else request.log.warn('taking calls again')
+        shedding = why
+      }
+      if (why) return refuse(request, reply, BUSY_MSG)
+      if (!connections.has(request.raw.socket)) return
+      if (!calls.take()) {
+        const now = Date.now()
+        if (now - fullLogged >= FULL_LOG_MS) {
+          request.log.warn({ calls: calls.active }, 'refusing calls: as many under way as CALLS_IN_FLIGHT allows')
+          fullLogged = now
+        }
+        return refuse(request, reply, BUSY_MSG)
+      }
+      holdFor(request, reply, calls)
+    })
+  },
+)
 
 /** Takes a slot for each request isUpload names; past the limit it is refused before its body is read. */
 export const uploadSlots = shared<{ limit: number; isUpload: (request: FastifyRequest) => boolean }>('velumor-upload-slots', async (app, { limit, isUpload }) => {
-  const slots = new UploadSlots(limit)
+  const slots = new Slots(limit)
   app.decorate('uploadSlots', slots)
   app.addHook('onRequest', async (request, reply) => {
     if (!isUpload(request)) return
-    if (!slots.take()) return refuse(reply, UPLOADS_BUSY_MSG)
-    const h = holder(slots)
-    holders.set(request.raw, h)
-    // 'close' comes on every path: answered, failed, or the connection gone
-    reply.raw.once('close', h.drop)
+    if (!slots.take()) return refuse(request, reply, UPLOADS_BUSY_MSG)
+    holdFor(request, reply, slots)
   })
 })
