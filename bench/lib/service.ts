@@ -80,7 +80,8 @@ export async function startService(what: string, env: Record<string, string>): P
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, DATABASE_URL: '', SEED: '1', ...env, PORT: String(port), HOST: '127.0.0.1' },
+    // as npm start runs it
+    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16', DATABASE_URL: '', SEED: '1', ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'pipe'],
   })
   track(child)

@@ -3,8 +3,8 @@
 // for the whole burst while static files and other answers wait. A few calls start per turn of the
 // loop; the others start on later turns, with files and network served in between.
 
-/** Calls started in one turn of the event loop: about 20 ms of work at the service's pace. */
-export const CALLS_PER_TURN = 16
+/** Calls started in one turn of the event loop: a few ms of work, so a file waits little between turns. */
+export const CALLS_PER_TURN = 4
 
 export class Turns {
   private waiting: Array<() => void> = []
