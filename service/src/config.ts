@@ -65,7 +65,7 @@ import { checkPaySettings } from './pay/key'
  * SHED_HEAP_PERCENT 90                  the same while the JavaScript heap is above this share of its
  *                                       limit (0: never)
  * SHED_RSS_MB      0                    the same while the process's resident memory is above this (0: never)
- * SHED_DB_WAITING  40                   PostgreSQL: calls are refused with 503 while this many queries wait for a
+ * SHED_DB_WAITING  200                  PostgreSQL: calls are refused with 503 while this many queries wait for a
  *                                       connection of the pool (0: never)
  * CALLS_IN_FLIGHT  256                  calls one process works on at once (uploads among them); one more is
  *                                       refused at once with 503 (0: no limit)
@@ -272,7 +272,7 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
       loopDelayMs: int(env, 'SHED_LOOP_DELAY_MS', 200),
       heapPercent: Math.min(100, int(env, 'SHED_HEAP_PERCENT', 90)),
       rssBytes: int(env, 'SHED_RSS_MB', 0) * 1024 * 1024,
-      dbWaiting: int(env, 'SHED_DB_WAITING', 40),
+      dbWaiting: int(env, 'SHED_DB_WAITING', 200),
       callsInFlight: int(env, 'CALLS_IN_FLIGHT', 256),
     },
   }
