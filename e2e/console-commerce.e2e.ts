@@ -1,40 +1,19 @@
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import SQLite from 'better-sqlite3'
 import sharp from 'sharp'
 import jsQR from 'jsqr'
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext } from '@playwright/test'
 import { base, newMobile, openApp, smsCode, toast, top } from './helpers'
-import { hashPassword } from '../service/src/auth/passwords'
 import { gateAddress } from '../service/src/handlers/derivation'
+import { consoleOperator, shot, appCall, DESKTOP, PHONE, database } from './console-kit'
 
 // The console's orders at desktop size: a tomb-sweeping video the member then sees on the phone,
 // and the plaque order's QR code, downloaded as PNG, opening the memorial's gate.
 
-const SHOTS = process.env.E2E_SHOTS ?? ''
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.waitForTimeout(500)
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
 
-const DESKTOP = { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
-
-const database = () => new SQLite(join(process.env.E2E_DATA_DIR!, 'velumor.db'))
-
-async function post(request: APIRequestContext, path: string, fields: Record<string, string | number>, token = '') {
-  const res = await request.post(`${base()}/app/v1${path}`, {
-    form: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-  })
-  const answer = await res.json()
-  expect(answer.msg, path).toBe('ok')
-  return answer
-}
+const post = appCall
 
 /** A member with a memorial, a paid tomb-sweeping order and a paid plaque order (written as the cashier would leave them). */
 async function memberWithOrders(request: APIRequestContext) {
@@ -63,18 +42,7 @@ async function memberWithOrders(request: APIRequestContext) {
   }
 }
 
-async function operator() {
-  if (process.env.OPERATOR_PASSWORD) return { name: process.env.OPERATOR_USER || 'admin', password: process.env.OPERATOR_PASSWORD }
-  const name = `ord${Date.now() % 100000}`
-  const password = 'console-pass-1'
-  const db = database()
-  try {
-    db.prepare('insert into operator (name, password_hash, created_at) values (?, ?, ?)').run(name, await hashPassword(password), new Date().toISOString())
-  } finally {
-    db.close()
-  }
-  return { name, password }
-}
+const operator = () => consoleOperator('ord')
 
 function webm(): string {
   const out = join(mkdtempSync(join(tmpdir(), 'vlm-e2e-')), 'sweep.webm')

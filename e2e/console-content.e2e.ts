@@ -1,52 +1,19 @@
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
-import SQLite from 'better-sqlite3'
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { base, newMobile, smsCode } from './helpers'
-import { hashPassword } from '../service/src/auth/passwords'
 import { melody, mp3Of } from '../service/src/seed/media'
 import * as info from '../protocol/info'
 import * as item from '../protocol/item'
 import * as user from '../protocol/user'
 import * as life from '../protocol/life'
+import { consoleOperator, shot, appCall, DESKTOP, database } from './console-kit'
 
 // The console's content pages at desktop size: a memorial found by the owner's number, an item taken
 // down, the featured memorial, the texts, a VIP plan, a music piece and a blessing removed.
 
-const SHOTS = process.env.E2E_SHOTS ?? ''
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.waitForTimeout(500)
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
 
-const DESKTOP = { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
+const operator = () => consoleOperator('c')
 
-const database = () => new SQLite(join(process.env.E2E_DATA_DIR!, 'velumor.db'))
-
-async function operator(): Promise<{ name: string; password: string }> {
-  if (process.env.OPERATOR_PASSWORD) return { name: process.env.OPERATOR_USER || 'admin', password: process.env.OPERATOR_PASSWORD }
-  const name = `c${Date.now() % 100000}`
-  const password = 'console-pass-1'
-  const db = database()
-  try {
-    db.prepare('insert into operator (name, password_hash, created_at) values (?, ?, ?)').run(name, await hashPassword(password), new Date().toISOString())
-  } finally {
-    db.close()
-  }
-  return { name, password }
-}
-
-async function call(request: APIRequestContext, path: string, fields: Record<string, string | number> = {}, token = '') {
-  const res = await request.post(`${base()}/app/v1${path}`, {
-    form: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-  })
-  const answer = await res.json()
-  expect(answer.msg, path).toBe('ok')
-  return answer
-}
+const call = appCall
 
 /** An owner with an approved memorial, an approved life event and a blessing. */
 async function approvedMemorial(request: APIRequestContext) {

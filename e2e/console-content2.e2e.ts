@@ -1,39 +1,14 @@
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
-import SQLite from 'better-sqlite3'
 import sharp from 'sharp'
 import { expect, test, type Page } from '@playwright/test'
 import { base, openApp, top } from './helpers'
-import { hashPassword } from '../service/src/auth/passwords'
+import { consoleOperator, shot, DESKTOP, PHONE, database } from './console-kit'
 
 // The console's content at desktop size: a seeded offering's price changed, a news article written in
 // the editor (a picture uploaded, the saved look previewed) and read on the phone, and the audit log
 // read in Chinese.
 
-const SHOTS = process.env.E2E_SHOTS ?? ''
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
 
-const DESKTOP = { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
-
-const database = () => new SQLite(join(process.env.E2E_DATA_DIR!, 'velumor.db'))
-
-async function operator(): Promise<{ name: string; password: string }> {
-  if (process.env.OPERATOR_PASSWORD) return { name: process.env.OPERATOR_USER || 'admin', password: process.env.OPERATOR_PASSWORD }
-  const name = `e${Date.now() % 100000}`
-  const password = 'console-pass-2'
-  const db = database()
-  try {
-    db.prepare('insert into operator (name, password_hash, created_at) values (?, ?, ?)').run(name, await hashPassword(password), new Date().toISOString())
-  } finally {
-    db.close()
-  }
-  return { name, password }
-}
+const operator = () => consoleOperator('e')
 
 const menu = (page: Page, title: string) => page.locator('.el-menu-item', { hasText: title }).click()
 

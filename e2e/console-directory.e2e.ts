@@ -1,34 +1,11 @@
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
-import SQLite from 'better-sqlite3'
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
 import { base } from './helpers'
-import { hashPassword } from '../service/src/auth/passwords'
+import { consoleOperator, shot, DESKTOP } from './console-kit'
 
 // The console's directory pages at desktop size: the seeded cemeteries, news and derived goods, and an area added.
 
-const SHOTS = process.env.E2E_SHOTS ?? ''
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.waitForTimeout(500)
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
 
-const DESKTOP = { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
-
-async function operator() {
-  if (process.env.OPERATOR_PASSWORD) return { name: process.env.OPERATOR_USER || 'admin', password: process.env.OPERATOR_PASSWORD }
-  const name = `dir${Date.now() % 100000}`
-  const password = 'console-pass-1'
-  const db = new SQLite(join(process.env.E2E_DATA_DIR!, 'velumor.db'))
-  try {
-    db.prepare('insert into operator (name, password_hash, created_at) values (?, ?, ?)').run(name, await hashPassword(password), new Date().toISOString())
-  } finally {
-    db.close()
-  }
-  return { name, password }
-}
+const operator = () => consoleOperator('dir')
 
 test('the operator runs the cemetery directory, the news and the derived services', async ({ browser }) => {
   const op = await operator()

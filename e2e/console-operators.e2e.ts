@@ -1,38 +1,15 @@
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
-import SQLite from 'better-sqlite3'
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { base } from './helpers'
-import { hashPassword } from '../service/src/auth/passwords'
 import * as ops from '../protocol/operators'
+import { consoleOperator, shot, DESKTOP } from './console-kit'
 
 // Operators under control at desktop size: one sign-in per Enter, a reviewer who sees and may call only
 // the review queue and the guest book, a disabled operator signed out on its next call, a password
 // reset shown once.
 
-const SHOTS = process.env.E2E_SHOTS ?? ''
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.waitForTimeout(500)
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
-
-const DESKTOP = { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
 
 /** An admin account added to the test service's database, or the configured one. */
-async function admin(): Promise<{ name: string; password: string }> {
-  if (process.env.OPERATOR_PASSWORD) return { name: process.env.OPERATOR_USER || 'admin', password: process.env.OPERATOR_PASSWORD }
-  const name = `e2eop${Date.now() % 100000}`
-  const password = 'console-pass-1'
-  const db = new SQLite(join(process.env.E2E_DATA_DIR!, 'velumor.db'))
-  try {
-    db.prepare('insert into operator (name, password_hash, created_at) values (?, ?, ?)').run(name, await hashPassword(password), new Date().toISOString())
-  } finally {
-    db.close()
-  }
-  return { name, password }
-}
+const admin = () => consoleOperator('e2eop')
 
 async function consolePage(browser: Browser) {
   const context = await browser.newContext(DESKTOP)

@@ -1,37 +1,17 @@
-import { mkdirSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
-import SQLite from 'better-sqlite3'
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { readFileSync } from 'node:fs'
+import { expect, test, type APIRequestContext } from '@playwright/test'
 import { base, newMobile, smsCode } from './helpers'
-import { hashPassword } from '../service/src/auth/passwords'
 import { gateAddress } from '../service/src/handlers/derivation'
 import { pngChunks } from '../service/src/admin/png-density'
+import { consoleOperator, shot, appCall, DESKTOP as CONSOLE_DESKTOP, database } from './console-kit'
 
 // The console's orders at desktop size, as staff fulfil them: a visit booking among 105 reached by
 // paging, a tomb-sweeping found by its grave code, a plaque order with its 600 dpi QR code and a
 // derived order found by what was ordered; the filtered sweepings exported as CSV.
 
-const SHOTS = process.env.E2E_SHOTS ?? ''
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.waitForTimeout(500)
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
+const DESKTOP = { ...CONSOLE_DESKTOP, acceptDownloads: true }
 
-const DESKTOP = { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', acceptDownloads: true }
-
-const database = () => new SQLite(join(process.env.E2E_DATA_DIR!, 'velumor.db'))
-
-async function post(request: APIRequestContext, path: string, fields: Record<string, string | number>, token = '') {
-  const res = await request.post(`${base()}/app/v1${path}`, {
-    form: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-  })
-  const answer = await res.json()
-  expect(answer.msg, path).toBe('ok')
-  return answer
-}
+const post = appCall
 
 /** A member with a memorial and, written as the service would leave them, orders of every kind. */
 async function memberWithOrders(request: APIRequestContext) {
@@ -68,18 +48,7 @@ async function memberWithOrders(request: APIRequestContext) {
   }
 }
 
-async function operator() {
-  if (process.env.OPERATOR_PASSWORD) return { name: process.env.OPERATOR_USER || 'admin', password: process.env.OPERATOR_PASSWORD }
-  const name = `ful${Date.now() % 100000}`
-  const password = 'console-pass-1'
-  const db = database()
-  try {
-    db.prepare('insert into operator (name, password_hash, created_at) values (?, ?, ?)').run(name, await hashPassword(password), new Date().toISOString())
-  } finally {
-    db.close()
-  }
-  return { name, password }
-}
+const operator = () => consoleOperator('ful')
 
 test('staff fulfil orders found by paging, grave code, QR and what was ordered', async ({ browser, request }) => {
   const m = await memberWithOrders(request)

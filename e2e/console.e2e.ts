@@ -1,53 +1,23 @@
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import sharp from 'sharp'
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
 import { base, newMobile, openApp, smsCode, toast, top } from './helpers'
-import { hashPassword } from '../service/src/auth/passwords'
 import * as info from '../protocol/info'
 import * as user from '../protocol/user'
 import * as life from '../protocol/life'
 import * as album from '../protocol/album'
 import * as photo from '../protocol/photo'
+import { consoleOperator, shot, appCall, DESKTOP, PHONE } from './console-kit'
 
 // The operator's console at desktop size: sign in, approve a new memorial and a photo, send a life
 // event back; then the phone shows the photo to visitors and the remark to the owner.
 
-const SHOTS = process.env.E2E_SHOTS ?? ''
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return
-  mkdirSync(SHOTS, { recursive: true })
-  await page.waitForTimeout(500)
-  await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
-
-const DESKTOP = { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
 
 /** An operator account: the configured one, or one added to the test service's database. */
-async function operator(): Promise<{ name: string; password: string }> {
-  if (process.env.OPERATOR_PASSWORD) return { name: process.env.OPERATOR_USER || 'admin', password: process.env.OPERATOR_PASSWORD }
-  const name = `e2e${Date.now() % 100000}`
-  const password = 'console-pass-1'
-  const db = new SQLite(join(process.env.E2E_DATA_DIR!, 'velumor.db'))
-  try {
-    db.prepare('insert into operator (name, password_hash, created_at) values (?, ?, ?)').run(name, await hashPassword(password), new Date().toISOString())
-  } finally {
-    db.close()
-  }
-  return { name, password }
-}
+const operator = () => consoleOperator('e2e')
 
-async function call(request: APIRequestContext, path: string, fields: Record<string, string | number>, token = '') {
-  const res = await request.post(`${base()}/app/v1${path}`, {
-    form: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-  })
-  const answer = await res.json()
-  expect(answer.msg, path).toBe('ok')
-  return answer
-}
+const call = appCall
 
 /** A member with a new memorial (waiting), a life event and an album with one photo, made through the service. */
 async function ownerWithContent(request: APIRequestContext) {

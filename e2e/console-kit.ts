@@ -1,0 +1,48 @@
+// What the console journeys share: the desktop and phone contexts, screenshots when E2E_SHOTS names a
+// folder, the journey's database, an operator account of their own and a service call that must succeed.
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import { base } from './helpers'
+import { hashPassword } from '../service/src/auth/passwords'
+
+export const DESKTOP = { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
+
+const SHOTS = process.env.E2E_SHOTS ?? ''
+
+/** A screenshot into E2E_SHOTS, once the page has settled; nothing without it. */
+export async function shot(page: Page, name: string) {
+  if (!SHOTS) return
+  mkdirSync(SHOTS, { recursive: true })
+  await page.waitForTimeout(500)
+  await page.screenshot({ path: `${SHOTS}/${name}.png` })
+}
+
+export const database = () => new SQLite(join(process.env.E2E_DATA_DIR!, 'velumor.db'))
+
+/** An operator account of the journey's own (prefix keeps journeys apart), or the configured one. */
+export async function consoleOperator(prefix: string): Promise<{ name: string; password: string }> {
+  if (process.env.OPERATOR_PASSWORD) return { name: process.env.OPERATOR_USER || 'admin', password: process.env.OPERATOR_PASSWORD }
+  const name = `${prefix}${Date.now() % 100000}`
+  const password = 'console-pass-1'
+  const db = database()
+  try {
+    db.prepare('insert into operator (name, password_hash, created_at) values (?, ?, ?)').run(name, await hashPassword(password), new Date().toISOString())
+  } finally {
+    db.close()
+  }
+  return { name, password }
+}
+
+/** A phone call to the service that must answer "ok". */
+export async function appCall(request: APIRequestContext, path: string, fields: Record<string, string | number> = {}, token = '') {
+  const res = await request.post(`${base()}/app/v1${path}`, {
+    form: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  })
+  const answer = await res.json()
+  expect(answer.msg, path).toBe('ok')
+  return answer
+}
