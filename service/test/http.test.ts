@@ -270,7 +270,7 @@ describe('the data folder', () => {
     const dataDir = path.join(mkdtempSync(path.join(tmpdir(), 'velumor-modes-')), 'data')
     const app = await buildApp({ config: sqliteConfig(dataDir) })
     try {
-      await app.velumor.sms.send('13900000000', 'code 123456')
+      await app.velumor.sms.send('13900000000', { kind: 'code', text: 'code 123456', vars: { code: '123456' } })
       const mode = (p: string) => (statSync(path.join(dataDir, p)).mode & 0o777).toString(8)
       for (const dir of ['', 'uploads', 'public', 'public/images', 'public/bgaudio', 'outbox', 'tmp', 'keys']) {
         expect([dir, mode(dir)]).toEqual([dir, '700'])

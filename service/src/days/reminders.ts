@@ -80,7 +80,7 @@ export async function sendDueReminders(s: ReminderServices, now: number, log?: L
       throw err
     }
     try {
-      await s.sms.send(mobile, text)
+      await s.sms.send(mobile, { kind: 'reminder', text, vars: { days: lines.join('；') } })
       count += 1
     } catch (err) {
       // not sent: the next tick of any worker tries again

@@ -84,7 +84,7 @@ export async function sendCode(ctx: Ctx, mobile: string): Promise<void> {
 
   const text = `【${ctx.config.sms.sign}】您的验证码是${code}，10分钟内有效。如非本人操作，请忽略本短信。`
   try {
-    await ctx.sms.send(mobile, text)
+    await ctx.sms.send(mobile, { kind: 'code', text, vars: { code } })
   } catch (err) {
     await ctx.db.deleteFrom('sms_code').where('id', '=', inserted.id).execute()
     // a message that never left gives its sends back

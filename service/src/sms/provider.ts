@@ -3,10 +3,20 @@ import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config'
 
+/** What a message is for; a provider with registered templates picks the template by kind. */
+export type SmsKind = 'code' | 'reminder' | 'successor' | 'letter'
+
+/** One message: its full text, and the kind and variables a template provider sends instead. */
+export interface SmsMessage {
+  kind: SmsKind
+  text: string
+  vars: Record<string, string>
+}
+
 /** Sends one text message; throws when the message could not be handed over. */
 export interface SmsProvider {
   readonly name: string
-  send(mobile: string, text: string): Promise<void>
+  send(mobile: string, message: SmsMessage): Promise<void>
 }
 
 /** Writes each message as one JSON line to <outbox>/sms.jsonl and to the log. */
@@ -14,7 +24,7 @@ export function outboxProvider(outboxDir: string, log?: FastifyBaseLogger, now: 
   const file = path.join(outboxDir, 'sms.jsonl')
   return {
     name: 'outbox',
-    async send(mobile, text) {
+    async send(mobile, { text }) {
       await mkdir(outboxDir, { recursive: true, mode: 0o700 })
       const line = JSON.stringify({ time: new Date(now()).toISOString(), mobile, text })
       // the outbox holds sign-in codes: the service's alone
@@ -31,7 +41,7 @@ export function outboxProvider(outboxDir: string, log?: FastifyBaseLogger, now: 
 export function httpProvider(apiUrl: string, apiKey: string): SmsProvider {
   return {
     name: 'http',
-    async send(mobile, text) {
+    async send(mobile, { text }) {
       const res = await fetch(apiUrl, {
         method: 'POST',
         headers: { 'content-type': 'application/json', ...(apiKey ? { authorization: `Bearer ${apiKey}` } : {}) },
