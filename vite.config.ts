@@ -5,11 +5,11 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { fileURLToPath } from 'node:url'
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { dirname, join, relative } from 'node:path'
+import { dirname, join, relative, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin, PluginOption } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
-import { APP_PAGE, memorialPicture, PICTURE_CACHE, SERVICE_PATHS } from './client/src/app/pwa-rules'
+import { APP_PAGE, memorialPicture, PICTURE_CACHE, SERVICE_PATHS } from './client/src/app/pwa-rules.ts'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 const service = process.env.VELUMOR_DEV_SERVICE ?? 'http://localhost:8080'
@@ -125,13 +125,16 @@ function serviceWorker(): PluginOption {
   return plugins.map((p) => ({ ...p, applyToEnvironment: (env: { name: string }) => env.name === 'client' }))
 }
 
+// CLIENT_DIR builds elsewhere (a test's own folder); the service serves from the same setting
+const outDir = process.env.CLIENT_DIR ? resolve(process.env.CLIENT_DIR) : r('./dist/client')
+
 export default defineConfig({
   root: r('./client'),
   publicDir: r('./client/public'),
   resolve: { alias: { '@': r('./client/src'), '@protocol': r('./protocol') } },
   plugins: [consolePage(), iconFontFile(), vue(), Components({ resolvers: [VantResolver(), ElementPlusResolver({ importStyle: 'css' })], dts: false, dirs: [] }), precompress(), serviceWorker()],
   build: {
-    outDir: r('./dist/client'),
+    outDir,
     emptyOutDir: true,
     manifest: true,
     target: 'es2020',
@@ -146,7 +149,7 @@ export default defineConfig({
     admin: {
       consumer: 'client',
       build: {
-        outDir: r('./dist/client'),
+        outDir,
         emptyOutDir: false,
         manifest: false,
         copyPublicDir: false,

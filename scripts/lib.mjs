@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, readFileSync } from 'node:fs'
-import { join, dirname } from 'node:path'
+import { join, dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -48,16 +48,30 @@ function newest(dir, skip = new Set(['node_modules', 'dist', 'test'])) {
   return t
 }
 
-const stampFile = join(root, 'dist', 'client', '.built')
+/** the folder the client is built into and served from: CLIENT_DIR, or dist/client */
+export const clientDir = () => (process.env.CLIENT_DIR ? resolve(process.env.CLIENT_DIR) : join(root, 'dist', 'client'))
 
-/** builds the client when its sources changed since the last build */
-export function buildIfStale({ force = false } = {}) {
-  const sources = Math.max(newest(join(root, 'client')), newest(join(root, 'admin')), newest(join(root, 'protocol')), newest(join(root, 'vite.config.ts')), newest(join(root, 'package-lock.json')))
+const clientSources = () =>
+  Math.max(newest(join(root, 'client')), newest(join(root, 'admin')), newest(join(root, 'protocol')), newest(join(root, 'vite.config.ts')), newest(join(root, 'package-lock.json')))
+
+/** true when the built client is older than its sources */
+export function clientStale() {
+  const stampFile = join(clientDir(), '.built')
   const built = existsSync(stampFile) ? Number(readFileSync(stampFile, 'utf8')) : 0
-  if (!force && built >= sources) return
+  return built < clientSources()
+}
+
+/**
+ * Builds the client when its sources changed since the last build. Always a production build, whatever
+ * NODE_ENV the caller runs under (a test runner sets "test"): what is stamped is what npm start serves.
+ */
+export function buildIfStale({ force = false } = {}) {
+  const sources = clientSources()
+  if (!force && !clientStale()) return
   console.log('Building the client...')
-  if (run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']) !== 0) process.exit(1)
-  writeFileSync(stampFile, String(sources))
+  const env = { ...process.env, NODE_ENV: 'production' }
+  if (run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { env }) !== 0) process.exit(1)
+  writeFileSync(join(clientDir(), '.built'), String(sources))
 }
 
 /** Every file under the given paths as "path size mtime", so an edit, a new file or a removed one all show. */

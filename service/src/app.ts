@@ -116,7 +116,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(clientConfig, { config })
   await app.register(payRoutes)
   await app.register(exportRoutes)
-  const clientDir = opts.clientDir ?? DEFAULT_CLIENT_DIR
+  const clientDir = opts.clientDir ?? (config.clientDir || DEFAULT_CLIENT_DIR)
   await app.register(consoleRoutes, { clientDir })
   await app.register(staticFiles, { paths, clientDir })
 

@@ -74,6 +74,8 @@ export interface Config {
   port: number
   host: string
   dataDir: string
+  /** the built client served to phones and the console (CLIENT_DIR, default dist/client) */
+  clientDir: string
   databaseUrl: string
   publicUrl: string
   resourceUrl: string
@@ -217,6 +219,7 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     port: int(env, 'PORT', 8080),
     host: text(env, 'HOST', '0.0.0.0'),
     dataDir: path.resolve(text(env, 'DATA_DIR', './data')),
+    clientDir: env.CLIENT_DIR ? path.resolve(env.CLIENT_DIR) : '',
     databaseUrl: text(env, 'DATABASE_URL', ''),
     publicUrl: noSlash(text(env, 'PUBLIC_URL', '')),
     resourceUrl: noSlash(text(env, 'RESOURCE_URL', '')),
