@@ -42,7 +42,11 @@ describe('reused statements on this database', () => {
     await sql`drop table if exists stmt_probe`.execute(t.db)
     await sql`create table stmt_probe (id integer primary key, name varchar(20) not null unique)`.execute(t.db)
   })
-  afterAll(() => t.close())
+  // a later test file may get this schema again: leave it as migrations made it
+  afterAll(async () => {
+    await sql`drop table if exists stmt_probe`.execute(t.db)
+    await t.close()
+  })
 
   const probe = () => (t.db as any).selectFrom('stmt_probe')
 

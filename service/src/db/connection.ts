@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, Migrator, PostgresDialect, sql } from 'kysely'
 import type { DB } from './schema'
-import { migrationProvider } from './migrations'
+import { checkMigrationOrder, migrationProvider } from './migrations'
 import { LockAwareSqliteDialect } from './sqlite-driver'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -141,7 +141,14 @@ export async function migrate(database: Database): Promise<void> {
   } catch (err) {
     throw new Error(`the database cannot be reached or read (${(err as Error).message})`)
   }
+  // Kysely's own order rule would refuse databases that ran the first migrations out of order: ours
+  // holds every later one to it
   const migrator = new Migrator({ db: database.db, provider: migrationProvider, migrationTableSchema, allowUnorderedMigrations: true })
+  const known = await migrator.getMigrations().catch(() => [])
+  checkMigrationOrder(
+    known.map((m) => m.name),
+    known.filter((m) => m.executedAt).map((m) => m.name),
+  )
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {

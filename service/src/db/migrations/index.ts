@@ -43,3 +43,20 @@ export const migrationProvider: MigrationProvider = {
     return migrations
   },
 }
+
+/**
+ * The last migration of those that databases may have run out of name order (they were added out of
+ * order before the rule below). Every migration after it sorts after every one that has run.
+ */
+export const LAST_UNORDERED = '019_operator_roles'
+
+/** Refuses a pending migration that sorts before one already run, unless it is of the old unordered set. */
+export function checkMigrationOrder(names: string[], executed: string[]): void {
+  const ran = new Set(executed)
+  const last = [...executed].sort().at(-1)
+  if (!last) return
+  for (const name of names) {
+    if (ran.has(name) || name <= LAST_UNORDERED) continue
+    if (name < last) throw new Error(`migration ${name} sorts before ${last}, which has already run: name it to sort after the last one`)
+  }
+}
