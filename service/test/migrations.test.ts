@@ -64,17 +64,14 @@ describe('the database type', () => {
     const found = new Map<string, Map<string, boolean>>()
     for (const table of await db.introspection.getTables()) {
       if (schema && table.schema !== schema) continue
-      // SQLite's search keeps tables of its own by triggers and raw SQL, outside the query builder
-      if (!postgres && /^(memorial_name_fts|memorial_gram_count$|search_seq$)/.test(table.name)) continue
+      // SQLite's full-text search keeps tables of its own, outside the query builder
+      if (!postgres && /^(memorial_name_fts|search_seq$)/.test(table.name)) continue
       // SQLite calls a primary key nullable unless it says otherwise; it never holds null
       const keys = postgres ? [] : (await sql<{ name: string }>`select name from pragma_table_info(${table.name}) where pk > 0`.execute(db)).rows.map((r) => r.name)
       found.set(table.name, new Map(table.columns.map((c) => [c.name, c.isNullable && !keys.includes(c.name)])))
     }
     const asObject = (m: Map<string, Map<string, boolean>>) =>
       Object.fromEntries([...m].sort(([a], [b]) => a.localeCompare(b)).map(([k, v]) => [k, Object.fromEntries([...v].sort(([a], [b]) => a.localeCompare(b)))]))
-    const declared = declaredTables()
-    // PostgreSQL searches names by trigram index instead
-    if (postgres) declared.delete('memorial_gram')
-    expect(asObject(declared)).toEqual(asObject(found))
+    expect(asObject(declaredTables())).toEqual(asObject(found))
   })
 })

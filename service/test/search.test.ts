@@ -105,6 +105,20 @@ describe('search index', () => {
     await check()
   })
 
+  it('serves a one-character keyword from the piece table on PostgreSQL', async () => {
+    if (!isPostgres(t.db)) return
+    // on one connection: the settings are the session's
+    const plan = await t.db.connection().execute(async (c) => {
+      await sql`set enable_seqscan = off`.execute(c)
+      await sql`set enable_bitmapscan = off`.execute(c)
+      const rows = (await sql.raw(`explain select memorial_id from memorial_gram where gram = 'a' order by memorial_id desc limit 10`).execute(c)).rows
+      await sql`reset enable_seqscan`.execute(c)
+      await sql`reset enable_bitmapscan`.execute(c)
+      return JSON.stringify(rows)
+    })
+    expect(plan).toMatch(/Index (Only )?Scan Backward using memorial_gram_pkey/)
+  })
+
   it('uses the index on SQLite', async () => {
     if (isPostgres(t.db)) return
     const plan = async (q: string) => JSON.stringify((await sql.raw('explain query plan ' + q).execute(t.db)).rows)

@@ -211,6 +211,12 @@ export interface MemorialGramTable {
   memorial_id: number
 }
 
+/** how many approved names hold each piece of memorial_gram; kept by triggers */
+export interface MemorialGramCountTable {
+  gram: string
+  n: number
+}
+
 /** The payment of one order of any kind; status open, paid or closed (the order was deleted). */
 export interface PaymentTable {
   id: Generated<number>
@@ -403,6 +409,7 @@ export interface DB {
   family_member: FamilyMemberTable
   blessing: BlessingTable
   memorial_gram: MemorialGramTable
+  memorial_gram_count: MemorialGramCountTable
   payment: PaymentTable
   trade_number: TradeNumberTable
   vip_plan: VipPlanTable

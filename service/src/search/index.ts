@@ -8,7 +8,9 @@ import { isPostgres } from '../db/migrations/helpers'
 // - SQLite, keys of 3+ characters: the FTS5 trigram table memorial_name_fts;
 // - SQLite, keys of 1-2 characters: the piece table memorial_gram, newest first by its key, the total
 //   from memorial_gram_count;
-// - PostgreSQL: lower(name) LIKE, served by the pg_trgm index when it exists.
+// - PostgreSQL, keys of 3+ characters: lower(name) LIKE, served by the pg_trgm index when it exists;
+// - PostgreSQL, keys of 1-2 characters: memorial_gram and memorial_gram_count as on SQLite, the pieces
+//   lowered by the database's lower(), as the LIKE lowers names.
 
 export interface SearchPage {
   ids: number[]
@@ -35,8 +37,8 @@ const chars = (s: string) => [...s].length
 type Strategy = 'trigram' | 'gram' | 'like'
 
 function strategyFor(db: Kysely<DB>, key: string): Strategy {
-  if (isPostgres(db)) return 'like'
-  return chars(key) >= 3 ? 'trigram' : 'gram'
+  if (chars(key) <= 2) return 'gram'
+  return isPostgres(db) ? 'like' : 'trigram'
 }
 
 /** Ids of one page of approved memorials whose name contains key, and how many there are in all. */
@@ -51,8 +53,9 @@ export async function searchMemorials(db: Kysely<DB>, key: string, limit: number
     page = await sql<{ id: number }>`select rowid as id from memorial_name_fts where memorial_name_fts match ${q} order by rowid desc limit ${limit} offset ${offset}`.execute(db)
     count = await sql<{ n: number }>`select count(*) as n from memorial_name_fts where memorial_name_fts match ${q}`.execute(db)
   } else if (strategy === 'gram') {
-    page = await sql<{ id: number }>`select memorial_id as id from memorial_gram where gram = ${k} order by memorial_id desc limit ${limit} offset ${offset}`.execute(db)
-    count = await sql<{ n: number }>`select n from memorial_gram_count where gram = ${k}`.execute(db)
+    const g = isPostgres(db) ? sql`lower(${key})` : sql`${k}`
+    page = await sql<{ id: number }>`select memorial_id as id from memorial_gram where gram = ${g} order by memorial_id desc limit ${limit} offset ${offset}`.execute(db)
+    count = await sql<{ n: number }>`select n from memorial_gram_count where gram = ${g}`.execute(db)
   } else {
     const p = containsPattern(key)
     page = await sql<{ id: number }>`select id from memorial where statusid = 1 and lower(name) like lower(${p}) escape '\\' order by id desc limit ${limit} offset ${offset}`.execute(db)
