@@ -155,6 +155,10 @@ export interface VideoTable extends Reviewed {
   seconds: Generated<number>
   summary: Generated<string>
   strtime: string
+  /** 1 once path is a version every browser plays; 0 while it is being made */
+  ready: Generated<number>
+  /** the file as uploaded, when path is another made from it; or "" */
+  original: Generated<string>
 }
 
 /** A section of recollections. */
@@ -209,6 +213,21 @@ export interface BlessingTable {
 export interface MemorialGramTable {
   gram: string
   memorial_id: number
+}
+
+/** work any instance may do: waiting, running (claimed until lease_until), done or failed */
+export interface JobTable {
+  id: Generated<number>
+  kind: string
+  /** the record the job works on */
+  ref: number
+  state: Generated<'waiting' | 'running' | 'done' | 'failed'>
+  tries: Generated<number>
+  run_after: string
+  lease_until: string | null
+  last_error: Generated<string>
+  created_at: string
+  updated_at: string
 }
 
 /** how many approved names hold each piece of memorial_gram; kept by triggers */
@@ -410,6 +429,7 @@ export interface DB {
   blessing: BlessingTable
   memorial_gram: MemorialGramTable
   memorial_gram_count: MemorialGramCountTable
+  job: JobTable
   payment: PaymentTable
   trade_number: TradeNumberTable
   vip_plan: VipPlanTable

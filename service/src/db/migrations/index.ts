@@ -17,6 +17,7 @@ import * as m018 from './018_trade_numbers'
 import * as m019 from './019_operator_roles'
 import * as m019b from './019_booking_done'
 import * as m025 from './025_search_grams'
+import * as m026 from './026_media_jobs'
 
 // Every migration, in order. A new one is a new file here and one line below; names never change.
 export const migrations: Record<string, Migration> = {
@@ -38,6 +39,7 @@ export const migrations: Record<string, Migration> = {
   '019_operator_roles': m019,
   '019_booking_done': m019b,
   '025_search_grams': m025,
+  '026_media_jobs': m026,
 }
 
 export const migrationProvider: MigrationProvider = {
