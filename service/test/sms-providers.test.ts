@@ -12,7 +12,7 @@ import { makeApp, newMobile } from './helpers'
 const TEMPLATE_IDS = { code: 'SMS_100001', reminder: 'SMS_100002', successor: 'SMS_100003', letter: 'SMS_100004' }
 
 function settings(provider: 'aliyun' | 'tencent', url: string, more: Partial<SmsSettings> = {}): ConfigOverrides {
-  const templates = Object.fromEntries(SMS_KINDS.map((k) => [k, { id: TEMPLATE_IDS[k], vars: [] }])) as SmsSettings['templates']
+  const templates = Object.fromEntries(SMS_KINDS.map((k) => [k, { id: TEMPLATE_IDS[k], vars: [] }])) as unknown as SmsSettings['templates']
   return { sms: { provider, apiUrl: url, keyId: KEY_ID, keySecret: KEY_SECRET, appId: APP_ID, sign: '维鲁纪念', templates, ...more } }
 }
 
