@@ -55,6 +55,18 @@ describe.each(PROVIDERS)('%s SMS', (provider, asSent, params) => {
     }
   })
 
+  it('signs each of many sends at once on its own', async () => {
+    const t = await makeApp({ config: settings(provider, fakes[provider].url) })
+    try {
+      const mobiles = Array.from({ length: 8 }, newMobile)
+      const answers = await Promise.all(mobiles.map((mobile) => t.call(info.smssend, { mobile })))
+      expect(answers.map((a) => a.msg)).toEqual(mobiles.map(() => 'ok'))
+      expect(fakes[provider].received.map((r) => r.mobile).sort()).toEqual(mobiles.map(asSent).sort())
+    } finally {
+      await t.close()
+    }
+  })
+
   it('is refused by the fake when signed with another secret', async () => {
     const t = await makeApp({ config: settings(provider, fakes[provider].url, { keySecret: 'not-the-secret' }) })
     try {
