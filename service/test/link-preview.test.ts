@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { dataPaths } from '../src/files/paths'
 import path from 'node:path'
 import { makeApp, type TestApp } from './helpers'
 
@@ -84,6 +85,15 @@ describe('the link preview of a memorial', () => {
     expect(res.statusCode).toBe(200)
     expect(tagsOf(res.body)).toMatchObject({ titles: ['Velumor'], description: 'Velumor 网上纪念空间', 'og:title': 'Velumor', 'og:image': `${SERVICE}/static/logo.png` })
     expect(res.body).not.toContain('王芳')
+  })
+
+  it('lets the app on another host draw an uploaded portrait on its canvas', async () => {
+    const dir = path.join(dataPaths(t.dataDir).uploads, '202601')
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(path.join(dir, 'face.jpg'), 'jpeg')
+    const res = await get('/uploads/202601/face.jpg')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['access-control-allow-origin']).toBe('*')
   })
 
   it('leaves the page without a memorial as built', async () => {

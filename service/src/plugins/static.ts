@@ -32,7 +32,8 @@ const clientCache = (clientDir: string) => (reply: FastifyReply, file: string) =
 
 /** Uploads, resource files and the built client (or a note that it is not built yet). */
 export const staticFiles: FastifyPluginAsync<{ paths: DataPaths; clientDir: string }> = async (app, { paths, clientDir }) => {
-  // Uploaded files have random names and never change.
+  // Uploaded files have random names and never change. The app on the service host may read their
+  // pixels when the resource host is another one: the share poster draws the portrait on a canvas.
   await app.register(fastifyStatic, {
     root: paths.uploads,
     prefix: '/uploads/',
@@ -40,7 +41,10 @@ export const staticFiles: FastifyPluginAsync<{ paths: DataPaths; clientDir: stri
     immutable: true,
     dotfiles: 'deny',
     index: false,
-    setHeaders: inert,
+    setHeaders: (reply: FastifyReply) => {
+      inert(reply)
+      reply.header('access-control-allow-origin', '*')
+    },
   })
   for (const [prefix, root] of [
     ['/images/', paths.images],
