@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { checkPaySettings } from './pay/key'
+import { checkSmsSettings, templatesFrom, type SmsSettings } from './sms/settings'
 
 /**
  * Every setting of the service, read from the environment.
@@ -18,9 +19,22 @@ import { checkPaySettings } from './pay/key'
  * OPERATOR_NAME, OPERATOR_ADDRESS, OPERATOR_LANDLINE, OPERATOR_MOBILE, OPERATOR_HOTLINE
  *                                       display texts; OPERATOR_LANDLINE_DIAL, OPERATOR_MOBILE_DIAL,
  *                                       OPERATOR_HOTLINE_DIAL the digits to dial (default: digits of the text)
- * SMS_PROVIDER     outbox               "outbox" writes DATA_DIR/outbox/sms.jsonl; "http" posts to SMS_API_URL
- * SMS_API_URL, SMS_API_KEY              for the http provider
- * SMS_SIGN         Velumor              signature put before every SMS text
+ * SMS_PROVIDER     outbox               "outbox" writes DATA_DIR/outbox/sms.jsonl; "http" posts to SMS_API_URL;
+ *                                       "aliyun" (Aliyun SMS) or "tencent" (Tencent Cloud SMS) send by
+ *                                       registered templates and refuse to start without their settings
+ * SMS_API_URL, SMS_API_KEY              for the http provider; SMS_API_URL also replaces the API address of
+ *                                       aliyun (https://dysmsapi.aliyuncs.com) or tencent (https://sms.tencentcloudapi.com)
+ * SMS_SIGN         Velumor              signature put before every SMS text; with aliyun or tencent the
+ *                                       signature (签名) registered with the provider
+ * SMS_KEY_ID, SMS_KEY_SECRET ""         aliyun: AccessKey ID and secret; tencent: SecretId and SecretKey
+ * SMS_APP_ID       ""                   tencent: the SmsSdkAppId of the SMS application
+ * SMS_REGION       ""                   aliyun: RegionId (cn-hangzhou); tencent: X-TC-Region (ap-guangzhou)
+ * SMS_TEMPLATE_CODE, SMS_TEMPLATE_REMINDER, SMS_TEMPLATE_SUCCESSOR, SMS_TEMPLATE_LETTER  ""
+ *                                       aliyun, tencent: the template code (SMS_...) or id registered for
+ *                                       verification codes, day reminders, successor and letter messages
+ * SMS_TEMPLATE_<KIND>_VARS  ""          the template's variables in its order ({1}, {2}, ... for tencent),
+ *                                       "name" or "name=variable" where the template names one otherwise;
+ *                                       empty: the message's own variables (code: code; reminder: days)
  * SMS_SENDS_PER_ADDRESS_HOUR 10         verification codes one address may ask for in an hour
  * PAY_PROVIDER     sandbox              "sandbox": the local cashier; "wechat": the real provider, which needs
  *                                       PAY_APPID, PAY_MCHID (not the sandbox's), PAY_KEY and PAY_NOTIFY_URL or
@@ -80,7 +94,7 @@ export interface Config {
   publicUrl: string
   resourceUrl: string
   operator: Operator
-  sms: { provider: string; apiUrl: string; apiKey: string; sign: string }
+  sms: SmsSettings
   smsSendsPerAddressHour: number
   pay: { provider: string; appid: string; mchid: string; key: string; signType: string; notifyUrl: string; apiUrl: string }
   freeStorageBytes: number
@@ -234,10 +248,15 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
       hotlineDial: text(env, 'OPERATOR_HOTLINE_DIAL', digits(hotline)),
     },
     sms: {
-      provider: text(env, 'SMS_PROVIDER', 'outbox'),
+      provider: text(env, 'SMS_PROVIDER', 'outbox').toLowerCase(),
       apiUrl: text(env, 'SMS_API_URL', ''),
       apiKey: text(env, 'SMS_API_KEY', ''),
       sign: text(env, 'SMS_SIGN', 'Velumor'),
+      keyId: text(env, 'SMS_KEY_ID', ''),
+      keySecret: text(env, 'SMS_KEY_SECRET', ''),
+      appId: text(env, 'SMS_APP_ID', ''),
+      region: text(env, 'SMS_REGION', ''),
+      templates: templatesFrom(env),
     },
     pay: {
       provider: text(env, 'PAY_PROVIDER', 'sandbox').toLowerCase(),
@@ -288,5 +307,6 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     shed: { ...base.shed, ...overrides.shed },
   }
   checkPaySettings(config.pay)
+  checkSmsSettings(config.sms)
   return config
 }

@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { DataPaths } from '../files/paths'
+import { previewOf, withPreview } from './preview'
 
 const NO_CLIENT_PAGE = `<!doctype html><meta charset="utf-8"><title>Velumor</title>
 <p>Velumor 服务已启动，但客户端尚未构建。请先运行 <code>npm run build</code>，或直接使用 <code>npm start</code>。</p>`
@@ -31,7 +32,8 @@ const clientCache = (clientDir: string) => (reply: FastifyReply, file: string) =
 
 /** Uploads, resource files and the built client (or a note that it is not built yet). */
 export const staticFiles: FastifyPluginAsync<{ paths: DataPaths; clientDir: string }> = async (app, { paths, clientDir }) => {
-  // Uploaded files have random names and never change.
+  // Uploaded files have random names and never change. The app on the service host may read their
+  // pixels when the resource host is another one: the share poster draws the portrait on a canvas.
   await app.register(fastifyStatic, {
     root: paths.uploads,
     prefix: '/uploads/',
@@ -39,7 +41,10 @@ export const staticFiles: FastifyPluginAsync<{ paths: DataPaths; clientDir: stri
     immutable: true,
     dotfiles: 'deny',
     index: false,
-    setHeaders: inert,
+    setHeaders: (reply: FastifyReply) => {
+      inert(reply)
+      reply.header('access-control-allow-origin', '*')
+    },
   })
   for (const [prefix, root] of [
     ['/images/', paths.images],
@@ -55,6 +60,18 @@ export const staticFiles: FastifyPluginAsync<{ paths: DataPaths; clientDir: stri
   })
 
   if (existsSync(clientDir)) {
+    // a memorial's link (/?itemid=N) is the app's page with the memorial's link preview
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') return
+      const url = request.url
+      if (!/^\/(index\.html)?\?/.test(url)) return
+      const itemid = new URLSearchParams(url.slice(url.indexOf('?') + 1)).get('itemid')
+      if (itemid === null) return
+      const page = await readFile(path.join(clientDir, 'index.html'), 'utf8').catch(() => null)
+      if (page === null) return
+      const preview = await previewOf(app.velumor.db, app.velumor.config, request, itemid)
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(withPreview(page, preview))
+    })
     // the build writes .br and .gz beside each text file; the one the browser accepts is sent
     await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, maxAge: 0, preCompressed: true, setHeaders: clientCache(clientDir) })
     // pages the resource host serves to the app's web view, built with the client

@@ -4,6 +4,7 @@ import type { Ctx } from '../call/context'
 import { refuse } from '../call/fields'
 import { sha256 } from '../auth/tokens'
 import { limitKeyOf } from '../auth/address'
+import { refusalAnswer, SmsRefused } from './refusal'
 
 // Verification codes: 6 digits, valid 10 minutes, single use, void after 5 wrong tries, at most one
 // send per number per minute and a few per address per hour. All rules are kept in the database.
@@ -89,8 +90,9 @@ export async function sendCode(ctx: Ctx, mobile: string): Promise<void> {
     await ctx.db.deleteFrom('sms_code').where('id', '=', inserted.id).execute()
     // a message that never left gives its sends back
     for (const t of taken) await ctx.limiter.release(t[0], t[1])
-    ctx.log.error({ err, provider: ctx.sms.name }, 'sms not sent')
-    refuse('短信发送失败，请稍后再试')
+    const refusal = err instanceof SmsRefused ? { code: err.code, reason: err.reason } : undefined
+    ctx.log.error({ err, provider: ctx.sms.name, mobile, refusal }, refusal ? 'sms refused by the provider' : 'sms not sent')
+    refuse(refusalAnswer(err))
   }
 }
 

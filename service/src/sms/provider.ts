@@ -2,6 +2,9 @@ import { appendFile, mkdir } from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config'
+import { aliyunProvider } from './aliyun'
+import { tencentProvider } from './tencent'
+import { checkSmsSettings } from './settings'
 
 /** What a message is for; a provider with registered templates picks the template by kind. */
 export type SmsKind = 'code' | 'reminder' | 'successor' | 'letter'
@@ -13,7 +16,10 @@ export interface SmsMessage {
   vars: Record<string, string>
 }
 
-/** Sends one text message; throws when the message could not be handed over. */
+/**
+ * Sends one text message; throws when the message could not be handed over (SmsRefused when the
+ * provider answered with a refusal).
+ */
 export interface SmsProvider {
   readonly name: string
   send(mobile: string, message: SmsMessage): Promise<void>
@@ -54,13 +60,15 @@ export function httpProvider(apiUrl: string, apiKey: string): SmsProvider {
 }
 
 export function createSmsProvider(config: Config, outboxDir: string, log?: FastifyBaseLogger, now?: () => number): SmsProvider {
+  checkSmsSettings(config.sms)
   switch (config.sms.provider) {
-    case 'outbox':
-      return outboxProvider(outboxDir, log, now)
     case 'http':
-      if (!config.sms.apiUrl) throw new Error('SMS_PROVIDER=http needs SMS_API_URL')
       return httpProvider(config.sms.apiUrl, config.sms.apiKey)
+    case 'aliyun':
+      return aliyunProvider(config.sms)
+    case 'tencent':
+      return tencentProvider(config.sms)
     default:
-      throw new Error(`unknown SMS_PROVIDER "${config.sms.provider}" (outbox or http)`)
+      return outboxProvider(outboxDir, log, now)
   }
 }

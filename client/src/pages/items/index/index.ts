@@ -50,6 +50,10 @@ export function createMemorialHome(app: AppContext) {
     nextDay: null as MemorialDay | null,
     /** the signed-in visitor is reminded of the days by SMS */
     follow: false,
+    /** what the share poster draws beside the name and summary */
+    userpic: '',
+    bgtime: '',
+    endtime: '',
   })
 
   const paging = pagingOver<BlessingRecord, 'guestlist'>(state, 'guestlist')
@@ -71,6 +75,9 @@ export function createMemorialHome(app: AppContext) {
     state.name = rec.name ?? ''
     state.Blood = rec.blood ?? ''
     state.XingZuo = rec.xingzuo ?? ''
+    state.userpic = rec.userpic ?? ''
+    state.bgtime = rec.bgtime ?? ''
+    state.endtime = rec.endtime ?? ''
   }
 
   async function loadDays() {
