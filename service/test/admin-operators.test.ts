@@ -58,7 +58,7 @@ describe('roles on every console call', () => {
   })
 
   it('refuses to define a console call whose access is not declared', async () => {
-    const plugin = section((api) => api.get('/undeclared/list', async () => ({})))
+    const plugin = section((api) => api.on({ verb: 'GET', path: '/undeclared/list' }, async () => ({})))
     await expect(plugin({} as never, {})).rejects.toThrow(/no declared access/)
   })
 })
