@@ -1,5 +1,5 @@
 // A console call made through its contract: the fields and the answer are the contract's types.
-import { fetchFile, send, session } from './api'
+import { API, fetchFile, queryOf, send, session } from './api'
 import * as ops from '../../protocol/operators'
 import type { ConsoleCall, ConsoleRep, ConsoleReq } from '../../protocol/console'
 
@@ -11,8 +11,13 @@ export async function call<C extends ConsoleCall>(c: C, fields: ConsoleReq<C>): 
 }
 
 /** Makes a call that answers a file of that content type; its name as the service gives it. */
-export function download<C extends ConsoleCall<object, unknown> & { body: 'download' }>(c: C, fields: ConsoleReq<C>, type: string, fallback: string): Promise<{ blob: Blob; name: string }> {
+export function download<C extends ConsoleCall>(c: C, fields: ConsoleReq<C>, type: string, fallback: string): Promise<{ blob: Blob; name: string }> {
   return fetchFile(c, fields as object, type, fallback)
+}
+
+/** The address of a GET call that answers a file, for a link the browser follows itself. */
+export function fileAddress<C extends ConsoleCall>(c: C & { verb: 'GET' }, fields: ConsoleReq<C>): string {
+  return API + c.path + queryOf(fields as object)
 }
 
 export async function signIn(name: string, password: string): Promise<void> {
