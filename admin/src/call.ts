@@ -16,7 +16,7 @@ export function download<C extends ConsoleCall>(c: C, fields: ConsoleReq<C>, typ
 }
 
 /** The address of a GET call that answers a file, for a link the browser follows itself. */
-export function fileAddress<C extends ConsoleCall>(c: C & { verb: 'GET' }, fields: ConsoleReq<C>): string {
+export function fileAddress<C extends ConsoleCall>(c: C, fields: ConsoleReq<C>): string {
   return API + c.path + queryOf(fields as object)
 }
 
