@@ -53,6 +53,8 @@
  * Adding a console section (client side)
  *   Write admin/src/sections/Memorials.vue and add one entry to SECTIONS in admin/src/sections.ts:
  *        { key: 'memorials', title: '纪念馆', component: defineAsyncComponent(() => import('./sections/Memorials.vue')) }
+ *   A section that lists records and edits them in a dialog configures useListEdit (admin/src/listEdit.ts:
+ *   list, blank, formOf, save, remove, ask) and wraps its form items in <EditDialog> (admin/src/EditDialog.vue).
  *   The side menu lists SECTIONS in order; the address is /admin/#/memorials. Element Plus components are
  *   imported on demand by name (<el-table>, with their styles); ElMessage, ElMessageBox and showError(err)
  *   come from admin/src/feedback.ts, which brings their styles. Shared page styles: admin/src/base.css
