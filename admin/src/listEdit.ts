@@ -83,13 +83,14 @@ export function useListEdit<Row, Form extends object>(o: ListEditOptions<Row, Fo
     editing.value = true
   }
 
-  async function act(change: () => Promise<unknown>, done: string): Promise<boolean> {
+  async function act(change: () => Promise<unknown>, done: string, then?: () => void): Promise<boolean> {
     try {
       await change()
     } catch (err) {
       showError(err)
       return false
     }
+    then?.()
     ElMessage.success(done)
     await load()
     return true
@@ -99,9 +100,7 @@ export function useListEdit<Row, Form extends object>(o: ListEditOptions<Row, Fo
     if (!o.save || saving.value) return false
     saving.value = true
     try {
-      const ok = await act(() => o.save!(form), o.saved ?? '已保存')
-      if (ok) editing.value = false
-      return ok
+      return await act(() => o.save!(form), o.saved ?? '已保存', () => (editing.value = false))
     } finally {
       saving.value = false
     }
