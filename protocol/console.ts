@@ -23,9 +23,6 @@ export type ConsoleRep<C> = C extends ConsoleCall<object, infer R> ? R : never
 
 export type Nothing = Record<string, never>
 
-export const get = <Req extends object, Rep extends object>(path: string, body?: ConsoleBody): ConsoleCall<Req, Rep> => ({ verb: 'GET', path, ...(body ? { body } : {}) })
-export const post = <Req extends object, Rep extends object>(path: string, body?: ConsoleBody): ConsoleCall<Req, Rep> => ({ verb: 'POST', path, ...(body ? { body } : {}) })
-
 /** Whether a value exported by a contract module is a console call. */
 export function isConsoleCall(v: unknown): v is ConsoleCall {
   return typeof v === 'object' && v !== null && ((v as ConsoleCall).verb === 'GET' || (v as ConsoleCall).verb === 'POST') && typeof (v as ConsoleCall).path === 'string'
