@@ -137,6 +137,7 @@ test('an operator runs the memorials, texts, plans, music and guest books', asyn
   await page.getByRole('button', { name: '添加套餐' }).click()
   const dialog = page.locator('.el-dialog', { hasText: '添加套餐' })
   await dialog.locator('input[name="price"]').fill('66.6')
+  await shot(page, 'content-4a-plan-add')
   await dialog.getByRole('button', { name: '保存' }).click()
   await expect(page.locator('.el-message', { hasText: '套餐已保存' })).toBeVisible()
   const plan = page.locator('.vlm-plans .el-table__row', { hasText: '66.60' })

@@ -63,6 +63,9 @@ export const home: ConsoleCall<Record<string, never>, { home: HomeSettings; feat
 /** Saves the home tab; a featured memorial must be approved and come with its 推荐语. */
 export const homeSave: ConsoleCall<Partial<HomeSettings>, { home: HomeSettings }> = { verb: 'POST', path: '/memorials/home' }
 
+/** A zip of the memorial's records and files, not JSON; a refusal is JSON { msg }. */
+export const exportZip: ConsoleCall<{ itemid: number }, Record<string, never>> = { verb: 'GET', path: '/memorials/export', body: 'download' }
+
 export const MEMORIAL_MSG = {
   noMemorial: '纪念馆不存在',
   noKind: '请选择内容类型',

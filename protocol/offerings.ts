@@ -23,4 +23,4 @@ export const save: ConsoleCall<{ id?: number; name: string; summary?: string; pi
 export const remove: ConsoleCall<{ id: number }, Record<string, never>> = { verb: 'POST', path: '/offerings/delete' }
 
 /** multipart "file"; answers the stored path and its full address */
-export const picture: ConsoleCall<FormData, { pic: string; url: string }> = { verb: 'POST', path: '/offerings/picture' }
+export const picture: ConsoleCall<{ file: Blob }, { pic: string; url: string }> = { verb: 'POST', path: '/offerings/picture', body: 'upload' }

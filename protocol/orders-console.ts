@@ -112,7 +112,7 @@ export const list: ConsoleCall<OrderListReq, { total: number; page: number; size
 export const detail: ConsoleCall<{ kind: OrderKind; id: number }, { order: OrderDetail }> = { verb: 'GET', path: '/orders/detail' }
 
 /** Answers a CSV file (UTF-8 with BOM) of every order the filter takes, not JSON; a refusal is JSON { msg }. */
-export const exportCsv: ConsoleCall<OrderFilter, never> = { verb: 'GET', path: '/orders/export' }
+export const exportCsv: ConsoleCall<OrderFilter, Record<string, never>> = { verb: 'GET', path: '/orders/export', body: 'download' }
 
 /** Marks a visit booking handled, once; an optional remark goes into the audit log. */
 export const bookingDone: ConsoleCall<{ id: number; remark?: string }, Record<string, never>> = { verb: 'POST', path: '/orders/booking-done' }
@@ -135,7 +135,7 @@ export const ORDER_MSG = {
 }
 
 /** multipart: the field "id" and the video as "file"; replaces the video shown to the member */
-export const sweepVideo: ConsoleCall<{ id: number; file: Blob }, { video: string }> = { verb: 'POST', path: '/orders/sweep-video' }
+export const sweepVideo: ConsoleCall<{ id: number; file: Blob }, { video: string }> = { verb: 'POST', path: '/orders/sweep-video', body: 'upload' }
 
 /** The cemeteries to filter sweepings and bookings by, in the directory's order. */
 export const cemeteries: ConsoleCall<object, { list: Array<{ id: number; name: string }> }> = { verb: 'GET', path: '/orders/cemeteries' }

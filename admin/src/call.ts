@@ -1,11 +1,36 @@
 // A console call made through its contract: the fields and the answer are the contract's types.
-import { api } from './api'
-import type { ConsoleCall } from '../../protocol/console'
+import { API, fetchFile, queryOf, send, session } from './api'
+import * as ops from '../../protocol/operators'
+import type { ConsoleCall, ConsoleRep, ConsoleReq } from '../../protocol/console'
 
-type Req<C> = C extends ConsoleCall<infer R, unknown> ? R : never
-type Rep<C> = C extends ConsoleCall<object, infer R> ? R : never
+export type { ConsoleRep, ConsoleReq }
 
-export function call<C extends ConsoleCall<any, any>>(c: C, fields: Req<C>): Promise<Rep<C>> {
-  const f = fields as Record<string, unknown>
-  return c.verb === 'GET' ? api.get<Rep<C>>(c.path, f) : api.post<Rep<C>>(c.path, f)
+/** Makes a call (JSON or upload); throws ApiError on a refusal. */
+export async function call<C extends ConsoleCall>(c: C, fields: ConsoleReq<C>): Promise<ConsoleRep<C>> {
+  return (await send(c, fields as object)) as ConsoleRep<C>
+}
+
+/** Makes a call that answers a file of that content type; its name as the service gives it. */
+export function download<C extends ConsoleCall>(c: C, fields: ConsoleReq<C>, type: string, fallback: string): Promise<{ blob: Blob; name: string }> {
+  return fetchFile(c, fields as object, type, fallback)
+}
+
+/** The address of a GET call that answers a file, for a link the browser follows itself. */
+export function fileAddress<C extends ConsoleCall>(c: C, fields: ConsoleReq<C>): string {
+  return API + c.path + queryOf(fields as object)
+}
+
+export async function signIn(name: string, password: string): Promise<void> {
+  const r = await call(ops.signin, { name, password })
+  session.operator = r.operator
+  session.csrf = r.csrf
+}
+
+export async function signOut(): Promise<void> {
+  try {
+    await call(ops.signout, {})
+  } finally {
+    session.operator = null
+    session.csrf = ''
+  }
 }

@@ -6,7 +6,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { TestApp } from './helpers'
 import { as, consoleCall, makeConsoleApp, OPERATOR, signIn, type Console } from './admin-helpers'
-import { CONSOLE_CALLS, section } from '../src/admin/route'
+import { section } from '../src/admin/route'
+import { CONSOLE_CONTRACTS } from '../../protocol/console-calls'
 import { migrate, openDatabase } from '../src/db/connection'
 import { hashPassword, verifyPassword } from '../src/auth/passwords'
 import * as ops from '../../protocol/operators'
@@ -40,7 +41,8 @@ describe('roles on every console call', () => {
     const admin = await signIn(t)
     await addOperator(admin, 'shen', 'reviewer')
     const reviewer = await signIn(t, 'shen', PASSWORD)
-    const calls = [...CONSOLE_CALLS.values()].filter((c) => !c.open && c.path !== ops.signout.path)
+    // every contract of protocol/, so a new console call is covered as soon as it is declared
+    const calls = [...CONSOLE_CONTRACTS.values()].filter((c) => c !== ops.signin && c !== ops.signout)
     expect(calls.length).toBeGreaterThan(40)
     const before = await tableCounts()
     for (const c of calls) {
@@ -58,7 +60,7 @@ describe('roles on every console call', () => {
   })
 
   it('refuses to define a console call whose access is not declared', async () => {
-    const plugin = section((api) => api.get('/undeclared/list', async () => ({})))
+    const plugin = section((api) => api.on({ verb: 'GET', path: '/undeclared/list' }, async () => ({})))
     await expect(plugin({} as never, {})).rejects.toThrow(/no declared access/)
   })
 })

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { TestApp } from './helpers'
 import { as, consoleCall, makeConsoleApp, OPERATOR, signIn } from './admin-helpers'
 import { csrfOf } from '../src/admin/session'
-import { CONSOLE_CALLS } from '../src/admin/route'
+import { CONSOLE_CONTRACTS } from '../../protocol/console-calls'
+import * as ops from '../../protocol/operators'
 import { buildApp } from '../src/app'
 
 let t: TestApp
@@ -17,7 +18,7 @@ const FIELDS: Record<string, Record<string, unknown>> = {
   'POST /operators/password': { old: OPERATOR.password, password: 'long-enough-2' },
 }
 const calls = () => {
-  const all = [...CONSOLE_CALLS.entries()].filter(([, c]) => !c.open)
+  const all = [...CONSOLE_CONTRACTS.entries()].filter(([, c]) => c !== ops.signin)
   expect(all.length).toBeGreaterThanOrEqual(8)
   return all.map(([key, c]) => [c.verb, c.path, FIELDS[key] ?? {}] as const)
 }

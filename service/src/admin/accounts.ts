@@ -65,7 +65,7 @@ async function another(trx: Transaction<DB>, ctx: AdminCtx, f: AdminFields) {
 
 /** Sign-in, sign-out, the signed-in operator, and the operator accounts. */
 export default section((api) => {
-  api.post(ops.signin.path, async (ctx, f) => {
+  api.on(ops.signin, async (ctx, f) => {
     const name = text(f, 'name', { trim: true, label: '账号', max: 40 })
     const password = text(f, 'password', { label: '密码', max: 64 })
     if (!name || !password) refuse('请输入账号和密码')
@@ -96,9 +96,9 @@ export default section((api) => {
     return { operator: { id: op.id, name: op.name, role: op.role }, csrf: csrfOf(token) }
   })
 
-  api.get(ops.me.path, async (ctx) => ({ operator: { ...ctx.operator, role: ctx.role }, csrf: csrfOf(ctx.token) }))
+  api.on(ops.me, async (ctx) => ({ operator: { ...ctx.operator, role: ctx.role }, csrf: csrfOf(ctx.token) }))
 
-  api.post(ops.signout.path, async (ctx) => {
+  api.on(ops.signout, async (ctx) => {
     await ctx.db.transaction().execute(async (trx) => {
       await endOperatorSession(trx, ctx.token)
       await audit(trx, ctx, { action: 'session.signout', kind: 'operator', id: ctx.operator.id })
@@ -107,7 +107,7 @@ export default section((api) => {
     return {}
   })
 
-  api.get(ops.list.path, async (ctx) => {
+  api.on(ops.list, async (ctx) => {
     const now = ctx.now()
     const rows = await ctx.db.selectFrom('operator').select(['id', 'name', 'role', 'disabled_at', 'created_by', 'created_at']).orderBy('id').execute()
     const open = await ctx.db
@@ -132,7 +132,7 @@ export default section((api) => {
     return { list }
   })
 
-  api.post(ops.add.path, async (ctx, f) => {
+  api.on(ops.add, async (ctx, f) => {
     const name = operatorName(f)
     const password = newPassword(f)
     const role = roleOf(f, 'admin')
@@ -152,7 +152,7 @@ export default section((api) => {
     return { id: added.id }
   })
 
-  api.post(ops.password.path, async (ctx, f) => {
+  api.on(ops.password, async (ctx, f) => {
     const old = text(f, 'old', { label: '原密码', max: 64 })
     const password = newPassword(f)
     const row = await ctx.db.selectFrom('operator').select('password_hash').where('id', '=', ctx.operator.id).executeTakeFirstOrThrow()
@@ -170,7 +170,7 @@ export default section((api) => {
     return { ended }
   })
 
-  api.post(ops.role.path, async (ctx, f) => {
+  api.on(ops.role, async (ctx, f) => {
     const role = roleOf(f)
     await ctx.db.transaction().execute(async (trx) => {
       const { row, keepAnAdmin } = await another(trx, ctx, f)
@@ -182,7 +182,7 @@ export default section((api) => {
     return {}
   })
 
-  api.post(ops.disable.path, async (ctx, f) => {
+  api.on(ops.disable, async (ctx, f) => {
     const at = new Date(ctx.now()).toISOString()
     const ended = await ctx.db.transaction().execute(async (trx) => {
       const { row, keepAnAdmin } = await another(trx, ctx, f)
@@ -196,7 +196,7 @@ export default section((api) => {
     return { ended }
   })
 
-  api.post(ops.enable.path, async (ctx, f) => {
+  api.on(ops.enable, async (ctx, f) => {
     await ctx.db.transaction().execute(async (trx) => {
       const { row } = await another(trx, ctx, f)
       if (!row.disabled_at) refuse(OPERATOR_MSG.already.enabled)
@@ -206,7 +206,7 @@ export default section((api) => {
     return {}
   })
 
-  api.post(ops.remove.path, async (ctx, f) => {
+  api.on(ops.remove, async (ctx, f) => {
     await ctx.db.transaction().execute(async (trx) => {
       const { row, keepAnAdmin } = await another(trx, ctx, f)
       keepAnAdmin()
@@ -217,7 +217,7 @@ export default section((api) => {
     return {}
   })
 
-  api.post(ops.reset.path, async (ctx, f) => {
+  api.on(ops.reset, async (ctx, f) => {
     if (Number(f.id) === ctx.operator.id) refuse(OPERATOR_MSG.ownPassword)
     const typed = text(f, 'password', { optional: true })
     const password = typed ? checkPassword(typed) : generatedPassword()
@@ -230,7 +230,7 @@ export default section((api) => {
     return { password: typed ? '' : password, ended }
   })
 
-  api.post(ops.endSessions.path, async (ctx, f) => {
+  api.on(ops.endSessions, async (ctx, f) => {
     const target = id(f, 'id')
     const ended = await ctx.db.transaction().execute(async (trx) => {
       const row = await trx.selectFrom('operator').select('id').where('id', '=', target).executeTakeFirst()

@@ -14,7 +14,7 @@ const parse = (s: string): unknown => {
 
 /** The audit log, searchable; there is no call that changes or removes a line. */
 export default section((api) => {
-  api.get(auditCalls.list.path, async (ctx, f) => {
+  api.on(auditCalls.list, async (ctx, f) => {
     const { page, size, offset } = paging(f, 30)
     const q = text(f, 'q', { optional: true, trim: true, max: 60 })
     const kind = text(f, 'kind', { optional: true, trim: true, max: 40 })

@@ -68,7 +68,7 @@ async function countSince(db: Kysely<DB>, table: 'member' | 'memorial', since: s
 
 /** What waits for the operator, at a glance. */
 export default section((api) => {
-  api.get(dash.dashboard.path, async (ctx): Promise<DashboardAnswer> => {
+  api.on(dash.dashboard, async (ctx): Promise<DashboardAnswer> => {
     const now = ctx.now()
     const zone = ctx.config.timeZone
     const queue = await queueSummary(ctx.db)

@@ -86,12 +86,12 @@ const itemId = (f: Record<string, string | undefined>) => (f.id ? id(f, 'id') : 
 const sort = (f: Record<string, string | undefined>) => int(f, 'intsort', { fallback: 0, min: 0, max: 9999 })
 
 export default section((api) => {
-  api.get('/directory/areas', async (ctx) => ({ list: await ctx.db.selectFrom('cemetery_area').selectAll().orderBy('intsort', 'desc').orderBy('id').execute() }))
-  api.post('/directory/area-save', async (ctx, f) => {
+  api.on(dir.areas, async (ctx) => ({ list: await ctx.db.selectFrom('cemetery_area').selectAll().orderBy('intsort', 'desc').orderBy('id').execute() }))
+  api.on(dir.areaSave, async (ctx, f) => {
     const name = text(f, 'name', { trim: true, max: 20, label: '区域名称', optional: true }) || refuse('请填写区域名称')
     return { id: await saveRow(ctx, 'cemetery_area', 'cemetery_area', itemId(f), { name, intsort: sort(f) }, DIR_MSG.noArea) }
   })
-  api.post('/directory/area-delete', async (ctx, f) => {
+  api.on(dir.areaRemove, async (ctx, f) => {
     const itemid = id(f, 'id')
     await deleteRow(ctx, 'cemetery_area', 'cemetery_area', itemid, DIR_MSG.noArea, async (trx) => {
       if (await trx.selectFrom('cemetery').select('id').where('area_id', '=', itemid).executeTakeFirst()) refuse(DIR_MSG.areaInUse)
@@ -99,39 +99,39 @@ export default section((api) => {
     return {}
   })
 
-  api.get('/directory/bands', async (ctx) => ({ list: await ctx.db.selectFrom('cemetery_price').selectAll().orderBy('intsort', 'desc').orderBy('id').execute() }))
-  api.post('/directory/band-save', async (ctx, f) => {
+  api.on(dir.bands, async (ctx) => ({ list: await ctx.db.selectFrom('cemetery_price').selectAll().orderBy('intsort', 'desc').orderBy('id').execute() }))
+  api.on(dir.bandSave, async (ctx, f) => {
     const money = text(f, 'money', { trim: true, max: 20, label: '区间名称', optional: true }) || refuse('请填写区间名称')
     const min = yuanInt(f, 'min_yuan', '下限')!
     const max = yuanInt(f, 'max_yuan', '上限', true)
     if (max !== null && max <= min) refuse(DIR_MSG.badBand)
     return { id: await saveRow(ctx, 'cemetery_price', 'cemetery_price', itemId(f), { money, min_yuan: min, max_yuan: max, intsort: sort(f) }, DIR_MSG.noBand) }
   })
-  api.post('/directory/band-delete', async (ctx, f) => {
+  api.on(dir.bandRemove, async (ctx, f) => {
     await deleteRow(ctx, 'cemetery_price', 'cemetery_price', id(f, 'id'), DIR_MSG.noBand)
     return {}
   })
 
-  api.get('/directory/slides', async (ctx) => {
+  api.on(dir.slides, async (ctx) => {
     const rows = await ctx.db.selectFrom('cemetery_slide').selectAll().orderBy('intsort', 'desc').orderBy('id').execute()
     return { list: rows.map((r) => ({ ...r, pic: fullAddress(ctx.config.resourceUrl, r.pic) })) }
   })
-  api.post('/directory/slide-save', async (ctx, f) => {
+  api.on(dir.slideSave, async (ctx, f) => {
     const url = text(f, 'url', { trim: true, max: 300, optional: true, label: '链接' })
     if (url && url !== '#' && !/^(https?:\/\/|\/)/.test(url)) refuse('链接须以 http://、https:// 或 / 开头，或为 #')
     return { id: await saveRow(ctx, 'cemetery_slide', 'cemetery_slide', itemId(f), { pic: picOf(f.pic), url, intsort: sort(f) }, DIR_MSG.noSlide) }
   })
-  api.post('/directory/slide-delete', async (ctx, f) => {
+  api.on(dir.slideRemove, async (ctx, f) => {
     await deleteRow(ctx, 'cemetery_slide', 'cemetery_slide', id(f, 'id'), DIR_MSG.noSlide)
     return {}
   })
 
-  api.get('/directory/cemeteries', async (ctx) => {
+  api.on(dir.cemeteries, async (ctx) => {
     const rows = await ctx.db.selectFrom('cemetery').selectAll().orderBy('intsort', 'desc').orderBy('id').execute()
     const host = ctx.config.resourceUrl
     return { list: rows.map((r) => ({ ...r, itemslide: slideAddresses(host, r.itemslide), cemeteryslide: slideAddresses(host, r.cemeteryslide), context: resolveMedia(r.context, host) })) }
   })
-  api.post(dir.cemeterySave.path, async (ctx, f) => {
+  api.on(dir.cemeterySave, async (ctx, f) => {
     const name = text(f, 'name', { trim: true, max: 50, label: '陵园名称', optional: true }) || refuse('请填写陵园名称')
     const areaId = int(f, 'area_id', { fallback: 0, min: 0 })
     if (!areaId) refuse('请选择区域')
@@ -159,7 +159,7 @@ export default section((api) => {
       }),
     }
   })
-  api.post('/directory/cemetery-delete', async (ctx, f) => {
+  api.on(dir.cemeteryRemove, async (ctx, f) => {
     const itemid = id(f, 'id')
     await deleteRow(ctx, 'cemetery', 'cemetery', itemid, DIR_MSG.noCemetery, async (trx) => {
       const used = (await trx.selectFrom('visit_booking').select('id').where('cemetery_id', '=', itemid).executeTakeFirst()) ?? (await trx.selectFrom('sweep_order').select('id').where('cemetery_id', '=', itemid).executeTakeFirst())
@@ -168,11 +168,11 @@ export default section((api) => {
     return {}
   })
 
-  api.get(dir.news.path, async (ctx) => {
+  api.on(dir.news, async (ctx) => {
     const rows = await ctx.db.selectFrom('cemetery_news').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
     return { list: rows.map((r) => ({ ...r, context: resolveMedia(r.context, ctx.config.resourceUrl) })) }
   })
-  api.post(dir.newsSave.path, async (ctx, f) => {
+  api.on(dir.newsSave, async (ctx, f) => {
     const title = text(f, 'title', { trim: true, max: 60, label: '标题', optional: true }) || refuse('请填写标题')
     const values: Record<string, unknown> = {
       title,
@@ -183,13 +183,13 @@ export default section((api) => {
     if (!itemid) values.created_at = new Date(ctx.now()).toISOString()
     return { id: await saveRow(ctx, 'cemetery_news', 'cemetery_news', itemid, values, DIR_MSG.noNews) }
   })
-  api.post(dir.newsRemove.path, async (ctx, f) => {
+  api.on(dir.newsRemove, async (ctx, f) => {
     await deleteRow(ctx, 'cemetery_news', 'cemetery_news', id(f, 'id'), DIR_MSG.noNews)
     return {}
   })
 
-  api.get('/directory/goods', async (ctx) => ({ list: await ctx.db.selectFrom('derivation_goods').selectAll().orderBy('typeid').orderBy('intsort').orderBy('id').execute() }))
-  api.post('/directory/goods-save', async (ctx, f) => {
+  api.on(dir.goods, async (ctx) => ({ list: await ctx.db.selectFrom('derivation_goods').selectAll().orderBy('typeid').orderBy('intsort').orderBy('id').execute() }))
+  api.on(dir.goodsSave, async (ctx, f) => {
     const itemid = itemId(f)
     const typeid = int(f, 'typeid', { fallback: 0, min: 0 })
     if (![GOODS_SPZX, GOODS_YSPS, GOODS_EWM].includes(typeid)) refuse(DIR_MSG.badType)
@@ -211,7 +211,7 @@ export default section((api) => {
       }),
     }
   })
-  api.post('/directory/goods-delete', async (ctx, f) => {
+  api.on(dir.goodsRemove, async (ctx, f) => {
     await deleteRow(ctx, 'derivation_goods', 'derivation_goods', id(f, 'id'), DIR_MSG.noGoods, async (_trx, before) => {
       if (before.typeid === GOODS_EWM) refuse(DIR_MSG.plaqueOnly)
     })
@@ -219,7 +219,7 @@ export default section((api) => {
   })
 
   // multipart "file": a picture recognised by its content, stored under a random name; answers its path
-  api.post(dir.picture.path, async (ctx) => {
+  api.on(dir.picture, async (ctx) => {
     const { tmpPath } = await readConsoleUpload(ctx, uploadLimit(IMAGE_UPLOAD, ctx.config), tooLargeMsg(IMAGE_UPLOAD, ctx.config))
     if (!tmpPath) refuse('请选择要上传的图片')
     try {

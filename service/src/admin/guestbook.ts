@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import * as gb from '../../../protocol/guestbook'
 import { section, audit } from './route'
 import { id, int, text, refuse, paging } from '../call/fields'
 import { zoneDateTime } from '../zonetime'
@@ -23,9 +24,9 @@ export const WORD_MAX = 20
 
 export default section((api) => {
   // the words that hold a blessing for the owner's approval
-  api.get('/guestbook/words', async (ctx) => ({ words: await guestWords(ctx.db) }))
+  api.on(gb.words, async (ctx) => ({ words: await guestWords(ctx.db) }))
 
-  api.post('/guestbook/words', async (ctx, f) => {
+  api.on(gb.wordsSave, async (ctx, f) => {
     const raw = text(f, 'words', { optional: true, max: 10_000, label: '词语' })
     const words = [...new Set(raw.split(/[\n,，、;；]+/).map((w) => cleanLine(w).trim()).filter(Boolean))]
     if (words.length > WORDS_MAX) refuse(`词语最多${WORDS_MAX}个`)
@@ -39,7 +40,7 @@ export default section((api) => {
     return { words }
   })
 
-  api.get('/guestbook/list', async (ctx, f) => {
+  api.on(gb.list, async (ctx, f) => {
     const memorialId = int(f, 'memorial', { min: 0, fallback: 0 })
     const q = text(f, 'q', { trim: true, optional: true, max: 50, label: '留言内容' })
     const writer = text(f, 'writer', { trim: true, optional: true, max: 30, label: '留言人' })
@@ -64,7 +65,7 @@ export default section((api) => {
   })
 
   // a held or reported blessing: shown to all, or refused with a remark in the log
-  api.post('/guestbook/decide', async (ctx, f) => {
+  api.on(gb.decide, async (ctx, f) => {
     const blessingId = id(f, 'id')
     const show = int(f, 'show', { min: 0, max: 1 }) === 1
     const remark = text(f, 'remark', { trim: true, optional: true, max: 200, label: '备注' })
@@ -82,7 +83,7 @@ export default section((api) => {
     return {}
   })
 
-  api.post('/guestbook/remove', async (ctx, f) => {
+  api.on(gb.remove, async (ctx, f) => {
     const blessingId = id(f, 'id')
     const remark = text(f, 'remark', { trim: true, max: 200, label: '备注' })
     if (!remark) refuse('请填写删除原因')

@@ -32,7 +32,7 @@ const likeOf = (q: string) => `%${q.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 const EMPTY_HOME: HomeSettings = { topbg: '', toplogo: '', summary: '', featured: 0, sub: '' }
 
 export default section((api) => {
-  api.get(memorials.list.path, async (ctx, f) => {
+  api.on(memorials.list, async (ctx, f) => {
     const q = text(f, 'q', { trim: true, optional: true, max: 40, label: '查询' })
     const { page, size } = paging(f, 20)
     let query = ctx.db
@@ -53,7 +53,7 @@ export default section((api) => {
     return { total, list: list.map((m) => ({ ...m, created_at: zoneDateTime(Date.parse(m.created_at), ctx.config.timeZone) })) }
   })
 
-  api.get(memorials.get.path, async (ctx, f) => {
+  api.on(memorials.get, async (ctx, f) => {
     const itemid = id(f, 'itemid')
     const m = await ctx.db
       .selectFrom('memorial')
@@ -91,7 +91,7 @@ export default section((api) => {
   })
 
   // kind "memorial" takes the whole memorial down
-  api.post(memorials.takedown.path, async (ctx, f) => {
+  api.on(memorials.takedown, async (ctx, f) => {
     const kind = f.kind
     if (!isKind(kind)) refuse(MSG.noKind)
     const itemid = id(f, 'itemid')
@@ -111,13 +111,13 @@ export default section((api) => {
     return {}
   })
 
-  api.get(memorials.home.path, async (ctx) => {
+  api.on(memorials.home, async (ctx) => {
     const home = { ...EMPTY_HOME, ...(await getSetting(ctx.db, 'home')) }
     const m = home.featured ? await ctx.db.selectFrom('memorial').select(['id', 'name', 'userpic', 'statusid']).where('id', '=', home.featured).executeTakeFirst() : undefined
     return { home, featured: m ? { ...m, userpic: fullAddress(ctx.config.resourceUrl, m.userpic) } : null }
   })
 
-  api.post(memorials.homeSave.path, async (ctx, f) => {
+  api.on(memorials.homeSave, async (ctx, f) => {
     const featured = int(f, 'featured', { min: 0, fallback: 0 })
     const home: HomeSettings = {
       topbg: storedPath(text(f, 'topbg', { trim: true, optional: true, max: 300, label: '顶部背景' })),
@@ -142,7 +142,7 @@ export default section((api) => {
   })
 
   // the zip as it is made; the audit entry is written before the first byte
-  api.get('/memorials/export', async (ctx, f) => {
+  api.on(memorials.exportZip, async (ctx, f) => {
     const itemid = id(f, 'itemid')
     const m = await ctx.db.selectFrom('memorial').select(['id', 'name']).where('id', '=', itemid).executeTakeFirst()
     if (!m) refuse(MSG.noMemorial)

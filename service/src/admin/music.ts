@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { rm, writeFile, rename } from 'node:fs/promises'
 import path from 'node:path'
 import { sql } from 'kysely'
+import * as music from '../../../protocol/music-console'
 import { section, audit, type AdminCtx } from './route'
 import { id, int, text, refuse } from '../call/fields'
 import { mp3Seconds } from '../files/media'
@@ -45,7 +46,7 @@ async function readUpload(ctx: AdminCtx): Promise<{ name: string; content: Buffe
 }
 
 export default section((api) => {
-  api.get('/music/list', async (ctx) => {
+  api.on(music.list, async (ctx) => {
     const rows = await ctx.db.selectFrom('music').selectAll().orderBy('withdrawn').orderBy('intsort', 'desc').orderBy('id').execute()
     const users = await ctx.db.selectFrom('memorial').select(['bgaudio', (eb) => eb.fn.countAll<number>().as('n')]).where('bgaudio', '!=', '').groupBy('bgaudio').execute()
     const used = new Map(users.map((u) => [u.bgaudio, Number(u.n)]))
@@ -59,7 +60,7 @@ export default section((api) => {
     }
   })
 
-  api.post('/music/upload', async (ctx) => {
+  api.on(music.upload, async (ctx) => {
     const { name, content } = await readUpload(ctx)
     const file = `${randomBytes(12).toString('hex')}.mp3`
     const target = path.join(ctx.paths.bgaudio, file)
@@ -81,7 +82,7 @@ export default section((api) => {
     }
   })
 
-  api.post('/music/save', async (ctx, f) => {
+  api.on(music.save, async (ctx, f) => {
     const musicId = id(f, 'id')
     const after = { name: nameOf(f.name), intsort: int(f, 'intsort', { min: 0, max: 100_000 }) }
     await ctx.db.transaction().execute(async (trx) => {
@@ -94,7 +95,7 @@ export default section((api) => {
   })
 
   // withdrawn 1 takes a piece off the list, 0 offers it again
-  api.post('/music/withdraw', async (ctx, f) => {
+  api.on(music.withdraw, async (ctx, f) => {
     const musicId = id(f, 'id')
     const withdrawn = int(f, 'withdrawn', { min: 0, max: 1, fallback: 1 })
     await ctx.db.transaction().execute(async (trx) => {

@@ -38,12 +38,12 @@ function fieldsOfOffering(f: Record<string, string | undefined>) {
 }
 
 export default section((api) => {
-  api.get(offerings.list.path, async (ctx) => {
+  api.on(offerings.list, async (ctx) => {
     const rows = await ctx.db.selectFrom('offering').selectAll().orderBy('intsort', 'desc').orderBy('id').execute()
     return { list: rows.map((r) => ({ ...r, pic: fullAddress(ctx.config.resourceUrl, r.pic) })) }
   })
 
-  api.post(offerings.save.path, async (ctx, f) => {
+  api.on(offerings.save, async (ctx, f) => {
     const itemid = f.id ? id(f, 'id') : 0
     const values = fieldsOfOffering(f)
     const saved = await ctx.db.transaction().execute(async (trx) => {
@@ -61,7 +61,7 @@ export default section((api) => {
     return { id: saved }
   })
 
-  api.post(offerings.remove.path, async (ctx, f) => {
+  api.on(offerings.remove, async (ctx, f) => {
     const itemid = id(f, 'id')
     await ctx.db.transaction().execute(async (trx) => {
       const before = await trx.selectFrom('offering').selectAll().where('id', '=', itemid).executeTakeFirst()
@@ -73,7 +73,7 @@ export default section((api) => {
   })
 
   // multipart "file": a picture recognised by its content, stored under a random name; answers its path
-  api.post(offerings.picture.path, async (ctx) => {
+  api.on(offerings.picture, async (ctx) => {
     const { tmpPath } = await readConsoleUpload(ctx, uploadLimit(IMAGE_UPLOAD, ctx.config), tooLargeMsg(IMAGE_UPLOAD, ctx.config))
     if (!tmpPath) refuse('请选择要上传的图片')
     try {

@@ -64,7 +64,7 @@ export async function readConsoleUpload(ctx: AdminCtx, maxBytes: number, tooLarg
 }
 
 export default section((api) => {
-  api.get(oc.list.path, async (ctx, f) => {
+  api.on(oc.list, async (ctx, f) => {
     const rf = readFilter(f, ctx.config.timeZone)
     const { page, size, offset } = paging(f, PAGE, 100)
     const total = await countOrders(ctx.db, rf)
@@ -73,7 +73,7 @@ export default section((api) => {
     return { total, page, size, list }
   })
 
-  api.get(oc.detail.path, async (ctx, f) => {
+  api.on(oc.detail, async (ctx, f) => {
     const rf = readFilter({ kind: f.kind }, ctx.config.timeZone)
     const orderId = id(f, 'id')
     const r = await ordersQuery(ctx.db, rf).where('o.id', '=', orderId).executeTakeFirst()
@@ -88,7 +88,7 @@ export default section((api) => {
   })
 
   // a CSV file of every filtered order, newest first, read EXPORT_CHUNK rows at a time; logged before the first byte
-  api.get(oc.exportCsv.path, async (ctx, f) => {
+  api.on(oc.exportCsv, async (ctx, f) => {
     const rf = readFilter(f, ctx.config.timeZone)
     const total = await countOrders(ctx.db, rf)
     const filter = Object.fromEntries(['kind', 'status', 'from', 'to', 'cemetery', 'memorial', 'mobile', 'q'].filter((k) => f[k]).map((k) => [k, f[k]]))
@@ -137,10 +137,10 @@ export default section((api) => {
     return {}
   })
 
-  api.get(oc.cemeteries.path, async (ctx) => ({ list: await ctx.db.selectFrom('cemetery').select(['id', 'name']).orderBy('intsort', 'desc').orderBy('id').execute() }))
+  api.on(oc.cemeteries, async (ctx) => ({ list: await ctx.db.selectFrom('cemetery').select(['id', 'name']).orderBy('intsort', 'desc').orderBy('id').execute() }))
 
   // a visit booking is handled once, however many marks arrive together
-  api.post(oc.bookingDone.path, async (ctx, f) => {
+  api.on(oc.bookingDone, async (ctx, f) => {
     const bookingId = id(f, 'id')
     const remark = text(f, 'remark', { trim: true, max: 200, label: '备注', optional: true })
     const at = new Date(ctx.now()).toISOString()
@@ -156,7 +156,7 @@ export default section((api) => {
   })
 
   // multipart: the field "id" and the video as "file"; content-checked like the owner's videos
-  api.post(oc.sweepVideo.path, async (ctx) => {
+  api.on(oc.sweepVideo, async (ctx) => {
     const { tmpPath, fields } = await readConsoleUpload(ctx, uploadLimit(VIDEO_UPLOAD, ctx.config), tooLargeMsg(VIDEO_UPLOAD, ctx.config))
     try {
       const orderId = id(fields, 'id')
@@ -183,7 +183,7 @@ export default section((api) => {
   })
 
   // a paid derived or plaque order becomes completed (the plaque shipped), as the member's list shows it
-  api.post(oc.complete.path, async (ctx, f) => {
+  api.on(oc.complete, async (ctx, f) => {
     const orderId = id(f, 'id')
     const remark = text(f, 'remark', { trim: true, max: 200, label: '备注', optional: true })
     await ctx.db.transaction().execute(async (trx) => {
@@ -198,7 +198,7 @@ export default section((api) => {
   })
 
   // the plaque's QR code, print-ready: SVG and a PNG of PLAQUE_PX square that says 600 dpi, so 60 mm in print
-  api.get(oc.plaqueQr.path, async (ctx, f) => {
+  api.on(oc.plaqueQr, async (ctx, f) => {
     const order = await ctx.db.selectFrom('derivation_order').select(['id', 'qr_url']).where('id', '=', id(f, 'id')).where('deleted_at', 'is', null).executeTakeFirst()
     if (!order || !order.qr_url) refuse(NO_ORDER_MSG)
     const opts = { errorCorrectionLevel: 'M' as const, margin: 4 }

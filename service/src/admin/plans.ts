@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import * as plans from '../../../protocol/plans-console'
 import { section, audit } from './route'
 import { id, int, text, refuse } from '../call/fields'
 import { FOREVER_YEARS } from '../pay/vip'
@@ -17,11 +18,11 @@ export function fenOf(price: string): number {
 export const sizeName = (gb: number) => `${gb}GB`
 
 export default section((api) => {
-  api.get('/plans/list', async (ctx) => ({
+  api.on(plans.list, async (ctx) => ({
     list: await ctx.db.selectFrom('vip_plan').select(['id', 'year', 'sizename', 'storage_mb', 'price_fen', 'intsort']).orderBy('intsort', 'desc').orderBy('id').execute(),
   }))
 
-  api.post('/plans/save', async (ctx, f) => {
+  api.on(plans.save, async (ctx, f) => {
     const planId = int(f, 'id', { min: 0, fallback: 0 })
     const year = int(f, 'year', { min: 1, max: 999 })
     const forever = year > FOREVER_YEARS
@@ -48,7 +49,7 @@ export default section((api) => {
   })
 
   // orders keep the plan as it was bought, so a plan can go
-  api.post('/plans/remove', async (ctx, f) => {
+  api.on(plans.remove, async (ctx, f) => {
     const planId = id(f, 'id')
     await ctx.db.transaction().execute(async (trx) => {
       const before = await trx.selectFrom('vip_plan').selectAll().where('id', '=', planId).executeTakeFirst()

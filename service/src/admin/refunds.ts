@@ -12,7 +12,7 @@ const PAGE = 20
 const when = (ctx: AdminCtx, iso: string | null) => (iso ? zoneDateTime(Date.parse(iso), ctx.config.timeZone) : '')
 
 export default section((api) => {
-  api.get(refunds.list.path, async (ctx, f) => {
+  api.on(refunds.list, async (ctx, f) => {
     const all = text(f, 'state', { optional: true }) === 'all'
     const { size, offset } = paging(f, PAGE, 100)
     let base = ctx.db.selectFrom('refund').leftJoin('member', 'member.id', 'refund.member_id')
@@ -34,7 +34,7 @@ export default section((api) => {
     return { total: Number(n), list }
   })
 
-  api.post(refunds.done.path, async (ctx, f) => {
+  api.on(refunds.done, async (ctx, f) => {
     const refundId = id(f, 'id')
     const remark = text(f, 'remark', { trim: true, max: 200, label: '备注', optional: true })
     const at = new Date(ctx.now()).toISOString()

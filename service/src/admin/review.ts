@@ -16,7 +16,9 @@ import {
   type ReviewedKind,
   type ReviewItem,
 } from '../review'
+import * as rv from '../../../protocol/review'
 import { section, type AdminCtx } from './route'
+import type { ReviewPreview } from '../../../protocol/review'
 
 export const REMARK_MAX = 200
 /** items decided in one call */
@@ -35,18 +37,8 @@ export const PROFILE_LABELS: Record<(typeof PROFILE_FIELDS)[number], string> = {
 }
 const PICTURE_FIELDS = new Set(['userpic', 'slide'])
 
-/** What a preview shows: texts, pictures, media and sanitized rich text, as a visitor would see them. */
-export interface Preview {
-  title: string
-  texts: Array<{ label: string; value: string }>
-  pictures: string[]
-  audio: string[]
-  video: Array<{ src: string; poster: string }>
-  html: string
-  /** memorial records: each profile field now and as last approved ("" old value: never approved) */
-  changes?: Array<{ field: string; label: string; old: string; now: string; changed: boolean; picture: boolean }>
-  approvedBefore?: boolean
-}
+/** What a preview shows, as a visitor would see it. */
+export type Preview = ReviewPreview
 
 function resourceHost(ctx: AdminCtx): string {
   return ctx.config.resourceUrl || ctx.config.publicUrl || originOf(ctx.request, ctx.config)
@@ -170,7 +162,7 @@ function itemsOf(body: unknown): ReviewItem[] {
 
 /** The review queue: everything waiting across every reviewed kind, with previews; decisions. */
 export default section((api) => {
-  api.get('/review/queue', async (ctx, f) => {
+  api.on(rv.queue, async (ctx, f) => {
     const { page, size, offset } = paging(f, 20, 100)
     const kindText = text(f, 'kind', { optional: true, trim: true })
     if (kindText && !isKind(kindText)) refuse('参数格式不正确：kind')
@@ -214,7 +206,7 @@ export default section((api) => {
     }
   })
 
-  api.post('/review/decide', async (ctx, f) => {
+  api.on(rv.decide, async (ctx, f) => {
     const items = itemsOf(ctx.body)
     const statusid = int(f, 'statusid', { min: STATUS_APPROVED, max: STATUS_RETURNED })
     const remark = text(f, 'remark', { optional: true, trim: true, max: REMARK_MAX, label: '备注' })

@@ -2,16 +2,20 @@
  * The console's call helper: every console call under /admin/api goes through `section(...)`.
  *
  * Adding a console call (service side)
+ *   0. Declare its contract in protocol/ (verb, path, fields, reply), e.g. in protocol/memorials.ts:
+ *        export const hide: ConsoleCall<{ itemid: number; remark: string }, Nothing> = { verb: 'POST', path: '/memorials/hide' }
+ *      A new module of contracts is one entry in protocol/console-calls.ts (the tests go through every one).
  *   1. Write a section file in service/src/admin/, e.g. memorials.ts:
  *
  *        import { section, audit } from './route'
+ *        import * as memorials from '../../../protocol/memorials'
  *        import { id, text, refuse } from '../call/fields'
  *
  *        export default section((api) => {
  *          // GET: reads only; fields come from the query string
- *          api.get('/memorials/list', async (ctx, f) => ({ list: await ctx.db.selectFrom('memorial')...execute() }))
+ *          api.on(memorials.list, async (ctx, f) => ({ list: await ctx.db.selectFrom('memorial')...execute() }))
  *          // POST: every change; fields come from the JSON body (ctx.body holds it raw, for lists)
- *          api.post('/memorials/hide', async (ctx, f) => {
+ *          api.on(memorials.hide, async (ctx, f) => {
  *            const itemid = id(f, 'itemid')
  *            const remark = text(f, 'remark', { trim: true, max: 200, label: '备注' })
  *            await ctx.db.transaction().execute(async (trx) => {
@@ -31,8 +35,8 @@
  *   4. Tests: service/test/admin-helpers.ts has makeConsoleApp(), signIn(t), as(t, c).get/post and
  *      consoleCall(t, verb, path, fields, { cookie, csrf, headers }) for the refusals.
  *
- *   GET calls never change anything. A handler gets (ctx: AdminCtx, f: AdminFields) and answers an
- *   object, sent as { msg: 'ok', ...it }; refuse('中文说明') answers { msg } and changes nothing. The helper has already checked the operator's
+ *   GET calls never change anything. A handler gets (ctx: AdminCtx, f: AdminFields) and answers the
+ *   contract's reply, sent as { msg: 'ok', ...it }; refuse('中文说明') answers { msg } and changes nothing. The helper has already checked the operator's
  *   session cookie (401 { msg: '请先登录' } without one, or when the operator is disabled), its role
  *   against ACCESS (403 { msg: '没有权限进行此操作' }) and, for every POST, the X-CSRF-Token header bound
  *   to that session (403). ctx.operator is { id, name }, ctx.role its role. Member tokens never open a console call.
@@ -40,15 +44,17 @@
  *   transaction as the change; never put a password hash, session or SMS code in an answer or in the log.
  *
  * Calling it from the console client (admin/src/)
- *        import { api } from '../api'
- *        const r = await api.get<{ list: Row[] }>('/memorials/list', { q: '苏' })   // throws ApiError on msg ≠ ok
- *        await api.post('/memorials/hide', { itemid: 3, remark: '内容不当' })       // sends X-CSRF-Token itself
+ *        import { call } from '../call'
+ *        const r = await call(memorials.list, { q: '苏' })                 // typed by the contract; throws ApiError on msg ≠ ok
+ *        await call(memorials.hide, { itemid: 3, remark: '内容不当' })      // sends X-CSRF-Token itself
  *   Neither shows anything by itself: callers catch and call showError(err) from admin/src/feedback.ts.
  *   A 401 answer signs the console out (back to the sign-in page).
  *
  * Adding a console section (client side)
  *   Write admin/src/sections/Memorials.vue and add one entry to SECTIONS in admin/src/sections.ts:
  *        { key: 'memorials', title: '纪念馆', component: defineAsyncComponent(() => import('./sections/Memorials.vue')) }
+ *   A section that lists records and edits them in a dialog configures useListEdit (admin/src/listEdit.ts:
+ *   list, blank, formOf, save, remove, ask) and wraps its form items in <EditDialog> (admin/src/EditDialog.vue).
  *   The side menu lists SECTIONS in order; the address is /admin/#/memorials. Element Plus components are
  *   imported on demand by name (<el-table>, with their styles); ElMessage, ElMessageBox and showError(err)
  *   come from admin/src/feedback.ts, which brings their styles. Shared page styles: admin/src/base.css
@@ -60,8 +66,9 @@ import type { Config } from '../config'
 import type { DB } from '../db/schema'
 import type { DataPaths } from '../files/paths'
 import type { Limiter } from '../auth/limiter'
-import type { OperatorRole } from '../../../protocol/operators'
+import type { Operator as SignedOperator, OperatorRole } from '../../../protocol/operators'
 import { OPERATOR_MSG } from '../../../protocol/operators'
+import type { ConsoleCall, ConsoleRep } from '../../../protocol/console'
 import { Refusal, storable } from '../call/fields'
 import { csrfMatches, operatorOfSession, SESSION_COOKIE } from './session'
 
@@ -70,10 +77,8 @@ export const ADMIN_API = '/admin/api'
 export const SIGN_IN_MSG = '请先登录'
 export const CSRF_MSG = '页面已过期，请刷新后重试'
 
-export interface Operator {
-  id: number
-  name: string
-}
+/** the signed-in operator as a handler sees it (its role is ctx.role) */
+export type Operator = Pick<SignedOperator, 'id' | 'name'>
 
 export interface AdminCtx {
   db: Kysely<DB>
@@ -98,11 +103,11 @@ export interface AdminCtx {
 /** Plain fields of the query (GET) or the JSON body (POST), each as text. */
 export type AdminFields = { readonly [k: string]: string | undefined }
 
-export type AdminHandler = (ctx: AdminCtx, f: AdminFields) => Promise<Record<string, unknown>>
+export type AdminHandler<Rep = Record<string, unknown>> = (ctx: AdminCtx, f: AdminFields) => Promise<Rep>
 
 export interface AdminApi {
-  get(path: string, handler: AdminHandler): void
-  post(path: string, handler: AdminHandler): void
+  /** Binds a contract of protocol/: its verb and path, and a handler answering what it declares. */
+  on<C extends ConsoleCall>(contract: C, handler: AdminHandler<ConsoleRep<C>>): void
 }
 
 /**
@@ -208,7 +213,8 @@ function fieldsOf(source: unknown): Record<string, string> {
 /** A console section: a Fastify plugin whose calls all pass the session and CSRF checks. */
 export function section(define: (api: AdminApi) => void): FastifyPluginAsync {
   return async (app: FastifyInstance) => {
-    const add = (verb: 'GET' | 'POST') => (path: string, handler: AdminHandler) => {
+    const on = (contract: ConsoleCall, handler: AdminHandler<object>) => {
+      const { verb, path } = contract
       const access = accessOf(path)
       if (!access) throw new Error(`console call ${verb} ${path} has no declared access in ACCESS (service/src/admin/route.ts)`)
       const open = access === 'open'
@@ -262,6 +268,6 @@ export function section(define: (api: AdminApi) => void): FastifyPluginAsync {
         },
       })
     }
-    define({ get: add('GET'), post: add('POST') })
+    define({ on })
   }
 }

@@ -18,13 +18,13 @@ const isTextKey = (k: unknown): k is TextKey => typeof k === 'string' && Object.
 export const RICH_MAX = 100_000
 
 export default section((api) => {
-  api.get(texts.list.path, async (ctx) => ({
+  api.on(texts.list, async (ctx) => ({
     list: await Promise.all(
       (Object.keys(TEXT_KEYS) as TextKey[]).map(async (key): Promise<StoredText> => ({ key, title: TEXT_KEYS[key], content: (await getSetting(ctx.db, key)) ?? '' })),
     ),
   }))
 
-  api.post(texts.save.path, async (ctx, f) => {
+  api.on(texts.save, async (ctx, f) => {
     const key = f.key
     if (!isTextKey(key)) refuse(TEXT_MSG.noKey)
     const content = consoleRichText(ctx.config, text(f, 'content', { max: RICH_MAX, label: '正文' }))
@@ -38,7 +38,7 @@ export default section((api) => {
   })
 
   // changes nothing: the text as saving would keep it and as the phone would draw it
-  api.post(texts.preview.path, async (ctx, f) => {
+  api.on(texts.preview, async (ctx, f) => {
     const html = consoleRichText(ctx.config, text(f, 'content', { max: RICH_MAX, optional: true, label: '正文' }))
     return { html, view: resolveMedia(html, ctx.config.resourceUrl) }
   })
