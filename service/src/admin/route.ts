@@ -1,64 +1,7 @@
 /**
- * The console's call helper: every console call under /admin/api goes through `section(...)`.
- *
- * Adding a console call (service side)
- *   0. Declare its contract in protocol/ (verb, path, fields, reply), e.g. in protocol/memorials.ts:
- *        export const hide: ConsoleCall<{ itemid: number; remark: string }, Nothing> = { verb: 'POST', path: '/memorials/hide' }
- *      A new module of contracts is one entry in protocol/console-calls.ts (the tests go through every one).
- *   1. Write a section file in service/src/admin/, e.g. memorials.ts:
- *
- *        import { section, audit } from './route'
- *        import * as memorials from '../../../protocol/memorials'
- *        import { id, text, refuse } from '../call/fields'
- *
- *        export default section((api) => {
- *          // GET: reads only; fields come from the query string
- *          api.on(memorials.list, async (ctx, f) => ({ list: await ctx.db.selectFrom('memorial')...execute() }))
- *          // POST: every change; fields come from the JSON body (ctx.body holds it raw, for lists)
- *          api.on(memorials.hide, async (ctx, f) => {
- *            const itemid = id(f, 'itemid')
- *            const remark = text(f, 'remark', { trim: true, max: 200, label: '备注' })
- *            await ctx.db.transaction().execute(async (trx) => {
- *              const before = await trx.selectFrom('memorial').selectAll().where('id', '=', itemid).executeTakeFirst()
- *              if (!before) refuse('纪念馆不存在')
- *              await trx.updateTable('memorial').set({ statusid: 2, adminremark: remark }).where('id', '=', itemid).execute()
- *              await audit(trx, ctx, { action: 'memorial.hide', kind: 'memorial', id: itemid, before, after: { statusid: 2 }, remark })
- *            })
- *            return {}
- *          })
- *        })
- *
- *   2. Add it to SECTIONS in service/src/admin/index.ts (one import, one entry), and declare who may
- *      call it in ACCESS below: a section without a declared role fails at start.
- *   3. Orders that wait for the operator: add an entry to ORDERS_TO_HANDLE in service/src/admin/dashboard.ts.
- *      Review decisions go through decide(...) of service/src/review.ts (it writes the log itself).
- *   4. Tests: service/test/admin-helpers.ts has makeConsoleApp(), signIn(t), as(t, c).get/post and
- *      consoleCall(t, verb, path, fields, { cookie, csrf, headers }) for the refusals.
- *
- *   GET calls never change anything. A handler gets (ctx: AdminCtx, f: AdminFields) and answers the
- *   contract's reply, sent as { msg: 'ok', ...it }; refuse('中文说明') answers { msg } and changes nothing. The helper has already checked the operator's
- *   session cookie (401 { msg: '请先登录' } without one, or when the operator is disabled), its role
- *   against ACCESS (403 { msg: '没有权限进行此操作' }) and, for every POST, the X-CSRF-Token header bound
- *   to that session (403). ctx.operator is { id, name }, ctx.role its role. Member tokens never open a console call.
- *   Every change writes audit(trx, ctx, { action, kind, id, before, after, remark }) in the SAME
- *   transaction as the change; never put a password hash, session or SMS code in an answer or in the log.
- *
- * Calling it from the console client (admin/src/)
- *        import { call } from '../call'
- *        const r = await call(memorials.list, { q: '苏' })                 // typed by the contract; throws ApiError on msg ≠ ok
- *        await call(memorials.hide, { itemid: 3, remark: '内容不当' })      // sends X-CSRF-Token itself
- *   Neither shows anything by itself: callers catch and call showError(err) from admin/src/feedback.ts.
- *   A 401 answer signs the console out (back to the sign-in page).
- *
- * Adding a console section (client side)
- *   Write admin/src/sections/Memorials.vue and add one entry to SECTIONS in admin/src/sections.ts:
- *        { key: 'memorials', title: '纪念馆', component: defineAsyncComponent(() => import('./sections/Memorials.vue')) }
- *   A section that lists records and edits them in a dialog configures useListEdit (admin/src/listEdit.ts:
- *   list, blank, formOf, save, remove, ask) and wraps its form items in <EditDialog> (admin/src/EditDialog.vue).
- *   The side menu lists SECTIONS in order; the address is /admin/#/memorials. Element Plus components are
- *   imported on demand by name (<el-table>, with their styles); ElMessage, ElMessageBox and showError(err)
- *   come from admin/src/feedback.ts, which brings their styles. Shared page styles: admin/src/base.css
- *   (.vlm-toolbar above a table, .vlm-pager below it).
+ * The console's call helper: every console call under /admin/api is bound by `section(...)` with
+ * api.on(contract, handler), after the operator's session, role (ACCESS below) and CSRF token are
+ * checked. How to add a console call or section: CONTRIBUTING.md, "How a console call flows".
  */
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest, FastifyBaseLogger } from 'fastify'
 import type { Kysely, Transaction } from 'kysely'
