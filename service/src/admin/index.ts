@@ -1,3 +1,4 @@
+import fastifyCookie from '@fastify/cookie'
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
@@ -68,6 +69,8 @@ export const consoleRoutes: FastifyPluginAsync<{ clientDir: string }> = async (a
     app.log.warn(`Console operator created: ${first.name} (its generated password is printed to standard output)`)
   }
 
+  // the session cookie is read by @fastify/cookie; it is written in one fixed form (session.ts)
+  await app.register(fastifyCookie)
   for (const s of SECTIONS) await app.register(s)
 
   const policy = consolePolicy(originsOf([config.publicUrl, config.resourceUrl]))

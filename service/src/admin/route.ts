@@ -134,15 +134,6 @@ export async function audit(db: Kysely<DB> | Transaction<DB>, ctx: Pick<AdminCtx
 /** Every console call defined, as "GET /path"; the security tests go through all of them. */
 export const CONSOLE_CALLS = new Map<string, { verb: 'GET' | 'POST'; path: string; open: boolean; access: Access }>()
 
-/** Value of one cookie of a Cookie header, or "". */
-export function cookieOf(header: string | undefined, name: string): string {
-  for (const part of (header ?? '').split(';')) {
-    const at = part.indexOf('=')
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim()
-  }
-  return ''
-}
-
 function fieldsOf(source: unknown): Record<string, string> {
   const out: Record<string, string> = {}
   if (source == null || typeof source !== 'object' || Array.isArray(source)) return out
@@ -171,7 +162,7 @@ export function section(define: (api: AdminApi) => void): FastifyPluginAsync {
           const now = services.now()
           let operator: Operator = { id: 0, name: '' }
           let role: OperatorRole = 'reviewer'
-          const token = open ? '' : cookieOf(request.headers.cookie, SESSION_COOKIE)
+          const token = open ? '' : (request.cookies[SESSION_COOKIE] ?? '')
           if (!open) {
             const found = await operatorOfSession(services.db, token, now)
             if (!found) return reply.code(401).send({ msg: SIGN_IN_MSG })

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import helmet from '@fastify/helmet'
 import type { Config } from '../config'
 import { API_PREFIX, CORS_HEADERS } from '../rpc'
 import { shared } from './shared'
@@ -72,21 +73,28 @@ function pathOf(url: string): string {
 }
 
 /**
- * Headers of every answer: CORS for the calls; nosniff and the referrer policy everywhere; the page
- * policy and framing rules on whatever has not set a policy of its own (served files do).
+ * Headers of every answer: helmet's (nosniff, the referrer policy, cross-origin rules and the rest);
+ * CORS for the calls; the page policy and framing rules, which depend on the page, on whatever has not
+ * set a policy of its own (served files do).
  */
 export const securityHeaders = shared<{ config: Config }>('velumor-security', async (app, { config }) => {
   const page = pagePolicy(config)
   const framed = pagePolicy(config, 'self')
   const hosted = pagePolicy(config, 'hosts')
 
+  await app.register(helmet, {
+    contentSecurityPolicy: false,
+    frameguard: false,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // pictures, recordings and videos are also drawn by the app on another host (RESOURCE_URL)
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })
+
   app.addHook('onRequest', async (request, reply) => {
     if (request.url.startsWith(API_PREFIX + '/')) reply.headers(CORS_HEADERS)
   })
 
   app.addHook('onSend', async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff')
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin')
     if (reply.hasHeader('content-security-policy')) return
     const at = pathOf(request.url)
     const isHosted = HOSTED_PAGES.includes(at)

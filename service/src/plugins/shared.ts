@@ -1,12 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
+import fp from 'fastify-plugin'
 
-/**
- * A plugin whose decorators and hooks belong to the app that registers it, not to a scope of its
- * own (what fastify-plugin does, by Fastify's skip-override mark).
- */
+/** A plugin whose decorators and hooks belong to the app that registers it (fastify-plugin), named for errors and logs. */
 export function shared<T extends Record<string, unknown>>(name: string, plugin: FastifyPluginAsync<T>): FastifyPluginAsync<T> {
-  return Object.assign(plugin, {
-    [Symbol.for('skip-override')]: true,
-    [Symbol.for('fastify.display-name')]: name,
-  })
+  return fp(plugin, { name, fastify: '5.x' })
 }
