@@ -7,6 +7,7 @@ import { INACTIVE_DAYS, REMIND_DAYS } from '../../../protocol/successor'
 import { zoneParts } from '../zonetime'
 import { daysBetween, localToday, ymdText, type Ymd } from './calendar'
 import { REMIND_FROM_HOUR, REMIND_UNTIL_HOUR } from './reminders'
+import { audit } from '../admin/route'
 
 // A memorial's successor and the owner's absence. The owner's last use is the latest of the sessions'
 // last use and what was last seen of them (sessions of long-absent members are deleted, so each tick
@@ -142,20 +143,14 @@ export async function moveMemorial(trx: Kysely<DB>, memorialId: number, fromId: 
 export async function auditMove(
   trx: Kysely<DB>,
   by: { id: number; name: string },
-  entry: { action: string; memorialId: number; from: { id: number; mobile: string }; to: { id: number; mobile: string }; remark: string; now: number },
+  { action, memorialId, from, to, remark, now }: { action: string; memorialId: number; from: { id: number; mobile: string }; to: { id: number; mobile: string }; remark: string; now: number },
 ): Promise<void> {
-  await trx
-    .insertInto('audit_log')
-    .values({
-      operator_id: by.id,
-      operator_name: by.name,
-      at: iso(entry.now),
-      action: entry.action,
-      kind: 'memorial',
-      record_id: entry.memorialId,
-      before: JSON.stringify({ member_id: entry.from.id, mobile: maskMobile(entry.from.mobile) }),
-      after: JSON.stringify({ member_id: entry.to.id, mobile: maskMobile(entry.to.mobile) }),
-      remark: entry.remark,
-    })
-    .execute()
+  await audit(trx, { operator: by, now: () => now }, {
+    action,
+    kind: 'memorial',
+    id: memorialId,
+    before: { member_id: from.id, mobile: maskMobile(from.mobile) },
+    after: { member_id: to.id, mobile: maskMobile(to.mobile) },
+    remark,
+  })
 }

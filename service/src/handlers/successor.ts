@@ -94,7 +94,9 @@ type Invitation = Awaited<ReturnType<typeof invitations>>[number]
 
 async function invitationFor(ctx: Ctx, mobile: string, itemid: number): Promise<Invitation> {
   const found = (await invitations(ctx, mobile)).find((i) => i.memorial_id === itemid)
-  return found ?? refuse(NO_INVITE_MSG)
+  if (found) return found
+  const mine = await ctx.db.selectFrom('memorial').select('id').where('id', '=', itemid).where('member_id', '=', ctx.member!.id).executeTakeFirst()
+  refuse(mine ? TAKEN_MSG : NO_INVITE_MSG)
 }
 
 async function ownsMemorial(db: Kysely<DB>, memberId: number): Promise<boolean> {
