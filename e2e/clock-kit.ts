@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, type Page } from '@playwright/test'
+import { shot } from './console-kit'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../service/src/app'
 import { loadConfig } from '../service/src/config'
@@ -85,4 +86,11 @@ export async function signIn(page: Page, s: Clocked, mobile: string, password: s
   await top.getByPlaceholder('请输入密码').fill(password)
   await top.getByText('登 录').click()
   await expect(page.locator('.van-toast', { hasText: '登录成功' }).last()).toBeVisible()
+}
+
+/** A screenshot into E2E_SHOTS once no toast is showing; nothing without it. */
+export async function quietShot(page: Page, name: string) {
+  if (!process.env.E2E_SHOTS) return
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+  await shot(page, name)
 }

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
-import { clockedService, member, OPERATOR, signIn, type Clocked } from './clock-kit'
-import { PHONE, shot } from './console-kit'
+import { clockedService, member, OPERATOR, quietShot as shot, signIn, type Clocked } from './clock-kit'
+import { PHONE } from './console-kit'
 import { newMobile } from './helpers'
 
 // A successor named in settings accepts on the member tab and, after the owner's year of absence
