@@ -56,7 +56,8 @@ export function createLetterAdd(app: AppContext, rec: Recorder = appRecorder()) 
     async onLoad() {
       const r = await app.$http.call(getdays, { encode: User.encode }, { loading: false })
       if (!r) return
-      state.days = listOf(r)
+      // a day that is today opens only next time: the service seals from tomorrow on
+      state.days = listOf(r).filter((d) => d.days > 0)
       state.dayname = state.days[0]?.name ?? ''
     },
     onShow() {
