@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { clockedService, member, OPERATOR, quietShot as shot, signIn, type Clocked } from './clock-kit'
-import { PHONE } from './console-kit'
+import { DESKTOP, PHONE } from './console-kit'
 import { newMobile } from './helpers'
 
 // A successor named in settings accepts on the member tab and, after the owner's year of absence
@@ -101,11 +101,44 @@ test('a successor accepts, the owner is reminded, and after a year of absence th
   await expect(top(again)).toContainText('王秀英')
   await again.close()
 
-  // ---- the console's audit log shows the takeover
-  const consoleApi = await browser.newContext()
-  const signin = await consoleApi.request.post(`${s.base}/admin/api/session/signin`, { data: OPERATOR, headers: { 'x-requested-with': 'velumor-console' } })
-  expect((await signin.json()).msg).toBe('ok')
-  const log = await (await consoleApi.request.get(`${s.base}/admin/api/audit/list?kind=memorial`, { headers: { 'x-requested-with': 'velumor-console' } })).json()
-  expect(log.list.find((l: { action: string }) => l.action === 'memorial.takeover')).toMatchObject({ recordId: itemid, operator: `继承人 ${heirMobile.slice(0, 3)}****${heirMobile.slice(-4)}` })
-  await consoleApi.close()
+  // ---- the operator moves it on by hand (a death certificate case) from the memorial's drawer
+  const sonMobile = newMobile()
+  const son = await browser.newPage(PHONE)
+  await member(son, s, sonMobile, 'son-pass-1')
+  await son.close()
+  const desk = await browser.newPage(DESKTOP)
+  await desk.goto(`${s.base}/admin`)
+  await desk.getByPlaceholder('请输入账号').fill(OPERATOR.name)
+  await desk.getByPlaceholder('请输入密码').fill(OPERATOR.password)
+  await desk.getByRole('button', { name: '登录' }).click()
+  await desk.locator('.el-menu-item', { hasText: '纪念馆' }).click()
+  await desk.getByPlaceholder('纪念馆名称或主人手机号').fill(heirMobile)
+  await desk.getByRole('button', { name: '搜索' }).click()
+  await desk.locator('.vlm-memorials .el-table__row').getByRole('button', { name: '查看' }).click()
+  const drawer = desk.locator('.el-drawer')
+  await drawer.getByRole('button', { name: '转移给其他会员' }).click()
+  const first = desk.locator('.el-message-box', { hasText: '接收纪念馆的会员手机号' })
+  await first.locator('input').fill(sonMobile)
+  await shot(desk, 'successor-console-transfer')
+  await first.getByRole('button', { name: '下一步' }).click()
+  const second = desk.locator('.el-message-box', { hasText: `转移给 ${sonMobile}` })
+  await second.locator('input').fill('死亡证明 京0123')
+  await shot(desk, 'successor-console-reason')
+  await second.getByRole('button', { name: '转移' }).click()
+  await expect(desk.locator('.el-message', { hasText: '已转移' })).toBeVisible()
+  await expect(drawer).toContainText(sonMobile)
+
+  // ---- the console's audit log shows the takeover and the transfer
+  const log = await (await desk.request.get(`${s.base}/admin/api/audit/list?kind=memorial`, { headers: { 'x-requested-with': 'velumor-console' } })).json()
+  const masked = (m: string) => `${m.slice(0, 3)}****${m.slice(-4)}`
+  expect(log.list.filter((l: { action: string }) => l.action.startsWith('memorial.'))).toMatchObject([
+    { action: 'memorial.transfer', recordId: itemid, operator: OPERATOR.name, remark: '死亡证明 京0123', after: { mobile: masked(sonMobile) } },
+    { action: 'memorial.takeover', recordId: itemid, operator: `继承人 ${masked(heirMobile)}`, after: { mobile: masked(heirMobile) } },
+  ])
+  await desk.keyboard.press('Escape')
+  await expect(drawer).toBeHidden()
+  await desk.locator('.el-menu-item', { hasText: '操作日志' }).click()
+  await expect(desk.getByText('继承人接管纪念馆')).toBeVisible()
+  await shot(desk, 'successor-console-audit')
+  await desk.close()
 })
