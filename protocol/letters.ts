@@ -18,7 +18,7 @@ export type LetterState = '未到期' | '已送达' | '已读'
 export type SealKind = 'date' | 'lunar' | 'day'
 
 export interface LetterRecipient {
-  /** masked for others, full for the writer */
+  /** the number as the writer gave it (only the writer sees this list) */
   mobile: string
   state: LetterState
 }

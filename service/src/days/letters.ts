@@ -5,7 +5,7 @@ import type { SmsProvider } from '../sms/provider'
 import { refuse } from '../call/fields'
 import { LETTER_PAGE, type LetterState, type SealKind } from '../../../protocol/letters'
 import { zoneParts } from '../zonetime'
-import { daysBetween, lunarText, lunarToSolar, nextDays, parseYmd, toLunar, ymdText, type Ymd } from './calendar'
+import { daysBetween, localToday, lunarText, lunarToSolar, nextDays, parseYmd, toLunar, ymdText, type Ymd } from './calendar'
 import { REMIND_FROM_HOUR, REMIND_UNTIL_HOUR } from './reminders'
 import { addDays } from './successor'
 
@@ -99,8 +99,7 @@ export async function deliverLetters(s: LetterServices, now: number, log?: Log):
   const zone = s.config.timeZone
   const hour = zoneParts(now, zone).hour
   if (hour < REMIND_FROM_HOUR || hour >= REMIND_UNTIL_HOUR) return 0
-  const p = zoneParts(now, zone)
-  const today = ymdText({ y: p.year, m: p.month, d: p.day })
+  const today = ymdText(localToday(now, zone))
   const due = await s.db
     .selectFrom('letter_recipient')
     .innerJoin('letter', 'letter.id', 'letter_recipient.letter_id')
