@@ -32,6 +32,8 @@ test('a letter sealed until a date is refused to its recipient before it and rea
   // ---- the owner writes from the management menu
   await signIn(owner, s, ownerMobile, 'secret-pass-1')
   await go(owner, 'pages/member/SetInfo/menu/menu')
+  await expect(top(owner).getByRole('button', { name: '时光信箱' })).toBeVisible()
+  await shot(owner, 'letters-menu')
   await top(owner).getByRole('button', { name: '时光信箱' }).click()
   await expect(top(owner).getByText('还没有信件')).toBeVisible()
   await shot(owner, 'letters-empty')

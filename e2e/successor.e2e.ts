@@ -36,6 +36,8 @@ test('a successor accepts, the owner is reminded, and after a year of absence th
   // ---- the owner names the successor in settings
   await signIn(owner, s, ownerMobile, 'secret-pass-1')
   await go(owner, 'pages/member/user-set/user-set')
+  await expect(top(owner).getByRole('button', { name: '指定继承人' })).toBeVisible()
+  await shot(owner, 'successor-settings')
   await top(owner).getByRole('button', { name: '指定继承人' }).click()
   const page = top(owner)
   await expect(page.locator('.succ__value').first()).toHaveText('未指定')
