@@ -83,6 +83,8 @@ export const ACTION_NAMES: Record<string, string> = {
   'orders.export': '导出订单',
   'booking.done': '预约处理完成',
   'refund.done': '标记已退款',
+  'memorial.transfer': '转移纪念馆',
+  'memorial.takeover': '继承人接管纪念馆',
 }
 
 export const KIND_NAMES: Record<string, string> = {
@@ -170,6 +172,7 @@ export const FIELD_NAMES: Record<string, string> = {
   agreement: '用户协议',
   privacy: '隐私政策',
   about: '联系我们',
+  mobile: '手机号',
 }
 
 /** where a kind's field means something of its own */

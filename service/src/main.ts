@@ -11,6 +11,7 @@ import { payConfig } from './pay/key'
 import { viewPasswordKey } from './auth/viewpass'
 import { lineLog, runPrimary } from './cluster'
 import { remindersOf } from './days/reminders'
+import { familyJobsOf } from './days/family-jobs'
 
 /** A stop signal, or the starter that spawned us going away, closes gracefully; a stuck close is cut short. */
 const STOP_MS = 10_000
@@ -54,6 +55,7 @@ async function serve(config: Config, database: Database, withSweeps: boolean): P
   app.addHook('onClose', () => database.close())
   // every serving process ticks; the database lets one of them send each reminder
   remindersOf(app)
+  familyJobsOf(app)
   if (withSweeps) {
     const sweeper = sweeps(database, config, app.log)
     app.addHook('onClose', async () => {

@@ -81,6 +81,10 @@ export const PAGE_META: Record<string, Meta> = {
   'pages/member/SetInfo/bgaudio/bgaudio': bar(),
   'pages/member/SetInfo/lookpass/lookpass': bar(),
   'pages/member/SetInfo/guest/guest': bar('祝福留言'),
+  'pages/member/SetInfo/successor/successor': bar('指定继承人'),
+  'pages/member/SetInfo/letters/letters': bar('时光信箱', { buttons: add }),
+  'pages/member/SetInfo/letter-add/letter-add': bar('写信'),
+  'pages/member/letters/letter-read': bar('时光信箱'),
 
   'pages/fengshui/index/index': { titleBar: false, tab: true },
   'pages/fengshui/itemshow/itemshow': noBar,

@@ -18,9 +18,10 @@ import orders from './orders'
 import offerings from './offerings'
 import directory from './directory'
 import refunds from './refunds'
+import transfer from './transfer'
 
 /** Every console section of the service; a new one is one import and one entry here. */
-export const SECTIONS: FastifyPluginAsync[] = [accounts, auditLog, dashboard, review, memorials, texts, plans, music, guestbook, orders, offerings, directory, refunds]
+export const SECTIONS: FastifyPluginAsync[] = [accounts, auditLog, dashboard, review, memorials, texts, plans, music, guestbook, orders, offerings, directory, refunds, transfer]
 
 /**
  * The console's page: its own scripts and inline styles (Element Plus sets style attributes);

@@ -408,6 +408,53 @@ export interface RefundTable {
   refunded_by: string | null
 }
 
+/** The successor named for a memorial; one at a time. */
+export interface SuccessorTable {
+  id: Generated<number>
+  memorial_id: number
+  mobile: string
+  /** the member who accepted, null while the invitation waits */
+  accepted_by: number | null
+  accepted_at: string | null
+  /** the owner's last use of the service as last seen (sessions end, this stays) */
+  owner_seen_at: string
+  created_at: string
+}
+
+/** A reminder of the owner's absence, days_before the deadline (YYYY-MM-DD in TIME_ZONE) */
+export interface SuccessorNoticeTable {
+  id: Generated<number>
+  memorial_id: number
+  days_before: number
+  deadline: string
+  created_at: string
+}
+
+/** A letter sealed until open_on (YYYY-MM-DD in TIME_ZONE); it stays with its author. */
+export interface LetterTable {
+  id: Generated<number>
+  memorial_id: number
+  author_id: number
+  txt: string
+  /** relative picture paths, each followed by ";" */
+  pics: Generated<string>
+  /** relative path of the recording, or "" */
+  audio: Generated<string>
+  /** how it was sealed, e.g. 日期, 农历三月初五, 清明 */
+  seal: string
+  open_on: string
+  created_at: string
+}
+
+export interface LetterRecipientTable {
+  id: Generated<number>
+  letter_id: number
+  mobile: string
+  /** when its SMS went out (claimed before sending) */
+  sent_at: string | null
+  read_at: string | null
+}
+
 export interface DB {
   member: MemberTable
   session: SessionTable
@@ -444,6 +491,10 @@ export interface DB {
   audit_log: AuditLogTable
   music: MusicTable
   refund: RefundTable
+  successor: SuccessorTable
+  successor_notice: SuccessorNoticeTable
+  letter: LetterTable
+  letter_recipient: LetterRecipientTable
 }
 
 export type Member = Selectable<MemberTable>

@@ -16,6 +16,8 @@ import * as m017 from './017_refunds'
 import * as m018 from './018_trade_numbers'
 import * as m019 from './019_operator_roles'
 import * as m019b from './019_booking_done'
+import * as m021 from './021_successors'
+import * as m022 from './022_letters'
 import * as m025 from './025_search_grams'
 import * as m026 from './026_media_jobs'
 
@@ -38,6 +40,8 @@ export const migrations: Record<string, Migration> = {
   '018_trade_numbers': m018,
   '019_operator_roles': m019,
   '019_booking_done': m019b,
+  '021_successors': m021,
+  '022_letters': m022,
   '025_search_grams': m025,
   '026_media_jobs': m026,
 }

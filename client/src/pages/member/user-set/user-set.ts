@@ -15,6 +15,9 @@ export const SETTINGS_ROWS = [
 /** larger text, larger buttons, stronger contrast; icon: a Vant icon name */
 export const CARE_ROW = { name: '关怀模式', icon: 'eye-o' }
 
+/** the owner's; icon: a Vant icon name */
+export const SUCCESSOR_ROW = { name: '指定继承人', icon: 'friends-o', url: '/pages/member/SetInfo/successor/successor' }
+
 /** icon: a Vant icon name */
 export const EXPORT_ROW = { name: '导出Velumor', icon: 'down' }
 export const EXPORT_TEXT = {
@@ -53,6 +56,8 @@ export function createUserSet(app: AppContext, io: ExportIO = { save: saveBlob }
     state,
     list: SETTINGS_ROWS,
     exportRow: EXPORT_ROW,
+    successorRow: SUCCESSOR_ROW,
+    openSuccessor: () => User.navigate({ url: SUCCESSOR_ROW.url }, 'navigateTo'),
     careRow: CARE_ROW,
     setCare(on: boolean) {
       state.care = on

@@ -33,6 +33,7 @@ export const LMLIST: readonly MenuEntry[] = [
   entry('回响', 'daima-fenzhi', '../hgmenu/hgmenu'),
   entry('家谱', 'fenzhijigou', '../familytree/familytree'),
   entry('祝福', 'shejiao-duihuakuang', '../guest/guest'),
+  entry('时光信箱', 'xinxiang', '../letters/letters'),
 ]
 
 /** a url written relative to this page, as an absolute page path */
