@@ -77,7 +77,7 @@ export async function alipayCall(a: AlipayConfig, method: string, biz: Record<st
 /** True when Alipay signed this notification (RSA2 with its public key) for our app. */
 export function alipayNotifyOk(a: AlipayConfig, form: Record<string, string>): boolean {
   try {
-    return form.app_id === a.appid && alipaySdk(a).checkNotifySign(form)
+    return form.app_id === a.appid && alipaySdk(a).checkNotifySignV2(form)
   } catch {
     return false
   }

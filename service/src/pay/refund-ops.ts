@@ -50,7 +50,7 @@ async function claim(db: Kysely<DB>, t: RefundTarget, operator: string, now: str
 }
 
 /** Asks the provider to refund a payment in full; refuses with a msg when it cannot. */
-export async function askRefund(s: Services, log: { warn(o: object, m: string): void }, t: RefundTarget, operator: string): Promise<RefundOutcome> {
+export async function askRefund(s: Pick<Services, 'db' | 'config' | 'now'>, log: { warn(o: object, m: string): void }, t: RefundTarget, operator: string): Promise<RefundOutcome> {
   const now = new Date(s.now()).toISOString()
   const id = await claim(s.db, t, operator, now)
   const outRefundNo = refundNumber(t.outTradeNo)
@@ -84,7 +84,7 @@ async function markRefunded(db: Kysely<DB>, payRefundId: number, at: string) {
 }
 
 /** The provider's later word of a refund (its notification). */
-export async function refundSettled(s: Services, outRefundNo: string, status: 'success' | 'processing' | 'failed', refundId: string, answer: string): Promise<void> {
+export async function refundSettled(s: Pick<Services, 'db' | 'config' | 'now'>, outRefundNo: string, status: 'success' | 'processing' | 'failed', refundId: string, answer: string): Promise<void> {
   const now = new Date(s.now()).toISOString()
   const row = await s.db.selectFrom('pay_refund').select(['id', 'status']).where('out_refund_no', '=', outRefundNo).executeTakeFirst()
   if (!row || row.status === 'success' || row.status === status) return
