@@ -57,8 +57,8 @@ export const getvip = call<GetVipReq, ListReply<VipPlan>>('InfoHandler', 'getvip
 export interface KjWxPayReq extends PayChannelReq { encode: number | string; codeid: number | string; vip: number | string }
 export const kjwxpay = call<KjWxPayReq, PayReply>('PayInfoHandler', 'kjwxpay')
 
-/** The ways to pay offered: WeChat Pay always, Alipay when it is configured. */
-export const payoptions = call<object, Reply & { alipay: boolean }>('PayInfoHandler', 'payoptions')
+/** The ways to pay offered: WeChat Pay always (wechat: through the real provider, so the page names its channel; false: the sandbox cashier), Alipay when it is configured. */
+export const payoptions = call<object, Reply & { alipay: boolean; wechat: boolean }>('PayInfoHandler', 'payoptions')
 
 /**
  * How the own member's payment stands, by payid or by the order's kind and id: open (not paid yet),

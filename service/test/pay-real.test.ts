@@ -92,7 +92,7 @@ describe('WeChat Pay APIv3', () => {
   it('Native: the code_url is answered and the payment turns paid', async () => {
     const m = await vipBuyer(t)
     const r = await buy(t, m, 'native', 1)
-    expect(r.code_url).toBe(fake.last().code_url ?? r.code_url)
+    expect(r.code_url).toBe(fake.last().code_url)
     expect(r.code_url).toMatch(/^weixin:\/\/wxpay\/bizpayurl\?pr=/)
     expect((await t.call(pay.paystate, { payid: r.payid }, { token: m.token })).state).toBe('open')
     // asked again within minutes: the same code
@@ -139,7 +139,10 @@ describe('WeChat Pay APIv3', () => {
       payid = (await buy(t, m, 'native', 1)).payid
       no = fake.last().out_trade_no
     })
-    const post = (sent: { headers: Record<string, string>; body: string }) => (t.clock.now = Date.now()) && t.app.inject({ method: 'POST', url: '/pay/notify', headers: sent.headers, payload: sent.body })
+    const post = (sent: { headers: Record<string, string>; body: string }) => {
+      t.clock.now = Date.now()
+      return t.app.inject({ method: 'POST', url: '/pay/notify', headers: sent.headers, payload: sent.body })
+    }
     const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
     const order = () => ({ ...fake.orders.get(no)!, transaction_id: '4200000000001' })
 

@@ -65,7 +65,7 @@ export const kjwxpay = method(pay.kjwxpay, {
 
 export const payoptions = method(pay.payoptions, {
   access: 'public',
-  run: (_f, ctx) => ({ alipay: alipayOn(ctx.config.pay) }),
+  run: (_f, ctx) => ({ alipay: alipayOn(ctx.config.pay), wechat: !isSandbox(ctx.config) }),
 })
 
 /** How the own member's payment stands; another member's or none: "". */

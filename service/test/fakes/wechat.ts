@@ -19,6 +19,7 @@ export interface FakeOrder {
   state: 'NOTPAY' | 'SUCCESS' | 'CLOSED' | 'REFUND'
   transaction_id: string
   time_expire: string
+  code_url?: string
 }
 
 export interface FakeRefund {
@@ -224,7 +225,9 @@ export class FakeWechat {
       this.orders.set(o.out_trade_no, { appid: o.appid, mchid: o.mchid, out_trade_no: o.out_trade_no, description: o.description, notify_url: o.notify_url, total: o.amount.total, kind, openid: o.payer?.openid ?? '', state: 'NOTPAY', transaction_id: '', time_expire: o.time_expire })
       if (kind === 'jsapi') return this.answer(res, 200, { prepay_id: `wx${randomBytes(14).toString('hex')}` })
       if (kind === 'h5') return this.answer(res, 200, { h5_url: `${this.base}/h5pay?no=${o.out_trade_no}` })
-      return this.answer(res, 200, { code_url: `weixin://wxpay/bizpayurl?pr=${randomBytes(5).toString('hex')}` })
+      const code_url = `weixin://wxpay/bizpayurl?pr=${randomBytes(5).toString('hex')}`
+      this.orders.get(o.out_trade_no)!.code_url = code_url
+      return this.answer(res, 200, { code_url })
     }
     const q = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)(\/close)?$/.exec(url.pathname)
     if (q) {
