@@ -68,3 +68,6 @@ export interface PayStateReq { payid?: number | string; kind?: 'vip' | 'sweep' |
 export const paystate = call<PayStateReq, Reply & { state: '' | 'open' | 'paid' | 'closed' | 'refunded' | 'refunding' }>('PayInfoHandler', 'paystate')
 
 export const PAY_STATE_TEXT: Record<string, string> = { open: '待支付', paid: '已支付', closed: '已关闭', refunded: '已退款', refunding: '退款中' }
+
+/** The own member's orders of a kind whose payment was refunded through the provider: ids, a JSON text of number[]. */
+export const payrefunds = call<{ kind: 'sweep' | 'derived' }, Reply & { ids: string }>('PayInfoHandler', 'payrefunds')

@@ -117,4 +117,20 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
   }
 }
 
-export default [kjwxpay, payoptions, paystate]
+export const payrefunds = method(pay.payrefunds, {
+  access: 'member',
+  async run(f, ctx) {
+    const rows = await ctx.db
+      .selectFrom('pay_refund')
+      .innerJoin('payment', 'payment.id', 'pay_refund.payment_id')
+      .select('payment.ref_id')
+      .where('payment.member_id', '=', ctx.member!.id)
+      .where('payment.kind', '=', String(f.kind ?? ''))
+      .where('pay_refund.status', '=', 'success')
+      .orderBy('payment.ref_id')
+      .execute()
+    return { ids: JSON.stringify(rows.map((r) => r.ref_id)) }
+  },
+})
+
+export default [kjwxpay, payoptions, paystate, payrefunds]
