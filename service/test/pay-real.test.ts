@@ -205,6 +205,18 @@ describe('WeChat Pay APIv3', () => {
     expect((await paymentOf(t, r2.payid)).out_trade_no).not.toBe(no2)
   })
 
+  it('asked by the page, an open payment is looked up at the provider at once', async () => {
+    const m = await vipBuyer(t)
+    const r = await buy(t, m, 'native', 1)
+    const no = fake.last().out_trade_no
+    fake.withheld.add(no)
+    expect((await t.call(pay.paystate, { payid: r.payid }, { token: m.token })).state).toBe('open')
+    await fake.pay(no)
+    expect((await paymentOf(t, r.payid)).status).toBe('open')
+    expect((await t.call(pay.paystate, { payid: r.payid }, { token: m.token })).state).toBe('paid')
+    expect((await groupOf(t, m.encode)).groupid).toBe(1)
+  })
+
   it('one instance takes each turn of the order query, however many ask at once', async () => {
     const now = Date.now()
     const turns = await Promise.all(Array.from({ length: 12 }, () => takeTurn(t.db, 'test.turn', now, 5 * MIN)))

@@ -3,7 +3,9 @@ import * as pay from '../../../protocol/pay'
 import { requireOwnMemorial, requireSelf } from '../auth/access'
 import { refuse } from '../call/fields'
 import { method } from '../call/method'
-import { handleNotification, notifyAnswer } from '../pay/notify'
+import { handleNotification, notifyAnswer, settle } from '../pay/notify'
+import { queryAt } from '../pay/channels'
+import type { Ctx } from '../call/context'
 import { isSandbox, preparePayment } from '../pay/payments'
 import { NOTIFY_PATH, sandboxRoutes } from '../pay/sandbox'
 import { alipayOn } from '../pay/key'
@@ -73,12 +75,14 @@ export const paystate = method(pay.paystate, {
   access: 'member',
   async run(f, ctx) {
     const me = ctx.member!
-    let q = ctx.db.selectFrom('payment').select(['id', 'status']).where('member_id', '=', me.id)
+    let q = ctx.db.selectFrom('payment').select(['id', 'status', 'out_trade_no', 'channel', 'prepared_at']).where('member_id', '=', me.id)
     const payid = Number(f.payid)
     if (f.payid) q = q.where('id', '=', Number.isSafeInteger(payid) ? payid : 0)
     else q = q.where('kind', '=', String(f.kind ?? '')).where('ref_id', '=', Number.isSafeInteger(Number(f.id)) ? Number(f.id) : 0)
-    const p = await q.executeTakeFirst()
+    let p = await q.executeTakeFirst()
     if (!p) return { state: '' as const }
+    // open at a real provider: its order query tells at once what a lost notification would have
+    if (p.status === 'open' && p.prepared_at && (await askProvider(ctx, p))) p = { ...p, status: 'paid' }
     if (p.status !== 'paid') return { state: p.status === 'open' ? ('open' as const) : ('closed' as const) }
     return { state: (await refundStateOf(ctx.db, p.id)) || ('paid' as const) }
   },
@@ -114,6 +118,21 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
       r.stop()
       await r.running
     })
+  }
+}
+
+/** the provider's word of an open payment, credited as its notification would be; true once paid */
+async function askProvider(ctx: Ctx, p: { out_trade_no: string; channel: string }): Promise<boolean> {
+  try {
+    const remote = await queryAt(ctx.config, p.channel, p.out_trade_no)
+    if (remote.state !== 'paid') return false
+    const r = await settle(ctx, { outTradeNo: p.out_trade_no, fee: String(remote.fen), transactionId: remote.transactionId, paid: true, channel: p.channel })
+    const now = await ctx.db.selectFrom('payment').select('status').where('out_trade_no', '=', p.out_trade_no).executeTakeFirst()
+    if (!r.ok) ctx.log.warn({ reason: r.reason }, 'order query answer refused')
+    return now?.status === 'paid'
+  } catch (err) {
+    ctx.log.warn({ err: String(err) }, 'order query failed')
+    return false
   }
 }
 
