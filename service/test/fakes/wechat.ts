@@ -211,6 +211,10 @@ export class FakeWechat {
       res.writeHead(302, { location: f.get('back') ?? '/' })
       return res.end()
     }
+    if (!url.pathname.startsWith('/v3/')) {
+      res.writeHead(404)
+      return res.end()
+    }
     if (!this.signatureHolds(req, body)) {
       this.badSignatures += 1
       return this.answer(res, 401, { code: 'SIGN_ERROR', message: '签名错误' })
