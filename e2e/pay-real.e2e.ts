@@ -256,6 +256,8 @@ test('an operator refunds a derived order and the member sees "已退款"', asyn
   await row.getByRole('button', { name: '详情' }).click()
   const drawer = console.locator('.ord-drawer')
   await drawer.getByRole('button', { name: '退款' }).click()
+  await expect(console.locator('.el-message-box')).toContainText('原路退还给付款人')
+  await shot(console, 'payreal-console-refund-confirm')
   await console.locator('.el-message-box').getByRole('button', { name: '退款' }).click()
   await expect(console.locator('.el-message', { hasText: '已退款' })).toBeVisible()
   await expect(drawer.locator('.ord-refund')).toHaveText('已退款')
