@@ -1,8 +1,9 @@
-import { createVerify, generateKeyPairSync } from 'node:crypto'
+import { createHash, createSign, createVerify, generateKeyPairSync, type KeyObject } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import * as pay from '../../protocol/pay'
 import * as d from '../../protocol/derivation'
 import * as oc from '../../protocol/orders-console'
+import * as refunds from '../../protocol/refunds'
 import { REFUND_ASK_MSG } from '../../protocol/refunds'
 import { loadConfig, type Env } from '../src/config'
 import { paidNotification } from '../src/pay/sandbox'
@@ -389,8 +390,8 @@ describe('Alipay', () => {
   })
 })
 
-function createSignWith(key: import('node:crypto').KeyObject, text: string) {
-  return require('node:crypto').createSign('RSA-SHA256').update(text).sign(key, 'base64') as string
+function createSignWith(key: KeyObject, text: string) {
+  return createSign('RSA-SHA256').update(text).sign(key, 'base64')
 }
 
 describe('the sandbox', () => {
@@ -412,6 +413,22 @@ describe('the sandbox', () => {
     const op = as(t, await signIn(t))
     expect((await op.post(oc.refund.path, { kind: 'derived', id: oid })).msg).toBe('ok')
     expect((await t.call(pay.paystate, { kind: 'derived', id: oid }, { token: m.token })).state).toBe('refunded')
+  })
+
+  it('a payment that reached no order is refunded through the provider from the payments to refund', async () => {
+    const m = await vipBuyer(t)
+    const oid = await derivedOrder(t, m, 4000)
+    await t.call(d.ysfwpay, { id: oid, codeid: m.codeid } as never, { token: m.token })
+    const p = await t.db.selectFrom('payment').selectAll().where('kind', '=', 'derived').where('ref_id', '=', oid).executeTakeFirstOrThrow()
+    await t.db.updateTable('payment').set({ status: 'closed' }).where('id', '=', p.id).execute()
+    await t.app.inject({ method: 'POST', url: '/pay/notify', headers: { 'content-type': 'text/xml' }, payload: paidNotification(t.app.velumor.config, p, t.clock.now) })
+    const row = await t.db.selectFrom('refund').selectAll().where('out_trade_no', '=', p.out_trade_no).executeTakeFirstOrThrow()
+    const op = as(t, await signIn(t))
+    const answers = await Promise.all(Array.from({ length: 4 }, () => op.post(refunds.refund.path, { id: row.id })))
+    expect(answers.filter((a) => a.msg === 'ok')).toHaveLength(1)
+    expect((await t.db.selectFrom('refund').select(['refunded_at', 'refunded_by']).where('id', '=', row.id).executeTakeFirstOrThrow()).refunded_by).toBe('admin')
+    expect((await op.post(refunds.refund.path, { id: row.id })).msg).toBe(refunds.REFUND_MSG.already)
+    expect(await t.db.selectFrom('audit_log').select('action').where('action', '=', 'refund.refund').execute()).toHaveLength(1)
   })
 })
 
@@ -443,5 +460,67 @@ describe('real payment settings', () => {
     ['both', { ...V3, ...ALI }],
   ])('%s starts', (_, env) => {
     expect(() => loadConfig(env)).not.toThrow()
+  })
+})
+
+describe('WeChat Pay V2 channels', () => {
+  const KEY = 'v'.repeat(32)
+  // the V2 signature, written here on its own: sorted fields with a value, &key=, MD5, upper case
+  const md5Sign = (f: Record<string, string>) =>
+    createHash('md5')
+      .update(`${Object.keys(f).filter((k) => k !== 'sign' && f[k] !== '').sort().map((k) => `${k}=${f[k]}`).join('&')}&key=${KEY}`)
+      .digest('hex')
+      .toUpperCase()
+  const xml = (f: Record<string, string>) => `<xml>${Object.entries(f).map(([k, v]) => `<${k}><![CDATA[${v}]]></${k}>`).join('')}</xml>`
+  const read = (body: string) => Object.fromEntries([...body.matchAll(/<(\w+)>(?:<!\[CDATA\[([\s\S]*?)\]\]>|([^<]*))<\/\1>/g)].map((m) => [m[1], m[2] ?? m[3]]))
+  const seen: Record<string, string>[] = []
+  let server: import('node:http').Server
+  let t: TestApp
+
+  beforeAll(async () => {
+    const { createServer } = await import('node:http')
+    server = createServer((req, res) => {
+      let body = ''
+      req.on('data', (c) => (body += c))
+      req.on('end', () => {
+        const r = read(body)
+        seen.push(r)
+        const holds = r.sign === md5Sign(r)
+        const a: Record<string, string> = { return_code: 'SUCCESS', appid: r.appid!, mch_id: r.mch_id!, nonce_str: 'n', result_code: holds ? 'SUCCESS' : 'FAIL' }
+        if (req.url === '/pay/unifiedorder' && r.trade_type === 'NATIVE') a.code_url = 'weixin://wxpay/bizpayurl?pr=v2'
+        if (req.url === '/pay/unifiedorder' && r.trade_type === 'MWEB') a.mweb_url = 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1'
+        if (req.url === '/pay/orderquery') Object.assign(a, { out_trade_no: r.out_trade_no!, trade_state: 'SUCCESS', total_fee: '9800', transaction_id: '4200v2' })
+        res.end(xml({ ...a, sign: md5Sign(a) }))
+      })
+    })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    const port = (server.address() as import('node:net').AddressInfo).port
+    t = await makeConsoleApp({ config: { smsSendsPerAddressHour: 1000, pay: { ...loadConfig({}).pay, provider: 'wechat', apiVersion: 'v2', appid: 'wxv2', mchid: '1900000002', key: KEY, notifyUrl: 'https://velumor.example.com/pay/notify', apiUrl: `http://127.0.0.1:${port}` } } })
+    await seedPlans(t.db)
+  })
+  afterAll(async () => {
+    await t.close()
+    await new Promise((r) => server.close(r))
+  })
+
+  it.each([
+    ['native', 'NATIVE', { code_url: 'weixin://wxpay/bizpayurl?pr=v2' }],
+    ['h5', 'MWEB', { channel: 'h5' }],
+  ])('%s asks the unified order for %s, signed', async (channel, tradeType, want) => {
+    const m = await vipBuyer(t)
+    const r = await buy(t, m, channel, 1)
+    expect(r).toMatchObject({ msg: 'ok', ...want })
+    const asked = seen.at(-1)!
+    expect(asked).toMatchObject({ trade_type: tradeType, total_fee: '9800', appid: 'wxv2' })
+    expect(asked.sign).toBe(md5Sign(asked))
+    if (channel === 'h5') expect(r.pay_url).toMatch(/checkmweb\?prepay_id=wx1&redirect_url=/)
+  })
+
+  it('the order query credits a payment whose notification was lost', async () => {
+    const m = await vipBuyer(t)
+    const r = await buy(t, m, 'native', 1)
+    await reconcile(t.app.velumor, log, t.clock.now + 11 * MIN)
+    expect((await paymentOf(t, r.payid)).status).toBe('paid')
+    expect((await groupOf(t, m.encode)).groupid).toBe(1)
   })
 })
