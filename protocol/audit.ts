@@ -85,6 +85,8 @@ export const ACTION_NAMES: Record<string, string> = {
   'refund.done': '标记已退款',
   'memorial.transfer': '转移纪念馆',
   'memorial.takeover': '继承人接管纪念馆',
+  'refund.refund': '原路退款',
+  'order.refund': '订单退款',
 }
 
 export const KIND_NAMES: Record<string, string> = {
@@ -111,6 +113,7 @@ export const KIND_NAMES: Record<string, string> = {
   derivation_order: '衍生服务订单',
   vip_order: 'VIP订单',
   refund: '待退款',
+  payment: '支付记录',
 }
 
 /** Names of the fields a record's before and after hold; others show as written. */
@@ -154,6 +157,9 @@ export const FIELD_NAMES: Record<string, string> = {
   profile: '资料',
   refunded_at: '退款时间',
   refunded_by: '退款人',
+  out_refund_no: '退款单号',
+  out_trade_no: '订单号',
+  provider_refund_id: '支付平台退款号',
   id: '编号',
   memorial_id: '纪念馆',
   member_id: '会员',

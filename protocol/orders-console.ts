@@ -96,7 +96,14 @@ export interface OrderPayment {
   transaction_id: string
   created_at: string
   paid_at: string
+  /** the refund through the provider, left out when none: refunded, refunding, failed, error (not reached, may be asked again) */
+  refund?: string
 }
+
+export const REFUND_TEXT: Record<string, string> = { refunded: '已退款', refunding: '退款中', failed: '退款失败', error: '退款未完成' }
+
+/** Refunds a paid sweeping, derived or plaque order in full through the provider, under the service's own refund number. */
+export const refund: ConsoleCall<{ kind: OrderKind; id: number; remark?: string }, { status: string; out_refund_no: string }> = { verb: 'POST', path: '/orders/refund' }
 
 export const PAYMENT_TEXT: Record<string, string> = { open: '待支付', paid: '已支付', closed: '已关闭' }
 

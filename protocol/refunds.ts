@@ -39,3 +39,18 @@ export const REFUND_MSG = {
   noRefund: '该款项不存在',
   already: '该款项已标记为已退款',
 }
+
+/**
+ * Refunds one payment to refund through the provider, under the service's own refund number (a
+ * second click or a retry never refunds twice); status "success" or "processing".
+ */
+export const refund: ConsoleCall<{ id: number; remark?: string }, { status: string; out_refund_no: string }> = { verb: 'POST', path: '/refunds/refund' }
+
+export const REFUND_ASK_MSG = {
+  refunded: '该款项已退款',
+  pending: '退款处理中，请稍后刷新',
+  failed: '退款被支付平台拒绝，请在商户平台处理',
+  unavailable: '支付服务暂时不可用，请稍后再试',
+  byHand: '当前支付接口不支持自动退款，请在商户平台退款后标记为已退款',
+  notPaid: '该订单尚未付款，无法退款',
+}

@@ -45,6 +45,24 @@ import { checkSmsSettings, templatesFrom, type SmsSettings } from './sms/setting
  * PAY_SIGN_TYPE    MD5                  MD5 or HMAC-SHA256
  * PAY_NOTIFY_URL   ""                   address the real provider notifies, e.g. https://velumor.example.com/pay/notify
  * PAY_API_URL      https://api.mch.weixin.qq.com   the real provider's API host
+ * PAY_API_VERSION  v2                   v2: orders and notifications signed with PAY_KEY (MD5/HMAC-SHA256);
+ *                                       v3: APIv3, requests signed with PAY_PRIVATE_KEY, notifications
+ *                                       verified with PAY_PLATFORM_KEY and decrypted with PAY_V3_KEY
+ * PAY_V3_KEY       ""                   the APIv3 key (32 characters)
+ * PAY_PRIVATE_KEY  ""                   the merchant's private key: PEM text or a file holding it
+ * PAY_CERT_SERIAL  ""                   serial number of the merchant's certificate
+ * PAY_PLATFORM_KEY ""                   WeChat Pay's platform certificate or public key: PEM text or a file
+ * PAY_PLATFORM_SERIAL ""                its serial (or public key id); answers naming another are refused
+ * PAY_MP_SECRET    ""                   the official account's AppSecret (PAY_APPID is that account's): JSAPI
+ *                                       payment inside WeChat; empty: members in WeChat are asked to use another browser
+ * PAY_OAUTH_URL    https://open.weixin.qq.com   the official account's OAuth host
+ * PAY_MP_API_URL   https://api.weixin.qq.com    the official account's API host (code to openid)
+ * PAY_ORDER_MINUTES 30                  an order prepared at a real provider may be paid this long
+ * PAY_QUERY_MINUTES 5                   how often one instance asks the providers about payments open for 10 minutes
+ * ALIPAY_APPID     ""                   Alipay's app id; set, Alipay is offered beside WeChat Pay
+ * ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY  the app's private key and Alipay's public key (PEM text or files)
+ * ALIPAY_GATEWAY   https://openapi.alipay.com/gateway.do
+ * ALIPAY_NOTIFY_URL ""                  address Alipay notifies, e.g. https://velumor.example.com/pay/alipay/notify
  * FREE_STORAGE_MB  500                  storage of a memorial without VIP membership
  * SEED             1                    1: seed demonstration content into an empty database
  * DEMO_MOBILE      13800000000          demonstration member
@@ -96,7 +114,7 @@ export interface Config {
   operator: Operator
   sms: SmsSettings
   smsSendsPerAddressHour: number
-  pay: { provider: string; appid: string; mchid: string; key: string; signType: string; notifyUrl: string; apiUrl: string }
+  pay: PayConfig
   freeStorageBytes: number
   seed: boolean
   demoMobile: string
@@ -120,6 +138,38 @@ export interface Config {
   version: string
   uploadConcurrency: number
   shed: ShedLimits
+}
+
+export interface PayConfig {
+  provider: string
+  appid: string
+  mchid: string
+  key: string
+  signType: string
+  notifyUrl: string
+  apiUrl: string
+  /** v2 or v3 */
+  apiVersion: string
+  v3Key: string
+  privateKey: string
+  certSerial: string
+  platformKey: string
+  platformSerial: string
+  mpSecret: string
+  oauthUrl: string
+  mpApiUrl: string
+  orderMinutes: number
+  queryEveryMs: number
+  alipay: AlipayConfig
+}
+
+export interface AlipayConfig {
+  /** "" : Alipay is not offered */
+  appid: string
+  privateKey: string
+  publicKey: string
+  gateway: string
+  notifyUrl: string
 }
 
 /** When calls are refused as too many: 0 turns a limit off. */
@@ -214,6 +264,18 @@ function payType(v: string): string {
   return t
 }
 
+/** a key setting: PEM text (with "\\n" for line breaks) or the path of a file holding it */
+function pem(env: Env, name: string): string {
+  const v = text(env, name, '')
+  if (!v) return ''
+  if (v.startsWith('-----BEGIN')) return v.replace(/\\n/g, '\n')
+  try {
+    return readFileSync(v, 'utf8')
+  } catch {
+    throw new Error(`setting ${name} must be PEM text or a readable file, got "${v}"`)
+  }
+}
+
 function packageVersion(): string {
   try {
     const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8'))
@@ -266,6 +328,24 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
       signType: payType(text(env, 'PAY_SIGN_TYPE', 'MD5')),
       notifyUrl: text(env, 'PAY_NOTIFY_URL', ''),
       apiUrl: noSlash(text(env, 'PAY_API_URL', 'https://api.mch.weixin.qq.com')),
+      apiVersion: text(env, 'PAY_API_VERSION', 'v2').toLowerCase(),
+      v3Key: text(env, 'PAY_V3_KEY', ''),
+      privateKey: pem(env, 'PAY_PRIVATE_KEY'),
+      certSerial: text(env, 'PAY_CERT_SERIAL', ''),
+      platformKey: pem(env, 'PAY_PLATFORM_KEY'),
+      platformSerial: text(env, 'PAY_PLATFORM_SERIAL', ''),
+      mpSecret: text(env, 'PAY_MP_SECRET', ''),
+      oauthUrl: noSlash(text(env, 'PAY_OAUTH_URL', 'https://open.weixin.qq.com')),
+      mpApiUrl: noSlash(text(env, 'PAY_MP_API_URL', 'https://api.weixin.qq.com')),
+      orderMinutes: Math.max(5, int(env, 'PAY_ORDER_MINUTES', 30)),
+      queryEveryMs: Math.max(1, int(env, 'PAY_QUERY_MINUTES', 5)) * 60_000,
+      alipay: {
+        appid: text(env, 'ALIPAY_APPID', ''),
+        privateKey: pem(env, 'ALIPAY_PRIVATE_KEY'),
+        publicKey: pem(env, 'ALIPAY_PUBLIC_KEY'),
+        gateway: text(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+        notifyUrl: text(env, 'ALIPAY_NOTIFY_URL', ''),
+      },
     },
     smsSendsPerAddressHour: Math.max(1, int(env, 'SMS_SENDS_PER_ADDRESS_HOUR', 10)),
     freeStorageBytes: int(env, 'FREE_STORAGE_MB', 500) * 1024 * 1024,

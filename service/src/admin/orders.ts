@@ -18,6 +18,8 @@ import { countOrders, orderRow, ordersQuery, readFilter } from './orders-query'
 import { BOM, csvHead, csvRow } from './orders-csv'
 import { withDensity } from './png-density'
 import { zoneDateTime } from '../zonetime'
+import { askRefund } from '../pay/refund-ops'
+import { REFUND_ASK_MSG } from '../../../protocol/refunds'
 
 // Orders: visit bookings, tomb-sweeping orders (with their video), derived and plaque orders.
 
@@ -63,6 +65,19 @@ export async function readConsoleUpload(ctx: AdminCtx, maxBytes: number, tooLarg
   return { tmpPath, fields }
 }
 
+/** the refund of an order's payment through the provider, as the drawer shows it */
+async function refundOf(ctx: AdminCtx, kind: string, orderId: number): Promise<string> {
+  const r = await ctx.db
+    .selectFrom('pay_refund')
+    .innerJoin('payment', 'payment.id', 'pay_refund.payment_id')
+    .select('pay_refund.status')
+    .where('payment.kind', '=', kind)
+    .where('payment.ref_id', '=', orderId)
+    .executeTakeFirst()
+  if (!r) return ''
+  return r.status === 'success' ? 'refunded' : r.status === 'processing' || r.status === 'asking' ? 'refunding' : r.status
+}
+
 export default section((api) => {
   api.on(oc.list, async (ctx, f) => {
     const rf = readFilter(f, ctx.config.timeZone)
@@ -82,7 +97,8 @@ export default section((api) => {
     const pay = payKind
       ? await ctx.db.selectFrom('payment').select(['out_trade_no', 'status', 'total_fen', 'body', 'transaction_id', 'created_at', 'paid_at']).where('kind', '=', payKind).where('ref_id', '=', orderId).executeTakeFirst()
       : undefined
-    const payment: OrderPayment | null = pay ? { ...pay, created_at: when(ctx, pay.created_at), paid_at: when(ctx, pay.paid_at) } : null
+    const refund = pay ? await refundOf(ctx, payKind, orderId) : ''
+    const payment: OrderPayment | null = pay ? { ...pay, created_at: when(ctx, pay.created_at), paid_at: when(ctx, pay.paid_at), ...(refund ? { refund } : {}) } : null
     const order: OrderDetail = { ...orderRow(rf.kind, r, rowOptions(ctx)), payment }
     return { order }
   })
@@ -135,6 +151,22 @@ export default section((api) => {
       out.destroy()
     }
     return {}
+  })
+
+  // a paid order is refunded in full through its provider, once however many clicks arrive
+  api.on(oc.refund, async (ctx, f) => {
+    const kind = String(f.kind ?? '')
+    const payKind = kind === 'sweeps' ? 'sweep' : kind === 'derived' || kind === 'plaques' ? 'derived' : refuse(ORDER_MSG.badKind)
+    const orderId = id(f, 'id')
+    const remark = text(f, 'remark', { trim: true, max: 200, label: '备注', optional: true })
+    const p = await ctx.db.selectFrom('payment').select(['id', 'out_trade_no', 'total_fen', 'channel', 'status']).where('kind', '=', payKind).where('ref_id', '=', orderId).executeTakeFirst()
+    if (!p) refuse(NO_ORDER_MSG)
+    if (p.status !== 'paid') refuse(REFUND_ASK_MSG.notPaid)
+    const out = await askRefund(ctx, ctx.log, { outTradeNo: p.out_trade_no, totalFen: p.total_fen, channel: p.channel, paymentId: p.id, refundId: null }, ctx.operator.name)
+    await ctx.db.transaction().execute((trx) =>
+      audit(trx, ctx, { action: 'order.refund', kind: 'payment', id: p.id, before: { out_trade_no: p.out_trade_no, total_fen: p.total_fen }, after: { out_refund_no: out.out_refund_no, status: out.status, provider_refund_id: out.provider_refund_id }, remark }),
+    )
+    return { status: out.status, out_refund_no: out.out_refund_no }
   })
 
   api.on(oc.cemeteries, async (ctx) => ({ list: await ctx.db.selectFrom('cemetery').select(['id', 'name']).orderBy('intsort', 'desc').orderBy('id').execute() }))

@@ -3,6 +3,8 @@ import { REFUND_MSG, type RefundRecord } from '../../../protocol/refunds'
 import { section, audit, type AdminCtx } from './route'
 import { id, paging, refuse, text } from '../call/fields'
 import { zoneDateTime } from '../zonetime'
+import { askRefund } from '../pay/refund-ops'
+import { refundChannel } from '../pay/refunds'
 
 // Payments to refund: confirmed by the provider for orders deleted meanwhile (pay/refunds.ts). The
 // operator gives the money back in the merchant platform and marks the payment refunded here.
@@ -47,5 +49,20 @@ export default section((api) => {
       await audit(trx, ctx, { action: 'refund.done', kind: 'refund', id: refundId, before, after: { refunded_at: at, refunded_by: ctx.operator.name }, remark })
     })
     return {}
+  })
+
+  // given back through the provider, under our own refund number: once however many clicks arrive
+  api.on(refunds.refund, async (ctx, f) => {
+    const refundId = id(f, 'id')
+    const remark = text(f, 'remark', { trim: true, max: 200, label: '备注', optional: true })
+    const r = await ctx.db.selectFrom('refund').selectAll().where('id', '=', refundId).executeTakeFirst()
+    if (!r) refuse(REFUND_MSG.noRefund)
+    if (r.refunded_at) refuse(REFUND_MSG.already)
+    const channel = await refundChannel(ctx.db, r.out_trade_no)
+    const out = await askRefund(ctx, ctx.log, { outTradeNo: r.out_trade_no, totalFen: r.total_fen, channel, paymentId: null, refundId: r.id }, ctx.operator.name)
+    await ctx.db.transaction().execute((trx) =>
+      audit(trx, ctx, { action: 'refund.refund', kind: 'refund', id: refundId, before: { refunded_at: null }, after: { out_refund_no: out.out_refund_no, status: out.status, provider_refund_id: out.provider_refund_id }, remark }),
+    )
+    return { status: out.status, out_refund_no: out.out_refund_no }
   })
 })

@@ -252,6 +252,12 @@ export interface PaymentTable {
   transaction_id: Generated<string>
   created_at: string
   paid_at: string | null
+  /** '' (the sandbox, or an app payment), jsapi, h5, native, alipay_wap, alipay_page */
+  channel: Generated<string>
+  /** what the provider answered for the current number, JSON */
+  pay_data: Generated<string>
+  /** when the current number was prepared at a real provider; null: none open there */
+  prepared_at: Generated<string | null>
 }
 
 /** An order number a payment had before its order's total or text changed. */
@@ -455,6 +461,53 @@ export interface LetterRecipientTable {
   read_at: string | null
 }
 
+/** The channel of a payment to refund that came through another than WeChat (Alipay). */
+export interface RefundChannelTable {
+  out_trade_no: string
+  channel: string
+}
+
+/** A refund asked of the provider under our own refund number, once per payment. */
+export interface PayRefundTable {
+  id: Generated<number>
+  out_refund_no: string
+  out_trade_no: string
+  /** the paid order's payment, or the payment to refund (refund.id) */
+  payment_id: number | null
+  refund_id: number | null
+  channel: string
+  total_fen: number
+  /** asking, processing, success, failed, error (not reached: asked again under the same number) */
+  status: string
+  provider_refund_id: Generated<string>
+  /** the provider's answer, as text */
+  answer: Generated<string>
+  operator_name: string
+  created_at: string
+  done_at: string | null
+}
+
+/** The openid of a member's session from the official account's OAuth; keyed by the session's token hash. */
+export interface PayOpenidTable {
+  token_hash: string
+  openid: string
+  created_at: string
+}
+
+/** An OAuth round trip under way: its state, the session and the page to return to. */
+export interface PayOauthTable {
+  state: string
+  token_hash: string
+  back: string
+  created_at: string
+}
+
+/** A job one instance runs at a time: the one that moved until_at on. */
+export interface PayTurnTable {
+  name: string
+  until_at: string
+}
+
 export interface DB {
   member: MemberTable
   session: SessionTable
@@ -495,6 +548,11 @@ export interface DB {
   successor_notice: SuccessorNoticeTable
   letter: LetterTable
   letter_recipient: LetterRecipientTable
+  pay_refund: PayRefundTable
+  refund_channel: RefundChannelTable
+  pay_openid: PayOpenidTable
+  pay_oauth: PayOauthTable
+  pay_turn: PayTurnTable
 }
 
 export type Member = Selectable<MemberTable>

@@ -21,7 +21,7 @@ export const ysfwpay = method(d.ysfwpay, {
       memberId: me.id,
       totalFen: order.total_fen,
       body: order.typeid === ORDER_PLAQUE ? '二维码铜牌订制' : '衍生服务',
-    })
+    }, (f as { channel?: string }).channel)
     // deleted while it was being prepared: the payment goes with it
     const now = await ownOrder(ctx, order.id)
     if (now.deleted_at) {

@@ -110,7 +110,7 @@ export const ysmwxpay = method(c.ysmwxpay, {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    return preparePayment(ctx, { kind: 'sweep', refId: order.id, memberId: me.id, totalFen, body: `云扫墓 · ${jdname}` })
+    return preparePayment(ctx, { kind: 'sweep', refId: order.id, memberId: me.id, totalFen, body: `云扫墓 · ${jdname}` }, (f as { channel?: string }).channel)
   },
 })
 
@@ -120,7 +120,7 @@ export const ysmshowpay = method(c.ysmshowpay, {
     const { me, order } = await ownSweepOrder(ctx, f)
     if (order.deleted) refuse(PAY_MSG.closed)
     if (order.statusid !== 0) refuse(PAY_MSG.paid)
-    return preparePayment(ctx, { kind: 'sweep', refId: order.id, memberId: me.id, totalFen: order.total_fen, body: `云扫墓 · ${order.jdname}` })
+    return preparePayment(ctx, { kind: 'sweep', refId: order.id, memberId: me.id, totalFen: order.total_fen, body: `云扫墓 · ${order.jdname}` }, (f as { channel?: string }).channel)
   },
 })
 

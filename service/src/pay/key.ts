@@ -1,5 +1,5 @@
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
+import { createPrivateKey, createPublicKey, randomBytes } from 'node:crypto'
 import type { Config } from '../config'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 
@@ -42,14 +42,51 @@ export function checkPaySettings(pay: Config['pay']): void {
   if (!(PAY_PROVIDERS as readonly string[]).includes(pay.provider)) {
     throw new Error(`setting PAY_PROVIDER must be ${PAY_PROVIDERS.join(' or ')}, got "${pay.provider}"`)
   }
+  checkAlipaySettings(pay.alipay)
   if (pay.provider === 'sandbox') return
   const need = (name: string, what: string) => {
     throw new Error(`setting ${name} is required with PAY_PROVIDER=${pay.provider}: ${what}`)
   }
+  if (pay.apiVersion !== 'v2' && pay.apiVersion !== 'v3') throw new Error(`setting PAY_API_VERSION must be v2 or v3, got "${pay.apiVersion}"`)
   if (!pay.appid || pay.appid === SANDBOX_APPID) need('PAY_APPID', "the app id the provider gave (not the sandbox's)")
   if (!pay.mchid || pay.mchid === SANDBOX_MCHID) need('PAY_MCHID', "the merchant number the provider gave (not the sandbox's)")
-  if (!pay.key) need('PAY_KEY', "the merchant's API key")
+  if (pay.apiVersion === 'v2' && !pay.key) need('PAY_KEY', "the merchant's API key")
+  if (pay.apiVersion === 'v3') {
+    if (Buffer.byteLength(pay.v3Key) !== 32) need('PAY_V3_KEY', 'the APIv3 key of 32 characters')
+    if (!isKey(pay.privateKey, 'private')) need('PAY_PRIVATE_KEY', "the merchant's private key (apiclient_key.pem)")
+    if (!pay.certSerial) need('PAY_CERT_SERIAL', "the serial number of the merchant's certificate")
+    if (!isKey(pay.platformKey, 'public')) need('PAY_PLATFORM_KEY', "WeChat Pay's platform certificate or public key")
+  }
   if (!isWebAddress(pay.notifyUrl)) need('PAY_NOTIFY_URL', 'the address the provider notifies, e.g. https://velumor.example.com/pay/notify')
+}
+
+function isKey(text: string, kind: 'private' | 'public'): boolean {
+  if (!text) return false
+  try {
+    if (kind === 'private') createPrivateKey(text)
+    else createPublicKey(text)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Alipay is offered only when every one of its settings is there. */
+export function checkAlipaySettings(a: Config['pay']['alipay']): void {
+  const set = [a.appid, a.privateKey, a.publicKey, a.notifyUrl].some((v) => v !== '')
+  if (!set) return
+  const need = (name: string, what: string) => {
+    throw new Error(`setting ${name} is required with Alipay: ${what}`)
+  }
+  if (!a.appid) need('ALIPAY_APPID', "the app id Alipay gave")
+  if (!isKey(a.privateKey, 'private')) need('ALIPAY_PRIVATE_KEY', "the app's private key (RSA2)")
+  if (!isKey(a.publicKey, 'public')) need('ALIPAY_PUBLIC_KEY', "Alipay's public key")
+  if (!isWebAddress(a.notifyUrl)) need('ALIPAY_NOTIFY_URL', 'the address Alipay notifies, e.g. https://velumor.example.com/pay/alipay/notify')
+  if (!isWebAddress(a.gateway)) need('ALIPAY_GATEWAY', "Alipay's gateway, https://openapi.alipay.com/gateway.do")
+}
+
+export function alipayOn(pay: Config['pay']): boolean {
+  return pay.alipay.appid !== ''
 }
 
 /** The real provider exactly as configured; the sandbox with its own key. */

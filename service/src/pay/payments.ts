@@ -5,8 +5,13 @@ import { refuse } from '../call/fields'
 import type { Config } from '../config'
 import { isUniqueViolation } from '../db/connection'
 import type { DB } from '../db/schema'
+import { sha256 } from '../auth/tokens'
+import { alipayOn } from './key'
 import { sign, signTypeOf } from './sign'
 import { unifiedOrder } from './provider'
+import { closeAt, isAlipay, isChannel, jsapiFields, prepareAt, queryAt, type Channel, type PayData } from './channels'
+import { settle } from './notify'
+import { startOauth } from './oauth'
 
 // Payments of orders of every kind: one row per order, prepared for the provider, marked paid once
 // by its confirmed notification (pay/notify.ts), which then runs what the kind registered.
@@ -23,6 +28,23 @@ export interface PayRequest {
   /** short order text shown in the cashier, e.g. "云扫墓 · 苏轼" */
   body: string
 }
+
+/** A payment through a channel of a real provider, as the page takes it. */
+export interface ChannelFields {
+  channel: 'jsapi' | 'h5' | 'native' | 'alipay'
+  /** the payment, to ask how it stands */
+  payid: number
+  /** JSAPI: the fields for WeixinJSBridge */
+  jsapi?: Record<string, string>
+  /** JSAPI without the member's openid yet: the official account's OAuth to go through first */
+  oauth_url?: string
+  /** H5 and Alipay: the provider's cashier to go to (it returns to our own page) */
+  pay_url?: string
+  /** Native: the code to draw as a QR code */
+  code_url?: string
+}
+
+export type PayAnswer = AppPayFields | ChannelFields
 
 /** app-payment fields of a prepared order: appid, partnerid, prepayid, noncestr, timestamp, sign */
 export interface AppPayFields {
@@ -42,7 +64,23 @@ export const PAY_MSG = {
   closed: '该订单已删除，无法支付',
   noOrder: '订单不存在',
   badTotal: '订单金额不正确',
+  noAlipay: '支付宝支付暂未开通',
+  inWechat: '请在手机浏览器中打开本页面完成支付',
+  badChannel: '请选择支付方式',
 }
+
+/** an answer of the provider is used again for this long; after it the order gets a new number */
+export const REUSE_MS = 4 * 60_000
+
+/** The page the provider's cashier returns to, by kind: always one of our own. */
+export function backPage(kind: PayKind, refId: number): string {
+  if (kind === 'vip') return 'pages/member/UserPay/UserPay'
+  if (kind === 'sweep') return `pages/member/ysmshow/ysmshow?id=${refId}`
+  if (kind === 'derived') return `pages/member/ysfw/payorder/payorder?id=${refId}`
+  return 'pages/member/index/index'
+}
+
+export const BACK_PATH = '/pay/back'
 
 const handlers = new Map<PayKind, PaidHandler>()
 
@@ -82,9 +120,14 @@ export function isSandbox(config: Config): boolean {
 }
 
 /** prepares (or re-uses the open) payment of an order; refuses a paid order with a msg */
-export async function preparePayment(ctx: Ctx, req: PayRequest): Promise<AppPayFields> {
+export async function preparePayment(ctx: Ctx, req: PayRequest): Promise<AppPayFields>
+/** asked: the channel the page asked for; none is an app payment, and the sandbox's WeChat is always its cashier */
+export async function preparePayment(ctx: Ctx, req: PayRequest, asked: unknown): Promise<PayAnswer>
+export async function preparePayment(ctx: Ctx, req: PayRequest, asked?: unknown): Promise<PayAnswer> {
   if (!Number.isSafeInteger(req.totalFen) || req.totalFen <= 0) refuse(PAY_MSG.badTotal)
   const body = [...req.body].slice(0, 40).join('')
+  const channel = channelOf(ctx, asked)
+  if (channel) return prepareChannel(ctx, req, body, channel)
   for (let attempt = 0; ; attempt++) {
     const existing = await ctx.db.selectFrom('payment').selectAll().where('kind', '=', req.kind).where('ref_id', '=', req.refId).executeTakeFirst()
     if (existing) {
@@ -132,6 +175,94 @@ export async function preparePayment(ctx: Ctx, req: PayRequest): Promise<AppPayF
         return appFields(ctx.config, prepayId, ctx.now())
       } catch (err) {
         // prepared at the same moment by another request: read that one
+        if (!isUniqueViolation(err)) throw err
+      }
+    }
+    if (attempt >= 2) refuse(PAY_MSG.paid)
+  }
+}
+
+/** The channel a payment goes through: none for the sandbox's WeChat and for app payments. */
+function channelOf(ctx: Ctx, asked: unknown): Channel | null {
+  if (asked === undefined || asked === null || asked === '' || asked === 'app') return null
+  if (!isChannel(asked)) refuse(PAY_MSG.badChannel)
+  if (isAlipay(asked)) return alipayOn(ctx.config.pay) ? asked : refuse(PAY_MSG.noAlipay)
+  if (isSandbox(ctx.config)) return null
+  if (asked === 'jsapi' && !ctx.config.pay.mpSecret) refuse(PAY_MSG.inWechat)
+  return asked
+}
+
+type PaymentRow = { id: number; out_trade_no: string; channel: string; pay_data: string; prepared_at: string | null }
+
+function answerOf(ctx: Ctx, p: PaymentRow): ChannelFields {
+  const data = JSON.parse(p.pay_data || '{}') as PayData & { back?: string }
+  const c = p.channel as Channel
+  if (c === 'jsapi') return { channel: 'jsapi', payid: p.id, jsapi: jsapiFields(ctx.config, data.prepay_id ?? '', ctx.now()) }
+  if (c === 'native') return { channel: 'native', payid: p.id, code_url: data.code_url }
+  if (c === 'h5') return { channel: 'h5', payid: p.id, pay_url: `${data.h5_url}${data.h5_url?.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(data.back ?? '')}` }
+  return { channel: 'alipay', payid: p.id, pay_url: data.pay_url }
+}
+
+/** Prepares (or re-uses the recent) payment of an order through a real provider's channel. */
+async function prepareChannel(ctx: Ctx, req: PayRequest, body: string, channel: Channel): Promise<PayAnswer> {
+  let openid = ''
+  if (channel === 'jsapi') {
+    const row = await ctx.db.selectFrom('pay_openid').select('openid').where('token_hash', '=', sha256(ctx.token)).executeTakeFirst()
+    if (!row) return { channel: 'jsapi', payid: 0, oauth_url: await startOauth(ctx, backPage(req.kind, req.refId)) }
+    openid = row.openid
+  }
+  const now = ctx.now()
+  const back = `${ctx.serviceUrl}${BACK_PATH}?to=${encodeURIComponent(backPage(req.kind, req.refId))}`
+  const fresh = async (outTradeNo: string) => {
+    const data = await prepareAt(ctx, channel, { outTradeNo, totalFen: req.totalFen, body, openid, expireAt: now + ctx.config.pay.orderMinutes * 60_000, returnUrl: back })
+    return { pay_data: JSON.stringify({ ...data, back }), prepay_id: data.prepay_id ?? `${channel}:${outTradeNo}`, channel, prepared_at: new Date(now).toISOString() }
+  }
+  for (let attempt = 0; ; attempt++) {
+    const existing = await ctx.db.selectFrom('payment').selectAll().where('kind', '=', req.kind).where('ref_id', '=', req.refId).executeTakeFirst()
+    if (existing) {
+      if (existing.member_id !== req.memberId) refuse(PAY_MSG.noOrder)
+      if (existing.status === 'paid') refuse(PAY_MSG.paid)
+      if (existing.status !== 'open') refuse(PAY_MSG.closed)
+      const same = existing.total_fen === req.totalFen && existing.body === body && existing.channel === channel
+      if (same && existing.prepared_at && now - Date.parse(existing.prepared_at) < REUSE_MS && existing.pay_data) return answerOf(ctx, existing)
+      // the number open at the provider may have been paid meanwhile: then it is credited, not replaced
+      if (existing.prepared_at) {
+        const remote = await queryAt(ctx.config, existing.channel, existing.out_trade_no).catch(() => null)
+        if (remote?.state === 'paid') {
+          await settle(ctx, { outTradeNo: existing.out_trade_no, fee: String(remote.fen), transactionId: remote.transactionId, paid: true, channel: existing.channel })
+          refuse(PAY_MSG.paid)
+        }
+        await closeAt(ctx.config, existing.channel, existing.out_trade_no).catch((err) => ctx.log.warn({ err: String(err) }, 'payment not closed at its provider'))
+      }
+      const outTradeNo = tradeNo(now)
+      const next = await fresh(outTradeNo)
+      const changed = await ctx.db.transaction().execute(async (trx) => {
+        const r = await trx
+          .updateTable('payment')
+          .set({ total_fen: req.totalFen, body, out_trade_no: outTradeNo, ...next })
+          .where('id', '=', existing.id)
+          .where('status', '=', 'open')
+          .where('out_trade_no', '=', existing.out_trade_no)
+          .executeTakeFirst()
+        if (Number(r.numUpdatedRows) !== 1) return false
+        await trx
+          .insertInto('trade_number')
+          .values({ out_trade_no: existing.out_trade_no, payment_id: existing.id, total_fen: existing.total_fen, body: existing.body, replaced_at: new Date(now).toISOString() })
+          .execute()
+        return true
+      })
+      if (changed) return answerOf(ctx, { ...existing, out_trade_no: outTradeNo, ...next })
+    } else {
+      const outTradeNo = tradeNo(now)
+      const next = await fresh(outTradeNo)
+      try {
+        const row = await ctx.db
+          .insertInto('payment')
+          .values({ kind: req.kind, ref_id: req.refId, member_id: req.memberId, out_trade_no: outTradeNo, total_fen: req.totalFen, body, created_at: new Date(now).toISOString(), ...next })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return answerOf(ctx, { id: row.id, out_trade_no: outTradeNo, ...next })
+      } catch (err) {
         if (!isUniqueViolation(err)) throw err
       }
     }

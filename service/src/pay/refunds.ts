@@ -14,6 +14,8 @@ export interface Refundable {
   kind: string
   member_id: number | null
   body: string
+  /** the channel it was paid through; '' for WeChat or the sandbox */
+  channel?: string
 }
 
 /** Records a payment to refund; false when that order number was recorded before. */
@@ -31,5 +33,12 @@ export async function recordRefund(db: Kysely<DB>, p: Refundable, transactionId:
     })
     .onConflict((oc) => oc.column('out_trade_no').doNothing())
     .executeTakeFirst()
-  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
+  const first = Number(r.numInsertedOrUpdatedRows ?? 0) === 1
+  if (first && p.channel) await db.insertInto('refund_channel').values({ out_trade_no: p.out_trade_no, channel: p.channel }).onConflict((oc) => oc.column('out_trade_no').doNothing()).execute()
+  return first
+}
+
+/** the channel a payment to refund came through: '' for WeChat or the sandbox */
+export async function refundChannel(db: Kysely<DB>, outTradeNo: string): Promise<string> {
+  return (await db.selectFrom('refund_channel').select('channel').where('out_trade_no', '=', outTradeNo).executeTakeFirst())?.channel ?? ''
 }

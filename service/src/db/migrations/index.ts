@@ -18,6 +18,7 @@ import * as m019 from './019_operator_roles'
 import * as m019b from './019_booking_done'
 import * as m021 from './021_successors'
 import * as m022 from './022_letters'
+import * as m023 from './023_pay_channels'
 import * as m025 from './025_search_grams'
 import * as m026 from './026_media_jobs'
 
@@ -42,6 +43,7 @@ export const migrations: Record<string, Migration> = {
   '019_booking_done': m019b,
   '021_successors': m021,
   '022_letters': m022,
+  '023_pay_channels': m023,
   '025_search_grams': m025,
   '026_media_jobs': m026,
 }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { parseList } from '@/common/http'
-import { payOrder } from '@/common/pay'
+import { payOptions, payOrder, type PayMethod } from '@/common/pay'
 import { escapeText, isMobile, MOBILE_MESSAGE } from '@/common/text'
 import { cemeterylist, getyuninfo, OFFERING_MAX, OFFERING_MAX_MSG, ysmwxpay, type CemeteryChoice, type Offering } from '@protocol/cemetery'
 import { dayRange } from '../shared'
@@ -30,6 +30,8 @@ export function createYuninfo(app: AppContext) {
   const state = reactive({
     ...dayRange(),
     codeid: app.User.codeid,
+    /** Alipay is offered beside WeChat Pay */
+    alipay: false,
     jplist: [] as Offering[],
     gxlist: RELATIONS,
     gx: RELATIONS[0],
@@ -61,6 +63,7 @@ export function createYuninfo(app: AppContext) {
     CountPrice,
     async onLoad() {
       state.codeid = app.User.codeid
+      void payOptions(app).then((o) => (state.alipay = o.alipay))
       const r = await app.$http.call(getyuninfo, {})
       if (!r) return
       state.jplist = parseList<Offering>(r.list).map((o) => ({ ...o, num: Number(o.num) || 0 }))
@@ -113,7 +116,7 @@ export function createYuninfo(app: AppContext) {
       CountPrice()
       return String(o.num)
     },
-    async subok() {
+    async subok(method: PayMethod = 'wechat') {
       if (state.name === '') return toast('请输入祭奠人')
       if (state.mobile === '') return toast('请输入联系电话')
       if (!isMobile(state.mobile)) return toast(MOBILE_MESSAGE)
@@ -132,7 +135,7 @@ export function createYuninfo(app: AppContext) {
         jdids: state.allinfo,
         allprice: state.allprice,
         codeid: state.codeid,
-      })
+      }, method)
     },
   }
 }

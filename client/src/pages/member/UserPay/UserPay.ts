@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { listOf } from '@/common/http'
-import { payOrder } from '@/common/pay'
+import { payOptions, payOrder, type PayMethod } from '@/common/pay'
 import { sameId, type Id } from '@/common/user'
 import { getgroup } from '@protocol/info'
 import { getvip, kjwxpay, type VipPlan } from '@protocol/pay'
@@ -24,6 +24,8 @@ export function createUserPay(app: AppContext) {
     sizename: '',
     items: [] as VipPlan[],
     current: '1' as string,
+    /** Alipay is offered beside WeChat Pay */
+    alipay: false,
   })
 
   const owns = () => User.token !== '' && state.encode !== '' && state.encode !== null && state.encode !== undefined
@@ -54,13 +56,14 @@ export function createUserPay(app: AppContext) {
       state.codeid = User.codeid
       if (owns()) void loadGroup()
       void loadPlans()
+      void payOptions(app).then((o) => (state.alipay = o.alipay))
     },
     radioChange(e: { detail: { value: string | number } } | string | number) {
       const v = typeof e === 'object' ? e.detail.value : e
       state.current = String(v)
     },
-    async callpay() {
-      await payOrder(app, kjwxpay, { encode: state.encode, codeid: state.codeid, vip: state.current })
+    async callpay(method: PayMethod = 'wechat') {
+      await payOrder(app, kjwxpay, { encode: state.encode, codeid: state.codeid, vip: state.current }, method)
     },
   }
 }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
-import { orderInfo, PAY_PROVIDER } from '@/common/pay'
+import { payOrder } from '@/common/pay'
 import type { Query } from '@/platform/types'
 import { visitmodel, ysmshowpay } from '@protocol/cemetery'
 import { getjp } from '../ysminfo/ysminfo'
@@ -53,9 +53,7 @@ export function createYsmshow(app: AppContext) {
       void ui.showModal({ content: typeof e === 'string' ? e : (e.errMsg ?? ''), showCancel: false })
     },
     async gopay(id: number | string = state.id) {
-      const reply = await app.$http.call(ysmshowpay, { id, codeid: state.codeid }, { loading: false })
-      if (!reply) return
-      await app.platform.pay.requestPayment({ provider: PAY_PROVIDER, orderInfo: orderInfo(reply) })
+      await payOrder(app, ysmshowpay, { id, codeid: state.codeid }, 'wechat', { loading: false })
     },
   }
 }

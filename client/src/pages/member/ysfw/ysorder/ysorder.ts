@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { listOf } from '@/common/http'
 import { delorder, getorder, type OrderLine } from '@protocol/derivation'
+import { payrefunds } from '@protocol/pay'
 import { payorderUrl, readLines } from '../orders'
 
 export interface OrderView {
@@ -9,6 +10,8 @@ export interface OrderView {
   statusid: number
   allprice: number
   info: OrderLine[]
+  /** paid and given back through the provider */
+  refunded?: boolean
 }
 
 export function createOrders(app: AppContext) {
@@ -23,6 +26,10 @@ export function createOrders(app: AppContext) {
       const reply = await app.$http.call(getorder, { codeid: state.codeid })
       if (!reply) return
       state.orders = listOf(reply).map((o) => ({ id: o.id, statusid: Number(o.statusid), allprice: Number(o.allprice), info: readLines(o.attrinfo) }))
+      if (!state.orders.some((o) => o.statusid !== 0)) return
+      const refunds = await app.$http.call(payrefunds, { kind: 'derived' }, { loading: false, onRefused: () => {} })
+      const ids = new Set<number>(refunds ? (JSON.parse(refunds.ids) as number[]) : [])
+      for (const o of state.orders) if (ids.has(Number(o.id))) o.refunded = true
     },
     gopay(id: number) {
       User.navigate({ url: payorderUrl(id) })
