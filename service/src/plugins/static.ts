@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { DataPaths } from '../files/paths'
+import { serveFromStore } from './stored-files'
 
 const NO_CLIENT_PAGE = `<!doctype html><meta charset="utf-8"><title>Velumor</title>
 <p>Velumor 服务已启动，但客户端尚未构建。请先运行 <code>npm run build</code>，或直接使用 <code>npm start</code>。</p>`
@@ -31,8 +32,9 @@ const clientCache = (clientDir: string) => (reply: FastifyReply, file: string) =
 
 /** Uploads, resource files and the built client (or a note that it is not built yet). */
 export const staticFiles: FastifyPluginAsync<{ paths: DataPaths; clientDir: string }> = async (app, { paths, clientDir }) => {
+  if (paths.store.kind !== 'folder') serveFromStore(app, paths, inert)
   // Uploaded files have random names and never change.
-  await app.register(fastifyStatic, {
+  else await app.register(fastifyStatic, {
     root: paths.uploads,
     prefix: '/uploads/',
     maxAge: '365d',
@@ -41,10 +43,10 @@ export const staticFiles: FastifyPluginAsync<{ paths: DataPaths; clientDir: stri
     index: false,
     setHeaders: inert,
   })
-  for (const [prefix, root] of [
+  for (const [prefix, root] of paths.store.kind !== 'folder' ? [] : ([
     ['/images/', paths.images],
     ['/bgaudio/', paths.bgaudio],
-  ] as const) {
+  ] as const)) {
     await app.register(fastifyStatic, { root, prefix, maxAge: '1h', dotfiles: 'deny', index: false, setHeaders: inert, decorateReply: false })
   }
 
