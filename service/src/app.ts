@@ -71,8 +71,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const paths = dataPaths(base.dataDir, base.storage)
   ensureDataDirs(paths)
   cleanTmp(paths)
-  const config: Config = { ...base, pay: payConfig(base.pay, paths.keys, sharedKeys(base)) }
   settleViewKey(paths.keys, base.viewKey, sharedKeys(base))
+  const config: Config = { ...base, pay: payConfig(base.pay, paths.keys, sharedKeys(base)) }
   const now = opts.now ?? Date.now
 
   const app = Fastify({

@@ -126,6 +126,12 @@ export function sharedKeys(config: Pick<Config, 'storage' | 'machines'>): boolea
   return Boolean(config.storage.url) || config.machines > 1
 }
 
+function viewKey(env: Env): string {
+  const key = text(env, 'VIEW_KEY', '')
+  if (key && !/^[0-9a-f]{64}$/i.test(key)) throw new Error('setting VIEW_KEY must be 64 hexadecimal digits (a 256-bit key, e.g. from openssl rand -hex 32)')
+  return key
+}
+
 function storage(env: Env): StorageSettings {
   const url = text(env, 'STORAGE_URL', '')
   if (url) parseStorageUrl(url)
@@ -312,7 +318,7 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     },
     storage: storage(env),
     machines: Math.max(1, int(env, 'MACHINES', 1)),
-    viewKey: text(env, 'VIEW_KEY', ''),
+    viewKey: viewKey(env),
   }
   const config = {
     ...base,

@@ -37,8 +37,8 @@ async function prepare(config: Config): Promise<Database> {
   const paths = dataPaths(config.dataDir, config.storage)
   ensureDataDirs(paths)
   // keys first: a machine missing a shared key stops before it writes anything
-  const pay = payConfig(config.pay, paths.keys, sharedKeys(config))
   const viewKey = settleViewKey(paths.keys, config.viewKey, sharedKeys(config))
+  const pay = payConfig(config.pay, paths.keys, sharedKeys(config))
   const database = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir, busyMs: config.dbBusyMs, synchronous: config.sqliteSynchronous })
   await migrate(database)
   if (config.seed && (await seedIfEmpty({ db: database.db, config, paths, now: Date.now() }))) {
