@@ -41,7 +41,8 @@ async function prepare(config: Config): Promise<Database> {
   const pay = payConfig(config.pay, paths.keys, sharedKeys(config))
   const database = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir, busyMs: config.dbBusyMs, synchronous: config.sqliteSynchronous })
   await migrate(database)
-  if (config.seed && (await seedIfEmpty({ db: database.db, config, paths, now: Date.now() }))) {
+  // seeding draws into the data folder; what it drew is published into the bucket below
+  if (config.seed && (await seedIfEmpty({ db: database.db, config, paths: dataPaths(config.dataDir), now: Date.now() }))) {
     console.log(`Seeded demonstration content. Demo member: ${config.demoMobile} / ${config.demoPassword}`)
   }
   // the pictures and music drawn at start and the seeded uploads, into the bucket when files are there

@@ -8,7 +8,8 @@ import { expect } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { Call } from '../../protocol/define'
 import { buildApp, type AppOptions } from '../src/app'
-import { loadConfig, type ConfigOverrides } from '../src/config'
+import { loadConfig, sharedKeys, type ConfigOverrides } from '../src/config'
+import { settleViewKey } from '../src/auth/viewpass'
 import { isPostgresUrl, migrate, openDatabase, type Database } from '../src/db/connection'
 import { seedIfEmpty } from '../src/seed'
 import { dataPaths } from '../src/files/paths'
@@ -102,6 +103,8 @@ export async function makeApp(opts: { config?: ConfigOverrides; seed?: boolean; 
   if (schema) await emptyTables(database, schema)
   const now = () => clock.now
   if (opts.seed) await cachedMusic(dataDir)
+  // keys from settings are in force before seeding seals the featured memorial's view password
+  if (config.viewKey) settleViewKey(dataPaths(dataDir).keys, config.viewKey, sharedKeys(config))
   if (opts.seed) await seedIfEmpty({ db: database.db, config, paths: dataPaths(dataDir), now: START })
   if (opts.seed) await publishFolder(dataPaths(dataDir, config.storage).store, dataPaths(dataDir))
   const app: FastifyInstance = await buildApp({ config, database, now, ...opts.app })
@@ -193,7 +196,10 @@ export async function makeApp(opts: { config?: ConfigOverrides; seed?: boolean; 
     return Buffer.concat(chunks)
   }
 
-  return { app, db: app.velumor.db, dataDir, paths, stored, storedFile, clock, call, outbox, lastCode, register, login, member, createMemorial, setStatus, close }
+  /** Whether the store holds a file at rel. */
+  const has = async (rel: string) => Boolean(await paths.store.stat(rel))
+
+  return { app, db: app.velumor.db, dataDir, paths, stored, storedFile, has, clock, call, outbox, lastCode, register, login, member, createMemorial, setStatus, close }
 }
 
 export type TestApp = Awaited<ReturnType<typeof makeApp>>

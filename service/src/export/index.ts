@@ -1,5 +1,6 @@
 import type { Readable, Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import { finished } from 'node:stream'
 import type { Kysely } from 'kysely'
 import { ZipFile } from 'yazl'
 import { EXPORT_INDEX, EXPORT_JSON } from '../../../protocol/export'
@@ -40,10 +41,10 @@ export async function openExport(db: Kysely<DB>, paths: DataPaths, memorialId: n
   const records = await memorialRecords(db, memorialId)
 
   // files that are gone from the store are left out (and so are their links)
-  const found: Array<{ rel: string; size: number; mtime: Date }> = []
+  const found: Array<{ rel: string; size: number; mtime: Date; etag?: string }> = []
   for (const rel of referencedPaths(records)) {
     const st = await paths.store.stat(rel)
-    if (st) found.push({ rel, size: st.size, mtime: st.mtime })
+    if (st) found.push(st)
   }
   const held = new Set(found.map((f) => f.rel))
 
@@ -65,10 +66,14 @@ export async function openExport(db: Kysely<DB>, paths: DataPaths, memorialId: n
   text(EXPORT_INDEX, pages.get(EXPORT_INDEX)!)
   for (const [name, body] of pages) if (name !== EXPORT_INDEX) text(name, body)
   for (const f of found) {
-    // each file is opened only when the archive reaches it
+    // each file is opened only when the archive reaches it; a read that fails or breaks off ends the archive
     zip.addReadStreamLazy(fileEntry(f.rel), { compress: false, size: f.size, mtime: f.mtime }, (cb) => {
-      paths.store.read(f.rel).then(
-        (got) => (got ? cb(null, got.body) : cb(new Error(`${f.rel} is gone from the store`), undefined as never)),
+      paths.store.read(f.rel, { ifMatch: f.etag }).then(
+        (got) => {
+          if (!got) return cb(new Error(`${f.rel} is gone from the store`), undefined as never)
+          finished(got.body, (err) => err && zip.emit('error', err))
+          cb(null, got.body)
+        },
         (err: Error) => cb(err, undefined as never),
       )
     })

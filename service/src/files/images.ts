@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import { rename, rm, stat } from 'node:fs/promises'
 import { availableParallelism } from 'node:os'
+import path from 'node:path'
 import type { Kysely } from 'kysely'
 import sharp, { type Metadata } from 'sharp'
 import type { DB } from '../db/schema'
 import type { DataPaths } from './paths'
-import { fileOf } from './paths'
 import { Gate } from './gate'
 import type { Ctx, UploadedFile } from '../call/context'
 import { stillWanted } from '../call/client'
@@ -276,9 +276,16 @@ async function writeSmall(src: string, dest: string, width = 360): Promise<void>
  * wide, and returns its relative path. Photo grids show these.
  */
 export async function makeSmallVersion(paths: DataPaths, rel: string, width = 360): Promise<string> {
-  const src = fileOf(paths, rel)
-  if (!src) throw new Error(`not a stored path: ${rel}`)
+  const src = await paths.store.localCopy(rel)
+  if (!src) throw new Error(`not a stored file: ${rel}`)
   const smallRel = smallPathOf(rel)
-  await imageGate.run(() => writeSmall(src, fileOf(paths, smallRel)!, width))
+  const out = path.join(paths.tmp, `${randomBytes(16).toString('hex')}.s.jpg`)
+  try {
+    await imageGate.run(() => writeSmall(src.file, out, width))
+    await paths.store.putFile(smallRel, out, 'image/jpeg')
+  } finally {
+    await src.release()
+    await rm(out, { force: true })
+  }
   return smallRel
 }

@@ -38,6 +38,8 @@ export interface StoredFile {
   rel: string
   size: number
   mtime: Date
+  /** the bucket's version tag of the content, when the store has one */
+  etag?: string
 }
 
 /** A part of a stored file: bytes start..end (inclusive) of total. */
@@ -55,6 +57,8 @@ export interface FileRead {
 export interface ReadOptions {
   start?: number
   end?: number
+  /** read only this version (a StoredFile's etag): a file replaced since fails the read */
+  ifMatch?: string
 }
 
 export interface LocalCopy {
@@ -231,6 +235,8 @@ export class BucketStore implements FileStore {
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
       maxAttempts: 3,
+      // a store that stops answering fails the call (an idle socket past requestTimeout) rather than hold it
+      requestHandler: { connectionTimeout: 10_000, requestTimeout: 120_000 },
     })
   }
 
@@ -279,7 +285,7 @@ export class BucketStore implements FileStore {
     if (!rootOf(rel)) return null
     try {
       const r = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: this.key(rel) }))
-      return { rel, size: Number(r.ContentLength ?? 0), mtime: r.LastModified ?? new Date(0) }
+      return { rel, size: Number(r.ContentLength ?? 0), mtime: r.LastModified ?? new Date(0), etag: r.ETag }
     } catch (err) {
       if (notFound(err)) return null
       throw err
@@ -291,7 +297,7 @@ export class BucketStore implements FileStore {
     const ranged = range.start !== undefined || range.end !== undefined
     const Range = ranged ? `bytes=${range.start ?? 0}-${range.end ?? ''}` : undefined
     try {
-      const r = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: this.key(rel), Range }))
+      const r = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: this.key(rel), Range, IfMatch: range.ifMatch }))
       const size = Number(r.ContentLength ?? 0)
       const m = /bytes (\d+)-(\d+)\/(\d+)/.exec(r.ContentRange ?? '')
       const total = m ? Number(m[3]) : size
