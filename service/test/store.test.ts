@@ -11,7 +11,7 @@ import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
 import { migrate, openDatabase } from '../src/db/connection'
 import { dataPaths, ensureDataDirs } from '../src/files/paths'
-import { FOLDER_STORAGE, type StorageSettings } from '../src/files/store'
+import { FOLDER_STORAGE, FolderStore, publishFolder, type StorageSettings } from '../src/files/store'
 import { checkKeyPrints } from '../src/files/store-keys'
 import { sweepUnsaved, UNSAVED_MS } from '../src/files/cleanup'
 import { VIEW_KEY_MISSING } from '../src/auth/viewpass'
@@ -99,6 +99,32 @@ describe.each(kinds)('the store in the %s', (_name, settings) => {
       await expect(paths.store.putBuffer(rel, Buffer.from('x')), rel).rejects.toThrow('not a stored path')
       expect(await paths.store.stat(rel), rel).toBeNull()
     }
+  })
+})
+
+describe('what start draws into the data folder', () => {
+  it('goes into the bucket once; uploads leave the folder, so one removed later never comes back', async () => {
+    const dataDir = tmp('publish')
+    const paths = dataPaths(dataDir, s3.settings(prefix()))
+    ensureDataDirs(paths)
+    const folder = new FolderStore(paths)
+    await folder.putBuffer('/images/logo.png', Buffer.from('logo'))
+    await folder.putBuffer('/bgaudio/piece.mp3', Buffer.from('mp3'))
+    await folder.putBuffer('/uploads/202603/seeded.jpg', Buffer.from('portrait'))
+    expect(await publishFolder(paths.store, paths)).toBe(3)
+    const inBucket = async () => {
+      const rels: string[] = []
+      for (const root of ['/uploads/', '/images/', '/bgaudio/']) for await (const f of paths.store.list(root)) rels.push(f.rel)
+      return rels
+    }
+    expect(await inBucket()).toEqual(['/uploads/202603/seeded.jpg', '/images/logo.png', '/bgaudio/piece.mp3'])
+    expect([await folder.stat('/uploads/202603/seeded.jpg'), Boolean(await folder.stat('/images/logo.png'))]).toEqual([null, true])
+    expect(await publishFolder(paths.store, paths)).toBe(0)
+    await paths.store.remove('/uploads/202603/seeded.jpg')
+    expect(await publishFolder(paths.store, paths)).toBe(0)
+    expect(await inBucket()).toEqual(['/images/logo.png', '/bgaudio/piece.mp3'])
+    // the folder itself is left as it is
+    expect(await publishFolder(folder, paths)).toBe(0)
   })
 })
 

@@ -359,7 +359,9 @@ export function openStore(settings: StorageSettings, roots: FolderRoots): FileSt
 
 /**
  * Copies the files of the data folder under the served roots that the bucket lacks (the pictures and
- * music drawn by code at start, the seeded uploads) into it. Nothing when the store is the folder.
+ * music drawn by code at start, the seeded uploads) into it. Uploads then leave the folder: the
+ * bucket is their one home, so one removed later is never brought back by the next start. Nothing
+ * when the store is the folder.
  */
 export async function publishFolder(store: FileStore, roots: FolderRoots): Promise<number> {
   if (store.kind === 'folder') return 0
@@ -369,11 +371,13 @@ export async function publishFolder(store: FileStore, roots: FolderRoots): Promi
     const held = new Set<string>()
     for await (const f of store.list(root)) held.add(f.rel)
     for await (const f of folder.list(root)) {
-      if (held.has(f.rel)) continue
-      const tmp = path.join(roots.tmp, `${randomBytes(16).toString('hex')}.publish`)
-      await copyFile(folder.fileOf(f.rel)!, tmp)
-      await store.putFile(f.rel, tmp)
-      copied += 1
+      if (!held.has(f.rel)) {
+        const tmp = path.join(roots.tmp, `${randomBytes(16).toString('hex')}.publish`)
+        await copyFile(folder.fileOf(f.rel)!, tmp)
+        await store.putFile(f.rel, tmp)
+        copied += 1
+      }
+      if (root === '/uploads/') await folder.remove(f.rel)
     }
   }
   return copied
