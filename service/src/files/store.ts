@@ -1,5 +1,5 @@
 import { createReadStream, createWriteStream } from 'node:fs'
-import { access, copyFile, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { access, copyFile, mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { constants } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
@@ -202,8 +202,18 @@ export class FolderStore implements FileStore {
 
 // ---- an S3-compatible bucket ---------------------------------------------------------------------
 
-/** Parts of large files: read from the local file one range at a time, so memory holds no part. */
-export const PART_BYTES = 16 * 1024 * 1024
+/**
+ * Parts of large files (the smallest part S3 takes): each is read from the local file into one
+ * buffer that every part of the file reuses, so an upload holds one part's bytes however large it is
+ * and leaves no chunks behind for the collector.
+ */
+export const PART_BYTES = 5 * 1024 * 1024
+
+// part buffers of finished uploads, kept for the next ones (a few: more uploads at once allocate their own)
+const spareParts: Buffer[] = []
+const SPARE_PARTS = 2
+const takePart = () => spareParts.pop() ?? Buffer.allocUnsafeSlow(PART_BYTES)
+const givePart = (buf: Buffer) => void (spareParts.length < SPARE_PARTS && spareParts.push(buf))
 
 export function parseStorageUrl(url: string): { bucket: string; prefix: string } {
   const m = /^s3:\/\/([^/]+)\/?(.*)$/.exec(url)
@@ -263,18 +273,29 @@ export class BucketStore implements FileStore {
   private async putParts(rel: string, file: string, size: number, mime?: string): Promise<void> {
     const { UploadId } = await this.client.send(new CreateMultipartUploadCommand(this.head(rel, mime)))
     const target = { Bucket: this.bucket, Key: this.key(rel), UploadId }
+    const fh = await open(file, 'r')
+    const buf = takePart()
     try {
       const parts: Array<{ ETag: string | undefined; PartNumber: number }> = []
       for (let start = 0, n = 1; start < size; start += PART_BYTES, n++) {
-        const end = Math.min(size, start + PART_BYTES) - 1
-        const body = createReadStream(file, { start, end })
-        const r = await this.client.send(new UploadPartCommand({ ...target, PartNumber: n, Body: body, ContentLength: end - start + 1 }))
+        const length = Math.min(PART_BYTES, size - start)
+        let got = 0
+        while (got < length) {
+          const { bytesRead } = await fh.read(buf, got, length - got, start + got)
+          if (!bytesRead) throw new Error(`${file} ended before its ${size} bytes`)
+          got += bytesRead
+        }
+        // the part is sent whole before the buffer is filled again
+        const r = await this.client.send(new UploadPartCommand({ ...target, PartNumber: n, Body: buf.subarray(0, length), ContentLength: length }))
         parts.push({ ETag: r.ETag, PartNumber: n })
       }
       await this.client.send(new CompleteMultipartUploadCommand({ ...target, MultipartUpload: { Parts: parts } }))
     } catch (err) {
       await this.client.send(new AbortMultipartUploadCommand(target)).catch(() => {})
       throw err
+    } finally {
+      givePart(buf)
+      await fh.close()
     }
   }
 
