@@ -1,4 +1,4 @@
-import { rm, stat } from 'node:fs/promises'
+import { stat } from 'node:fs/promises'
 import type { Kysely } from 'kysely'
 import { SUMMARY_MAX } from '../../../protocol/media'
 import type { DB } from '../db/schema'
