@@ -6,7 +6,7 @@ const alias = {
   '@protocol': fileURLToPath(new URL('./protocol', import.meta.url)),
 }
 
-const STORE_SUITE = ['upload', 'owner-media', 'owner-album-photo', 'owner-lookback', 'export', 'cleanup', 'storage-kinds', 'admin-content']
+const STORE_SUITE = ['upload', 'owner-media', 'owner-album-photo', 'owner-lookback', 'export', 'cleanup', 'storage-kinds', 'admin-content', 'admin-directory', 'admin-orders', 'admin-commerce']
 
 export default defineConfig({
   resolve: { alias },
