@@ -72,7 +72,9 @@ import { parseStorageUrl, type StorageSettings } from './files/store'
  *                                       refused at once with 503 (0: no limit)
  *
  * Files and keys shared by several machines:
- * STORAGE_URL      ""                   empty: stored files in DATA_DIR; s3://bucket/prefix: in that bucket
+ * STORAGE_URL      ""                   empty: stored files in DATA_DIR; s3://bucket/prefix: in that bucket, each
+ *                                       under its served path (prefix/uploads/…), so RESOURCE_URL may be a CDN
+ *                                       in front of the prefix (uploads keep their random names)
  * S3_ENDPOINT      ""                   the store's address (MinIO, OSS, COS, R2); empty: Amazon S3 of S3_REGION
  * S3_REGION        us-east-1
  * S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY ""  empty: the SDK's own sources (environment, instance role)
