@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import { loadConfig, type Config } from './config'
+import { loadConfig, sharedKeys, type Config } from './config'
 import type { Database } from './db/connection'
 import { cleanTmp, dataPaths, ensureDataDirs } from './files/paths'
 import { handlerTables } from './handlers'
@@ -15,6 +15,8 @@ import { clientErrorHandler, errorAnswers, frameworkErrors } from './plugins/err
 import { securityHeaders } from './plugins/security'
 import { clientConfig } from './plugins/client-config'
 import { staticFiles } from './plugins/static'
+import { health } from './plugins/health'
+import { settleViewKey } from './auth/viewpass'
 import { bodyPace } from './plugins/body-pace'
 import { loadShed, uploadSlots, type LoadMeter } from './plugins/overload'
 import { payRoutes } from './handlers/payinfo'
@@ -66,10 +68,11 @@ function trustedProxies(setting: Config['trustProxy']): boolean | string | ((add
 
 export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
   const base = opts.config ?? loadConfig()
-  const paths = dataPaths(base.dataDir)
+  const paths = dataPaths(base.dataDir, base.storage)
   ensureDataDirs(paths)
   cleanTmp(paths)
-  const config: Config = { ...base, pay: payConfig(base.pay, paths.keys) }
+  settleViewKey(paths.keys, base.viewKey, sharedKeys(base))
+  const config: Config = { ...base, pay: payConfig(base.pay, paths.keys, sharedKeys(base)) }
   const now = opts.now ?? Date.now
 
   const app = Fastify({
@@ -114,6 +117,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   // routes
   await app.register(callRoutes, { registry })
   await app.register(clientConfig, { config })
+  await app.register(health)
   await app.register(payRoutes)
   await app.register(exportRoutes)
   const clientDir = opts.clientDir ?? (config.clientDir || DEFAULT_CLIENT_DIR)

@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { checkPaySettings } from './pay/key'
 import { checkSmsSettings, templatesFrom, type SmsSettings } from './sms/settings'
+import { parseStorageUrl, type StorageSettings } from './files/store'
 
 /**
  * Every setting of the service, read from the environment.
@@ -101,6 +102,19 @@ import { checkSmsSettings, templatesFrom, type SmsSettings } from './sms/setting
  *                                       connection of the pool (0: never)
  * CALLS_IN_FLIGHT  256                  calls one process works on at once (uploads among them); one more is
  *                                       refused at once with 503 (0: no limit)
+ *
+ * Files and keys shared by several machines:
+ * STORAGE_URL      ""                   empty: stored files in DATA_DIR; s3://bucket/prefix: in that bucket, each
+ *                                       under its served path (prefix/uploads/…), so RESOURCE_URL may be a CDN
+ *                                       in front of the prefix (uploads keep their random names)
+ * S3_ENDPOINT      ""                   the store's address (MinIO, OSS, COS, R2); empty: Amazon S3 of S3_REGION
+ * S3_REGION        us-east-1
+ * S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY ""  empty: the SDK's own sources (environment, instance role)
+ * S3_PATH_STYLE    0                    1: the bucket in the path (MinIO, s3rver), not in the host name
+ * MACHINES         1                    service machines over one database; above 1 (or with STORAGE_URL)
+ *                                       VIEW_KEY and PAY_KEY must be set, never generated
+ * VIEW_KEY         ""                   64 hex digits: the key of the owners' view-password copies; empty:
+ *                                       DATA_DIR/keys/view.key, generated once (one machine only)
  */
 export interface Config {
   port: number
@@ -138,6 +152,35 @@ export interface Config {
   version: string
   uploadConcurrency: number
   shed: ShedLimits
+  storage: StorageSettings
+  machines: number
+  viewKey: string
+}
+
+/** Keys every machine must hold alike: with files in a bucket, or more than one machine. */
+export function sharedKeys(config: Pick<Config, 'storage' | 'machines'>): boolean {
+  return Boolean(config.storage.url) || config.machines > 1
+}
+
+function viewKey(env: Env): string {
+  const key = text(env, 'VIEW_KEY', '')
+  if (key && !/^[0-9a-f]{64}$/i.test(key)) throw new Error('setting VIEW_KEY must be 64 hexadecimal digits (a 256-bit key, e.g. from openssl rand -hex 32)')
+  return key
+}
+
+function storage(env: Env): StorageSettings {
+  const url = text(env, 'STORAGE_URL', '')
+  if (url) parseStorageUrl(url)
+  const endpoint = noSlash(text(env, 'S3_ENDPOINT', ''))
+  if (endpoint && !/^https?:\/\/[^/]+/.test(endpoint)) throw new Error(`setting S3_ENDPOINT must be an http(s) address, got "${endpoint}"`)
+  return {
+    url,
+    endpoint,
+    region: text(env, 'S3_REGION', 'us-east-1'),
+    accessKeyId: text(env, 'S3_ACCESS_KEY_ID', ''),
+    secretAccessKey: text(env, 'S3_SECRET_ACCESS_KEY', ''),
+    pathStyle: flag(env, 'S3_PATH_STYLE', false),
+  }
 }
 
 export interface PayConfig {
@@ -377,6 +420,9 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
       dbWaiting: int(env, 'SHED_DB_WAITING', 200),
       callsInFlight: int(env, 'CALLS_IN_FLIGHT', 256),
     },
+    storage: storage(env),
+    machines: Math.max(1, int(env, 'MACHINES', 1)),
+    viewKey: viewKey(env),
   }
   const config = {
     ...base,

@@ -2,13 +2,15 @@ import cluster from 'node:cluster'
 import { createServer } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, LOGGER } from './app'
-import { loadConfig, type Config } from './config'
+import { loadConfig, sharedKeys, type Config } from './config'
 import { migrate, openDatabase, type Database } from './db/connection'
 import { dataPaths, ensureDataDirs } from './files/paths'
 import { seedIfEmpty } from './seed'
 import { startSweeps, type Sweeper } from './files/cleanup'
 import { payConfig } from './pay/key'
-import { viewPasswordKey } from './auth/viewpass'
+import { settleViewKey } from './auth/viewpass'
+import { publishFolder } from './files/store'
+import { checkKeyPrints } from './files/store-keys'
 import { lineLog, runPrimary } from './cluster'
 import { remindersOf } from './days/reminders'
 import { familyJobsOf } from './days/family-jobs'
@@ -33,21 +35,26 @@ function portFree(port: number, host: string): Promise<string | null> {
 
 /** Migrates and seeds, and makes the generated keys, once: before any process serves. */
 async function prepare(config: Config): Promise<Database> {
-  const paths = dataPaths(config.dataDir)
+  const paths = dataPaths(config.dataDir, config.storage)
   ensureDataDirs(paths)
+  // keys first: a machine missing a shared key stops before it writes anything
+  const viewKey = settleViewKey(paths.keys, config.viewKey, sharedKeys(config))
+  const pay = payConfig(config.pay, paths.keys, sharedKeys(config))
   const database = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir, busyMs: config.dbBusyMs, synchronous: config.sqliteSynchronous })
   await migrate(database)
-  if (config.seed && (await seedIfEmpty({ db: database.db, config, paths, now: Date.now() }))) {
+  // seeding draws into the data folder; what it drew is published into the bucket below
+  if (config.seed && (await seedIfEmpty({ db: database.db, config, paths: dataPaths(config.dataDir), now: Date.now() }))) {
     console.log(`Seeded demonstration content. Demo member: ${config.demoMobile} / ${config.demoPassword}`)
   }
-  payConfig(config.pay, paths.keys)
-  viewPasswordKey(paths.keys)
+  // the pictures and music drawn at start and the seeded uploads, into the bucket when files are there
+  await publishFolder(paths.store, paths)
+  if (sharedKeys(config)) await checkKeyPrints(database.db, viewKey, pay.key)
   return database
 }
 
 /** unsaved uploads older than a day: at start and hourly, in one process only */
 function sweeps(database: Database, config: Config, log: Parameters<typeof startSweeps>[2]): Sweeper {
-  return startSweeps(database.db, dataPaths(config.dataDir), log)
+  return startSweeps(database.db, dataPaths(config.dataDir, config.storage), log)
 }
 
 async function serve(config: Config, database: Database, withSweeps: boolean): Promise<FastifyInstance> {

@@ -10,7 +10,6 @@ import { as, makeConsoleApp, signIn, type Console } from './admin-helpers'
 import { PLAQUE_PX } from '../src/admin/orders'
 import { pngChunks } from '../src/admin/png-density'
 import * as orders from '../../protocol/orders-console'
-import { fileOf } from '../src/files/paths'
 import * as cem from '../../protocol/cemetery'
 import * as refunds from '../../protocol/refunds'
 import * as dash from '../../protocol/dashboard'
@@ -78,7 +77,7 @@ describe('tomb-sweeping orders', () => {
     expect(r.msg).toBe('ok')
     const { pathurl } = await t.db.selectFrom('sweep_order').select('pathurl').where('id', '=', oid).executeTakeFirstOrThrow()
     expect(pathurl).toMatch(/^\/uploads\/\d{6}\/[\w-]{20,}\.mp4$/)
-    expect(readFileSync(fileOf(t.app.velumor.paths, pathurl)!).equals(mp4)).toBe(true)
+    expect((await t.storedFile(pathurl))?.equals(mp4)).toBe(true)
 
     const seen = await t.call(cem.visitmodel, { id: oid, codeid: m.codeid }, { token: m.token })
     expect(seen.pathurl.endsWith(pathurl)).toBe(true)
@@ -160,7 +159,7 @@ describe('offerings', () => {
     const r = await send(await jpeg(), 'flower.jpg')
     expect(r.msg).toBe('ok')
     expect(r.pic).toMatch(/^\/uploads\/\d{6}\/[\w-]{20,}\.jpg$/)
-    expect(fileOf(t.app.velumor.paths, r.pic) && readFileSync(fileOf(t.app.velumor.paths, r.pic)!).length).toBeGreaterThan(0)
+    expect((await t.storedFile(r.pic))?.length).toBeGreaterThan(0)
     expect((await as(t, op).post('/offerings/save', { name: '白菊', price: '8', pic: r.pic })).msg).toBe('ok')
   })
 })

@@ -21,7 +21,7 @@ afterEach(() => t.close())
 
 const filesIn = (dir: string): string[] =>
   existsSync(dir) ? readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name).sort() : []
-const uploads = () => filesIn(path.join(t.dataDir, 'uploads'))
+const uploads = () => t.stored()
 const rel = (address: string) => new URL(address).pathname
 
 async function owner() {
@@ -43,16 +43,16 @@ describe('releaseFiles', () => {
     expect((await t.call(album.albumadd, { encode: o.itemid, codeid: o.codeid, name: '相册', intsort: 1, summary: '' }, { token: o.token })).msg).toBe('ok')
     const pid = (await t.db.selectFrom('album').select('id').executeTakeFirstOrThrow()).id
     expect((await t.call(photo.photoadd, { encode: o.itemid, codeid: o.codeid, pid, summary: '', pics: saved }, { token: o.token })).msg).toBe('ok')
-    expect(uploads()).toHaveLength(4)
+    expect(await uploads()).toHaveLength(4)
 
-    const paths = dataPaths(t.dataDir)
+    const paths = t.paths
     const removed = await releaseFiles(t.db, paths, [loose, rel(saved), '/images/logo.png', ''])
     expect(removed).toEqual([loose, loose.replace(/\.jpg$/, '.s.jpg')])
-    expect(uploads()).toHaveLength(2)
+    expect(await uploads()).toHaveLength(2)
     expect(await t.db.selectFrom('upload').select('path').where('path', 'like', loose.replace(/\.jpg$/, '') + '%').execute()).toEqual([])
     // a second removal does nothing
     expect(await releaseFiles(t.db, paths, [loose, rel(saved)])).toEqual([])
-    expect(uploads()).toHaveLength(2)
+    expect(await uploads()).toHaveLength(2)
   })
 })
 
@@ -82,11 +82,11 @@ describe('releaseFiles rules', () => {
     const loose = rel((await uploadPhoto(o)).path)
     const { member } = await arrange({ ...o, loose })
     const small = loose.replace(/\.jpg$/, '.s.jpg')
-    await releaseFiles(t.db, dataPaths(t.dataDir), [loose], member ?? o.codeid)
+    await releaseFiles(t.db, t.paths, [loose], member ?? o.codeid)
     const rows = (await t.db.selectFrom('upload').select('path').execute()).map((r) => r.path)
     const want = kept.map((k) => (k === 'pic' ? loose : small))
     expect(rows.sort()).toEqual(want.sort())
-    expect(uploads()).toHaveLength(want.length)
+    expect(await uploads()).toHaveLength(want.length)
   })
 })
 
@@ -99,14 +99,14 @@ describe('sweep of unsaved uploads', () => {
     await t.db.updateTable('memorial').set({ userpic: rel(portrait) }).where('id', '=', o.itemid).execute()
     t.clock.now += UNSAVED_MS - 60_000
     const fresh = rel((await uploadPhoto(o)).path)
-    expect(uploads()).toHaveLength(5)
+    expect(await uploads()).toHaveLength(5)
 
     // not yet a day old: nothing goes
-    expect(await sweepUnsaved(t.db, dataPaths(t.dataDir), t.clock.now)).toEqual([])
+    expect(await sweepUnsaved(t.db, t.paths, t.clock.now)).toEqual([])
     t.clock.now += 120_000
-    const removed = await sweepUnsaved(t.db, dataPaths(t.dataDir), t.clock.now)
+    const removed = await sweepUnsaved(t.db, t.paths, t.clock.now)
     expect(removed.sort()).toEqual([old, old.replace(/\.jpg$/, '.s.jpg')].sort())
-    expect(uploads()).toHaveLength(3)
+    expect(await uploads()).toHaveLength(3)
     const left = (await t.db.selectFrom('upload').select('path').execute()).map((r) => r.path).sort()
     expect(left).toEqual([rel(portrait), fresh, fresh.replace(/\.jpg$/, '.s.jpg')].sort())
   })
@@ -115,9 +115,9 @@ describe('sweep of unsaved uploads', () => {
     const o = await owner()
     for (let i = 0; i < 4; i++) await uploadPhoto(o)
     t.clock.now += UNSAVED_MS + 1
-    const results = await Promise.all(Array.from({ length: 3 }, () => sweepUnsaved(t.db, dataPaths(t.dataDir), t.clock.now)))
+    const results = await Promise.all(Array.from({ length: 3 }, () => sweepUnsaved(t.db, t.paths, t.clock.now)))
     expect(new Set(results.flat()).size).toBe(8)
-    expect(uploads()).toEqual([])
+    expect(await uploads()).toEqual([])
     expect(await t.db.selectFrom('upload').selectAll().execute()).toEqual([])
   })
 
@@ -129,16 +129,16 @@ describe('sweep of unsaved uploads', () => {
     t.clock.now += UNSAVED_MS + 1
     const [add] = await Promise.all([
       t.call(photo.photoadd, { encode: o.itemid, codeid: o.codeid, pid, summary: '', pics: address }, { token: o.token }),
-      sweepUnsaved(t.db, dataPaths(t.dataDir), t.clock.now),
+      sweepUnsaved(t.db, t.paths, t.clock.now),
     ])
     const saved = await t.db.selectFrom('photo').select('pic').execute()
     if (add.msg === 'ok') {
       expect(saved).toEqual([{ pic: rel(address) }])
-      expect(uploads()).toHaveLength(2)
+      expect(await uploads()).toHaveLength(2)
     } else {
       expect(add.msg).toBe('照片无效，请重新上传')
       expect(saved).toEqual([])
-      expect(uploads()).toEqual([])
+      expect(await uploads()).toEqual([])
     }
   })
 
@@ -147,7 +147,7 @@ describe('sweep of unsaved uploads', () => {
     const address = (await uploadPhoto(o)).path
     expect((await t.call(info.uploaddel, { pic: address }, { token: o.token, get: true })).msg).toBe('ok')
     expect(await t.db.selectFrom('upload').selectAll().execute()).toEqual([])
-    expect(uploads()).toEqual([])
+    expect(await uploads()).toEqual([])
   })
 })
 
@@ -155,7 +155,7 @@ describe('sweeps of a running service', () => {
   it('keep every file a record names, in whichever table and column, a week on (all of the demonstration content)', async () => {
     const seeded = await makeApp({ seed: true })
     try {
-      const paths = dataPaths(seeded.dataDir)
+      const paths = seeded.paths
       const before = await seeded.db.selectFrom('upload').select('path').execute()
       expect(before.length).toBeGreaterThan(40)
       expect(await sweepUnsaved(seeded.db, paths, seeded.clock.now + 7 * UNSAVED_MS)).toEqual([])
@@ -178,7 +178,8 @@ describe('sweeps of a running service', () => {
       const unlisted = [...named.keys()].filter((c) => !listed.has(c) && c !== 'lookback.context')
       expect(unlisted).toEqual([])
       for (const kind of ['memorial.userpic', 'memorial.slide', 'photo.pic_s', 'video.pic', 'audio.filepath', 'family_member.face']) expect(named.has(kind), kind).toBe(true)
-      const missing = [...named.values()].flat().filter((rel) => !existsSync(fileOf(paths, rel)!))
+      const missing = []
+      for (const rel of [...named.values()].flat()) if (!(await paths.store.stat(rel))) missing.push(rel)
       expect(missing).toEqual([])
     } finally {
       await seeded.close()
@@ -190,10 +191,10 @@ describe('sweeps of a running service', () => {
     await uploadPhoto(o)
     const lines: string[] = []
     const log = { info: (_o: object, m: string) => void lines.push(m), error: (_o: object, m: string) => void lines.push(m) }
-    const sweeps = startSweeps(t.db, dataPaths(t.dataDir), log, () => t.clock.now + UNSAVED_MS + 1)
+    const sweeps = startSweeps(t.db, t.paths, log, () => t.clock.now + UNSAVED_MS + 1)
     await sweeps.running
     sweeps.stop()
     expect(lines).toEqual(['unsaved uploads removed'])
-    expect(uploads()).toEqual([])
+    expect(await uploads()).toEqual([])
   })
 })

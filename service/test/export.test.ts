@@ -82,12 +82,12 @@ describe('export of the demonstration memorial', () => {
     expect(json.sections.flatMap((s: any) => s.entries).every((e: any) => e.context)).toBe(true)
 
     // every stored file, byte for byte, and nothing the records do not name
-    const paths = dataPaths(t.dataDir)
+    const paths = t.paths
     expect(json.files.length).toBeGreaterThan(40)
     for (const f of json.files) {
       const inZip = path.join(dir, f.entry)
       expect(statSync(inZip).size, f.path).toBe(f.size)
-      expect(sha(inZip), f.path).toBe(sha(fileOf(paths, f.path)!))
+      expect(sha(inZip), f.path).toBe(createHash('sha256').update((await t.storedFile(f.path))!).digest('hex'))
     }
     const photo = json.albums[0].photos[0]
     expect(json.files.map((f: any) => f.path)).toEqual(expect.arrayContaining([json.memorial.userpic, photo.pic, photo.pic_s, `/bgaudio/${json.memorial.bgaudio}`]))
@@ -130,7 +130,7 @@ describe('export of the demonstration memorial', () => {
   it('leaves out a file gone from the disk, with its link', async () => {
     const { json: before } = await exported('before')
     const gone = before.albums[0].photos[0].pic
-    unlinkSync(fileOf(dataPaths(t.dataDir), gone)!)
+    await t.paths.store.remove(gone)
     const { dir, json } = await exported('after')
     expect(json.files.map((f: any) => f.path)).not.toContain(gone)
     expect(json.files).toHaveLength(before.files.length - 1)
@@ -139,9 +139,11 @@ describe('export of the demonstration memorial', () => {
   })
 
   it('breaks off with an error, never hangs, when a file changes after it was measured', async () => {
-    const m = await t.db.selectFrom('memorial').select('userpic').where('id', '=', itemid).executeTakeFirstOrThrow()
-    const opened = await openExport(t.db, dataPaths(t.dataDir), itemid)
-    writeFileSync(fileOf(dataPaths(t.dataDir), m.userpic)!, 'shorter now')
+    // the archive's last file: one whose read has not begun (a bucket finishes a read under way from the version it began with)
+    const { json } = await exported('measured')
+    const last = json.files.at(-1).path
+    const opened = await openExport(t.db, t.paths, itemid)
+    await t.paths.store.putBuffer(last, Buffer.from('shorter now'))
     const sink = new Writable({ write: (_c, _e, done) => done() })
     await expect(pipeline(opened.stream, sink)).rejects.toThrow()
   })
@@ -169,7 +171,7 @@ describe('export of the demonstration memorial', () => {
     process.env.TIME_ZONE = 'America/New_York'
     let size: number
     try {
-      size = await exportMemorial(t.db, dataPaths(t.dataDir), itemid, createWriteStream(file), { now: Date.parse('2026-03-01T03:00:00Z') })
+      size = await exportMemorial(t.db, t.paths, itemid, createWriteStream(file), { now: Date.parse('2026-03-01T03:00:00Z') })
     } finally {
       if (zone === undefined) delete process.env.TIME_ZONE
       else process.env.TIME_ZONE = zone
@@ -178,7 +180,7 @@ describe('export of the demonstration memorial', () => {
     unzip(file, path.join(work, 'direct'))
     const json = JSON.parse(readFileSync(path.join(work, 'direct', 'memorial.json'), 'utf8'))
     expect(json).toMatchObject({ timeZone: 'America/New_York', exportedAtLocal: '2026-02-28 22:00:00', memorial: { name: '苏轼' } })
-    await expect(exportMemorial(t.db, dataPaths(t.dataDir), 999999, createWriteStream(path.join(work, 'none.zip')))).rejects.toThrow('该Velumor不存在')
+    await expect(exportMemorial(t.db, t.paths, 999999, createWriteStream(path.join(work, 'none.zip')))).rejects.toThrow('该Velumor不存在')
   })
 })
 

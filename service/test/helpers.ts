@@ -8,10 +8,12 @@ import { expect } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { Call } from '../../protocol/define'
 import { buildApp, type AppOptions } from '../src/app'
-import { loadConfig, type ConfigOverrides } from '../src/config'
+import { loadConfig, sharedKeys, type ConfigOverrides } from '../src/config'
+import { settleViewKey } from '../src/auth/viewpass'
 import { isPostgresUrl, migrate, openDatabase, type Database } from '../src/db/connection'
 import { seedIfEmpty } from '../src/seed'
 import { dataPaths } from '../src/files/paths'
+import { publishFolder } from '../src/files/store'
 import { ensureMusicLibrary } from '../src/seed/music'
 import { passwordCost } from '../src/auth/passwords'
 import * as user from '../../protocol/user'
@@ -72,18 +74,39 @@ async function cachedMusic(into: string) {
   cpSync(dataPaths(cache).bgaudio, dataPaths(into).bgaudio, { recursive: true })
 }
 
+/**
+ * The store suite (STORAGE_URL set by its setup) keeps each app's files in a bucket prefix of its
+ * own, with the keys that files in a bucket call for; otherwise files stay in the data folder.
+ */
+function storeEnv(): Record<string, string> {
+  const url = process.env.STORAGE_URL
+  if (!url) return {}
+  const env: Record<string, string> = {
+    STORAGE_URL: `${url.replace(/\/+$/, '')}/${randomBytes(8).toString('hex')}`,
+    VIEW_KEY: randomBytes(32).toString('hex'),
+    PAY_KEY: randomBytes(24).toString('hex'),
+  }
+  for (const name of ['S3_ENDPOINT', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_PATH_STYLE']) {
+    if (process.env[name]) env[name] = process.env[name]!
+  }
+  return env
+}
+
 export async function makeApp(opts: { config?: ConfigOverrides; seed?: boolean; app?: Partial<AppOptions> } = {}) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velumor-test-'))
   const clock = { now: START }
   const url = process.env.DATABASE_URL ?? ''
   const schema = isPostgresUrl(url) ? nextSchema() : undefined
-  const config = loadConfig({}, { dataDir, databaseUrl: schema ? url : 'sqlite::memory:', ...opts.config })
+  const config = loadConfig(storeEnv(), { dataDir, databaseUrl: schema ? url : 'sqlite::memory:', ...opts.config })
   const database: Database = await openDatabase({ url: config.databaseUrl, dataDir, schema })
   await migrate(database)
   if (schema) await emptyTables(database, schema)
   const now = () => clock.now
   if (opts.seed) await cachedMusic(dataDir)
+  // keys from settings are in force before seeding seals the featured memorial's view password
+  if (config.viewKey) settleViewKey(dataPaths(dataDir).keys, config.viewKey, sharedKeys(config))
   if (opts.seed) await seedIfEmpty({ db: database.db, config, paths: dataPaths(dataDir), now: START })
+  if (opts.seed) await publishFolder(dataPaths(dataDir, config.storage).store, dataPaths(dataDir))
   const app: FastifyInstance = await buildApp({ config, database, now, ...opts.app })
 
   async function call(c: Call<any, any> | string, fields: Record<string, string | number> = {}, o: CallOptions = {}): Promise<Reply> {
@@ -157,7 +180,26 @@ export async function makeApp(opts: { config?: ConfigOverrides; seed?: boolean; 
     rmSync(dataDir, { recursive: true, force: true })
   }
 
-  return { app, db: app.velumor.db, dataDir, clock, call, outbox, lastCode, register, login, member, createMemorial, setStatus, close }
+  const paths = app.velumor.paths
+  /** Paths of the stored files under prefix, wherever the store keeps them. */
+  async function stored(prefix = '/uploads/'): Promise<string[]> {
+    const rels: string[] = []
+    for await (const f of paths.store.list(prefix)) rels.push(f.rel)
+    return rels.sort()
+  }
+  /** The content of a stored file, or null. */
+  async function storedFile(rel: string): Promise<Buffer | null> {
+    const got = await paths.store.read(rel)
+    if (!got) return null
+    const chunks: Buffer[] = []
+    for await (const c of got.body) chunks.push(c as Buffer)
+    return Buffer.concat(chunks)
+  }
+
+  /** Whether the store holds a file at rel. */
+  const has = async (rel: string) => Boolean(await paths.store.stat(rel))
+
+  return { app, db: app.velumor.db, dataDir, paths, stored, storedFile, has, clock, call, outbox, lastCode, register, login, member, createMemorial, setStatus, close }
 }
 
 export type TestApp = Awaited<ReturnType<typeof makeApp>>

@@ -131,10 +131,10 @@ describe('albums of the owner', () => {
     const pics = await addPhotos(o, pid, 2)
     await addPhotos(o, keep, 1)
     expect((await t.call(album.setalbumecover, { ...keys(o), id: pid, pic: pics[0] }, as(o))).msg).toBe('ok')
-    expect(filesIn(path.join(t.dataDir, 'uploads'))).toHaveLength(6)
+    expect((await t.stored())).toHaveLength(6)
     expect((await t.call(album.albumdel, { codeid: o.codeid, id: pid }, as(o))).msg).toBe('ok')
     expect(await t.db.selectFrom('photo').select('album_id').execute()).toEqual([{ album_id: keep }])
-    expect(filesIn(path.join(t.dataDir, 'uploads'))).toHaveLength(2)
+    expect((await t.stored())).toHaveLength(2)
     expect(await t.db.selectFrom('upload').select('kind').orderBy('kind').execute()).toEqual([{ kind: 'image' }, { kind: 'thumb' }])
   })
 })
@@ -148,8 +148,7 @@ describe('photos of the owner', () => {
     expect(rows.map((x) => [x.kind, x.memorial_id])).toEqual([['image', o.itemid], ['thumb', o.itemid]])
     expect(rows[0].path).toBe(rel(r.path))
     expect(rows[1].path).toBe(rel(r.path).replace(/\.jpg$/, '.s.jpg'))
-    const files = readdirSync(path.join(t.dataDir, 'uploads'), { recursive: true, withFileTypes: true }).filter((e) => e.isFile())
-    expect(files).toHaveLength(2)
+    expect(await t.stored()).toHaveLength(2)
   })
 
   it.each([
@@ -160,7 +159,7 @@ describe('photos of the owner', () => {
     const o = await owner()
     expect((await uploadPhoto(t, o, file)).msg).toBe(msg)
     expect(await t.db.selectFrom('upload').selectAll().execute()).toEqual([])
-    expect(filesIn(path.join(t.dataDir, 'uploads'))).toEqual([])
+    expect((await t.stored())).toEqual([])
   })
 
   it('keeps photos arriving together within the allowance, small versions counted', async () => {
@@ -186,7 +185,7 @@ describe('photos of the owner', () => {
       const rows = await s.db.selectFrom('upload').select('size').execute()
       expect(rows).toHaveLength(6)
       expect(rows.reduce((n, r) => n + Number(r.size), 0)).toBe(pair * 3)
-      expect(filesIn(path.join(s.dataDir, 'uploads'))).toHaveLength(6)
+      expect((await s.stored())).toHaveLength(6)
       expect((await s.call(info.getgroup, { encode: o.itemid }, as(o))).width).toBe(Math.ceil((pair * 300) / allowed))
     } finally {
       await s.close()
@@ -255,9 +254,9 @@ describe('photos of the owner', () => {
     expect((await t.call(photo.photoadd, { ...keys(o), pid, summary: '', pics: pic }, as(o))).msg).toBe('ok')
     const [first, second] = await ownList(o, pid)
     expect((await t.call(photo.photodel, { ...keys(o), id: first.id }, as(o))).msg).toBe('ok')
-    expect(filesIn(path.join(t.dataDir, 'uploads'))).toHaveLength(2)
+    expect((await t.stored())).toHaveLength(2)
     expect((await t.call(photo.photodel, { ...keys(o), id: second.id }, as(o))).msg).toBe('ok')
-    expect(filesIn(path.join(t.dataDir, 'uploads'))).toEqual([])
+    expect((await t.stored())).toEqual([])
     expect(await t.db.selectFrom('upload').selectAll().execute()).toEqual([])
     expect((await t.call(photo.photodel, { ...keys(o), id: second.id }, as(o))).msg).toBe('该照片不存在')
   })

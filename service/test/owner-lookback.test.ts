@@ -136,7 +136,7 @@ describe('sections', () => {
     expect(await t.db.selectFrom('lookback').select('id').where('hgmenu_id', '=', tid).execute()).toEqual([])
     const rel = new URL(pic).pathname
     expect(await t.db.selectFrom('upload').select('id').where('path', '=', rel).execute()).toEqual([])
-    expect(existsSync(path.join(t.dataDir, rel))).toBe(false)
+    expect((await t.has(rel))).toBe(false)
   })
 })
 
@@ -205,12 +205,12 @@ describe('entries', () => {
     const row = await t.db.selectFrom('lookback').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
     const rel = (a: string) => new URL(a).pathname
     expect(row).toMatchObject({ hgmenu_id: other, title: '改', statusid: 0, adminremark: '', isvedio: 1, pics: rel(p2) + ';', media: rel(video) + ';' })
-    expect(existsSync(path.join(t.dataDir, rel(p1)))).toBe(false)
-    expect(existsSync(path.join(t.dataDir, rel(p2)))).toBe(true)
+    expect((await t.has(rel(p1)))).toBe(false)
+    expect((await t.has(rel(p2)))).toBe(true)
 
     expect(await t.call(lb.lookbackdel, { ...as(o), id }, { token: o.token })).toEqual({ msg: 'ok' })
-    expect(existsSync(path.join(t.dataDir, rel(p2)))).toBe(false)
-    expect(existsSync(path.join(t.dataDir, rel(video)))).toBe(false)
+    expect((await t.has(rel(p2)))).toBe(false)
+    expect((await t.has(rel(video)))).toBe(false)
     expect(await t.db.selectFrom('upload').select('id').where('path', 'in', [rel(p1), rel(p2), rel(video)]).execute()).toEqual([])
   })
 })
@@ -222,10 +222,10 @@ describe('entry videos', () => {
     expect(r.path).toMatch(/^http:\/\/localhost(:80)?\/uploads\/\d{6}\/[\w-]{22}\.mp4$/)
     const row = await t.db.selectFrom('upload').selectAll().where('path', '=', new URL(r.path!).pathname).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ kind: 'video', mime: 'video/mp4', size: MP4_HEAD.length, memorial_id: o.encode })
-    const before = filesIn(path.join(t.dataDir, 'uploads')).length
+    const before = (await t.stored()).length
     expect(await uploadVideo(t, o, await jpeg(), 'clip.mp4')).toEqual({ msg: '只能上传MP4、MOV或WebM格式的视频' })
     expect(await uploadVideo(t, o, Buffer.alloc(0))).toEqual({ msg: '只能上传MP4、MOV或WebM格式的视频' })
-    expect(filesIn(path.join(t.dataDir, 'uploads'))).toHaveLength(before)
+    expect((await t.stored())).toHaveLength(before)
     expect(filesIn(path.join(t.dataDir, 'tmp'))).toEqual([])
   })
 
@@ -256,7 +256,7 @@ describe('entry videos', () => {
       const replies = await Promise.all(Array.from({ length: 12 }, () => uploadVideo(s, m, content)))
       expect(replies.filter((r) => r.msg === 'ok')).toHaveLength(3)
       expect(replies.filter((r) => r.msg !== 'ok').map((r) => r.msg)).toEqual(Array(9).fill('存储空间不足，请升级会员后再上传'))
-      expect(filesIn(path.join(s.dataDir, 'uploads'))).toHaveLength(3)
+      expect((await s.stored())).toHaveLength(3)
     } finally {
       await s.close()
     }

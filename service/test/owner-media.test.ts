@@ -57,7 +57,7 @@ const upAudio = (t: TestApp, o: Owner, buf = mp3, fields = {}) => send(t, media.
 const list = async (t: TestApp, c: typeof content.vediolist | typeof content.audiolist, o: Owner, asOwner = true) =>
   JSON.parse((await t.call(c, { page: 1, encode: o.encode, ...(asOwner ? { codeid: o.codeid } : {}) }, { token: o.token })).list)
 
-const stored = (t: TestApp) => readdirSync(path.join(t.dataDir, 'uploads'), { recursive: true }).filter((f) => /\.\w+$/.test(String(f)))
+const stored = (t: TestApp) => t.stored()
 
 describe('ffmpeg and ffprobe', () => {
   it('fall back to the binaries of the npm packages when the system has none', async () => {
@@ -127,7 +127,7 @@ describe('videos of the owner', () => {
     const uploads = await t.db.selectFrom('upload').select(['kind', 'size', 'path']).where('memorial_id', '=', o.encode).orderBy('id').execute()
     expect(uploads.map((u) => u.kind)).toEqual(['video', 'thumb'])
     expect(Number(uploads[0].size)).toBe(mp4.length)
-    expect(existsSync(path.join(t.dataDir, uploads[1].path))).toBe(true)
+    expect((await t.has(uploads[1].path))).toBe(true)
 
     // visitors see it once approved
     await t.setStatus(o.encode, 1)
@@ -144,7 +144,7 @@ describe('videos of the owner', () => {
     expect((await upVideo(t, o)).msg).toBe('ok')
     const [v] = await list(t, content.vediolist, o)
     expect({ pic: v.pic.replace(/^https?:\/\/[^/]+/, ''), time: v.time }).toEqual({ pic: '/images/video.jpg', time: '' })
-    expect(existsSync(path.join(t.dataDir, 'public/images/video.jpg'))).toBe(true)
+    expect(await t.has('/images/video.jpg')).toBe(true)
   })
 
   it.each([
@@ -153,9 +153,9 @@ describe('videos of the owner', () => {
     ['a video cut in half', async () => video(4).subarray(0, Math.floor(video(4).length / 2)), BROKEN_VIDEO_MSG],
   ])('refuses %s and keeps nothing', async (_case, make, msg) => {
     const o = await owner(t)
-    const before = stored(t).length
+    const before = (await stored(t)).length
     expect((await upVideo(t, o, await make())).msg).toBe(msg)
-    expect(stored(t).length).toBe(before)
+    expect((await stored(t)).length).toBe(before)
     expect(readdirSync(path.join(t.dataDir, 'tmp'))).toEqual([])
     expect(await list(t, content.vediolist, o)).toEqual([])
   })
@@ -187,7 +187,7 @@ describe('videos of the owner', () => {
     const files = await t.db.selectFrom('upload').select('path').where('memorial_id', '=', o.encode).execute()
     expect((await t.call(media.vediodel, item, { token: o.token })).msg).toBe('ok')
     expect(await list(t, content.vediolist, o)).toEqual([])
-    expect(files.map((f) => existsSync(path.join(t.dataDir, f.path)))).toEqual([false, false])
+    expect(await Promise.all(files.map((f) => t.has(f.path)))).toEqual([false, false])
     expect(await t.db.selectFrom('upload').select('id').where('memorial_id', '=', o.encode).execute()).toEqual([])
   })
 })
@@ -254,7 +254,7 @@ describe('recordings of the owner', () => {
     expect((await t.call(media.audioedit, { ...item, summary: '' }, { token: o.token })).msg).toBe('ok')
     expect((await list(t, content.audiolist, o))[0].summary).toBe('')
     expect((await t.call(media.audiodel, item, { token: o.token })).msg).toBe('ok')
-    expect(existsSync(path.join(t.dataDir, new URL(r.filepath).pathname))).toBe(false)
+    expect((await t.has(new URL(r.filepath).pathname))).toBe(false)
     expect((await t.call(media.audiodel, item, { token: o.token })).msg).toBe('该音频不存在或已删除')
   })
 
@@ -266,7 +266,7 @@ describe('recordings of the owner', () => {
       expect(replies.filter((r) => r.msg === 'ok')).toHaveLength(3)
       expect(new Set(replies.map((r) => r.msg))).toEqual(new Set(['ok', '存储空间不足，请升级会员后再上传']))
       expect(await list(small, content.audiolist, o)).toHaveLength(3)
-      expect(stored(small)).toHaveLength(3)
+      expect(await stored(small)).toHaveLength(3)
     } finally {
       await small.close()
     }
@@ -296,7 +296,7 @@ describe('a video cut short', () => {
       socket.on('close', () => resolve())
     })
     await expect.poll(() => readdirSync(path.join(t.dataDir, 'tmp')).length).toBe(0)
-    expect(stored(t)).toEqual([])
+    expect(await stored(t)).toEqual([])
     expect(await list(t, content.vediolist, o)).toEqual([])
   })
 })

@@ -34,14 +34,10 @@ const tone = () => {
   return mp3Of(s, 32)
 }
 
-function diskFiles(root: string): Map<string, number> {
+/** The stored uploads and their sizes, wherever the store keeps them. */
+async function storedFiles(t: TestApp): Promise<Map<string, number>> {
   const out = new Map<string, number>()
-  if (!existsSync(root)) return out
-  for (const e of readdirSync(root, { recursive: true, withFileTypes: true })) {
-    if (!e.isFile()) continue
-    const file = path.join(e.parentPath, e.name)
-    out.set('/uploads/' + path.relative(root, file).split(path.sep).join('/'), statSync(file).size)
-  }
+  for await (const f of t.paths.store.list('/uploads/')) out.set(f.rel, f.size)
   return out
 }
 
@@ -58,12 +54,12 @@ describe('storage of every kind of upload', () => {
     t.clock.now += 3_600_000
     const m = await t.member()
     const encode = await t.createMemorial(m)
-    const before = new Set(diskFiles(path.join(t.dataDir, 'uploads')).keys())
+    const before = new Set((await storedFiles(t)).keys())
     const body = multipart({ codeid: m.codeid, encode, summary: '' }, await file())
     const res = await t.app.inject({ method: 'POST', url: '/app/v1' + call.path, headers: { ...body.headers, authorization: `Bearer ${m.token}` }, payload: body.payload })
     expect((res.json() as Reply).msg).toBe('ok')
 
-    const added = [...diskFiles(path.join(t.dataDir, 'uploads'))].filter(([rel]) => !before.has(rel))
+    const added = [...(await storedFiles(t))].filter(([rel]) => !before.has(rel))
     expect(added).toHaveLength(files)
     const rows = await t.db.selectFrom('upload').select(['path', 'size']).where('memorial_id', '=', encode).execute()
     expect(rows.map((r) => [r.path, Number(r.size)]).sort()).toEqual(added.sort())
@@ -71,8 +67,8 @@ describe('storage of every kind of upload', () => {
     expect((await t.call(info.getgroup, { encode }, { token: m.token })).nowsize).toBe(sizeText(bytes))
 
     // a day on, what no record names is swept with its poster or small version; a saved item keeps its files
-    await sweepUnsaved(t.db, dataPaths(t.dataDir), t.clock.now + UNSAVED_MS + 1)
-    const left = new Set(diskFiles(path.join(t.dataDir, 'uploads')).keys())
+    await sweepUnsaved(t.db, t.paths, t.clock.now + UNSAVED_MS + 1)
+    const left = new Set((await storedFiles(t)).keys())
     expect(added.map(([rel]) => left.has(rel))).toEqual(added.map(() => saved))
     expect((await t.call(info.getgroup, { encode }, { token: m.token })).nowsize).toBe(sizeText(saved ? bytes : 0))
   })

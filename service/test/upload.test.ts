@@ -71,7 +71,7 @@ describe('uploadpic', () => {
     const m = await t.member()
     expect((await upload(t, m.token, m.codeid, await make())).msg).toBe(msg)
     expect(await t.db.selectFrom('upload').selectAll().execute()).toEqual([])
-    expect(filesIn(path.join(t.dataDir, 'uploads'))).toEqual([])
+    expect((await t.stored())).toEqual([])
     expect(filesIn(path.join(t.dataDir, 'tmp'))).toEqual([])
   })
 
@@ -81,7 +81,7 @@ describe('uploadpic', () => {
     const content = await jpeg()
     expect((await upload(t, a.token, b.codeid, content)).msg).toBe('无权操作该账号')
     expect((await upload(t, undefined, a.codeid, content)).msg).toBe('请先登录')
-    expect(filesIn(path.join(t.dataDir, 'uploads'))).toEqual([])
+    expect((await t.stored())).toEqual([])
   })
 
   it('refuses a picture beyond the storage allowance', async () => {
@@ -107,7 +107,7 @@ describe('uploadpic', () => {
     expect((await sharp(half).metadata()).format).toBe('jpeg')
     expect((await upload(t, m.token, m.codeid, half)).msg).toBe('图片已损坏，请重新选择')
     expect(await t.db.selectFrom('upload').selectAll().execute()).toEqual([])
-    expect(filesIn(path.join(t.dataDir, 'uploads'))).toEqual([])
+    expect((await t.stored())).toEqual([])
     expect(filesIn(path.join(t.dataDir, 'tmp'))).toEqual([])
   })
 
@@ -127,7 +127,7 @@ describe('uploadpic', () => {
       const rows = await s.db.selectFrom('upload').select(['size', 'memorial_id']).execute()
       expect(rows.reduce((sum, r) => sum + r.size, 0)).toBe(content.length * 3)
       expect(rows.every((r) => (r.memorial_id !== null) === withMemorial)).toBe(true)
-      expect(filesIn(path.join(s.dataDir, 'uploads'))).toHaveLength(3)
+      expect((await s.stored())).toHaveLength(3)
       expect(filesIn(path.join(s.dataDir, 'tmp'))).toEqual([])
     } finally {
       await s.close()
@@ -177,7 +177,7 @@ describe('uploadpic', () => {
     const r = await upload(t, m.token, m.codeid, await jpeg(1200, 900))
     const small = await makeSmallVersion(t.app.velumor.paths, pathOf(r.path))
     expect(small).toMatch(/\.s\.jpg$/)
-    const meta = await sharp(path.join(t.dataDir, small)).metadata()
+    const meta = await sharp((await t.storedFile(small))!).metadata()
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 360, 270])
   })
 })

@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { rm, writeFile, rename } from 'node:fs/promises'
-import path from 'node:path'
 import { sql } from 'kysely'
 import * as music from '../../../protocol/music-console'
 import { section, audit, type AdminCtx } from './route'
@@ -63,10 +61,8 @@ export default section((api) => {
   api.on(music.upload, async (ctx) => {
     const { name, content } = await readUpload(ctx)
     const file = `${randomBytes(12).toString('hex')}.mp3`
-    const target = path.join(ctx.paths.bgaudio, file)
-    const part = `${target}.${randomBytes(6).toString('hex')}.part`
-    await writeFile(part, content, { mode: 0o644 })
-    await rename(part, target)
+    const target = `/bgaudio/${file}`
+    await ctx.paths.store.putBuffer(target, content, 'audio/mpeg')
     try {
       const newId = await ctx.db.transaction().execute(async (trx) => {
         const top = await trx.selectFrom('music').select(sql<number>`coalesce(max(intsort), 0)`.as('n')).executeTakeFirstOrThrow()
@@ -77,7 +73,7 @@ export default section((api) => {
       })
       return { id: newId }
     } catch (err) {
-      await rm(target, { force: true })
+      await ctx.paths.store.remove(target)
       throw err
     }
   })

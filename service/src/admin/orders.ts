@@ -205,7 +205,7 @@ export default section((api) => {
           await audit(trx, ctx, { action: 'sweep.video', kind: 'sweep_order', id: orderId, before: { pathurl: order.pathurl }, after: { pathurl: rel } })
         })
       } catch (err) {
-        await rm(placed, { force: true })
+        await ctx.paths.store.remove(placed)
         throw err
       }
       return { video: fullAddress(ctx.config.resourceUrl, rel) }

@@ -37,6 +37,31 @@ export function viewPasswordKey(keysDir: string): Buffer {
   return key
 }
 
+export const VIEW_KEY_MISSING =
+  'setting VIEW_KEY is required when files are in a bucket (STORAGE_URL) or MACHINES is above 1: every machine must open ' +
+  "the owners' view-password copies with the same key. Set VIEW_KEY on every machine to the 64 hex digits of the first " +
+  "machine's DATA_DIR/keys/view.key (for a new service: openssl rand -hex 32)"
+
+/**
+ * Makes the VIEW_KEY setting the key of a keys folder. Without it, a service whose machines share
+ * keys refuses to start rather than generate a key of its own (every copy sealed under another key
+ * would no longer open); one machine generates its key into the folder as before.
+ */
+export function settleViewKey(keysDir: string, setting: string, shared: boolean): Buffer {
+  if (!setting) {
+    if (shared) throw new Error(VIEW_KEY_MISSING)
+    return viewPasswordKey(keysDir)
+  }
+  if (!/^[0-9a-f]{64}$/i.test(setting)) throw new Error('setting VIEW_KEY must be 64 hexadecimal digits (a 256-bit key, e.g. from openssl rand -hex 32)')
+  const key = Buffer.from(setting, 'hex')
+  const file = path.join(keysDir, KEY_FILE)
+  if (existsSync(file) && !readKey(file).equals(key)) {
+    throw new Error(`setting VIEW_KEY differs from ${file}, the key the stored view-password copies were sealed with: set VIEW_KEY to its content`)
+  }
+  keys.set(keysDir, key)
+  return key
+}
+
 const aad = (memorialId: number) => Buffer.from(`memorial:${memorialId}`)
 
 /** The encrypted copy of a memorial's view password. */

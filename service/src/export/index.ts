@@ -1,13 +1,12 @@
-import { createReadStream } from 'node:fs'
-import { stat } from 'node:fs/promises'
 import type { Readable, Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import { finished } from 'node:stream'
 import type { Kysely } from 'kysely'
 import { ZipFile } from 'yazl'
 import { EXPORT_INDEX, EXPORT_JSON } from '../../../protocol/export'
 import { loadConfig } from '../config'
 import type { DB } from '../db/schema'
-import { fileOf, type DataPaths } from '../files/paths'
+import type { DataPaths } from '../files/paths'
 import { zoneDateTime } from '../zonetime'
 import { memorialRecords, referencedPaths } from './records'
 import { fileEntry, sitePages } from './site'
@@ -41,13 +40,11 @@ export async function openExport(db: Kysely<DB>, paths: DataPaths, memorialId: n
   const now = opts.now ?? Date.now()
   const records = await memorialRecords(db, memorialId)
 
-  // files that are gone from the disk are left out (and so are their links)
-  const found: Array<{ rel: string; file: string; size: number; mtime: Date }> = []
+  // files that are gone from the store are left out (and so are their links)
+  const found: Array<{ rel: string; size: number; mtime: Date; etag?: string }> = []
   for (const rel of referencedPaths(records)) {
-    const file = fileOf(paths, rel)
-    if (!file) continue
-    const st = await stat(file).catch(() => null)
-    if (st?.isFile()) found.push({ rel, file, size: st.size, mtime: st.mtime })
+    const st = await paths.store.stat(rel)
+    if (st) found.push(st)
   }
   const held = new Set(found.map((f) => f.rel))
 
@@ -69,7 +66,17 @@ export async function openExport(db: Kysely<DB>, paths: DataPaths, memorialId: n
   text(EXPORT_INDEX, pages.get(EXPORT_INDEX)!)
   for (const [name, body] of pages) if (name !== EXPORT_INDEX) text(name, body)
   for (const f of found) {
-    zip.addReadStreamLazy(fileEntry(f.rel), { compress: false, size: f.size, mtime: f.mtime }, (cb) => cb(null, createReadStream(f.file)))
+    // each file is opened only when the archive reaches it; a read that fails or breaks off ends the archive
+    zip.addReadStreamLazy(fileEntry(f.rel), { compress: false, size: f.size, mtime: f.mtime }, (cb) => {
+      paths.store.read(f.rel, { ifMatch: f.etag }).then(
+        (got) => {
+          if (!got) return cb(new Error(`${f.rel} is gone from the store`), undefined as never)
+          finished(got.body, (err) => err && zip.emit('error', err))
+          cb(null, got.body)
+        },
+        (err: Error) => cb(err, undefined as never),
+      )
+    })
   }
   // a file that changed or vanished since it was measured ends the archive with an error
   const stream = zip.outputStream as Readable

@@ -1,12 +1,11 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, rename, rm, stat } from 'node:fs/promises'
+import { rename, rm, stat } from 'node:fs/promises'
 import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
 import sharp, { type Metadata } from 'sharp'
 import type { DB } from '../db/schema'
 import type { DataPaths } from './paths'
-import { fileOf } from './paths'
 import { Gate } from './gate'
 import type { Ctx, UploadedFile } from '../call/context'
 import { stillWanted } from '../call/client'
@@ -127,13 +126,10 @@ export function newUploadPath(ext: string, now: number, timeZone: string): strin
   return `/uploads/${month}/${randomBytes(16).toString('base64url')}.${ext}`
 }
 
-/** Moves an uploaded temp file to rel under the data folder. */
-export async function placeFile(paths: DataPaths, tmpPath: string, rel: string): Promise<string> {
-  const dest = fileOf(paths, rel)
-  if (!dest) throw new Error(`not a stored path: ${rel}`)
-  await mkdir(path.dirname(dest), { recursive: true })
-  await rename(tmpPath, dest)
-  return dest
+/** Moves an uploaded temp file into the store under rel; answers rel (removeFiles takes it out again). */
+export async function placeFile(paths: DataPaths, tmpPath: string, rel: string, mime?: string): Promise<string> {
+  await paths.store.putFile(rel, tmpPath, mime)
+  return rel
 }
 
 /**
@@ -230,7 +226,7 @@ async function storePicture(ctx: Ctx, file: UploadedFile, memberId: number, memo
     const placed: string[] = []
     try {
       await withinAllowance(ctx, memberId, memorialId, files.reduce((n, f) => n + f.size, 0), async (trx, memorial) => {
-        for (const f of files) placed.push(await placeFile(ctx.paths, f.tmp, f.rel))
+        for (const f of files) placed.push(await placeFile(ctx.paths, f.tmp, f.rel, f.mime))
         await trx
           .insertInto('upload')
           .values(
@@ -247,7 +243,7 @@ async function storePicture(ctx: Ctx, file: UploadedFile, memberId: number, memo
           .execute()
       })
     } catch (err) {
-      for (const p of placed) await rm(p, { force: true })
+      for (const p of placed) await ctx.paths.store.remove(p)
       throw err
     }
   } finally {
@@ -280,9 +276,16 @@ async function writeSmall(src: string, dest: string, width = 360): Promise<void>
  * wide, and returns its relative path. Photo grids show these.
  */
 export async function makeSmallVersion(paths: DataPaths, rel: string, width = 360): Promise<string> {
-  const src = fileOf(paths, rel)
-  if (!src) throw new Error(`not a stored path: ${rel}`)
+  const src = await paths.store.localCopy(rel)
+  if (!src) throw new Error(`not a stored file: ${rel}`)
   const smallRel = smallPathOf(rel)
-  await imageGate.run(() => writeSmall(src, fileOf(paths, smallRel)!, width))
+  const out = path.join(paths.tmp, `${randomBytes(16).toString('hex')}.s.jpg`)
+  try {
+    await imageGate.run(() => writeSmall(src.file, out, width))
+    await paths.store.putFile(smallRel, out, 'image/jpeg')
+  } finally {
+    await src.release()
+    await rm(out, { force: true })
+  }
   return smallRel
 }

@@ -185,13 +185,15 @@ export const DEFAULT_POSTER = '/images/video.jpg'
 
 export async function defaultPoster(paths: DataPaths): Promise<string> {
   const file = path.join(paths.images, 'video.jpg')
-  if (!existsSync(file)) {
+  const stored = paths.store.kind === 'folder' || (await paths.store.stat(DEFAULT_POSTER))
+  if (!existsSync(file) || !stored) {
     const svg =
       '<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360"><rect width="640" height="360" fill="#2b3440"/>' +
       '<circle cx="320" cy="180" r="54" fill="none" stroke="#d8dde3" stroke-width="6"/><path d="M300 150 L350 180 L300 210 Z" fill="#d8dde3"/></svg>'
     const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`
     await sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toFile(tmp)
-    await rename(tmp, file)
+    if (stored) await rename(tmp, file)
+    else await paths.store.putFile(DEFAULT_POSTER, tmp, 'image/jpeg')
   }
   return DEFAULT_POSTER
 }

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { FOLDER_STORAGE, openStore, type FileStore, type StorageSettings } from './store'
 
 /** Folders under the data folder. Served paths: /uploads/ → uploads, /images/ → images, /bgaudio/ → bgaudio. */
 export interface DataPaths {
@@ -10,11 +11,13 @@ export interface DataPaths {
   outbox: string
   tmp: string
   keys: string
+  /** where stored files live: these folders, or a bucket (STORAGE_URL) */
+  store: FileStore
 }
 
-export function dataPaths(dataDir: string): DataPaths {
+export function dataPaths(dataDir: string, storage: StorageSettings = FOLDER_STORAGE): DataPaths {
   const root = path.resolve(dataDir)
-  return {
+  const folders = {
     root,
     uploads: path.join(root, 'uploads'),
     images: path.join(root, 'public', 'images'),
@@ -23,6 +26,7 @@ export function dataPaths(dataDir: string): DataPaths {
     tmp: path.join(root, 'tmp'),
     keys: path.join(root, 'keys'),
   }
+  return { ...folders, store: openStore(storage, folders) }
 }
 
 /** Folders of the data folder are the service's alone: made 0700, and older ones narrowed to it. */

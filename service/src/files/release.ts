@@ -1,9 +1,7 @@
-import { rm } from 'node:fs/promises'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import { smallPathOf } from './images'
 import type { DataPaths } from './paths'
-import { fileOf } from './paths'
 import { isReferenced } from './references'
 import { holdRow } from './storage'
 
@@ -42,12 +40,9 @@ export async function forgetFiles(trx: Kysely<DB>, rels: Iterable<string>, membe
   return gone
 }
 
-/** Removes forgotten uploads from the disk; paths outside /uploads/ are left alone. */
+/** Removes forgotten uploads from the store; paths outside /uploads/ are left alone. */
 export async function removeFiles(paths: DataPaths, rels: Iterable<string>): Promise<void> {
-  for (const rel of rels) {
-    const file = rel.startsWith('/uploads/') ? fileOf(paths, rel) : null
-    if (file) await rm(file, { force: true })
-  }
+  for (const rel of rels) if (rel.startsWith('/uploads/')) await paths.store.remove(rel)
 }
 
 /**

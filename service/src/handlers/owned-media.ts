@@ -1,4 +1,4 @@
-import { rm, stat } from 'node:fs/promises'
+import { stat } from 'node:fs/promises'
 import type { Kysely } from 'kysely'
 import { SUMMARY_MAX } from '../../../protocol/media'
 import type { DB } from '../db/schema'
@@ -85,7 +85,7 @@ export async function storeItem(
     await withinAllowance(ctx, memberId, memorialId, bytes, async (trx, memorial) => {
       const now = new Date(ctx.now()).toISOString()
       for (const [i, file] of files.entries()) {
-        placed.push(await placeFile(ctx.paths, file.tmpPath, rels[i]))
+        placed.push(await placeFile(ctx.paths, file.tmpPath, rels[i], file.mime))
         await trx
           .insertInto('upload')
           .values({ member_id: memberId, memorial_id: memorial, path: rels[i], size: sizes[i], kind: file.kind, mime: file.mime, created_at: now })
@@ -94,7 +94,7 @@ export async function storeItem(
       await insert(trx, rels, dateText(ctx.now(), ctx.config.timeZone), now)
     })
   } catch (err) {
-    await Promise.all(placed.map((p) => rm(p, { force: true })))
+    await Promise.all(placed.map((p) => ctx.paths.store.remove(p)))
     throw err
   }
   return rels

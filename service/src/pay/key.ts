@@ -89,8 +89,18 @@ export function alipayOn(pay: Config['pay']): boolean {
   return pay.alipay.appid !== ''
 }
 
-/** The real provider exactly as configured; the sandbox with its own key. */
-export function payConfig(pay: Config['pay'], keysDir: string): Config['pay'] {
+export const PAY_KEY_MISSING =
+  'setting PAY_KEY is required when files are in a bucket (STORAGE_URL) or MACHINES is above 1: every machine must sign ' +
+  "and check payments with the same key. Set PAY_KEY on every machine to the first machine's DATA_DIR/keys/pay.key " +
+  '(for a new service: openssl rand -hex 24)'
+
+/**
+ * The real provider exactly as configured; the sandbox with its own key. With shared keys (several
+ * machines) the key must be set: a generated one would differ from machine to machine.
+ */
+export function payConfig(pay: Config['pay'], keysDir: string, shared = false): Config['pay'] {
   checkPaySettings(pay)
+  // the sandbox signs with PAY_KEY (a real provider's keys are checked above)
+  if (shared && pay.provider === 'sandbox' && !pay.key) throw new Error(PAY_KEY_MISSING)
   return pay.provider === 'sandbox' ? { ...pay, key: sandboxPayKey(pay.key, keysDir) } : pay
 }

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { DataPaths } from '../files/paths'
 import { previewOf, withPreview } from './preview'
+import { serveFromStore } from './stored-files'
 
 const NO_CLIENT_PAGE = `<!doctype html><meta charset="utf-8"><title>Velumor</title>
 <p>Velumor 服务已启动，但客户端尚未构建。请先运行 <code>npm run build</code>，或直接使用 <code>npm start</code>。</p>`
@@ -34,22 +35,24 @@ const clientCache = (clientDir: string) => (reply: FastifyReply, file: string) =
 export const staticFiles: FastifyPluginAsync<{ paths: DataPaths; clientDir: string }> = async (app, { paths, clientDir }) => {
   // Uploaded files have random names and never change. The app on the service host may read their
   // pixels when the resource host is another one: the share poster draws the portrait on a canvas.
-  await app.register(fastifyStatic, {
+  const uploaded = (reply: FastifyReply) => {
+    inert(reply)
+    reply.header('access-control-allow-origin', '*')
+  }
+  if (paths.store.kind !== 'folder') serveFromStore(app, paths, uploaded)
+  else await app.register(fastifyStatic, {
     root: paths.uploads,
     prefix: '/uploads/',
     maxAge: '365d',
     immutable: true,
     dotfiles: 'deny',
     index: false,
-    setHeaders: (reply: FastifyReply) => {
-      inert(reply)
-      reply.header('access-control-allow-origin', '*')
-    },
+    setHeaders: uploaded,
   })
-  for (const [prefix, root] of [
+  for (const [prefix, root] of paths.store.kind !== 'folder' ? [] : ([
     ['/images/', paths.images],
     ['/bgaudio/', paths.bgaudio],
-  ] as const) {
+  ] as const)) {
     await app.register(fastifyStatic, { root, prefix, maxAge: '1h', dotfiles: 'deny', index: false, setHeaders: inert, decorateReply: false })
   }
 

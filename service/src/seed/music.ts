@@ -66,5 +66,7 @@ export interface OfferedPiece {
 /** The pieces offered to owners, in order: not withdrawn and present on disk. */
 export async function offeredMusic(db: Kysely<DB>, paths: DataPaths): Promise<OfferedPiece[]> {
   const rows = await db.selectFrom('music').select(['file', 'name']).where('withdrawn', '=', 0).orderBy('intsort', 'desc').orderBy('id').execute()
-  return rows.filter((p) => existsSync(fileOf(paths, `/bgaudio/${p.file}`)!))
+  const stored = new Set<string>()
+  if (paths.store.kind !== 'folder') for await (const f of paths.store.list('/bgaudio/')) stored.add(f.rel)
+  return rows.filter((p) => stored.has(`/bgaudio/${p.file}`) || existsSync(fileOf(paths, `/bgaudio/${p.file}`)!))
 }
