@@ -21,6 +21,8 @@ export const FILE_REFERENCES: ReadonlyArray<{ table: string; column: string; for
   { table: 'lookback', column: 'media', form: 'list' },
   { table: 'family_member', column: 'face', form: 'path' },
   { table: 'blessing', column: 'gavatar', form: 'path' },
+  { table: 'contribution', column: 'pic', form: 'path' },
+  { table: 'contribution', column: 'pic_s', form: 'path' },
 ]
 
 const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c)

@@ -15,6 +15,7 @@ import derivation from './derivation'
 import derivationPay from './derivation-pay'
 import cemetery from './cemetery'
 import sweeppay from './sweeppay'
+import contribute from './contribute'
 
 // Every handler module; a new one (GuestHandler, LifeHandler, ...) is one import and one entry here.
-export const handlerTables: Method[][] = [user, info, item, guest, life, album, photo, audio, vedio, lookback, family, payinfo, derivation, derivationPay, cemetery, sweeppay]
+export const handlerTables: Method[][] = [user, info, item, guest, life, album, photo, audio, vedio, lookback, family, payinfo, derivation, derivationPay, cemetery, sweeppay, contribute]

@@ -14,6 +14,7 @@ import { countOf, listPage, status, viewer } from '../content/lists'
 import { ownAlbum, ownerOf } from './album'
 import { ownPicture } from './info'
 import { forReview, reviewAgain } from './owner'
+import { contributorColumns, fromOf } from './contribute'
 
 // The photos of one album, newest date first, each with its small version for grids.
 
@@ -34,7 +35,15 @@ export const photolist = method(content.photolist, {
     return listPage(
       f,
       () => countOf(base),
-      (limit, offset) => base.selectAll().orderBy('strtime', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+      (limit, offset) =>
+        base
+          .selectAll('photo')
+          .select(contributorColumns('photo'))
+          .orderBy('strtime', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
       (p): PhotoRecord => ({
         id: p.id,
         strtime: p.strtime,
@@ -42,6 +51,7 @@ export const photolist = method(content.photolist, {
         pic_s: fullAddress(ctx.resourceUrl, p.pic_s || p.pic),
         summary: p.summary,
         statusid: status(p.statusid),
+        ...fromOf(p),
       }),
     )
   },

@@ -16,6 +16,7 @@ import * as m017 from './017_refunds'
 import * as m018 from './018_trade_numbers'
 import * as m019 from './019_operator_roles'
 import * as m019b from './019_booking_done'
+import * as m020c from './020_contributions'
 
 // Every migration, in order. A new one is a new file here and one line below; names never change.
 export const migrations: Record<string, Migration> = {
@@ -36,6 +37,7 @@ export const migrations: Record<string, Migration> = {
   '018_trade_numbers': m018,
   '019_operator_roles': m019,
   '019_booking_done': m019b,
+  '020_contributions': m020c,
 }
 
 export const migrationProvider: MigrationProvider = {
