@@ -42,7 +42,16 @@ export async function memorialRecords(db: Kysely<DB>, memorialId: number): Promi
     db.selectFrom('hgmenu').selectAll().where('memorial_id', '=', memorialId).orderBy('intsort', 'desc').orderBy('id').execute(),
     db.selectFrom('lookback').selectAll().where('memorial_id', '=', memorialId).orderBy('strtime', 'desc').orderBy('id').execute(),
     db.selectFrom('family_member').selectAll().where('memorial_id', '=', memorialId).orderBy('id').execute(),
-    db.selectFrom('blessing').selectAll().where('memorial_id', '=', memorialId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute(),
+    // each writer as the guest book shows them: their display name and picture of now
+    db
+      .selectFrom('blessing')
+      .leftJoin('member', 'member.id', 'blessing.member_id')
+      .selectAll('blessing')
+      .select(['member.nick as wnick', 'member.avatar as wavatar'])
+      .where('blessing.memorial_id', '=', memorialId)
+      .orderBy('blessing.created_at', 'desc')
+      .orderBy('blessing.id', 'desc')
+      .execute(),
   ])
   return {
     memorial: { ...visible(m), id: m.id, name: m.name, userpic: m.userpic, bgaudio: m.bgaudio, summary: m.summary, slide: splitList(m.slide), bgtime: m.bgtime, endtime: m.endtime },
@@ -67,7 +76,16 @@ export async function memorialRecords(db: Kysely<DB>, memorialId: number): Promi
         .map((e) => ({ ...visible(e), id: e.id, title: e.title, context: e.context, pics: splitList(e.pics), media: splitList(e.media), strtime: e.strtime })),
     })),
     family: family.map((r) => ({ ...visible(r), id: r.id, name: r.name, face: r.face, relev: r.relev, pid: r.pid })),
-    blessings: blessings.map((r) => ({ ...visible(r), id: r.id, gnick: r.gnick, gavatar: r.gavatar, gtxt: r.gtxt, rtxt: r.rtxt, created_at: r.created_at, replied_at: r.replied_at })),
+    blessings: blessings.map(({ wnick, wavatar, ...r }) => ({
+      ...visible(r),
+      id: r.id,
+      gnick: wnick || r.gnick,
+      gavatar: wavatar || r.gavatar,
+      gtxt: r.gtxt,
+      rtxt: r.rtxt,
+      created_at: r.created_at,
+      replied_at: r.replied_at,
+    })),
   }
 }
 
