@@ -49,6 +49,7 @@ export const PAGE_META: Record<string, Meta> = {
   'pages/items/huixianglist/huixianglist': noBar,
   'pages/items/huixiangshow/huixiangshow': noBar,
   'pages/items/familytree/familytree': bar(),
+  'pages/items/contribute/contribute': bar('我也来纪念'),
   'pages/member/SetInfo/familytree/familytree': bar('家谱', { buttons: add }),
   'pages/member/SetInfo/familytree-add/familytree-add': bar('添加成员'),
   'pages/member/SetInfo/familytree-edit/familytree-edit': bar('编辑成员'),
@@ -81,6 +82,7 @@ export const PAGE_META: Record<string, Meta> = {
   'pages/member/SetInfo/bgaudio/bgaudio': bar(),
   'pages/member/SetInfo/lookpass/lookpass': bar(),
   'pages/member/SetInfo/guest/guest': bar('祝福留言'),
+  'pages/member/SetInfo/contribute/contribute': bar('亲友投稿'),
 
   'pages/fengshui/index/index': { titleBar: false, tab: true },
   'pages/fengshui/itemshow/itemshow': noBar,
