@@ -11,6 +11,8 @@ const shots = process.env.E2E_SHOTS
 async function shot(page: Page, name: string) {
   if (!shots) return
   await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+  // page slides and dialog fades finish first
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
   await page.screenshot({ path: `${shots}/${name}.png` })
 }
 
@@ -67,6 +69,8 @@ test('a friend contributes a photo and a memory that the owner approves and a vi
   await signIn(page, friend.mobile)
   await passGate(page, itemid)
   const home = top(page)
+  await home.getByRole('button', { name: '我也来纪念' }).scrollIntoViewIfNeeded()
+  await shot(page, 'contribute-home')
   await home.getByRole('button', { name: '我也来纪念' }).click()
   const form = top(page)
   await expect(form.getByRole('button', { name: /上传照片/ })).toBeVisible()
@@ -83,6 +87,8 @@ test('a friend contributes a photo and a memory that the owner approves and a vi
   await form.getByLabel('第1张照片的说明').fill('那年一起爬香山')
   await shot(page, 'contribute-photo')
   await form.getByRole('button', { name: '提交' }).click()
+  await expect(page.locator('.van-dialog', { hasText: '已提交，家属通过并经平台审核后，大家就能看到' })).toBeVisible()
+  await shot(page, 'contribute-sent')
   await confirmModal(page, '已提交，家属通过并经平台审核后，大家就能看到')
 
   // a memory
@@ -113,6 +119,14 @@ test('a friend contributes a photo and a memory that the owner approves and a vi
   await expect(list.locator('.ocontrib__item')).toHaveCount(2)
   await expect(list.locator('.ocontrib__from').first()).toHaveText('小王')
   await shot(ownerPage, 'contribute-owner-list')
+  // "不通过" asks first; cancelled, the photo stays
+  await list.locator('.ocontrib__item').first().getByRole('button', { name: '不通过' }).click()
+  const ask = ownerPage.locator('.van-dialog', { hasText: '不通过后这张照片将被删除，确定吗？' })
+  await expect(ask).toBeVisible()
+  await shot(ownerPage, 'contribute-owner-refuse')
+  await ask.locator('.van-dialog__cancel').click()
+  await expect(ask).toBeHidden()
+  await expect(list.locator('.ocontrib__item')).toHaveCount(2)
   for (let left = 2; left > 0; left--) {
     await list.locator('.ocontrib__item').first().getByRole('button', { name: '通过', exact: true }).click()
     await toast(ownerPage, '已通过，等待平台审核')
