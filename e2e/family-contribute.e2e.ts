@@ -12,7 +12,7 @@ async function shot(page: Page, name: string) {
   if (!shots) return
   await expect(page.locator('.van-toast:visible')).toHaveCount(0)
   // page slides and dialog fades finish first
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity))
   await page.screenshot({ path: `${shots}/${name}.png` })
 }
 
