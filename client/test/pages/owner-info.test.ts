@@ -61,7 +61,7 @@ describe('management menu', () => {
   it('opens each entry behind the guard, in the order and with the captions of the groups', () => {
     const { fake, page } = menu(recordReply())
     expect(CSLIST.map((e) => e.name)).toEqual(['人物信息', '轮播设置', '背景音乐', '浏览密码'])
-    expect(LMLIST.map((e) => e.name)).toEqual(['生平', '照片', '视频', '音频', '回响', '家谱', '祝福'])
+    expect(LMLIST.map((e) => e.name)).toEqual(['生平', '照片', '视频', '音频', '回响', '家谱', '祝福', '亲友投稿'])
     for (const e of [...page.state.cslist, ...page.state.lmlist]) page.clickcs(e)
     expect(fake.nav.map((n) => n.url)).toEqual([
       '/pages/member/SetInfo/summary/summary',
@@ -75,6 +75,7 @@ describe('management menu', () => {
       '/pages/member/SetInfo/hgmenu/hgmenu',
       '/pages/member/SetInfo/familytree/familytree',
       '/pages/member/SetInfo/guest/guest',
+      '/pages/member/SetInfo/contribute/contribute',
     ])
   })
 
