@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
-import { jpeg, makeApp, multipart, type Reply, type TestApp } from './helpers'
+import { jpeg, multipart, type Reply, type TestApp } from './helpers'
+import { as as operator, makeConsoleApp, signIn } from './admin-helpers'
 import * as content from '../../protocol/content'
 import * as contribute from '../../protocol/contribute'
 import * as user from '../../protocol/user'
@@ -12,7 +13,7 @@ import { memoryMarkup } from '../src/handlers/contribute'
 
 let t: TestApp
 beforeEach(async () => {
-  t = await makeApp()
+  t = await makeConsoleApp()
 })
 afterEach(() => t.close())
 
@@ -141,7 +142,12 @@ describe('the owner decides, then the operator', () => {
     visitor.grant = await grantFor(itemid, visitor.token)
     const seen = async () => JSON.parse((await t.call(content.photolist, { encode: itemid, pid: place.id, page: 1 }, visitor)).list) as content.PhotoRecord[]
     expect(await seen()).toEqual([])
-    expect(await setReviewOf(t.db, 'photo', photo.id, 1, '')).toBe(true)
+    // the operator's queue holds it like an owner's photo, saying whose it is
+    const op = operator(t, await signIn(t))
+    const queued = (await op.get('/review/queue', { kind: 'photo' })).list
+    expect(queued.map((r: any) => r.id)).toEqual([photo.id])
+    expect(queued[0].preview.texts).toContainEqual({ label: '来自', value: '小王（亲友投稿，家属已通过）' })
+    expect((await op.post('/review/decide', { items: [{ kind: 'photo', id: photo.id }], statusid: 1 })).msg).toBe('ok')
     expect((await seen()).map((p) => [p.summary, p.from])).toEqual([['一起爬山', '小王']])
     expect((await mine(f, itemid)).map((c) => c.statetext)).toEqual(['未通过', '已展示'])
   })
@@ -164,6 +170,9 @@ describe('the owner decides, then the operator', () => {
     const entry = await t.db.selectFrom('lookback').innerJoin('hgmenu', 'hgmenu.id', 'lookback.hgmenu_id').select(['lookback.id', 'lookback.context', 'lookback.statusid', 'hgmenu.title as section', 'hgmenu.id as sid']).executeTakeFirstOrThrow()
     expect(entry).toMatchObject({ section: '亲友回忆', statusid: 0, context: memoryMarkup(memories[0]!.text) })
     expect(entry.context).toBe('<p>院子里有&#60;b&#62;一棵&#60;/b&#62;枣树。</p><p><br></p><p>每年秋天都打枣。</p>')
+    const op = operator(t, await signIn(t))
+    const queued = (await op.get('/review/queue', { kind: 'entry' })).list
+    expect(queued[0].preview.texts.find((x: any) => x.label === '来自').value).toMatch(/^139\*{4}\d{4}（亲友投稿，家属已通过）$/)
     await setReviewOf(t.db, 'entry', entry.id, 1, '')
     const g = { grant: await grantFor(itemid) }
     const listed = JSON.parse((await t.call(content.lookbacklist, { encode: itemid, typeid: entry.sid, page: 1 }, g)).list) as content.EntryRecord[]

@@ -14,7 +14,7 @@ import { releaseFiles } from '../files/release'
 import { dateText, holdRow } from '../files/storage'
 import { guestWords, holdReason, type HoldReason } from '../guestbook/screen'
 import { countOf, listPage, localDateTime } from '../content/lists'
-import { maskedMobile } from './guest'
+import { shownName } from '../content/contributors'
 import { forReview, owner } from './owner'
 
 // Family and friends contribute: photos and memories wait for the owner; an approved one becomes a
@@ -30,9 +30,6 @@ const NO_ITEM = '该投稿不存在或已处理'
 export const FLAG_TEXTS: Record<HoldReason, string> = { link: '含链接', phone: '含电话号码', word: '含敏感词' }
 
 type AnyFields = { readonly [k: string]: string | undefined }
-
-/** "来自" of a contributor: the display name, else the masked number, as the guest book shows them. */
-export const shownName = (nick: string | null | undefined, mobile: string | null | undefined) => nick || maskedMobile(mobile ?? '') || '亲友'
 
 export async function isOpen(db: Kysely<DB>, memorialId: number): Promise<boolean> {
   const row = await db.selectFrom('contribution_off').select('memorial_id').where('memorial_id', '=', memorialId).executeTakeFirst()
@@ -333,36 +330,5 @@ export const contribdecide = method(contribute.contribdecide, {
     return stateOf(ctx.db, memorial.id)
   },
 })
-
-/**
- * Columns of a photo or entry query naming its contributor, if any: from_who (the contribution's id),
- * from_nick and from_mobile; fromOf turns them into the record's "from".
- */
-export function contributorColumns(table: 'photo' | 'lookback') {
-  const kind = table === 'photo' ? 'photo' : 'memory'
-  const of = (col: string) =>
-    sql<string | number | null>`(select ${sql.raw(col)} from contribution c left join member m on m.id = c.member_id where c.kind = ${kind} and c.target_id = ${sql.ref(`${table}.id`)} limit 1)`
-  return [of('c.id').as('from_who'), of('m.nick').as('from_nick'), of('m.mobile').as('from_mobile')]
-}
-
-export function fromOf(r: { from_who: unknown; from_nick: unknown; from_mobile: unknown }): { from?: string } {
-  if (r.from_who === null || r.from_who === undefined) return {}
-  return { from: shownName(r.from_nick as string | null, r.from_mobile as string | null) }
-}
-
-/** The contributors' shown names of the given photos or entries, by their id. */
-export async function contributorsOf(db: Kysely<DB>, kind: contribute.ContribKind, ids: number[]): Promise<Map<number, string>> {
-  const out = new Map<number, string>()
-  if (!ids.length) return out
-  const rows = await db
-    .selectFrom('contribution as c')
-    .leftJoin('member', 'member.id', 'c.member_id')
-    .select(['c.target_id', 'member.nick', 'member.mobile'])
-    .where('c.kind', '=', kind)
-    .where('c.target_id', 'in', ids)
-    .execute()
-  for (const r of rows) if (r.target_id !== null) out.set(r.target_id, shownName(r.nick, r.mobile))
-  return out
-}
 
 export default [contribmine, contribupload, contribphotos, contribmemory, contribstate, contribswitch, contriblist, contribdecide]

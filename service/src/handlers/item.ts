@@ -12,7 +12,7 @@ import { memorialRecord } from '../records'
 import type { Memorial } from '../db/schema'
 import { getSetting } from '../settings'
 import { STATUS_APPROVED } from '../review'
-import { contributorsOf } from './contribute'
+import { contributorsOf } from '../content/contributors'
 
 export const definfo = method(item.definfo, {
   access: 'public',

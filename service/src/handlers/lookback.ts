@@ -18,7 +18,7 @@ import { zoneDate } from '../zonetime'
 import { ownPicture } from './info'
 import { readVideo, storeItem, videoFiles } from './owned-media'
 import { forReview, owner, reviewAgain } from './owner'
-import { contributorColumns, fromOf } from './contribute'
+import { contributorColumns, fromOf } from '../content/contributors'
 
 // Recollections: sections (larger order numbers first, not paged) and their entries, newest first.
 

@@ -14,7 +14,7 @@ import { countOf, listPage, status, viewer } from '../content/lists'
 import { ownAlbum, ownerOf } from './album'
 import { ownPicture } from './info'
 import { forReview, reviewAgain } from './owner'
-import { contributorColumns, fromOf } from './contribute'
+import { contributorColumns, fromOf } from '../content/contributors'
 
 // The photos of one album, newest date first, each with its small version for grids.
 
