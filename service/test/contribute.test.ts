@@ -10,6 +10,8 @@ import { setReviewOf } from '../src/cli/review'
 import { setSetting } from '../src/settings'
 import { usedBytes } from '../src/files/storage'
 import { memoryMarkup } from '../src/handlers/contribute'
+import { memorialRecords } from '../src/export/records'
+import { sitePages } from '../src/export/site'
 
 let t: TestApp
 beforeEach(async () => {
@@ -150,6 +152,12 @@ describe('the owner decides, then the operator', () => {
     expect((await op.post('/review/decide', { items: [{ kind: 'photo', id: photo.id }], statusid: 1 })).msg).toBe('ok')
     expect((await seen()).map((p) => [p.summary, p.from])).toEqual([['一起爬山', '小王']])
     expect((await mine(f, itemid)).map((c) => c.statetext)).toEqual(['未通过', '已展示'])
+
+    // the export names the friend as visitors see it
+    const records = await memorialRecords(t.db, itemid)
+    expect(records.albums.find((a) => a.name === '亲友上传')!.photos.map((p) => [p.summary, p.from])).toEqual([['一起爬山', '小王']])
+    const pages = sitePages({ records, files: new Set(), timeZone: 'Asia/Shanghai', exportedAt: t.clock.now })
+    expect(pages.get('albums.html')).toContain('来自 小王')
   })
 
   it('puts an approved memory into "亲友回忆" as plain paragraphs, flagged to the owner as a blessing would be held', async () => {
