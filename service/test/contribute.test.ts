@@ -201,4 +201,14 @@ describe('the owner decides, then the operator', () => {
     expect(await t.db.selectFrom('album').select('name').where('memorial_id', '=', itemid).execute()).toEqual([{ name: '亲友上传' }])
     expect(await t.db.selectFrom('photo').select('summary').orderBy('summary').execute()).toHaveLength(3)
   })
+
+  it('takes a picture into one contribution only when the same one is sent several times at once', async () => {
+    const { itemid } = await memorial()
+    const f = await friend(itemid)
+    const pic = (await uploadFor(f, itemid, await jpeg())).path as string
+    const send = () => t.call(contribute.contribphotos, { encode: itemid, photos: JSON.stringify([{ pic, summary: '' }]) }, as(f))
+    const replies = await Promise.all(Array.from({ length: 5 }, send))
+    expect(replies.map((r) => r.msg).sort()).toEqual(['ok', ...Array(4).fill('同一张照片只能上传一次')])
+    expect(await t.db.selectFrom('contribution').select('id').execute()).toHaveLength(1)
+  })
 })
