@@ -122,7 +122,7 @@ describe('home tab offline', () => {
     await flush()
     expect(again.net.offline).toBe(true)
     expect(again.state).toMatchObject({ ready: true, name: '张三', itemid: 7, summary: featured.summary })
-    expect(fake.toasts).toEqual([])
+    expect([fake.toasts, fake.loading.shown]).toEqual([[], 0])
 
     fake.offline = false
     fake.serve(definfo, { ...featured, name: '李四' })

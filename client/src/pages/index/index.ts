@@ -12,9 +12,6 @@ export const ITEM_HOME = '/pages/items/index/index'
 export const HOME_CACHE_KEY = 'vlmhome'
 export const OFFLINE_TEXT = '网络已断开，正在显示离线内容'
 
-/** the browser knows it has no network */
-const offlineNow = () => typeof navigator !== 'undefined' && navigator.onLine === false
-
 const isEmpty = (id: unknown) => id === '' || id === null || id === undefined
 
 /** the memorial home of one memorial space */
@@ -42,10 +39,9 @@ export function createIndex(app: AppContext) {
   let unwatch: (() => void) | null = null
 
   async function loadInfo() {
-    const down = offlineNow()
     let refused = false
-    // offline the call fails at once: no loading box for it
-    const reply = await app.$http.call(definfo, {}, { loading: !down, onRefused: (r) => ((refused = true), app.platform.ui.showToast({ title: r.msg })) })
+    // no loading box: the introduction's card waits in its place, and offline the box would only flash
+    const reply = await app.$http.call(definfo, {}, { loading: false, onRefused: (r) => ((refused = true), app.platform.ui.showToast({ title: r.msg })) })
     state.ready = true
     if (!reply) {
       // a refusal came over the network
