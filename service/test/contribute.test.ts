@@ -6,6 +6,8 @@ import { as as operator, makeConsoleApp, signIn } from './admin-helpers'
 import * as content from '../../protocol/content'
 import * as contribute from '../../protocol/contribute'
 import * as user from '../../protocol/user'
+import * as photoApi from '../../protocol/photo'
+import * as album from '../../protocol/album'
 import { setReviewOf } from '../src/cli/review'
 import { setSetting } from '../src/settings'
 import { usedBytes } from '../src/files/storage'
@@ -158,6 +160,24 @@ describe('the owner decides, then the operator', () => {
     expect(records.albums.find((a) => a.name === '亲友上传')!.photos.map((p) => [p.summary, p.from])).toEqual([['一起爬山', '小王']])
     const pages = sitePages({ records, files: new Set(), timeZone: 'Asia/Shanghai', exportedAt: t.clock.now })
     expect(pages.get('albums.html')).toContain('来自 小王')
+
+    // the owner deletes it: the friend's picture leaves the disk and the storage
+    const held = await usedBytes(t.db, itemid)
+    expect((await t.call(photoApi.photodel, { ...ownerKeys, id: photo.id }, { token: owner.token })).msg).toBe('ok')
+    expect(existsSync(fileOf(sent[0]!.pic))).toBe(false)
+    expect(await usedBytes(t.db, itemid)).toBeLessThan(held)
+    expect((await mine(f, itemid)).map((c) => c.statetext)).toEqual(['未通过', '已移除'])
+  })
+
+  it('frees the friends\' pictures when the owner deletes the album holding them', async () => {
+    const { owner, itemid, ownerKeys } = await memorial()
+    const f = await friend(itemid)
+    const sent = await sendPhotos(f, itemid, ['一', '二'])
+    for (const c of await waiting(ownerKeys, owner)) await t.call(contribute.contribdecide, { ...ownerKeys, id: c.id, pass: 1 }, { token: owner.token })
+    const place = await t.db.selectFrom('album').select('id').where('memorial_id', '=', itemid).executeTakeFirstOrThrow()
+    expect((await t.call(album.albumdel, { ...ownerKeys, id: place.id }, { token: owner.token })).msg).toBe('ok')
+    expect(sent.map((p) => existsSync(fileOf(p.pic)))).toEqual([false, false])
+    expect(await usedBytes(t.db, itemid)).toBe(0)
   })
 
   it('puts an approved memory into "亲友回忆" as plain paragraphs, flagged to the owner as a blessing would be held', async () => {

@@ -40,3 +40,15 @@ export async function contributorsOf(db: Kysely<DB>, kind: 'photo' | 'memory', i
   return out
 }
 
+
+/**
+ * Inside the transaction that deletes photos: their contributions stop naming the pictures, so the
+ * files can be freed. Answers the ids of the photos that were contributions.
+ */
+export async function forgetContributed(trx: Kysely<DB>, photoIds: number[]): Promise<number[]> {
+  if (!photoIds.length) return []
+  const rows = await trx.selectFrom('contribution').select('target_id').where('kind', '=', 'photo').where('target_id', 'in', photoIds).execute()
+  if (!rows.length) return []
+  await trx.updateTable('contribution').set({ pic: '', pic_s: '' }).where('kind', '=', 'photo').where('target_id', 'in', photoIds).execute()
+  return rows.map((r) => r.target_id!).filter((id) => id !== null)
+}
