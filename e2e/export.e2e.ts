@@ -24,6 +24,8 @@ async function picturesLoaded(page: Page, selector: string) {
 }
 
 test('the owner exports the memorial and its site opens offline from the file system', async ({ page, context }) => {
+  // a browser without the save picker: the zip is gathered and handed to its downloads
+  await page.addInitScript(() => delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker)
   await openApp(page, 'pages/member/Login/Login')
   await top(page).getByPlaceholder('请输入手机号码').fill('13800000000')
   await top(page).getByPlaceholder('请输入密码').fill('velumor2026')

@@ -70,7 +70,10 @@ test('the app installs, opens its shell offline and works again when the network
   await expect(page.locator('.vlm-tabbar')).toBeVisible()
   await expect(page.getByRole('heading', { name: '名人传记' })).toBeVisible()
   await expect(page.locator('.home__topbg')).toHaveJSProperty('naturalWidth', 750)
-  await expect(page.locator('.home__featured .home__name')).toBeEmpty()
+  // the featured memorial last seen, kept on the phone, with a line saying the network is gone
+  await expect(page.getByRole('status')).toHaveText('网络已断开，正在显示离线内容')
+  await expect(page.locator('.home__featured .home__name')).toHaveText(featured!)
+  await expect(page.locator('.van-toast--loading')).toHaveCount(0)
   await page.screenshot({ path: 'test-results/pwa-offline-home.png' })
   await page.locator('.vlm-tabbar').getByText('我的').click()
   await top(page).getByText('登陆Velumor，体验更多功能').click()
@@ -85,6 +88,7 @@ test('the app installs, opens its shell offline and works again when the network
   await page.goBack()
   await page.locator('.vlm-tabbar').getByText('首页').click()
   await expect(page.locator('.home__featured .home__name')).toHaveText(featured!)
+  await expect(page.getByRole('status')).toHaveCount(0)
   await page.screenshot({ path: 'test-results/pwa-online-again.png' })
 })
 

@@ -92,6 +92,8 @@ export interface PhotoRecord {
   pic_s: string
   summary: string
   statusid: StatusId
+  /** the display name of the family member or friend who contributed it; absent for the owner's own */
+  from?: string
 }
 /** newest date first; the photos of one date together */
 export const photolist = call<PhotoListReq, ListReply<PhotoRecord>>('PhotoHandler', 'photolist')
@@ -152,6 +154,8 @@ export interface EntryRecord {
   /** 1 when the text holds a video, else 0 */
   isvedio: 0 | 1
   statusid: StatusId
+  /** the display name of the family member or friend who wrote it; absent for the owner's own */
+  from?: string
 }
 export interface LookbackListRep extends ListReply<EntryRecord> {
   /** the section's title */
@@ -168,6 +172,8 @@ export interface HxInfoModelRep extends Reply {
   /** sanitized rich text; stored files by site-relative addresses */
   context: string
   typename: string
+  /** the display name of the family member or friend who wrote it; absent for the owner's own */
+  from?: string
 }
 export const hxinfomodel = call<HxInfoModelReq, HxInfoModelRep>('ItemHandler', 'hxinfomodel')
 

@@ -7,7 +7,7 @@ import { Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeApp, type TestApp } from './helpers'
+import { jpeg, makeApp, upload, type TestApp } from './helpers'
 import { fileOf, dataPaths } from '../src/files/paths'
 import { exportMemorial, openExport } from '../src/export'
 import { attachment } from '../src/handlers/export'
@@ -125,6 +125,23 @@ describe('export of the demonstration memorial', () => {
     expect(json.blessings[0]).toMatchObject({ gtxt: '一路走好', gnick: '139****0001' })
     // 17:30 UTC is the next morning in Asia/Shanghai
     expect(readFileSync(path.join(dir, 'blessings.html'), 'utf8')).toContain('2026-03-02 01:30:00')
+  })
+
+  it('shows the writers of blessings as the guest book does: their display name and picture', async () => {
+    const writer = await t.member()
+    const pic = (await upload(t, writer.token, writer.codeid, await jpeg(40, 40))).path as string
+    expect((await t.call(user.setnick, { codeid: writer.codeid, nick: '东坡后人', pic }, { token: writer.token })).msg).toBe('ok')
+    await t.db
+      .insertInto('blessing')
+      .values({ memorial_id: itemid, member_id: writer.codeid, gnick: '139****0002', gtxt: '千古风流', created_at: '2026-03-01T10:00:00.000Z' })
+      .execute()
+    const { dir, json } = await exported('writers')
+    const rel = new URL(pic).pathname
+    expect(json.blessings.find((b: any) => b.gtxt === '千古风流')).toMatchObject({ gnick: '东坡后人', gavatar: rel })
+    expect(json.files.map((f: any) => f.path)).toContain(rel)
+    const page = readFileSync(path.join(dir, 'blessings.html'), 'utf8')
+    expect(page).toContain('东坡后人')
+    expect(page).not.toContain('139****0002')
   })
 
   it('leaves out a file gone from the disk, with its link', async () => {

@@ -48,6 +48,18 @@ describe('held blessings', () => {
     ['加我 １３８００１３８０００', 'phone'],
     ['来电 010-62880000', 'phone'],
     ['热线400 800 0000', 'phone'],
+    ['加我 +8613800138000', 'phone'],
+    ['加我 +86 138 0013 8000', 'phone'],
+    ['加我 86-138-0013-8000', 'phone'],
+    ['加我 0086 13800138000', 'phone'],
+    ['加我 (+86)138 0013 8000', 'phone'],
+    ['加我 138/0013/8000', 'phone'],
+    ['加我 一三八零零一三八零零零', 'phone'],
+    ['加我 壹叁捌 零零壹叁 捌零零零', 'phone'],
+    ['加我 幺三八〇〇幺三八〇〇〇', 'phone'],
+    ['一路走好，三年五载不忘', null],
+    ['1950/05/01 — 2026/03/01', null],
+    ['享年86岁', null],
     ['都是骗 子', 'word'],
     ['ＡＢＣ广告', 'word'],
   ])('%s → %s', (text, reason) => {
@@ -136,7 +148,13 @@ describe('display name', () => {
     ['', '昵称应为1-12个字符'],
     [' \u3000 ', '昵称应为1-12个字符'],
     ['长'.repeat(13), '昵称应为1-12个字符'],
+    ['13800138000', '昵称不能包含电话号码'],
+    ['１３８００１３８０００', '昵称不能包含电话号码'],
+    ['一三八零零一三八零零零', '昵称不能包含电话号码'],
+    ['www.abc.com', '昵称不能包含网址'],
+    ['小骗子', '昵称含有不当词语，请修改'],
   ])('refuses %j and changes nothing', async (nick, msg) => {
+    await setSetting(t.db, 'guestWords', ['骗子'])
     const m = await t.member()
     expect(await t.call(user.setnick, { codeid: m.codeid, nick, pic: '' }, { token: m.token })).toEqual({ msg })
     expect(await t.call(user.getnick, { codeid: m.codeid }, { token: m.token })).toEqual({ msg: 'ok', nick: '', pic: '' })

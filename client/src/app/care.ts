@@ -163,12 +163,17 @@ export function answerRule(decls: Declaration[], uaScale = 1): { size: Declarati
     else continue
     if (uaScale > 1) sizeUa.push({ ...d, value: Math.round(n * uaScale * 10) / 10 + 'px' })
   }
+  const kept: Declaration[] = []
   for (const d of decls) {
     const role = d.name === 'color' ? 'text' : d.name === 'background-color' || d.name === 'background' ? 'ground' : null
     if (!role) continue
     const to = strongColor(d.value, role)
     if (to) colour.push({ name: role === 'text' ? 'color' : 'background-color', value: to, important: d.important })
+    else if (parseColor(d.value)) kept.push({ name: role === 'text' ? 'color' : 'background-color', value: d.value, important: d.important })
   }
+  // a rule whose ground or text is answered keeps its other colour beside it: the answer outranks
+  // the rules it came after (white text on a darkened state of a button stays white)
+  if (colour.length) colour.push(...kept)
   return { size, sizeUa, colour }
 }
 

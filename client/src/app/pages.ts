@@ -49,6 +49,7 @@ export const PAGE_META: Record<string, Meta> = {
   'pages/items/huixianglist/huixianglist': noBar,
   'pages/items/huixiangshow/huixiangshow': noBar,
   'pages/items/familytree/familytree': bar(),
+  'pages/items/contribute/contribute': bar('我也来纪念'),
   'pages/member/SetInfo/familytree/familytree': bar('家谱', { buttons: add }),
   'pages/member/SetInfo/familytree-add/familytree-add': bar('添加成员'),
   'pages/member/SetInfo/familytree-edit/familytree-edit': bar('编辑成员'),
@@ -85,6 +86,7 @@ export const PAGE_META: Record<string, Meta> = {
   'pages/member/SetInfo/letters/letters': bar('时光信箱', { buttons: add }),
   'pages/member/SetInfo/letter-add/letter-add': bar('写信'),
   'pages/member/letters/letter-read': bar('时光信箱'),
+  'pages/member/SetInfo/contribute/contribute': bar('亲友投稿'),
 
   'pages/fengshui/index/index': { titleBar: false, tab: true },
   'pages/fengshui/itemshow/itemshow': noBar,

@@ -1,12 +1,15 @@
 // Downloads of files the service makes on request (a memorial's export): fetched with the session's
-// headers, so no token ever stands in an address, with progress by bytes received, then saved
-// through a download link.
+// headers, so no token ever stands in an address, with progress by bytes received. Where the browser
+// lets the page write a file the member chose (the File System Access API), every piece goes
+// straight into it; elsewhere the pieces are gathered and saved through a download link.
 import type { Reply } from '@protocol/define'
 
 export type Fetcher = (url: string, init: RequestInit) => Promise<Response>
 
 export type Downloaded =
   | { kind: 'file'; blob: Blob; fileName: string }
+  /** written piece by piece into the chosen file */
+  | { kind: 'saved'; fileName: string }
   /** the service refused with a sentence */
   | { kind: 'refused'; reply: Reply }
   /** the network failed or the answer broke off */
@@ -14,6 +17,43 @@ export type Downloaded =
 
 /** bytes kept as plain chunks before they are folded into a Blob (which the browser may keep on disk) */
 const FOLD_BYTES = 8 * 1024 * 1024
+
+/** A file being written as the answer arrives. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>
+  close(): Promise<void>
+  /** drops what was written */
+  abort(): Promise<void>
+}
+
+interface SaveFilePicker {
+  showSaveFilePicker?: (opts: { suggestedName: string; types?: Array<{ description: string; accept: Record<string, string[]> }> }) => Promise<FileSystemFileHandle>
+}
+
+/**
+ * Asks the member where to save the file, where the browser can write one (call it from the tap that
+ * asked for the download). A sink; "cancelled" when the member closed the picker; null where the
+ * browser cannot, so the caller gathers the file instead.
+ */
+export async function pickFileSink(suggestedName: string, host: SaveFilePicker = globalThis as SaveFilePicker): Promise<FileSink | 'cancelled' | null> {
+  if (typeof host.showSaveFilePicker !== 'function') return null
+  let handle: FileSystemFileHandle
+  try {
+    handle = await host.showSaveFilePicker({ suggestedName, types: [{ description: 'ZIP', accept: { 'application/zip': ['.zip'] } }] })
+  } catch (e) {
+    return (e as { name?: string })?.name === 'AbortError' ? 'cancelled' : null
+  }
+  try {
+    const writable = await (handle as FileSystemFileHandle & { createWritable(): Promise<FileSystemWritableFileStream> }).createWritable()
+    return {
+      write: (chunk) => writable.write(chunk as BlobPart as FileSystemWriteChunkType),
+      close: () => writable.close(),
+      abort: () => writable.abort(),
+    }
+  } catch {
+    return null
+  }
+}
 
 /** The file name of a Content-Disposition header: filename* (UTF-8) first, then filename. */
 export function dispositionName(header: string | null, fallback: string): string {
@@ -39,7 +79,20 @@ export function percentOf(received: number, total: number): number {
  * GETs url with headers; onProgress(received, total) after each piece (total 0 when the answer
  * announces no length). A JSON answer is the service's refusal.
  */
-export async function download(url: string, headers: Record<string, string>, onProgress: (received: number, total: number) => void, fallbackName: string, fetcher: Fetcher = (u, i) => fetch(u, i)): Promise<Downloaded> {
+export async function download(
+  url: string,
+  headers: Record<string, string>,
+  onProgress: (received: number, total: number) => void,
+  fallbackName: string,
+  fetcher: Fetcher = (u, i) => fetch(u, i),
+  sink?: FileSink,
+): Promise<Downloaded> {
+  const got = await receive(url, headers, onProgress, fallbackName, fetcher, sink)
+  if (sink && got.kind !== 'saved') await sink.abort().catch(() => {})
+  return got
+}
+
+async function receive(url: string, headers: Record<string, string>, onProgress: (received: number, total: number) => void, fallbackName: string, fetcher: Fetcher, sink?: FileSink): Promise<Downloaded> {
   try {
     const res = await fetcher(url, { method: 'GET', headers, cache: 'no-store' })
     const type = res.headers.get('content-type') ?? ''
@@ -48,6 +101,8 @@ export async function download(url: string, headers: Record<string, string>, onP
       return typeof reply?.msg === 'string' ? { kind: 'refused', reply: { msg: reply.msg } } : { kind: 'failed' }
     }
     if (!res.ok || !res.body) return { kind: 'failed' }
+    const fileName = dispositionName(res.headers.get('content-disposition'), fallbackName)
+    if (sink) return await stream(res, sink, onProgress, fileName)
     const total = Number(res.headers.get('content-length')) || 0
     const reader = res.body.getReader()
     const folded: Blob[] = []
@@ -74,6 +129,24 @@ export async function download(url: string, headers: Record<string, string>, onP
   } catch {
     return { kind: 'failed' }
   }
+}
+
+/** Writes each piece into the sink as it arrives (waiting for the disk, so memory stays bounded). */
+async function stream(res: Response, sink: FileSink, onProgress: (received: number, total: number) => void, fileName: string): Promise<Downloaded> {
+  const total = Number(res.headers.get('content-length')) || 0
+  const reader = res.body!.getReader()
+  let received = 0
+  onProgress(0, total)
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    await sink.write(value)
+    received += value.length
+    onProgress(received, total)
+  }
+  if (total && received !== total) return { kind: 'failed' }
+  await sink.close()
+  return { kind: 'saved', fileName }
 }
 
 /** Hands a blob to the browser as a download named fileName. */

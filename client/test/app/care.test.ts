@@ -108,6 +108,11 @@ describe('the answering rules', () => {
     expect(css).toContain('html.vlm-care { --van-font-size-md: 22.8px; --van-button-default-height: 72px; }')
     expect(css).toContain('html:not(.vlm-care) { --van-font-size-md: 17.5px; --van-button-default-height: 55px; }')
   })
+  it('keeps the other colour of a rule beside an answered one, so a state drawn after its base stays readable', () => {
+    const css = answerCss('.btn--on', [d('background', '#26aae3'), d('color', '#fff')])
+    expect(css.split('\n')[0]).toMatch(/^html\.vlm-care \.btn--on \{ background-color: #[0-9a-f]{6}; color: #fff; \}$/)
+    expect(css).toMatch(/prefers-contrast: more\) \{ html \.btn--on \{ background-color: #[0-9a-f]{6}; color: #fff; \}/)
+  })
   it('leaves a rule without sizes or weak colours alone', () => {
     expect(answerCss('.x', [d('font-size', '1.2em'), d('color', '#333'), d('margin', '4px')])).toBe('')
   })

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { watch } from 'vue'
 import { fakeApp, flush } from '../fake'
 import { createUserSet, EXPORT_TEXT } from '@/pages/member/user-set/user-set'
-import { dispositionName, percentOf, type Fetcher } from '@/common/download'
+import { dispositionName, percentOf, pickFileSink, type Fetcher, type FileSink } from '@/common/download'
 import { exportAddress } from '@protocol/export'
 
 const member = JSON.stringify({ codeid: 3, sname: '李四' })
@@ -90,6 +90,74 @@ describe('the export row', () => {
     await first
     expect(t.sent).toHaveLength(1)
     expect(t.saved).toHaveLength(1)
+  })
+})
+
+describe('the export streamed into a chosen file', () => {
+  function sinkPage(answer: () => Promise<Response>, picked: 'cancelled' | null | 'file') {
+    const { app, fake } = fakeApp({ token: 't', userinfo: member, encode: 7 })
+    const log: string[] = []
+    const sink: FileSink = {
+      write: async (c) => void log.push('write ' + new TextDecoder().decode(c)),
+      close: async () => void log.push('close'),
+      abort: async () => void log.push('abort'),
+    }
+    const asked: string[] = []
+    const saved: string[] = []
+    let fetched = 0
+    const page = createUserSet(app, {
+      fetch: () => ((fetched += 1), answer()),
+      save: (_b, name) => void saved.push(name),
+      pick: async (name) => (asked.push(name), picked === 'file' ? sink : picked),
+    })
+    return { fake, page, log, asked, saved, fetched: () => fetched }
+  }
+
+  it('writes each piece as it arrives, with the progress, and keeps no copy to save', async () => {
+    const t = sinkPage(async () => zipAnswer(['PK', 'ab', 'cdef']), 'file')
+    const seen: number[] = []
+    watch(() => t.page.state.percent, (p) => seen.push(p), { flush: 'sync' })
+    await t.page.exportMemorial()
+    expect(t.asked).toEqual(['velumor-7.zip'])
+    expect(t.log).toEqual(['write PK', 'write ab', 'write cdef', 'close'])
+    expect(seen).toEqual([25, 50, 100])
+    expect(t.saved).toEqual([])
+    expect(t.fake.toasts).toEqual([{ title: EXPORT_TEXT.done, icon: 'success' }])
+  })
+
+  it.each([
+    ['an answer that breaks off', async () => zipAnswer(['PK'], 10), EXPORT_TEXT.failed],
+    ['a refusal', async () => Response.json({ msg: '无权操作该Velumor' }), '无权操作该Velumor'],
+  ])('drops the file on %s', async (_, answer, toast) => {
+    const t = sinkPage(answer, 'file')
+    await t.page.exportMemorial()
+    expect(t.log.at(-1)).toBe('abort')
+    expect(t.log).not.toContain('close')
+    expect(t.fake.toasts).toEqual([{ title: toast }])
+  })
+
+  it('fetches nothing when the picker is closed, and gathers the file where the browser has no picker', async () => {
+    const closed = sinkPage(async () => zipAnswer(['PK']), 'cancelled')
+    await closed.page.exportMemorial()
+    expect([closed.fetched(), closed.fake.toasts, closed.page.state.exporting]).toEqual([0, [], false])
+    const plain = sinkPage(async () => zipAnswer(['PK']), null)
+    await plain.page.exportMemorial()
+    expect(plain.saved).toEqual(['苏轼-Velumor.zip'])
+  })
+
+  it('pickFileSink: none without the API, "cancelled" when closed, else a sink over the chosen file', async () => {
+    expect(await pickFileSink('a.zip', {})).toBeNull()
+    const fail = (name: string) => ({ showSaveFilePicker: async () => Promise.reject(Object.assign(new Error(name), { name })) })
+    expect(await pickFileSink('a.zip', fail('AbortError'))).toBe('cancelled')
+    expect(await pickFileSink('a.zip', fail('SecurityError'))).toBeNull()
+    const written: unknown[] = []
+    const handle = { createWritable: async () => ({ write: async (c: unknown) => void written.push(c), close: async () => void written.push('closed'), abort: async () => {} }) }
+    const options: unknown[] = []
+    const sink = await pickFileSink('b.zip', { showSaveFilePicker: async (o) => (options.push(o), handle as unknown as FileSystemFileHandle) })
+    expect(options).toMatchObject([{ suggestedName: 'b.zip' }])
+    await (sink as FileSink).write(new Uint8Array([1]))
+    await (sink as FileSink).close()
+    expect(written).toEqual([new Uint8Array([1]), 'closed'])
   })
 })
 

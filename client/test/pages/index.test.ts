@@ -98,6 +98,59 @@ describe('home tab on show', () => {
   })
 })
 
+describe('home tab offline', () => {
+  function withNetwork(app: ReturnType<typeof fakeApp>['app']) {
+    let tell: (e: { isConnected: boolean }) => void = () => {}
+    app.platform.device = { makePhoneCall: () => {}, onNetworkStatusChange: (cb) => ((tell = cb), () => {}) }
+    return (isConnected: boolean) => tell({ isConnected })
+  }
+
+  it('says so, shows the last answer kept on the phone, and asks again when the network is back', async () => {
+    const { app, fake, page } = setup()
+    const network = withNetwork(app)
+    page.onLoad()
+    fake.serve(definfo, featured)
+    page.onShow()
+    await flush()
+    expect(page.net.offline).toBe(false)
+
+    // a later start without the network
+    const again = createIndex(app)
+    fake.offline = true
+    again.onLoad()
+    again.onShow()
+    await flush()
+    expect(again.net.offline).toBe(true)
+    expect(again.state).toMatchObject({ ready: true, name: '张三', itemid: 7, summary: featured.summary })
+    expect([fake.toasts, fake.loading.shown]).toEqual([[], 0])
+
+    fake.offline = false
+    fake.serve(definfo, { ...featured, name: '李四' })
+    const asked = fake.requests.length
+    network(true)
+    await flush()
+    expect(fake.requests.length).toBe(asked + 1)
+    expect(again.net.offline).toBe(false)
+    expect(again.state.name).toBe('李四')
+  })
+
+  it('without a kept answer it draws no empty featured card; a refusal is not taken for offline', async () => {
+    const { app, fake, page } = setup()
+    withNetwork(app)
+    page.onLoad()
+    fake.offline = true
+    page.onShow()
+    await flush()
+    expect([page.net.offline, page.state.name]).toEqual([true, ''])
+    fake.offline = false
+    fake.serve(definfo, { msg: '服务暂不可用' })
+    page.onShow()
+    await flush()
+    expect(fake.lastToast()).toBe('服务暂不可用')
+    expect(page.net.offline).toBe(false)
+  })
+})
+
 describe('ways into memorial spaces', () => {
   it.each([
     ['a foreign memorial goes through its gate', { lookpass: 3, encode: 4 }, 7, { op: 'navigateTo', url: '/pages/items/login/login?itemid=7' }],

@@ -61,7 +61,7 @@ describe('management menu', () => {
   it('opens each entry behind the guard, in the order and with the captions of the groups', () => {
     const { fake, page } = menu(recordReply())
     expect(CSLIST.map((e) => e.name)).toEqual(['人物信息', '轮播设置', '背景音乐', '浏览密码'])
-    expect(LMLIST.map((e) => e.name)).toEqual(['生平', '照片', '视频', '音频', '回响', '家谱', '祝福', '时光信箱'])
+    expect(LMLIST.map((e) => e.name)).toEqual(['生平', '照片', '视频', '音频', '回响', '家谱', '祝福', '时光信箱', '亲友投稿'])
     for (const e of [...page.state.cslist, ...page.state.lmlist]) page.clickcs(e)
     expect(fake.nav.map((n) => n.url)).toEqual([
       '/pages/member/SetInfo/summary/summary',
@@ -76,6 +76,7 @@ describe('management menu', () => {
       '/pages/member/SetInfo/familytree/familytree',
       '/pages/member/SetInfo/guest/guest',
       '/pages/member/SetInfo/letters/letters',
+      '/pages/member/SetInfo/contribute/contribute',
     ])
   })
 

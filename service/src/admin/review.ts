@@ -19,6 +19,7 @@ import {
 import * as rv from '../../../protocol/review'
 import { section, type AdminCtx } from './route'
 import type { ReviewPreview } from '../../../protocol/review'
+import { contributorsOf } from '../content/contributors'
 
 export const REMARK_MAX = 200
 /** items decided in one call */
@@ -50,6 +51,8 @@ const byIds = (rows: QueueRow[], kind: ReviewedKind) => rows.filter((r) => r.kin
 function richText(html: string, host: string): string {
   return sanitizeRichText(html, [host]).replace(/(\s(?:src|poster|href)=")\/(?!\/)/g, `$1${host}/`)
 }
+
+const fromText = (name: string | undefined) => (name ? [{ label: '来自', value: `${name}（亲友投稿，家属已通过）` }] : [])
 
 async function previews(ctx: AdminCtx, rows: QueueRow[]): Promise<Map<string, Preview>> {
   const host = resourceHost(ctx)
@@ -96,8 +99,11 @@ async function previews(ctx: AdminCtx, rows: QueueRow[]): Promise<Map<string, Pr
       .select(['photo.id', 'photo.pic', 'photo.summary', 'photo.strtime', 'album.name as album'])
       .where('photo.id', 'in', ids('photo'))
       .execute()
+    // a family member's or friend's contribution, approved by the owner, says whose it is
+    const from = await contributorsOf(db, 'photo', ids('photo'))
     for (const p of photos) {
-      put('photo', p.id, { title: p.summary || p.album, texts: [{ label: '相册', value: p.album }, { label: '描述', value: p.summary }, { label: '日期', value: p.strtime }], pictures: [full(p.pic)] })
+      const texts = [{ label: '相册', value: p.album }, { label: '描述', value: p.summary }, { label: '日期', value: p.strtime }, ...fromText(from.get(p.id))]
+      put('photo', p.id, { title: p.summary || p.album, texts, pictures: [full(p.pic)] })
     }
   }
   if (any('audio')) {
@@ -126,8 +132,9 @@ async function previews(ctx: AdminCtx, rows: QueueRow[]): Promise<Map<string, Pr
       .select(['lookback.id', 'lookback.title', 'lookback.context', 'lookback.strtime', 'hgmenu.title as section'])
       .where('lookback.id', 'in', ids('entry'))
       .execute()
+    const from = await contributorsOf(db, 'memory', ids('entry'))
     for (const e of entries) {
-      put('entry', e.id, { title: e.title, texts: [{ label: '栏目', value: e.section }, { label: '日期', value: e.strtime }], html: richText(e.context, host) })
+      put('entry', e.id, { title: e.title, texts: [{ label: '栏目', value: e.section }, { label: '日期', value: e.strtime }, ...fromText(from.get(e.id))], html: richText(e.context, host) })
     }
   }
   if (any('family')) {

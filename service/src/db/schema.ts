@@ -508,6 +508,36 @@ export interface PayTurnTable {
   until_at: string
 }
 
+/** A photo or memory sent by a family member or friend; it joins the memorial when the owner approves. */
+export interface ContributionTable {
+  id: Generated<number>
+  memorial_id: number
+  member_id: number
+  /** photo or memory */
+  kind: string
+  /** relative paths of a photo's picture and its small version; "" for a memory or once not approved */
+  pic: Generated<string>
+  pic_s: Generated<string>
+  /** a photo's caption, a memory's title */
+  title: Generated<string>
+  /** a memory's plain text */
+  body: Generated<string>
+  /** link, phone or word when the text would be held as a blessing is, else "" */
+  flag: Generated<string>
+  /** 0 waiting for the owner, 1 approved, 2 not approved */
+  state: Generated<number>
+  /** the photo or lookback row made from it once approved */
+  target_id: number | null
+  created_at: string
+  decided_at: string | null
+}
+
+/** Memorials whose owner turned contributions off. */
+export interface ContributionOffTable {
+  memorial_id: number
+  created_at: string
+}
+
 export interface DB {
   member: MemberTable
   session: SessionTable
@@ -553,6 +583,8 @@ export interface DB {
   pay_openid: PayOpenidTable
   pay_oauth: PayOauthTable
   pay_turn: PayTurnTable
+  contribution: ContributionTable
+  contribution_off: ContributionOffTable
 }
 
 export type Member = Selectable<MemberTable>

@@ -4,6 +4,7 @@ import { refuse } from '../call/fields'
 import { MSG } from '../auth/access'
 import { splitList, storedPath } from '../files/addresses'
 import { DEFAULT_PORTRAIT } from '../content/lists'
+import { contributorsOf } from '../content/contributors'
 
 // Every record of one memorial, as the archive's memorial.json holds them. Columns that are secrets
 // or name members (hashes, the view password's copy, member ids) never leave the service.
@@ -21,10 +22,10 @@ function visible<T extends object>(row: T): Row {
 export interface MemorialRecords {
   memorial: Row & { id: number; name: string; userpic: string; bgaudio: string; summary: string; slide: string[]; bgtime: string; endtime: string }
   lifeEvents: Array<Row & { id: number; sjtime: string; contents: string }>
-  albums: Array<Row & { id: number; name: string; summary: string; pic: string; photos: Array<Row & { id: number; pic: string; pic_s: string; summary: string; strtime: string }> }>
+  albums: Array<Row & { id: number; name: string; summary: string; pic: string; photos: Array<Row & { id: number; pic: string; pic_s: string; summary: string; strtime: string; from?: string }> }>
   recordings: Array<Row & { id: number; filepath: string; summary: string; seconds: number; strtime: string }>
   videos: Array<Row & { id: number; path: string; pic: string; summary: string; seconds: number; strtime: string }>
-  sections: Array<Row & { id: number; title: string; summary: string; entries: Array<Row & { id: number; title: string; context: string; pics: string[]; media: string[]; strtime: string }> }>
+  sections: Array<Row & { id: number; title: string; summary: string; entries: Array<Row & { id: number; title: string; context: string; pics: string[]; media: string[]; strtime: string; from?: string }> }>
   family: Array<Row & { id: number; name: string; face: string; relev: string; pid: number }>
   blessings: Array<Row & { id: number; gnick: string; gavatar: string; gtxt: string; rtxt: string; created_at: string; replied_at: string | null }>
 }
@@ -42,8 +43,21 @@ export async function memorialRecords(db: Kysely<DB>, memorialId: number): Promi
     db.selectFrom('hgmenu').selectAll().where('memorial_id', '=', memorialId).orderBy('intsort', 'desc').orderBy('id').execute(),
     db.selectFrom('lookback').selectAll().where('memorial_id', '=', memorialId).orderBy('strtime', 'desc').orderBy('id').execute(),
     db.selectFrom('family_member').selectAll().where('memorial_id', '=', memorialId).orderBy('id').execute(),
-    db.selectFrom('blessing').selectAll().where('memorial_id', '=', memorialId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute(),
+    // each writer as the guest book shows them: their display name and picture of now
+    db
+      .selectFrom('blessing')
+      .leftJoin('member', 'member.id', 'blessing.member_id')
+      .selectAll('blessing')
+      .select(['member.nick as wnick', 'member.avatar as wavatar'])
+      .where('blessing.memorial_id', '=', memorialId)
+      .orderBy('blessing.created_at', 'desc')
+      .orderBy('blessing.id', 'desc')
+      .execute(),
   ])
+  // family members' and friends' contributions carry their name, as visitors see them
+  const photoFrom = await contributorsOf(db, 'photo', photos.map((p) => p.id))
+  const entryFrom = await contributorsOf(db, 'memory', entries.map((e) => e.id))
+  const from = (name: string | undefined) => (name ? { from: name } : {})
   return {
     memorial: { ...visible(m), id: m.id, name: m.name, userpic: m.userpic, bgaudio: m.bgaudio, summary: m.summary, slide: splitList(m.slide), bgtime: m.bgtime, endtime: m.endtime },
     lifeEvents: life.map((r) => ({ ...visible(r), id: r.id, sjtime: r.sjtime, contents: r.contents })),
@@ -53,7 +67,9 @@ export async function memorialRecords(db: Kysely<DB>, memorialId: number): Promi
       name: a.name,
       summary: a.summary,
       pic: a.pic,
-      photos: photos.filter((p) => p.album_id === a.id).map((p) => ({ ...visible(p), id: p.id, pic: p.pic, pic_s: p.pic_s, summary: p.summary, strtime: p.strtime })),
+      photos: photos
+        .filter((p) => p.album_id === a.id)
+        .map((p) => ({ ...visible(p), id: p.id, pic: p.pic, pic_s: p.pic_s, summary: p.summary, strtime: p.strtime, ...from(photoFrom.get(p.id)) })),
     })),
     recordings: audios.map((r) => ({ ...visible(r), id: r.id, filepath: r.filepath, summary: r.summary, seconds: r.seconds, strtime: r.strtime })),
     videos: videos.map((r) => ({ ...visible(r), id: r.id, path: r.path, pic: r.pic, summary: r.summary, seconds: r.seconds, strtime: r.strtime })),
@@ -64,10 +80,19 @@ export async function memorialRecords(db: Kysely<DB>, memorialId: number): Promi
       summary: s.summary,
       entries: entries
         .filter((e) => e.hgmenu_id === s.id)
-        .map((e) => ({ ...visible(e), id: e.id, title: e.title, context: e.context, pics: splitList(e.pics), media: splitList(e.media), strtime: e.strtime })),
+        .map((e) => ({ ...visible(e), id: e.id, title: e.title, context: e.context, pics: splitList(e.pics), media: splitList(e.media), strtime: e.strtime, ...from(entryFrom.get(e.id)) })),
     })),
     family: family.map((r) => ({ ...visible(r), id: r.id, name: r.name, face: r.face, relev: r.relev, pid: r.pid })),
-    blessings: blessings.map((r) => ({ ...visible(r), id: r.id, gnick: r.gnick, gavatar: r.gavatar, gtxt: r.gtxt, rtxt: r.rtxt, created_at: r.created_at, replied_at: r.replied_at })),
+    blessings: blessings.map(({ wnick, wavatar, ...r }) => ({
+      ...visible(r),
+      id: r.id,
+      gnick: wnick || r.gnick,
+      gavatar: wavatar || r.gavatar,
+      gtxt: r.gtxt,
+      rtxt: r.rtxt,
+      created_at: r.created_at,
+      replied_at: r.replied_at,
+    })),
   }
 }
 

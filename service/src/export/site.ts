@@ -96,7 +96,7 @@ export function sitePages(input: SiteInput): Map<string, string> {
                     const big = link(p.pic)
                     const small = link(p.pic_s) || big
                     const img = picture(small, p.summary || a.name)
-                    return `<figure>${big ? `<a href="${big}">${img}</a>` : img}<figcaption>${esc(p.summary)}<time>${esc(p.strtime)}</time>${statusNote(p.statusid)}</figcaption></figure>`
+                    return `<figure>${big ? `<a href="${big}">${img}</a>` : img}<figcaption>${esc(p.summary)}${p.from ? `<span class="from">来自 ${esc(p.from)}</span>` : ''}<time>${esc(p.strtime)}</time>${statusNote(p.statusid)}</figcaption></figure>`
                   })
                   .join('')}</div>`
               : empty('照片')) +
@@ -130,7 +130,7 @@ export function sitePages(input: SiteInput): Map<string, string> {
           (s) =>
             `<section class="section"><h3>${esc(s.title)}${statusNote(s.statusid)}</h3>${s.summary ? paragraphs(s.summary) : ''}` +
             (s.entries.length
-              ? s.entries.map((e) => `<article><h4>${esc(e.title)}${statusNote(e.statusid)}</h4><p class="meta"><time>${esc(e.strtime)}</time></p><div class="rich">${offlineRichText(e.context, link)}</div></article>`).join('')
+              ? s.entries.map((e) => `<article><h4>${esc(e.title)}${statusNote(e.statusid)}</h4><p class="meta"><time>${esc(e.strtime)}</time>${e.from ? ` <span class="from">来自 ${esc(e.from)}</span>` : ''}</p><div class="rich">${offlineRichText(e.context, link)}</div></article>`).join('')
               : empty('回忆')) +
             `</section>`,
         )

@@ -23,6 +23,8 @@ export const FILE_REFERENCES: ReadonlyArray<{ table: string; column: string; for
   { table: 'blessing', column: 'gavatar', form: 'path' },
   { table: 'letter', column: 'pics', form: 'list' },
   { table: 'letter', column: 'audio', form: 'path' },
+  { table: 'contribution', column: 'pic', form: 'path' },
+  { table: 'contribution', column: 'pic_s', form: 'path' },
 ]
 
 const escapeLike = (s: string) => s.replace(/[\\%_]/g, (c) => '\\' + c)

@@ -13,6 +13,7 @@ import { fullAddress, storedPath } from '../files/addresses'
 import { releaseFiles } from '../files/release'
 import { countOf, listPage, status, viewer } from '../content/lists'
 import { forReview, reviewAgain } from './owner'
+import { forgetContributed } from '../content/contributors'
 
 // Albums, larger order numbers first, with the number of photos the caller may see and a cover.
 
@@ -164,12 +165,18 @@ export const albumdel = method(album.albumdel, {
     const albumId = id(f, 'id')
     const files = await ctx.db.transaction().execute(async (trx) => {
       const a = await ownAlbum(trx, memorial.id, albumId)
-      const photos = await trx.selectFrom('photo').select(['pic', 'pic_s']).where('album_id', '=', albumId).execute()
+      const photos = await trx.selectFrom('photo').select(['id', 'pic', 'pic_s']).where('album_id', '=', albumId).execute()
       await trx.deleteFrom('photo').where('album_id', '=', albumId).execute()
       await trx.deleteFrom('album').where('id', '=', albumId).execute()
-      return [a.pic, ...photos.flatMap((p) => [p.pic, p.pic_s])]
+      const contributed = new Set(await forgetContributed(trx, photos.map((p) => p.id)))
+      return {
+        own: [a.pic, ...photos.filter((p) => !contributed.has(p.id)).flatMap((p) => [p.pic, p.pic_s])],
+        // family members' and friends' pictures are freed as their uploads
+        theirs: photos.filter((p) => contributed.has(p.id)).flatMap((p) => [p.pic, p.pic_s]),
+      }
     })
-    await releaseFiles(ctx.db, ctx.paths, files, ctx.member!.id)
+    await releaseFiles(ctx.db, ctx.paths, files.own, ctx.member!.id)
+    await releaseFiles(ctx.db, ctx.paths, files.theirs)
     return {}
   },
 })

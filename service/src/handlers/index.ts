@@ -17,6 +17,7 @@ import cemetery from './cemetery'
 import sweeppay from './sweeppay'
 import successor from './successor'
 import letters from './letters'
+import contribute from './contribute'
 
 // Every handler module; a new one (GuestHandler, LifeHandler, ...) is one import and one entry here.
-export const handlerTables: Method[][] = [user, info, item, guest, life, album, photo, audio, vedio, lookback, family, payinfo, derivation, derivationPay, cemetery, sweeppay, successor, letters]
+export const handlerTables: Method[][] = [user, info, item, guest, life, album, photo, audio, vedio, lookback, family, payinfo, derivation, derivationPay, cemetery, sweeppay, successor, letters, contribute]

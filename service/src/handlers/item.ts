@@ -12,6 +12,7 @@ import { memorialRecord } from '../records'
 import type { Memorial } from '../db/schema'
 import { getSetting } from '../settings'
 import { STATUS_APPROVED } from '../review'
+import { contributorsOf } from '../content/contributors'
 
 export const definfo = method(item.definfo, {
   access: 'public',
@@ -111,7 +112,8 @@ export const hxinfomodel = method(content.hxinfomodel, {
       await ctx.db.updateTable('lookback').set((eb) => ({ hits: eb('hits', '+', 1) })).where('id', '=', e.id).execute()
       hits += 1
     }
-    return { title: e.title, strtime: e.strtime, hits, context: sanitizeRichText(e.context, mediaHosts(ctx)), typename: e.typename }
+    const from = (await contributorsOf(ctx.db, 'memory', [e.id])).get(e.id)
+    return { title: e.title, strtime: e.strtime, hits, context: sanitizeRichText(e.context, mediaHosts(ctx)), typename: e.typename, ...(from ? { from } : {}) }
   },
 })
 

@@ -18,6 +18,7 @@ import { zoneDate } from '../zonetime'
 import { ownPicture } from './info'
 import { readVideo, storeItem, videoFiles } from './owned-media'
 import { forReview, owner, reviewAgain } from './owner'
+import { contributorColumns, fromOf } from '../content/contributors'
 
 // Recollections: sections (larger order numbers first, not paged) and their entries, newest first.
 
@@ -71,8 +72,9 @@ export const lookbacklist = method(content.lookbacklist, {
     const page = await listPage(
       f,
       () => countOf(base),
-      (limit, offset) => base.selectAll().orderBy('strtime', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
-      (e) => entryRecord(e, ctx.resourceUrl),
+      (limit, offset) =>
+        base.selectAll('lookback').select(contributorColumns('lookback')).orderBy('strtime', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+      (e) => ({ ...entryRecord(e, ctx.resourceUrl), ...fromOf(e) }),
     )
     return { ...page, typename: section.title }
   },

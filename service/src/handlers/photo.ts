@@ -14,6 +14,7 @@ import { countOf, listPage, status, viewer } from '../content/lists'
 import { ownAlbum, ownerOf } from './album'
 import { ownPicture } from './info'
 import { forReview, reviewAgain } from './owner'
+import { contributorColumns, forgetContributed, fromOf } from '../content/contributors'
 
 // The photos of one album, newest date first, each with its small version for grids.
 
@@ -34,7 +35,15 @@ export const photolist = method(content.photolist, {
     return listPage(
       f,
       () => countOf(base),
-      (limit, offset) => base.selectAll().orderBy('strtime', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+      (limit, offset) =>
+        base
+          .selectAll('photo')
+          .select(contributorColumns('photo'))
+          .orderBy('strtime', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
       (p): PhotoRecord => ({
         id: p.id,
         strtime: p.strtime,
@@ -42,6 +51,7 @@ export const photolist = method(content.photolist, {
         pic_s: fullAddress(ctx.resourceUrl, p.pic_s || p.pic),
         summary: p.summary,
         statusid: status(p.statusid),
+        ...fromOf(p),
       }),
     )
   },
@@ -150,9 +160,10 @@ export const photodel = method(photo.photodel, {
       const row = await ownPhoto(trx, memorial.id, photoId)
       await dropCover(trx, row.album_id, row)
       await trx.deleteFrom('photo').where('id', '=', photoId).execute()
-      return row
+      return { ...row, contributed: await forgetContributed(trx, [photoId]) }
     })
-    await releaseFiles(ctx.db, ctx.paths, [p.pic, p.pic_s], ctx.member!.id)
+    // a family member's or friend's picture is theirs: freed as their upload
+    await releaseFiles(ctx.db, ctx.paths, [p.pic, p.pic_s], p.contributed ? undefined : ctx.member!.id)
     return {}
   },
 })

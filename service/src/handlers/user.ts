@@ -15,6 +15,7 @@ import { fullAddress } from '../files/addresses'
 import { ownPicture } from './info'
 import { isUniqueViolation } from '../db/connection'
 import { memberRecord } from '../records'
+import { guestWords, holdReason, type HoldReason } from '../guestbook/screen'
 
 const iso = (ctx: Ctx) => new Date(ctx.now()).toISOString()
 
@@ -168,11 +169,22 @@ export const getnick = method(user.getnick, {
   },
 })
 
-/** The display name, checked as names are: 1 to 12 characters on one line. */
-export function displayName(raw: string): string {
+const NICK_REFUSALS: Record<HoldReason, string> = {
+  link: '昵称不能包含网址',
+  phone: '昵称不能包含电话号码',
+  word: '昵称含有不当词语，请修改',
+}
+
+/**
+ * The display name, checked as names are: 1 to 12 characters on one line; one a blessing would be
+ * held for (a link, a number, a word of the operator's list) is refused, as it shows beside each one.
+ */
+export function displayName(raw: string, words: readonly string[] = []): string {
   const nick = cleanLine(raw)
   const len = [...nick].length
   if (len < 1 || len > user.NICK_MAX) refuse(`昵称应为1-${user.NICK_MAX}个字符`)
+  const held = holdReason(nick, words)
+  if (held) refuse(NICK_REFUSALS[held])
   return nick
 }
 
@@ -180,7 +192,7 @@ export const setnick = method(user.setnick, {
   access: 'member',
   async run(f, ctx) {
     const me = requireSelf(ctx, f.codeid)
-    const nick = displayName(text(f, 'nick', { optional: true }))
+    const nick = displayName(text(f, 'nick', { optional: true }), await guestWords(ctx.db))
     const address = text(f, 'pic', { optional: true })
     await ctx.db.transaction().execute(async (trx) => {
       const avatar = await ownPicture(trx, address, me.id)

@@ -8,6 +8,10 @@ export const CONSENT_KEY = 'vlmuserxy'
 export const CONSENT_PAGE = '/pages/indexpopup/indexpopup'
 export const ITEM_HOME = '/pages/items/index/index'
 
+/** the last featured answer, shown while offline */
+export const HOME_CACHE_KEY = 'vlmhome'
+export const OFFLINE_TEXT = '网络已断开，正在显示离线内容'
+
 const isEmpty = (id: unknown) => id === '' || id === null || id === undefined
 
 /** the memorial home of one memorial space */
@@ -30,10 +34,35 @@ export function createIndex(app: AppContext) {
     ready: false,
   })
 
+  // offline: the last answer kept on the phone, a line saying so, and a new try when the network is back
+  const net = reactive({ offline: false })
+  let unwatch: (() => void) | null = null
+
   async function loadInfo() {
-    const reply = await app.$http.call(definfo, {})
+    let refused = false
+    // no loading box: the introduction's card waits in its place, and offline the box would only flash
+    const reply = await app.$http.call(definfo, {}, { loading: false, onRefused: (r) => ((refused = true), app.platform.ui.showToast({ title: r.msg })) })
     state.ready = true
-    if (!reply) return
+    if (!reply) {
+      // a refusal came over the network
+      if (refused) return void (net.offline = false)
+      net.offline = true
+      if (!state.name) {
+        const kept = storage.get(HOME_CACHE_KEY)
+        if (kept && typeof kept === 'object') show(kept as Record<string, unknown>)
+      }
+      return
+    }
+    net.offline = false
+    try {
+      storage.set(HOME_CACHE_KEY, { topbg: reply.topbg, toplogo: reply.toplogo, summary: reply.summary, tface: reply.tface, name: reply.name, sub: reply.sub, itemid: reply.itemid })
+    } catch {
+      // a full storage keeps no offline copy
+    }
+    show(reply as unknown as Record<string, unknown>)
+  }
+
+  function show(reply: Record<string, unknown>) {
     const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
     if (text(reply.topbg)) state.topbg = text(reply.topbg)
     if (text(reply.toplogo)) state.toplogo = text(reply.toplogo)
@@ -41,7 +70,7 @@ export function createIndex(app: AppContext) {
     state.tface = text(reply.tface)
     state.name = text(reply.name)
     state.sub = text(reply.sub)
-    state.itemid = reply.itemid ?? ''
+    state.itemid = (reply.itemid as Id | undefined) ?? ''
     state.encode = app.User.encode
   }
 
@@ -58,7 +87,13 @@ export function createIndex(app: AppContext) {
 
   return {
     state,
+    net,
     onLoad() {
+      unwatch = app.platform.device?.onNetworkStatusChange(({ isConnected }) => {
+        if (!isConnected) net.offline = true
+        // what failed is asked again, without reloading the page
+        else if (net.offline) void loadInfo()
+      }) ?? null
       if (String(storage.get(CONSENT_KEY) ?? '') === '1') return
       // pushed after this load has finished, so the tab runs its first show underneath
       void Promise.resolve().then(() => nav.navigateTo({ url: CONSENT_PAGE }))
@@ -66,6 +101,9 @@ export function createIndex(app: AppContext) {
     onShow() {
       stopMusic(app)
       void loadInfo()
+    },
+    onUnload() {
+      unwatch?.()
     },
     gourl,
     gomy,

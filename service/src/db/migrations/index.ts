@@ -16,6 +16,7 @@ import * as m017 from './017_refunds'
 import * as m018 from './018_trade_numbers'
 import * as m019 from './019_operator_roles'
 import * as m019b from './019_booking_done'
+import * as m020c from './020_contributions'
 import * as m021 from './021_successors'
 import * as m022 from './022_letters'
 import * as m023 from './023_pay_channels'
@@ -41,6 +42,7 @@ export const migrations: Record<string, Migration> = {
   '018_trade_numbers': m018,
   '019_operator_roles': m019,
   '019_booking_done': m019b,
+  '020_contributions': m020c,
   '021_successors': m021,
   '022_letters': m022,
   '023_pay_channels': m023,

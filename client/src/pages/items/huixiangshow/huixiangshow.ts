@@ -59,6 +59,8 @@ export function createHuixiangshow(app: AppContext) {
     title: '',
     strtime: '',
     hits: 0 as number | string,
+    /** the family member or friend who wrote it, "" for the owner's own */
+    from: '',
     context: '',
     itemname: '',
     typename: '',
@@ -116,6 +118,7 @@ export function createHuixiangshow(app: AppContext) {
       state.title = String(reply.title ?? '')
       state.strtime = String(reply.strtime ?? '')
       state.hits = reply.hits ?? 0
+      state.from = typeof reply.from === 'string' ? reply.from : ''
       state.typename = typeof reply.typename === 'string' ? reply.typename : ''
       state.context = fixsrc(String(reply.context ?? ''), app.config.resourceHost)
       state.ready = true

@@ -151,6 +151,13 @@ export function createMemorialHome(app: AppContext) {
     gologin() {
       platform.nav.navigateTo({ url: LOGIN_PAGE })
     },
+    /** "我也来纪念": a signed-in visitor past the gate, not the owner */
+    canContribute() {
+      return !!state.needlogin && !!state.codeid && String(User.encode ?? '') !== String(state.code)
+    },
+    gocontribute() {
+      platform.nav.navigateTo({ url: `/pages/items/contribute/contribute?itemid=${encodeURIComponent(String(state.code))}` })
+    },
     avatar(b: BlessingRecord) {
       return picOrDefault(b.gavatar)
     },

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
-import { download, percentOf, saveBlob, type Fetcher } from '@/common/download'
+import { download, percentOf, pickFileSink, saveBlob, type Fetcher, type FileSink } from '@/common/download'
 import { choosePictures } from '@/common/upload'
 import { DEFAULT_PIC } from '@/common/text'
 import { exportAddress } from '@protocol/export'
@@ -31,9 +31,11 @@ export const EXPORT_TEXT = {
 export interface ExportIO {
   fetch?: Fetcher
   save: (blob: Blob, fileName: string) => void
+  /** a file to stream into, where the browser allows (see pickFileSink) */
+  pick?: (suggestedName: string) => Promise<FileSink | 'cancelled' | null>
 }
 
-export function createUserSet(app: AppContext, io: ExportIO = { save: saveBlob }) {
+export function createUserSet(app: AppContext, io: ExportIO = { save: saveBlob, pick: pickFileSink }) {
   const { User, platform } = app
   const { ui } = platform
   const state = reactive({
@@ -121,17 +123,23 @@ export function createUserSet(app: AppContext, io: ExportIO = { save: saveBlob }
       state.exporting = true
       state.percent = 0
       try {
+        const name = `velumor-${encode}.zip`
+        // asked at once, while the tap on "导出" still counts
+        const sink = io.pick ? await io.pick(name) : null
+        if (sink === 'cancelled') return
         const got = await download(
           app.config.webUrl + exportAddress(encode),
           User.headers(),
           (received, total) => (state.percent = percentOf(received, total)),
-          `velumor-${encode}.zip`,
+          name,
           io.fetch,
+          sink ?? undefined,
         )
         if (got.kind === 'file') {
           io.save(got.blob, got.fileName)
           ui.showToast({ title: EXPORT_TEXT.done, icon: 'success' })
-        } else ui.showToast({ title: got.kind === 'refused' ? got.reply.msg : EXPORT_TEXT.failed })
+        } else if (got.kind === 'saved') ui.showToast({ title: EXPORT_TEXT.done, icon: 'success' })
+        else ui.showToast({ title: got.kind === 'refused' ? got.reply.msg : EXPORT_TEXT.failed })
       } finally {
         state.exporting = false
       }

@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { getitem } from '@protocol/info'
+import { contribstate, contribswitch } from '@protocol/contribute'
 
 export interface MenuEntry {
   icon: string
@@ -9,7 +10,7 @@ export interface MenuEntry {
   clicktype: 'navigateTo'
   /** relative to this page */
   url: string
-  /** 1: carries the review badge */
+  /** 1: carries the review badge; 2: the number of contributions waiting */
   typeid?: number
 }
 
@@ -34,6 +35,7 @@ export const LMLIST: readonly MenuEntry[] = [
   entry('家谱', 'fenzhijigou', '../familytree/familytree'),
   entry('祝福', 'shejiao-duihuakuang', '../guest/guest'),
   entry('时光信箱', 'xinxiang', '../letters/letters'),
+  entry('亲友投稿', 'friends-o', '../contribute/contribute', 2),
 ]
 
 /** a url written relative to this page, as an absolute page path */
@@ -62,7 +64,11 @@ export function createMenu(app: AppContext) {
     lmlist: LMLIST.map((e) => ({ ...e })),
     encode: '' as string | number,
     statusid: 0,
+    /** "允许亲友投稿" and the contributions waiting */
+    contribOpen: true,
+    contribWaiting: 0,
   })
+  const keys = () => ({ encode: state.encode, codeid: User.codeid })
 
   return {
     state,
@@ -71,6 +77,11 @@ export function createMenu(app: AppContext) {
     },
     /** at every show, so the badge follows a review or an edit made meanwhile */
     async onShow() {
+      void app.$http.call(contribstate, keys(), { loading: false, onRefused: () => {} }).then((r) => {
+        if (!r) return
+        state.contribOpen = r.open === 1
+        state.contribWaiting = r.waiting
+      })
       const reply = await app.$http.call(getitem, { itemid: state.encode })
       if (!reply) return
       try {
@@ -81,6 +92,14 @@ export function createMenu(app: AppContext) {
       }
     },
     badge: (item: MenuEntry) => badgeOf(item, state.statusid),
+    /** the number on the entry of contributions, "" when none wait */
+    count: (item: MenuEntry) => (item.typeid === 2 && state.contribWaiting > 0 ? (state.contribWaiting > 99 ? '99+' : String(state.contribWaiting)) : ''),
+    async setContribOpen(open: boolean) {
+      const r = await app.$http.call(contribswitch, { ...keys(), open: open ? 1 : 0 })
+      if (!r) return
+      state.contribOpen = r.open === 1
+      platform.ui.showToast({ title: state.contribOpen ? '已允许亲友投稿' : '已关闭亲友投稿' })
+    },
     clickcs(item: MenuEntry) {
       if (item.clicktype === 'navigateTo' && item.url) User.navigate({ url: resolveUrl(item.url) }, 'navigateTo')
     },

@@ -1,0 +1,97 @@
+import { expect, test, type Page } from '@playwright/test'
+import { base, newMobile, openApp, smsCode, toast, top } from './helpers'
+import { audit, check, type Finding } from './care-audit'
+
+// 关怀模式 over the states a page passes through: a followed day ("已提醒"), the report buttons of a
+// signed-in visitor, the contribution page and the dialogs ("举报", "立即创建", "导出"). And the 墓地风水
+// tags when the phone asks for more contrast with care mode off.
+
+test.use({ viewport: { width: 390, height: 844 } })
+
+async function call(page: Page, path: string, fields: Record<string, string | number>, token?: string) {
+  const res = await page.request.post(`${base()}/app/v1${path}`, { form: fields, headers: token ? { authorization: `Bearer ${token}` } : {} })
+  const body = await res.json()
+  expect(body.msg, path).toBe('ok')
+  return body
+}
+
+const go = (page: Page, path: string) => page.evaluate((p) => (location.hash = '#/' + p), path)
+
+test('关怀模式: buttons in every state and every dialog stay large and clear', async ({ page }) => {
+  test.setTimeout(180_000)
+  const mobile = newMobile()
+  await call(page, '/InfoHandler.ashx?method=smssend', { mobile })
+  await call(page, '/UserHandler.ashx?method=register', { mobile, password: 'secret-pass-1', yzm: await smsCode(mobile) })
+  const demo = await call(page, '/UserHandler.ashx?method=login', { mobile: '13800000000', password: 'velumor2026' })
+  const itemid = demo.itemid as number
+  const findings: Record<string, Finding[]> = {}
+
+  await openApp(page, 'pages/member/user-set/user-set')
+  await top(page).getByRole('switch', { name: '关怀模式' }).click()
+  await expect(page.locator('html')).toHaveClass(/vlm-care/)
+
+  // signing in on the member tab: a member without a memorial is asked "立即创建"
+  await go(page, 'pages/member/index/index')
+  await top(page).getByText('登陆Velumor，体验更多功能').click()
+  await top(page).getByPlaceholder('请输入手机号码').fill(mobile)
+  await top(page).getByPlaceholder('请输入密码').fill('secret-pass-1')
+  await top(page).getByText('登 录').click()
+  await toast(page, '登录成功')
+  const create = page.locator('.van-dialog', { hasText: '请先创建你的Velumor' })
+  await expect(create).toBeVisible()
+  await check(page, 'care-dialog-create', findings, true)
+  await create.locator('.van-dialog__cancel').click()
+  await expect(create).toBeHidden()
+
+  // the memorial home of a signed-in visitor: "提醒我", then "已提醒", and the report buttons
+  await go(page, `pages/items/login/login?itemid=${itemid}`)
+  await top(page).getByPlaceholder('请输入密码').fill('123456')
+  await top(page).getByRole('button', { name: '登 录' }).click()
+  const home = top(page)
+  await expect(home.getByRole('button', { name: '举报' }).first()).toBeVisible()
+  await check(page, 'care-home-visitor', findings)
+  await home.getByRole('button', { name: '提醒我' }).click()
+  await toast(page, '已开启提醒')
+  await expect(home.getByRole('button', { name: '已提醒' })).toBeVisible()
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+  await check(page, 'care-home-followed', findings)
+
+  await home.getByRole('button', { name: '举报' }).first().click()
+  const report = page.locator('.van-dialog', { hasText: '确定要举报这条祝福吗？' })
+  await expect(report).toBeVisible()
+  await check(page, 'care-dialog-report', findings, true)
+  await report.locator('.van-dialog__cancel').click()
+  await expect(report).toBeHidden()
+
+  // "我也来纪念" and its two forms
+  await home.getByRole('button', { name: '我也来纪念' }).click()
+  await expect(top(page).getByRole('button', { name: /上传照片/ })).toBeVisible()
+  await check(page, 'care-contribute', findings)
+  await top(page).getByRole('button', { name: /写一段回忆/ }).click()
+  await check(page, 'care-contribute-memory', findings)
+
+  // the export's dialog, once the member owns a memorial
+  const me = await call(page, '/UserHandler.ashx?method=login', { mobile, password: 'secret-pass-1' })
+  const codeid = JSON.parse(me.userinfo).codeid as number
+  await call(page, '/InfoHandler.ashx?method=createitem', { face: '', name: '陈敏', bgtime: '1950-01-01', boxzy: 0, endtime: '2024-01-01', password: 'look1234', password1: 'look1234', codeid }, me.token)
+  await openApp(page, 'pages/member/Login/Login')
+  await top(page).getByPlaceholder('请输入手机号码').fill(mobile)
+  await top(page).getByPlaceholder('请输入密码').fill('secret-pass-1')
+  await top(page).getByText('登 录').click()
+  await toast(page, '登录成功')
+  await go(page, 'pages/member/user-set/user-set')
+  await top(page).getByText('导出Velumor').click()
+  const exporting = page.locator('.van-dialog', { hasText: '导出' })
+  await expect(exporting).toBeVisible()
+  await check(page, 'care-dialog-export', findings, true)
+})
+
+test('with more contrast asked and care mode off, the 墓地风水 tags read at 4.5:1', async ({ page }) => {
+  await page.emulateMedia({ contrast: 'more' })
+  await openApp(page)
+  await page.locator('.vlm-tabbar').getByRole('button', { name: '墓地风水' }).click()
+  await expect(top(page).locator('.fs__tag').first()).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  const { weak } = await audit(page)
+  expect(weak).toEqual([])
+})
