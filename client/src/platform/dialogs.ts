@@ -1,6 +1,7 @@
 // Toasts, modals and the one shared loading indicator, over whatever draws them (Vant in the app).
 import type { ModalOptions, ModalResult, UI } from './types'
 import type { OverlayClose } from './nav'
+import { urgencyOf, type Urgency } from './announce'
 
 /** what the UI needs of Vant, so tests can hand in a recording stand-in */
 export interface Drawing {
@@ -10,6 +11,8 @@ export interface Drawing {
   closeDialog(): void
   /** removes every loading box at once, without its fade */
   dropLoadingBoxes(): void
+  /** says a text to a screen reader: news politely, a fault at once */
+  announce(text: string, kind: Urgency): void
 }
 
 /** what the UI needs of the navigation stack */
@@ -76,6 +79,7 @@ export function createUI(draw: Drawing, nav: Overlays): UI {
       dropLoading()
       message?.close()
       message = draw.showToast({ message: title, icon: icon === 'success' ? 'success' : undefined, type: icon === 'success' ? 'success' : 'text', duration, className: 'vlm-toast' })
+      draw.announce(title, urgencyOf(title, icon === 'success'))
     },
     showModal(opts: ModalOptions): Promise<ModalResult> {
       dropLoading()
@@ -86,6 +90,7 @@ export function createUI(draw: Drawing, nav: Overlays): UI {
     showLoading({ title }) {
       loading?.close()
       loading = draw.showLoadingToast({ message: title, forbidClick: true, duration: 0, className: LOADING_CLASS })
+      draw.announce(title, 'status')
     },
     hideLoading() {
       loading?.close()

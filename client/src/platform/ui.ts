@@ -6,12 +6,41 @@ import 'vant/es/toast/style/index'
 import type { UI } from './types'
 import { navigator } from './nav'
 import { createUI, LOADING_CLASS, type Drawing } from './dialogs'
+import { announce } from './announce'
+import { holdFocus, whenShown } from './focus'
 
 allowMultipleToast(true)
 
 const dialogStyle = () => import('vant/es/dialog/style/index')
 // a modal closed while its style was still loading is never drawn
 let closings = 0
+let drawnDialogs = 0
+/** gives focus back once the open dialog is gone */
+let releaseFocus: (() => void) | null = null
+
+/** names a drawn dialog by its title (else its message) and holds focus in it */
+function takeFocus(box: HTMLElement, n: number) {
+  const head = box.querySelector<HTMLElement>('.van-dialog__header')
+  const text = box.querySelector<HTMLElement>('.van-dialog__message')
+  const name = head ?? text
+  if (name) {
+    name.id = `vlm-dialog-title-${n}`
+    box.setAttribute('aria-labelledby', name.id)
+  } else box.removeAttribute('aria-labelledby')
+  if (head && text) {
+    text.id = `vlm-dialog-text-${n}`
+    box.setAttribute('aria-describedby', text.id)
+  }
+  box.setAttribute('aria-modal', 'true')
+  releaseFocus?.()
+  releaseFocus = holdFocus(box, box.querySelector<HTMLElement>('.van-dialog__confirm'))
+}
+
+function dropFocus() {
+  const r = releaseFocus
+  releaseFocus = null
+  r?.()
+}
 
 /** Vant as the UI draws with it */
 export const vantDrawing: Drawing = {
@@ -19,16 +48,28 @@ export const vantDrawing: Drawing = {
   showLoadingToast,
   showDialog(opts) {
     const asked = closings
-    return dialogStyle().then(() => (asked === closings ? showDialog(opts) : Promise.reject(new Error('closed'))))
+    return dialogStyle().then(() => {
+      if (asked !== closings) return Promise.reject(new Error('closed'))
+      const n = ++drawnDialogs
+      const cls = `vlm-dialog vlm-dialog-${n}`
+      const answered = showDialog({ ...opts, className: cls })
+      if (typeof document !== 'undefined') whenShown(
+        () => (asked === closings && n === drawnDialogs ? document.querySelector<HTMLElement>(`.vlm-dialog-${n}`) : null),
+        (box) => takeFocus(box, n),
+      )
+      return answered.finally(dropFocus)
+    })
   },
   closeDialog() {
     closings++
     closeDialog()
+    dropFocus()
   },
   dropLoadingBoxes() {
     // a closing box fades out; hide it now so nothing is drawn over it
     document.querySelectorAll<HTMLElement>('.' + LOADING_CLASS).forEach((el) => (el.style.display = 'none'))
   },
+  announce: (text, kind) => announce(text, kind),
 }
 
 export const ui: UI = createUI(vantDrawing, navigator)

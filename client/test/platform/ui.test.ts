@@ -17,6 +17,7 @@ function setup() {
       }),
     closeDialog: () => log.push('close dialog'),
     dropLoadingBoxes: () => log.push('drop loading boxes'),
+    announce: (text, kind) => log.push(`${kind} ${text}`),
   }
   const overlays: { close: (why: OverlayClose) => void; released: boolean }[] = []
   const nav = {
@@ -90,5 +91,24 @@ describe('modals', () => {
     expect(t.log.filter((l) => l.startsWith('dialog'))).toEqual(['dialog a', 'dialog b'])
     t.dialogs[1].confirm()
     expect((await second).confirm).toBe(true)
+  })
+})
+
+describe('toasts and the loading indicator are read out', () => {
+  it.each([
+    ['a fault', { title: '查看密码错误' }, 'alert 查看密码错误'],
+    ['an empty field', { title: '手机号码不能为空' }, 'alert 手机号码不能为空'],
+    ['a success', { title: '登录成功', icon: 'success' as const }, 'status 登录成功'],
+    ['news without an icon', { title: '已删除成功' }, 'status 已删除成功'],
+  ])('%s', (_, opts, said) => {
+    const t = setup()
+    t.ui.showToast(opts)
+    expect(t.log.filter((l) => /^(status|alert) /.test(l))).toEqual([said])
+  })
+
+  it('the loading indicator politely', () => {
+    const t = setup()
+    t.ui.showLoading({ title: '加载中..' })
+    expect(t.log).toContain('status 加载中..')
   })
 })
