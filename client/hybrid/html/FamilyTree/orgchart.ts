@@ -71,7 +71,6 @@ export function renderChart(area: HTMLElement, tree: TreeNode, opts: ChartOption
   }
   area.addEventListener('pointerup', end)
   area.addEventListener('pointercancel', end)
-  // the page itself never scrolls or zooms: dragging pans the chart
   // one finger pans the chart; two are the browser's pinch zoom
   area.addEventListener('touchmove', (e) => e.touches.length < 2 && e.preventDefault(), { passive: false })
   area.addEventListener('dblclick', (e) => e.preventDefault())
