@@ -1,7 +1,6 @@
 // Toasts, modals and the one shared loading indicator, over whatever draws them (Vant in the app).
 import type { ModalOptions, ModalResult, UI } from './types'
 import type { OverlayClose } from './nav'
-import { urgencyOf, type Urgency } from './announce'
 
 /** what the UI needs of Vant, so tests can hand in a recording stand-in */
 export interface Drawing {
@@ -11,8 +10,6 @@ export interface Drawing {
   closeDialog(): void
   /** removes every loading box at once, without its fade */
   dropLoadingBoxes(): void
-  /** says a text to a screen reader: news politely, a fault at once */
-  announce(text: string, kind: Urgency): void
 }
 
 /** what the UI needs of the navigation stack */
@@ -22,6 +19,14 @@ export interface Overlays {
 }
 
 export const LOADING_CLASS = 'vlm-loading'
+
+/** how a toast is read out: news politely ("status"), a fault at once ("alert") */
+export type Urgency = 'status' | 'alert'
+
+/** a toast text that reports a success or something under way, rather than a fault */
+export function urgencyOf(text: string, success: boolean): Urgency {
+  return success || /成功|^已|中\.*$/.test(text) ? 'status' : 'alert'
+}
 
 export function createUI(draw: Drawing, nav: Overlays): UI {
   let loading: { close(): void } | null = null
@@ -78,8 +83,8 @@ export function createUI(draw: Drawing, nav: Overlays): UI {
     showToast({ title, icon = 'none', duration = 1500 }) {
       dropLoading()
       message?.close()
-      message = draw.showToast({ message: title, icon: icon === 'success' ? 'success' : undefined, type: icon === 'success' ? 'success' : 'text', duration, className: 'vlm-toast' })
-      draw.announce(title, urgencyOf(title, icon === 'success'))
+      // a toast is a live region: read out as it shows
+      message = draw.showToast({ message: title, icon: icon === 'success' ? 'success' : undefined, type: icon === 'success' ? 'success' : 'text', duration, className: 'vlm-toast', role: urgencyOf(title, icon === 'success') })
     },
     showModal(opts: ModalOptions): Promise<ModalResult> {
       dropLoading()
@@ -89,8 +94,7 @@ export function createUI(draw: Drawing, nav: Overlays): UI {
     },
     showLoading({ title }) {
       loading?.close()
-      loading = draw.showLoadingToast({ message: title, forbidClick: true, duration: 0, className: LOADING_CLASS })
-      draw.announce(title, 'status')
+      loading = draw.showLoadingToast({ message: title, forbidClick: true, duration: 0, className: LOADING_CLASS, role: 'status' })
     },
     hideLoading() {
       loading?.close()

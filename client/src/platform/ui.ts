@@ -5,8 +5,8 @@ import { allowMultipleToast, closeDialog, closeToast, showDialog, showLoadingToa
 import 'vant/es/toast/style/index'
 import type { UI } from './types'
 import { navigator } from './nav'
+import { nextTick } from 'vue'
 import { createUI, LOADING_CLASS, type Drawing } from './dialogs'
-import { announce } from './announce'
 import { holdFocus, whenShown } from './focus'
 
 allowMultipleToast(true)
@@ -42,10 +42,33 @@ function dropFocus() {
   r?.()
 }
 
+let drawnToasts = 0
+
+/**
+ * Draws a toast as a live region: the box is drawn empty, made a status (or alert) region, and
+ * then gets its text, so a screen reader reads the change.
+ */
+function liveToast(show: (o: object) => ReturnType<typeof showToast>, opts: Record<string, unknown>) {
+  const { role, message, ...rest } = opts
+  const n = ++drawnToasts
+  const toast = show({ ...rest, message: '', className: `${String(rest.className ?? '')} vlm-toast-${n}` })
+  void nextTick(() => {
+    const box = document.querySelector(`.vlm-toast-${n}`)
+    if (box && role) {
+      box.setAttribute('role', String(role))
+      box.setAttribute('aria-live', role === 'alert' ? 'assertive' : 'polite')
+      box.setAttribute('aria-atomic', 'true')
+      box.removeAttribute('tabindex')
+    }
+    toast.message = String(message ?? '')
+  })
+  return toast
+}
+
 /** Vant as the UI draws with it */
 export const vantDrawing: Drawing = {
-  showToast,
-  showLoadingToast,
+  showToast: (opts) => liveToast(showToast, opts),
+  showLoadingToast: (opts) => liveToast(showLoadingToast, opts),
   showDialog(opts) {
     const asked = closings
     return dialogStyle().then(() => {
@@ -69,7 +92,6 @@ export const vantDrawing: Drawing = {
     // a closing box fades out; hide it now so nothing is drawn over it
     document.querySelectorAll<HTMLElement>('.' + LOADING_CLASS).forEach((el) => (el.style.display = 'none'))
   },
-  announce: (text, kind) => announce(text, kind),
 }
 
 export const ui: UI = createUI(vantDrawing, navigator)

@@ -8,8 +8,8 @@ function setup() {
   const log: string[] = []
   const dialogs: { opts: Record<string, unknown>; confirm: () => void; cancel: () => void }[] = []
   const draw: Drawing = {
-    showToast: (o) => (log.push('toast ' + o.message), { close: () => log.push('close toast ' + o.message) }),
-    showLoadingToast: (o) => (log.push('loading ' + o.message), { close: () => log.push('close loading') }),
+    showToast: (o) => (log.push('toast ' + o.message), o.role && log.push(`${o.role} ${o.message}`), { close: () => log.push('close toast ' + o.message) }),
+    showLoadingToast: (o) => (log.push('loading ' + o.message), o.role && log.push(`${o.role} ${o.message}`), { close: () => log.push('close loading') }),
     showDialog: (opts) =>
       new Promise((confirm, cancel) => {
         log.push('dialog ' + opts.message)
@@ -17,7 +17,6 @@ function setup() {
       }),
     closeDialog: () => log.push('close dialog'),
     dropLoadingBoxes: () => log.push('drop loading boxes'),
-    announce: (text, kind) => log.push(`${kind} ${text}`),
   }
   const overlays: { close: (why: OverlayClose) => void; released: boolean }[] = []
   const nav = {
@@ -94,7 +93,7 @@ describe('modals', () => {
   })
 })
 
-describe('toasts and the loading indicator are read out', () => {
+describe('toasts and the loading indicator are live regions', () => {
   it.each([
     ['a fault', { title: '查看密码错误' }, 'alert 查看密码错误'],
     ['an empty field', { title: '手机号码不能为空' }, 'alert 手机号码不能为空'],
