@@ -2,11 +2,12 @@ import { expect, test, type Locator, type Page } from '@playwright/test'
 import { base, careOffer, newMobile, openApp, smsCode, top } from './helpers'
 import { scan } from './axe'
 
-/** presses Tab until `target` has focus; fails when it never gets it */
-async function tabTo(page: Page, target: Locator, max = 40) {
+/** presses Tab (Shift+Tab going back) until `target` has focus; fails when it never gets it */
+async function tabTo(page: Page, target: Locator, back = false, max = 40) {
+  await expect(target).toBeVisible()
   for (let i = 0; i < max; i++) {
-    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return
-    await page.keyboard.press('Tab')
+    if (await target.evaluate((el) => el === document.activeElement)) return
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab')
   }
   await expect(target).toBeFocused()
 }
@@ -35,14 +36,13 @@ test('by keyboard alone: sign in, pass a memorial gate and leave a blessing', as
   await page.keyboard.press('Enter')
   await expect(top(page).getByRole('heading', { name: '免费注册' })).toBeFocused()
   await scan(page, 'registration')
-  await tabTo(page, top(page).getByRole('button', { name: '返回' }))
+  await tabTo(page, top(page).getByRole('button', { name: '返回' }), true)
   await page.keyboard.press('Enter')
   await expect(login.getByRole('heading', { name: '用户登录' })).toBeFocused()
   await tabTo(page, login.getByRole('link', { name: '忘记密码?' }))
   await page.keyboard.press('Space')
   await expect(top(page).getByRole('heading', { name: '忘记密码' })).toBeFocused()
-  await page.keyboard.press('Shift+Tab')
-  await tabTo(page, top(page).getByRole('button', { name: '返回' }))
+  await tabTo(page, top(page).getByRole('button', { name: '返回' }), true)
   await page.keyboard.press('Enter')
 
   // Enter in the password field submits; a fault is read out at once, the success politely
@@ -87,11 +87,10 @@ test('by keyboard alone: sign in, pass a memorial gate and leave a blessing', as
   await expect(submit).toBeFocused()
   await page.keyboard.press('Enter')
 
-  // the answer is a dialog named by its own text, holding focus until it gives it back
-  const dialog = page.getByRole('dialog', { name: '添加祝福成功!' })
+  // the answer is a dialog named by its title and described by its text, holding focus until it gives it back
+  const dialog = page.getByRole('dialog', { name: '提示' }).filter({ hasText: '添加祝福成功!' })
   await expect(dialog).toBeVisible()
-  const labelled = await dialog.getAttribute('aria-labelledby')
-  expect(await page.locator(`[id="${labelled}"]`).count()).toBe(1)
+  for (const [attr, text] of [['aria-labelledby', '提示'], ['aria-describedby', '添加祝福成功!']]) await expect(page.locator(`[id="${await dialog.getAttribute(attr)}"]`)).toHaveText(text)
   await expect(dialog.getByRole('button', { name: '确定' })).toBeFocused()
   for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
     await page.keyboard.press(key)

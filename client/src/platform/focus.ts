@@ -29,13 +29,19 @@ function activeHolder(): HTMLElement | undefined {
   return undefined
 }
 
+/** the element with focus now, if any but the page body */
+export function focused(doc: Document = document): HTMLElement | null {
+  const el = doc.activeElement
+  return el instanceof HTMLElement && el !== doc.body ? el : null
+}
+
 /**
  * Moves focus into `box` (to `first`, else its first control, else the box itself) and keeps it
- * there until the returned function is called, which gives focus back to the element that had it.
+ * there until the returned function is called, which gives focus back to the element that had it
+ * (or to `opener`, the one that had it when the box was asked for).
  */
-export function holdFocus(box: HTMLElement, first?: HTMLElement | null): () => void {
+export function holdFocus(box: HTMLElement, first?: HTMLElement | null, opener: HTMLElement | null = focused(box.ownerDocument)): () => void {
   const doc = box.ownerDocument
-  const opener = doc.activeElement instanceof HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null
   holders.push(box)
   const target = first ?? focusables(box)[0] ?? box
   if (target === box && box.tabIndex < 0 && !box.hasAttribute('tabindex')) box.tabIndex = -1

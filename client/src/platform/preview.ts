@@ -2,7 +2,7 @@
 import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style/index'
 import { navigator } from './nav'
-import { holdFocus, whenShown } from './focus'
+import { focused, holdFocus, whenShown } from './focus'
 
 /** Vant keeps one previewer; this closes its overlay entry when it closes */
 let release: (() => void) | null = null
@@ -13,6 +13,7 @@ export function preview(images: string[], startPosition: number) {
   let mine: (() => void) | null = null
   let dropFocus: (() => void) | null = null
   const n = ++opened
+  const opener = focused()
   // Escape closes it as a tap does
   const onKey = (ev: KeyboardEvent) => {
     if (ev.key === 'Escape') instance?.close()
@@ -41,7 +42,7 @@ export function preview(images: string[], startPosition: number) {
       box.setAttribute('aria-modal', 'true')
       const close = box.querySelector<HTMLElement>('.van-image-preview__close-icon')
       close?.setAttribute('aria-label', '关闭')
-      dropFocus = holdFocus(box, close)
+      dropFocus = holdFocus(box, close, opener)
     },
   )
   mine = release = navigator.openOverlay(() => instance?.close())

@@ -7,7 +7,7 @@ import type { UI } from './types'
 import { navigator } from './nav'
 import { nextTick } from 'vue'
 import { createUI, LOADING_CLASS, type Drawing } from './dialogs'
-import { holdFocus, whenShown } from './focus'
+import { focused, holdFocus, whenShown } from './focus'
 
 allowMultipleToast(true)
 
@@ -19,7 +19,7 @@ let drawnDialogs = 0
 let releaseFocus: (() => void) | null = null
 
 /** names a drawn dialog by its title (else its message) and holds focus in it */
-function takeFocus(box: HTMLElement, n: number) {
+function takeFocus(box: HTMLElement, n: number, opener: HTMLElement | null) {
   const head = box.querySelector<HTMLElement>('.van-dialog__header')
   const text = box.querySelector<HTMLElement>('.van-dialog__message')
   const name = head ?? text
@@ -33,7 +33,7 @@ function takeFocus(box: HTMLElement, n: number) {
   }
   box.setAttribute('aria-modal', 'true')
   releaseFocus?.()
-  releaseFocus = holdFocus(box, box.querySelector<HTMLElement>('.van-dialog__confirm'))
+  releaseFocus = holdFocus(box, box.querySelector<HTMLElement>('.van-dialog__confirm'), opener)
 }
 
 function dropFocus() {
@@ -75,10 +75,12 @@ export const vantDrawing: Drawing = {
       if (asked !== closings) return Promise.reject(new Error('closed'))
       const n = ++drawnDialogs
       const cls = `vlm-dialog vlm-dialog-${n}`
+      // Vant focuses its box itself: what had focus before is where it goes back
+      const opener = typeof document !== 'undefined' ? focused() : null
       const answered = showDialog({ ...opts, className: cls })
       if (typeof document !== 'undefined') whenShown(
         () => (asked === closings && n === drawnDialogs ? document.querySelector<HTMLElement>(`.vlm-dialog-${n}`) : null),
-        (box) => takeFocus(box, n),
+        (box) => takeFocus(box, n, opener),
       )
       return answered.finally(dropFocus)
     })
