@@ -141,7 +141,27 @@ test('first start by keyboard: the consent prompt and the offer of 关怀模式 
   await tabTo(page, gate.getByPlaceholder('请输入密码'))
   await page.keyboard.type('123456')
   await page.keyboard.press('Enter')
-  await expect(top(page).locator('h1.vlm-topmenu__name')).toBeFocused()
+  const home = top(page)
+  await expect(home.locator('h1.vlm-topmenu__name')).toBeFocused()
+
+  // an element that plays a button is a Tab stop and answers Space
+  await tabTo(page, home.getByRole('button', { name: '点击登录' }))
+  await page.keyboard.press('Space')
+  await expect(top(page).getByRole('heading', { name: '用户登录' })).toBeFocused()
+  await tabTo(page, top(page).getByRole('button', { name: '返 回' }))
+  await page.keyboard.press('Enter')
+  await expect(home.locator('h1.vlm-topmenu__name')).toBeFocused()
+
+  // the family tree lets the phone zoom: no zoom limit in its frame, two fingers left to the browser
+  await tabTo(page, home.getByRole('button', { name: '家谱' }))
+  await page.keyboard.press('Enter')
+  const tree = page.frameLocator('iframe:visible')
+  await expect(tree.locator('a.itemuser.own')).toBeVisible()
+  expect(await tree.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/user-scalable\s*=\s*no|maximum-scale\s*=\s*1(\D|$)/)
+  expect(await tree.locator('#chart-container').evaluate((el) => getComputedStyle(el).touchAction)).toBe('pinch-zoom')
+  await tabTo(page, top(page).getByRole('button', { name: '返回' }), true)
+  await page.keyboard.press('Enter')
+  await expect(home.locator('h1.vlm-topmenu__name')).toBeFocused()
 
   // photos: an album, a photo in the viewer, Escape closes it and focus returns to the album's heading
   await tabTo(page, top(page).getByRole('button', { name: '照片' }))
@@ -156,4 +176,14 @@ test('first start by keyboard: the consent prompt and the offer of 关怀模式 
   await page.keyboard.press('Escape')
   await expect(page.locator('.viewer__counter')).toBeHidden()
   await expect(top(page).locator('h1.vlm-topmenu__name')).toBeFocused()
+
+  // 关怀模式 is a switch of the member tab's menu too, pressed with Space
+  await openApp(page, 'pages/member/index/index')
+  const care = top(page).getByRole('switch', { name: '关怀模式' })
+  await expect(care).toHaveAttribute('aria-checked', 'true')
+  await tabTo(page, care)
+  await page.keyboard.press('Space')
+  await expect(care).toHaveAttribute('aria-checked', 'false')
+  await expect(page.locator('html')).not.toHaveClass(/vlm-care/)
+  await scan(page, 'the member tab')
 })

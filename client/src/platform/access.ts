@@ -1,6 +1,6 @@
 // What every drawn element gets, whichever page or Vant widget drew it: an element that plays a
 // button or a link is reached by Tab and answers Enter and Space; a tap-to-close overlay is named;
-// a picker's column is no list of non-items.
+// a picker's column is no list of non-items; a previewed picture has a text.
 
 const PLAYED = '[role="button"]:not(button), [role="link"]:not(a[href]), [role="switch"]:not(button)'
 
@@ -11,6 +11,9 @@ export function mend(root: Element) {
   for (const el of all) if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '0')
   const overlays = root.matches('.van-overlay[role="button"]') ? [root] : Array.from(root.querySelectorAll('.van-overlay[role="button"]'))
   for (const o of overlays) if (!o.hasAttribute('aria-label')) o.setAttribute('aria-label', '关闭')
+  // the previewer's pictures carry no text of their own
+  const PICTURE = '.van-image-preview img:not([alt])'
+  for (const img of [...(root.matches(PICTURE) ? [root] : []), ...Array.from(root.querySelectorAll(PICTURE))]) img.setAttribute('alt', '图片')
   const columns = root.matches('.van-picker-column__wrapper') ? [root] : Array.from(root.querySelectorAll('.van-picker-column__wrapper'))
   for (const ul of columns) ul.setAttribute('role', 'none')
 }
