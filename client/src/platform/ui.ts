@@ -1,11 +1,11 @@
 // Toasts, modals and the one shared loading indicator, drawn with Vant (styles included: they are
 // used through function calls, so no template pulls them in). The loading indicator shows with the
 // first call, so its style comes with the app; the dialog's comes with the first modal.
+import { nextTick } from 'vue'
 import { allowMultipleToast, closeDialog, closeToast, showDialog, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style/index'
 import type { UI } from './types'
 import { navigator } from './nav'
-import { nextTick } from 'vue'
 import { createUI, LOADING_CLASS, type Drawing } from './dialogs'
 import { focused, holdFocus, whenShown } from './focus'
 
@@ -53,7 +53,7 @@ function liveToast(show: (o: object) => ReturnType<typeof showToast>, opts: Reco
   const n = ++drawnToasts
   const toast = show({ ...rest, message: '', className: `${String(rest.className ?? '')} vlm-toast-${n}` })
   void nextTick(() => {
-    const box = document.querySelector(`.vlm-toast-${n}`)
+    const box = typeof document === 'undefined' ? null : document.querySelector(`.vlm-toast-${n}`)
     if (box && role) {
       box.setAttribute('role', String(role))
       box.setAttribute('aria-live', role === 'alert' ? 'assertive' : 'polite')
