@@ -111,6 +111,14 @@ test('first start by keyboard: the consent prompt and the offer of 关怀模式 
     await page.keyboard.press(key)
     expect(await focusInside(prompt)).toBe(true)
   }
+  // the agreement opens from the prompt and closes back into it
+  await tabTo(page, prompt.getByRole('link', { name: '《服务协议》' }))
+  await page.keyboard.press('Enter')
+  await expect(top(page).getByRole('heading', { name: '用户协议' })).toBeFocused()
+  await tabTo(page, top(page).getByRole('button', { name: '取消' }), true)
+  await page.keyboard.press('Enter')
+  await expect(prompt).toBeVisible()
+  await expect.poll(() => focusInside(prompt)).toBe(true)
   await tabTo(page, prompt.getByRole('button', { name: '同意' }))
   await scan(page, 'the consent prompt')
   await page.keyboard.press('Enter')

@@ -94,7 +94,12 @@ export function whenShown(find: () => HTMLElement | null, then: (el: HTMLElement
 export function focusPage(section: HTMLElement) {
   const doc = section.ownerDocument
   const active = doc.activeElement
-  if (activeHolder()) return
+  // a dialog of the page (shown again after a page above it closed) gets focus back
+  const holder = activeHolder()
+  if (holder) {
+    if (!holder.contains(active)) (focusables(holder)[0] ?? holder).focus({ preventScroll: true })
+    return
+  }
   if (active && active !== doc.body && active !== section && section.contains(active)) return
   if (active && active !== doc.body && !active.closest('.vlm-page')) return
   const heading = section.querySelector<HTMLElement>('h1') ?? section.querySelector<HTMLElement>('h2, [role="heading"]')

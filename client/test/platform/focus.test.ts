@@ -52,6 +52,16 @@ describe('a dialog holds focus', () => {
 })
 
 describe('a page that comes on top', () => {
+  it('with a dialog of its own shown again, focus goes into the dialog', () => {
+    const release = holdFocus($('#box'))
+    $('#box').hidden = true
+    $('#opener').focus()
+    $('#box').hidden = false
+    focusPage($('#below'))
+    expect(document.activeElement?.id).toBe('link')
+    release()
+  })
+
   it.each([
     ['focus on the page below', '#opener', 'H1'],
     ['focus on nothing', null, 'H1'],
