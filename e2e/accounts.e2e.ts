@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { base, confirmModal, newMobile, openApp, smsCode, toast, top } from './helpers'
+import { scan } from './axe'
 
 test('first start: the consent prompt stays until the user agrees once', async ({ page }) => {
   await openApp(page, '', { consent: false })
@@ -37,6 +38,7 @@ test('a new member registers, signs in, creates the memorial, changes the passwo
   // registration with the code from the sandbox outbox
   const reg = top(page)
   await expect(page.locator('.vlm-titlebar__title:visible')).toHaveText('免费注册')
+  await scan(page, 'registration')
   await reg.getByPlaceholder('请输入手机号码').fill(mobile)
   await reg.getByRole('button', { name: '发送' }).click()
   await toast(page, '已发送成功')
@@ -54,6 +56,7 @@ test('a new member registers, signs in, creates the memorial, changes the passwo
   // sign-in returns to the member tab, which asks for the memorial
   const login = top(page)
   await expect(login.getByText('用户登录')).toBeVisible()
+  await scan(page, 'sign-in')
   await login.getByPlaceholder('请输入手机号码').fill(mobile)
   await login.getByPlaceholder('请输入密码').fill(password)
   await login.getByText('登 录').click()
@@ -67,6 +70,7 @@ test('a new member registers, signs in, creates the memorial, changes the passwo
   await create.getByLabel('添加头像').click()
   await (await chooser).setFiles({ name: 'face.png', mimeType: 'image/png', buffer: pngPixel() })
   await expect(create.getByAltText('头像')).toBeVisible()
+  await scan(page, 'creation')
   await create.getByPlaceholder('请输入姓名').fill('王老先生')
   await create.getByPlaceholder('请输入查看密码').fill('12345')
   await create.getByPlaceholder('请再次输入查看密码').fill('12345')
@@ -82,6 +86,7 @@ test('a new member registers, signs in, creates the memorial, changes the passwo
   await expect(tab.getByText('王老先生的Velumor')).toBeVisible()
   await expect(tab.locator('.mi__badge')).toHaveText('审')
   await expect(tab.getByText('普通用户')).toBeVisible()
+  await scan(page, 'the member tab')
   const portrait = await tab.locator('.vlm-usercard__pic').getAttribute('src')
   expect(portrait).toContain('/uploads/')
   expect((await page.request.get(portrait!)).headers()['x-content-type-options']).toBe('nosniff')
@@ -91,6 +96,7 @@ test('a new member registers, signs in, creates the memorial, changes the passwo
   await top(page).getByText('账号与安全').click()
   const pw = top(page)
   await expect(pw.getByRole('button', { name: '完成' })).toBeDisabled()
+  await scan(page, 'the password change')
   await pw.getByPlaceholder('输入旧密码').fill(password)
   await pw.getByPlaceholder('输入新密码').fill(newPassword)
   await pw.getByPlaceholder('输入确认密码').fill(newPassword)
@@ -121,6 +127,7 @@ test('the agreement and privacy pages show the texts from the service', async ({
   await top(page).getByText('《服务协议》').click()
   await expect(top(page).locator('.vlm-richtext')).not.toBeEmpty()
   await expect(top(page).getByText('用户协议', { exact: true })).toBeVisible()
+  await scan(page, 'the agreement')
   await top(page).getByText('取消').click()
   await top(page).getByText('《隐私政策》').click()
   await expect(top(page).getByText('隐私政策', { exact: true })).toBeVisible()

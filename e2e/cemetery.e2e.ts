@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { base, confirmModal, newMobile, openApp, smsCode, toast, top } from './helpers'
+import { scan } from './axe'
 
 const shots = process.env.E2E_SHOTS
 
@@ -46,6 +47,7 @@ test('four tabs; the directory filters; a visit is booked and listed', async ({ 
   const dir = top(page)
   await expect(dir.getByText('公墓陵园')).toBeVisible()
   await expect(dir.getByText('云扫墓', { exact: true })).toBeVisible()
+  await scan(page, 'the cemetery directory')
   await expect(dir.locator('.fs__item')).toHaveCount(10)
   await expect(dir.locator('.fs__item').first()).toContainText('元起')
   await shot(page, 'fengshui')
@@ -72,6 +74,7 @@ test('four tabs; the directory filters; a visit is booked and listed', async ({ 
   await dir.locator('.fs__search input').fill('石碑')
   await dir.locator('.fs__search input').press('Enter')
   await expect(title(page)).toHaveText('殡葬文化')
+  await scan(page, 'the news list')
   await expect(top(page).locator('.nl__item')).toHaveCount(1)
   await expect(top(page).locator('.nl__search input')).toHaveAttribute('placeholder', '石碑')
   await expect(top(page).locator('.nl__search input')).toHaveValue('')
@@ -99,6 +102,7 @@ test('four tabs; the directory filters; a visit is booked and listed', async ({ 
   await top(page).locator('.nl__search input').press('Enter')
   await top(page).locator('.nl__item').first().click()
   await expect(top(page).locator('.ns__title')).toHaveText('石碑选材：花岗岩与大理石有何不同')
+  await scan(page, 'a news page')
   await shot(page, 'newshow')
   await page.goBack()
   await page.goBack()
@@ -113,12 +117,14 @@ test('four tabs; the directory filters; a visit is booked and listed', async ({ 
   await shot(page, 'itemshow')
   await detail.getByText('展开').click()
   await expect(detail.getByText('收起')).toBeVisible()
+  await scan(page, 'a cemetery')
   await shot(page, 'itemshow-open')
   await detail.getByRole('button', { name: '预约参观' }).click()
 
   const form = top(page)
   await expect(form.getByText('预约信息')).toBeVisible()
   await expect(form.locator('.bk__name')).toHaveText(name!)
+  await scan(page, 'the visit booking')
   await form.getByRole('button', { name: '提交信息' }).click()
   await toast(page, '请输入参观者姓名')
   await form.getByPlaceholder('请输入参观者姓名').fill('王 小明')
@@ -156,6 +162,7 @@ test('a cloud tomb-sweeping with offerings is ordered and paid through the sandb
   await top(page).getByText('云扫墓').click()
   await expect(title(page)).toHaveText('云扫墓')
   await expect(top(page).getByText('前往云扫墓>>')).toBeVisible()
+  await scan(page, 'cloud tomb-sweeping')
   await shot(page, 'ysminfo-empty')
   await top(page).getByText('前往云扫墓>>').click()
 
@@ -191,6 +198,7 @@ test('a cloud tomb-sweeping with offerings is ordered and paid through the sandb
   await box.fill('0')
   await box.blur()
   await expect(form.locator('.yi__total')).toHaveText('需支付:￥0')
+  await scan(page, 'the tomb-sweeping order')
   await form.locator('.yi__jp').nth(0).getByRole('button', { name: '增加' }).click()
   await form.locator('.yi__jp').nth(0).getByRole('button', { name: '增加' }).click()
   await form.locator('.yi__jp').nth(3).getByRole('button', { name: '增加' }).click()
@@ -225,6 +233,7 @@ test('a cloud tomb-sweeping with offerings is ordered and paid through the sandb
   await expect(title(page)).toHaveText('详情')
   await expect(show.getByText('暂无视频信息')).toBeVisible()
   await expect(show.getByText('总计：￥49.9')).toBeVisible()
+  await scan(page, 'a tomb-sweeping order')
   await shot(page, 'ysmshow')
   await show.getByRole('button', { name: '微信支付' }).click()
   await expect(cashier.getByText('￥49.90')).toBeVisible()

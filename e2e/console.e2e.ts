@@ -9,6 +9,7 @@ import * as life from '../protocol/life'
 import * as album from '../protocol/album'
 import * as photo from '../protocol/photo'
 import { consoleOperator, shot, appCall, DESKTOP, PHONE } from './console-kit'
+import { scan } from './axe'
 
 // The operator's console at desktop size: sign in, approve a new memorial and a photo, send a life
 // event back; then the phone shows the photo to visitors and the remark to the owner.
@@ -80,6 +81,7 @@ test('an operator reviews a new memorial; the phone then shows the photo to visi
   // the queue of this memorial: its record, the life event, the album and the photo
   await page.locator('.el-menu-item', { hasText: '审核' }).click()
   await page.getByPlaceholder('纪念馆编号').fill(String(o.itemid))
+  await scan(page, 'the review filter', '.vlm-toolbar')
   await page.getByRole('button', { name: '筛选' }).click()
   await expect(page.locator('.vlm-queue .el-table__row')).toHaveCount(4)
   await expect(row(page, '纪念馆资料')).toContainText(o.name)

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { openApp, top } from './helpers'
+import { scan } from './axe'
 
 test.use({ viewport: { width: 360, height: 780 } })
 
@@ -123,6 +124,7 @@ async function check(page: Page, label: string, findings: Record<string, Finding
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(300)
   await page.screenshot({ path: `${SHOTS}/${label}.png` })
+  await scan(page, label)
   const { overflow, cut, tiny, small, weak, onPicture } = await audit(page)
   findings[label] = onPicture
   expect.soft(overflow, `${label}: elements beyond the screen`).toEqual([])

@@ -10,8 +10,16 @@ export async function openApp(page: Page, path = '', opts: { consent?: boolean }
     await page.addInitScript(() => {
       if (!localStorage.getItem('vlmuserxy')) localStorage.setItem('vlmuserxy', '1')
     })
+  } else {
+    // the offer of 关怀模式 that follows the consent prompt is declined whenever it shows
+    await page.addLocatorHandler(careOffer(page), (d) => d.getByRole('button', { name: '不用了' }).click(), { times: 1 })
   }
   await page.goto(base() + '/' + (path ? '#/' + path : ''))
+}
+
+/** the offer of 关怀模式 at the first start */
+export function careOffer(page: Page) {
+  return page.locator('.van-dialog', { hasText: '字太小？打开关怀模式' })
 }
 
 /** the last SMS code the sandbox provider wrote for a number */
@@ -37,6 +45,8 @@ export function top(page: Page) {
 
 export async function toast(page: Page, text: string) {
   await expect(page.locator('.van-toast', { hasText: text }).last()).toBeVisible()
+  // and a screen reader hears it: the toast is a live region, an alert for a fault, a status otherwise
+  await expect(page.locator('.van-toast:is([role="status"], [role="alert"])[aria-live]', { hasText: text }).last()).toBeVisible()
 }
 
 export async function confirmModal(page: Page, content: string, button?: string) {

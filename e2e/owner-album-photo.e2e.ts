@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs'
 import sharp from 'sharp'
 import { expect, test, type Page } from '@playwright/test'
 import { base, confirmModal, openApp, toast, top } from './helpers'
+import { scan } from './axe'
 
 // Phone screenshots of each page and overlay, for looking at them by eye.
 const SHOTS = process.env.E2E_SHOTS ?? ''
@@ -53,6 +54,7 @@ test('the owner creates an album, uploads three photos and sets a cover; after r
   await page.reload()
   const list = top(page)
   await expect(list.getByText('新建相册')).toBeVisible()
+  await scan(page, 'the albums')
   await expect(page.locator('.vlm-titlebar:visible').last()).toContainText('相册')
   await shot(page, '1-album-list')
   await list.getByText('新建相册').click()
@@ -89,6 +91,7 @@ test('the owner creates an album, uploads three photos and sets a cover; after r
   await (await chooser).setFiles(files.map((buffer, i) => ({ name: `p${i + 1}.jpg`, mimeType: 'image/jpeg', buffer })))
   await expect(upload.locator('.ophadd__pic:not(.is-busy) img')).toHaveCount(3)
   await expect(upload.getByText('3/9')).toBeVisible()
+  await scan(page, 'the photo upload')
   await upload.getByRole('button', { name: '上传', exact: true }).click()
   await toast(page, '请选择上传相册')
   await upload.getByPlaceholder('添加图片描述').fill('湖上泛舟')
@@ -107,6 +110,7 @@ test('the owner creates an album, uploads three photos and sets a cover; after r
   const photos = top(page)
   await expect(photos.locator('.ophoto__tile')).toHaveCount(3)
   await expect(photos.locator('.ophoto__tile .vlm-badge')).toHaveText(['待审核...', '待审核...', '待审核...'])
+  await scan(page, 'the photos')
   await expect(photos.locator('.ophoto__date')).toHaveCount(1)
   await shot(page, '7-photo-grid')
   await photos.locator('.ophoto__tile img').first().click()
@@ -121,6 +125,7 @@ test('the owner creates an album, uploads three photos and sets a cover; after r
   await top(page).locator('.ophoto__tools').first().getByRole('button', { name: '编辑' }).click()
   const edit = top(page)
   await expect(edit.getByText('编辑照片')).toBeVisible()
+  await scan(page, 'the photo editor')
   await expect(edit.locator('.orow__picker')).toContainText(name)
   await expect(edit.getByPlaceholder('添加图片描述')).toHaveValue('湖上泛舟')
   await shot(page, '8c-photo-edit')

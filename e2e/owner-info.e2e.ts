@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
 import { base, confirmModal, newMobile, openApp, smsCode, toast, top } from './helpers'
+import { scan } from './axe'
 
 // The owner's settings: profile, slideshow, background music and view password, reviewed and then seen by a visitor.
 
@@ -79,6 +80,7 @@ test('the owner edits profile, slideshow, music and view password; after review 
   await expect(page.locator('.vlm-titlebar__title:visible')).toHaveText('编辑资料')
   await expect(menu.locator('.smenu__badge')).toHaveCount(1)
   await expect(menu.locator('.smenu__entry', { hasText: '人物信息' }).locator('.smenu__badge')).toHaveText('!')
+  await scan(page, 'the management menu')
   await shot(page, 'menu')
 
   // profile: a portrait, a death date ticked but not picked is refused, then picked; blood type and star sign
@@ -91,11 +93,13 @@ test('the owner edits profile, slideshow, music and view password; after review 
   await profile.getByPlaceholder('请输入姓名').fill('林清远先生')
   await profile.getByText('卒 于(选填项)：').click()
   await expect(profile.getByText('请选择日期')).toBeVisible()
+  await scan(page, 'the profile')
   await profile.getByRole('button', { name: '提 交' }).click()
   await toast(page, '请选择逝世日期')
 
   await profile.getByRole('button', { name: '卒于日期' }).click()
   await expect(page.locator('.van-popup:visible .van-picker')).toBeVisible()
+  await scan(page, 'the date picker')
   await shot(page, 'profile-date-picker')
   // the back gesture closes the picker and leaves the form as it was
   await page.goBack()
@@ -120,6 +124,7 @@ test('the owner edits profile, slideshow, music and view password; after review 
   // the previewer closes with the back gesture too, and the form stays
   await profile.locator('.sm__pic img').click()
   await expect(page.locator('.van-image-preview img')).toBeVisible()
+  await scan(page, 'the portrait previewer')
   await shot(page, 'profile-preview')
   await page.goBack()
   await expect(page.locator('.van-image-preview')).toBeHidden()
@@ -146,6 +151,7 @@ test('the owner edits profile, slideshow, music and view password; after review 
   await slide.getByRole('button', { name: '预 览' }).click()
   await expect(slide.locator('.ss__swipe')).toBeVisible()
   await expect(slide.getByRole('button', { name: '关 闭' })).toBeVisible()
+  await scan(page, 'the slideshow')
   await shot(page, 'slide-preview')
   await slide.locator('.ss__pic').nth(2).getByRole('button', { name: '删除' }).click()
   await shot(page, 'slide-delete-modal')
@@ -167,6 +173,7 @@ test('the owner edits profile, slideshow, music and view password; after review 
   await music.getByRole('button', { name: '播放' }).click()
   await expect(music.locator('.sb__begin')).not.toHaveText('00:00', { timeout: 10_000 })
   await expect(music.locator('.sb__end')).not.toHaveText('00:00')
+  await scan(page, 'the music')
   await shot(page, 'music-playing')
   await music.getByRole('button', { name: '暂停' }).click()
   await music.locator('.sb__row', { hasText: '青山远望' }).click()

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { expect, test, type Page } from '@playwright/test'
 import { base, confirmModal, newMobile, openApp, smsCode, toast, top } from './helpers'
+import { scan } from './axe'
 
 // The owner writes the life story, enters the family and answers a blessing; after review a
 // visitor sees all of it.
@@ -72,8 +73,9 @@ test('the owner edits life, family and blessings; after review a visitor sees th
   // ---- life story
   await openApp(page, 'pages/member/SetInfo/life/life')
   await expect(top(page).locator('.vlm-loadmore')).toHaveText('没有更多数据了')
+  await scan(page, 'the life list')
   // the back gesture with the date picker open closes the picker first, then leaves the form
-  await page.getByRole('button', { name: 'add' }).click()
+  await page.getByRole('button', { name: '添加' }).click()
   await expect(title(page)).toHaveText('添加生平')
   await top(page).locator('.lform__picker').click()
   await expect(page.locator('.van-popup:visible .van-picker')).toBeVisible()
@@ -82,7 +84,7 @@ test('the owner edits life, family and blessings; after review a visitor sees th
   await expect(title(page)).toHaveText('添加生平')
   await page.goBack()
   await expect(title(page)).toHaveText('Velumor')
-  await page.getByRole('button', { name: 'add' }).click()
+  await page.getByRole('button', { name: '添加' }).click()
   await expect(title(page)).toHaveText('添加生平')
   const add = top(page)
   await add.getByRole('button', { name: '提 交' }).click()
@@ -97,6 +99,7 @@ test('the owner edits life, family and blessings; after review a visitor sees th
   await add.locator('textarea').fill('考入燕京大学国文系')
   await add.getByRole('button', { name: '提 交' }).click()
   await expect(page.locator('.van-dialog', { hasText: '添加生平成功' })).toBeVisible()
+  await scan(page, 'the life form answer')
   await shot(page, 'life-add-saved')
   await confirmModal(page, '添加生平成功', '返回上页')
   const lifeRow = top(page).locator('.olist__row', { hasText: '考入燕京大学国文系' })
@@ -109,10 +112,11 @@ test('the owner edits life, family and blessings; after review a visitor sees th
   await openApp(page, 'pages/member/SetInfo/familytree/familytree')
   await expect(title(page)).toHaveText('家谱')
   const addMember = async (name: string, relation?: string, linked?: string, face = false) => {
-    await page.getByRole('button', { name: 'add' }).click()
+    await page.getByRole('button', { name: '添加' }).click()
     await expect(title(page)).toHaveText('添加成员')
     const form = top(page)
     await expect(form.getByText('提示：家谱需从上往下添加，请先确定最上层关系！！！')).toBeVisible()
+    await scan(page, 'the member form')
     if (face) {
       const chooser = page.waitForEvent('filechooser')
       await form.getByLabel('添加头像').click()
@@ -143,6 +147,7 @@ test('the owner edits life, family and blessings; after review a visitor sees th
   await expect(cards.nth(1)).toContainText('配偶')
   await expect(cards.nth(1).locator('figcaption')).toHaveText(['李秀英', '周振华'])
   await expect(cards.first().locator('.fam__badge')).toHaveText('待审核...')
+  await scan(page, 'the family list')
   await shot(page, 'family-list')
   await cards.nth(3).getByLabel('删除').click()
   await expect(page.locator('.van-dialog', { hasText: '是否要删除该成员？关联成员都将被删除' })).toBeVisible()
@@ -157,6 +162,7 @@ test('the owner edits life, family and blessings; after review a visitor sees th
   const edit = top(page)
   await expect(edit.getByPlaceholder('请输入姓名')).toHaveValue('李秀英')
   await expect(edit.locator('.mform__value')).toHaveText(['配偶', '周振华'])
+  await scan(page, 'the member editor')
   await edit.getByAltText('头像').click()
   await expect(page.locator('.van-image-preview')).toBeVisible()
   await shot(page, 'family-edit-preview')
@@ -188,6 +194,7 @@ test('the owner edits life, family and blessings; after review a visitor sees th
   await blessing.getByRole('button', { name: '回复' }).click()
   const popup = page.locator('.gmod__popup')
   await expect(popup.getByText('写下您的回复')).toBeVisible()
+  await scan(page, 'the blessing reply')
   await popup.getByPlaceholder('有什么想回复他的...').fill('谢谢你的思念')
   await shot(page, 'guest-reply-popup')
   await popup.getByRole('button', { name: '提交反馈' }).click()

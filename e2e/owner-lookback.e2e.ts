@@ -96,7 +96,7 @@ test('the owner adds a section and an entry with a picture and a video; after re
   await row.locator('.hgm__main').click()
   await expect(page.locator('.vlm-titlebar:visible', { hasText: '家书往来' })).toBeVisible()
   await expect(top(page).locator('.vlm-loadmore')).toHaveText('没有更多数据了')
-  await page.locator('.vlm-titlebar:visible').getByRole('button', { name: 'add' }).click()
+  await page.locator('.vlm-titlebar:visible').getByRole('button', { name: '添加' }).click()
 
   // the hosted editor: title, date, text, a picture and a video
   const editor = page.frameLocator('iframe:visible')

@@ -43,7 +43,7 @@ async function openOwn(page: Page, path: string) {
   await page.reload()
 }
 
-const addButton = (page: Page) => page.locator('.vlm-titlebar:visible').getByRole('button', { name: 'add' }).last()
+const addButton = (page: Page) => page.locator('.vlm-titlebar:visible').getByRole('button', { name: '添加' }).last()
 
 test('the owner uploads a video and records a voice message; after review a visitor sees and hears them', async ({ page, browser }) => {
   test.setTimeout(120_000)

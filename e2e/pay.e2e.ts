@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { base, newMobile, openApp, smsCode, toast, top } from './helpers'
+import { scan } from './axe'
 
 const shots = process.env.E2E_SHOTS
 
@@ -56,6 +57,7 @@ test('buying a VIP plan through the sandbox cashier shows the new level and expi
   await expect(buy.getByText('到期时间：长期有效')).toBeVisible()
   await expect(buy.getByText('可用空间：500MB')).toBeVisible()
   await expect(buy.getByText('VIP用户')).toBeVisible()
+  await scan(page, 'membership')
   await expect(buy.locator('.up__plan')).toHaveCount(4)
   await expect(buy.locator('.up__plan').first()).toContainText('1年 2GB')
   await expect(buy.locator('.up__plan').first()).toContainText('￥98')

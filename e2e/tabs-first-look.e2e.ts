@@ -1,5 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { base, newMobile, openApp, smsCode, toast, top } from './helpers'
+import { scan } from './axe'
 
 // What the tabs look like on a first visit, and the roads a person trips on: the back gesture over a
 // tab's panel, a management address opened without a memorial.
@@ -24,6 +25,7 @@ test('the directory: whole slides with their dots below, a readable search box, 
   await tabs(page).getByText('墓地风水', { exact: true }).click()
   const dir = page.locator('.vlm-page[data-page="pages/fengshui/index/index"]')
   await expect(dir.locator('.fs__item').first()).toBeVisible()
+  await scan(page, 'the directory')
   const slide = dir.locator('.fs__slide').first()
   await expect(slide).toHaveJSProperty('complete', true)
   await shot(page, 'directory')
@@ -50,6 +52,7 @@ test('the directory: whole slides with their dots below, a readable search box, 
   // the back gesture closes an open panel and keeps the tab
   await dir.locator('.fs__filter').first().click()
   await expect(dir.locator('.fs__panel')).toBeVisible()
+  await scan(page, 'the directory filter panel')
   await shot(page, 'directory-area')
   // switching panels keeps one step of history
   await dir.locator('.fs__filter').nth(1).click()

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { expect, test, type Page } from '@playwright/test'
 import { base, confirmModal, newMobile, openApp, smsCode, toast, top } from './helpers'
+import { scan } from './axe'
 
 /** records play and pause of every media element, the background music included */
 async function watchMedia(page: Page) {
@@ -36,6 +37,7 @@ test('a visitor finds a memorial, passes the gate and walks every section', asyn
   // the gate: the name beside the logo is real, readable text; a wrong password, then the right one
   const gate = top(page)
   await expect(gate.getByText('输入密码')).toBeVisible()
+  await scan(page, 'the gate')
   const word = gate.locator('.gate__bar').getByText('Velumor', { exact: true })
   await expect(word).toBeVisible()
   expect(await word.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeGreaterThanOrEqual(16)
@@ -51,6 +53,7 @@ test('a visitor finds a memorial, passes the gate and walks every section', asyn
   await expect(home.locator('.vlm-topmenu__name')).toHaveText('苏轼')
   await expect(home.getByText('星座: 摩羯座')).toBeVisible()
   await expect(home.locator('.mhome__guest').first()).toBeVisible()
+  await scan(page, 'the memorial home')
   await expect.poll(() => last(page, '/bgaudio/')).toBe('play')
   // the slideshow's dots stand below the pictures, clear of the text drawn on them
   const slide = (await home.locator('.mhome__slide').first().boundingBox())!
@@ -61,6 +64,7 @@ test('a visitor finds a memorial, passes the gate and walks every section', asyn
   await home.getByRole('button', { name: '生平' }).click()
   await expect(top(page).locator('.vlm-topmenu__name')).toHaveText('苏轼')
   await expect(top(page).getByText(/眉山/).first()).toBeVisible()
+  await scan(page, 'life')
 
   // photos: an album, a photo in the viewer, one tap closes it
   await top(page).getByRole('button', { name: '照片' }).click()
@@ -68,6 +72,7 @@ test('a visitor finds a memorial, passes the gate and walks every section', asyn
   await top(page).locator('button.photo').first().click()
   const viewer = top(page)
   await expect(viewer.locator('.viewer__counter')).toHaveText(/^1 \/ \d+$/)
+  await scan(page, 'the photo viewer')
   await viewer.locator('.viewer__counter').click()
   await expect(page.locator('.viewer__counter')).toBeHidden()
 
@@ -76,6 +81,7 @@ test('a visitor finds a memorial, passes the gate and walks every section', asyn
   await top(page).getByRole('button', { name: '音频' }).click()
   await top(page).locator('.vlm-section__tile').first().click()
   await expect(top(page).locator('.audioplayer__title')).not.toBeEmpty()
+  await scan(page, 'the audio player')
   await expect.poll(() => last(page, '/bgaudio/')).toBe('pause')
   await top(page).getByRole('button', { name: '播放' }).click()
   await expect.poll(async () => (await media(page)).some((m) => m.op === 'play' && m.src.includes('.mp3') && !m.src.includes('/bgaudio/'))).toBe(true)
@@ -86,10 +92,12 @@ test('a visitor finds a memorial, passes the gate and walks every section', asyn
   // videos and recollections
   await top(page).getByRole('button', { name: '视频' }).click()
   await expect(top(page).locator('.clip').first()).toBeVisible()
+  await scan(page, 'videos')
   await top(page).getByRole('button', { name: '回响' }).click()
   await top(page).locator('.hxmenu__row').first().click()
   await top(page).locator('.hxlist__row, .vlm-section__tile, article, li').first().click()
   await expect(top(page).locator('.vlm-richtext')).not.toBeEmpty()
+  await scan(page, 'a recollection')
 })
 
 test('the family-tree chart opens a person’s photo; a signed-in member leaves a blessing', async ({ page }) => {
@@ -156,6 +164,7 @@ test('an approved memorial without content shows quiet empty states', async ({ p
   const home = top(page)
   await expect(home.locator('.vlm-topmenu__name')).toHaveText('林静之')
   await expect(home.locator('.mhome__guests .vlm-loadmore')).toHaveText('暂无内容')
+  await scan(page, 'an empty memorial home')
 
   for (const tab of ['生平', '照片', '音频', '视频', '回响']) {
     await top(page).getByRole('button', { name: tab }).click()

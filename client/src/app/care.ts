@@ -1,7 +1,7 @@
 // 关怀模式: larger text, larger tap targets and stronger contrast, switched by one class on the root
 // element. The app's own style sheets set sizes and colours in px and hex; their rules are read once
 // and answered by rules under html.vlm-care (and under the phone's larger text or contrast settings).
-import type { Storage } from '@/platform/types'
+import type { Storage, UI } from '@/platform/types'
 import './care.css'
 
 export const CARE_KEY = 'vlmcare'
@@ -40,6 +40,22 @@ export function applyCare(root: RootLike | null, on: boolean) {
   root?.classList.toggle(CARE_CLASS, on)
   // switched on in a visit that started without the rules: they are written now
   if (on && typeof document !== 'undefined' && typeof document.createElement === 'function' && root === document.documentElement && writing !== document) startCare(null, document)
+}
+
+/** the offer made once, at the first start after the consent prompt */
+export const CARE_OFFERED_KEY = 'vlmcareoffered'
+export const CARE_OFFER = { content: '字太小？打开关怀模式', confirmText: '打开', cancelText: '不用了' }
+
+/** offers care mode once on this phone (not again whatever the answer); 打开 switches it on */
+export async function offerCare(ui: UI, storage: Storage, root: RootLike | null) {
+  if (isCare(storage) || storage.get(CARE_OFFERED_KEY) === 1) return
+  try {
+    storage.set(CARE_OFFERED_KEY, 1)
+  } catch {
+    // a full storage: offered once this visit
+  }
+  const { confirm } = await ui.showModal(CARE_OFFER)
+  if (confirm) setCare(storage, root, true)
 }
 
 /** at launch: the remembered mode */

@@ -4,6 +4,7 @@ import { createContext, setApp } from '@/common/context'
 import type { Config } from '@/common/config'
 import { navigator } from '@/platform/nav'
 import { platform } from '@/platform'
+import { startAccess } from '@/platform/access'
 import App from './App.vue'
 import { builtPages, builtTabs, ENTRY_PAGE } from './pages'
 
@@ -21,4 +22,5 @@ export function launch(el: string) {
   navigator.register(pages)
   navigator.start(ENTRY_PAGE, window)
   createApp(App, { tabs: builtTabs(pages) }).mount(el)
+  startAccess()
 }

@@ -20,6 +20,14 @@ export interface Overlays {
 
 export const LOADING_CLASS = 'vlm-loading'
 
+/** how a toast is read out: news politely ("status"), a fault at once ("alert") */
+export type Urgency = 'status' | 'alert'
+
+/** a toast text that reports a success or something under way, rather than a fault */
+export function urgencyOf(text: string, success: boolean): Urgency {
+  return success || /成功|^已|中\.*$/.test(text) ? 'status' : 'alert'
+}
+
 export function createUI(draw: Drawing, nav: Overlays): UI {
   let loading: { close(): void } | null = null
   let message: { close(): void } | null = null
@@ -75,7 +83,8 @@ export function createUI(draw: Drawing, nav: Overlays): UI {
     showToast({ title, icon = 'none', duration = 1500 }) {
       dropLoading()
       message?.close()
-      message = draw.showToast({ message: title, icon: icon === 'success' ? 'success' : undefined, type: icon === 'success' ? 'success' : 'text', duration, className: 'vlm-toast' })
+      // a toast is a live region: read out as it shows
+      message = draw.showToast({ message: title, icon: icon === 'success' ? 'success' : undefined, type: icon === 'success' ? 'success' : 'text', duration, className: 'vlm-toast', role: urgencyOf(title, icon === 'success') })
     },
     showModal(opts: ModalOptions): Promise<ModalResult> {
       dropLoading()
@@ -85,7 +94,7 @@ export function createUI(draw: Drawing, nav: Overlays): UI {
     },
     showLoading({ title }) {
       loading?.close()
-      loading = draw.showLoadingToast({ message: title, forbidClick: true, duration: 0, className: LOADING_CLASS })
+      loading = draw.showLoadingToast({ message: title, forbidClick: true, duration: 0, className: LOADING_CLASS, role: 'status' })
     },
     hideLoading() {
       loading?.close()

@@ -41,6 +41,20 @@ describe('consent rule', () => {
     ])
   })
 
+  it('"同意" offers 关怀模式 once: "打开" switches it on, "不用了" leaves it off, neither asks again', async () => {
+    for (const open of [true, false]) {
+      const { app, fake } = fakeApp()
+      fake.modalAnswers.push(open)
+      createIndexpopup(app).agree()
+      await flush()
+      expect(fake.modals).toEqual([{ content: '字太小？打开关怀模式', confirmText: '打开', cancelText: '不用了' }])
+      expect(fake.store.get('vlmcare')).toBe(open ? 1 : undefined)
+      createIndexpopup(app).agree()
+      await flush()
+      expect(fake.modals.length).toBe(1)
+    }
+  })
+
   it('opens the agreement and the privacy policy from the overlay', () => {
     const { app, fake } = fakeApp()
     const popup = createIndexpopup(app)

@@ -186,6 +186,15 @@ describe('photo viewer', () => {
     expect(fake.nav).toEqual([])
   })
 
+  it('Escape closes at once, with a tap pending or not, and only once', () => {
+    const { fake, page } = viewer(0)
+    page.closepage()
+    page.closeNow()
+    expect(fake.nav).toEqual([{ op: 'navigateBack', delta: 1 }])
+    vi.advanceTimersByTime(1000)
+    expect(fake.nav).toEqual([{ op: 'navigateBack', delta: 1 }])
+  })
+
   it('drops a pending close when it is unloaded', () => {
     const { fake, page } = viewer(0)
     page.closepage()

@@ -8,8 +8,8 @@ function setup() {
   const log: string[] = []
   const dialogs: { opts: Record<string, unknown>; confirm: () => void; cancel: () => void }[] = []
   const draw: Drawing = {
-    showToast: (o) => (log.push('toast ' + o.message), { close: () => log.push('close toast ' + o.message) }),
-    showLoadingToast: (o) => (log.push('loading ' + o.message), { close: () => log.push('close loading') }),
+    showToast: (o) => (log.push('toast ' + o.message), o.role && log.push(`${o.role} ${o.message}`), { close: () => log.push('close toast ' + o.message) }),
+    showLoadingToast: (o) => (log.push('loading ' + o.message), o.role && log.push(`${o.role} ${o.message}`), { close: () => log.push('close loading') }),
     showDialog: (opts) =>
       new Promise((confirm, cancel) => {
         log.push('dialog ' + opts.message)
@@ -90,5 +90,24 @@ describe('modals', () => {
     expect(t.log.filter((l) => l.startsWith('dialog'))).toEqual(['dialog a', 'dialog b'])
     t.dialogs[1].confirm()
     expect((await second).confirm).toBe(true)
+  })
+})
+
+describe('toasts and the loading indicator are live regions', () => {
+  it.each([
+    ['a fault', { title: '查看密码错误' }, 'alert 查看密码错误'],
+    ['an empty field', { title: '手机号码不能为空' }, 'alert 手机号码不能为空'],
+    ['a success', { title: '登录成功', icon: 'success' as const }, 'status 登录成功'],
+    ['news without an icon', { title: '已删除成功' }, 'status 已删除成功'],
+  ])('%s', (_, opts, said) => {
+    const t = setup()
+    t.ui.showToast(opts)
+    expect(t.log.filter((l) => /^(status|alert) /.test(l))).toEqual([said])
+  })
+
+  it('the loading indicator politely', () => {
+    const t = setup()
+    t.ui.showLoading({ title: '加载中..' })
+    expect(t.log).toContain('status 加载中..')
   })
 })

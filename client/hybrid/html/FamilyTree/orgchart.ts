@@ -71,8 +71,8 @@ export function renderChart(area: HTMLElement, tree: TreeNode, opts: ChartOption
   }
   area.addEventListener('pointerup', end)
   area.addEventListener('pointercancel', end)
-  // the page itself never scrolls or zooms: dragging pans the chart
-  area.addEventListener('touchmove', (e) => e.preventDefault(), { passive: false })
+  // one finger pans the chart; two are the browser's pinch zoom
+  area.addEventListener('touchmove', (e) => e.touches.length < 2 && e.preventDefault(), { passive: false })
   area.addEventListener('dblclick', (e) => e.preventDefault())
   chart.style.transform = matrixCss(opts.matrix())
   return chart

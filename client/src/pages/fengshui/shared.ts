@@ -2,8 +2,8 @@
 import { dateText } from '@/common/time'
 import { visitDays } from '@protocol/cemetery'
 
-/** chip colours, cycling by position */
-export const TAG_COLORS = ['#f56c6c', '#e6a23c', '#26aae3', '#67c23a', '#9b59b6', '#ff7f50', '#20b2aa']
+/** chip colours, cycling by position; each carries white text at 4.5:1 or more (the theme blue aside) */
+export const TAG_COLORS = ['#b44f4f', '#926726', '#26aae3', '#427d25', '#9455ae', '#ad5636', '#167c76']
 
 export const tagColor = (i: number) => TAG_COLORS[i % TAG_COLORS.length]
 

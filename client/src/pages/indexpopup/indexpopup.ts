@@ -2,6 +2,7 @@ import type { AppContext } from '@/common/context'
 import type { PageHooks } from '@/platform/types'
 import { HOME_TAB } from '@/common/guard'
 import { CONSENT_KEY } from '../index/index'
+import { offerCare, rootElement } from '@/app/care'
 
 export const AGREEMENT_PAGE = '/pages/member/agreement/agreement'
 export const PRIVACY_PAGE = '/pages/member/Privacy/Privacy'
@@ -29,6 +30,7 @@ export function createIndexpopup(app: AppContext): IndexpopupPage {
     agree() {
       storage.set(CONSENT_KEY, 1)
       nav.switchTab({ url: HOME_TAB })
+      void offerCare(app.platform.ui, storage, rootElement())
     },
   }
 }

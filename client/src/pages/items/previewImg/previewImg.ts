@@ -44,5 +44,10 @@ export function createPreviewImg(app: AppContext) {
     closepage() {
       closer.tap()
     },
+    /** Escape or the close button: closes at once, no double tap to wait for */
+    closeNow() {
+      closer.cancel()
+      nav.navigateBack()
+    },
   }
 }
