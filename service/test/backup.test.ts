@@ -7,11 +7,12 @@ import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
-import { checkBackup, restore } from '../src/backup/snapshot'
+import { backup, checkBackup, restore } from '../src/backup/snapshot'
 import { loadConfig, type Config } from '../src/config'
 import { isPostgresUrl, migrate, openDatabase } from '../src/db/connection'
 import { dataPaths } from '../src/files/paths'
 import { PROCESS_TEST_MS } from './patience'
+import { startS3 } from './s3-server'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const serverUrl = process.env.DATABASE_URL ?? ''
@@ -131,6 +132,41 @@ describe('backup and restore', () => {
     expect((await checkBackup(folder)).problems).toEqual([`${path.relative(source.dataDir, Object.keys(files)[0]!)} has changed`])
     await expect(cli('backup', ['--check', folder], source)).rejects.toThrow(/has changed/)
     await expect(restore(await place('dst2'), folder)).rejects.toThrow(/not whole/)
+  })
+
+  it('keeps every object of a bucket and restores them only into an empty one', { timeout: PROCESS_TEST_MS }, async () => {
+    const s3 = await startS3()
+    try {
+      const keys = { VIEW_KEY: randomBytes(32).toString('hex'), PAY_KEY: randomBytes(24).toString('hex') }
+      const inBucket = (c: Config, prefix: string): Config => ({ ...loadConfig(keys, { dataDir: c.dataDir, databaseUrl: c.databaseUrl }), storage: s3.settings(prefix) })
+      const source = inBucket(await place('bsrc'), 'src')
+      const database = await openDatabase({ url: source.databaseUrl, dataDir: source.dataDir })
+      await migrate(database)
+      await database.close()
+      const store = dataPaths(source.dataDir, source.storage).store
+      const objects: Record<string, Buffer> = { '/uploads/2026/12/a.jpg': randomBytes(70_000), '/uploads/2026/11/b.mp4': randomBytes(6_000_000), '/images/c.png': randomBytes(1000) }
+      for (const [rel, data] of Object.entries(objects)) await store.putBuffer(rel, data)
+      const folder = path.join(mkdtempSync(path.join(tmpdir(), 'velumor-backup-')), 'b')
+      made.push(path.dirname(folder))
+      const manifest = await backup(source, folder)
+      expect(Object.keys(manifest.files).filter((k) => k.startsWith('stored/')).sort()).toEqual(Object.keys(objects).map((r) => `stored${r}`).sort())
+
+      const target = inBucket(await place('bdst'), 'dst')
+      await restore(target, folder)
+      const restored = dataPaths(target.dataDir, target.storage).store
+      for (const [rel, data] of Object.entries(objects)) {
+        const read = (await restored.read(rel))!
+        const chunks: Buffer[] = []
+        for await (const c of read.body) chunks.push(c as Buffer)
+        expect(Buffer.concat(chunks).equals(data)).toBe(true)
+      }
+      const again = inBucket(await place('bdst2'), 'dst')
+      await expect(restore(again, folder)).rejects.toThrow(/the bucket already holds/)
+      const noBucket = { ...again, storage: { ...again.storage, url: '' } }
+      await expect(restore(noBucket, folder)).rejects.toThrow(/set STORAGE_URL/)
+    } finally {
+      await s3.close()
+    }
   })
 
   it.each([

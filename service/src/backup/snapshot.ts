@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process'
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
+import { tmpdir } from 'node:os'
 import { createReadStream, existsSync } from 'node:fs'
 import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
@@ -7,12 +8,15 @@ import SQLite from 'better-sqlite3'
 import type { Config } from '../config'
 import { isPostgresUrl } from '../db/connection'
 import { dataPaths, PRIVATE_DIR, PRIVATE_FILE } from '../files/paths'
+import { createWriteStream } from 'node:fs'
+import { pipeline } from 'node:stream/promises'
 
 // A backup is a folder:
 //   manifest.json      what it holds, with the size and SHA-256 of every file
 //   database.sqlite    SQLite's online backup of a running service's database, or
 //   database.pgdump    pg_dump's custom format of a PostgreSQL database (one consistent snapshot)
 //   files/             the stored files and the keys, as laid out under DATA_DIR
+//   stored/            with files in a bucket (STORAGE_URL): every object, under its served path
 // Files are copied before and after the database snapshot, so every file the snapshot names is in it
 // (stored files are never changed in place, only added and removed).
 
@@ -27,6 +31,27 @@ function keptFolders(config: Config): Array<{ name: string; dir: string }> {
     { name: 'public', dir: path.dirname(p.images) },
     { name: 'keys', dir: p.keys },
   ]
+}
+
+const STORED_ROOTS = ['/uploads/', '/images/', '/bgaudio/']
+const bucketOf = (config: Config) => (config.storage.url ? dataPaths(config.dataDir, config.storage).store : null)
+
+/** Copies every object of the bucket not copied yet; one removed meanwhile is skipped. */
+async function copyStored(config: Config, into: string, copied: Set<string>): Promise<void> {
+  const store = bucketOf(config)
+  if (!store) return
+  for (const root of STORED_ROOTS) {
+    for await (const f of store.list(root)) {
+      const key = `stored${f.rel}`
+      if (copied.has(key)) continue
+      const read = await store.read(f.rel)
+      if (!read) continue
+      const target = path.join(into, key)
+      await mkdir(path.dirname(target), { recursive: true, mode: PRIVATE_DIR })
+      await pipeline(read.body, createWriteStream(target, { mode: PRIVATE_FILE }))
+      copied.add(key)
+    }
+  }
 }
 
 export interface Manifest {
@@ -102,6 +127,7 @@ export async function backup(config: Config, folder: string): Promise<Manifest> 
   await mkdir(path.join(into, 'files'), { recursive: true, mode: PRIVATE_DIR })
   const copied = new Set<string>()
   await copyFiles(config, into, copied)
+  await copyStored(config, into, copied)
   const postgres = isPostgresUrl(config.databaseUrl)
   const madeAt = new Date().toISOString()
   if (postgres) {
@@ -118,9 +144,10 @@ export async function backup(config: Config, folder: string): Promise<Manifest> 
     }
   }
   await copyFiles(config, into, copied)
+  await copyStored(config, into, copied)
   const files: Manifest['files'] = {}
   for (const key of [...copied].sort()) {
-    const file = path.join(into, 'files', key)
+    const file = path.join(into, key.startsWith('stored/') ? '' : 'files', key)
     files[key] = { size: (await stat(file)).size, sha256: await sha256(file) }
   }
   const manifest: Manifest = { format: FORMAT, madeAt, database: postgres ? 'postgres' : 'sqlite', files }
@@ -148,7 +175,7 @@ export async function checkBackup(folder: string): Promise<{ manifest: Manifest;
     }
   }
   for (const [key, want] of Object.entries(manifest.files)) {
-    const file = path.join(from, 'files', key)
+    const file = path.join(from, key.startsWith('stored/') ? '' : 'files', key)
     if (!existsSync(file)) problems.push(`${key} is missing`)
     else if ((await sha256(file)) !== want.sha256) problems.push(`${key} has changed`)
   }
@@ -181,6 +208,12 @@ export async function restore(config: Config, folder: string): Promise<Manifest>
     if (!(await isEmptyFolder(dir))) throw new Error(`${dir} is not empty: restore into a new data folder`)
   }
   if (!(await databaseIsEmpty(config))) throw new Error('the database is not empty: restore into a new one')
+  const bucket = bucketOf(config)
+  const stored = Object.keys(manifest.files).filter((k) => k.startsWith('stored/'))
+  if (stored.length && !bucket) throw new Error('the backup holds the files of a bucket: set STORAGE_URL (and S3_*) to an empty bucket or prefix')
+  if (bucket) {
+    for (const root of STORED_ROOTS) for await (const f of bucket.list(root)) throw new Error(`the bucket already holds ${f.rel}: restore into an empty bucket or prefix`)
+  }
   await mkdir(config.dataDir, { recursive: true, mode: PRIVATE_DIR })
   const written: string[] = []
   try {
@@ -190,6 +223,14 @@ export async function restore(config: Config, folder: string): Promise<Manifest>
         await mkdir(path.dirname(target), { recursive: true, mode: PRIVATE_DIR })
         await copyFile(path.join(from, 'files', name, rel), target)
         written.push(target)
+      }
+    }
+    if (bucket) {
+      for (const key of stored) {
+        // the store moves the file in: give it a copy
+        const tmp = path.join(tmpdir(), `velumor-restore-${process.pid}-${randomBytes(8).toString('hex')}`)
+        await copyFile(path.join(from, key), tmp)
+        await bucket.putFile(key.slice('stored'.length), tmp)
       }
     }
     if (postgres) {
