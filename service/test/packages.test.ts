@@ -105,6 +105,12 @@ describe('packages per program', () => {
     expect([...closure.keys()].filter((name) => FRONT_END.test(name))).toEqual([])
   })
 
+  it("puts the service's packages in the root node_modules, where the compiled dist/service/main.js finds them", () => {
+    const own = manifest('service')
+    const names = Object.keys({ ...own.dependencies, ...own.optionalDependencies })
+    expect(names.filter((name) => lock[`service/node_modules/${name}`] || !lock[`node_modules/${name}`])).toEqual([])
+  })
+
   it.each([
     ['service', ['service/src']],
     ['client', ['client/src', 'client/hybrid']],
