@@ -11,6 +11,7 @@ import { createYuninfo } from '@/pages/fengshui/yuninfo/yuninfo'
 import { createYdinfo } from '@/pages/member/ydinfo/ydinfo'
 import { createYsminfo, getjp } from '@/pages/member/ysminfo/ysminfo'
 import { createYsmshow } from '@/pages/member/ysmshow/ysmshow'
+import { payoptions } from '@protocol/pay'
 import { stars } from '@/pages/fengshui/shared'
 import * as c from '@protocol/cemetery'
 
@@ -458,6 +459,20 @@ describe('bookings and tomb-sweeping records', () => {
     expect(fake.sent(c.ysmshowpay)[0].data).toEqual({ id: '11', codeid: 3 })
     expect(JSON.parse(fake.payments[0].orderInfo)).toMatchObject({ appid: 'app1', package: 'Sign=WXPay' })
     expect(page.state.statusid).toBe(0)
+  })
+
+  it('offers Alipay beside WeChat when it is configured, and pays the order through it', async () => {
+    const { app, fake } = fakeApp(signedIn)
+    fake
+      .serve(c.visitmodel, { msg: 'ok', name: '李华', allprice: 40, statusid: 0 } as never)
+      .serve(payoptions, { msg: 'ok', alipay: true, wechat: false })
+      .serve(c.ysmshowpay, { msg: 'ok', channel: 'alipay', payid: 3, pay_url: 'https://alipay' } as never)
+    const page = createYsmshow(app)
+    page.onLoad({ id: '11' })
+    await flush()
+    expect(page.state.alipay).toBe(true)
+    await page.gopay('11', 'alipay')
+    expect(fake.sent(c.ysmshowpay)[0].data).toMatchObject({ id: '11', codeid: 3, channel: expect.stringMatching(/^alipay_(wap|page)$/) })
   })
 
   it('a refused detail or payment shows its msg; a video error asks with the player text', async () => {

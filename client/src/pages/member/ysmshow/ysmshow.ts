@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
-import { payOrder } from '@/common/pay'
+import { payOptions, payOrder, type PayMethod } from '@/common/pay'
 import type { Query } from '@/platform/types'
 import { visitmodel, ysmshowpay } from '@protocol/cemetery'
 import { getjp } from '../ysminfo/ysminfo'
@@ -20,6 +20,7 @@ export function createYsmshow(app: AppContext) {
     allprice: 0,
     statusid: 0,
     codeid: app.User.codeid,
+    alipay: false,
   })
 
   async function load() {
@@ -48,12 +49,13 @@ export function createYsmshow(app: AppContext) {
       state.id = query.id ?? ''
       state.codeid = app.User.codeid
       void load()
+      void payOptions(app).then((o) => (state.alipay = o.alipay))
     },
     videoErrorCallback(e: { errMsg?: string } | string) {
       void ui.showModal({ content: typeof e === 'string' ? e : (e.errMsg ?? ''), showCancel: false })
     },
-    async gopay(id: number | string = state.id) {
-      await payOrder(app, ysmshowpay, { id, codeid: state.codeid }, 'wechat', { loading: false })
+    async gopay(id: number | string = state.id, how: PayMethod = 'wechat') {
+      await payOrder(app, ysmshowpay, { id, codeid: state.codeid }, how, { loading: false })
     },
   }
 }
