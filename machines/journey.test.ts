@@ -94,13 +94,26 @@ function video(): Buffer {
   return readFileSync(out)
 }
 
-/** The entries of a zip and a digest of each content. */
+/** The moment of an export, which each export states of itself. */
+function withoutMoment(entry: string, text: string): string {
+  if (entry.endsWith('.json')) {
+    const { exportedAt, exportedAtLocal, ...rest } = JSON.parse(text)
+    expect([typeof exportedAt, typeof exportedAtLocal]).toEqual(['string', 'string'])
+    return JSON.stringify(rest)
+  }
+  return text.replace(/导出于 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/g, '导出于 …')
+}
+
+/** The entries of a zip and each one's content (texts without the moment of the export). */
 function entries(zip: Buffer, name: string): Record<string, string> {
   const at = path.join(work, `${name}.zip`)
   writeFileSync(at, zip)
   const names = execFileSync('unzip', ['-Z1', at], { encoding: 'utf8' }).split('\n').filter((n) => n && !n.endsWith('/'))
   const out: Record<string, string> = {}
-  for (const n of names) out[n] = execFileSync('unzip', ['-p', at, n]).toString('base64')
+  for (const n of names) {
+    const bytes = execFileSync('unzip', ['-p', at, n], { maxBuffer: 1 << 30 })
+    out[n] = /\.(html|json|css|txt)$/.test(n) ? withoutMoment(n, bytes.toString('utf8')) : bytes.toString('base64')
+  }
   return out
 }
 
@@ -151,7 +164,7 @@ describe('three machines behind nginx', () => {
     const yearAgo = `${Number(todayIn(ZONE).slice(0, 4)) - 1}${todayIn(ZONE).slice(4)}`
     const created = await call(
       info.createitem,
-      { face: uploaded.photoPath, name: '李明', bgtime: '1950-05-01', boxzy: 0, endtime: yearAgo, password: 'look123', password1: 'look123', codeid: owner.codeid },
+      { face: uploaded.photoPath, name: '李明', bgtime: '1950-05-01', boxzy: 1, endtime: yearAgo, password: 'look123', password1: 'look123', codeid: owner.codeid },
       { token: owner.token },
     )
     expect(created.body.msg).toBe('ok')
@@ -201,7 +214,7 @@ describe('three machines behind nginx', () => {
     const answers = await Promise.all(Array.from({ length: 16 }, () => call(user.watchlogin, { itemid: owner.encode, password: 'wrong-one' })))
     expect(new Set(answers.map((a) => a.by)).size).toBe(3)
     const msgs = answers.map((a) => a.body.msg)
-    expect(msgs.filter((m) => m === '查看密码错误')).toHaveLength(10)
+    expect(msgs.filter((m) => m === '查看密码错误'), msgs.join(' ')).toHaveLength(10)
     expect(msgs.filter((m) => m === TOO_MANY)).toHaveLength(6)
     for (const name of ['machine-a', 'machine-b', 'machine-c'] as const) {
       await aim(name)
@@ -233,6 +246,8 @@ describe('three machines behind nginx', () => {
       expect(got.bytes.equals(a.bytes), a.path).toBe(true)
     }
     await top.start(b)
+    // nginx tries the instance again once its fail_timeout has passed
+    await until('nginx to send to machine-b again', async () => (await fetch(`${top.url}/healthz`)).headers.get(INSTANCE) === 'machine-b', 60_000)
   })
 
   it('exports the same memorial from every machine', async () => {

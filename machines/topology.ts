@@ -106,7 +106,8 @@ export interface Topology {
 
 export async function startTopology(databaseUrl: string, extra: Record<string, string> = {}): Promise<Topology> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velumor-machines-'))
-  const cleanups: Array<() => Promise<void> | void> = [() => rmSync(dir, { recursive: true, force: true })]
+  // KEEP_MACHINES=1 leaves the folder (logs, data folders, nginx's logs) for a look afterwards
+  const cleanups: Array<() => Promise<void> | void> = [() => (process.env.KEEP_MACHINES ? console.log(`machines folder kept: ${dir}`) : rmSync(dir, { recursive: true, force: true }))]
   const close = async () => {
     for (const c of cleanups.reverse()) {
       try {
