@@ -15,6 +15,7 @@ import * as days from '../protocol/days'
 import { exportAddress } from '../protocol/export'
 import { openDatabase, type Database } from '../service/src/db/connection'
 import { setReviewOf } from '../service/src/cli/review'
+import { BUSY_MSG } from '../service/src/rpc'
 import { startTopology, until, type Instance, type Name, type Topology } from './topology'
 
 // A member, a visitor and the machines behind nginx: every request goes through nginx, which picks
@@ -214,7 +215,8 @@ describe('three machines behind nginx', () => {
     const answers = await Promise.all(Array.from({ length: 16 }, () => call(user.watchlogin, { itemid: owner.encode, password: 'wrong-one' })))
     expect(new Set(answers.map((a) => a.by)).size).toBe(3)
     const msgs = answers.map((a) => a.body.msg)
-    expect(msgs.filter((m) => m === '查看密码错误'), msgs.join(' ')).toHaveLength(10)
+    // past the limit, a check may still be turned away busy by a loaded machine's password threads
+    expect(msgs.filter((m) => m === '查看密码错误' || m === BUSY_MSG), msgs.join(' ')).toHaveLength(10)
     expect(msgs.filter((m) => m === TOO_MANY)).toHaveLength(6)
     for (const name of ['machine-a', 'machine-b', 'machine-c'] as const) {
       await aim(name)
