@@ -253,18 +253,21 @@ describe('three machines behind nginx', () => {
   })
 
   it('exports the same memorial from every machine', async () => {
-    const zips: Array<{ by: string; entries: Record<string, string> }> = []
-    for (const name of ['machine-a', 'machine-b', 'machine-c'] as const) {
-      await aim(name)
+    // after a machine comes back nginx's turns are not strictly in order: ask until each has answered
+    const zips = new Map<string, Record<string, string>>()
+    await until('an export from each machine', async () => {
       const res = await fetch(`${top.url}/app/v1${exportAddress(owner.encode)}`, { headers: { authorization: `Bearer ${owner.token}` } })
       expect(res.status).toBe(200)
       const by = res.headers.get(INSTANCE) ?? ''
-      expect(by).toBe(name)
-      zips.push({ by, entries: entries(Buffer.from(await res.arrayBuffer()), name) })
-    }
-    expect(Object.keys(zips[0].entries).length).toBeGreaterThan(2)
-    expect(zips[1].entries).toEqual(zips[0].entries)
-    expect(zips[2].entries).toEqual(zips[0].entries)
+      const got = entries(Buffer.from(await res.arrayBuffer()), by)
+      if (!zips.has(by)) zips.set(by, got)
+      return zips.size === 3
+    })
+    const [first, ...others] = [...zips.values()]
+    expect(Object.keys(first)).toEqual(expect.arrayContaining(['memorial.json', 'index.html']))
+    // the portrait, the video and its poster
+    expect(Object.keys(first).filter((n) => n.startsWith('files/uploads/'))).toHaveLength(3)
+    for (const other of others) expect(other).toEqual(first)
   })
 
   it('sends a due day reminder once, whichever machines tick', async () => {

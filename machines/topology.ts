@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -12,6 +12,8 @@ import { serviceMain, root } from '../scripts/lib.mjs'
 // empty data folder and a port of its own (as if on three machines), and nginx in front of them.
 
 export const BUCKET = 'velumor-machines'
+/** Debian's nginx, or NGINX */
+const NGINX = process.env.NGINX || (existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx')
 const NAMES = ['machine-a', 'machine-b', 'machine-c'] as const
 export type Name = (typeof NAMES)[number]
 
@@ -155,7 +157,6 @@ export async function startTopology(databaseUrl: string, extra: Record<string, s
     const exited = new Map<Instance, Promise<void>>()
     const start = async (i: Instance) => {
       const log = path.join(dir, `${i.name}.log`)
-      const { openSync } = await import('node:fs')
       const fd = openSync(log, 'a')
       const child = spawn(process.execPath, ['--enable-source-maps', serviceMain], {
         cwd: root,
@@ -187,9 +188,9 @@ export async function startTopology(databaseUrl: string, extra: Record<string, s
     const conf = path.join(dir, 'nginx.conf')
     writeFileSync(conf, nginxConf(dir, nginxPort, instances.map((i) => i.port)))
     const nginxArgs = ['-p', dir, '-c', conf, '-g', `daemon off; pid ${dir}/nginx.pid;`]
-    const test = spawnSync('/usr/sbin/nginx', ['-t', ...nginxArgs], { encoding: 'utf8' })
+    const test = spawnSync(NGINX, ['-t', ...nginxArgs], { encoding: 'utf8' })
     if (test.status !== 0) throw new Error(`nginx refused its config: ${test.stderr}`)
-    const nginx = spawn('/usr/sbin/nginx', nginxArgs, { stdio: ['ignore', 'inherit', 'inherit'] })
+    const nginx = spawn(NGINX, nginxArgs, { stdio: ['ignore', 'inherit', 'inherit'] })
     const nginxExit = new Promise<void>((r) => nginx.once('exit', () => r()))
     cleanups.push(async () => {
       if (nginx.exitCode === null) {
