@@ -42,6 +42,9 @@ async function cleanup() {
   }
 }
 
+// Ctrl-C reaches the test run too: once it has stopped, what was made here is still removed
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => {})
+
 let status = 1
 try {
   let serverUrl = process.env.DATABASE_URL && /^postgres(ql)?:/i.test(process.env.DATABASE_URL) ? process.env.DATABASE_URL : ''
