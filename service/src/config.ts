@@ -115,6 +115,8 @@ import { parseStorageUrl, type StorageSettings } from './files/store'
  *                                       VIEW_KEY and PAY_KEY must be set, never generated
  * VIEW_KEY         ""                   64 hex digits: the key of the owners' view-password copies; empty:
  *                                       DATA_DIR/keys/view.key, generated once (one machine only)
+ * INSTANCE_NAME    ""                   set: every answer carries it in the header x-velumor-instance, so
+ *                                       behind a load balancer one sees which machine answered
  */
 export interface Config {
   port: number
@@ -155,6 +157,8 @@ export interface Config {
   storage: StorageSettings
   machines: number
   viewKey: string
+  /** INSTANCE_NAME: answered in x-velumor-instance; empty: no such header */
+  instanceName: string
 }
 
 /** Keys every machine must hold alike: with files in a bucket, or more than one machine. */
@@ -423,6 +427,7 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     storage: storage(env),
     machines: Math.max(1, int(env, 'MACHINES', 1)),
     viewKey: viewKey(env),
+    instanceName: text(env, 'INSTANCE_NAME', ''),
   }
   const config = {
     ...base,

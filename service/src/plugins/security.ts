@@ -9,6 +9,9 @@ export const FRAMED_PAGES = '/hybrid/html/FamilyTree/'
 /** Pages the service hosts for the app's web view (on the resource host, which may be another host). */
 export const HOSTED_PAGES = ['/uniapp/PicUni.aspx', '/uniapp/Txts/word.aspx']
 
+/** The header naming the machine that answered (INSTANCE_NAME). */
+export const INSTANCE_HEADER = 'x-velumor-instance'
+
 /** Origins of the configured service and resource hosts ('self' covers an unset one). */
 function hostsOf(config: Config): string[] {
   const out: string[] = []
@@ -92,6 +95,7 @@ export const securityHeaders = shared<{ config: Config }>('velumor-security', as
 
   app.addHook('onRequest', async (request, reply) => {
     if (request.url.startsWith(API_PREFIX + '/')) reply.headers(CORS_HEADERS)
+    if (config.instanceName) reply.header(INSTANCE_HEADER, config.instanceName)
   })
 
   app.addHook('onSend', async (request, reply) => {
