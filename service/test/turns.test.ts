@@ -61,12 +61,10 @@ describe('connections before calls', () => {
     expect(started).toHaveLength(10)
   })
 
-  it('holds calls no longer than deferMs while connections keep coming, then starts them a few per turn', async () => {
+  it('holds calls no longer than deferMs while connections keep coming, then starts one a turn', async () => {
     const clock = { now: 0 }
-    const started = await startedIn(new Turns(4, 100, () => clock.now), 10, Infinity, clock, 10)
+    const started = await startedIn(new Turns(4, 100, () => clock.now), 5, Infinity, clock, 10)
     // connections from 0 ms on, a turn every 10 ms: the turn at 100 ms is the tenth
-    expect(Math.min(...started)).toBeGreaterThanOrEqual(10)
-    expect(Math.max(...started)).toBeLessThanOrEqual(12)
-    expect(started).toHaveLength(10)
+    expect(started).toEqual([10, 11, 12, 13, 14])
   })
 })

@@ -8,12 +8,12 @@
 // visitor connecting behind a burst of 500 waited for all the work those 500 brought (on PostgreSQL
 // 0.5 s and more). While connections are being accepted, calls wait and the turns go to accepting
 // them; the calls start once a turn passes with none accepted. A stream of connections that goes on
-// for deferMs is held no longer: from then on calls take their turns beside it as before.
+// for deferMs holds calls no longer: from then on one call starts in each turn that also accepts one.
 
 /** Calls started in one turn of the event loop: a few ms of work, so a file waits little between turns. */
 export const CALLS_PER_TURN = 4
 /** Longest calls are held for connections accepted turn after turn. */
-export const DEFER_MS = 300
+export const DEFER_MS = 500
 
 export class Turns {
   private waiting: Array<() => void> = []
@@ -66,7 +66,7 @@ export class Turns {
     else {
       const now = this.clock()
       this.streamSince ??= now
-      if (now - this.streamSince < this.deferMs) room = 0
+      room = now - this.streamSince < this.deferMs ? 0 : 1
     }
     this.arriving = false
     const batch = this.waiting.splice(0, room)
