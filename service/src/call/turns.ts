@@ -6,23 +6,25 @@
 // New connections come first. The loop accepts one waiting connection per turn, so while a crowd
 // connects at once, every turn that also runs calls makes the connections behind it wait longer: a
 // visitor connecting behind a burst of 500 waited for all the work those 500 brought (on PostgreSQL
-// 0.5 s and more). While connections are being accepted, calls wait and the turns go to accepting
-// them; the calls start once a turn passes with none accepted. A stream of connections that goes on
-// for deferMs holds calls no longer: from then on one call starts in each turn that also accepts one.
+// 0.5 s and more). While connections are being accepted, calls wait (at most deferMs) and the turns go
+// to accepting them; the calls start once a turn passes with none accepted.
 
 /** Calls started in one turn of the event loop: a few ms of work, so a file waits little between turns. */
 export const CALLS_PER_TURN = 4
-/** Longest calls are held for connections accepted turn after turn. */
+/** Longest a call waits while connections are being accepted; past it, one such call starts per turn. */
 export const DEFER_MS = 500
 
+interface Waiter {
+  start: () => void
+  since: number
+}
+
 export class Turns {
-  private waiting: Array<() => void> = []
+  private waiting: Waiter[] = []
   private startedThisTurn = 0
   private scheduled = false
   /** a connection was accepted since the last turn: more may be waiting behind it */
   private arriving = false
-  /** when the turns began to find a connection accepted each time, or null */
-  private streamSince: number | null = null
 
   constructor(
     private readonly perTurn = CALLS_PER_TURN,
@@ -43,7 +45,7 @@ export class Turns {
       this.schedule()
       return null
     }
-    const turn = new Promise<void>((resolve) => this.waiting.push(resolve))
+    const turn = new Promise<void>((resolve) => this.waiting.push({ start: resolve, since: this.clock() }))
     this.schedule()
     return turn
   }
@@ -62,16 +64,14 @@ export class Turns {
   private next() {
     this.scheduled = false
     let room = this.perTurn
-    if (!this.arriving) this.streamSince = null
-    else {
-      const now = this.clock()
-      this.streamSince ??= now
-      room = now - this.streamSince < this.deferMs ? 0 : 1
+    if (this.arriving) {
+      const oldest = this.waiting[0]
+      room = oldest && this.clock() - oldest.since >= this.deferMs ? 1 : 0
     }
     this.arriving = false
     const batch = this.waiting.splice(0, room)
     this.startedThisTurn = batch.length
-    for (const start of batch) start()
+    for (const w of batch) w.start()
     if (this.waiting.length > 0 || this.startedThisTurn > 0) this.schedule()
   }
 }
