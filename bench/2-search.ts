@@ -1,15 +1,17 @@
-// Memorial name search over 1,000,000 generated memorials on SQLite: latency of the service's query
+// Memorial name search over 1,000,000 generated memorials on SQLite, or on PostgreSQL when DATABASE_URL
+// names one (in a schema of its own, built once and kept): latency of the service's query
 // (searchMemorials: one page and the total) for keywords of 1, 2 and 3+ characters, the speed-up over
 // a plain LIKE '%…%' scan of the same table, and a check that both find exactly the same memorials.
 // Then the same search through the service over HTTP: itemlist with the worst keyword, 10 keep-alive
 // connections, p99 latency (median of three rounds), and its allpage checked against the scan.
-// The database is built once and kept in .tmp/bench; delete it (or set BENCH_REBUILD=1) to rebuild.
-import { existsSync, mkdirSync, rmSync } from 'node:fs'
+// The database is built once and kept (SQLite: in .tmp/bench; PostgreSQL: schema bench_search_<rows>);
+// delete it (or set BENCH_REBUILD=1) to rebuild.
+import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
-import { migrate, openDatabase, type Database } from '../service/src/db/connection'
+import { isPostgresUrl, migrate, openDatabase, type Database } from '../service/src/db/connection'
 import { scanMemorials, searchMemorials } from '../service/src/search'
 import { random } from '../service/src/seed/media'
 import { load, mark, median, startService, workFolder } from './lib/service'
@@ -19,6 +21,9 @@ const VERSION = 'search-v1'
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dir = path.join(root, '.tmp', 'bench')
 const file = path.join(dir, `memorials-${ROWS}.db`)
+const PG_URL = isPostgresUrl(process.env.DATABASE_URL ?? '') ? process.env.DATABASE_URL! : ''
+const SCHEMA = `bench_search_${ROWS}`
+const DB_NAME = PG_URL ? 'PostgreSQL' : 'SQLite'
 const TARGET = { short: 30, long: 20 }
 const PAGE = 15
 /** The keyword with the most matches, and the p99 the service must answer it within. */
@@ -72,9 +77,8 @@ async function build(): Promise<void> {
   const started = Date.now()
   const batch = raw.transaction((from: number, to: number) => {
     for (let i = from; i < to; i++) {
-      const s = status()
-      const at = new Date(Date.UTC(2015, 0, 1) + i * 300_000).toISOString()
-      insert.run(i + 1, i + 1, next(), `19${30 + (i % 60)}-0${1 + (i % 9)}-1${i % 10}`, i % 5 ? `20${10 + (i % 15)}-05-20` : '', s < 0.92 ? 1 : s < 0.96 ? 0 : 2, at, at)
+      const r = rowOf(i, next, status)
+      insert.run(r.id, r.id, r.name, r.bgtime, r.endtime, r.statusid, r.at, r.at)
     }
   })
   const STEP = 50_000
@@ -86,6 +90,67 @@ async function build(): Promise<void> {
   raw.pragma('wal_checkpoint(TRUNCATE)')
   raw.close()
   console.log(`\n  built in ${((Date.now() - started) / 1000).toFixed(1)} s: ${file}`)
+}
+
+/** The memorial row i of the generated set, the same on both databases. */
+function rowOf(i: number, next: () => string, status: () => number) {
+  const s = status()
+  const at = new Date(Date.UTC(2015, 0, 1) + i * 300_000).toISOString()
+  return { id: i + 1, name: next(), bgtime: `19${30 + (i % 60)}-0${1 + (i % 9)}-1${i % 10}`, endtime: i % 5 ? `20${10 + (i % 15)}-05-20` : '', statusid: s < 0.92 ? 1 : s < 0.96 ? 0 : 2, at }
+}
+
+/** PostgreSQL: the benchmark's schema, migrated, with ROWS memorials (each of a member of its own). */
+async function openPostgres(): Promise<Database> {
+  mkdirSync(dir, { recursive: true })
+  const database = await openDatabase({ url: PG_URL, dataDir: dir, schema: SCHEMA })
+  await migrate(database)
+  const db = database.db
+  const meta = await sql<{ version: string }>`select version from bench_meta`.execute(db).catch(() => ({ rows: [] as Array<{ version: string }> }))
+  if (process.env.BENCH_REBUILD !== '1' && meta.rows[0]?.version === VERSION) {
+    console.log(`  reusing schema ${SCHEMA}`)
+    return database
+  }
+  const started = Date.now()
+  await sql`drop table if exists bench_meta`.execute(db)
+  await sql`truncate table member, memorial restart identity cascade`.execute(db)
+  await sql`insert into member (id, mobile, password_hash, created_at, updated_at)
+    select g, '1' || lpad(g::text, 10, '0'), 'x', '2015-01-01T00:00:00.000Z', '2015-01-01T00:00:00.000Z' from generate_series(1, ${ROWS}::int) g`.execute(db)
+  const next = nameGenerator(2026)
+  const status = random(7)
+  const STEP = 20_000
+  for (let from = 0; from < ROWS; from += STEP) {
+    const rows = Array.from({ length: Math.min(ROWS, from + STEP) - from }, (_, j) => rowOf(from + j, next, status))
+    const col = <K extends keyof (typeof rows)[0]>(k: K) => rows.map((r) => r[k])
+    await sql`insert into memorial (id, member_id, name, summary, bgtime, endtime, statusid, view_password_hash, created_at, updated_at)
+      select id, id, name, '', bgtime, endtime, statusid, 'x', at, at
+      from unnest(${col('id')}::int[], ${col('name')}::text[], ${col('bgtime')}::text[], ${col('endtime')}::text[], ${col('statusid')}::int[], ${col('at')}::text[])
+        as t(id, name, bgtime, endtime, statusid, at)`.execute(db)
+    process.stdout.write(`\r  generating memorials: ${Math.min(ROWS, from + STEP).toLocaleString()} / ${ROWS.toLocaleString()}`)
+  }
+  for (const table of ['member', 'memorial']) await sql`select setval(pg_get_serial_sequence(${table}, 'id'), ${ROWS}::int)`.execute(db)
+  await sql`analyze`.execute(db)
+  await sql`create table bench_meta (version text)`.execute(db)
+  await sql`insert into bench_meta values (${VERSION})`.execute(db)
+  console.log(`\n  built in ${((Date.now() - started) / 1000).toFixed(1)} s: schema ${SCHEMA}`)
+  return database
+}
+
+/** The database measured: the kept SQLite file, or the PostgreSQL schema. */
+async function openBench(): Promise<Database> {
+  if (PG_URL) return openPostgres()
+  if (cached()) console.log(`  reusing ${path.relative(root, file)}`)
+  else await build()
+  const database = await openDatabase({ url: 'sqlite:' + file, dataDir: dir })
+  await migrate(database)
+  return database
+}
+
+/** Database size, and the memory of this process, for the figures. */
+async function sizes(database: Database): Promise<string> {
+  const bytes = PG_URL
+    ? Number((await sql<{ n: number }>`select sum(pg_total_relation_size(c.oid)) as n from pg_class c join pg_namespace s on s.oid = c.relnamespace where s.nspname = ${SCHEMA} and c.relkind in ('r', 'm')`.execute(database.db)).rows[0].n)
+    : ['', '-wal'].reduce((n, ext) => n + (existsSync(file + ext) ? statSync(file + ext).size : 0), 0)
+  return `database ${(bytes / 1024 / 1024).toFixed(0)} MB, this process ${(process.memoryUsage().rss / 1024 / 1024).toFixed(0)} MB resident`
 }
 
 function cached(): boolean {
@@ -136,15 +201,11 @@ async function time(fn: () => Promise<unknown>, runs: number): Promise<number[]>
 }
 
 async function main() {
-  console.log(`Memorial search, SQLite, ${ROWS.toLocaleString()} memorials`)
-  if (cached()) console.log(`  reusing ${path.relative(root, file)}`)
-  else await build()
-
-  const database = await openDatabase({ url: 'sqlite:' + file, dataDir: dir })
-  await migrate(database)
+  console.log(`Memorial search, ${DB_NAME}, ${ROWS.toLocaleString()} memorials`)
+  const database = await openBench()
   const db = database.db
   const approved = Number((await sql<{ n: number }>`select count(*) as n from memorial where statusid = 1`.execute(db)).rows[0].n)
-  console.log(`  approved memorials: ${approved.toLocaleString()}`)
+  console.log(`  approved memorials: ${approved.toLocaleString()}; ${await sizes(database)}`)
 
   const classes = [
     { label: '1 character', target: TARGET.short, keys: await keywords(database, [1], ['王', '明', '欧', 'a', 'ü'], 30) },
@@ -198,7 +259,13 @@ async function main() {
 /** itemlist of the worst keyword through a service on the same database file; true when within target. */
 async function throughService(expected: { ids: number[]; total: number }): Promise<boolean> {
   const work = workFolder('search')
-  const svc = await startService('search', { DATA_DIR: work, DATABASE_URL: 'sqlite:' + file, SEED: '0' })
+  let databaseUrl = 'sqlite:' + file
+  if (PG_URL) {
+    const u = new URL(PG_URL)
+    u.searchParams.set('options', `-c search_path=${SCHEMA}`)
+    databaseUrl = u.toString()
+  }
+  const svc = await startService('search', { DATA_DIR: work, DATABASE_URL: databaseUrl, SEED: '0' })
   try {
     const url = `${svc.base}/app/v1/ItemHandler.ashx?method=itemlist&key=${encodeURIComponent(WORST)}&page=1&size=${PAGE}`
     const answer = (await (await fetch(url)).json()) as { msg: string; list?: string; allpage?: number }

@@ -1,39 +1,25 @@
 // Video uploads: ten 200 MB videos sent at once to uploadvideo of a running service (its own
-// process, SQLite, a fresh data folder). Figures: the service's peak memory growth over its resting
-// size divided by the bytes uploaded (target at most 0.05), and its upload throughput beside a bare
-// Node HTTP server that streams the same ten bodies to disk (target at least 0.5 of it).
+// process, a fresh data folder, SQLite or PostgreSQL when DATABASE_URL names one). The service seeds
+// its folder, then is started again as it runs day to day, so the seeding's own memory does not hide
+// the growth. Figures: the service's peak memory growth over its resting size divided by the bytes
+// uploaded (target at most 0.05), and its upload throughput beside a bare Node HTTP server that
+// streams the same ten bodies to disk (target at least 0.5 of it).
 // Memory is read from /proc (peak resident size, reset before the uploads); without it the
 // benchmark fails rather than print a figure it did not measure.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { createReadStream, createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, openSync, writeSync, closeSync, statSync } from 'node:fs'
-import { createServer, request, type IncomingMessage } from 'node:http'
-import { createServer as netServer } from 'node:net'
-import { tmpdir } from 'node:os'
+import { execFileSync } from 'node:child_process'
+import { createWriteStream, readFileSync, rmSync, openSync, writeSync, closeSync, statSync } from 'node:fs'
+import { createServer } from 'node:http'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import { fileURLToPath } from 'node:url'
+import { benchDatabase, databaseName, fail as failWith, mark, memory, postFile as postWith, resetPeak, startService, workFolder, type Child } from './lib/service'
 
 const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 10)
 const MB = 1024 * 1024
 const SIZE = Number(process.env.BENCH_UPLOAD_MB ?? 200) * MB
 const TARGET = { memory: 0.05, throughput: 0.5 }
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..')
-
-function fail(msg: string): never {
-  console.error(`upload benchmark: ${msg}`)
-  process.exit(1)
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = netServer()
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => resolve(port))
-    })
-    s.on('error', reject)
-  })
-}
+const WHAT = 'upload'
+const fail = (msg: string): never => failWith(WHAT, msg)
+const postFile = (url: string, file: string, fields: Record<string, string | number>, headers: Record<string, string> = {}) => postWith(url, file, 'video/mp4', fields, headers)
 
 /** A real short MP4 grown to size bytes by a trailing "free" box, which players and ffprobe skip. */
 function makeVideo(dir: string): string {
@@ -55,30 +41,6 @@ function makeVideo(dir: string): string {
   return file
 }
 
-/** Posts one multipart body (fields and the file streamed from disk); resolves with the answer text. */
-function postFile(url: string, file: string, fields: Record<string, string | number>, headers: Record<string, string> = {}): Promise<string> {
-  const boundary = '----velumorbench' + Math.random().toString(16).slice(2)
-  let pre = ''
-  for (const [k, v] of Object.entries(fields)) pre += `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`
-  pre += `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="clip.mp4"\r\nContent-Type: video/mp4\r\n\r\n`
-  const post = `\r\n--${boundary}--\r\n`
-  const length = Buffer.byteLength(pre) + statSync(file).size + Buffer.byteLength(post)
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'POST', headers: { ...headers, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': length } }, (res: IncomingMessage) => {
-      let body = ''
-      res.setEncoding('utf8')
-      res.on('data', (d) => (body += d))
-      res.on('end', () => resolve(body))
-    })
-    req.on('error', reject)
-    req.write(pre)
-    const src = createReadStream(file, { highWaterMark: 256 * 1024 })
-    src.on('error', reject)
-    src.on('end', () => req.end(post))
-    src.pipe(req, { end: false })
-  })
-}
-
 async function postJson(base: string, p: string, fields: Record<string, string>, token = ''): Promise<Record<string, unknown>> {
   const res = await fetch(`${base}/app/v1${p}`, {
     method: 'POST',
@@ -86,49 +48,6 @@ async function postJson(base: string, p: string, fields: Record<string, string>,
     body: new URLSearchParams(fields).toString(),
   })
   return (await res.json()) as Record<string, unknown>
-}
-
-function memory(pid: number): { rss: number; peak: number } {
-  const file = `/proc/${pid}/status`
-  if (!existsSync(file)) fail('cannot read the service process memory (/proc is needed)')
-  const status = readFileSync(file, 'utf8')
-  const kb = (key: string) => {
-    const m = new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status)
-    if (!m) fail(`no ${key} in ${file}`)
-    return Number(m[1]) * 1024
-  }
-  return { rss: kb('VmRSS'), peak: kb('VmHWM') }
-}
-
-/** Resets the peak resident size of a process to its present size. */
-function resetPeak(pid: number) {
-  try {
-    writeFileSync(`/proc/${pid}/clear_refs`, '5')
-  } catch (err) {
-    fail(`cannot reset the peak memory of the service: ${(err as Error).message}`)
-  }
-}
-
-async function startService(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SEED: '1', VIDEO_MAX_MB: String(Math.ceil(SIZE / MB) + 1), FREE_STORAGE_MB: String(Math.ceil((SIZE * UPLOADS * 2) / MB)) },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  })
-  let err = ''
-  child.stderr?.on('data', (d) => (err += d))
-  const base = `http://127.0.0.1:${port}`
-  for (let i = 0; i < 600; i++) {
-    if (child.exitCode !== null) fail(`the service stopped while starting: ${err}`)
-    try {
-      if ((await fetch(`${base}/config.js`)).ok) return { child, base }
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  fail('the service did not start')
 }
 
 /** A bare Node server that streams each request body to its own file and answers "ok". */
@@ -152,8 +71,8 @@ async function timed(run: () => Promise<string[]>): Promise<{ ms: number; answer
 }
 
 async function main() {
-  const work = mkdtempSync(path.join(tmpdir(), 'velumor-bench-upload-'))
-  let child: ChildProcess | undefined
+  const work = workFolder('upload')
+  let svc: Child | undefined
   try {
     const video = makeVideo(work)
     const total = SIZE * UPLOADS
@@ -166,8 +85,15 @@ async function main() {
     for (let i = 1; i <= UPLOADS; i++) rmSync(path.join(work, `bare-${i}.bin`), { force: true })
 
     const dataDir = path.join(work, 'data')
-    const svc = await startService(dataDir)
-    child = svc.child
+    const env = {
+      DATA_DIR: dataDir,
+      DATABASE_URL: await benchDatabase(WHAT, dataDir),
+      VIDEO_MAX_MB: String(Math.ceil(SIZE / MB) + 1),
+      FREE_STORAGE_MB: String(Math.ceil((SIZE * UPLOADS * 2) / MB)),
+    }
+    // seeded once, then started again: the measured process has done no seeding
+    await (await startService(WHAT, env)).stop()
+    svc = await startService(WHAT, env)
     const login = await postJson(svc.base, '/UserHandler.ashx?method=login', { mobile: process.env.DEMO_MOBILE ?? '13800000000', password: process.env.DEMO_PASSWORD ?? 'velumor2026' })
     if (login.msg !== 'ok') fail(`sign-in failed: ${String(login.msg)}`)
     const token = String(login.token)
@@ -178,13 +104,13 @@ async function main() {
     if (!warm.includes('"ok"')) fail(`the warm-up upload failed: ${warm}`)
     await new Promise((r) => setTimeout(r, 500))
 
-    const pid = child.pid!
-    const rest = memory(pid).rss
-    resetPeak(pid)
+    const pid = svc.child.pid!
+    const rest = memory(WHAT, pid).rss
+    resetPeak(WHAT, pid)
     const svcRun = await timed(() =>
       Promise.all(Array.from({ length: UPLOADS }, (_, i) => postFile(`${svc.base}/app/v1/VedioHandler.ashx?method=uploadvideo`, video, { codeid, encode, summary: `bench ${i}` }, { authorization: `Bearer ${token}` }))),
     )
-    const peak = memory(pid).peak
+    const peak = memory(WHAT, pid).peak
     const refused = svcRun.answers.filter((a) => !a.includes('"msg":"ok"'))
     if (refused.length) fail(`${refused.length} uploads were refused: ${refused[0]}`)
 
@@ -193,17 +119,12 @@ async function main() {
     const svcMBs = total / MB / (svcRun.ms / 1000)
     const bareMBs = total / MB / (bareRun.ms / 1000)
     const speed = svcMBs / bareMBs
-    const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED')
-    console.log(`upload: ${UPLOADS} × ${SIZE / MB} MB videos at once`)
+    console.log(`upload: ${UPLOADS} × ${SIZE / MB} MB videos at once, ${databaseName}, a service started afresh after seeding`)
     console.log(`  peak memory growth ${(growth / MB).toFixed(1)} MB over ${(rest / MB).toFixed(1)} MB at rest: ${memRatio.toFixed(4)} of the bytes uploaded (target ≤ ${TARGET.memory}) ${mark(memRatio <= TARGET.memory)}`)
     console.log(`  throughput ${svcMBs.toFixed(0)} MB/s, bare Node stream to disk ${bareMBs.toFixed(0)} MB/s: ${speed.toFixed(2)} of it (target ≥ ${TARGET.throughput}) ${mark(speed >= TARGET.throughput)}`)
     if (memRatio > TARGET.memory || speed < TARGET.throughput) process.exitCode = 1
   } finally {
-    if (child && child.exitCode === null) {
-      child.kill('SIGTERM')
-      await new Promise((r) => child!.once('exit', r))
-    }
-    rmSync(work, { recursive: true, force: true })
+    await svc?.stop()
   }
 }
 

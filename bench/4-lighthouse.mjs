@@ -1,17 +1,20 @@
-// Lighthouse 12 (mobile: emulated phone, simulated slow 4G and CPU slowdown) on the running service:
-// the home tab and the search tab on a first visit, and the memorial home of the featured memorial
-// opened by its address with the session of a signed-in member who may enter it; then a user flow through
-// the gate (home tab, featured memorial, view password): a navigation cannot carry the grant, which lives
-// in memory only, so that passage is measured as a timespan (layout shift and blocking time). Median of three runs each.
+// Lighthouse 12 (mobile: emulated phone, simulated slow 4G and CPU slowdown) on the running service, on
+// the road a visitor takes: the home tab and the search tab on a first visit, the featured memorial's
+// address opened by a visitor (its view-password gate), and the memorial home that visitor reaches
+// after the gate. A navigation cannot carry the grant (it lives in memory only), so the memorial home
+// is reached in a user flow (home tab, featured memorial, view password): the passage is a timespan
+// (layout shift and blocking time) and the memorial home then a snapshot. Each page prints its
+// performance score beside its accessibility score. Median of three runs each. SQLite, or PostgreSQL
+// when DATABASE_URL names one.
 import lighthouse, { startFlow } from 'lighthouse'
 import { launch } from 'chrome-launcher'
 import puppeteer from 'puppeteer-core'
-import { CHROMIUM_FLAGS, chromiumPath, fail, startService } from './lib/browser.mjs'
+import { CHROMIUM_FLAGS, chromiumPath, databaseName, fail, startService } from './lib/browser.mjs'
 
 const WHAT = 'Lighthouse benchmark'
 const TARGET = 95
+const CATEGORIES = ['performance', 'accessibility']
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
-const DEMO = { mobile: process.env.DEMO_MOBILE ?? '13800000000', password: process.env.DEMO_PASSWORD ?? 'velumor2026' }
 
 /** one Lighthouse run in a browser of its own (fresh profile, empty cache) */
 async function measure(url, prepare) {
@@ -24,37 +27,31 @@ async function measure(url, prepare) {
       await page.close()
       await browser.disconnect()
     }
-    const runner = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: !!prepare })
+    const runner = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES, disableStorageReset: !!prepare })
     const lhr = runner?.lhr
     if (!lhr) fail(WHAT, `no report for ${url}`)
     if (lhr.runtimeError) fail(WHAT, `${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
     const score = lhr.categories.performance.score
     if (typeof score !== 'number') fail(WHAT, `${url}: no performance score (${(lhr.runWarnings ?? []).join('; ')})`)
     const a = (id) => lhr.audits[id]?.numericValue
-    return { score: Math.round(score * 100), fcp: a('first-contentful-paint'), lcp: a('largest-contentful-paint'), tbt: a('total-blocking-time'), cls: a('cumulative-layout-shift'), si: a('speed-index') }
+    return { score: Math.round(score * 100), a11y: accessibility(lhr, url), fcp: a('first-contentful-paint'), lcp: a('largest-contentful-paint'), tbt: a('total-blocking-time'), cls: a('cumulative-layout-shift'), si: a('speed-index') }
   } finally {
     await chrome.kill()
   }
 }
 
-/** signs the demonstration member in and stores the session as the app does, on the app's own origin only */
-function signedIn(base) {
-  return async (page) => {
-    // a small file of the origin, so nothing of the app itself is cached before the measured run
-    await page.goto(`${base}/config.js`)
-    const ok = await page.evaluate(async ({ mobile, password }) => {
-      const res = await fetch('/app/v1/UserHandler.ashx?method=login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile, password }) })
-      const reply = await res.json()
-      if (reply.msg !== 'ok') return reply.msg
-      localStorage.setItem('vlmtoken', JSON.stringify(reply.token))
-      localStorage.setItem('vlmuserinfo', JSON.stringify(reply.userinfo))
-      localStorage.setItem('vlmencode', JSON.stringify(reply.itemid))
-      // the consent overlay was answered on an earlier visit
-      localStorage.setItem('vlmuserxy', JSON.stringify(1))
-      return 'ok'
-    }, DEMO)
-    if (ok !== 'ok') fail(WHAT, `the demonstration member could not sign in: ${ok}`)
-  }
+/** Lighthouse's accessibility score of a report, 0-100; the run fails without one */
+function accessibility(lhr, what) {
+  const score = lhr.categories.accessibility?.score
+  if (typeof score !== 'number') fail(WHAT, `${what}: no accessibility score`)
+  return Math.round(score * 100)
+}
+
+/** a visitor who has answered the consent overlay on an earlier visit, nothing else of the app cached */
+async function returningVisitor(page, base) {
+  // a small file of the origin, so nothing of the app itself is cached before the measured run
+  await page.goto(`${base}/config.js`)
+  await page.evaluate(() => localStorage.setItem('vlmuserxy', '1'))
 }
 
 /** a visitor on the home tab opens the featured memorial and passes its gate: the timespan of that passage */
@@ -63,11 +60,10 @@ async function throughTheGate(base) {
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
     const page = await browser.newPage()
-    await page.goto(`${base}/config.js`)
-    await page.evaluate(() => localStorage.setItem('vlmuserxy', '1'))
+    await returningVisitor(page, base)
     await page.goto(`${base}/`)
     await page.waitForSelector('.home__featured')
-    const flow = await startFlow(page, { flags: { onlyCategories: ['performance'] } })
+    const flow = await startFlow(page, { flags: { onlyCategories: CATEGORIES } })
     await flow.startTimespan()
     const tap = async (text) => {
       const found = await page.evaluate((t) => {
@@ -86,11 +82,18 @@ async function throughTheGate(base) {
     // the music may still stream; the passage is over once the pictures are in
     await page.waitForNetworkIdle({ idleTime: 500, timeout: 15000 }).catch(() => {})
     await flow.endTimespan()
-    const lhr = (await flow.createFlowResult()).steps[0].lhr
-    const score = lhr.categories.performance.score
+    // the memorial home as the visitor now has it in front of them
+    await flow.snapshot()
+    const [span, snap] = (await flow.createFlowResult()).steps.map((step) => step.lhr)
+    const score = span.categories.performance.score
     if (typeof score !== 'number') fail(WHAT, 'no score for the passage through the gate')
     await browser.disconnect()
-    return { score: Math.round(score * 100), tbt: lhr.audits['total-blocking-time'].numericValue, cls: lhr.audits['cumulative-layout-shift'].numericValue }
+    return {
+      score: Math.round(score * 100),
+      a11y: accessibility(snap, 'the memorial home after the gate'),
+      tbt: span.audits['total-blocking-time'].numericValue,
+      cls: span.audits['cumulative-layout-shift'].numericValue,
+    }
   } catch (err) {
     fail(WHAT, `the passage through the gate failed: ${err.message}`)
   } finally {
@@ -98,16 +101,17 @@ async function throughTheGate(base) {
   }
 }
 
-const service = await startService(WHAT)
+const service = await startService(WHAT, 'lighthouse')
 try {
   const info = await (await fetch(`${service.base}/app/v1/ItemHandler.ashx?method=definfo`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()
   if (!info.itemid) fail(WHAT, 'definfo names no featured memorial')
   const pages = [
     ['home tab', `${service.base}/`],
     ['search tab', `${service.base}/#/pages/search/search`],
-    ['memorial home (signed in, may enter)', `${service.base}/#/pages/items/index/index?itemid=${encodeURIComponent(info.itemid)}`, signedIn(service.base)],
+    // the address a visitor is sent opens the memorial's gate
+    ['memorial address (its gate)', `${service.base}/#/pages/items/index/index?itemid=${encodeURIComponent(info.itemid)}`, (page) => returningVisitor(page, service.base)],
   ]
-  console.log(`Lighthouse ${RUNS === 1 ? 'single run' : `median of ${RUNS}`}, mobile performance:`)
+  console.log(`Lighthouse ${RUNS === 1 ? 'single run' : `median of ${RUNS}`}, mobile, a visitor's road, ${databaseName}: performance and accessibility`)
   for (const [name, url, prepare] of pages) {
     const runs = []
     for (let i = 0; i < RUNS; i++) runs.push(await measure(url, prepare))
@@ -115,7 +119,7 @@ try {
     const m = runs[Math.floor(runs.length / 2)]
     const ok = m.score >= TARGET
     console.log(
-      `  ${name.padEnd(38)} ${String(m.score).padStart(3)} (target at least ${TARGET}) ${ok ? 'OK' : 'UNDER'}  ` +
+      `  ${name.padEnd(38)} ${String(m.score).padStart(3)} (target at least ${TARGET}) ${ok ? 'OK' : 'UNDER'}, accessibility ${String(m.a11y).padStart(3)}  ` +
         `FCP ${(m.fcp / 1000).toFixed(1)} s, LCP ${(m.lcp / 1000).toFixed(1)} s, TBT ${Math.round(m.tbt)} ms, CLS ${m.cls.toFixed(3)}, SI ${(m.si / 1000).toFixed(1)} s  [runs: ${runs.map((r) => r.score).join(', ')}]`,
     )
   }
@@ -124,8 +128,9 @@ try {
   gate.sort((x, y) => x.score - y.score)
   const g = gate[Math.floor(gate.length / 2)]
   console.log(
-    `  ${'through the gate (user flow, timespan)'.padEnd(38)} CLS ${g.cls.toFixed(3)} (target below 0.1) ${g.cls < 0.1 ? 'OK' : 'OVER'}  ` +
-      `TBT ${Math.round(g.tbt)} ms; timespan score ${g.score} (blocking time and layout shift only, no load metrics)  [runs: ${gate.map((r) => r.score).join(', ')}]`,
+    `  ${'through the gate to the memorial home'.padEnd(38)} ${String(g.score).padStart(3)} timespan score (blocking time and layout shift only, no load metrics), ` +
+      `accessibility ${String(g.a11y).padStart(3)} (the memorial home, snapshot)  CLS ${g.cls.toFixed(3)} (target below 0.1) ${g.cls < 0.1 ? 'OK' : 'OVER'}, ` +
+      `TBT ${Math.round(g.tbt)} ms  [runs: ${gate.map((r) => r.score).join(', ')}]`,
   )
 } finally {
   service.stop()

@@ -1,4 +1,5 @@
-// Phone photos through photoupload of a running service (its own process, SQLite, a fresh data folder):
+// Phone photos through photoupload of a running service (its own process, a fresh data folder, SQLite or
+// PostgreSQL when DATABASE_URL names one):
 // one 12 MP JPEG with EXIF (turned by its orientation, camera tags, place) — upload time, median of three,
 // and the service's memory growth; then five 40 MP JPEGs with EXIF at once — the service's peak memory,
 // and the latency of a static file fetched all the while (pictures are decoded off the event loop).
@@ -6,7 +7,7 @@
 import { rmSync, statSync } from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
-import { call, fail as failWith, mark, median, MB, memory, postFile, resetPeak, startService, type Child, workFolder } from './lib/service'
+import { benchDatabase, call, databaseName, fail as failWith, mark, median, MB, memory, postFile, resetPeak, startService, type Child, workFolder } from './lib/service'
 
 const WHAT = 'photos'
 const TARGET = { uploadS: 0.4, growthMB: 100, peakMB: 400, staticMs: 100 }
@@ -40,10 +41,11 @@ async function main() {
     await phonePhoto(big, 7300, 5475)
 
     // seeded once, then started again as it runs day to day: the seeding's own memory is not counted
-    const env = { DATA_DIR: path.join(work, 'data'), FREE_STORAGE_MB: '100000' }
+    const dataDir = path.join(work, 'data')
+    const env = { DATA_DIR: dataDir, DATABASE_URL: await benchDatabase(WHAT, dataDir), FREE_STORAGE_MB: '100000' }
     await (await startService(WHAT, env)).stop()
     svc = await startService(WHAT, env)
-    console.log(`photos: the service at rest ${(memory(WHAT, svc.child.pid!).rss / MB).toFixed(0)} MB`)
+    console.log(`photos on ${databaseName}: the service at rest ${(memory(WHAT, svc.child.pid!).rss / MB).toFixed(0)} MB`)
     const login = await call(svc.base, '/UserHandler.ashx?method=login', { mobile: process.env.DEMO_MOBILE ?? '13800000000', password: process.env.DEMO_PASSWORD ?? 'velumor2026' })
     if (login.msg !== 'ok') fail(`sign-in failed: ${String(login.msg)}`)
     const headers = { authorization: `Bearer ${String(login.token)}` }

@@ -1,14 +1,18 @@
 // Reads on several workers: the same read load (definfo, GET, keep-alive connections) against the
 // compiled service with WORKERS=1 and with WORKERS=N (default: half the cores), in turn, three rounds;
-// req/s of each, their ratio beside 0.6 × N, and the cores the service used. Then the start-up of the
-// compiled service beside the sources run through tsx.
+// req/s of each, their ratio beside 0.6 × N, the cores the service used and the cores the load
+// generator used (autocannon in worker threads, several connections per service worker). A run where
+// a generator thread was itself near a full core fails: the generator, not the service, set the rate.
+// Then the start-up of the compiled service beside the sources run through tsx.
+// SQLite, or PostgreSQL when DATABASE_URL names one.
 // BENCH_WORKERS=N sets N; BENCH_SECONDS the length of one measured run (default 3).
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { Worker } from 'node:worker_threads'
+import { benchDatabase, databaseName } from './lib/service'
+import { cannon } from './lib/cannon'
 // @ts-expect-error plain Node script without types
 import { buildServiceIfStale, serviceMain } from '../scripts/lib.mjs'
 
@@ -19,8 +23,10 @@ const N = Number(process.env.BENCH_WORKERS) || Math.max(2, Math.floor(CORES / 2)
 const SECONDS = Number(process.env.BENCH_SECONDS) || 3
 const WARM_MS = 1000
 const ROUNDS = 3
-const CONNECTIONS = 8 * N
+const CONNECTIONS = 16 * N
 const THREADS = Math.max(2, Math.min(8, CORES - N - 1))
+/** a generator thread busier than this share of a core may be what limits the rate */
+const GENERATOR_FULL = 0.9
 const PATH = '/app/v1/ItemHandler.ashx?method=definfo'
 const TARGET = 0.6 * N
 
@@ -38,11 +44,13 @@ interface Service {
   stop(): Promise<void>
 }
 
+let databaseUrl = ''
+
 function start(args: string[], workers: number): Promise<Service> {
   const began = performance.now()
   const proc = spawn(process.execPath, args, {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: String(workers), LOG_LEVEL: 'warn', SEED: '1' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(workers), LOG_LEVEL: 'warn', SEED: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''
@@ -96,62 +104,21 @@ const residentMb = (pid: number) => tree(pid).reduce((n, f) => n + (Number(f[21]
 
 // ---- the load -------------------------------------------------------------------------------
 
-// keep-alive GETs over raw sockets, one in flight per connection; counts answers finished inside the
-// measured window and anything that is not a 200
-const LOAD = `
-const { workerData, parentPort } = require('node:worker_threads')
-const net = require('node:net')
-const { port, path, conns, warmMs, ms } = workerData
-const req = Buffer.from('GET ' + path + ' HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\n\\r\\n')
-const t0 = performance.now(), from = t0 + warmMs, until = from + ms
-let done = 0, bad = 0, open = conns
-for (let i = 0; i < conns; i++) {
-  const s = net.connect(port, '127.0.0.1')
-  s.setNoDelay(true)
-  let buf = Buffer.alloc(0)
-  s.on('connect', () => s.write(req))
-  s.on('data', (chunk) => {
-    buf = buf.length ? Buffer.concat([buf, chunk]) : chunk
-    for (;;) {
-      const head = buf.indexOf('\\r\\n\\r\\n')
-      if (head < 0) return
-      const text = buf.toString('latin1', 0, head)
-      const len = /\\r\\ncontent-length: *(\\d+)/i.exec(text)
-      if (!len) { bad++; s.destroy(); return }
-      const total = head + 4 + Number(len[1])
-      if (buf.length < total) return
-      buf = buf.subarray(total)
-      const now = performance.now()
-      if (!text.startsWith('HTTP/1.1 200')) bad++
-      else if (now >= from && now < until) done++
-      if (now >= until) { s.end(); return }
-      s.write(req)
-    }
-  })
-  s.on('error', () => { bad++ })
-  s.on('close', () => { if (--open === 0) parentPort.postMessage({ done, bad }) })
+interface Load {
+  rate: number
+  generatorCores: number
+  busiestThread: number
 }
-`
 
-async function load(port: number): Promise<number> {
-  const per = Math.ceil(CONNECTIONS / THREADS)
-  const results = await Promise.all(
-    Array.from({ length: THREADS }, () =>
-      new Promise<{ done: number; bad: number }>((resolve, reject) => {
-        const w = new Worker(LOAD, { eval: true, workerData: { port, path: PATH, conns: per, warmMs: WARM_MS, ms: SECONDS * 1000 } })
-        w.once('message', (m) => {
-          resolve(m)
-          void w.terminate()
-        })
-        w.once('error', reject)
-      }),
-    ),
-  )
-  const done = results.reduce((n, r) => n + r.done, 0)
-  const bad = results.reduce((n, r) => n + r.bad, 0)
-  if (bad) fail(`${bad} answers were not 200 on port ${port}`)
-  if (!done) fail(`no answer on port ${port}`)
-  return done / SECONDS
+async function load(port: number, workers: number): Promise<Load> {
+  const r = await cannon('bench/7-workers', { url: `http://127.0.0.1:${port}${PATH}`, connections: CONNECTIONS, threads: THREADS, seconds: SECONDS, warmSeconds: WARM_MS / 1000 })
+  if (r.busiestThread >= GENERATOR_FULL) {
+    fail(
+      `the load generator, not the service, was the limit with WORKERS=${workers}: its busiest thread used ${r.busiestThread.toFixed(2)} of a core ` +
+        `(${r.generatorCores.toFixed(2)} cores in all, ${THREADS} threads); the ratio it would print measures the generator`,
+    )
+  }
+  return r
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -161,6 +128,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 await buildServiceIfStale()
 if (!existsSync(serviceMain)) fail(`no compiled service at ${serviceMain}`)
 mkdirSync(dataDir, { recursive: true })
+databaseUrl = await benchDatabase('workers', dataDir)
 
 const compiled = ['--enable-source-maps', serviceMain]
 // the first start seeds the data folder; the second finds it ready
@@ -168,12 +136,15 @@ const one = await start(compiled, 1)
 const many = await start(compiled, N)
 const rates: Record<'one' | 'many', number[]> = { one: [], many: [] }
 const cores: Record<'one' | 'many', number[]> = { one: [], many: [] }
+const generator: Record<'one' | 'many', Load[]> = { one: [], many: [] }
 try {
   for (let round = 0; round < ROUNDS; round++) {
     for (const [key, s] of [['one', one], ['many', many]] as const) {
       const cpu = cpuSeconds(s.proc.pid!)
       const t = performance.now()
-      rates[key].push(await load(s.port))
+      const l = await load(s.port, key === 'one' ? 1 : N)
+      rates[key].push(l.rate)
+      generator[key].push(l)
       cores[key].push((cpuSeconds(s.proc.pid!) - cpu) / ((performance.now() - t) / 1000))
     }
   }
@@ -183,9 +154,11 @@ try {
 }
 
 const ratio = median(rates.many.map((r, i) => r / rates.one[i]))
-console.log(`Reads on several workers (definfo, ${CONNECTIONS} keep-alive connections, ${SECONDS} s × ${ROUNDS} rounds, ${CORES} cores):`)
-console.log(`  WORKERS=1   ${Math.round(median(rates.one))} req/s, ${median(cores.one).toFixed(2)} cores busy`)
-console.log(`  WORKERS=${N}   ${Math.round(median(rates.many))} req/s, ${median(cores.many).toFixed(2)} cores busy`)
+const gen = (key: 'one' | 'many') =>
+  `load generator ${median(generator[key].map((g) => g.generatorCores)).toFixed(2)} cores (busiest thread ${median(generator[key].map((g) => g.busiestThread)).toFixed(2)})`
+console.log(`Reads on several workers on ${databaseName} (definfo, autocannon: ${CONNECTIONS} keep-alive connections, ${THREADS} threads, ${SECONDS} s × ${ROUNDS} rounds, ${CORES} cores):`)
+console.log(`  WORKERS=1   ${Math.round(median(rates.one))} req/s, service ${median(cores.one).toFixed(2)} cores busy; ${gen('one')}`)
+console.log(`  WORKERS=${N}   ${Math.round(median(rates.many))} req/s, service ${median(cores.many).toFixed(2)} cores busy; ${gen('many')}`)
 console.log(`  ratio ${ratio.toFixed(2)} (target at least 0.6 × ${N} = ${TARGET.toFixed(2)}) ${ratio >= TARGET ? 'OK' : 'UNDER'}`)
 
 // start-up to listening, WORKERS=1 on the seeded folder: compiled beside tsx

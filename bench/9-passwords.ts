@@ -2,12 +2,12 @@
 // the service's real password cost, while a resource file is read every 5 ms by a probe in a worker
 // thread (each read timed however late it is answered) and verification codes are sent. The file's
 // p99 is also taken before the burst.
-// The service runs in a process of its own, on SQLite or on the PostgreSQL server DATABASE_URL names;
-// each run uses a memorial and addresses of its own, so an earlier run's rate limits do not count.
+// The service runs in a process of its own, on SQLite or on the PostgreSQL server DATABASE_URL names
+// (in a schema of its own, emptied first).
 import { randomInt } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { call, fail as failWith, mark, startService, workFolder, type Child } from './lib/service'
+import { benchDatabase, call, databaseName, fail as failWith, mark, startService, workFolder, type Child } from './lib/service'
 import { probe } from './lib/probe'
 import * as user from '../protocol/user'
 import * as info from '../protocol/info'
@@ -91,7 +91,7 @@ async function main() {
 
   const children: Child[] = []
   try {
-    const svc = await startService(WHAT, { DATA_DIR: dataDir, DATABASE_URL: process.env.DATABASE_URL ?? '', SEED: '0', TRUST_PROXY: '1' })
+    const svc = await startService(WHAT, { DATA_DIR: dataDir, DATABASE_URL: await benchDatabase(WHAT, dataDir), SEED: '0', TRUST_PROXY: '1' })
     children.push(svc)
     const fileUrl = `${svc.base}/images/bench-resource.txt`
     const first = await fetch(fileUrl)
@@ -126,7 +126,7 @@ async function main() {
     const smsSlowest = Math.max(...sms.map((a) => a.ms))
     const ms = (n: number) => `${Math.round(n).toLocaleString()} ms`
 
-    console.log(`password checks beside file reads, real password cost, ${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`)
+    console.log(`password checks beside file reads, real password cost, ${databaseName}`)
     console.log(`  burst of ${BURST} wrong view passwords from ${ADDRESSES} addresses: all answered within ${ms(slowest)}`)
     console.log(`    ${checked} checked (查看密码错误), ${busy} answered busy (503), ${timedOut} timed out at ${GIVE_UP_MS / 1000} s, ${other.length} other`)
     console.log(`  /images/ file read every ${PROBE_EVERY_MS} ms: p99 ${ms(quiet.p99)} before; during the burst p99 ${ms(file.p99)}, slowest ${ms(file.max)} of ${file.count} (target p99 ≤ ${TARGET_P99_MS} ms) ${mark(file.p99 <= TARGET_P99_MS)}`)

@@ -1,10 +1,12 @@
-// Shared by the browser benchmarks: the built service on a fresh seeded data folder, and Debian's Chromium.
+// Shared by the browser benchmarks: the built service on a fresh seeded data folder (SQLite, or a schema
+// of its own emptied first on the PostgreSQL server DATABASE_URL names), and Debian's Chromium.
 import { execFileSync, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
 
 export const root = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -41,14 +43,36 @@ function freePort() {
   })
 }
 
+export const onPostgres = /^postgres(ql)?:\/\//i.test(process.env.DATABASE_URL ?? '')
+export const databaseName = onPostgres ? 'PostgreSQL' : 'SQLite'
+
+/** the service's DATABASE_URL: empty on SQLite; on PostgreSQL a schema of name's own, its tables emptied (the service migrates and seeds it) */
+async function serviceDatabase(name) {
+  if (!onPostgres) return ''
+  const url = process.env.DATABASE_URL
+  const schema = `bench_${name}`
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(`create schema if not exists ${schema}`)
+    const { rows } = await client.query(`select tablename from pg_tables where schemaname = $1 and tablename not like 'kysely_%'`, [schema])
+    if (rows.length) await client.query(`truncate table ${rows.map((r) => `${schema}."${r.tablename}"`).join(', ')} restart identity cascade`)
+  } finally {
+    await client.end()
+  }
+  const u = new URL(url)
+  u.searchParams.set('options', `-c search_path=${schema}`)
+  return u.toString()
+}
+
 /** starts the service over the built client with the demonstration content; `stop()` ends it and removes its data */
-export async function startService(what) {
+export async function startService(what, name = 'browser') {
   if (!existsSync(join(root, 'dist/client/index.html'))) fail(what, 'the client is not built (dist/client/index.html missing)')
   const dataDir = mkdtempSync(join(tmpdir(), 'velumor-bench-'))
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SEED: '1' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: await serviceDatabase(name), SEED: '1' },
     stdio: ['ignore', 'ignore', 'pipe'],
   })
   let err = ''

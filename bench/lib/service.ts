@@ -8,6 +8,8 @@ import { createServer as netServer } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
+import { sql } from 'kysely'
+import { isPostgresUrl, migrate, openDatabase } from '../../service/src/db/connection'
 
 export const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 export const MB = 1024 * 1024
@@ -41,6 +43,33 @@ export function workFolder(name: string): string {
   const dir = mkdtempSync(path.join(tmpdir(), `velumor-bench-${name}-`))
   folders.push(dir)
   return dir
+}
+
+/** The database the benchmarks run on: PostgreSQL when DATABASE_URL names one, else SQLite. */
+export const onPostgres = isPostgresUrl(process.env.DATABASE_URL ?? '')
+export const databaseName = onPostgres ? 'PostgreSQL' : 'SQLite'
+
+/**
+ * The DATABASE_URL of a service a benchmark starts: on SQLite empty (a file in the service's DATA_DIR);
+ * on PostgreSQL one that works in a schema of the benchmark's own, migrated and emptied now, so each
+ * run starts as a fresh data folder does (and the service seeds it when asked). The schema is named
+ * when migrating: Kysely would otherwise take another schema's migration tables for its own.
+ */
+export async function benchDatabase(name: string, dataDir: string): Promise<string> {
+  const url = process.env.DATABASE_URL ?? ''
+  if (!isPostgresUrl(url)) return ''
+  const schema = `bench_${name.replace(/[^a-z0-9]/gi, '_').toLowerCase()}`
+  const database = await openDatabase({ url, dataDir, schema })
+  try {
+    await migrate(database)
+    const { rows } = await sql<{ tablename: string }>`select tablename from pg_tables where schemaname = ${schema} and tablename not like 'kysely_%'`.execute(database.db)
+    if (rows.length) await sql`truncate table ${sql.join(rows.map((r) => sql.table(`${schema}.${r.tablename}`)))} restart identity cascade`.execute(database.db)
+  } finally {
+    await database.close()
+  }
+  const u = new URL(url)
+  u.searchParams.set('options', `-c search_path=${schema}`)
+  return u.toString()
 }
 
 export interface Child {
@@ -78,7 +107,9 @@ function stopper(child: ChildProcess) {
 /** The service (service/src/main.ts) on a free port, with its own environment on top of this one's. */
 export async function startService(what: string, env: Record<string, string>): Promise<Child> {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+  // BENCH_NODE_ARGS: more node options for the service, e.g. --cpu-prof to see where its time goes
+  const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(/\s+/).filter(Boolean)
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'service/src/main.ts'], {
     cwd: root,
     // as npm start runs it
     env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16', DATABASE_URL: '', SEED: '1', ...env, PORT: String(port), HOST: '127.0.0.1' },

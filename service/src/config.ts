@@ -100,6 +100,8 @@ import { parseStorageUrl, type StorageSettings } from './files/store'
  * SHED_RSS_MB      0                    the same while the process's resident memory is above this (0: never)
  * SHED_DB_WAITING  200                  PostgreSQL: calls are refused with 503 while this many queries wait for a
  *                                       connection of the pool (0: never)
+ * SHED_DB_WAIT_MS  200                  PostgreSQL: the same while a query has waited this long for a connection
+ *                                       of the pool (0: never)
  * CALLS_IN_FLIGHT  256                  calls one process works on at once (uploads among them); one more is
  *                                       refused at once with 503 (0: no limit)
  *
@@ -226,6 +228,8 @@ export interface ShedLimits {
   rssBytes: number
   /** queries waiting for a pooled database connection */
   dbWaiting: number
+  /** ms the longest-waiting query has waited for a pooled connection */
+  dbWaitMs: number
   /** calls under way at once over connections */
   callsInFlight: number
 }
@@ -422,6 +426,7 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
       heapPercent: Math.min(100, int(env, 'SHED_HEAP_PERCENT', 90)),
       rssBytes: int(env, 'SHED_RSS_MB', 0) * 1024 * 1024,
       dbWaiting: int(env, 'SHED_DB_WAITING', 200),
+      dbWaitMs: int(env, 'SHED_DB_WAIT_MS', 200),
       callsInFlight: int(env, 'CALLS_IN_FLIGHT', 256),
     },
     storage: storage(env),

@@ -63,6 +63,7 @@ function failure(err: unknown, request: FastifyRequest, ctx: Ctx, m: Method): [n
 export const callRoutes: FastifyPluginAsync<{ registry: Registry }> = async (app, { registry }) => {
   const services = app.velumor
   const turns = new Turns()
+  app.server.on('connection', () => turns.accepted())
 
   app.route({
     method: ['GET', 'POST'],

@@ -76,7 +76,7 @@ function postHead(url: string, headers: Record<string, string | number>): string
 }
 
 describe('load shedding', () => {
-  const calm: LoadReading = { loopDelayMs: 5, heapUsed: 50e6, heapLimit: 4e9, rss: 200e6, dbWaiting: 0 }
+  const calm: LoadReading = { loopDelayMs: 5, heapUsed: 50e6, heapLimit: 4e9, rss: 200e6, dbWaiting: 0, dbWaitMs: 0 }
   const late = { loopDelayMs: 300 }
 
   it.each([
@@ -88,6 +88,8 @@ describe('load shedding', () => {
     ['resident memory over SHED_RSS_MB', { rss: 900e6 }, { rssBytes: 800e6 }, 0, true],
     ['SHED_DB_WAITING queries waiting for a database connection', { dbWaiting: 40 }, { dbWaiting: 40 }, 0, true],
     ['fewer queries waiting than SHED_DB_WAITING', { dbWaiting: 39 }, { dbWaiting: 40 }, 0, false],
+    ['a query waiting SHED_DB_WAIT_MS for a database connection', { dbWaitMs: 250 }, { dbWaitMs: 250 }, 0, true],
+    ['a query waiting less than SHED_DB_WAIT_MS', { dbWaitMs: 249 }, { dbWaitMs: 250 }, 0, false],
   ])('under %s refuses calls with 503 and keeps static files served, as due', async (_case, reading, shed, clients, refused) => {
     const t = await app({ config: { shed }, app: { loadMeter: { read: () => ({ ...calm, ...reading }), close() {} } } })
     mkdirSync(path.join(t.dataDir, 'uploads', '202603'), { recursive: true })

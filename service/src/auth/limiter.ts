@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely'
 import type { DB } from '../db/schema'
 
 // Rate limits counted in the database, so every instance on one database shares them and a restart
@@ -54,11 +54,14 @@ const SWEEP_EVERY = 500
 
 export class Limiter {
   private attempts = 0
+  /** PostgreSQL takes several counters in one statement; SQLite answers each at once anyway */
+  private readonly oneStatement: boolean
 
   constructor(
     private readonly db: Kysely<DB>,
     private readonly limits: Record<LimitName, Limit> = LIMITS,
   ) {
+    this.oneStatement = db.getExecutor().adapter instanceof PostgresAdapter
   }
 
   /** Counts one attempt of name/key; the refusal text when it goes past the limit (or max), else null. */
@@ -83,9 +86,43 @@ export class Limiter {
 
   /** Takes the counters in order and stops at the first refused; its text, or null when all passed. */
   async takeAll(counters: readonly Counter[], now: number): Promise<string | null> {
+    if (this.oneStatement && counters.length > 1) return this.takeAllAtOnce(counters, now)
     for (const [name, key] of counters) {
       const refused = await this.take(name, key, now)
       if (refused) return refused
+    }
+    return null
+  }
+
+  /**
+   * takeAll in one PostgreSQL statement, a round trip instead of one per counter: each counter is an
+   * upsert that runs only when the one before it stayed within its limit, so a refused counter leaves
+   * the later ones untouched, as taking them one by one does.
+   */
+  private async takeAllAtOnce(counters: readonly Counter[], now: number): Promise<string | null> {
+    const start = iso(now)
+    const limits = counters.map(([name]) => this.limits[name])
+    const steps = counters.map(([name, key], i): RawBuilder<unknown> => {
+      const expired = iso(now - limits[i].windowMs)
+      const values =
+        i === 0
+          ? sql`values (${name}, ${key}, ${start}, 1)`
+          : sql`select ${name}, ${key}, ${start}, 1 where (select hits from ${sql.ref(`c${i - 1}`)}) <= ${limits[i - 1].max}`
+      return sql`${sql.ref(`c${i}`)} as (
+        insert into rate_limit (name, key, window_start, hits) ${values}
+        on conflict (name, key) do update set
+          hits = case when rate_limit.window_start <= ${expired} then 1 else rate_limit.hits + 1 end,
+          window_start = case when rate_limit.window_start <= ${expired} then ${start} else rate_limit.window_start end
+        returning hits)`
+    })
+    const hits = counters.map((_, i) => sql`(select hits from ${sql.ref(`c${i}`)}) as ${sql.ref(`h${i}`)}`)
+    const { rows } = await sql<Record<string, number | null>>`with ${sql.join(steps)} select ${sql.join(hits)}`.execute(this.db)
+    this.attempts += counters.length
+    if (this.attempts % SWEEP_EVERY < counters.length) await this.sweep(now)
+    for (let i = 0; i < counters.length; i++) {
+      const n = rows[0]?.[`h${i}`]
+      if (n === null || n === undefined) break
+      if (Number(n) > limits[i].max) return limits[i].msg
     }
     return null
   }

@@ -18,6 +18,8 @@ export interface Database {
   lockWaiters(): number
   /** PostgreSQL: queries now waiting for a connection of the pool; 0 on SQLite */
   poolWaiting(): number
+  /** PostgreSQL: how long the query waiting longest for a connection of the pool has waited, ms; 0 on SQLite */
+  poolWaitMs(): number
   close(): Promise<void>
 }
 
@@ -61,7 +63,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   sqlite.pragma('busy_timeout = 0')
   const dialect = new LockAwareSqliteDialect(statementCache(sqlite), { busyMs: opts.busyMs ?? DEFAULT_BUSY_MS })
   const db = new Kysely<DB>({ dialect })
-  return { db, dialect: 'sqlite', lockWaiters: () => dialect.driver?.waiters.count ?? 0, poolWaiting: () => 0, close: () => db.destroy() }
+  return { db, dialect: 'sqlite', lockWaiters: () => dialect.driver?.waiters.count ?? 0, poolWaiting: () => 0, poolWaitMs: () => 0, close: () => db.destroy() }
 }
 
 /** Statements kept per SQL text; the oldest goes when there are more. */
@@ -111,6 +113,33 @@ const pgTypes = {
   },
 }
 
+/**
+ * Times every wait for a connection of pool (Kysely asks one per query, by the promise form of
+ * connect); longest() is the age of the oldest wait still going on.
+ */
+export function timedWaits(pool: pg.Pool, clock: () => number = () => performance.now()): { longest(): number } {
+  // insertion order is arrival order: the first entry is the oldest
+  const since = new Map<object, number>()
+  const connect = pool.connect.bind(pool) as (...args: unknown[]) => unknown
+  Object.assign(pool, {
+    connect(...args: unknown[]) {
+      if (args.length) return connect(...args)
+      const token = {}
+      since.set(token, clock())
+      const done = () => since.delete(token)
+      const got = connect() as Promise<pg.PoolClient>
+      got.then(done, done)
+      return got
+    },
+  })
+  return {
+    longest() {
+      for (const at of since.values()) return Math.max(0, clock() - at)
+      return 0
+    },
+  }
+}
+
 async function openPostgres(url: string, schema?: string): Promise<Database> {
   if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`bad schema name ${schema}`)
   const pool = new pg.Pool({
@@ -118,9 +147,10 @@ async function openPostgres(url: string, schema?: string): Promise<Database> {
     types: pgTypes as pg.CustomTypesConfig,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   })
+  const waits = timedWaits(pool)
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
   if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db)
-  return { db, dialect: 'postgres', schema, lockWaiters: () => 0, poolWaiting: () => pool.waitingCount, close: () => db.destroy() }
+  return { db, dialect: 'postgres', schema, lockWaiters: () => 0, poolWaiting: () => pool.waitingCount, poolWaitMs: waits.longest, close: () => db.destroy() }
 }
 
 /**

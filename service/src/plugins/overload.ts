@@ -21,6 +21,8 @@ export interface LoadReading {
   rss: number
   /** queries waiting for a pooled database connection, now */
   dbWaiting: number
+  /** how long the query waiting longest for a pooled connection has waited, ms, now */
+  dbWaitMs: number
 }
 
 export interface LoadMeter {
@@ -34,13 +36,13 @@ const RESOLUTION_MS = 10
 /**
  * This process's load, sampled every sampleMs. A sample is the mean delay over the whole time
  * since the one before, so one long pause (a collection, a busy machine) does not count as
- * overload; a loop late all the time does. dbWaiting is read at each reading.
+ * overload; a loop late all the time does. dbWaiting and dbWaitMs are read at each reading.
  */
-export function processMeter(dbWaiting: () => number = () => 0, sampleMs = 500): LoadMeter {
+export function processMeter(dbWaiting: () => number = () => 0, sampleMs = 500, dbWaitMs: () => number = () => 0): LoadMeter {
   const delay = monitorEventLoopDelay({ resolution: RESOLUTION_MS })
   delay.enable()
   const heapLimit = getHeapStatistics().heap_size_limit
-  let last: Omit<LoadReading, 'dbWaiting'> = { loopDelayMs: 0, heapUsed: 0, heapLimit, rss: 0 }
+  let last: Omit<LoadReading, 'dbWaiting' | 'dbWaitMs'> = { loopDelayMs: 0, heapUsed: 0, heapLimit, rss: 0 }
   const timer = setInterval(() => {
     // the histogram's timer fires every RESOLUTION_MS at best: only what comes on top is delay
     const loopDelayMs = delay.count ? Math.max(0, delay.mean / 1e6 - RESOLUTION_MS) : 0
@@ -50,7 +52,7 @@ export function processMeter(dbWaiting: () => number = () => 0, sampleMs = 500):
   }, sampleMs)
   timer.unref()
   return {
-    read: () => ({ ...last, dbWaiting: dbWaiting() }),
+    read: () => ({ ...last, dbWaiting: dbWaiting(), dbWaitMs: dbWaitMs() }),
     close() {
       clearInterval(timer)
       delay.disable()
@@ -73,6 +75,8 @@ export function pressure(r: LoadReading, limits: ShedLimits, clients: number): s
   if (limits.rssBytes > 0 && r.rss > limits.rssBytes) return `resident memory ${Math.round(r.rss / 1024 / 1024)} MB`
   // queries queue for the database while the event loop keeps its time
   if (limits.dbWaiting > 0 && r.dbWaiting >= limits.dbWaiting) return 'queries waiting for a database connection'
+  // a call let in now would wait as long for each of its queries
+  if (limits.dbWaitMs > 0 && r.dbWaitMs >= limits.dbWaitMs) return `a query waiting ${Math.round(r.dbWaitMs)} ms for a database connection`
   return null
 }
 
@@ -177,7 +181,8 @@ const FULL_LOG_MS = 1000
 export const loadShed = shared<{ limits: ShedLimits; meter?: LoadMeter; shed: (request: FastifyRequest) => boolean }>(
   'velumor-load-shed',
   async (app, { limits, meter: given, shed }) => {
-    const meter = given ?? processMeter(() => app.velumor.database.poolWaiting())
+    const database = app.velumor.database
+    const meter = given ?? processMeter(() => database.poolWaiting(), undefined, () => database.poolWaitMs())
     if (!given) app.addHook('onClose', async () => meter.close())
     const calls = new Slots(Math.max(0, limits.callsInFlight))
     app.decorate('callSlots', calls)
