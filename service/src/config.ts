@@ -100,7 +100,7 @@ import { parseStorageUrl, type StorageSettings } from './files/store'
  * SHED_RSS_MB      0                    the same while the process's resident memory is above this (0: never)
  * SHED_DB_WAITING  200                  PostgreSQL: calls are refused with 503 while this many queries wait for a
  *                                       connection of the pool (0: never)
- * SHED_DB_WAIT_MS  200                  PostgreSQL: the same while a query has waited this long for a connection
+ * SHED_DB_WAIT_MS  0                    PostgreSQL: the same while a query has waited this long for a connection
  *                                       of the pool (0: never)
  * CALLS_IN_FLIGHT  256                  calls one process works on at once (uploads among them); one more is
  *                                       refused at once with 503 (0: no limit)
@@ -426,7 +426,7 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
       heapPercent: Math.min(100, int(env, 'SHED_HEAP_PERCENT', 90)),
       rssBytes: int(env, 'SHED_RSS_MB', 0) * 1024 * 1024,
       dbWaiting: int(env, 'SHED_DB_WAITING', 200),
-      dbWaitMs: int(env, 'SHED_DB_WAIT_MS', 200),
+      dbWaitMs: int(env, 'SHED_DB_WAIT_MS', 0),
       callsInFlight: int(env, 'CALLS_IN_FLIGHT', 256),
     },
     storage: storage(env),
