@@ -90,7 +90,7 @@ import { parseStorageUrl, type StorageSettings } from './files/store'
  *                                       130 MB each); more wait their turn
  * PASSWORD_QUEUE_MS 3000                a check that has not started by then is answered 服务器繁忙 (503)
  * PASSWORD_QUEUE_MAX 100                checks that may wait at once; one more is answered busy at once
- * UPLOAD_CONCURRENCY 16                 upload bodies one process takes at once; more are refused at once
+ * UPLOAD_CONCURRENCY 8                  upload bodies one process takes at once; more are refused at once
  *                                       with 503 before their body is read
  * SHED_LOOP_DELAY_MS 200                calls are refused with 503 while the mean event-loop delay is above
  *                                       this and 32 or more connections are open (0: never); static files
@@ -420,7 +420,7 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     passwordQueueMs: int(env, 'PASSWORD_QUEUE_MS', 3000),
     passwordQueueMax: int(env, 'PASSWORD_QUEUE_MAX', 100),
     version: packageVersion(),
-    uploadConcurrency: Math.max(1, int(env, 'UPLOAD_CONCURRENCY', 16)),
+    uploadConcurrency: Math.max(1, int(env, 'UPLOAD_CONCURRENCY', 8)),
     shed: {
       loopDelayMs: int(env, 'SHED_LOOP_DELAY_MS', 200),
       heapPercent: Math.min(100, int(env, 'SHED_HEAP_PERCENT', 90)),

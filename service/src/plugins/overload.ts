@@ -204,6 +204,10 @@ export const loadShed = shared<{ limits: ShedLimits; meter?: LoadMeter; shed: (r
         shedding = why
       }
       if (why) return refuse(request, reply, BUSY_MSG)
+    })
+    // a call counts once it starts: after its turn (the route's own onRequest), before its body is read
+    app.addHook('preParsing', async (request, reply) => {
+      if (!shed(request)) return
       if (!connections.has(request.raw.socket)) return
       if (!calls.take()) {
         const now = Date.now()
