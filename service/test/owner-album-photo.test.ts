@@ -176,7 +176,8 @@ describe('photos of the owner', () => {
     }
     // room for three pictures with their small versions, not for a fourth picture alone
     const allowed = pair * 3 + picture.length - 1
-    const s = await makeApp({ config: { freeStorageBytes: allowed } })
+    // every upload taken at once: the allowance, not the upload slots, decides
+    const s = await makeApp({ config: { freeStorageBytes: allowed, uploadConcurrency: 20 } })
     try {
       const o = await owner(s)
       const replies = await Promise.all(Array.from({ length: 12 }, () => uploadPhoto(s, o, picture)))

@@ -249,7 +249,8 @@ describe('entry videos', () => {
 
   it('keeps videos arriving together within the allowance', async () => {
     const content = Buffer.concat([MP4_HEAD, Buffer.alloc(4000)])
-    const s = await makeApp({ config: { freeStorageBytes: content.length * 3 + 100 } })
+    // every upload taken at once: the allowance, not the upload slots, decides
+    const s = await makeApp({ config: { freeStorageBytes: content.length * 3 + 100, uploadConcurrency: 20 } })
     try {
       const m = await s.member()
       await s.createMemorial(m)

@@ -226,7 +226,8 @@ export const loadShed = shared<{ limits: ShedLimits; meter?: LoadMeter; shed: (r
 export const uploadSlots = shared<{ limit: number; isUpload: (request: FastifyRequest) => boolean }>('velumor-upload-slots', async (app, { limit, isUpload }) => {
   const slots = new Slots(limit)
   app.decorate('uploadSlots', slots)
-  app.addHook('onRequest', async (request, reply) => {
+  // beside the call's own slot (registered after it): once its turn comes, before its body is read
+  app.addHook('preParsing', async (request, reply) => {
     if (!isUpload(request)) return
     if (!slots.take()) return refuse(request, reply, UPLOADS_BUSY_MSG)
     holdFor(request, reply, slots)
