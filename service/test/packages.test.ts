@@ -76,14 +76,14 @@ const FRONT_END = /^(vue|vant|element-plus|dompurify|vite|vitest|vue-tsc|lightho
 /** the package names a program's source files import (relative paths, aliases and Node's own left out) */
 function importedPackages(dirs: string[]): Set<string> {
   const found = new Set<string>()
-  const spec = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\brequire\s*\(\s*)['"]([^'"\s]+)['"]/g
+  const importPattern = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\brequire\s*\(\s*)['"]([^'"\s]+)['"]/g
   const walk = (path: string) => {
     if (statSync(path).isDirectory()) {
       for (const name of readdirSync(path)) if (name !== 'node_modules' && name !== 'test') walk(join(path, name))
       return
     }
     if (!/\.(ts|vue|mjs|cjs|js)$/.test(path)) return
-    for (const [, s] of readFileSync(path, 'utf8').matchAll(spec)) {
+    for (const [, s] of readFileSync(path, 'utf8').matchAll(importPattern)) {
       if (/^(\.|\/|node:|@\/|@protocol\/|virtual:)/.test(s)) continue
       const name = s.startsWith('@') ? s.split('/').slice(0, 2).join('/') : s.split('/')[0]
       if (!builtinModules.includes(name)) found.add(name)
