@@ -77,7 +77,11 @@ describe('a successor', () => {
     expect((await list(s))[0]).toMatchObject({ state: 2, ready: 1 })
 
     const both = await Promise.all([takeover(s, itemid), takeover(s, itemid)])
-    expect(both.map((r) => r.msg).sort()).toEqual(['ok', '该纪念馆已被接管'])
+    // one wins; the other is refused as taken over, or, when it comes after the winner's commit, because
+    // the successor now owns it
+    const msgs = both.map((r) => r.msg).sort()
+    expect(msgs[0]).toBe('ok')
+    expect(['该纪念馆已被接管', '你已有自己的Velumor，不能再接管其他纪念馆']).toContain(msgs[1])
     const won = both.find((r) => r.msg === 'ok')!
     expect(won.itemid).toBe(itemid)
     expect(JSON.parse(won.userinfo)).toMatchObject({ codeid: s.codeid, sname: '李明' })
