@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { bearerToken, memberOfToken } from './auth/tokens'
-import { ClientGone, clientGone, stillWanted, watchClient } from './call/client'
+import { ClientGone, clientGone, stillWanted, watchClient } from './base/client'
 import { contextOf, type Ctx } from './call/context'
 import { addFields, Refusal, refuse } from './call/fields'
 import type { Method, Registry } from './call/method'

@@ -14,7 +14,7 @@ import * as cem from '../../protocol/cemetery'
 import * as refunds from '../../protocol/refunds'
 import * as dash from '../../protocol/dashboard'
 import { recordRefund } from '../src/pay/refunds'
-import { zoneDateTime } from '../src/zonetime'
+import { zoneDateTime } from '../src/base/zonetime'
 
 let t: TestApp
 let op: Console

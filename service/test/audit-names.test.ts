@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { ACTION_NAMES, KIND_NAMES, changedFields } from '../../protocol/audit'
-import { REVIEWED } from '../src/review'
+import { REVIEWED } from '../src/content/review'
 
 // Every action code and record kind the service writes into the audit log has a Chinese name, found
 // by walking the service's sources: a new code without a name fails here.

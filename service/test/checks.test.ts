@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { cleanLine, cleanText } from '../src/checks'
+import { cleanLine, cleanText } from '../src/call/checks'
 import { makeApp, type TestApp } from './helpers'
 import * as content from '../../protocol/content'
 import * as user from '../../protocol/user'

@@ -3,7 +3,7 @@ import { makeApp } from './helpers'
 import { localDateTime } from '../src/content/lists'
 import { activeGroup, dateText } from '../src/files/storage'
 import { newUploadPath } from '../src/files/images'
-import { zoneDateTime } from '../src/zonetime'
+import { zoneDateTime } from '../src/base/zonetime'
 import * as content from '../../protocol/content'
 import * as user from '../../protocol/user'
 

@@ -6,7 +6,7 @@ import { isPostgres } from '../db/migrations/helpers'
 import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords'
 import { limitKeyOf } from '../auth/address'
 import { id, refuse, text } from '../call/fields'
-import { zoneDateTime } from '../zonetime'
+import { zoneDateTime } from '../base/zonetime'
 import { audit, section, type AdminCtx, type AdminFields } from './route'
 import { createOperatorSession, csrfOf, endOperatorSession, endSessionsOf, generatedPassword, IDLE_MS, sessionCookie } from './session'
 

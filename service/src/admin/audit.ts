@@ -1,5 +1,5 @@
 import { int, paging, text } from '../call/fields'
-import { zoneDateTime } from '../zonetime'
+import { zoneDateTime } from '../base/zonetime'
 import { section } from './route'
 import * as auditCalls from '../../../protocol/audit'
 import type { AuditLine } from '../../../protocol/audit'

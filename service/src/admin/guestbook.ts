@@ -2,9 +2,9 @@ import { sql } from 'kysely'
 import * as gb from '../../../protocol/guestbook'
 import { section, audit } from './route'
 import { id, int, text, refuse, paging } from '../call/fields'
-import { zoneDateTime } from '../zonetime'
-import { getSetting, setSetting } from '../settings'
-import { cleanLine } from '../checks'
+import { zoneDateTime } from '../base/zonetime'
+import { getSetting, setSetting } from '../db/settings'
+import { cleanLine } from '../call/checks'
 import { guestWords } from '../guestbook/screen'
 
 // Guest books: every blessing, found by memorial, text or writer; removal keeps the text in the log.

@@ -5,12 +5,12 @@ import { MEMORIAL_MSG as MSG, STATUS_TEXT, type MemorialItem } from '../../../pr
 import { section, audit } from './route'
 import { consoleRichText } from '../content/richtext'
 import { id, int, text, refuse, paging } from '../call/fields'
-import { REVIEWED, KIND_TITLES, isKind, STATUS_APPROVED, STATUS_RETURNED, type ReviewedKind } from '../review'
-import { getSetting, setSetting, type HomeSettings } from '../settings'
+import { REVIEWED, KIND_TITLES, isKind, STATUS_APPROVED, STATUS_RETURNED, type ReviewedKind } from '../content/review'
+import { getSetting, setSetting, type HomeSettings } from '../db/settings'
 import { openExport } from '../export'
 import { attachment } from '../handlers/export'
 import { fullAddress, storedPath } from '../files/addresses'
-import { zoneDateTime } from '../zonetime'
+import { zoneDateTime } from '../base/zonetime'
 
 // Memorials: find, open with every reviewed item, take an approved item down, the home tab, export.
 

@@ -4,7 +4,7 @@ import * as music from '../../../protocol/music-console'
 import { section, audit, type AdminCtx } from './route'
 import { id, int, text, refuse } from '../call/fields'
 import { mp3Seconds } from '../files/media'
-import { zoneDateTime } from '../zonetime'
+import { zoneDateTime } from '../base/zonetime'
 
 // The background-music library: upload an mp3, name and order the pieces, withdraw one. A withdrawn
 // piece is no longer offered; memorials that have it keep playing it, so its file stays.

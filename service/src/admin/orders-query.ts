@@ -3,7 +3,7 @@ import type { DB } from '../db/schema'
 import '../db/cemetery-schema'
 import { int, refuse, text, type FieldsOf } from '../call/fields'
 import { fullAddress } from '../files/addresses'
-import { zoneDateTime, zoneParts } from '../zonetime'
+import { zoneDateTime, zoneParts } from '../base/zonetime'
 import { FIELD_MARK, LINE_MARK } from '../../../protocol/derivation'
 import { ORDER_KINDS, ORDER_MSG, STATUS_TEXT, type OrderFilter, type OrderKind, type OrderLine, type OrderRow, type OrderStatus } from '../../../protocol/orders-console'
 

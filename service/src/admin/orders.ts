@@ -17,7 +17,7 @@ import { ORDER_MSG, type OrderDetail, type OrderPayment, type OrderRow } from '.
 import { countOrders, orderRow, ordersQuery, readFilter } from './orders-query'
 import { BOM, csvHead, csvRow } from './orders-csv'
 import { withDensity } from './png-density'
-import { zoneDateTime } from '../zonetime'
+import { zoneDateTime } from '../base/zonetime'
 import { askRefund } from '../pay/refund-ops'
 import { REFUND_ASK_MSG } from '../../../protocol/refunds'
 

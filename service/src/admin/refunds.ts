@@ -2,7 +2,7 @@ import * as refunds from '../../../protocol/refunds'
 import { REFUND_MSG, type RefundRecord } from '../../../protocol/refunds'
 import { section, audit, type AdminCtx } from './route'
 import { id, paging, refuse, text } from '../call/fields'
-import { zoneDateTime } from '../zonetime'
+import { zoneDateTime } from '../base/zonetime'
 import { askRefund } from '../pay/refund-ops'
 import { refundChannel } from '../pay/refunds'
 

@@ -2,7 +2,7 @@ import { int, paging, refuse, text } from '../call/fields'
 import { originOf } from '../call/context'
 import { fullAddress, splitList } from '../files/addresses'
 import { sanitizeRichText } from '../content/richtext'
-import { zoneDateTime } from '../zonetime'
+import { zoneDateTime } from '../base/zonetime'
 import {
   decide,
   isKind,
@@ -15,7 +15,7 @@ import {
   type QueueRow,
   type ReviewedKind,
   type ReviewItem,
-} from '../review'
+} from '../content/review'
 import * as rv from '../../../protocol/review'
 import { section, type AdminCtx } from './route'
 import type { ReviewPreview } from '../../../protocol/review'

@@ -2,7 +2,7 @@ import * as texts from '../../../protocol/texts'
 import { TEXT_MSG, type StoredText } from '../../../protocol/texts'
 import { section, audit } from './route'
 import { text, refuse } from '../call/fields'
-import { getSetting, setSetting } from '../settings'
+import { getSetting, setSetting } from '../db/settings'
 import { consoleRichText } from '../content/richtext'
 import { resolveMedia } from '../handlers/cemetery'
 

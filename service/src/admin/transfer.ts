@@ -1,5 +1,5 @@
 import { id, refuse, text } from '../call/fields'
-import { checkMobile } from '../checks'
+import { checkMobile } from '../call/checks'
 import { isUniqueViolation } from '../db/connection'
 import { auditMove, moveMemorial, RECEIVER_OWNS_MSG } from '../days/successor'
 import * as calls from '../../../protocol/transfer'

@@ -10,7 +10,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { loadConfig } from '../config'
 import { migrate, openDatabase } from '../db/connection'
-import { isKind, REVIEWED, setReview, setReviewAll, setReviewOf, type ReviewedKind } from '../review'
+import { isKind, REVIEWED, setReview, setReviewAll, setReviewOf, type ReviewedKind } from '../content/review'
 
 export { REVIEWED, setReview, setReviewAll, setReviewOf, type ReviewedKind }
 

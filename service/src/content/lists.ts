@@ -5,7 +5,7 @@ import type { DB } from '../db/schema'
 import { requireSelf, requireView, visibleStatuses, type Viewer } from '../auth/access'
 import type { Ctx } from '../call/context'
 import { id, jsonText, pageCount, paging } from '../call/fields'
-import { zoneDateTime } from '../zonetime'
+import { zoneDateTime } from '../base/zonetime'
 
 // What the content lists share: who asks, which items they may see, and one page of a query.
 

@@ -1,5 +1,5 @@
 import { LunarDay, LunarMonth, SolarDay, SolarTerm } from 'tyme4ts'
-import { zoneDate } from '../zonetime'
+import { zoneDate } from '../base/zonetime'
 
 // The days of a memorial: death anniversary and birthday by the Gregorian and the lunar calendar,
 // and the three days of remembrance (清明, 中元, 寒衣), each at its next date from a local today.

@@ -5,7 +5,7 @@ import type { DB } from '../db/schema'
 import { isUniqueViolation } from '../db/connection'
 import type { SmsProvider } from '../sms/provider'
 import { STATUS_APPROVED } from '../../../protocol/records'
-import { zoneParts } from '../zonetime'
+import { zoneParts } from '../base/zonetime'
 import { localToday, nextDays, ymdText, type NextDay } from './calendar'
 
 // Reminders of followed days: three days before and on the day, one message per member and local

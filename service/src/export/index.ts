@@ -7,7 +7,7 @@ import { EXPORT_INDEX, EXPORT_JSON } from '../../../protocol/export'
 import { loadConfig } from '../config'
 import type { DB } from '../db/schema'
 import type { DataPaths } from '../files/paths'
-import { zoneDateTime } from '../zonetime'
+import { zoneDateTime } from '../base/zonetime'
 import { memorialRecords, referencedPaths } from './records'
 import { fileEntry, sitePages } from './site'
 

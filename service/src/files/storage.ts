@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB, Memorial } from '../db/schema'
-import { zoneDate } from '../zonetime'
+import { zoneDate } from '../base/zonetime'
 
 // Storage of a memorial: the sizes of its stored files, against the allowance of its membership.
 

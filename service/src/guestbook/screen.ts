@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
-import { getSetting } from '../settings'
+import { getSetting } from '../db/settings'
 
 // Which blessings wait for the owner: those carrying a link, a phone number or a listed word.
 // Full-width forms are folded to plain ones first (ｗｗｗ．, １３８), so they are caught alike.

@@ -5,13 +5,13 @@ import { requireSelf } from '../auth/access'
 import type { Ctx } from '../call/context'
 import { id, int, jsonText, pageCount, paging, refuse, storable, text } from '../call/fields'
 import { method } from '../call/method'
-import { cleanLine, isDate, MOBILE_RULE } from '../checks'
+import { cleanLine, isDate, MOBILE_RULE } from '../call/checks'
 import { mediaHosts, sanitizeRichText } from '../content/richtext'
 import '../db/cemetery-schema'
 import type { DB } from '../db/schema'
 import { fullAddress } from '../files/addresses'
 import { containsPattern } from '../search/index'
-import { zoneDate, zoneDateTime } from '../zonetime'
+import { zoneDate, zoneDateTime } from '../base/zonetime'
 
 // The cemetery directory, its news, visit bookings and the member's tomb-sweeping orders.
 

@@ -8,7 +8,7 @@ import type { Ctx } from '../call/context'
 import { int, jsonText, refuse, text } from '../call/fields'
 import { method } from '../call/method'
 import { ownMemorial, requireSelf } from '../auth/access'
-import { cleanLine, MOBILE_RULE } from '../checks'
+import { cleanLine, MOBILE_RULE } from '../call/checks'
 import { closePayment, onPaid } from '../pay/payments'
 
 // Derived services and the QR plaque: the goods, orders made of them and the orders' states. Every

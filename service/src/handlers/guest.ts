@@ -9,7 +9,7 @@ import { MSG, requireOwnMemorial, requireSelf, requireView } from '../auth/acces
 import { guestWords, holdReason } from '../guestbook/screen'
 import { BLESSING_HELD, BLESSING_REPORTED, BLESSING_SHOWN, hideWhenReported } from '../guestbook/moderation'
 import { fullAddress } from '../files/addresses'
-import { cleanText } from '../checks'
+import { cleanText } from '../call/checks'
 import { countOf, DEFAULT_PORTRAIT, listPage, localDateTime, viewer } from '../content/lists'
 
 // The guest book: blessings of signed-in members, with the owner's replies, newest first.

@@ -1,7 +1,7 @@
 // Review of what owners add: the queue of everything waiting, the previews, and the decisions, shared
 // by the console (service/src/admin/review.ts) and the review command (service/src/cli/review.ts).
 import { sql, type Kysely, type Transaction } from 'kysely'
-import type { DB } from './db/schema'
+import type { DB } from '../db/schema'
 
 /** Every reviewed kind and its table; each row has statusid, adminremark and updated_at. */
 export const REVIEWED = {

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { DB } from './db/schema'
+import type { DB } from './schema'
 
 // Operator-managed content, one JSON value per key. Later operator tools edit the same keys.
 

@@ -1,4 +1,4 @@
-import { refuse } from './call/fields'
+import { refuse } from './fields'
 
 // Checks the service repeats from the pages, with the pages' own wording where they have one.
 

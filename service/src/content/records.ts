@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely'
-import type { MemberRecord, MemorialPreview, MemorialRecord, StatusId } from '../../protocol/records'
-import type { DB, Memorial } from './db/schema'
-import { fullAddress, joinList, splitList } from './files/addresses'
-import { activeGroup, dateText, usedBytes } from './files/storage'
+import type { MemberRecord, MemorialPreview, MemorialRecord, StatusId } from '../../../protocol/records'
+import type { DB, Memorial } from '../db/schema'
+import { fullAddress, joinList, splitList } from '../files/addresses'
+import { activeGroup, dateText, usedBytes } from '../files/storage'
 
 // The two records that travel as JSON texts in userinfo.
 
