@@ -3,29 +3,20 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { bearerToken, memberOfToken } from './auth/tokens'
 import { ClientGone, clientGone, stillWanted, watchClient } from './base/client'
 import { contextOf, type Ctx } from './call/context'
-import { addFields, Refusal, refuse } from './call/fields'
+import { addFields } from './call/fields'
+import { Refusal, refuse } from './base/refusal'
 import type { Method, Registry } from './call/method'
 import { readMultipart } from './call/multipart'
 import { Turns } from './call/turns'
 import { isDatabaseBusy } from './db/busy'
 import { DISK_FULL_MSG, diskFull } from './files/disk'
 import { holdSlots } from './plugins/overload'
+import { API_PREFIX, BUSY_MSG } from './base/http'
 
 export type { Ctx, Services, UploadedFile } from './call/context'
 
 // /app/v1/<Handler>.ashx?method=<name>: GET with fields in the query, POST with a form-encoded or
 // multipart body. Every answer is a JSON object with msg: "ok" and the call's fields, or a sentence.
-
-export const API_PREFIX = '/app/v1'
-
-export const BUSY_MSG = '服务器繁忙，请稍后再试'
-
-export const CORS_HEADERS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'GET, POST, OPTIONS',
-  'access-control-allow-headers': 'Authorization, X-View-Grant, Content-Type',
-  'access-control-max-age': '600',
-}
 
 function send(reply: FastifyReply, status: number, body: object) {
   return reply.code(status).header('cache-control', 'no-store').send(body)

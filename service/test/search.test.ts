@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { makeApp, type TestApp } from './helpers'
 import { scanMemorials, searchMemorials } from '../src/search'
-import { isPostgres } from '../src/db/migrations/helpers'
+import { isPostgres } from '../src/db/dialect'
 import * as content from '../../protocol/content'
 
 const ISO = '2026-02-01T08:00:00.000Z'

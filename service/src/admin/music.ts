@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import * as music from '../../../protocol/music-console'
-import { section, audit, type AdminCtx } from './route'
-import { id, int, text, refuse } from '../call/fields'
+import { section, type AdminCtx } from './route'
+import { audit } from '../db/audit'
+import { id, int, text } from '../call/fields'
+import { refuse } from '../base/refusal'
 import { mp3Seconds } from '../files/media'
 import { zoneDateTime } from '../base/zonetime'
 

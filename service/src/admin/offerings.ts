@@ -1,12 +1,14 @@
-import { section, audit } from './route'
+import { section } from './route'
+import { audit } from '../db/audit'
 import * as offerings from '../../../protocol/offerings'
-import { id, int, refuse, text } from '../call/fields'
+import { id, int, text } from '../call/fields'
+import { refuse } from '../base/refusal'
 import { fullAddress } from '../files/addresses'
 import { pictureOf } from './pictures'
 import { IMAGE_UPLOAD, inspectImage, newUploadPath, placeFile } from '../files/images'
 import { rm } from 'node:fs/promises'
 import { readConsoleUpload } from './orders'
-import { tooLargeMsg, uploadLimit } from '../call/method'
+import { tooLargeMsg, uploadLimit } from '../files/upload-rules'
 
 // Offerings of the cloud tomb-sweeping: name, summary, picture and price (fen).
 

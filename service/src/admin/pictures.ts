@@ -1,5 +1,5 @@
 import { storedPath } from '../files/addresses'
-import { refuse } from '../call/fields'
+import { refuse } from '../base/refusal'
 
 // Pictures the console may point a record at: one uploaded through the console (/uploads/yyyymm/…)
 // or one of the service's own (/images/…, as the seeded directory and offerings use).

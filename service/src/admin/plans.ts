@@ -1,7 +1,9 @@
 import { sql } from 'kysely'
 import * as plans from '../../../protocol/plans-console'
-import { section, audit } from './route'
-import { id, int, text, refuse } from '../call/fields'
+import { section } from './route'
+import { audit } from '../db/audit'
+import { id, int, text } from '../call/fields'
+import { refuse } from '../base/refusal'
 import { FOREVER_YEARS } from '../pay/vip'
 
 // The VIP plans: price, years (above 900 for ever) and storage, in the order of intsort (larger first).

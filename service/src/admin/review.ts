@@ -1,4 +1,5 @@
-import { int, paging, refuse, text } from '../call/fields'
+import { int, paging, text } from '../call/fields'
+import { refuse } from '../base/refusal'
 import { originOf } from '../call/context'
 import { fullAddress, splitList } from '../files/addresses'
 import { sanitizeRichText } from '../content/richtext'

@@ -4,7 +4,7 @@
  * checked. How to add a console call or section: CONTRIBUTING.md, "How a console call flows".
  */
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest, FastifyBaseLogger } from 'fastify'
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { DB } from '../db/schema'
 import type { DataPaths } from '../files/paths'
@@ -12,7 +12,8 @@ import type { Limiter } from '../auth/limiter'
 import type { Operator as SignedOperator, OperatorRole } from '../../../protocol/operators'
 import { OPERATOR_MSG } from '../../../protocol/operators'
 import type { ConsoleCall, ConsoleRep } from '../../../protocol/console'
-import { Refusal, storable } from '../call/fields'
+import { storable } from '../call/fields'
+import { Refusal } from '../base/refusal'
 import { csrfMatches, operatorOfSession, SESSION_COOKIE } from './session'
 
 export const ADMIN_API = '/admin/api'
@@ -100,35 +101,6 @@ const ALLOWED: Record<Exclude<Access, 'open'>, readonly OperatorRole[]> = {
 /** Whether a role may make a call of that access. */
 export function mayCall(role: OperatorRole, access: Access): boolean {
   return access === 'open' || ALLOWED[access].includes(role)
-}
-
-export interface AuditEntry {
-  /** what was done, e.g. review.approve, operator.add */
-  action: string
-  /** the kind of record, e.g. memorial, photo, operator */
-  kind?: string
-  id?: number | null
-  before?: unknown
-  after?: unknown
-  remark?: string
-}
-
-/** Writes one line of the audit log; call it inside the transaction of the change. */
-export async function audit(db: Kysely<DB> | Transaction<DB>, ctx: Pick<AdminCtx, 'operator' | 'now'>, entry: AuditEntry): Promise<void> {
-  await db
-    .insertInto('audit_log')
-    .values({
-      operator_id: ctx.operator.id,
-      operator_name: ctx.operator.name,
-      at: new Date(ctx.now()).toISOString(),
-      action: entry.action,
-      kind: entry.kind ?? '',
-      record_id: entry.id ?? null,
-      before: JSON.stringify(entry.before ?? null),
-      after: JSON.stringify(entry.after ?? null),
-      remark: entry.remark ?? '',
-    })
-    .execute()
 }
 
 /** Every console call defined, as "GET /path"; the security tests go through all of them. */

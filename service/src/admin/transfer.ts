@@ -1,4 +1,5 @@
-import { id, refuse, text } from '../call/fields'
+import { id, text } from '../call/fields'
+import { refuse } from '../base/refusal'
 import { checkMobile } from '../call/checks'
 import { isUniqueViolation } from '../db/connection'
 import { auditMove, moveMemorial, RECEIVER_OWNS_MSG } from '../days/successor'

@@ -1,6 +1,6 @@
 import type { Memorial } from '../db/schema'
 import type { Ctx } from '../call/context'
-import { refuse } from '../call/fields'
+import { refuse } from '../base/refusal'
 import type { Caller } from './tokens'
 import { grantColumn } from './grants'
 import { STATUS_APPROVED } from '../../../protocol/records'

@@ -1,8 +1,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { Worker } from 'node:worker_threads'
 import type { Config } from '../config'
-import { Refusal } from '../call/fields'
-import { BUSY_MSG } from '../rpc'
+import { Refusal } from '../base/refusal'
+import { BUSY_MSG } from '../base/http'
 
 // Stored form: scrypt$<N>$<r>$<p>$<salt base64>$<hash base64>. Hashes made with other parameters
 // still verify; needsRehash tells the caller to store a fresh one after a successful check.

@@ -1,4 +1,4 @@
-import { refuse } from './fields'
+import { refuse } from '../base/refusal'
 
 // Checks the service repeats from the pages, with the pages' own wording where they have one.
 

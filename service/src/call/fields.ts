@@ -1,23 +1,6 @@
-// Request fields and refusals: what every handler, access check and file step uses to read its
-// fields and to turn a request down.
+// Request fields: how every handler and console section reads its fields, refusing bad input.
 
-/** A refusal for the person: answered as { msg } and nothing is changed. */
-export class Refusal extends Error {
-  /** HTTP status of the answer: 200 for refusals of the call, 4xx for requests not well formed */
-  constructor(
-    message: string,
-    readonly status = 200,
-  ) {
-    super(message)
-  }
-}
-
-export function refuse(msg: string): never {
-  throw new Refusal(msg)
-}
-
-export const BAD_FIELDS_MSG = '请求参数格式不正确'
-export const BAD_CHARACTER_MSG = '请求参数包含无效字符'
+import { BAD_CHARACTER_MSG, BAD_FIELDS_MSG, Refusal, refuse } from '../base/refusal'
 
 /** Request fields as they arrive: texts, each possibly missing. */
 export type FieldsOf<Req> = { readonly [K in keyof Req]?: string }

@@ -2,25 +2,9 @@ import type { Call, RepOf, ReqOf } from '../../../protocol/define'
 import type { Config } from '../config'
 import type { Ctx } from './context'
 import type { FieldsOf } from './fields'
+import type { UploadRules } from '../files/upload-rules'
 
 export type Access = 'public' | 'member'
-
-export interface UploadRules {
-  /** a number, or read from the settings */
-  maxBytes: number | ((config: Config) => number)
-  tooLarge: string | ((config: Config) => string)
-  missing: string
-}
-
-/** The refusal of a file over the limit. */
-export function tooLargeMsg(rules: UploadRules, config: Config): string {
-  return typeof rules.tooLarge === 'function' ? rules.tooLarge(config) : rules.tooLarge
-}
-
-/** Largest body part an upload call takes under config. */
-export function uploadLimit(rules: UploadRules, config: Config): number {
-  return typeof rules.maxBytes === 'function' ? rules.maxBytes(config) : rules.maxBytes
-}
 
 type AnyCall = Call<any, any>
 export type Answer<C extends AnyCall> = Omit<RepOf<C>, 'msg'>

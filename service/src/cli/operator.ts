@@ -9,7 +9,7 @@ import { ROLE_TEXT } from '../../../protocol/operators'
 import { loadConfig } from '../config'
 import { migrate, openDatabase } from '../db/connection'
 import { setPassword } from '../admin/accounts'
-import { audit } from '../admin/route'
+import { audit } from '../db/audit'
 import { generatedPassword } from '../admin/session'
 
 const USAGE = ['usage: operator reset <name>   set a new random password, printed once; its sessions end', '       operator list           the operator accounts'].join('\n')

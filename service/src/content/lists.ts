@@ -1,5 +1,5 @@
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
-import { isPostgres } from '../db/migrations/helpers'
+import { isPostgres } from '../db/dialect'
 import type { StatusId } from '../../../protocol/records'
 import type { DB } from '../db/schema'
 import { requireSelf, requireView, visibleStatuses, type Viewer } from '../auth/access'

@@ -7,7 +7,7 @@ import { INACTIVE_DAYS, REMIND_DAYS } from '../../../protocol/successor'
 import { zoneParts } from '../base/zonetime'
 import { daysBetween, localToday, ymdText, type Ymd } from './calendar'
 import { REMIND_FROM_HOUR, REMIND_UNTIL_HOUR } from './reminders'
-import { audit } from '../admin/route'
+import { audit } from '../db/audit'
 
 // A memorial's successor and the owner's absence. The owner's last use is the latest of the sessions'
 // last use and what was last seen of them (sessions of long-absent members are deleted, so each tick

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
-import { refuse } from '../call/fields'
+import { refuse } from '../base/refusal'
 import { MSG } from '../auth/access'
 import { splitList, storedPath } from '../files/addresses'
 import { DEFAULT_PORTRAIT } from '../content/lists'

@@ -1,6 +1,7 @@
 import * as d from '../../../protocol/derivation'
 import { ORDER_PLAQUE } from '../../../protocol/derivation'
-import { id, refuse } from '../call/fields'
+import { id } from '../call/fields'
+import { refuse } from '../base/refusal'
 import { method } from '../call/method'
 import { requireSelf } from '../auth/access'
 import { closePayment, PAY_MSG, preparePayment } from '../pay/payments'

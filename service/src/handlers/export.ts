@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { EXPORT_METHOD, EXPORT_PATH } from '../../../protocol/export'
-import { API_PREFIX, BUSY_MSG } from '../rpc'
+import { API_PREFIX, BUSY_MSG } from '../base/http'
 import { bearerToken, memberOfToken } from '../auth/tokens'
 import { contextOf } from '../call/context'
-import { Refusal, refuse } from '../call/fields'
+import { Refusal, refuse } from '../base/refusal'
 import { requireOwnMemorial } from '../auth/access'
 import { openExport } from '../export'
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import * as pay from '../../../protocol/pay'
 import { requireOwnMemorial, requireSelf } from '../auth/access'
-import { refuse } from '../call/fields'
+import { refuse } from '../base/refusal'
 import { method } from '../call/method'
 import { handleNotification, notifyAnswer, settle } from '../pay/notify'
 import { queryAt } from '../pay/channels'

@@ -1,6 +1,7 @@
 import * as c from '../../../protocol/cemetery'
 import { requireSelf } from '../auth/access'
-import { int, refuse, text } from '../call/fields'
+import { int, text } from '../call/fields'
+import { refuse } from '../base/refusal'
 import { method } from '../call/method'
 import { isDate, MOBILE_RULE } from '../call/checks'
 import '../db/cemetery-schema'

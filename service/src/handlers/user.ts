@@ -1,6 +1,7 @@
 import * as user from '../../../protocol/user'
 import type { Ctx } from '../call/context'
-import { refuse, text, id } from '../call/fields'
+import { text, id } from '../call/fields'
+import { refuse } from '../base/refusal'
 import { method } from '../call/method'
 import { checkCode, useCode } from '../sms/codes'
 import { checkMobile, checkNewPassword } from '../call/checks'

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DB } from '../db/schema'
-import { isPostgres } from '../db/migrations/helpers'
+import { isPostgres } from '../db/dialect'
 
 // Jobs in the database, so that any instance may run any of them and none runs twice at once.
 // A claim is one statement that only one claimer can win: on PostgreSQL "for update skip locked", on

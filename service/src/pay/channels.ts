@@ -1,5 +1,5 @@
 import type { Ctx } from '../call/context'
-import { refuse } from '../call/fields'
+import { refuse } from '../base/refusal'
 import type { Config } from '../config'
 import { alipayCall, alipayPayUrl, amountOf, fenOf } from './alipay'
 import { jsapiParamsV2, PAY_UNAVAILABLE, unifiedOrderOf, v2Call, type Prepare } from './provider'

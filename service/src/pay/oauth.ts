@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Ctx, Services } from '../call/context'
-import { refuse } from '../call/fields'
+import { refuse } from '../base/refusal'
 import { sha256 } from '../auth/tokens'
 
 // The official account's OAuth (snsapi_base) for JSAPI payment: the page goes to WeChat and comes

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Ctx } from '../call/context'
-import { refuse } from '../call/fields'
+import { refuse } from '../base/refusal'
 import type { Config } from '../config'
 import { isUniqueViolation } from '../db/connection'
 import type { DB } from '../db/schema'

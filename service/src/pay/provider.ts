@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Ctx } from '../call/context'
-import { refuse } from '../call/fields'
+import { refuse } from '../base/refusal'
 import type { PayConfig } from '../config'
 import { sign, signTypeOf, verify } from './sign'
 import { ProviderError } from './wechat3'

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Services } from '../call/context'
-import { refuse } from '../call/fields'
+import { refuse } from '../base/refusal'
 import { isUniqueViolation } from '../db/connection'
 import type { DB } from '../db/schema'
 import { REFUND_ASK_MSG } from '../../../protocol/refunds'

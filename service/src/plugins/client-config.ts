@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Config } from '../config'
 import { originOf } from '../call/context'
-import { API_PREFIX } from '../rpc'
+import { API_PREFIX } from '../base/http'
 
 /** /config.js: the service and resource hosts and the operator's details for the client. */
 export const clientConfig: FastifyPluginAsync<{ config: Config }> = async (app, { config }) => {

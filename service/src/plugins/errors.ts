@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyServerOptions } from 'fastify'
-import { API_PREFIX, BUSY_MSG } from '../rpc'
+import { API_PREFIX, BUSY_MSG } from '../base/http'
 import { MALFORMED_MSG, TOO_LARGE_MSG } from '../call/multipart'
 import { shared } from './shared'
 import { isDatabaseBusy } from '../db/busy'

@@ -3,7 +3,7 @@ import { getHeapStatistics } from 'node:v8'
 import type { Socket } from 'node:net'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ShedLimits } from '../config'
-import { BUSY_MSG } from '../rpc'
+import { BUSY_MSG } from '../base/http'
 import { shared } from './shared'
 
 // Overload is answered at once, before a request costs anything: calls are refused while this

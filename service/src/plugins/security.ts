@@ -1,7 +1,7 @@
 import path from 'node:path'
 import helmet from '@fastify/helmet'
 import type { Config } from '../config'
-import { API_PREFIX, CORS_HEADERS } from '../rpc'
+import { API_PREFIX, CORS_HEADERS } from '../base/http'
 import { shared } from './shared'
 
 /** The family-tree page, framed by the app itself. */

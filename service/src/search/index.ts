@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/schema'
-import { isPostgres } from '../db/migrations/helpers'
+import { isPostgres } from '../db/dialect'
 
 // Name search over approved memorials, newest first. Finds exactly what
 //   statusid = 1 and name like '%<key>%' escape '\'

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Ctx } from '../call/context'
-import { refuse } from '../call/fields'
+import { refuse } from '../base/refusal'
 import { sha256 } from '../auth/tokens'
 import { limitKeyOf } from '../auth/address'
 import { refusalAnswer, SmsRefused } from './refusal'

@@ -1,8 +1,7 @@
-import { PostgresAdapter, type CreateTableBuilder, type Kysely } from 'kysely'
+import type { CreateTableBuilder, Kysely } from 'kysely'
+import { isPostgres } from '../dialect'
 
-export function isPostgres(db: Kysely<any>): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter
-}
+export { isPostgres }
 
 /** Adds an auto-numbered integer primary key named id. */
 export function withId<T extends string>(db: Kysely<any>, table: CreateTableBuilder<T, never>): CreateTableBuilder<T, 'id'> {
