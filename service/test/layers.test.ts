@@ -1,6 +1,6 @@
 // The service's folders stand in layers and every import points down: a file imports its own folder or a
 // layer below, never one above or a peer beside it; a phone handler imports no other handler (the index
-// gathers them); and no chain of imports comes back to where it started.
+// gathers them); and no chain of imports that load code comes back to where it started.
 import { readdirSync, readFileSync } from 'node:fs'
 import { join, posix, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -97,7 +97,7 @@ export function offences(sources: ReadonlyMap<string, string>, layers = LAYERS):
     edges.set(file, list)
     for (const imp of importsOf(file, source, files)) {
       if (imp.to.startsWith('../')) continue // protocol/ and the rest of the project
-      if (files.has(imp.to)) list.push(imp.to)
+      if (files.has(imp.to) && !imp.typeOnly) list.push(imp.to)
       const to = unitOf(imp.to)
       const line = `${file} imports ${imp.to}`
       if (to === from) {
@@ -119,7 +119,7 @@ export function offences(sources: ReadonlyMap<string, string>, layers = LAYERS):
   return out
 }
 
-/** Import cycles, each once, as the files around it (first file repeated at the end). */
+/** Cycles of imports that load code (types are erased), each once, as the files around it (first repeated). */
 function cycles(edges: ReadonlyMap<string, string[]>): string[][] {
   const found: string[][] = []
   const state = new Map<string, 'open' | 'done'>()
@@ -168,12 +168,12 @@ describe('layers of service/src', () => {
   const layers = [['base/'], ['config.ts', 'db/'], ['call/'], ['handlers/', 'admin/'], ['app.ts']]
   const cases: { name: string; tree: Record<string, string>; found: string[] }[] = [
     {
-      name: 'downward, same-folder, protocol and type imports of the settings pass',
+      name: 'downward, same-folder, protocol, type imports of the settings and cycles of types alone pass',
       tree: {
         'base/a.ts': `import type { Config } from '../config'\nimport { x } from '../../protocol/x'`,
         'config.ts': `export {}`,
         'db/a.ts': `import { b } from './b'\nimport { c } from '../base/a'`,
-        'db/b.ts': ``,
+        'db/b.ts': `import type { A } from './a'`,
         'handlers/index.ts': `import a from './a'\nimport b from './b.js'`,
         'handlers/a.ts': `import {\n  one,\n  two,\n} from '../call/fields'`,
         'handlers/b.ts': `export * from '../db/a'`,
@@ -225,7 +225,7 @@ describe('layers of service/src', () => {
       tree: {
         'db/a.ts': `import { b } from './b'`,
         'db/b.ts': `import { c } from './c'`,
-        'db/c.ts': `import type { A } from './a'`,
+        'db/c.ts': `import { a } from './a'`,
         'stray/x.ts': `import { a } from '../db/a'`,
       },
       found: ['stray/x.ts: stray/ is in no layer', 'cycle: db/a.ts -> db/b.ts -> db/c.ts -> db/a.ts'],

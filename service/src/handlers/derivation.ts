@@ -10,7 +10,8 @@ import { refuse } from '../base/refusal'
 import { method } from '../call/method'
 import { ownMemorial, requireSelf } from '../auth/access'
 import { cleanLine, MOBILE_RULE } from '../call/checks'
-import { closePayment, onPaid } from '../pay/payments'
+import { closePayment } from '../pay/payments'
+import { onPaid } from '../pay/paid'
 
 // Derived services and the QR plaque: the goods, orders made of them and the orders' states. Every
 // total is the service's own: the lines a page sends must be the service's goods at its prices,

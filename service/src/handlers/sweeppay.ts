@@ -5,7 +5,8 @@ import { refuse } from '../base/refusal'
 import { method } from '../call/method'
 import { isDate, MOBILE_RULE } from '../call/checks'
 import '../db/cemetery-schema'
-import { onPaid, PAY_MSG, preparePayment } from '../pay/payments'
+import { PAY_MSG, preparePayment } from '../pay/payments'
+import { onPaid } from '../pay/paid'
 import { decoded, listOfferings, ownSweepOrder, yuanOf } from './cemetery'
 
 // Cloud tomb-sweeping orders of the PayInfoHandler: the order at the service's own offering prices,

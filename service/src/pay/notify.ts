@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Services } from '../call/context'
-import { paidHandler } from './payments'
+import { paidHandler } from './paid'
 import { recordRefund, UNKNOWN_KIND } from './refunds'
 import { signTypeOf, verify } from './sign'
 import { fromXml, toXml } from './xml'

@@ -12,11 +12,10 @@ import { unifiedOrder } from './provider'
 import { closeAt, isAlipay, isChannel, jsapiFields, prepareAt, queryAt, type Channel, type PayData } from './channels'
 import { settle } from './notify'
 import { startOauth } from './oauth'
+import type { PayKind } from './paid'
 
 // Payments of orders of every kind: one row per order, prepared for the provider, marked paid once
 // by its confirmed notification (pay/notify.ts), which then runs what the kind registered.
-
-export type PayKind = 'vip' | 'sweep' | 'visit' | 'derived'
 
 export interface PayRequest {
   kind: PayKind
@@ -56,9 +55,6 @@ export interface AppPayFields {
   sign: string
 }
 
-/** answers false when the kind's order is not there to take the payment */
-export type PaidHandler = (trx: Kysely<DB>, refId: number, now: number) => Promise<boolean | void>
-
 export const PAY_MSG = {
   paid: '该订单已支付，请勿重复支付',
   closed: '该订单已删除，无法支付',
@@ -81,18 +77,6 @@ export function backPage(kind: PayKind, refId: number): string {
 }
 
 export const BACK_PATH = '/pay/back'
-
-const handlers = new Map<PayKind, PaidHandler>()
-
-/** registers what a confirmed payment does to its order; runs exactly once per order, inside the
- * transaction that marks the payment paid, and answers false when it found no order */
-export function onPaid(kind: PayKind, run: PaidHandler): void {
-  handlers.set(kind, run)
-}
-
-export function paidHandler(kind: string): PaidHandler | undefined {
-  return handlers.get(kind as PayKind)
-}
 
 /** true when the order's payment is confirmed */
 export async function isPaid(db: Kysely<DB>, kind: PayKind, refId: number): Promise<boolean> {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB, Memorial } from '../db/schema'
 import { activeGroup, dateText } from '../files/storage'
-import { onPaid } from './payments'
+import { onPaid } from './paid'
 
 // VIP plans and what a paid plan does: the expiry moves on by the plan's years from the later of
 // today and the running expiry (a plan above 900 years never expires), the storage rises to the
