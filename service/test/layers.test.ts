@@ -39,6 +39,11 @@ export const TYPES_ANYWHERE = ['config.ts', 'call/context.ts']
 /** Where a handler may import other handlers. */
 const HANDLER_INDEX = 'handlers/index.ts'
 
+/** Migrations never change once shipped: they import each other and their helpers only, and only the connection runs them. */
+const MIGRATIONS = 'db/migrations/'
+const MIGRATIONS_HELPERS = 'db/migrations/helpers.ts'
+const RUNS_MIGRATIONS = 'db/connection.ts'
+
 export interface Import {
   from: string
   to: string
@@ -100,6 +105,8 @@ export function offences(sources: ReadonlyMap<string, string>, layers = LAYERS):
       if (files.has(imp.to) && !imp.typeOnly) list.push(imp.to)
       const to = unitOf(imp.to)
       const line = `${file} imports ${imp.to}`
+      if (imp.to.startsWith(MIGRATIONS) && !file.startsWith(MIGRATIONS) && file !== RUNS_MIGRATIONS) out.push(`${line}: only ${RUNS_MIGRATIONS} imports the migrations`)
+      if (file.startsWith(MIGRATIONS) && file !== MIGRATIONS_HELPERS && !imp.to.startsWith(MIGRATIONS)) out.push(`${line}: a migration imports live code`)
       if (to === from) {
         if (from === 'handlers/' && file !== HANDLER_INDEX) out.push(`${line}: a handler imports another handler`)
         continue
@@ -217,7 +224,6 @@ describe('layers of service/src', () => {
         'handlers/b.ts imports admin/s.ts: sideways (handlers/ and admin/ are peers)',
         'admin/s.ts imports handlers/b.ts: sideways (admin/ and handlers/ are peers)',
         'db/x.ts imports config.ts: sideways (db/ and config.ts are peers)',
-        'cycle: admin/s.ts -> handlers/b.ts -> admin/s.ts',
       ],
     },
     {
@@ -229,6 +235,21 @@ describe('layers of service/src', () => {
         'stray/x.ts': `import { a } from '../db/a'`,
       },
       found: ['stray/x.ts: stray/ is in no layer', 'cycle: db/a.ts -> db/b.ts -> db/c.ts -> db/a.ts'],
+    },
+    {
+      name: 'migrations import only each other and their helpers, and only the connection imports them',
+      tree: {
+        'db/connection.ts': `import { all } from './migrations/index'`,
+        'db/dialect.ts': ``,
+        'db/migrations/index.ts': `import * as m1 from './001_a'`,
+        'db/migrations/001_a.ts': `import { withId } from './helpers'\nimport { x } from '../dialect'`,
+        'db/migrations/helpers.ts': `import { isPostgres } from '../dialect'`,
+        'call/search.ts': `import { isPostgres } from '../db/migrations/helpers'`,
+      },
+      found: [
+        'db/migrations/001_a.ts imports db/dialect.ts: a migration imports live code',
+        'call/search.ts imports db/migrations/helpers.ts: only db/connection.ts imports the migrations',
+      ],
     },
   ]
   it.each(cases)('the checker: $name', ({ tree, found }) => {

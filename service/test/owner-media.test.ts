@@ -11,7 +11,7 @@ import type { Call } from '../../protocol/define'
 import { jpeg, makeApp, multipart, type Reply, type TestApp } from './helpers'
 import { mp3Of, SAMPLE_RATE } from '../src/seed/media'
 import { mediaTools, mp3Seconds, sniffVideo, useMediaTools } from '../src/files/media'
-import { BAD_VIDEO_MSG, BROKEN_VIDEO_MSG } from '../src/handlers/vedio'
+import { BAD_VIDEO_MSG, BROKEN_VIDEO_MSG } from '../src/owner/uploads'
 import { setReviewOf } from '../src/cli/review'
 
 const work = mkdtempSync(path.join(tmpdir(), 'velumor-media-'))

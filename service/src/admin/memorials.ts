@@ -10,7 +10,7 @@ import { refuse } from '../base/refusal'
 import { REVIEWED, KIND_TITLES, isKind, STATUS_APPROVED, STATUS_RETURNED, type ReviewedKind } from '../content/review'
 import { getSetting, setSetting, type HomeSettings } from '../db/settings'
 import { openExport } from '../export'
-import { attachment } from '../handlers/export'
+import { attachment } from '../owner/export'
 import { fullAddress, storedPath } from '../files/addresses'
 import { zoneDateTime } from '../base/zonetime'
 

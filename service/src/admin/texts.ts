@@ -6,7 +6,7 @@ import { text } from '../call/fields'
 import { refuse } from '../base/refusal'
 import { getSetting, setSetting } from '../db/settings'
 import { consoleRichText } from '../content/richtext'
-import { resolveMedia } from '../handlers/cemetery'
+import { resolveMedia } from '../owner/cemetery'
 
 // The stored texts the app shows: agreement, privacy policy, contact and about page; and the preview
 // of any rich text the console edits, sanitized as saving does.

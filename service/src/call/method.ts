@@ -1,5 +1,4 @@
 import type { Call, RepOf, ReqOf } from '../../../protocol/define'
-import type { Config } from '../config'
 import type { Ctx } from './context'
 import type { FieldsOf } from './fields'
 import type { UploadRules } from '../files/upload-rules'

@@ -1,20 +1,18 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import * as content from '../../../protocol/content'
 import * as album from '../../../protocol/album'
 import type { AlbumChoice } from '../../../protocol/album'
 import type { AlbumRecord } from '../../../protocol/content'
-import type { Ctx } from '../call/context'
 import { id, jsonText, text } from '../call/fields'
 import { refuse } from '../base/refusal'
 import { method } from '../call/method'
-import { ownMemorial, requireOwnMemorial, requireSelf } from '../auth/access'
 import { cleanLine } from '../call/checks'
-import type { DB, Memorial } from '../db/schema'
 import { fullAddress, storedPath } from '../files/addresses'
 import { releaseFiles } from '../files/release'
 import { countOf, listPage, status, viewer } from '../content/lists'
-import { forReview, reviewAgain } from './owner'
+import { forReview, reviewAgain } from '../owner/owner'
 import { forgetContributed } from '../content/contributors'
+import { ownerOf, ownAlbum } from '../owner/album'
 
 // Albums, larger order numbers first, with the number of photos the caller may see and a cover.
 
@@ -73,23 +71,9 @@ export const albumlist = method(content.albumlist, {
 
 type AnyFields = { readonly [k: string]: string | undefined }
 
-/** The caller (codeid) and their own memorial (encode; without encode the caller's own). */
-export async function ownerOf(ctx: Ctx, f: AnyFields): Promise<{ memberId: number; memorial: Memorial }> {
-  const me = requireSelf(ctx, f.codeid)
-  if (f.encode !== undefined && f.encode.trim() !== '') return { memberId: me.id, memorial: await requireOwnMemorial(ctx, f.encode) }
-  const memorial = (await ownMemorial(ctx)) ?? refuse('请先创建Velumor')
-  return { memberId: me.id, memorial }
-}
-
 export const ALBUM_NAME_MAX = 20
 export const ALBUM_SUMMARY_MAX = 100
 export const INTSORT_MAX = 999_999_999
-
-/** The album of the memorial, or a refusal. */
-export async function ownAlbum(db: Kysely<DB>, memorialId: number, albumId: number) {
-  const row = await db.selectFrom('album').selectAll().where('id', '=', albumId).where('memorial_id', '=', memorialId).executeTakeFirst()
-  return row ?? refuse('该相册不存在')
-}
 
 /** An order number as typed: digits with an optional fraction (cut off), from 0. */
 export function orderNumber(raw: string): number {

@@ -1,13 +1,13 @@
 import * as content from '../../../protocol/content'
 import * as media from '../../../protocol/media'
 import { method } from '../call/method'
-import { type UploadRules } from '../files/upload-rules'
 import { refuse } from '../base/refusal'
 import { mp3FileSeconds } from '../files/media'
-import { deleteItem, editSummary, owner, ownItem, storeItem, summaryOf } from './owned-media'
+import { deleteItem, editSummary, owner, ownItem, storeItem, summaryOf } from '../owner/owned-media'
 import { fullAddress } from '../files/addresses'
 import { countOf, listPage, status, viewer } from '../content/lists'
-import { forReview } from './owner'
+import { forReview } from '../owner/owner'
+import { AUDIO_UPLOAD, AUDIO_MAX_SECONDS } from '../owner/uploads'
 
 // Audio recordings, newest date first.
 
@@ -24,15 +24,6 @@ export const audiolist = method(content.audiolist, {
     )
   },
 })
-
-export const AUDIO_UPLOAD: UploadRules = {
-  maxBytes: 4 * 1024 * 1024,
-  tooLarge: '录音文件不能超过4MB',
-  missing: '请先录音',
-}
-
-/** Longest recording taken, in seconds by the service's own count of its frames. */
-export const AUDIO_MAX_SECONDS = 70
 
 /** A recording made on the phone: mp3 by its content, at most 70 seconds, waiting for review. */
 export const audioupload = method(media.audioupload, {

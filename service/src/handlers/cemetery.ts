@@ -1,51 +1,24 @@
 import { sql, type Kysely } from 'kysely'
 import * as c from '../../../protocol/cemetery'
-import { unescapeText } from '../../../protocol/escape'
 import { requireSelf } from '../auth/access'
-import type { Ctx } from '../call/context'
-import { id, int, jsonText, pageCount, paging, storable, text } from '../call/fields'
+import { id, int, jsonText, pageCount, paging, text } from '../call/fields'
 import { refuse } from '../base/refusal'
 import { method } from '../call/method'
-import { cleanLine, isDate, MOBILE_RULE } from '../call/checks'
+import { isDate, MOBILE_RULE } from '../call/checks'
 import { mediaHosts, sanitizeRichText } from '../content/richtext'
 import '../db/cemetery-schema'
 import type { DB } from '../db/schema'
 import { fullAddress } from '../files/addresses'
 import { containsPattern } from '../search/index'
 import { zoneDate, zoneDateTime } from '../base/zonetime'
+import { CEMETERY_MSG, slideAddresses, yuanOf, decoded, resolveMedia, ownSweepOrder, listOfferings } from '../owner/cemetery'
 
 // The cemetery directory, its news, visit bookings and the member's tomb-sweeping orders.
 
 export const PAGE_SIZE = 10
 export const NEWS_TICKER = 5
 
-export const CEMETERY_MSG = {
-  noCemetery: '该陵园不存在',
-  noNews: '该文章不存在',
-  noOrder: '订单不存在',
-  noName: '请输入参观者姓名',
-  noMobile: '请输入联系电话',
-  badMobile: '请填写正确的手机号码',
-  badDay: '请选择正确的参观时间',
-}
-
 const count = () => sql<number>`count(*)`.as('n')
-
-/** picture paths separated by "|" as full addresses, every part kept */
-export function slideAddresses(resourceUrl: string, slides: string): string {
-  return slides
-    .split('|')
-    .map((p) => fullAddress(resourceUrl, p))
-    .join('|')
-}
-
-/** yuan of fen as a number: 2000 → 20, 990 → 9.9 */
-export const yuanOf = (fen: number) => fen / 100
-
-/** a text sent in the escape encoding, decoded, on one line */
-export function decoded(raw: string | undefined): string {
-  return cleanLine(storable(unescapeText(raw ?? '')))
-}
 
 export function newsTime(ms: string, zone: string): string {
   return zoneDateTime(Date.parse(ms), zone).slice(0, 16)
@@ -122,11 +95,6 @@ export const itemmodel = method(c.itemmodel, {
     }
   },
 })
-
-/** stored HTML keeps site-relative picture paths; answers carry them on the resource host */
-export function resolveMedia(html: string, resourceUrl: string): string {
-  return html.replace(/(\s(?:src|poster)=")(\/[^"]*)"/g, (_m, attr: string, rel: string) => `${attr}${fullAddress(resourceUrl, rel)}"`)
-}
 
 /**
  * A day the booking picker offers. The phone counts from its own today, which may be a day off the
@@ -247,14 +215,6 @@ export const visitlist = method(c.visitlist, {
   },
 })
 
-/** The caller's own tomb-sweeping order; another member's, a deleted or an unknown one is refused alike. */
-export async function ownSweepOrder(ctx: Ctx, fields: { id?: string; codeid?: string }) {
-  const me = requireSelf(ctx, fields.codeid)
-  const order = await ctx.db.selectFrom('sweep_order').selectAll().where('id', '=', id(fields, 'id')).executeTakeFirst()
-  if (!order || order.member_id !== me.id) refuse(CEMETERY_MSG.noOrder)
-  return { me, order }
-}
-
 export const visitmodel = method(c.visitmodel, {
   access: 'member',
   async run(f, ctx) {
@@ -274,10 +234,6 @@ export const visitmodel = method(c.visitmodel, {
     }
   },
 })
-
-export function listOfferings(db: Kysely<DB>) {
-  return db.selectFrom('offering').selectAll().orderBy('intsort', 'desc').orderBy('id').execute()
-}
 
 function cemeteriesOf(db: Kysely<DB>, areaid: number) {
   let q = db.selectFrom('cemetery').select(['id', 'name'])

@@ -16,7 +16,7 @@ import { dateText, holdRow } from '../files/storage'
 import { guestWords, holdReason, type HoldReason } from '../guestbook/screen'
 import { countOf, listPage, localDateTime } from '../content/lists'
 import { shownName } from '../content/contributors'
-import { forReview, owner } from './owner'
+import { forReview, owner } from '../owner/owner'
 
 // Family and friends contribute: photos and memories wait for the owner; an approved one becomes a
 // photo of the album "亲友上传" or an entry of the section "亲友回忆", waiting for review.

@@ -5,7 +5,7 @@ import { refuse } from '../base/refusal'
 import { method } from '../call/method'
 import { requireSelf } from '../auth/access'
 import { closePayment, PAY_MSG, preparePayment } from '../pay/payments'
-import { ownOrder } from './derivation'
+import { ownOrder } from '../owner/orders'
 
 // PayInfoHandler.ysfwpay: prepares the payment of an open derived-service or plaque order.
 

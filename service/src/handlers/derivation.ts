@@ -2,9 +2,8 @@ import QRCode from 'qrcode'
 import type { Kysely } from 'kysely'
 import * as d from '../../../protocol/derivation'
 import { FIELD_MARK, GOODS_EWM, GOODS_SPZX, GOODS_YSPS, LINE_MARK, ORDER_PLAQUE, ORDER_SERVICES } from '../../../protocol/derivation'
-import type { DB, DerivationGoodsTable, DerivationOrderTable } from '../db/schema'
+import type { DB, DerivationGoodsTable } from '../db/schema'
 import type { Selectable } from 'kysely'
-import type { Ctx } from '../call/context'
 import { int, jsonText, text } from '../call/fields'
 import { refuse } from '../base/refusal'
 import { method } from '../call/method'
@@ -12,29 +11,13 @@ import { ownMemorial, requireSelf } from '../auth/access'
 import { cleanLine, MOBILE_RULE } from '../call/checks'
 import { closePayment } from '../pay/payments'
 import { onPaid } from '../pay/paid'
+import { DMSG, ownOrder } from '../owner/orders'
 
 // Derived services and the QR plaque: the goods, orders made of them and the orders' states. Every
 // total is the service's own: the lines a page sends must be the service's goods at its prices,
 // and an order keeps the lines as the service read them.
 
 type Goods = Selectable<DerivationGoodsTable>
-type Order = Selectable<DerivationOrderTable>
-
-export const DMSG = {
-  noOrder: '订单不存在',
-  choose: '请选择所需服务',
-  name: '请输入您的姓名',
-  mobile: '请输入您的手机号码',
-  badMobile: '请填写正确的手机号码',
-  address: '请输入邮寄地址',
-  badType: '订单类型不正确',
-  badLines: '订单内容与当前服务不符，请刷新后重试',
-  badCount: '服务数量不正确',
-  badTotal: '订单金额不正确，请刷新后重试',
-  noPlaque: '暂无可订制的铜牌',
-  noMemorial: '请先创建你的Velumor',
-  paidNoDelete: '该订单已支付，无法删除',
-}
 
 export const NAME_MAX = 30
 export const ADDRESS_MAX = 200
@@ -114,13 +97,6 @@ export function gateAddress(serviceUrl: string, memorialId: number): string {
 
 export function qrPicture(address: string): Promise<string> {
   return QRCode.toDataURL(address, { errorCorrectionLevel: 'M', margin: 2, width: 360 })
-}
-
-/** The caller's order, deleted ones included; another member's order does not exist for them. */
-export async function ownOrder(ctx: Ctx, orderId: number): Promise<Order> {
-  const me = ctx.member ?? refuse('请先登录')
-  const order = await ctx.db.selectFrom('derivation_order').selectAll().where('id', '=', orderId).where('member_id', '=', me.id).executeTakeFirst()
-  return order ?? refuse(DMSG.noOrder)
 }
 
 export const getderivationgoods = method(d.getderivationgoods, {

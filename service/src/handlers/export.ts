@@ -6,15 +6,10 @@ import { contextOf } from '../call/context'
 import { Refusal, refuse } from '../base/refusal'
 import { requireOwnMemorial } from '../auth/access'
 import { openExport } from '../export'
+import { attachment } from '../owner/export'
 
 // The owner's export of the own memorial: a GET with the bearer token in the Authorization header
 // (never in the address), answered with the zip as it is made, its exact length announced first.
-
-/** RFC 6266 file name: an ASCII fallback and the UTF-8 name. */
-export function attachment(name: string, id: number): string {
-  const file = `${name}-Velumor.zip`
-  return `attachment; filename="velumor-${id}.zip"; filename*=UTF-8''${encodeURIComponent(file)}`
-}
 
 export const exportRoutes: FastifyPluginAsync = async (app) => {
   const services = app.velumor

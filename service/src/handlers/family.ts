@@ -11,9 +11,9 @@ import { releaseFiles } from '../files/release'
 import { holdRow } from '../files/storage'
 import { buildFamilyTree } from '../content/tree'
 import { countOf, DEFAULT_PORTRAIT, listPage, status, viewer } from '../content/lists'
-import { ownPicture } from './info'
-import { owner } from './owner'
-import { forReview, reviewAgain } from './owner'
+import { ownPicture } from '../owner/pictures'
+import { owner } from '../owner/owner'
+import { forReview, reviewAgain } from '../owner/owner'
 
 // The family tree: the chart for visitors, and the owner's family members from which it is built.
 

@@ -1,4 +1,3 @@
-import type { Kysely } from 'kysely'
 import * as info from '../../../protocol/info'
 import type { AgreementEntry, ContactEntry } from '../../../protocol/records'
 import type { Ctx } from '../call/context'
@@ -18,16 +17,16 @@ import { IMAGE_UPLOAD, smallPathOf, storeImage } from '../files/images'
 import { fileOf } from '../files/paths'
 import { isReferenced } from '../files/references'
 import { activeGroup, allowance, holdRow, percentUsed, sizeText, usedBytes } from '../files/storage'
-import type { DB } from '../db/schema'
 import { memberRecord, memorialPreview, memorialRecord } from '../content/records'
 import { getSetting } from '../db/settings'
 import { sendCode } from '../sms/codes'
 import * as payCalls from '../../../protocol/pay'
 import { listPlans, yuan } from '../pay/vip'
-import { reviewAgain } from './owner'
+import { reviewAgain } from '../owner/owner'
 import * as days from '../../../protocol/days'
 import { localToday, nextDays } from '../days/calendar'
 import { followsDays, setFollow } from '../days/follow'
+import { ownPicture } from '../owner/pictures'
 
 export const getitem = method(info.getitem, {
   access: 'public',
@@ -37,20 +36,6 @@ export const getitem = method(info.getitem, {
     return { userinfo: JSON.stringify(record) }
   },
 })
-
-/**
- * A picture given by a form: "" or one of the caller's own uploads; answers its relative path.
- * Runs inside the save's transaction: it holds the member, as uploaddel does, so the picture
- * cannot be deleted between this check and the save.
- */
-export async function ownPicture(trx: Kysely<DB>, address: string, memberId: number, msg = '头像图片无效，请重新上传'): Promise<string> {
-  const rel = storedPath(address)
-  if (!rel) return ''
-  await holdRow(trx, 'member', memberId)
-  const row = await trx.selectFrom('upload').select('member_id').where('path', '=', rel).where('kind', '=', 'image').executeTakeFirst()
-  if (!row || row.member_id !== memberId) refuse(msg)
-  return rel
-}
 
 export const PERSON_NAME_MAX = 10
 

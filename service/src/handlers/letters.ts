@@ -15,8 +15,8 @@ import { mp3FileSeconds } from '../files/media'
 import { localToday, ymdText } from '../days/calendar'
 import { letterState, recipientState, sealOf } from '../days/letters'
 import { zoneDateTime } from '../base/zonetime'
-import { AUDIO_MAX_SECONDS, AUDIO_UPLOAD } from './audio'
-import { owner, storeItem } from './owned-media'
+import { AUDIO_MAX_SECONDS, AUDIO_UPLOAD } from '../owner/uploads'
+import { owner, storeItem } from '../owner/owned-media'
 
 // 时光信箱: letters the owner writes, sealed until a day. Before it every read is refused but the
 // writer's; from it each recipient reads it signed in with the number it was sent to.

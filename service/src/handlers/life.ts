@@ -9,7 +9,7 @@ import { checkDate, cleanText } from '../call/checks'
 import { STATUS_WAITING } from '../../../protocol/records'
 import { zoneDate } from '../base/zonetime'
 import { countOf, listPage, orderedListPage, status, viewer } from '../content/lists'
-import { forReview, reviewAgain } from './owner'
+import { forReview, reviewAgain } from '../owner/owner'
 
 // The life story: dated events, oldest first; the owner adds, edits and deletes them.
 

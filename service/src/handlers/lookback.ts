@@ -17,9 +17,9 @@ import { checkDate, cleanLine, cleanText } from '../call/checks'
 import { releaseFiles } from '../files/release'
 import { holdRow } from '../files/storage'
 import { zoneDate } from '../base/zonetime'
-import { ownPicture } from './info'
-import { readVideo, storeItem, videoFiles } from './owned-media'
-import { forReview, owner, reviewAgain } from './owner'
+import { ownPicture } from '../owner/pictures'
+import { readVideo, storeItem, videoFiles } from '../owner/owned-media'
+import { forReview, owner, reviewAgain } from '../owner/owner'
 import { contributorColumns, fromOf } from '../content/contributors'
 
 // Recollections: sections (larger order numbers first, not paged) and their entries, newest first.

@@ -12,9 +12,9 @@ import { releaseFiles } from '../files/release'
 import { IMAGE_UPLOAD, smallPathOf, storePhoto } from '../files/images'
 import { dateText } from '../files/storage'
 import { countOf, listPage, status, viewer } from '../content/lists'
-import { ownAlbum, ownerOf } from './album'
-import { ownPicture } from './info'
-import { forReview, reviewAgain } from './owner'
+import { ownAlbum, ownerOf } from '../owner/album'
+import { ownPicture } from '../owner/pictures'
+import { forReview, reviewAgain } from '../owner/owner'
 import { contributorColumns, forgetContributed, fromOf } from '../content/contributors'
 
 // The photos of one album, newest date first, each with its small version for grids.

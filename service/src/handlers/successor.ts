@@ -13,7 +13,7 @@ import { memberRecord } from '../content/records'
 import { daysBetween, localToday, ymdText } from '../days/calendar'
 import { linkBase } from '../days/letters'
 import { ALREADY_OWNS_MSG, auditMove, maskMobile, moveMemorial, ownerSeen, takeoverFrom } from '../days/successor'
-import { owner } from './owner'
+import { owner } from '../owner/owner'
 
 // The owner names a successor; the successor accepts and, after the owner's long absence, takes over.
 

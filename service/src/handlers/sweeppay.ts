@@ -7,7 +7,7 @@ import { isDate, MOBILE_RULE } from '../call/checks'
 import '../db/cemetery-schema'
 import { PAY_MSG, preparePayment } from '../pay/payments'
 import { onPaid } from '../pay/paid'
-import { decoded, listOfferings, ownSweepOrder, yuanOf } from './cemetery'
+import { decoded, listOfferings, ownSweepOrder, yuanOf } from '../owner/cemetery'
 
 // Cloud tomb-sweeping orders of the PayInfoHandler: the order at the service's own offering prices,
 // then its payment; a confirmed payment marks the order paid.

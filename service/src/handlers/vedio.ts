@@ -3,12 +3,12 @@ import * as content from '../../../protocol/content'
 import * as media from '../../../protocol/media'
 import type { VideoRecord } from '../../../protocol/content'
 import { method } from '../call/method'
-import { type UploadRules } from '../files/upload-rules'
 import { defaultPoster } from '../files/media'
-import { deleteItem, editSummary, owner, ownItem, readVideo, storeItem, summaryOf, videoFiles } from './owned-media'
+import { deleteItem, editSummary, owner, ownItem, readVideo, storeItem, summaryOf, videoFiles } from '../owner/owned-media'
 import { fullAddress } from '../files/addresses'
 import { clockText, countOf, listPage, status, viewer } from '../content/lists'
-import { forReview } from './owner'
+import { forReview } from '../owner/owner'
+import { VIDEO_UPLOAD, BAD_VIDEO_MSG, BROKEN_VIDEO_MSG } from '../owner/uploads'
 
 // Videos, newest date first, with poster and length.
 
@@ -37,15 +37,6 @@ export const vediolist = method(content.vediolist, {
     )
   },
 })
-
-export const VIDEO_UPLOAD: UploadRules = {
-  maxBytes: (config) => config.videoMaxBytes,
-  tooLarge: (config) => `视频不能超过${Math.floor(config.videoMaxBytes / 1024 / 1024)}MB`,
-  missing: '请选择要上传的视频',
-}
-
-export const BAD_VIDEO_MSG = '只能上传MP4、MOV、WebM或3GP格式的视频'
-export const BROKEN_VIDEO_MSG = '视频文件已损坏或不完整，无法读取'
 
 /**
  * One video from the phone, streamed to a temporary file on the way in: recognised by its content,
