@@ -1,6 +1,10 @@
 import type { Method } from '../call/method'
 import user from './user'
 import info from './info'
+import infoProfile from './info-profile'
+import infoSlideshow from './info-slideshow'
+import infoMusic from './info-music'
+import infoViewPassword from './info-view-password'
 import item from './item'
 import guest from './guest'
 import life from './life'
@@ -20,4 +24,4 @@ import letters from './letters'
 import contribute from './contribute'
 
 // Every handler module; a new one (GuestHandler, LifeHandler, ...) is one import and one entry here.
-export const handlerTables: Method[][] = [user, info, item, guest, life, album, photo, audio, vedio, lookback, family, payinfo, derivation, derivationPay, cemetery, sweeppay, successor, letters, contribute]
+export const handlerTables: Method[][] = [user, info, infoProfile, infoSlideshow, infoMusic, infoViewPassword, item, guest, life, album, photo, audio, vedio, lookback, family, payinfo, derivation, derivationPay, cemetery, sweeppay, successor, letters, contribute]

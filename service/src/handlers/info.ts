@@ -1,18 +1,16 @@
 import * as info from '../../../protocol/info'
 import type { AgreementEntry, ContactEntry } from '../../../protocol/records'
-import type { Ctx } from '../call/context'
 import { text, id, jsonText, int } from '../call/fields'
 import { refuse } from '../base/refusal'
 import { method } from '../call/method'
 import { MSG, ownMemorial, requireOwnMemorial, requireSelf, requireView, viewerOf } from '../auth/access'
 import { hashPassword, verifyPassword } from '../auth/passwords'
 import { revokeAllTokens } from '../auth/tokens'
-import { checkDate, checkMobile, cleanLine, cleanText, checkNewPassword, checkViewPassword } from '../call/checks'
-import { openViewPassword, sealViewPassword } from '../auth/viewpass'
-import { releaseFiles, removeFiles } from '../files/release'
-import { offeredMusic } from '../seed/music'
+import { checkDate, checkMobile, checkNewPassword, checkViewPassword } from '../call/checks'
+import { sealViewPassword } from '../auth/viewpass'
+import { removeFiles } from '../files/release'
 import { isUniqueViolation } from '../db/connection'
-import { fullAddress, joinList, splitList, storedPath } from '../files/addresses'
+import { fullAddress, storedPath } from '../files/addresses'
 import { IMAGE_UPLOAD, smallPathOf, storeImage } from '../files/images'
 import { fileOf } from '../files/paths'
 import { isReferenced } from '../files/references'
@@ -22,11 +20,11 @@ import { getSetting } from '../db/settings'
 import { sendCode } from '../sms/codes'
 import * as payCalls from '../../../protocol/pay'
 import { listPlans, yuan } from '../pay/vip'
-import { reviewAgain } from '../owner/owner'
 import * as days from '../../../protocol/days'
 import { localToday, nextDays } from '../days/calendar'
 import { followsDays, setFollow } from '../days/follow'
 import { ownPicture } from '../owner/pictures'
+import { personName } from '../owner/profile'
 
 export const getitem = method(info.getitem, {
   access: 'public',
@@ -36,16 +34,6 @@ export const getitem = method(info.getitem, {
     return { userinfo: JSON.stringify(record) }
   },
 })
-
-export const PERSON_NAME_MAX = 10
-
-/** The name of the memorial's person, at creation and in the profile alike: 1 to 10 characters. */
-export function personName(raw: string): string {
-  const name = cleanLine(raw)
-  const len = [...name].length
-  if (len < 1 || len > PERSON_NAME_MAX) refuse(`姓名应为1-${PERSON_NAME_MAX}个字符`)
-  return name
-}
 
 export const createitem = method(info.createitem, {
   access: 'member',
@@ -207,143 +195,6 @@ export const getabout = method(info.getabout, {
   },
 })
 
-// ---- the owner's settings: profile, slideshow, music, view password ----
-
-const BLOOD_CAPTIONS: Record<string, string> = { 'A型': 'A', 'B型': 'B', 'AB型': 'AB', 'O型': 'O' }
-export const STAR_SIGNS = ['白羊座', '金牛座', '双子座', '巨蟹座', '狮子座', '处女座', '天秤座', '天蝎座', '射手座', '摩羯座', '水瓶座', '双鱼座']
-const NO_CHOICE = '--请选择--'
-export const SUMMARY_MAX = 500
-export const SLIDE_MAX = 6
-
-/** A choice sent as its caption: the stored value, "" for no choice. */
-function choice(raw: string, values: Record<string, string>, msg: string): string {
-  const v = raw.trim()
-  if (v === '' || v === NO_CHOICE) return ''
-  return Object.hasOwn(values, v) ? values[v] : refuse(msg)
-}
-
-export const edititem = method(info.edititem, {
-  access: 'member',
-  async run(f, ctx) {
-    const me = requireSelf(ctx, f.codeid)
-    const m = await requireOwnMemorial(ctx, f.encode)
-    const name = personName(text(f, 'name'))
-    const bgtime = checkDate(text(f, 'bgtime'), '请选择正确的出生日期')
-    const withEnd = int(f, 'boxzy', { fallback: 0, min: 0, max: 1 }) === 1
-    let endtime = ''
-    if (withEnd) {
-      if (!text(f, 'endtime', { optional: true }).trim()) refuse('请选择逝世日期')
-      endtime = checkDate(text(f, 'endtime'), '请选择正确的逝世日期')
-      if (endtime < bgtime) refuse('逝世日期不能早于出生日期')
-    }
-    const blood = choice(text(f, 'blood', { optional: true }), BLOOD_CAPTIONS, '请选择正确的血型')
-    const xingzuo = choice(text(f, 'xingzuo', { optional: true }), Object.fromEntries(STAR_SIGNS.map((x) => [x, x])), '请选择正确的星座')
-    const summary = cleanText(text(f, 'summary', { optional: true }))
-    if ([...summary].length > SUMMARY_MAX) refuse(`简单描述不能超过${SUMMARY_MAX}个字`)
-    const faceAddress = text(f, 'face', { optional: true })
-
-    const before = await ctx.db.transaction().execute(async (trx) => {
-      // an empty face keeps the stored portrait
-      const face = faceAddress.trim() ? await ownPicture(trx, faceAddress, me.id) : ''
-      const old = await trx.selectFrom('memorial').select('userpic').where('id', '=', m.id).executeTakeFirstOrThrow()
-      await trx
-        .updateTable('memorial')
-        .set({ name, bgtime, endtime, blood, xingzuo, summary, ...(face ? { userpic: face } : {}), ...reviewAgain(ctx) })
-        .where('id', '=', m.id)
-        .execute()
-      return face && face !== old.userpic ? old.userpic : ''
-    })
-    await releaseFiles(ctx.db, ctx.paths, [before], me.id)
-    return {}
-  },
-})
-
-export const getslide = method(info.getslide, {
-  access: 'member',
-  async run(f, ctx) {
-    requireSelf(ctx, f.codeid)
-    const m = await requireOwnMemorial(ctx, f.encode)
-    return { pics: joinList(splitList(m.slide).map((p) => fullAddress(ctx.resourceUrl, p))) }
-  },
-})
-
-export const setslide = method(info.setslide, {
-  access: 'member',
-  async run(f, ctx) {
-    const me = requireSelf(ctx, f.codeid)
-    const m = await requireOwnMemorial(ctx, f.encode)
-    const pics = [...new Set(splitList(text(f, 'pics', { optional: true })).map(storedPath).filter(Boolean))]
-    if (pics.length > SLIDE_MAX) refuse(`轮播图最多${SLIDE_MAX}张`)
-    const dropped = await ctx.db.transaction().execute(async (trx) => {
-      await holdRow(trx, 'member', me.id)
-      const old = splitList((await trx.selectFrom('memorial').select('slide').where('id', '=', m.id).executeTakeFirstOrThrow()).slide)
-      for (const p of pics) if (!old.includes(p)) await ownPicture(trx, p, me.id, '轮播图片无效，请重新上传')
-      const slide = joinList(pics)
-      if (slide === joinList(old)) return []
-      await trx.updateTable('memorial').set({ slide, ...reviewAgain(ctx) }).where('id', '=', m.id).execute()
-      return old.filter((p) => !pics.includes(p))
-    })
-    await releaseFiles(ctx.db, ctx.paths, dropped, me.id)
-    return {}
-  },
-})
-
-const musicAddress = (ctx: Ctx, file: string) => (file ? fullAddress(ctx.resourceUrl, `/bgaudio/${encodeURIComponent(file)}`) : '')
-
-export const getbgaudio = method(info.getbgaudio, {
-  access: 'member',
-  async run(f, ctx) {
-    requireSelf(ctx, f.codeid)
-    const m = await requireOwnMemorial(ctx, f.encode)
-    const items: info.BgAudioItem[] = (await offeredMusic(ctx.db, ctx.paths)).map((p) => ({ value: musicAddress(ctx, p.file), name: p.name, checked: p.file === m.bgaudio }))
-    return { allaudio: jsonText(items), bgaudio: musicAddress(ctx, m.bgaudio) }
-  },
-})
-
-export const setbgaudio = method(info.setbgaudio, {
-  access: 'member',
-  async run(f, ctx) {
-    requireSelf(ctx, f.codeid)
-    const m = await requireOwnMemorial(ctx, f.encode)
-    const rel = storedPath(text(f, 'bgaudio', { optional: true }))
-    const file = /^\/bgaudio\/([^/]+)$/.exec(rel)?.[1] ?? ''
-    // only a piece on offer; a withdrawn one stays with the memorials that have it
-    const piece = (await offeredMusic(ctx.db, ctx.paths)).find((p) => p.file === file)
-    if (!piece) refuse('请选择背景音乐')
-    // a piece of the library needs no review
-    await ctx.db.updateTable('memorial').set({ bgaudio: piece.file, updated_at: new Date(ctx.now()).toISOString() }).where('id', '=', m.id).execute()
-    return {}
-  },
-})
-
-export const getlookpassword = method(info.getlookpassword, {
-  access: 'member',
-  async run(f, ctx) {
-    requireSelf(ctx, f.codeid)
-    const m = await requireOwnMemorial(ctx, f.encode)
-    // older memorials have no copy: the owner sets a new password
-    return { lookpass: openViewPassword(ctx.paths.keys, m.id, m.view_password_enc) }
-  },
-})
-
-export const updatelookpassword = method(info.updatelookpassword, {
-  access: 'member',
-  async run(f, ctx) {
-    requireSelf(ctx, f.codeid)
-    const m = await requireOwnMemorial(ctx, f.encode)
-    const raw = text(f, 'password', { optional: true })
-    const password = checkViewPassword(raw, raw)
-    const view_password_hash = await hashPassword(password)
-    const view_password_enc = sealViewPassword(ctx.paths.keys, m.id, password)
-    await ctx.db.transaction().execute(async (trx) => {
-      await trx.updateTable('memorial').set({ view_password_hash, view_password_enc, updated_at: new Date(ctx.now()).toISOString() }).where('id', '=', m.id).execute()
-      // visitors let in by the old password give the new one
-      await trx.deleteFrom('view_grant').where('memorial_id', '=', m.id).execute()
-    })
-    return { lookpass: password }
-  },
-})
-
 /** The VIP plans on offer. */
 export const getvip = method(payCalls.getvip, {
   access: 'public',
@@ -375,8 +226,4 @@ export const followdays = method(days.followdays, {
   },
 })
 
-export default [
-  getdays, followdays,
-  getitem, createitem, getgroup, changePassword, smssend, uploadpic, uploaddel, getxieyi, getysxy, getabout,
-  edititem, getslide, setslide, getbgaudio, setbgaudio, getlookpassword, updatelookpassword, getvip,
-]
+export default [getdays, followdays, getitem, createitem, getgroup, changePassword, smssend, uploadpic, uploaddel, getxieyi, getysxy, getabout, getvip]
