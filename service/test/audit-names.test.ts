@@ -45,7 +45,7 @@ describe('audit log names', () => {
     expect(unread).toEqual([])
     // the log is written only through the audit helper and the review decisions
     const writers = sources.filter((s) => s.text.includes("insertInto('audit_log')")).map((s) => s.file).sort()
-    expect(writers).toEqual(['admin/route.ts', 'review.ts'])
+    expect(writers).toEqual(['content/review.ts', 'db/audit.ts'])
     expect(actions.size).toBeGreaterThan(35)
   })
 
