@@ -101,12 +101,12 @@ export function offences(sources: ReadonlyMap<string, string>, layers = LAYERS):
     const list: string[] = []
     edges.set(file, list)
     for (const imp of importsOf(file, source, files)) {
+      const line = `${file} imports ${imp.to}`
+      if (file.startsWith(MIGRATIONS) && file !== MIGRATIONS_HELPERS && !imp.to.startsWith(MIGRATIONS)) out.push(`${line}: a migration imports live code`)
       if (imp.to.startsWith('../')) continue // protocol/ and the rest of the project
       if (files.has(imp.to) && !imp.typeOnly) list.push(imp.to)
       const to = unitOf(imp.to)
-      const line = `${file} imports ${imp.to}`
       if (imp.to.startsWith(MIGRATIONS) && !file.startsWith(MIGRATIONS) && file !== RUNS_MIGRATIONS) out.push(`${line}: only ${RUNS_MIGRATIONS} imports the migrations`)
-      if (file.startsWith(MIGRATIONS) && file !== MIGRATIONS_HELPERS && !imp.to.startsWith(MIGRATIONS)) out.push(`${line}: a migration imports live code`)
       if (to === from) {
         if (from === 'handlers/' && file !== HANDLER_INDEX) out.push(`${line}: a handler imports another handler`)
         continue
@@ -242,12 +242,13 @@ describe('layers of service/src', () => {
         'db/connection.ts': `import { all } from './migrations/index'`,
         'db/dialect.ts': ``,
         'db/migrations/index.ts': `import * as m1 from './001_a'`,
-        'db/migrations/001_a.ts': `import { withId } from './helpers'\nimport { x } from '../dialect'`,
+        'db/migrations/001_a.ts': `import { withId } from './helpers'\nimport { x } from '../dialect'\nimport { y } from '../../../protocol/y'`,
         'db/migrations/helpers.ts': `import { isPostgres } from '../dialect'`,
         'call/search.ts': `import { isPostgres } from '../db/migrations/helpers'`,
       },
       found: [
         'db/migrations/001_a.ts imports db/dialect.ts: a migration imports live code',
+        'db/migrations/001_a.ts imports ../protocol/y: a migration imports live code',
         'call/search.ts imports db/migrations/helpers.ts: only db/connection.ts imports the migrations',
       ],
     },
