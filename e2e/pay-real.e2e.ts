@@ -9,7 +9,7 @@ import sharp from 'sharp'
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
 import { FakeAlipay } from '../service/test/fakes/alipay'
 import { FakeWechat } from '../service/test/fakes/wechat'
-import { DESKTOP, PHONE, shot } from './console-kit'
+import { consoleOperator, consoleSignIn, DESKTOP, PHONE, shot } from './console-kit'
 import { newMobile, top } from './helpers'
 
 // Real payments against local fakes of WeChat Pay APIv3 and Alipay: a service of its own, configured
@@ -17,7 +17,6 @@ import { newMobile, top } from './helpers'
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36'
 const LINUX = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36'
-const OPERATOR = { name: 'payadmin', password: 'console-pass-1' }
 
 const wechat = new FakeWechat()
 const alipay = new FakeAlipay()
@@ -55,8 +54,6 @@ test.beforeAll(async () => {
     PUBLIC_URL: '',
     RESOURCE_URL: '',
     SMS_SENDS_PER_ADDRESS_HOUR: '1000',
-    OPERATOR_USER: OPERATOR.name,
-    OPERATOR_PASSWORD: OPERATOR.password,
     PAY_PROVIDER: 'wechat',
     PAY_API_VERSION: 'v3',
     PAY_APPID: w.appid,
@@ -242,10 +239,7 @@ test('an operator refunds a derived order and the member sees "已退款"', asyn
   await wechat.pay(wechat.last().out_trade_no)
 
   const console = await (await browser.newContext(DESKTOP)).newPage()
-  await console.goto(base + '/admin')
-  await console.getByPlaceholder('请输入账号').fill(OPERATOR.name)
-  await console.getByPlaceholder('请输入密码').fill(OPERATOR.password)
-  await console.getByRole('button', { name: '登录' }).click()
+  await consoleSignIn(console, await consoleOperator('pay', dataDir), base)
   await console.locator('.el-menu-item', { hasText: '订单' }).click()
   await console.getByRole('tab', { name: '衍生服务订单' }).click()
   const filter = console.locator('.ord-filter-derived')
