@@ -11,6 +11,7 @@ import { FakeAlipay } from '../service/test/fakes/alipay'
 import { FakeWechat } from '../service/test/fakes/wechat'
 import { consoleOperator, consoleSignIn, DESKTOP, PHONE, shot } from './console-kit'
 import { newMobile, top } from './helpers'
+import { scan } from './axe'
 
 // Real payments against local fakes of WeChat Pay APIv3 and Alipay: a service of its own, configured
 // for both, that the fakes notify over HTTP.
@@ -185,6 +186,7 @@ test('a desktop shows the Native QR code of the fake, and the page turns paid', 
   await expect(overlay.getByText('请使用微信扫码支付')).toBeVisible()
   await expect(overlay.locator('.vlm-qrpay__code')).toHaveAttribute('src', /^data:image\/png/)
   await shot(page, 'payreal-native')
+  await scan(page, 'the QR code payment')
   const order = wechat.last()
   expect(order.kind).toBe('native')
   expect(await decodeQr(page)).toBe(order.code_url)
@@ -205,6 +207,7 @@ test('a notification withheld by the fake is found by the order query', async ({
   await wechat.pay(order.out_trade_no)
   // nothing reached the service; the page's question makes it ask the provider
   await expect(page.locator('.van-dialog', { hasText: '已完成支付，请返回用户中心' })).toBeVisible()
+  await scan(page, 'the payment found by the query')
 })
 
 test('with Alipay configured, "支付宝支付" pays a tomb-sweeping order', async ({ browser, request }) => {
