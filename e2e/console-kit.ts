@@ -20,20 +20,35 @@ export async function shot(page: Page, name: string) {
   await page.screenshot({ path: `${SHOTS}/${name}.png` })
 }
 
-export const database = () => new SQLite(join(process.env.E2E_DATA_DIR!, 'velumor.db'))
+/** The database of the journeys' service, or of a service of a journey's own in `dataDir`. */
+export const database = (dataDir = process.env.E2E_DATA_DIR!) => new SQLite(join(dataDir, 'velumor.db'))
+
+export interface Operator {
+  name: string
+  password: string
+}
 
 /** An operator account of the journey's own (prefix keeps journeys apart), or the configured one. */
-export async function consoleOperator(prefix: string): Promise<{ name: string; password: string }> {
+export async function consoleOperator(prefix: string, dataDir?: string): Promise<Operator> {
   if (process.env.OPERATOR_PASSWORD) return { name: process.env.OPERATOR_USER || 'admin', password: process.env.OPERATOR_PASSWORD }
   const name = `${prefix}${Date.now() % 100000}`
   const password = 'console-pass-1'
-  const db = database()
+  const db = database(dataDir)
   try {
     db.prepare('insert into operator (name, password_hash, created_at) values (?, ?, ?)').run(name, await hashPassword(password), new Date().toISOString())
   } finally {
     db.close()
   }
   return { name, password }
+}
+
+/** Opens the console of the service at `at` and signs in; done once the operator's name shows. */
+export async function consoleSignIn(page: Page, op: Operator, at = base()) {
+  await page.goto(at + '/admin')
+  await page.getByPlaceholder('请输入账号').fill(op.name)
+  await page.getByPlaceholder('请输入密码').fill(op.password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.locator('.vlm-operator')).toHaveText(op.name)
 }
 
 /** A phone call to the service that must answer "ok". */

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
 import { base, confirmModal, newMobile, openApp, smsCode, toast, top } from './helpers'
+import { scan } from './axe'
 
 const shots = process.env.E2E_SHOTS
 
@@ -57,11 +58,13 @@ test('a visitor with a name follows the days, a held blessing waits for the owne
   await expect(popup.locator('.uset__avatar')).toHaveAttribute('src', /\/uploads\//)
   await popup.getByLabel('昵称').fill('长亭')
   await shot(page, 'days-nick-popup')
+  await scan(page, 'the name and picture popup')
   await popup.getByRole('button', { name: '保 存' }).click()
   await toast(page, '保存成功')
   await expect(popup).toBeHidden()
   await expect(set.locator('.uset__nick')).toHaveText('长亭')
   await shot(page, 'days-settings')
+  await scan(page, 'the settings with a name')
 
   // ---- the memorial home: the next day under the summary, and its reminders
   await go(page, `pages/items/login/login?itemid=${itemid}`)
@@ -74,6 +77,7 @@ test('a visitor with a name follows the days, a held blessing waits for the owne
   await toast(page, '已开启提醒，前3天和当天短信提醒您')
   await expect(day.getByRole('button', { name: '已提醒' })).toBeVisible()
   await shot(page, 'days-home')
+  await scan(page, 'the days on the home')
 
   // a blessing with a phone number is held: its writer sees it, with the name
   await home.locator('.mhome__input').fill('想念您，有事请联系 138 0013 8000')
@@ -92,6 +96,7 @@ test('a visitor with a name follows the days, a held blessing waits for the owne
   await toast(page, '举报成功，感谢您的反馈')
   await mine.scrollIntoViewIfNeeded()
   await shot(page, 'days-guests')
+  await scan(page, 'the guest book')
 
   // ---- the owner lets the held blessing through
   const owner = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
@@ -102,6 +107,7 @@ test('a visitor with a name follows the days, a held blessing waits for the owne
   await expect(held.getByText('待通过')).toBeVisible()
   await expect(top(owner).locator('.gmod__item').nth(1).getByRole('button', { name: '通过' })).toHaveCount(0)
   await shot(owner, 'days-owner-guest')
+  await scan(owner, "the owner's guest book")
   await held.getByRole('button', { name: '通过' }).click()
   await toast(owner, '已通过')
   await expect(held.getByRole('button', { name: '通过' })).toHaveCount(0)

@@ -2,6 +2,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import sharp from 'sharp'
 import jsQR from 'jsqr'
 import { base, confirmModal, newMobile, openApp, smsCode, toast, top } from './helpers'
+import { scan } from './axe'
 
 const shots = process.env.E2E_SHOTS
 
@@ -56,6 +57,7 @@ test('a derived service is ordered and paid through the sandbox cashier; a plaqu
   await expect(fw.getByText('回想板块采集整理（价格：面议）')).toBeVisible()
   await expect(fw.locator('.ys__due')).toHaveText('需支付:￥0')
   await shot(page, 'fuwu-top')
+  await scan(page, 'the derived services')
   await fw.getByRole('button', { name: '提交信息' }).click()
   await toast(page, '请选择所需服务')
   const first = fw.locator('.ys__item').first()
@@ -70,6 +72,7 @@ test('a derived service is ordered and paid through the sandbox cashier; a plaqu
   await toast(page, '请填写正确的手机号码')
   await fw.getByPlaceholder('请输入您的手机号码').fill('13912345678')
   await shot(page, 'fuwu')
+  await scan(page, 'the service order form')
   await fw.getByRole('button', { name: '提交信息' }).click()
 
   // its payment page: the lines the service kept, then the cashier
@@ -81,6 +84,7 @@ test('a derived service is ordered and paid through the sandbox cashier; a plaqu
   await expect(po.getByText('￥1500X1')).toBeVisible()
   await expect(po.getByText('￥800X1')).toBeVisible()
   await shot(page, 'payorder')
+  await scan(page, 'the payment of an order')
   await po.getByRole('button', { name: '立即支付' }).click()
   await expect(cashier(page).getByText('￥2300.00')).toBeVisible()
   await shot(page, 'payorder-cashier')
@@ -92,6 +96,7 @@ test('a derived service is ordered and paid through the sandbox cashier; a plaqu
   await cashier(page).getByRole('button', { name: '确认支付' }).click()
   await expect(page.locator('iframe[title="收银台"]')).toHaveCount(0)
   await shot(page, 'payorder-paid')
+  await scan(page, 'a paid order')
   await confirmModal(page, '已完成支付，请返回用户中心')
   await expect(title(page)).toHaveText('我的')
 
@@ -102,6 +107,7 @@ test('a derived service is ordered and paid through the sandbox cashier; a plaqu
   await ewm.getByRole('button', { name: '立即订制' }).click()
   await expect(page.locator('.van-dialog', { hasText: '请输入您的姓名' })).toBeVisible()
   await shot(page, 'ewm-modal')
+  await scan(page, 'the plaque question')
   await page.goBack()
   await expect(page.locator('.van-dialog:visible')).toHaveCount(0)
   await expect(ewm.getByPlaceholder('请输入邮寄地址')).toBeVisible()
@@ -111,6 +117,7 @@ test('a derived service is ordered and paid through the sandbox cashier; a plaqu
   await confirmModal(page, '请输入邮寄地址')
   await ewm.getByPlaceholder('请输入邮寄地址').fill('重庆市渝中区解放碑1号')
   await shot(page, 'ewm')
+  await scan(page, 'the plaque order form')
   await ewm.getByRole('button', { name: '立即订制' }).click()
 
   // the plaque order's page shows the code to be engraved: it opens the memorial's gate
@@ -120,6 +127,7 @@ test('a derived service is ordered and paid through the sandbox cashier; a plaqu
   const qr = plaque.getByRole('img', { name: '铜牌二维码' })
   await expect(qr).toBeVisible()
   await shot(page, 'payorder-ewm')
+  await scan(page, 'the payment of a plaque')
   const src = (await qr.getAttribute('src'))!
   const { data, info } = await sharp(Buffer.from(src.split(',')[1], 'base64')).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
   expect(jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data).toBe(`${base()}/#/pages/items/login/login?itemid=${itemid}`)
@@ -135,9 +143,11 @@ test('a derived service is ordered and paid through the sandbox cashier; a plaqu
   const open = yo.locator('.yo__order').first()
   await expect(open.getByText('共计:￥398')).toBeVisible()
   await shot(page, 'ysorder')
+  await scan(page, 'my orders')
   await open.getByRole('button', { name: '取消' }).click()
   await expect(page.locator('.van-dialog', { hasText: '是否要删除该订单' })).toBeVisible()
   await shot(page, 'ysorder-delete')
+  await scan(page, 'the deletion question')
   await page.goBack()
   await expect(page.locator('.van-dialog:visible')).toHaveCount(0)
   await expect(yo.locator('.yo__order')).toHaveCount(2)

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
 import { base, confirmModal, newMobile, openApp, smsCode, toast, top } from './helpers'
+import { scan } from './axe'
 
 // A friend contributes a photo and a memory; the owner approves them, the operator's review passes,
 // and a visitor sees both with the friend's name.
@@ -76,6 +77,7 @@ test('a friend contributes a photo and a memory that the owner approves and a vi
   await expect(form.getByRole('button', { name: /上传照片/ })).toBeVisible()
   await expect(form.getByRole('button', { name: /写一段回忆/ })).toBeVisible()
   await shot(page, 'contribute-choices')
+  await scan(page, 'the contribution choices')
 
   // a photo with its caption
   await form.getByRole('button', { name: /上传照片/ }).click()
@@ -86,9 +88,11 @@ test('a friend contributes a photo and a memory that the owner approves and a vi
   await expect(form.locator('.contrib__photo:not(.is-busy)')).toHaveCount(1)
   await form.getByLabel('第1张照片的说明').fill('那年一起爬香山')
   await shot(page, 'contribute-photo')
+  await scan(page, 'the photo contribution')
   await form.getByRole('button', { name: '提交' }).click()
   await expect(page.locator('.van-dialog', { hasText: '已提交，家属通过并经平台审核后，大家就能看到' })).toBeVisible()
   await shot(page, 'contribute-sent')
+  await scan(page, 'the contribution sent')
   await confirmModal(page, '已提交，家属通过并经平台审核后，大家就能看到')
 
   // a memory
@@ -98,12 +102,14 @@ test('a friend contributes a photo and a memory that the owner approves and a vi
   await form.getByLabel('回忆').fill(memory)
   await expect(form.getByText(`${[...memory].length}/2000`)).toBeVisible()
   await shot(page, 'contribute-memory')
+  await scan(page, 'the memory contribution')
   await form.getByRole('button', { name: '提交' }).click()
   await confirmModal(page, '已提交，家属通过并经平台审核后，大家就能看到')
   const mine = form.locator('.contrib__item')
   await expect(mine).toHaveCount(2)
   await expect(form.locator('.contrib__tag', { hasText: '待审核' })).toHaveCount(2)
   await shot(page, 'contribute-mine-waiting')
+  await scan(page, "the friend's own contributions")
 
   // ---- the owner: the badge on "亲友投稿", then "通过" for both
   const ownerPage = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
@@ -119,11 +125,13 @@ test('a friend contributes a photo and a memory that the owner approves and a vi
   await expect(list.locator('.ocontrib__item')).toHaveCount(2)
   await expect(list.locator('.ocontrib__from').first()).toHaveText('小王')
   await shot(ownerPage, 'contribute-owner-list')
+  await scan(ownerPage, 'the contributions to review')
   // "不通过" asks first; cancelled, the photo stays
   await list.locator('.ocontrib__item').first().getByRole('button', { name: '不通过' }).click()
   const ask = ownerPage.locator('.van-dialog', { hasText: '不通过后这张照片将被删除，确定吗？' })
   await expect(ask).toBeVisible()
   await shot(ownerPage, 'contribute-owner-refuse')
+  await scan(ownerPage, 'the refusal question')
   await ask.locator('.van-dialog__cancel').click()
   await expect(ask).toBeHidden()
   await expect(list.locator('.ocontrib__item')).toHaveCount(2)
@@ -146,14 +154,17 @@ test('a friend contributes a photo and a memory that the owner approves and a vi
   await top(visitor).locator('.vlm-section__tile', { hasText: '亲友上传' }).click()
   await expect(top(visitor).locator('.photo__from')).toHaveText('来自 小王')
   await shot(visitor, 'contribute-visitor-photos')
+  await scan(visitor, "the friends' photos")
   await go(visitor, `pages/items/huixiangmenu/huixiangmenu?itemid=${itemid}`)
   await top(visitor).getByText('亲友回忆').click()
   await expect(top(visitor).locator('.hxlist__from')).toHaveText('来自 小王')
   await shot(visitor, 'contribute-visitor-memories')
+  await scan(visitor, "the friends' memories")
   await top(visitor).locator('.hxlist__card').first().click()
   await expect(top(visitor).locator('.hxshow__from')).toHaveText('来自 小王')
   await expect(top(visitor).locator('.hxshow__body')).toContainText('下课后总留下来给我们讲题。')
   await shot(visitor, 'contribute-visitor-memory')
+  await scan(visitor, "a friend's memory")
   await visitor.close()
 
   // ---- the friend's own list follows

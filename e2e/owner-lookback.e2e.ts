@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { expect, test, type Page } from '@playwright/test'
 import { base, confirmModal, newMobile, openApp, smsCode, toast, top } from './helpers'
+import { scan } from './axe'
 
 const shots = join('.tmp', 'e2e-shots', 'owner-lookback')
 mkdirSync(shots, { recursive: true })
@@ -63,6 +64,7 @@ test('the owner adds a section and an entry with a picture and a video; after re
   const sections = top(page)
   await expect(sections.getByText('未添加栏目')).toBeVisible()
   await shot(page, '1-sections-empty')
+  await scan(page, 'no sections yet')
 
   // a new section: the name is required, the order number starts at 0
   await sections.getByRole('button', { name: '新建回顾栏目' }).click()
@@ -75,20 +77,24 @@ test('the owner adds a section and an entry with a picture and a video; after re
   await add.getByPlaceholder('请输入数字').fill('9.5')
   await add.getByPlaceholder('请输入描述文字').fill('父亲写给我们的信')
   await shot(page, '2-section-add')
+  await scan(page, 'the section form')
   await add.getByRole('button', { name: '提 交' }).click()
   await expect(page.locator('.van-dialog', { hasText: '添加栏目成功' })).toBeVisible()
   await shot(page, '3-section-added-modal')
+  await scan(page, 'the section added')
   await confirmModal(page, '添加栏目成功', '返回上页')
 
   const row = top(page).locator('.hgm__row', { hasText: '家书往来' })
   await expect(row.getByText('待审核...')).toBeVisible()
   await expect(row.getByText('序号：9')).toBeVisible()
   await shot(page, '4-sections')
+  await scan(page, 'the sections')
 
   // the delete question can be turned down
   await row.getByRole('button', { name: '删除' }).click()
   await expect(page.locator('.van-dialog', { hasText: '是否要删除该栏目？' })).toBeVisible()
   await shot(page, '5-section-delete-modal')
+  await scan(page, 'the deletion question')
   await page.locator('.van-dialog .van-dialog__cancel').click()
   await expect(row).toBeVisible()
 
@@ -114,9 +120,11 @@ test('the owner adds a section and an entry with a picture and a video; after re
   await editor.locator('#word-video-file').setInputFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: MP4 })
   await expect(editor.locator('.ProseMirror video')).toHaveAttribute('src', /\/uploads\/.*\.mp4$/)
   await shot(page, '6-editor')
+  await scan(page, 'the entry editor')
   await editor.locator('#word-save').click()
   await expect(editor.locator('#word-toast')).toHaveText('保存成功，等待审核')
   await shot(page, '7-editor-saved')
+  await scan(page, 'the entry saved')
 
   // back to the entries, reloaded with the new one waiting
   await page.goBack()
@@ -126,6 +134,7 @@ test('the owner adds a section and an entry with a picture and a video; after re
   await expect(card.locator('.hxi__pics img')).toHaveCount(1)
   await expect(top(page).locator('.hxi__date')).toHaveText('2024年3月15日')
   await shot(page, '8-entries')
+  await scan(page, 'the entries')
 
   // editing the entry loads it into the editor
   await card.getByRole('button', { name: '编辑' }).click()
@@ -143,12 +152,14 @@ test('the owner adds a section and an entry with a picture and a video; after re
   const sentBack = top(page).locator('.hgm__row', { hasText: '家书往来' })
   await expect(sentBack.getByText('待整改...')).toBeVisible()
   await shot(page, '10-section-sent-back')
+  await scan(page, 'a section sent back')
   await sentBack.getByRole('button', { name: '编辑' }).click()
   const edit = top(page)
   await expect(edit.getByPlaceholder('请输入栏目名称')).toHaveValue('家书往来')
   await expect(edit.getByText('请补充栏目描述')).toBeVisible()
   await edit.getByPlaceholder('请输入描述文字').fill('父亲在外工作时写给家里的信')
   await shot(page, '11-section-edit')
+  await scan(page, 'the section edit')
   await edit.getByRole('button', { name: '提 交' }).click()
   await confirmModal(page, '编辑栏目成功', '返回上页')
   await expect(top(page).locator('.hgm__row', { hasText: '父亲在外工作时写给家里的信' }).getByText('待审核...')).toBeVisible()

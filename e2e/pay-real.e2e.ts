@@ -9,15 +9,15 @@ import sharp from 'sharp'
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
 import { FakeAlipay } from '../service/test/fakes/alipay'
 import { FakeWechat } from '../service/test/fakes/wechat'
-import { DESKTOP, PHONE, shot } from './console-kit'
+import { consoleOperator, consoleSignIn, DESKTOP, PHONE, shot } from './console-kit'
 import { newMobile, top } from './helpers'
+import { scan } from './axe'
 
 // Real payments against local fakes of WeChat Pay APIv3 and Alipay: a service of its own, configured
 // for both, that the fakes notify over HTTP.
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36'
 const LINUX = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36'
-const OPERATOR = { name: 'payadmin', password: 'console-pass-1' }
 
 const wechat = new FakeWechat()
 const alipay = new FakeAlipay()
@@ -55,8 +55,6 @@ test.beforeAll(async () => {
     PUBLIC_URL: '',
     RESOURCE_URL: '',
     SMS_SENDS_PER_ADDRESS_HOUR: '1000',
-    OPERATOR_USER: OPERATOR.name,
-    OPERATOR_PASSWORD: OPERATOR.password,
     PAY_PROVIDER: 'wechat',
     PAY_API_VERSION: 'v3',
     PAY_APPID: w.appid,
@@ -188,6 +186,7 @@ test('a desktop shows the Native QR code of the fake, and the page turns paid', 
   await expect(overlay.getByText('请使用微信扫码支付')).toBeVisible()
   await expect(overlay.locator('.vlm-qrpay__code')).toHaveAttribute('src', /^data:image\/png/)
   await shot(page, 'payreal-native')
+  await scan(page, 'the QR code payment')
   const order = wechat.last()
   expect(order.kind).toBe('native')
   expect(await decodeQr(page)).toBe(order.code_url)
@@ -208,6 +207,7 @@ test('a notification withheld by the fake is found by the order query', async ({
   await wechat.pay(order.out_trade_no)
   // nothing reached the service; the page's question makes it ask the provider
   await expect(page.locator('.van-dialog', { hasText: '已完成支付，请返回用户中心' })).toBeVisible()
+  await scan(page, 'the payment found by the query')
 })
 
 test('with Alipay configured, "支付宝支付" pays a tomb-sweeping order', async ({ browser, request }) => {
@@ -242,10 +242,7 @@ test('an operator refunds a derived order and the member sees "已退款"', asyn
   await wechat.pay(wechat.last().out_trade_no)
 
   const console = await (await browser.newContext(DESKTOP)).newPage()
-  await console.goto(base + '/admin')
-  await console.getByPlaceholder('请输入账号').fill(OPERATOR.name)
-  await console.getByPlaceholder('请输入密码').fill(OPERATOR.password)
-  await console.getByRole('button', { name: '登录' }).click()
+  await consoleSignIn(console, await consoleOperator('pay', dataDir), base)
   await console.locator('.el-menu-item', { hasText: '订单' }).click()
   await console.getByRole('tab', { name: '衍生服务订单' }).click()
   const filter = console.locator('.ord-filter-derived')

@@ -3,6 +3,7 @@ import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
 import jsQR from 'jsqr'
 import { base, openApp, top } from './helpers'
+import { scan } from './axe'
 
 const shots = process.env.E2E_SHOTS
 
@@ -49,6 +50,7 @@ test('the share poster is drawn with the gate QR code, saved, closed by back; it
   expect(box.y).toBeGreaterThanOrEqual(0)
   expect(box.y + box.height).toBeLessThanOrEqual((await poster.getByText('长按保存图片').boundingBox())!.y)
   await shot(page, 'poster')
+  await scan(page, 'the share poster')
 
   const download = page.waitForEvent('download')
   await poster.getByRole('button', { name: '保存图片' }).click()

@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { clockedService, member, OPERATOR, quietShot as shot, signIn, type Clocked } from './clock-kit'
 import { DESKTOP, PHONE } from './console-kit'
 import { newMobile } from './helpers'
+import { scan } from './axe'
 
 // A successor named in settings accepts on the member tab and, after the owner's year of absence
 // (the service's clock moved, nothing waited for), takes the memorial over; the console's audit log shows it.
@@ -38,6 +39,7 @@ test('a successor accepts, the owner is reminded, and after a year of absence th
   await go(owner, 'pages/member/user-set/user-set')
   await expect(top(owner).getByRole('button', { name: '指定继承人' })).toBeVisible()
   await shot(owner, 'successor-settings')
+  await scan(owner, 'the settings')
   await top(owner).getByRole('button', { name: '指定继承人' }).click()
   const page = top(owner)
   await expect(page.locator('.succ__value').first()).toHaveText('未指定')
@@ -49,6 +51,7 @@ test('a successor accepts, the owner is reminded, and after a year of absence th
   await toast(owner, '已通知继承人')
   await expect(page.getByText('等待对方接受')).toBeVisible()
   await shot(owner, 'successor-named')
+  await scan(owner, 'the successor page')
   expect(s.texts(heirMobile).pop()).toMatch(/指定你为“王秀英”纪念馆的继承人/)
 
   // ---- the successor registers, signs in and accepts on the member tab
@@ -60,15 +63,18 @@ test('a successor accepts, the owner is reminded, and after a year of absence th
   const card = top(heir).locator('.fam')
   await expect(card).toContainText('“王秀英”纪念馆的继承人')
   await shot(heir, 'successor-invited')
+  await scan(heir, 'the invitation on the member tab')
   await card.getByRole('button', { name: '接受继承' }).click()
   await expect(modal(heir, '长期未登录')).toBeVisible()
   await shot(heir, 'successor-accept-dialog')
+  await scan(heir, 'the acceptance question')
   await modal(heir, '长期未登录').getByRole('button', { name: '接受继承' }).click()
   await toast(heir, '已接受继承')
   await expect(card.getByText('已接受')).toBeVisible()
   await expect(card).toContainText(/\d{4}-\d{2}-\d{2}起可接管/)
   await expect(card.getByRole('button', { name: '接管纪念馆' })).toHaveCount(0)
   await shot(heir, 'successor-accepted')
+  await scan(heir, 'the accepted invitation')
   await owner.reload()
   await expect(top(owner).getByText('已接受', { exact: true })).toBeVisible()
   const from = (await top(owner).locator('.succ__value').nth(2).textContent())!.slice(0, 10)
@@ -90,10 +96,12 @@ test('a successor accepts, the owner is reminded, and after a year of absence th
   const ready = top(again).locator('.fam')
   await expect(ready).toContainText('现在可以接管')
   await shot(again, 'successor-ready')
+  await scan(again, 'the takeover offer')
   await ready.getByRole('button', { name: '接管纪念馆' }).click()
   const confirm = modal(again, '将转到你的名下')
   await expect(confirm).toBeVisible()
   await shot(again, 'successor-takeover-dialog')
+  await scan(again, 'the takeover question')
   await confirm.getByRole('button', { name: '接管纪念馆' }).click()
   await toast(again, '接管成功')
   await expect(top(again).locator('.vlm-usercard__name')).toHaveText('王秀英的Velumor')

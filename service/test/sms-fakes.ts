@@ -1,6 +1,5 @@
 import { createHash, createHmac } from 'node:crypto'
-import { createServer, type IncomingMessage, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { FakeServer, json, type Call } from './fakes/http'
 
 // Local stand-ins for Aliyun SMS and Tencent Cloud SMS. Each checks the request's signature with its
 // own reading of the provider's documentation, never with the service's signer, and answers success or
@@ -28,25 +27,13 @@ export interface FakeSms {
 
 const FRESH_MS = 5 * 60 * 1000
 
-function bodyOf(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = []
-    req.on('data', (c: Buffer) => parts.push(c))
-    req.on('end', () => resolve(Buffer.concat(parts).toString('utf8')))
-    req.on('error', reject)
-  })
+async function serve(handle: (req: Call, body: string) => { status: number; json: unknown }): Promise<Pick<FakeSms, 'url' | 'close'>> {
+  const server = await new FakeServer((c) => {
+    const { status, json: value } = handle(c, c.body)
+    return json(status, value)
+  }).start()
+  return { url: server.base, close: () => server.close() }
 }
-
-async function serve(handle: (req: IncomingMessage, body: string) => { status: number; json: unknown }): Promise<{ server: Server; url: string }> {
-  const server = createServer(async (req, res) => {
-    const { status, json } = handle(req, await bodyOf(req))
-    res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(json))
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }
-}
-
-const closer = (server: Server) => () => new Promise<void>((resolve) => server.close(() => resolve()))
 
 // Aliyun RPC: byte by byte, every byte but A-Z a-z 0-9 - _ . ~ as %XX in capitals
 function rfc3986(s: string): string {
@@ -61,7 +48,7 @@ function rfc3986(s: string): string {
 export async function fakeAliyun(secret = KEY_SECRET): Promise<FakeSms> {
   const fake: Omit<FakeSms, 'url' | 'close'> = { received: [], refusals: [] }
   const nonces = new Set<string>()
-  const { server, url } = await serve((req, body) => {
+  const served = await serve((req, body) => {
     const form = new URLSearchParams(body)
     const pairs = [...form.entries()].filter(([k]) => k !== 'Signature')
     pairs.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
@@ -86,7 +73,7 @@ export async function fakeAliyun(secret = KEY_SECRET): Promise<FakeSms> {
     fake.received.push({ mobile: p.PhoneNumbers, sign: p.SignName, template: p.TemplateCode, params: JSON.parse(p.TemplateParam) })
     return { status: 200, json: { Code: 'OK', Message: 'OK', BizId: '900000^0', RequestId: 'r2' } }
   })
-  return Object.assign(fake, { url, close: closer(server) })
+  return Object.assign(fake, served)
 }
 
 const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex')
@@ -95,7 +82,7 @@ const hmac256 = (key: Buffer | string, s: string) => createHmac('sha256', key).u
 export async function fakeTencent(secret = KEY_SECRET): Promise<FakeSms> {
   const fake: Omit<FakeSms, 'url' | 'close'> = { received: [], refusals: [] }
   const error = (code: string, message: string) => ({ status: 200, json: { Response: { Error: { Code: code, Message: message }, RequestId: 'r1' } } })
-  const { server, url } = await serve((req, body) => {
+  const served = await serve((req, body) => {
     const auth = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/sms\/tc3_request, SignedHeaders=([a-z;-]+), Signature=([0-9a-f]{64})$/.exec(String(req.headers.authorization))
     const timestamp = Number(req.headers['x-tc-timestamp'])
     if (!auth || auth[1] !== KEY_ID) return error('AuthFailure.SecretIdNotFound', 'secret id not found')
@@ -105,7 +92,7 @@ export async function fakeTencent(secret = KEY_SECRET): Promise<FakeSms> {
     const names = signed.split(';')
     if (!names.includes('content-type') || !names.includes('host')) return error('AuthFailure.SignatureFailure', 'headers not signed')
     const headers = names.map((n) => `${n}:${String(req.headers[n] ?? '').trim().toLowerCase()}\n`).join('')
-    const request = `${req.method}\n${req.url?.split('?')[0]}\n${req.url?.split('?')[1] ?? ''}\n${headers}\n${signed}\n${sha256(body)}`
+    const request = `${req.method}\n${req.target.split('?')[0]}\n${req.target.split('?')[1] ?? ''}\n${headers}\n${signed}\n${sha256(body)}`
     const scope = `${date}/sms/tc3_request`
     const toSign = `TC3-HMAC-SHA256\n${timestamp}\n${scope}\n${sha256(request)}`
     const key = hmac256(hmac256(hmac256('TC3' + secret, date), 'sms'), 'tc3_request')
@@ -122,5 +109,5 @@ export async function fakeTencent(secret = KEY_SECRET): Promise<FakeSms> {
     if (!refusal) fake.received.push({ mobile: p.PhoneNumberSet[0], sign: p.SignName, template: p.TemplateId, params: p.TemplateParamSet })
     return { status: 200, json: { Response: { SendStatusSet: [status], RequestId: 'r2' } } }
   })
-  return Object.assign(fake, { url, close: closer(server) })
+  return Object.assign(fake, served)
 }

@@ -197,7 +197,7 @@ const channelHost: ChannelHost = {
     void QRCode.toDataURL(code, { width: 440, margin: 2, errorCorrectionLevel: 'M' }).then((url: string) => (img.src = url))
     const note = document.createElement('div')
     note.textContent = NATIVE_TEXT
-    note.style.cssText = 'font-size:16px;color:#07c160;margin:6px 0 16px'
+    note.style.cssText = 'font-size:16px;color:#067a3d;margin:6px 0 16px'
     const cancel = document.createElement('button')
     cancel.type = 'button'
     cancel.textContent = '取消'

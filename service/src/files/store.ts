@@ -236,6 +236,9 @@ export class BucketStore implements FileStore {
     const { bucket, prefix } = parseStorageUrl(settings.url)
     this.bucket = bucket
     this.prefix = prefix
+    // The SDK's notice that its releases after early January 2027 need Node 22 (this one supports Node
+    // 20) is turned off by the variable the SDK documents for it; a value the operator set is kept.
+    process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true'
     this.client = new S3Client({
       region: settings.region || 'us-east-1',
       endpoint: settings.endpoint || undefined,

@@ -1,6 +1,5 @@
 import { createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto'
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { FakeServer, html, redirect, type Answer, type Call } from './http'
 
 // A local Alipay gateway, as documented: requests carry the app's RSA2 signature over their sorted
 // parameters (checked here with Node's crypto against the app's public key), answers are signed
@@ -36,25 +35,30 @@ export class FakeAlipay {
   readonly appid = '2021000000000001'
   readonly trades = new Map<string, FakeTrade>()
   readonly refunds = new Map<string, { out_trade_no: string; refund_amount: string }>()
-  refundCalls = 0
   badSignatures = 0
   readonly withheld = new Set<string>()
   /** sends a notification; tests hand it to the app in process */
   deliver = async (url: string, headers: Record<string, string>, body: string) => {
     await fetch(url, { method: 'POST', headers, body })
   }
-  private server: Server | null = null
-  base = ''
+  private readonly http = new FakeServer((c) => this.route(c))
+
+  get base() {
+    return this.http.base
+  }
+
+  /** every refund request, repeated ones too */
+  get refundCalls() {
+    return this.http.to('/gateway.do').filter((c) => this.paramsOf(c).method === 'alipay.trade.refund').length
+  }
 
   async start(): Promise<this> {
-    this.server = createServer((req, res) => void this.route(req, res))
-    await new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', r))
-    this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`
+    await this.http.start()
     return this
   }
 
-  async stop() {
-    await new Promise((r) => this.server?.close(r))
+  stop() {
+    return this.http.close()
   }
 
   get gateway() {
@@ -122,21 +126,22 @@ export class FakeAlipay {
     return t
   }
 
-  private answer(res: ServerResponse, method: string, inner: object) {
-    const json = JSON.stringify(inner)
-    res.writeHead(200, { 'content-type': 'application/json;charset=utf-8' })
-    res.end(`{"${method.replaceAll('.', '_')}_response":${json},"sign":"${this.sign(json)}"}`)
+  private answer(method: string, inner: object): Answer {
+    const text = JSON.stringify(inner)
+    return { status: 200, headers: { 'content-type': 'application/json;charset=utf-8' }, body: `{"${method.replaceAll('.', '_')}_response":${text},"sign":"${this.sign(text)}"}` }
   }
 
-  private async route(req: IncomingMessage, res: ServerResponse) {
-    let body = ''
-    for await (const c of req) body += c
-    const url = new URL(req.url!, this.base)
-    if (url.pathname === '/gateway.do' && req.method === 'GET') {
+  /** a gateway call's parameters, from its address and its form body */
+  private paramsOf(c: Call): Record<string, string> {
+    return { ...Object.fromEntries(c.url.searchParams), ...Object.fromEntries(new URLSearchParams(c.body)) }
+  }
+
+  private async route(c: Call): Promise<Answer> {
+    const { url, body } = c
+    if (url.pathname === '/gateway.do' && c.method === 'GET') {
       // the cashier page: pays on "确认付款" and returns to return_url
       const t = this.open(url.toString())
-      res.writeHead(t ? 200 : 400, { 'content-type': 'text/html; charset=utf-8' })
-      return res.end(t ? `<!doctype html><meta charset="utf-8"><title>支付宝</title><p>${t.subject}</p><p>${t.total_amount}</p><form method="post" action="/cashier/confirm"><input type="hidden" name="no" value="${t.out_trade_no}"><button>确认付款</button></form>` : 'bad signature')
+      return html(t ? 200 : 400, t ? `<!doctype html><meta charset="utf-8"><title>支付宝</title><p>${t.subject}</p><p>${t.total_amount}</p><form method="post" action="/cashier/confirm"><input type="hidden" name="no" value="${t.out_trade_no}"><button>确认付款</button></form>` : 'bad signature')
     }
     if (url.pathname === '/cashier/confirm') {
       const no = new URLSearchParams(body).get('no') ?? ''
@@ -146,33 +151,31 @@ export class FakeAlipay {
       // Alipay writes the outcome into the return address; the service reads it from itself
       back.searchParams.set('out_trade_no', no)
       back.searchParams.set('trade_no', t.trade_no)
-      res.writeHead(302, { location: back.toString() })
-      return res.end()
+      return redirect(back.toString())
     }
-    const params = { ...Object.fromEntries(url.searchParams), ...Object.fromEntries(new URLSearchParams(body)) }
-    if (!this.holds(params)) return this.answer(res, params.method ?? 'error', { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature' })
+    const params = this.paramsOf(c)
+    if (!this.holds(params)) return this.answer(params.method ?? 'error', { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature' })
     const biz = JSON.parse(params.biz_content ?? '{}')
     const t = this.trades.get(biz.out_trade_no)
     const missing = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }
     if (params.method === 'alipay.trade.query') {
-      if (!t) return this.answer(res, params.method, missing)
-      return this.answer(res, params.method, { code: '10000', msg: 'Success', out_trade_no: t.out_trade_no, trade_no: t.trade_no, trade_status: t.status, total_amount: t.total_amount })
+      if (!t) return this.answer(params.method, missing)
+      return this.answer(params.method, { code: '10000', msg: 'Success', out_trade_no: t.out_trade_no, trade_no: t.trade_no, trade_status: t.status, total_amount: t.total_amount })
     }
     if (params.method === 'alipay.trade.close') {
-      if (!t) return this.answer(res, params.method, missing)
+      if (!t) return this.answer(params.method, missing)
       if (t.status === 'WAIT_BUYER_PAY') t.status = 'TRADE_CLOSED'
-      return this.answer(res, params.method, { code: '10000', msg: 'Success', out_trade_no: t.out_trade_no })
+      return this.answer(params.method, { code: '10000', msg: 'Success', out_trade_no: t.out_trade_no })
     }
     if (params.method === 'alipay.trade.refund') {
-      this.refundCalls += 1
-      if (!t || t.status !== 'TRADE_SUCCESS') return this.answer(res, params.method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR' })
+      if (!t || t.status !== 'TRADE_SUCCESS') return this.answer(params.method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR' })
       const seen = this.refunds.get(biz.out_request_no)
       if (!seen) {
-        if (Number(biz.refund_amount) > Number(t.total_amount)) return this.answer(res, params.method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL' })
+        if (Number(biz.refund_amount) > Number(t.total_amount)) return this.answer(params.method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL' })
         this.refunds.set(biz.out_request_no, { out_trade_no: t.out_trade_no, refund_amount: biz.refund_amount })
       }
-      return this.answer(res, params.method, { code: '10000', msg: 'Success', out_trade_no: t.out_trade_no, trade_no: t.trade_no, refund_fee: biz.refund_amount, fund_change: seen ? 'N' : 'Y' })
+      return this.answer(params.method, { code: '10000', msg: 'Success', out_trade_no: t.out_trade_no, trade_no: t.trade_no, refund_fee: biz.refund_amount, fund_change: seen ? 'N' : 'Y' })
     }
-    this.answer(res, params.method ?? 'error', { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.UNKNOWN' })
+    return this.answer(params.method ?? 'error', { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.UNKNOWN' })
   }
 }

@@ -1,6 +1,5 @@
 import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto'
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { FakeServer, html, json, redirect, type Answer, type Call } from './http'
 
 // A local WeChat Pay APIv3 and official account, as documented: requests must carry the merchant's
 // RSA-SHA256 signature (checked here with Node's crypto against the merchant's public key, never with
@@ -52,8 +51,6 @@ export class FakeWechat {
   readonly mpSecret = randomBytes(16).toString('hex')
   readonly orders = new Map<string, FakeOrder>()
   readonly refunds = new Map<string, FakeRefund>()
-  /** every refund call, repeated ones too */
-  refundCalls = 0
   /** requests whose signature did not hold */
   badSignatures = 0
   /** notifications kept back (a lost one), by order number */
@@ -63,18 +60,24 @@ export class FakeWechat {
   deliver = async (url: string, headers: Record<string, string>, body: string) => {
     await fetch(url, { method: 'POST', headers, body })
   }
-  private server: Server | null = null
-  base = ''
+  private readonly http = new FakeServer((c) => this.route(c))
+
+  get base() {
+    return this.http.base
+  }
+
+  /** every refund call, repeated ones too */
+  get refundCalls() {
+    return this.http.to('/v3/refund/domestic/refunds').length
+  }
 
   async start(): Promise<this> {
-    this.server = createServer((req, res) => void this.route(req, res))
-    await new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', r))
-    this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`
+    await this.http.start()
     return this
   }
 
-  async stop() {
-    await new Promise((r) => this.server?.close(r))
+  stop() {
+    return this.http.close()
   }
 
   /** the service's pay settings for this fake */
@@ -160,27 +163,24 @@ export class FakeWechat {
     return [...this.orders.values()].at(-1)!
   }
 
-  private answer(res: ServerResponse, status: number, json: object | null) {
-    const body = json ? JSON.stringify(json) : ''
-    res.writeHead(status, { 'content-type': 'application/json', ...this.signed(body) })
-    res.end(body)
+  private answer(status: number, value: object | null): Answer {
+    const body = value ? JSON.stringify(value) : ''
+    return { status, headers: { 'content-type': 'application/json', ...this.signed(body) }, body }
   }
 
   /** the merchant's signature of the request, checked with the merchant's public key */
-  private signatureHolds(req: IncomingMessage, body: string): boolean {
-    const auth = String(req.headers.authorization ?? '')
+  private signatureHolds(c: Call): boolean {
+    const auth = String(c.headers.authorization ?? '')
     if (!auth.startsWith('WECHATPAY2-SHA256-RSA2048 ')) return false
     const f = Object.fromEntries([...auth.slice('WECHATPAY2-SHA256-RSA2048 '.length).matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]))
     if (f.mchid !== this.mchid || f.serial_no !== this.serial) return false
     if (Math.abs(Date.now() / 1000 - Number(f.timestamp)) > 300) return false
-    const message = `${req.method}\n${req.url}\n${f.timestamp}\n${f.nonce_str}\n${body}\n`
+    const message = `${c.method}\n${c.target}\n${f.timestamp}\n${f.nonce_str}\n${c.body}\n`
     return createVerify('RSA-SHA256').update(message).verify(this.merchant.publicKey, f.signature ?? '', 'base64')
   }
 
-  private async route(req: IncomingMessage, res: ServerResponse) {
-    let body = ''
-    for await (const c of req) body += c
-    const url = new URL(req.url!, this.base)
+  private async route(c: Call): Promise<Answer> {
+    const { url, body } = c
     // the official account
     if (url.pathname === '/connect/oauth2/authorize') {
       const code = randomBytes(8).toString('hex')
@@ -188,74 +188,66 @@ export class FakeWechat {
       const back = new URL(url.searchParams.get('redirect_uri')!)
       back.searchParams.set('code', code)
       back.searchParams.set('state', url.searchParams.get('state') ?? '')
-      res.writeHead(302, { location: back.toString() })
-      return res.end()
+      return redirect(back.toString())
     }
     if (url.pathname === '/sns/oauth2/access_token') {
       const openid = this.openids.get(url.searchParams.get('code') ?? '')
       const ok = openid && url.searchParams.get('secret') === this.mpSecret && url.searchParams.get('appid') === this.appid
       this.openids.delete(url.searchParams.get('code') ?? '')
-      res.writeHead(200, { 'content-type': 'application/json' })
-      return res.end(JSON.stringify(ok ? { access_token: 'x', expires_in: 7200, openid, scope: 'snsapi_base' } : { errcode: 40029, errmsg: 'invalid code' }))
+      return json(200, ok ? { access_token: 'x', expires_in: 7200, openid, scope: 'snsapi_base' } : { errcode: 40029, errmsg: 'invalid code' })
     }
     // the H5 cashier the member is sent to; it returns to redirect_url
     if (url.pathname === '/h5pay') {
       const no = url.searchParams.get('no') ?? ''
       const o = this.orders.get(no)
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-      return res.end(`<!doctype html><meta charset="utf-8"><title>微信支付</title><p>${o ? (o.total / 100).toFixed(2) : ''}</p><form method="post" action="/h5pay/confirm"><input type="hidden" name="no" value="${no}"><input type="hidden" name="back" value="${url.searchParams.get('redirect_url') ?? ''}"><button>确认支付</button></form>`)
+      return html(200, `<!doctype html><meta charset="utf-8"><title>微信支付</title><p>${o ? (o.total / 100).toFixed(2) : ''}</p><form method="post" action="/h5pay/confirm"><input type="hidden" name="no" value="${no}"><input type="hidden" name="back" value="${url.searchParams.get('redirect_url') ?? ''}"><button>确认支付</button></form>`)
     }
     if (url.pathname === '/h5pay/confirm') {
       const f = new URLSearchParams(body)
       await this.pay(f.get('no') ?? '')
-      res.writeHead(302, { location: f.get('back') ?? '/' })
-      return res.end()
+      return redirect(f.get('back') ?? '/')
     }
-    if (!url.pathname.startsWith('/v3/')) {
-      res.writeHead(404)
-      return res.end()
-    }
-    if (!this.signatureHolds(req, body)) {
+    if (!url.pathname.startsWith('/v3/')) return { status: 404 }
+    if (!this.signatureHolds(c)) {
       this.badSignatures += 1
-      return this.answer(res, 401, { code: 'SIGN_ERROR', message: '签名错误' })
+      return this.answer(401, { code: 'SIGN_ERROR', message: '签名错误' })
     }
     const m = /^\/v3\/pay\/transactions\/(jsapi|h5|native)$/.exec(url.pathname)
-    if (m && req.method === 'POST') {
+    if (m && c.method === 'POST') {
       const o = JSON.parse(body)
-      if (o.mchid !== this.mchid || o.appid !== this.appid || !Number.isInteger(o.amount?.total)) return this.answer(res, 400, { code: 'PARAM_ERROR', message: '参数错误' })
-      if (m[1] === 'jsapi' && !o.payer?.openid) return this.answer(res, 400, { code: 'PARAM_ERROR', message: '缺少openid' })
-      if (this.orders.has(o.out_trade_no)) return this.answer(res, 400, { code: 'INVALID_REQUEST', message: '订单号重复' })
+      if (o.mchid !== this.mchid || o.appid !== this.appid || !Number.isInteger(o.amount?.total)) return this.answer(400, { code: 'PARAM_ERROR', message: '参数错误' })
+      if (m[1] === 'jsapi' && !o.payer?.openid) return this.answer(400, { code: 'PARAM_ERROR', message: '缺少openid' })
+      if (this.orders.has(o.out_trade_no)) return this.answer(400, { code: 'INVALID_REQUEST', message: '订单号重复' })
       const kind = m[1] as FakeOrder['kind']
       this.orders.set(o.out_trade_no, { appid: o.appid, mchid: o.mchid, out_trade_no: o.out_trade_no, description: o.description, notify_url: o.notify_url, total: o.amount.total, kind, openid: o.payer?.openid ?? '', state: 'NOTPAY', transaction_id: '', time_expire: o.time_expire })
-      if (kind === 'jsapi') return this.answer(res, 200, { prepay_id: `wx${randomBytes(14).toString('hex')}` })
-      if (kind === 'h5') return this.answer(res, 200, { h5_url: `${this.base}/h5pay?no=${o.out_trade_no}` })
+      if (kind === 'jsapi') return this.answer(200, { prepay_id: `wx${randomBytes(14).toString('hex')}` })
+      if (kind === 'h5') return this.answer(200, { h5_url: `${this.base}/h5pay?no=${o.out_trade_no}` })
       const code_url = `weixin://wxpay/bizpayurl?pr=${randomBytes(5).toString('hex')}`
       this.orders.get(o.out_trade_no)!.code_url = code_url
-      return this.answer(res, 200, { code_url })
+      return this.answer(200, { code_url })
     }
     const q = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)(\/close)?$/.exec(url.pathname)
     if (q) {
       const o = this.orders.get(decodeURIComponent(q[1]))
-      if (!o) return this.answer(res, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
+      if (!o) return this.answer(404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' })
       if (q[2]) {
         if (o.state === 'NOTPAY') o.state = 'CLOSED'
-        return this.answer(res, 204, null)
+        return this.answer(204, null)
       }
       const { resource } = { resource: this.paidResource(o) }
-      return this.answer(res, 200, { ...resource, trade_state: o.state, transaction_id: o.state === 'NOTPAY' || o.state === 'CLOSED' ? undefined : o.transaction_id })
+      return this.answer(200, { ...resource, trade_state: o.state, transaction_id: o.state === 'NOTPAY' || o.state === 'CLOSED' ? undefined : o.transaction_id })
     }
     if (url.pathname === '/v3/refund/domestic/refunds') {
-      this.refundCalls += 1
       const r = JSON.parse(body)
       const done = this.refunds.get(r.out_refund_no)
-      if (done) return this.answer(res, 200, { refund_id: done.refund_id, out_refund_no: done.out_refund_no, out_trade_no: done.out_trade_no, status: 'SUCCESS', amount: { refund: done.refund, total: done.total } })
+      if (done) return this.answer(200, { refund_id: done.refund_id, out_refund_no: done.out_refund_no, out_trade_no: done.out_trade_no, status: 'SUCCESS', amount: { refund: done.refund, total: done.total } })
       const o = this.orders.get(r.out_trade_no)
-      if (!o || o.state !== 'SUCCESS' || r.amount?.refund > o.total || r.amount?.total !== o.total) return this.answer(res, 400, { code: 'INVALID_REQUEST', message: '订单状态或金额不正确' })
+      if (!o || o.state !== 'SUCCESS' || r.amount?.refund > o.total || r.amount?.total !== o.total) return this.answer(400, { code: 'INVALID_REQUEST', message: '订单状态或金额不正确' })
       const refund: FakeRefund = { out_refund_no: r.out_refund_no, out_trade_no: r.out_trade_no, refund: r.amount.refund, total: r.amount.total, refund_id: `5030${Date.now()}`, notify_url: r.notify_url }
       this.refunds.set(r.out_refund_no, refund)
       o.state = 'REFUND'
-      return this.answer(res, 200, { refund_id: refund.refund_id, out_refund_no: refund.out_refund_no, out_trade_no: refund.out_trade_no, status: 'SUCCESS', amount: { refund: refund.refund, total: refund.total } })
+      return this.answer(200, { refund_id: refund.refund_id, out_refund_no: refund.out_refund_no, out_trade_no: refund.out_trade_no, status: 'SUCCESS', amount: { refund: refund.refund, total: refund.total } })
     }
-    this.answer(res, 404, { code: 'NOT_FOUND', message: url.pathname })
+    return this.answer(404, { code: 'NOT_FOUND', message: url.pathname })
   }
 }
