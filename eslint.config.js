@@ -21,6 +21,8 @@ export default tseslint.config(
   ...tseslint.configs.recommendedTypeChecked,
   ...pluginVue.configs['flat/recommended'],
   {
+    // a disable comment that no longer silences anything is an error, so each one stays needed
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
     languageOptions: {
       ecmaVersion: 2022,
       sourceType: 'module',
@@ -38,6 +40,41 @@ export default tseslint.config(
     languageOptions: {
       parser: (await import('vue-eslint-parser')).default,
       parserOptions: { parser: tseslint.parser, projectService: true, extraFileExtensions: ['.vue'] },
+    },
+  },
+  {
+    rules: {
+      // `any` is written only at untyped edges (Kysely's dynamic tables, parsed JSON); the no-unsafe rules watch where it flows
+      '@typescript-eslint/no-explicit-any': 'off',
+      // handlers, hooks and page loaders are async by contract, so a throw in them becomes a rejection
+      '@typescript-eslint/require-await': 'off',
+      // String() of wire and storage values is the intended conversion; narrowed `unknown` is `{}`, which the rule takes for an object
+      '@typescript-eslint/no-base-to-string': 'off',
+      // the sanitizers and field checks match control characters on purpose
+      'no-control-regex': 'off',
+      // an unused argument keeps a callback's position; `_` names one that is not read
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', ignoreRestSiblings: true }],
+    },
+  },
+  {
+    files: ['**/*.vue'],
+    rules: {
+      // pages and widgets are named by their folder (info/info.vue, Album.vue), as the app's page layout has them
+      'vue/multi-word-component-names': 'off',
+      // form sections fill in fields of the form object their page owns; replacing a prop stays an error
+      'vue/no-mutating-props': ['error', { shallowOnly: true }],
+    },
+  },
+  {
+    // tests read answers as untyped JSON on purpose and hand methods to expect() and spies
+    files: ['**/test/**', 'e2e/**', 'bench/**', 'machines/**', '**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/unbound-method': 'off',
     },
   },
   {
