@@ -50,6 +50,8 @@ export default tseslint.config(
       '@typescript-eslint/require-await': 'off',
       // String() of wire and storage values is the intended conversion; narrowed `unknown` is `{}`, which the rule takes for an object
       '@typescript-eslint/no-base-to-string': 'off',
+      // its contextual check misreads reactive()/ref() generics and would drop the literal types they need
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
       // the sanitizers and field checks match control characters on purpose
       'no-control-regex': 'off',
       // an unused argument keeps a callback's position; `_` names one that is not read
