@@ -38,9 +38,11 @@ function bodyOf(req: IncomingMessage): Promise<string> {
 }
 
 async function serve(handle: (req: IncomingMessage, body: string) => { status: number; json: unknown }): Promise<{ server: Server; url: string }> {
-  const server = createServer(async (req, res) => {
-    const { status, json } = handle(req, await bodyOf(req))
-    res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(json))
+  const server = createServer((req, res) => {
+    void bodyOf(req).then((body) => {
+      const { status, json } = handle(req, body)
+      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(json))
+    })
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }
