@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import * as music from '../../../protocol/music-console'
 import { section, audit, type AdminCtx } from './route'
-import { id, int, text, refuse } from '../call/fields'
+import { id, int, refuse } from '../call/fields'
 import { mp3Seconds } from '../files/media'
 import { zoneDateTime } from '../zonetime'
 

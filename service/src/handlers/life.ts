@@ -7,7 +7,7 @@ import { ownMemorial, requireOwnMemorial, requireSelf } from '../auth/access'
 import { checkDate, cleanText } from '../checks'
 import { STATUS_WAITING } from '../../../protocol/records'
 import { zoneDate } from '../zonetime'
-import { countOf, listPage, orderedListPage, status, viewer } from '../content/lists'
+import { countOf, orderedListPage, status, viewer } from '../content/lists'
 import { forReview, reviewAgain } from './owner'
 
 // The life story: dated events, oldest first; the owner adds, edits and deletes them.
