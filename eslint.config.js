@@ -80,6 +80,18 @@ export default tseslint.config(
     },
   },
   {
+    // one helper writes to several tables Kysely cannot name in one type; payment and SMS providers answer
+    // JSON that is read field by field and converted where it is used
+    files: ['service/src/admin/directory.ts', 'service/src/pay/**', 'service/src/sms/**'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+    },
+  },
+  {
     // plain JavaScript (scripts, workers, benchmarks) has no types to check against
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     ...tseslint.configs.disableTypeChecked,
