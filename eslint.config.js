@@ -52,6 +52,10 @@ export default tseslint.config(
       '@typescript-eslint/no-base-to-string': 'off',
       // its contextual check misreads reactive()/ref() generics and would drop the literal types they need
       '@typescript-eslint/no-unnecessary-type-assertion': 'off',
+      // Chinese labels and texts align characters with the ideographic space (U+3000)
+      'no-irregular-whitespace': ['error', { skipStrings: true, skipTemplates: true }],
+      // aborting rejects with the signal's own reason, whatever it is
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingAny: true }],
       // the sanitizers and field checks match control characters on purpose
       'no-control-regex': 'off',
       // an unused argument keeps a callback's position; `_` names one that is not read
@@ -63,6 +67,11 @@ export default tseslint.config(
     rules: {
       // pages and widgets are named by their folder (info/info.vue, Album.vue), as the app's page layout has them
       'vue/multi-word-component-names': 'off',
+      // the template rule below knows text from code; it lets labels keep their ideographic spaces
+      'no-irregular-whitespace': 'off',
+      'vue/no-irregular-whitespace': ['error', { skipStrings: true, skipTemplates: true, skipHTMLTextContents: true, skipHTMLAttributeValues: true }],
+      // props are typed; an optional one's default is undefined, as TypeScript says
+      'vue/require-default-prop': 'off',
       // form sections fill in fields of the form object their page owns; replacing a prop stays an error
       'vue/no-mutating-props': ['error', { shallowOnly: true }],
     },
@@ -77,6 +86,17 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-call': 'off',
       '@typescript-eslint/no-unsafe-return': 'off',
       '@typescript-eslint/unbound-method': 'off',
+      // expected texts are built from untyped answer fields and sockets' chunks
+      '@typescript-eslint/restrict-plus-operands': 'off',
+      '@typescript-eslint/restrict-template-expressions': 'off',
+    },
+  },
+  {
+    // the platform layer fails as the mini-program API it stands for does, with { errMsg } objects its callers read
+    files: ['client/src/platform/**', 'client/test/**'],
+    rules: {
+      '@typescript-eslint/prefer-promise-reject-errors': 'off',
+      '@typescript-eslint/only-throw-error': 'off',
     },
   },
   {
@@ -99,6 +119,7 @@ export default tseslint.config(
   {
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   prettier,
 )
