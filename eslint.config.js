@@ -59,7 +59,10 @@ export default tseslint.config(
       // the sanitizers and field checks match control characters on purpose
       'no-control-regex': 'off',
       // an unused argument keeps a callback's position; `_` names one that is not read
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', ignoreRestSiblings: true }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', ignoreRestSiblings: true },
+      ],
     },
   },
   {
@@ -69,7 +72,10 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
       // the template rule below knows text from code; it lets labels keep their ideographic spaces
       'no-irregular-whitespace': 'off',
-      'vue/no-irregular-whitespace': ['error', { skipStrings: true, skipTemplates: true, skipHTMLTextContents: true, skipHTMLAttributeValues: true }],
+      'vue/no-irregular-whitespace': [
+        'error',
+        { skipStrings: true, skipTemplates: true, skipHTMLTextContents: true, skipHTMLAttributeValues: true },
+      ],
       // props are typed; an optional one's default is undefined, as TypeScript says
       'vue/require-default-prop': 'off',
       // form sections fill in fields of the form object their page owns; replacing a prop stays an error
