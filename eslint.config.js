@@ -3,6 +3,7 @@
 import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
+import vueParser from 'vue-eslint-parser'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
@@ -38,7 +39,7 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: {
-      parser: (await import('vue-eslint-parser')).default,
+      parser: vueParser,
       parserOptions: { parser: tseslint.parser, projectService: true, extraFileExtensions: ['.vue'] },
     },
   },
