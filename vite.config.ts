@@ -28,12 +28,12 @@ const consolePage = (): Plugin => ({
   load: (id) => (id === adminEntry ? readFileSync(adminPage, 'utf8').replaceAll('"./src/', `"${r('./admin/src/')}`) : null),
   // the dev server shows the console at /admin/ too
   configureServer(server) {
-    server.middlewares.use(async (req, res, next) => {
+    server.middlewares.use((req, res, next) => void (async () => {
       if (req.url !== '/admin' && req.url !== '/admin/') return next()
       const page = readFileSync(adminPage, 'utf8').replaceAll('"./src/', `"/@fs${r('./admin/src/')}`)
       res.setHeader('content-type', 'text/html; charset=utf-8')
       res.end(await server.transformIndexHtml('/admin/index.html', page))
-    })
+    })().catch(next))
   },
 })
 const chart = r('./client/hybrid/html/FamilyTree/index.html')

@@ -6,8 +6,8 @@ import type { ConsoleCall, ConsoleRep, ConsoleReq } from '../../protocol/console
 export type { ConsoleRep, ConsoleReq }
 
 /** Makes a call (JSON or upload); throws ApiError on a refusal. */
-export async function call<C extends ConsoleCall>(c: C, fields: ConsoleReq<C>): Promise<ConsoleRep<C>> {
-  return (await send(c, fields as object)) as ConsoleRep<C>
+export function call<C extends ConsoleCall>(c: C, fields: ConsoleReq<C>): Promise<ConsoleRep<C>> {
+  return send(c, fields as object) as Promise<ConsoleRep<C>>
 }
 
 /** Makes a call that answers a file of that content type; its name as the service gives it. */

@@ -91,7 +91,7 @@ export function runPrimary(opts: ClusterOptions): void {
     )
       .then(() => clearTimeout(killer))
       .then(() => opts.cleanup())
-      .catch((err) => {
+      .catch((err: unknown) => {
         opts.log.error({ err }, 'stopping failed')
         exitCode = 1
       })

@@ -329,7 +329,7 @@ function pem(env: Env, name: string): string {
 
 function packageVersion(): string {
   try {
-    const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8'))
+    const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: unknown }
     return String(pkg.version ?? '1.0.0')
   } catch {
     return '1.0.0'

@@ -1,7 +1,5 @@
 import { isPostgresUrl } from '../src/db/connection'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { existsSync, readdirSync } from 'node:fs'
-import path from 'node:path'
 import { jpeg, makeApp, multipart, upload, type Reply, type TestApp } from './helpers'
 import * as photo from '../../protocol/photo'
 import * as album from '../../protocol/album'
@@ -9,7 +7,6 @@ import * as info from '../../protocol/info'
 import { startSweeps, sweepUnsaved, UNSAVED_MS } from '../src/files/cleanup'
 import { releaseFiles } from '../src/files/release'
 import { sql } from 'kysely'
-import { dataPaths, fileOf } from '../src/files/paths'
 import { FILE_REFERENCES } from '../src/files/references'
 import { SEEDED_MS } from './patience'
 
@@ -19,8 +16,6 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-const filesIn = (dir: string): string[] =>
-  existsSync(dir) ? readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name).sort() : []
 const uploads = () => t.stored()
 const rel = (address: string) => new URL(address).pathname
 

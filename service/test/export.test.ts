@@ -1,6 +1,6 @@
 import { execFile, execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { createWriteStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
+import { createWriteStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
@@ -8,7 +8,6 @@ import { pipeline } from 'node:stream/promises'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { jpeg, makeApp, upload, type TestApp } from './helpers'
-import { fileOf, dataPaths } from '../src/files/paths'
 import { exportMemorial, openExport } from '../src/export'
 import { attachment } from '../src/owner/export'
 import { offlineRichText, treeHtml } from '../src/export/site'
@@ -82,7 +81,6 @@ describe('export of the demonstration memorial', () => {
     expect(json.sections.flatMap((s: any) => s.entries).every((e: any) => e.context)).toBe(true)
 
     // every stored file, byte for byte, and nothing the records do not name
-    const paths = t.paths
     expect(json.files.length).toBeGreaterThan(40)
     for (const f of json.files) {
       const inZip = path.join(dir, f.entry)

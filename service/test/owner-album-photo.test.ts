@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { existsSync, readdirSync } from 'node:fs'
-import path from 'node:path'
 import { jpeg, makeApp, multipart, type Reply, type TestApp } from './helpers'
 import * as album from '../../protocol/album'
 import * as photo from '../../protocol/photo'
@@ -23,8 +21,6 @@ async function owner(app = t): Promise<Owner> {
 }
 const as = (o: Owner) => ({ token: o.token })
 const keys = (o: Owner) => ({ encode: o.itemid, codeid: o.codeid })
-const filesIn = (dir: string): string[] =>
-  existsSync(dir) ? readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : []
 const rel = (address: string) => new URL(address).pathname
 
 async function uploadPhoto(app: TestApp, o: Owner, file?: Buffer): Promise<Reply> {

@@ -168,7 +168,7 @@ describe('slideshow', () => {
   })
 
   it.each([
-    ['seven pictures', async (o: Awaited<ReturnType<typeof owner>>) => Array.from({ length: 7 }, (_, i) => `/uploads/x${i}.jpg`).join(';'), '轮播图最多6张'],
+    ['seven pictures', async (_o: Awaited<ReturnType<typeof owner>>) => Array.from({ length: 7 }, (_, i) => `/uploads/x${i}.jpg`).join(';'), '轮播图最多6张'],
     ['a picture of another member', async () => {
       const other = await t.member()
       return (await upload(t, other.token, other.codeid, await jpeg())).path

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -12,7 +12,6 @@ import { jpeg, makeApp, multipart, type Reply, type TestApp } from './helpers'
 import { mp3Of, SAMPLE_RATE } from '../src/seed/media'
 import { sizeText } from '../src/files/storage'
 import { sweepUnsaved, UNSAVED_MS } from '../src/files/cleanup'
-import { dataPaths } from '../src/files/paths'
 
 // Every stored file of every kind of upload counts toward the memorial's storage, and is swept a
 // day on unless a record names it.

@@ -3,7 +3,7 @@ import { buildApp } from '../src/app'
 import { sendSuccessorReminders } from '../src/days/successor'
 import * as calls from '../../protocol/successor'
 import { transfer } from '../../protocol/transfer'
-import { makeApp, type TestApp } from './helpers'
+import { type TestApp } from './helpers'
 import { as, makeConsoleApp, signIn } from './admin-helpers'
 
 const at = (iso: string) => Date.parse(iso)

@@ -139,8 +139,8 @@ export function parseList<T = Record<string, unknown>>(text: unknown): T[] {
   if (Array.isArray(text)) return text as T[]
   if (typeof text !== 'string' || !text) return []
   try {
-    const v = JSON.parse(text)
-    return Array.isArray(v) ? v : []
+    const v: unknown = JSON.parse(text)
+    return Array.isArray(v) ? (v as T[]) : []
   } catch {
     return []
   }
@@ -150,7 +150,7 @@ export function parseRecord<T = Record<string, unknown>>(text: unknown): T | nul
   if (text && typeof text === 'object') return text as T
   if (typeof text !== 'string' || !text) return null
   try {
-    const v = JSON.parse(text)
+    const v: unknown = JSON.parse(text)
     return v && typeof v === 'object' ? (v as T) : null
   } catch {
     return null

@@ -58,7 +58,7 @@ export class UserSession {
   member(): Partial<MemberRecord> {
     if (!this.userinfo) return {}
     try {
-      return JSON.parse(this.userinfo) ?? {}
+      return (JSON.parse(this.userinfo) as Partial<MemberRecord> | null) ?? {}
     } catch {
       return {}
     }
@@ -204,7 +204,7 @@ export class UserSession {
 
 function readTokens(v: unknown): string[] {
   try {
-    const list = typeof v === 'string' && v ? JSON.parse(v) : v
+    const list: unknown = typeof v === 'string' && v ? JSON.parse(v) : v
     return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string' && t !== '') : []
   } catch {
     return []

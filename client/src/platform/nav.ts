@@ -407,7 +407,7 @@ export class Navigator implements Navigation {
     const def = this.pages.get(path)
     if (win) {
       this.history = win.history
-      win.addEventListener('popstate', (ev) => this.onPopState(ev.state, win.location.hash))
+      win.addEventListener('popstate', (ev) => this.onPopState(ev.state as { d?: number; o?: number } | null, win.location.hash))
     }
     if (def?.tab) {
       this.activateTab(path)

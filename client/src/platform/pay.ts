@@ -92,7 +92,7 @@ export interface ChannelOrder {
 
 export function channelOrder(orderInfo: string): ChannelOrder | null {
   try {
-    const o = JSON.parse(orderInfo)
+    const o = JSON.parse(orderInfo) as Partial<ChannelOrder> | null
     return o && typeof o === 'object' && typeof o.channel === 'string' ? (o as ChannelOrder) : null
   } catch {
     return null

@@ -31,7 +31,7 @@ export function preview(images: string[], startPosition: number) {
       if (release === mine) release = null
       mine?.()
     },
-  })
+  }) as { close(): void } | undefined
   whenShown(
     () => {
       const el = n === opened ? document.querySelector<HTMLElement>('.van-image-preview') : null

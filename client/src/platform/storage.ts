@@ -7,7 +7,7 @@ export function createStorage(backend: globalThis.Storage): Storage {
       const raw = backend.getItem(key)
       if (raw === null) return ''
       try {
-        return JSON.parse(raw)
+        return JSON.parse(raw) as unknown
       } catch {
         return raw
       }

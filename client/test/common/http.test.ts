@@ -110,7 +110,7 @@ export function contractDrift(app: ReturnType<typeof fakeApp>['app'], fake: Retu
 }
 
 describe('paging', () => {
-  const load = (app: ReturnType<typeof fakeApp>['app']) => ({ call: guestlist, fields: () => ({ encode: 5, size: 15 }) })
+  const load = (_app: ReturnType<typeof fakeApp>['app']) => ({ call: guestlist, fields: () => ({ encode: 5, size: 15 }) })
 
   it.each([
     ['one page', 1, '没有更多数据了'],

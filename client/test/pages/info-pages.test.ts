@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeApp, flush } from '../fake'
+import { fakeApp } from '../fake'
 import { createAgreement } from '@/pages/member/agreement/agreement'
 import { createPrivacy } from '@/pages/member/Privacy/Privacy'
 import { createAbout as createContact } from '@/pages/member/about/about'

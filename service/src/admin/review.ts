@@ -161,7 +161,7 @@ function itemsOf(body: unknown): ReviewItem[] {
   for (const raw of list) {
     const { kind, id } = (raw ?? {}) as { kind?: unknown; id?: unknown }
     if (!isKind(kind) || !Number.isSafeInteger(id) || (id as number) < 1) refuse('审核内容参数格式不正确')
-    const key = `${kind}:${id}`
+    const key = `${kind}:${id as number}`
     if (!seen.has(key)) items.push({ kind, id: id as number })
     seen.add(key)
   }

@@ -188,7 +188,7 @@ async function databaseIsEmpty(config: Config): Promise<boolean> {
   const client = new pg.Client({ connectionString: config.databaseUrl })
   await client.connect()
   try {
-    const { rows } = await client.query(`select count(*)::int as n from pg_tables where schemaname = current_schema()`)
+    const { rows } = await client.query<{ n: number }>(`select count(*)::int as n from pg_tables where schemaname = current_schema()`)
     return rows[0].n === 0
   } finally {
     await client.end()

@@ -76,7 +76,7 @@ export function ownHostNames(config: Pick<Config, 'host'>): Set<string> {
 export function originOf(request: FastifyRequest, config: Pick<Config, 'host' | 'port'>): string {
   const fallback = `http://localhost:${config.port}`
   const { protocol, host } = request
-  if ((protocol !== 'http' && protocol !== 'https') || typeof host !== 'string' || !/^[\w.\-]+(:\d{1,5})?$|^\[[\da-fA-F:.]+\](:\d{1,5})?$/.test(host)) return fallback
+  if ((protocol !== 'http' && protocol !== 'https') || typeof host !== 'string' || !/^[\w.-]+(:\d{1,5})?$|^\[[\da-fA-F:.]+\](:\d{1,5})?$/.test(host)) return fallback
   let url: URL
   try {
     url = new URL(`${protocol}://${host}`)

@@ -23,7 +23,7 @@ export interface Method {
 
 /** Binds a handler function to its contract. */
 export function method<C extends AnyCall>(contract: C, def: MethodDef<C>): Method {
-  return { call: contract, access: def.access, upload: def.upload, run: def.run as Method['run'] }
+  return { call: contract, access: def.access, upload: def.upload, run: def.run.bind(def) as Method['run'] }
 }
 
 export type Registry = Map<string, Map<string, Method>>

@@ -20,7 +20,7 @@ export function startFamilyJobs(s: LetterServices, log: Log, now = Date.now, eve
     running = running.then(() =>
       familyTick(s, now(), log).then(
         (n) => (n.reminders || n.letters) && log.info(n, 'successor reminders and letters sent'),
-        (err) => log.error({ err }, 'successor reminders or letters failed'),
+        (err: unknown) => log.error({ err }, 'successor reminders or letters failed'),
       ),
     )
   }

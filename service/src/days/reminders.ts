@@ -103,7 +103,7 @@ export function startReminders(s: ReminderServices, log: Log, now = Date.now, ev
     running = running.then(() =>
       sendDueReminders(s, now(), log).then(
         (n) => n && log.info({ sent: n }, 'day reminders sent'),
-        (err) => log.error({ err }, 'day reminders failed'),
+        (err: unknown) => log.error({ err }, 'day reminders failed'),
       ),
     )
   }

@@ -109,7 +109,7 @@ function privateFile(file: string) {
 const pgTypes = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === 20 || oid === 1700) return (v: string) => Number(v)
-    return pg.types.getTypeParser(oid, format as 'text')
+    return pg.types.getTypeParser(oid, format as 'text') as (v: string) => unknown
   },
 }
 
@@ -117,7 +117,7 @@ const pgTypes = {
  * Times every wait for a connection of pool (Kysely asks one per query, by the promise form of
  * connect); longest() is the age of the oldest wait still going on.
  */
-export function timedWaits(pool: pg.Pool, clock: () => number = () => performance.now()): { longest(): number } {
+export function timedWaits(pool: pg.Pool, clock: () => number = () => performance.now()): { longest: () => number } {
   // insertion order is arrival order: the first entry is the oldest
   const since = new Map<object, number>()
   const connect = pool.connect.bind(pool) as (...args: unknown[]) => unknown

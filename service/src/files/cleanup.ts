@@ -52,7 +52,7 @@ export function startSweeps(db: Kysely<DB>, paths: DataPaths, log: { info(o: obj
   const sweep = () => {
     running = sweepUnsaved(db, paths, now()).then(
       (removed) => removed.length && log.info({ removed: removed.length }, 'unsaved uploads removed'),
-      (err) => log.error({ err }, 'sweep of unsaved uploads failed'),
+      (err: unknown) => log.error({ err }, 'sweep of unsaved uploads failed'),
     )
   }
   sweep()

@@ -82,10 +82,10 @@ function run(cmd: string, args: string[], timeoutMs = 120_000): Promise<Run> {
     }
     const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs)
     child.stdout.on('data', (d: Buffer) => {
-      if (out.length < 1_000_000) out += d
+      if (out.length < 1_000_000) out += d.toString()
     })
     child.stderr.on('data', (d: Buffer) => {
-      if (err.length < 10_000) err += d
+      if (err.length < 10_000) err += d.toString()
     })
     child.on('error', () => {
       clearTimeout(timer)

@@ -28,10 +28,10 @@ function run(cmd: string, args: string[], signal?: AbortSignal): Promise<Ran> {
     const stop = () => child.kill('SIGKILL')
     signal?.addEventListener('abort', stop, { once: true })
     child.stdout.on('data', (d: Buffer) => {
-      if (out.length < 1_000_000) out += d
+      if (out.length < 1_000_000) out += d.toString()
     })
     child.stderr.on('data', (d: Buffer) => {
-      err = (err + d).slice(-4_000)
+      err = (err + d.toString()).slice(-4_000)
     })
     child.on('error', (e) => {
       signal?.removeEventListener('abort', stop)

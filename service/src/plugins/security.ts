@@ -27,15 +27,6 @@ function hostsOf(config: Config): string[] {
   return out
 }
 
-/** Origin of the configured service host, or nothing. */
-function serviceHost(config: Config): string[] {
-  try {
-    return config.publicUrl ? [new URL(config.publicUrl).origin] : []
-  } catch {
-    return []
-  }
-}
-
 /**
  * Content-Security-Policy of the app page: its own scripts; inline styles (Vant sets style
  * attributes); pictures also as data: (Vant) and blob: (chosen pictures before upload); recordings

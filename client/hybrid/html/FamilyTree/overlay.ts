@@ -92,7 +92,7 @@ export function createOverlay(root: HTMLElement, timers = { setTimeout: (f: () =
   root.addEventListener('pointerup', release)
   root.addEventListener('pointercancel', release)
   // the caption bar keeps its own sideways scrolling
-  root.addEventListener('touchmove', (e) => (e.target as Element).closest?.('.photo-caption') || e.preventDefault(), { passive: false })
+  root.addEventListener('touchmove', (e) => { if (!(e.target as Element).closest?.('.photo-caption')) e.preventDefault() }, { passive: false })
 
   return {
     show(pic: string, caption: string) {

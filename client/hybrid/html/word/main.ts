@@ -82,7 +82,7 @@ showEmpty()
 
 function pickFile(inputId: string, kind: 'image' | 'video') {
   const input = $<HTMLInputElement>(inputId)
-  input.addEventListener('change', async () => {
+  input.addEventListener('change', () => void (async () => {
     const file = input.files?.[0]
     input.value = ''
     if (!file) return
@@ -97,7 +97,7 @@ function pickFile(inputId: string, kind: 'image' | 'video') {
     const at = editor.state.selection.to
     const poster = kind === 'video' && typeof r.pic === 'string' && r.pic ? r.pic : null
     chain().insertContentAt(at, { type: kind, attrs: kind === 'video' ? { src: r.path, poster } : { src: r.path } }).run()
-  })
+  })())
 }
 pickFile('word-image-file', 'image')
 pickFile('word-video-file', 'video')
@@ -128,7 +128,7 @@ async function loadEntry() {
   return String(r.tid ?? '')
 }
 
-save.addEventListener('click', async () => {
+save.addEventListener('click', () => void (async () => {
   const form = { tid: section.value, title: title.value, strtime: date.value, context: editor.getHTML() }
   const error = checkEntry(form, editor.isEmpty)
   if (error) return toast(error)
@@ -141,7 +141,7 @@ save.addEventListener('click', async () => {
   $('word-remark').hidden = true
   toast('保存成功，等待审核')
   if (window.parent !== window) window.parent.postMessage({ type: WORD_SAVED, id: entryId }, '*')
-})
+})())
 
 async function start() {
   if (entryId) $('word-heading').textContent = '编辑回响'

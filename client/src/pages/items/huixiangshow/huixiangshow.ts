@@ -109,10 +109,10 @@ export function createHuixiangshow(app: AppContext) {
       const reply = await app.$http.call(hxinfomodel, { id }, {
         method: 'GET',
         loading: false,
-        onRefused: async () => {
+        onRefused: () => void (async () => {
           await ui.showModal({ title: '提示', content: '参数获取失败！', showCancel: false })
           nav.navigateBack()
-        },
+        })(),
       })
       if (!reply) return
       state.title = String(reply.title ?? '')
