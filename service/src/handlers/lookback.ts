@@ -16,7 +16,8 @@ import { releaseFiles } from '../files/release'
 import { holdRow } from '../files/storage'
 import { zoneDate } from '../zonetime'
 import { ownPicture } from './info'
-import { readVideo, storeItem, videoFiles } from './owned-media'
+import { readVideo, storeItem, videoFile } from './owned-media'
+import { makePoster, mediaTools, probe } from '../files/media'
 import { forReview, owner, reviewAgain } from './owner'
 import { contributorColumns, fromOf } from '../content/contributors'
 
@@ -330,11 +331,16 @@ const NOT_VIDEO = '只能上传MP4、MOV或WebM格式的视频'
  */
 export async function storeEntryVideo(ctx: Ctx, upload: UploadedFile, memorialId: number): Promise<{ rel: string; poster: string; seconds: number }> {
   const v = await readVideo(ctx, upload.tmpPath, { notVideo: NOT_VIDEO })
+  const tools = await mediaTools(ctx.log)
+  const seconds = tools.ffprobe ? ((await probe(tools.ffprobe, upload.tmpPath))?.seconds ?? 0) : 0
+  const posterTmp = upload.tmpPath + '.jpg'
+  const poster = tools.ffmpeg ? await makePoster(tools.ffmpeg, upload.tmpPath, seconds, posterTmp) : false
   try {
-    const [rel, poster = ''] = await storeItem(ctx, ctx.member!.id, memorialId, videoFiles(upload.tmpPath, v), async () => {})
-    return { rel, poster, seconds: Math.round(v.seconds) }
+    const files = [videoFile(upload.tmpPath, v), ...(poster ? [{ tmpPath: posterTmp, ext: 'jpg', kind: 'thumb', mime: 'image/jpeg' }] : [])]
+    const [rel, pic = ''] = await storeItem(ctx, ctx.member!.id, memorialId, files, async () => {})
+    return { rel, poster: pic, seconds: Math.round(seconds) }
   } finally {
-    if (v.posterTmp) await rm(v.posterTmp, { force: true })
+    await rm(posterTmp, { force: true })
   }
 }
 

@@ -1,0 +1,133 @@
+import { randomBytes } from 'node:crypto'
+import { mkdir, rm, stat } from 'node:fs/promises'
+import path from 'node:path'
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema'
+import type { DataPaths } from '../files/paths'
+import { makePoster, mediaTools, probe } from '../files/media'
+import { newUploadPath, placeFile } from '../files/images'
+import { releaseFiles } from '../files/release'
+import { indexFirst, makePlayable, planFor, streamsOf } from './transcode'
+import { enqueue, type Job } from './queue'
+import { startJobs, type JobWork, type Runner } from './runner'
+
+// An uploaded video becomes one every browser plays: the job reads the upload from the store, makes
+// the MP4 (H.264/AAC, index first), its poster and its length on this machine, stores them under new
+// names and points the video at them. The upload stays as the original. A video that already is such
+// an MP4 is served as uploaded. Without ffmpeg, or after the job failed for good, the video is ready
+// as uploaded.
+
+export const VIDEO_JOB = 'video'
+
+type Log = { info(o: object, m: string): void; warn(o: object, m: string): void; error(o: object, m: string): void }
+
+export interface VideoJobDeps {
+  db: Kysely<DB>
+  paths: DataPaths
+  timeZone: string
+  log?: Log
+}
+
+/** Adds the job of a new video row, in the transaction that inserts it. */
+export function enqueueVideo(trx: Kysely<DB>, videoId: number): Promise<void> {
+  return enqueue(trx, VIDEO_JOB, videoId, Date.now())
+}
+
+/** The video as uploaded becomes the one shown (no new files); nothing when it is ready already or gone. */
+export async function readyAsUploaded(db: Kysely<DB>, videoId: number): Promise<void> {
+  await db.updateTable('video').set({ ready: 1 }).where('id', '=', videoId).where('ready', '=', 0).execute()
+}
+
+const tmpName = (paths: DataPaths, ext: string) => path.join(paths.tmp, `${randomBytes(16).toString('hex')}.job.${ext}`)
+
+/** The work of one video's job; safe to run twice, and when the video was deleted meanwhile. */
+export async function makeVideoReady(d: VideoJobDeps, videoId: number, signal: AbortSignal): Promise<void> {
+  const row = await d.db.selectFrom('video').select(['id', 'path', 'pic', 'ready']).where('id', '=', videoId).executeTakeFirst()
+  if (!row || row.ready) return
+  const tools = await mediaTools()
+  if (!tools.ffmpeg || !tools.ffprobe) return readyAsUploaded(d.db, videoId)
+  const up = await d.db.selectFrom('upload').select(['member_id', 'memorial_id']).where('path', '=', row.path).executeTakeFirst()
+  const local = up ? await d.paths.store.localCopy(row.path) : null
+  // the upload is gone (the video deleted meanwhile): nothing to make
+  if (!up || !local) return readyAsUploaded(d.db, videoId)
+  const t = { ffmpeg: tools.ffmpeg, ffprobe: tools.ffprobe }
+  await mkdir(d.paths.tmp, { recursive: true })
+  const mp4 = tmpName(d.paths, 'mp4')
+  const jpg = tmpName(d.paths, 'jpg')
+  try {
+    const streams = await streamsOf(t.ffprobe, local.file, signal)
+    if (!streams) throw new Error('the video cannot be read')
+    // an MP4 of H.264/AAC whose index comes first is served as it is: no second copy
+    const asIs = planFor(streams) === 'copy' && (await indexFirst(local.file))
+    if (!asIs) await makePlayable(t, local.file, mp4, signal)
+    const playable = asIs ? local.file : mp4
+    const seconds = (await probe(t.ffprobe, playable))?.seconds ?? 0
+    signal.throwIfAborted()
+    const poster = await makePoster(t.ffmpeg, playable, seconds, jpg)
+    signal.throwIfAborted()
+
+    const files = [...(asIs ? [] : [{ tmp: mp4, ext: 'mp4', kind: 'video', mime: 'video/mp4' }]), ...(poster ? [{ tmp: jpg, ext: 'jpg', kind: 'thumb', mime: 'image/jpeg' }] : [])]
+    const made = await Promise.all(files.map(async (f) => ({ ...f, rel: newUploadPath(f.ext, Date.now(), d.timeZone), size: (await stat(f.tmp)).size })))
+    // the rows first: a file stored by a run that dies before the video names it is removed by the
+    // sweep of unsaved uploads; every stored file counts towards the memorial's storage
+    if (made.length) {
+      const at = new Date().toISOString()
+      await d.db
+        .insertInto('upload')
+        .values(made.map((f) => ({ member_id: up.member_id, memorial_id: up.memorial_id, path: f.rel, size: f.size, kind: f.kind, mime: f.mime, created_at: at })))
+        .execute()
+    }
+    for (const f of made) await placeFile(d.paths, f.tmp, f.rel, f.mime)
+    const video = made.find((f) => f.kind === 'video')?.rel
+    const pic = made.find((f) => f.kind === 'thumb')?.rel
+    const won = await d.db
+      .updateTable('video')
+      .set({ ready: 1, seconds: Math.round(seconds), ...(video ? { path: video, original: row.path } : {}), ...(pic ? { pic } : {}) })
+      .where('id', '=', videoId)
+      .where('ready', '=', 0)
+      .where('path', '=', row.path)
+      .executeTakeFirst()
+    // another run finished first, or the video was deleted: what this run stored is freed again
+    if (Number(won.numUpdatedRows) !== 1) await releaseFiles(d.db, d.paths, made.map((f) => f.rel), up.member_id)
+  } finally {
+    await Promise.all([rm(mp4, { force: true }), rm(jpg, { force: true }), local.release()])
+  }
+}
+
+export function videoWork(d: VideoJobDeps): JobWork {
+  return (job: Job, signal: AbortSignal) => makeVideoReady(d, job.ref, signal)
+}
+
+/** This process's runner of video jobs; null when JOB_CONCURRENCY is 0. */
+export function startVideoJobs(d: VideoJobDeps, concurrency: number, opts: { pollMs?: number; leaseMs?: number } = {}): Runner | null {
+  if (concurrency < 1) return null
+  const runner = startJobs({
+    db: d.db,
+    work: { [VIDEO_JOB]: videoWork(d) },
+    concurrency,
+    ...opts,
+    log: d.log,
+    // the owner never waits forever: a video whose job failed for good is shown as uploaded
+    failed: async (job) => {
+      if (job.kind !== VIDEO_JOB) return
+      d.log?.error({ job }, 'video job failed for good: the video is shown as uploaded')
+      await readyAsUploaded(d.db, job.ref)
+    },
+  })
+  runners.set(d.db, runner)
+  return runner
+}
+
+const runners = new WeakMap<Kysely<DB>, Runner>()
+
+/** Looks for jobs now in this process (after an upload added one); other instances find it at their next poll. */
+export function wakeJobs(db: Kysely<DB>): void {
+  runners.get(db)?.wake()
+}
+
+/** Stops this process's runner and forgets it. */
+export async function stopVideoJobs(db: Kysely<DB>): Promise<void> {
+  const r = runners.get(db)
+  runners.delete(db)
+  await r?.stop()
+}
