@@ -110,7 +110,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   // this process's share of the video jobs; stopped before the database closes
   const { db } = app.velumor
-  startVideoJobs({ db, paths, timeZone: config.timeZone, log: app.log }, config.jobConcurrency)
+  startVideoJobs({ db, paths, timeZone: config.timeZone, now, log: app.log }, config.jobConcurrency)
   app.addHook('preClose', () => stopVideoJobs(db))
 
   const registry = buildRegistry(opts.handlers ?? handlerTables)

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -6,6 +5,7 @@ import * as user from '../../protocol/user'
 import { hgmenulist, lookbacklist, hxinfomodel } from '../../protocol/content'
 import * as lb from '../../protocol/lookback'
 import { jpeg, makeApp, multipart, upload, type TestApp } from './helpers'
+import { makeVideo } from './kit/video'
 
 let t: TestApp
 beforeAll(async () => {
@@ -231,8 +231,7 @@ describe('entry videos', () => {
 
   it('gives a real video its poster and length, both counted toward storage and kept by the entry', async () => {
     const o = await owner()
-    const out = path.join(t.dataDir, 'tmp', 'entry-clip.mp4')
-    execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=3', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', out])
+    const out = makeVideo(path.join(t.dataDir, 'tmp', 'entry-clip.mp4'), { seconds: 3 })
     const content = readFileSync(out)
     rmSync(out)
     const r = await uploadVideo(t, o, content)

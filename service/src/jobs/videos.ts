@@ -25,6 +25,8 @@ export interface VideoJobDeps {
   db: Kysely<DB>
   paths: DataPaths
   timeZone: string
+  /** the app's clock, for the stored files' names and rows (the queue keeps the machine's time) */
+  now?: () => number
   log?: Log
 }
 
@@ -67,11 +69,12 @@ export async function makeVideoReady(d: VideoJobDeps, videoId: number, signal: A
     signal.throwIfAborted()
 
     const files = [...(asIs ? [] : [{ tmp: mp4, ext: 'mp4', kind: 'video', mime: 'video/mp4' }]), ...(poster ? [{ tmp: jpg, ext: 'jpg', kind: 'thumb', mime: 'image/jpeg' }] : [])]
-    const made = await Promise.all(files.map(async (f) => ({ ...f, rel: newUploadPath(f.ext, Date.now(), d.timeZone), size: (await stat(f.tmp)).size })))
+    const now = (d.now ?? Date.now)()
+    const made = await Promise.all(files.map(async (f) => ({ ...f, rel: newUploadPath(f.ext, now, d.timeZone), size: (await stat(f.tmp)).size })))
     // the rows first: a file stored by a run that dies before the video names it is removed by the
     // sweep of unsaved uploads; every stored file counts towards the memorial's storage
     if (made.length) {
-      const at = new Date().toISOString()
+      const at = new Date(now).toISOString()
       await d.db
         .insertInto('upload')
         .values(made.map((f) => ({ member_id: up.member_id, memorial_id: up.memorial_id, path: f.rel, size: f.size, kind: f.kind, mime: f.mime, created_at: at })))
