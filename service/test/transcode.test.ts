@@ -26,7 +26,7 @@ describe('the playable version of a video', () => {
     const output = path.join(dir, `${name}.playable.mp4`)
     expect(await makePlayable(tools, input, output)).toBe(plan)
     const s = await streamsOf('ffprobe', output)
-    expect(s).toEqual({ container: expect.stringContaining('mp4'), video: 'h264', pixels: 'yuv420p', audio: o.audio ? 'aac' : null })
+    expect(s).toEqual({ container: expect.stringContaining('mp4'), video: 'h264', pixels: 'yuv420p', audio: 'audio' in o ? 'aac' : null })
     expect(await indexFirst(output)).toBe(true)
     if (plan === 'copy') expect(await indexFirst(input)).toBe(false)
   })
