@@ -47,7 +47,7 @@ const cases: Array<{ kind: string; call: Call<any, any>; file: () => Promise<{ c
   // as uploaded, the playable version made from it, its poster
   { kind: 'videos with their playable versions and posters', call: media.uploadvideo, file: async () => ({ content: mp4, filename: 'v.mp4', type: 'video/mp4' }), files: 3, saved: true },
   { kind: 'recordings', call: media.audioupload, file: async () => ({ content: tone(), filename: 'r.mp3', type: 'audio/mpeg' }), files: 1, saved: true },
-  { kind: 'entry videos with their posters', call: lb.lookbackvideo, file: async () => ({ content: mp4, filename: 'e.mp4', type: 'video/mp4' }), files: 2, saved: false },
+  { kind: 'entry videos with their playable versions and posters', call: lb.lookbackvideo, file: async () => ({ content: mp4, filename: 'e.mp4', type: 'video/mp4' }), files: 3, saved: false },
 ]
 
 describe('storage of every kind of upload', () => {

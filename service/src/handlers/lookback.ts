@@ -1,4 +1,3 @@
-import { rm } from 'node:fs/promises'
 import type { Kysely } from 'kysely'
 import * as content from '../../../protocol/content'
 import * as lookback from '../../../protocol/lookback'
@@ -17,7 +16,8 @@ import { holdRow } from '../files/storage'
 import { zoneDate } from '../zonetime'
 import { ownPicture } from './info'
 import { readVideo, storeItem, videoFile } from './owned-media'
-import { makePoster, mediaTools, probe } from '../files/media'
+import { enqueueEntryVideo, wakeJobs } from '../jobs/videos'
+import { withPlayableVideos } from '../content/entry-videos'
 import { forReview, owner, reviewAgain } from './owner'
 import { contributorColumns, fromOf } from '../content/contributors'
 
@@ -255,6 +255,13 @@ async function acceptFiles(trx: Kysely<DB>, media: MediaOfText, memberId: number
   }
 }
 
+/** Videos of the text whose playable version is made play it; the entry keeps naming their originals. */
+async function playableVideos(trx: Kysely<DB>, memberId: number, fields: Awaited<ReturnType<typeof entryFields>>) {
+  const e = await withPlayableVideos(trx, memberId, { context: fields.context, media: fields.media.media })
+  fields.context = e.context
+  fields.media.media = e.media
+}
+
 function entryValues(e: Awaited<ReturnType<typeof entryFields>>) {
   return {
     hgmenu_id: e.hgmenu_id,
@@ -277,6 +284,7 @@ export const lookbackadd = method(lookback.lookbackadd, {
     const now = new Date(ctx.now()).toISOString()
     const entryId = await ctx.db.transaction().execute(async (trx) => {
       await acceptFiles(trx, fields.media, me.id, new Set())
+      await playableVideos(trx, me.id, fields)
       // the section may have gone meanwhile
       await ownSection(trx, fields.hgmenu_id, memorial.id)
       const row = await trx
@@ -300,6 +308,7 @@ export const lookbackedit = method(lookback.lookbackedit, {
     const old = filesOf(before)
     await ctx.db.transaction().execute(async (trx) => {
       await acceptFiles(trx, fields.media, me.id, new Set(old))
+      await playableVideos(trx, me.id, fields)
       await ownSection(trx, fields.hgmenu_id, memorial.id)
       await trx
         .updateTable('lookback')
@@ -325,23 +334,20 @@ const NOT_VIDEO = '只能上传MP4、MOV或WebM格式的视频'
 
 /**
  * Stores a video uploaded for an entry of the memorial (already streamed to a temporary file), read
- * by its content as the owner's videos are, with its poster when one could be made; answers their
- * relative paths and its length. The allowance check, the placing of the files and their rows are
- * one step under a hold of the member and the memorial, as for pictures.
+ * by its content as the owner's videos are, with the job that makes its playable version and poster
+ * (texts saved with it are pointed at them once made); answers its relative path. The allowance
+ * check, the placing of the file and its rows are one step under a hold of the member and the
+ * memorial, as for pictures.
  */
-export async function storeEntryVideo(ctx: Ctx, upload: UploadedFile, memorialId: number): Promise<{ rel: string; poster: string; seconds: number }> {
+export async function storeEntryVideo(ctx: Ctx, upload: UploadedFile, memorialId: number): Promise<{ rel: string }> {
   const v = await readVideo(ctx, upload.tmpPath, { notVideo: NOT_VIDEO })
-  const tools = await mediaTools(ctx.log)
-  const seconds = tools.ffprobe ? ((await probe(tools.ffprobe, upload.tmpPath))?.seconds ?? 0) : 0
-  const posterTmp = upload.tmpPath + '.jpg'
-  const poster = tools.ffmpeg ? await makePoster(tools.ffmpeg, upload.tmpPath, seconds, posterTmp) : false
-  try {
-    const files = [videoFile(upload.tmpPath, v), ...(poster ? [{ tmpPath: posterTmp, ext: 'jpg', kind: 'thumb', mime: 'image/jpeg' }] : [])]
-    const [rel, pic = ''] = await storeItem(ctx, ctx.member!.id, memorialId, files, async () => {})
-    return { rel, poster: pic, seconds: Math.round(seconds) }
-  } finally {
-    await rm(posterTmp, { force: true })
-  }
+  const memberId = ctx.member!.id
+  const [rel] = await storeItem(ctx, memberId, memorialId, [videoFile(upload.tmpPath, v)], async (trx, rels, _strtime, now) => {
+    const row = await trx.insertInto('entry_video').values({ member_id: memberId, memorial_id: memorialId, original: rels[0], created_at: now }).returning('id').executeTakeFirstOrThrow()
+    await enqueueEntryVideo(trx, row.id)
+  })
+  wakeJobs(ctx.db)
+  return { rel }
 }
 
 export const lookbackvideo = method(lookback.lookbackvideo, {
@@ -351,7 +357,8 @@ export const lookbackvideo = method(lookback.lookbackvideo, {
     requireSelf(ctx, f.codeid)
     const memorial = (await ownMemorial(ctx)) ?? refuse('请先创建Velumor')
     const v = await storeEntryVideo(ctx, ctx.upload!, memorial.id)
-    return { path: fullAddress(ctx.resourceUrl, v.rel), pic: v.poster ? fullAddress(ctx.resourceUrl, v.poster) : '', seconds: v.seconds }
+    // the poster and length come with the playable version, made after the answer
+    return { path: fullAddress(ctx.resourceUrl, v.rel), pic: '', seconds: 0 }
   },
 })
 

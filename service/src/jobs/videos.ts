@@ -7,6 +7,8 @@ import type { DataPaths } from '../files/paths'
 import { makePoster, mediaTools, probe } from '../files/media'
 import { newUploadPath, placeFile } from '../files/images'
 import { releaseFiles } from '../files/release'
+import { holdRow } from '../files/storage'
+import { pointEntries } from '../content/entry-videos'
 import { indexFirst, makePlayable, planFor, streamsOf } from './transcode'
 import { enqueue, type Job } from './queue'
 import { startJobs, type JobWork, type Runner } from './runner'
@@ -18,6 +20,7 @@ import { startJobs, type JobWork, type Runner } from './runner'
 // as uploaded.
 
 export const VIDEO_JOB = 'video'
+export const ENTRY_VIDEO_JOB = 'entry-video'
 
 type Log = { info(o: object, m: string): void; warn(o: object, m: string): void; error(o: object, m: string): void }
 
@@ -42,37 +45,45 @@ export async function readyAsUploaded(db: Kysely<DB>, videoId: number): Promise<
 
 const tmpName = (paths: DataPaths, ext: string) => path.join(paths.tmp, `${randomBytes(16).toString('hex')}.job.${ext}`)
 
-/** The work of one video's job; safe to run twice, and when the video was deleted meanwhile. */
-export async function makeVideoReady(d: VideoJobDeps, videoId: number, signal: AbortSignal): Promise<void> {
-  const row = await d.db.selectFrom('video').select(['id', 'path', 'pic', 'ready']).where('id', '=', videoId).executeTakeFirst()
-  if (!row || row.ready) return
-  const tools = await mediaTools()
-  if (!tools.ffmpeg || !tools.ffprobe) return readyAsUploaded(d.db, videoId)
-  const up = await d.db.selectFrom('upload').select(['member_id', 'memorial_id']).where('path', '=', row.path).executeTakeFirst()
-  const local = up ? await d.paths.store.localCopy(row.path) : null
-  // the upload is gone (the video deleted meanwhile): nothing to make
-  if (!up || !local) return readyAsUploaded(d.db, videoId)
-  const t = { ffmpeg: tools.ffmpeg, ffprobe: tools.ffprobe }
+interface Made {
+  /** the playable version's stored path, or undefined when the upload is served as it is */
+  video?: string
+  /** the poster's stored path, or undefined when none could be made */
+  pic?: string
+  seconds: number
+  /** every file this run stored (each with its upload row), to free when another run won */
+  rels: string[]
+}
+
+/**
+ * Makes and stores the playable version of the upload at source and its poster, with their upload
+ * rows (of the upload's member and memorial); null when the upload is gone. The rows go in first: a
+ * file stored by a run that dies before a record names it is removed by the sweep of unsaved uploads,
+ * and every stored file counts towards the memorial's storage.
+ */
+async function makeFiles(d: VideoJobDeps, tools: { ffmpeg: string; ffprobe: string }, source: string, signal: AbortSignal): Promise<Made | null> {
+  const up = await d.db.selectFrom('upload').select(['member_id', 'memorial_id']).where('path', '=', source).executeTakeFirst()
+  const local = up ? await d.paths.store.localCopy(source) : null
+  if (!up || !local) return null
   await mkdir(d.paths.tmp, { recursive: true })
   const mp4 = tmpName(d.paths, 'mp4')
   const jpg = tmpName(d.paths, 'jpg')
   try {
-    const streams = await streamsOf(t.ffprobe, local.file, signal)
-    if (!streams) throw new Error('the video cannot be read')
+    const streams = await streamsOf(tools.ffprobe, local.file, signal)
+    // what ffprobe cannot read now it never will: shown as uploaded
+    if (!streams) return null
     // an MP4 of H.264/AAC whose index comes first is served as it is: no second copy
     const asIs = planFor(streams) === 'copy' && (await indexFirst(local.file))
-    if (!asIs) await makePlayable(t, local.file, mp4, signal)
+    if (!asIs) await makePlayable(tools, local.file, mp4, signal)
     const playable = asIs ? local.file : mp4
-    const seconds = (await probe(t.ffprobe, playable))?.seconds ?? 0
+    const seconds = (await probe(tools.ffprobe, playable))?.seconds ?? 0
     signal.throwIfAborted()
-    const poster = await makePoster(t.ffmpeg, playable, seconds, jpg)
+    const poster = await makePoster(tools.ffmpeg, playable, seconds, jpg)
     signal.throwIfAborted()
 
     const files = [...(asIs ? [] : [{ tmp: mp4, ext: 'mp4', kind: 'video', mime: 'video/mp4' }]), ...(poster ? [{ tmp: jpg, ext: 'jpg', kind: 'thumb', mime: 'image/jpeg' }] : [])]
     const now = (d.now ?? Date.now)()
     const made = await Promise.all(files.map(async (f) => ({ ...f, rel: newUploadPath(f.ext, now, d.timeZone), size: (await stat(f.tmp)).size })))
-    // the rows first: a file stored by a run that dies before the video names it is removed by the
-    // sweep of unsaved uploads; every stored file counts towards the memorial's storage
     if (made.length) {
       const at = new Date(now).toISOString()
       await d.db
@@ -81,24 +92,73 @@ export async function makeVideoReady(d: VideoJobDeps, videoId: number, signal: A
         .execute()
     }
     for (const f of made) await placeFile(d.paths, f.tmp, f.rel, f.mime)
-    const video = made.find((f) => f.kind === 'video')?.rel
-    const pic = made.find((f) => f.kind === 'thumb')?.rel
-    const won = await d.db
-      .updateTable('video')
-      .set({ ready: 1, seconds: Math.round(seconds), ...(video ? { path: video, original: row.path } : {}), ...(pic ? { pic } : {}) })
-      .where('id', '=', videoId)
-      .where('ready', '=', 0)
-      .where('path', '=', row.path)
-      .executeTakeFirst()
-    // another run finished first, or the video was deleted: what this run stored is freed again
-    if (Number(won.numUpdatedRows) !== 1) await releaseFiles(d.db, d.paths, made.map((f) => f.rel), up.member_id)
+    return { video: made.find((f) => f.kind === 'video')?.rel, pic: made.find((f) => f.kind === 'thumb')?.rel, seconds: Math.round(seconds), rels: made.map((f) => f.rel) }
   } finally {
     await Promise.all([rm(mp4, { force: true }), rm(jpg, { force: true }), local.release()])
   }
 }
 
-export function videoWork(d: VideoJobDeps): JobWork {
-  return (job: Job, signal: AbortSignal) => makeVideoReady(d, job.ref, signal)
+async function mediaToolsOrNull() {
+  const tools = await mediaTools()
+  return tools.ffmpeg && tools.ffprobe ? { ffmpeg: tools.ffmpeg, ffprobe: tools.ffprobe } : null
+}
+
+/** The work of one video's job; safe to run twice, and when the video was deleted meanwhile. */
+export async function makeVideoReady(d: VideoJobDeps, videoId: number, signal: AbortSignal): Promise<void> {
+  const row = await d.db.selectFrom('video').select(['id', 'path', 'ready']).where('id', '=', videoId).executeTakeFirst()
+  if (!row || row.ready) return
+  const tools = await mediaToolsOrNull()
+  // without ffmpeg, or with the upload gone (the video deleted meanwhile), there is nothing to make
+  const made = tools ? await makeFiles(d, tools, row.path, signal) : null
+  if (!made) return readyAsUploaded(d.db, videoId)
+  const won = await d.db
+    .updateTable('video')
+    .set({ ready: 1, seconds: made.seconds, ...(made.video ? { path: made.video, original: row.path } : {}), ...(made.pic ? { pic: made.pic } : {}) })
+    .where('id', '=', videoId)
+    .where('ready', '=', 0)
+    .where('path', '=', row.path)
+    .executeTakeFirst()
+  // another run finished first, or the video was deleted: what this run stored is freed again
+  if (Number(won.numUpdatedRows) !== 1) await releaseFiles(d.db, d.paths, made.rels)
+}
+
+/** An entry video's playable version: the saved texts that show it are pointed at it in the same step. */
+export async function makeEntryVideoReady(d: VideoJobDeps, entryVideoId: number, signal: AbortSignal): Promise<void> {
+  const row = await d.db.selectFrom('entry_video').selectAll().where('id', '=', entryVideoId).executeTakeFirst()
+  if (!row || row.ready) return
+  const tools = await mediaToolsOrNull()
+  const made = tools ? await makeFiles(d, tools, row.original, signal) : null
+  const won = await d.db.transaction().execute(async (trx) => {
+    await holdRow(trx, 'member', row.member_id)
+    const to = { path: made?.video ?? row.original, pic: made?.pic ?? '' }
+    const r = await trx
+      .updateTable('entry_video')
+      .set({ ready: 1, path: to.path, pic: to.pic, seconds: made?.seconds ?? 0 })
+      .where('id', '=', row.id)
+      .where('ready', '=', 0)
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== 1) return false
+    if (made?.video || made?.pic) await pointEntries(trx, row.memorial_id, row.original, to)
+    return true
+  })
+  if (!won && made) await releaseFiles(d.db, d.paths, made.rels)
+}
+
+/** An entry video whose job failed for good is shown as uploaded. */
+async function entryReadyAsUploaded(db: Kysely<DB>, id: number): Promise<void> {
+  await db.updateTable('entry_video').set((eb) => ({ ready: 1, path: eb.ref('original') })).where('id', '=', id).where('ready', '=', 0).execute()
+}
+
+/** Adds the job of a new entry video, in the transaction that inserts it. */
+export function enqueueEntryVideo(trx: Kysely<DB>, entryVideoId: number): Promise<void> {
+  return enqueue(trx, ENTRY_VIDEO_JOB, entryVideoId, Date.now())
+}
+
+export function videoWork(d: VideoJobDeps): Record<string, JobWork> {
+  return {
+    [VIDEO_JOB]: (job: Job, signal: AbortSignal) => makeVideoReady(d, job.ref, signal),
+    [ENTRY_VIDEO_JOB]: (job: Job, signal: AbortSignal) => makeEntryVideoReady(d, job.ref, signal),
+  }
 }
 
 /** This process's runner of video jobs; null when JOB_CONCURRENCY is 0. */
@@ -106,15 +166,15 @@ export function startVideoJobs(d: VideoJobDeps, concurrency: number, opts: { pol
   if (concurrency < 1) return null
   const runner = startJobs({
     db: d.db,
-    work: { [VIDEO_JOB]: videoWork(d) },
+    work: videoWork(d),
     concurrency,
     ...opts,
     log: d.log,
     // the owner never waits forever: a video whose job failed for good is shown as uploaded
     failed: async (job) => {
-      if (job.kind !== VIDEO_JOB) return
       d.log?.error({ job }, 'video job failed for good: the video is shown as uploaded')
-      await readyAsUploaded(d.db, job.ref)
+      if (job.kind === VIDEO_JOB) await readyAsUploaded(d.db, job.ref)
+      if (job.kind === ENTRY_VIDEO_JOB) await entryReadyAsUploaded(d.db, job.ref)
     },
   })
   runners.set(d.db, runner)
