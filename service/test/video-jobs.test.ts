@@ -16,6 +16,7 @@ import { makeVideoReady, startVideoJobs, stopVideoJobs } from '../src/jobs/video
 import { MAX_TRIES } from '../src/jobs/queue'
 import { isReferenced } from '../src/files/references'
 import { setReviewOf } from '../src/cli/review'
+import { as, makeConsoleApp, signIn } from './admin-helpers'
 
 const work = mkdtempSync(path.join(tmpdir(), 'velumor-video-jobs-'))
 afterAll(() => rmSync(work, { recursive: true, force: true }))
@@ -74,17 +75,19 @@ describe('uploaded videos made playable by jobs', () => {
   let t: TestApp
   beforeAll(async () => {
     // no runner of its own: the test starts one once it has seen the videos waiting
-    t = await makeApp({ config: { jobConcurrency: 0 } })
+    t = await makeConsoleApp({ config: { jobConcurrency: 0 } })
   })
   afterAll(() => t.close())
 
-  it('shows HEVC MOV and H.263 3GP as processing to the owner only, then as H.264/AAC MP4s with poster and length, keeping the originals in the export', { timeout: 240_000 }, async () => {
+  it('shows HEVC MOV and H.263 3GP as processing to the owner and the console, then as H.264/AAC MP4s with poster and length, keeping the originals in the export', { timeout: 240_000 }, async () => {
     const o = await owner(t)
     for (const c of CLIPS) await upVideo(t, o, c.name, c.type)
     const waiting = await ownerList(t, o)
     expect(waiting.map((v: any) => ({ ready: v.ready, time: v.time, pic: bare(v.pic) }))).toEqual(CLIPS.map(() => ({ ready: 0, time: '', pic: DEFAULT_POSTER })))
-    for (const v of waiting) await setReviewOf(t.db, 'video', v.id, 1, '', t.clock.now)
-    expect(await visitorList(t, o)).toEqual([])
+    // the console's review shows them as processing, with no player
+    const op = as(t, await signIn(t))
+    const previews = async () => (await op.get('/review/queue', { memorial: o.encode })).list.filter((r: any) => r.kind === 'video').map((r: any) => r.preview.video[0])
+    expect(await previews()).toEqual(CLIPS.map(() => ({ src: '', poster: expect.stringContaining(DEFAULT_POSTER), ready: false })))
 
     startVideoJobs({ db: t.db, paths: t.paths, timeZone: t.app.velumor.config.timeZone }, 2, { pollMs: 100 })
     try {
@@ -103,10 +106,8 @@ describe('uploaded videos made playable by jobs', () => {
       expect(await t.storedFile(v.original)).toEqual(files[CLIPS[i].name])
       expect(v.seconds).toBe(2)
     }
-    expect((await visitorList(t, o)).map((v: any) => ({ id: v.id, path: bare(v.path), time: v.time }))).toEqual(
-      [...done].reverse().map((v) => ({ id: v.id, path: v.path, time: '00:02' })),
-    )
     await noOrphans(t, o)
+    expect((await previews()).map((p: any) => ({ ...p, src: bare(p.src), poster: bare(p.poster) }))).toEqual(done.map((v) => ({ src: v.path, poster: v.pic, ready: true })))
 
     // the archive holds the playable version and the original, each under its stored path
     const res = await t.app.inject({ method: 'GET', url: '/app/v1' + exportAddress(o.encode), headers: { authorization: `Bearer ${o.token}` } })
@@ -125,10 +126,14 @@ describe('uploaded videos made playable by jobs', () => {
     const o = await owner(t)
     await upVideo(t, o, 'iphone.mov', 'video/quicktime')
     const [v] = await rows(t, o)
+    // approved while processing: visitors see it only once it is playable
+    await setReviewOf(t.db, 'video', v.id, 1, '', t.clock.now)
+    expect(await visitorList(t, o)).toEqual([])
     const deps = { db: t.db, paths: t.paths, timeZone: t.app.velumor.config.timeZone }
     await Promise.all([makeVideoReady(deps, v.id, new AbortController().signal), makeVideoReady(deps, v.id, new AbortController().signal)])
     const [after] = await rows(t, o)
     expect(after).toMatchObject({ ready: 1, original: v.path })
+    expect((await visitorList(t, o)).map((x: any) => ({ id: x.id, path: bare(x.path), time: x.time }))).toEqual([{ id: v.id, path: after.path, time: '00:02' }])
     const kinds = await t.db.selectFrom('upload').select('kind').where('memorial_id', '=', o.encode).orderBy('kind').execute()
     expect(kinds.map((k) => k.kind)).toEqual(['thumb', 'video', 'video'])
     await noOrphans(t, o)
