@@ -175,16 +175,24 @@ describe('the service runner of video jobs', () => {
   })
   afterAll(() => t.close())
 
-  it('makes an upload ready by itself, and as uploaded without ffmpeg', { timeout: 120_000 }, async () => {
+  it('makes an upload ready by itself, serves one already playable as it is, and without ffmpeg as uploaded', { timeout: 120_000 }, async () => {
     const o = await owner(t)
     await upVideo(t, o, 'iphone.mov', 'video/quicktime')
     await videosReady(t.db)
     expect((await rows(t, o))[0].path).toMatch(/\.mp4$/)
 
+    // H.264/AAC with its index first: no second copy, only a poster and the length
+    makeVideo(path.join(work, 'ready.mp4'), { audio: 'aac', extra: ['-movflags', '+faststart'] })
+    await upVideo(t, o, 'ready.mp4', 'video/mp4')
+    await videosReady(t.db)
+    const [, asIs] = await rows(t, o)
+    expect(asIs).toMatchObject({ ready: 1, original: '', seconds: 2, pic: expect.stringMatching(/^\/uploads\/.+\.jpg$/) })
+    expect(await t.storedFile(asIs.path)).toEqual(readFileSync(path.join(work, 'ready.mp4')))
+
     useMediaTools({ ffmpeg: null, ffprobe: null })
     await upVideo(t, o, 'old.3gp', 'video/3gpp')
     await videosReady(t.db)
-    const plain = (await rows(t, o))[1]
+    const plain = (await rows(t, o))[2]
     expect(plain).toMatchObject({ ready: 1, original: '', pic: DEFAULT_POSTER, seconds: 0 })
     expect(plain.path).toMatch(/\.3gp$/)
   })
