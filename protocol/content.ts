@@ -121,8 +121,8 @@ export interface VideoRecord {
   times: string
   time: string
   statusid: StatusId
-  /** 0 while its playable version is being made (only the owner's list has such videos) */
-  ready: 0 | 1
+  /** the owner's list only: 0 while its playable version is being made (visitors never get such videos) */
+  ready?: 0 | 1
 }
 export const vediolist = call<MediaListReq, ListReply<VideoRecord>>('VedioHandler', 'vediolist')
 

@@ -33,7 +33,7 @@ export const vediolist = method(content.vediolist, {
           times: length,
           time: length,
           statusid: status(m.statusid),
-          ready: m.ready ? 1 : 0,
+          ...(v.owner ? { ready: m.ready ? 1 : 0 } : {}),
         }
       },
     )
