@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -6,6 +5,7 @@ import sharp from 'sharp'
 import jsQR from 'jsqr'
 import { expect, test, type APIRequestContext } from '@playwright/test'
 import { base, newMobile, openApp, smsCode, toast, top } from './helpers'
+import { makeVideo } from '../service/test/kit/video'
 import { gateAddress } from '../service/src/handlers/derivation'
 import { consoleOperator, shot, appCall, DESKTOP, PHONE, database } from './console-kit'
 
@@ -45,9 +45,7 @@ async function memberWithOrders(request: APIRequestContext) {
 const operator = () => consoleOperator('ord')
 
 function webm(): string {
-  const out = join(mkdtempSync(join(tmpdir(), 'vlm-e2e-')), 'sweep.webm')
-  execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10:duration=2', '-c:v', 'libvpx', '-b:v', '200k', out])
-  return out
+  return makeVideo(join(mkdtempSync(join(tmpdir(), 'vlm-e2e-')), 'sweep.webm'), { size: '320x240' })
 }
 
 test('the operator attaches a sweeping video the member then sees; the plaque QR code decodes to the gate', async ({ browser, request }) => {

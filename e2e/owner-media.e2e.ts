@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { chromiumPath } from './chromium'
 import { base, confirmModal, newMobile, openApp, smsCode, toast, top } from './helpers'
+import { makeVideo } from '../service/test/kit/video'
 
 // The owner uploads a video and records a voice message (Chromium's fake microphone); after the
 // review command approves them a visitor sees both.
@@ -50,7 +51,7 @@ test('the owner uploads a video and records a voice message; after review a visi
   const work = mkdtempSync(join(tmpdir(), 'velumor-e2e-media-'))
   const clip = join(work, 'clip.mp4')
   // four seconds of moving test picture, a few megabytes so the progress shows
-  execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25:duration=4', '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '10', '-pix_fmt', 'yuv420p', clip])
+  makeVideo(clip, { pattern: 'testsrc2', size: '640x360', rate: 25, seconds: 4, extra: ['-qp', '10'] })
 
   const mobile = newMobile()
   await call(page, '/InfoHandler.ashx?method=smssend', { mobile })
@@ -98,10 +99,14 @@ test('the owner uploads a video and records a voice message; after review a visi
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
   expect(midway).toBeGreaterThan(0)
 
+  // its playable version, poster and length are made by a job: the owner looks again until they are there
+  await expect(async () => {
+    await openOwn(page, 'pages/member/SetInfo/vedio/vedio')
+    await expect(top(page).locator('.vlm-owned__tile').first().locator('.vlm-owned__time')).toHaveText('00:04', { timeout: 2_000 })
+  }).toPass({ timeout: 60_000 })
   const list = top(page)
   const tile = list.locator('.vlm-owned__tile').first()
   await expect(tile.locator('.vlm-owned__badge')).toHaveText('待审核...')
-  await expect(tile.locator('.vlm-owned__time')).toHaveText('00:04')
   await expect.poll(() => tile.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
   await shot(page, 'vedio-list')
 

@@ -121,6 +121,8 @@ export interface VideoRecord {
   times: string
   time: string
   statusid: StatusId
+  /** the owner's list only: 0 while its playable version is being made (visitors never get such videos) */
+  ready?: 0 | 1
 }
 export const vediolist = call<MediaListReq, ListReply<VideoRecord>>('VedioHandler', 'vediolist')
 

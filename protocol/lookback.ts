@@ -83,11 +83,11 @@ export const lookbackedit = call<LookbackEditReq, LookbackSaveRep>('LookbackHand
 /** Multipart upload of a video for an entry: part "file" (MP4, MOV or WebM, up to 500MB) plus codeid. */
 export interface LookbackVideoReq { codeid: number | string }
 export interface LookbackVideoRep extends Reply {
-  /** full address of the stored video on the resource host */
+  /** full address of the stored video on the resource host, as uploaded; a text saved with it plays its playable version once made */
   path: string
-  /** full address of its poster, or "" when none could be made */
+  /** "": the poster comes with the playable version, put into the saved text */
   pic?: string
-  /** play length in seconds, 0 when unknown */
+  /** 0: the length is measured with the playable version */
   seconds?: number
 }
 export const lookbackvideo = call<LookbackVideoReq, LookbackVideoRep>('LookbackHandler', 'lookbackvideo')

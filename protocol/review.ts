@@ -9,7 +9,8 @@ export interface ReviewPreview {
   texts: Array<{ label: string; value: string }>
   pictures: string[]
   audio: string[]
-  video: Array<{ src: string; poster: string }>
+  /** ready: false while the playable version is being made (src is "" then) */
+  video: Array<{ src: string; poster: string; ready: boolean }>
   html: string
   /** memorial records: each profile field now and as last approved ("" old value: never approved) */
   changes?: Array<{ field: string; label: string; old: string; now: string; changed: boolean; picture: boolean }>

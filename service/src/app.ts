@@ -24,6 +24,7 @@ import { payRoutes } from './handlers/payinfo'
 import { exportRoutes } from './handlers/export'
 import { consoleRoutes } from './admin'
 import { usePasswordPool } from './auth/passwords'
+import { startVideoJobs, stopVideoJobs } from './jobs/videos'
 
 export type { AppServices } from './plugins/database'
 
@@ -107,6 +108,11 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     sms: opts.sms ?? createSmsProvider(config, paths.outbox, app.log, now),
     now,
   })
+
+  // this process's share of the video jobs; stopped before the database closes
+  const { db } = app.velumor
+  startVideoJobs({ db, paths, timeZone: config.timeZone, now, log: app.log }, config.jobConcurrency)
+  app.addHook('preClose', () => stopVideoJobs(db))
 
   const registry = buildRegistry(opts.handlers ?? handlerTables)
   const isUpload = (request: FastifyRequest) => takesUpload(registry, request)

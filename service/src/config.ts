@@ -78,6 +78,7 @@ import { parseStorageUrl, type StorageSettings } from './files/store'
  * REQUEST_TIMEOUT_MS 60000              a request whose body has not arrived by then is closed; an upload
  *                                       is closed when less than 64KB arrive in that time
  * VIDEO_MAX_MB     500                  largest video upload
+ * JOB_CONCURRENCY  1                    video jobs (making uploads playable) one process runs at once; 0: none
  * OPERATOR_USER    admin                name of the console's first operator account, made at first start
  * OPERATOR_PASSWORD ""                  its password; empty: a generated one, printed once to the log
  * LOG_LEVEL        warn                 fatal, error, warn, info (every request), debug, trace or silent
@@ -144,6 +145,7 @@ export interface Config {
   imageDecodeConcurrency: number
   requestTimeoutMs: number
   videoMaxBytes: number
+  jobConcurrency: number
   operatorUser: string
   operatorPassword: string
   logLevel: string
@@ -410,6 +412,7 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     imageDecodeConcurrency: Math.max(1, int(env, 'IMAGE_DECODE_CONCURRENCY', 1)),
     requestTimeoutMs: Math.max(1000, int(env, 'REQUEST_TIMEOUT_MS', 60_000)),
     videoMaxBytes: Math.max(1, int(env, 'VIDEO_MAX_MB', 500)) * 1024 * 1024,
+    jobConcurrency: Math.max(0, int(env, 'JOB_CONCURRENCY', 1)),
     operatorUser: text(env, 'OPERATOR_USER', 'admin'),
     operatorPassword: text(env, 'OPERATOR_PASSWORD', ''),
     logLevel: logLevel(env),

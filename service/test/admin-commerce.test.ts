@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -15,15 +14,14 @@ import * as refunds from '../../protocol/refunds'
 import * as dash from '../../protocol/dashboard'
 import { recordRefund } from '../src/pay/refunds'
 import { zoneDateTime } from '../src/base/zonetime'
+import { makeVideo } from './kit/video'
 
 let t: TestApp
 let op: Console
 const work = mkdtempSync(path.join(tmpdir(), 'vlm-commerce-'))
 let mp4: Buffer
 beforeAll(() => {
-  const out = path.join(work, 'clip.mp4')
-  execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', out])
-  mp4 = readFileSync(out)
+  mp4 = readFileSync(makeVideo(path.join(work, 'clip.mp4')))
 })
 afterAll(() => rmSync(work, { recursive: true, force: true }))
 beforeEach(async () => {

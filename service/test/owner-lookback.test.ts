@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -6,6 +5,8 @@ import * as user from '../../protocol/user'
 import { hgmenulist, lookbacklist, hxinfomodel } from '../../protocol/content'
 import * as lb from '../../protocol/lookback'
 import { jpeg, makeApp, multipart, upload, type TestApp } from './helpers'
+import { makeVideo } from './kit/video'
+import { makeEntryVideoReady, startVideoJobs, stopVideoJobs } from '../src/jobs/videos'
 
 let t: TestApp
 beforeAll(async () => {
@@ -229,22 +230,55 @@ describe('entry videos', () => {
     expect(filesIn(path.join(t.dataDir, 'tmp'))).toEqual([])
   })
 
-  it('gives a real video its poster and length, both counted toward storage and kept by the entry', async () => {
-    const o = await owner()
-    const out = path.join(t.dataDir, 'tmp', 'entry-clip.mp4')
-    execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=3', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', out])
-    const content = readFileSync(out)
-    rmSync(out)
-    const r = await uploadVideo(t, o, content)
-    expect(r).toMatchObject({ msg: 'ok', pic: expect.stringMatching(/\/uploads\/.*\.jpg$/), seconds: 3 })
-    const rows = await t.db.selectFrom('upload').select(['path', 'kind', 'size']).where('path', 'in', [rel(r.path!), rel(r.pic!)]).orderBy('kind', 'desc').execute()
-    expect(rows.map((x) => x.kind)).toEqual(['video', 'thumb'])
-    expect(rows[0].size).toBe(content.length)
-    expect(rows[1].size).toBeGreaterThan(0)
-    const tid = await section(o)
-    await entry(o, tid, { context: `<video controls src="${r.path}" poster="${r.pic}"></video>` })
-    const saved = await t.db.selectFrom('lookback').select('media').where('memorial_id', '=', o.encode).executeTakeFirstOrThrow()
-    expect(saved.media.split(';').filter(Boolean).sort()).toEqual([rel(r.path!), rel(r.pic!)].sort())
+  it('makes an entry video playable with its poster and length, points texts saved before or after at it and keeps the original', async () => {
+    // this test runs the jobs itself, one before its text is saved and one after
+    await stopVideoJobs(t.db)
+    const deps = { db: t.db, paths: t.paths, timeZone: t.app.velumor.config.timeZone, now: () => t.clock.now }
+    try {
+      const o = await owner()
+      const out = makeVideo(path.join(t.dataDir, 'tmp', 'entry-clip.mp4'), { seconds: 3 })
+      const content = readFileSync(out)
+      rmSync(out)
+      const first = await uploadVideo(t, o, content)
+      const second = await uploadVideo(t, o, content)
+      expect([first, second]).toEqual([0, 1].map(() => ({ msg: 'ok', path: expect.stringMatching(/\/uploads\/.*\.mp4$/), pic: '', seconds: 0 })))
+      const tid = await section(o)
+      const saved = await entry(o, tid, { context: `<p>春天</p><video controls src="${first.path}"></video>` })
+      await t.db.updateTable('hgmenu').set({ statusid: 1 }).where('id', '=', tid).execute()
+      await t.db.updateTable('lookback').set({ statusid: 1 }).where('id', '=', saved).execute()
+      const grant = await visitor(o)
+      const read = async (id: number, opts: object) => (await t.call(hxinfomodel, { id }, { ...opts, get: true })).context as string
+      // while it is processing visitors read the text without it; the owner sees it
+      expect(await read(saved, { grant })).toBe('<p>春天</p>')
+      expect(await read(saved, { token: o.token })).toContain(rel(first.path!))
+
+      const jobs = await t.db.selectFrom('entry_video').selectAll().where('memorial_id', '=', o.encode).orderBy('id').execute()
+      for (const j of jobs) await makeEntryVideoReady(deps, j.id, new AbortController().signal)
+      const made = await t.db.selectFrom('entry_video').selectAll().where('memorial_id', '=', o.encode).orderBy('id').execute()
+      for (const [i, v] of made.entries()) {
+        expect(v).toMatchObject({ ready: 1, seconds: 3, original: rel([first, second][i].path!), path: expect.stringMatching(/^\/uploads\/.+\.mp4$/), pic: expect.stringMatching(/^\/uploads\/.+\.jpg$/) })
+        expect(v.path).not.toBe(v.original)
+      }
+      const afterwards = await entry(o, tid, { context: `<video controls src="${second.path}"></video>` })
+      for (const [id, v] of [[saved, made[0]], [afterwards, made[1]]] as const) {
+        const e = await t.db.selectFrom('lookback').select(['context', 'media']).where('id', '=', id).executeTakeFirstOrThrow()
+        expect(e.context).toContain(`src="${v.path}"`)
+        expect(e.context).toContain(`poster="${v.pic}"`)
+        expect(e.context).not.toContain(v.original)
+        expect(e.media.split(';').filter(Boolean).sort()).toEqual([v.path, v.pic, v.original].sort())
+      }
+      expect(await read(saved, { grant })).toBe(`<p>春天</p><video controls src="${made[0].path}" poster="${made[0].pic}"></video>`)
+      // every file counts toward storage
+      const rows = await t.db.selectFrom('upload').select(['path', 'kind', 'size']).where('memorial_id', '=', o.encode).execute()
+      const byPath = new Map(rows.map((r) => [r.path, r]))
+      for (const v of made) {
+        expect(byPath.get(v.original)).toMatchObject({ kind: 'video', size: content.length })
+        expect(byPath.get(v.path)).toMatchObject({ kind: 'video' })
+        expect(byPath.get(v.pic)).toMatchObject({ kind: 'thumb' })
+      }
+    } finally {
+      startVideoJobs(deps, 1)
+    }
   })
 
   it('keeps videos arriving together within the allowance', async () => {

@@ -13,16 +13,13 @@ import { mp3Of, SAMPLE_RATE } from '../src/seed/media'
 import { mediaTools, mp3Seconds, sniffVideo, useMediaTools } from '../src/files/media'
 import { BAD_VIDEO_MSG, BROKEN_VIDEO_MSG } from '../src/owner/uploads'
 import { setReviewOf } from '../src/cli/review'
+import { makeVideo } from './kit/video'
+import { videosReady } from './kit/jobs'
 
 const work = mkdtempSync(path.join(tmpdir(), 'velumor-media-'))
 
 /** A short H.264 MP4 (or another container) made by ffmpeg. */
-function video(seconds: number, ext = 'mp4', extra: string[] = []): Buffer {
-  const out = path.join(work, `v${seconds}-${extra.length}.${ext}`)
-  const codec = ext === 'webm' ? ['-c:v', 'libvpx', '-b:v', '200k'] : ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p']
-  execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `testsrc=size=160x120:rate=10:duration=${seconds}`, ...codec, ...extra, out])
-  return readFileSync(out)
-}
+const video = (seconds: number, ext = 'mp4', extra: string[] = []): Buffer => readFileSync(makeVideo(path.join(work, `v${seconds}-${extra.length}.${ext}`), { seconds, extra }))
 
 const tone = (seconds: number) => {
   const s = new Float32Array(Math.round(seconds * SAMPLE_RATE))
@@ -51,7 +48,12 @@ async function send(t: TestApp, c: Call<any, any>, o: Owner, file?: { content: B
   const res = await t.app.inject({ method: 'POST', url: '/app/v1' + c.path, headers: { ...body.headers, authorization: `Bearer ${o.token}` }, payload: body.payload })
   return res.json()
 }
-const upVideo = (t: TestApp, o: Owner, buf = mp4, fields = {}) => send(t, media.uploadvideo, o, { content: buf, filename: 'clip.mp4', type: 'video/mp4' }, fields)
+/** Uploads a video and waits for its job, as the owner would before playing it. */
+async function upVideo(t: TestApp, o: Owner, buf = mp4, fields = {}) {
+  const r = await send(t, media.uploadvideo, o, { content: buf, filename: 'clip.mp4', type: 'video/mp4' }, fields)
+  await videosReady(t.db)
+  return r
+}
 const upAudio = (t: TestApp, o: Owner, buf = mp3, fields = {}) => send(t, media.audioupload, o, { content: buf, filename: 'voice.mp3', type: 'audio/mpeg' }, fields)
 
 const list = async (t: TestApp, c: typeof content.vediolist | typeof content.audiolist, o: Owner, asOwner = true) =>
@@ -121,13 +123,14 @@ describe('videos of the owner', () => {
     const o = await owner(t)
     expect((await upVideo(t, o)).msg).toBe('ok')
     const [v] = await list(t, content.vediolist, o)
-    expect(v).toMatchObject({ summary: '春节', statusid: 0, time: '00:03' })
+    expect(v).toMatchObject({ summary: '春节', statusid: 0, time: '00:03', ready: 1 })
     expect(v.pic).toMatch(/\/uploads\/\d{6}\/.+\.jpg$/)
     expect(v.path).toMatch(/\.mp4$/)
+    // the upload as it came (its index last), the playable version made from it and the poster
     const uploads = await t.db.selectFrom('upload').select(['kind', 'size', 'path']).where('memorial_id', '=', o.encode).orderBy('id').execute()
-    expect(uploads.map((u) => u.kind)).toEqual(['video', 'thumb'])
+    expect(uploads.map((u) => u.kind)).toEqual(['video', 'video', 'thumb'])
     expect(Number(uploads[0].size)).toBe(mp4.length)
-    expect((await t.has(uploads[1].path))).toBe(true)
+    for (const u of uploads) expect(await t.has(u.path)).toBe(true)
 
     // visitors see it once approved
     await t.setStatus(o.encode, 1)
@@ -187,7 +190,8 @@ describe('videos of the owner', () => {
     const files = await t.db.selectFrom('upload').select('path').where('memorial_id', '=', o.encode).execute()
     expect((await t.call(media.vediodel, item, { token: o.token })).msg).toBe('ok')
     expect(await list(t, content.vediolist, o)).toEqual([])
-    expect(await Promise.all(files.map((f) => t.has(f.path)))).toEqual([false, false])
+    expect(files).toHaveLength(3)
+    expect(await Promise.all(files.map((f) => t.has(f.path)))).toEqual([false, false, false])
     expect(await t.db.selectFrom('upload').select('id').where('memorial_id', '=', o.encode).execute()).toEqual([])
   })
 })

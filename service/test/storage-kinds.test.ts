@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process'
-import { readFileSync, rmSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -12,6 +11,9 @@ import { jpeg, makeApp, multipart, type Reply, type TestApp } from './helpers'
 import { mp3Of, SAMPLE_RATE } from '../src/seed/media'
 import { sizeText } from '../src/files/storage'
 import { sweepUnsaved, UNSAVED_MS } from '../src/files/cleanup'
+import { dataPaths } from '../src/files/paths'
+import { makeVideo } from './kit/video'
+import { videosReady } from './kit/jobs'
 
 // Every stored file of every kind of upload counts toward the memorial's storage, and is swept a
 // day on unless a record names it.
@@ -20,8 +22,7 @@ let t: TestApp
 let mp4: Buffer
 beforeAll(async () => {
   t = await makeApp()
-  const out = path.join(tmpdir(), `velumor-kinds-${process.pid}.mp4`)
-  execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', out])
+  const out = makeVideo(path.join(tmpdir(), `velumor-kinds-${process.pid}.mp4`))
   mp4 = readFileSync(out)
   rmSync(out)
 })
@@ -43,9 +44,10 @@ async function storedFiles(t: TestApp): Promise<Map<string, number>> {
 const cases: Array<{ kind: string; call: Call<any, any>; file: () => Promise<{ content: Buffer; filename: string; type: string }>; files: number; saved: boolean }> = [
   { kind: 'portrait, slideshow and entry pictures', call: info.uploadpic, file: async () => ({ content: await jpeg(), filename: 'a.jpg', type: 'image/jpeg' }), files: 1, saved: false },
   { kind: 'photos with their small versions', call: photo.photoupload, file: async () => ({ content: await jpeg(400, 300), filename: 'p.jpg', type: 'image/jpeg' }), files: 2, saved: false },
-  { kind: 'videos with their posters', call: media.uploadvideo, file: async () => ({ content: mp4, filename: 'v.mp4', type: 'video/mp4' }), files: 2, saved: true },
+  // as uploaded, the playable version made from it, its poster
+  { kind: 'videos with their playable versions and posters', call: media.uploadvideo, file: async () => ({ content: mp4, filename: 'v.mp4', type: 'video/mp4' }), files: 3, saved: true },
   { kind: 'recordings', call: media.audioupload, file: async () => ({ content: tone(), filename: 'r.mp3', type: 'audio/mpeg' }), files: 1, saved: true },
-  { kind: 'entry videos with their posters', call: lb.lookbackvideo, file: async () => ({ content: mp4, filename: 'e.mp4', type: 'video/mp4' }), files: 2, saved: false },
+  { kind: 'entry videos with their playable versions and posters', call: lb.lookbackvideo, file: async () => ({ content: mp4, filename: 'e.mp4', type: 'video/mp4' }), files: 3, saved: false },
 ]
 
 describe('storage of every kind of upload', () => {
@@ -57,6 +59,7 @@ describe('storage of every kind of upload', () => {
     const body = multipart({ codeid: m.codeid, encode, summary: '' }, await file())
     const res = await t.app.inject({ method: 'POST', url: '/app/v1' + call.path, headers: { ...body.headers, authorization: `Bearer ${m.token}` }, payload: body.payload })
     expect((res.json() as Reply).msg).toBe('ok')
+    await videosReady(t.db)
 
     const added = [...(await storedFiles(t))].filter(([rel]) => !before.has(rel))
     expect(added).toHaveLength(files)

@@ -1,15 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import * as music from '../../../protocol/music-console'
-<<<<<<< HEAD
 import { section, type AdminCtx } from './route'
 import { audit } from '../db/audit'
-import { id, int, text } from '../call/fields'
+import { id, int } from '../call/fields'
 import { refuse } from '../base/refusal'
-=======
-import { section, audit, type AdminCtx } from './route'
-import { id, int, refuse } from '../call/fields'
->>>>>>> wt-f
 import { mp3Seconds } from '../files/media'
 import { zoneDateTime } from '../base/zonetime'
 

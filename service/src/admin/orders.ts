@@ -198,7 +198,6 @@ export default section((api) => {
       const order = await ctx.db.selectFrom('sweep_order').selectAll().where('id', '=', orderId).where('deleted', '=', 0).executeTakeFirst()
       if (!order) refuse(NO_ORDER_MSG)
       const v = await readVideo(ctx as unknown as Ctx, tmpPath, { notVideo: BAD_VIDEO_MSG, broken: BROKEN_VIDEO_MSG })
-      if (v.posterTmp) await rm(v.posterTmp, { force: true })
       const rel = newUploadPath(v.kind.ext, ctx.now(), ctx.config.timeZone)
       const placed = await placeFile(ctx.paths, tmpPath, rel)
       try {

@@ -113,11 +113,12 @@ async function previews(ctx: AdminCtx, rows: QueueRow[]): Promise<Map<string, Pr
     }
   }
   if (any('video')) {
-    for (const v of await db.selectFrom('video').select(['id', 'path', 'pic', 'summary', 'strtime', 'seconds']).where('id', 'in', ids('video')).execute()) {
+    for (const v of await db.selectFrom('video').select(['id', 'path', 'pic', 'summary', 'strtime', 'seconds', 'ready']).where('id', 'in', ids('video')).execute()) {
       put('video', v.id, {
         title: v.summary || '视频',
         texts: [{ label: '描述', value: v.summary }, { label: '日期', value: v.strtime }, { label: '时长', value: `${v.seconds}秒` }],
-        video: [{ src: full(v.path), poster: v.pic ? full(v.pic) : '' }],
+        // the playable version once it is made; until then the console shows it as processing
+        video: [{ src: v.ready ? full(v.path) : '', poster: v.pic ? full(v.pic) : '', ready: Boolean(v.ready) }],
       })
     }
   }

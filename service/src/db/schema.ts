@@ -230,6 +230,23 @@ export interface JobTable {
   updated_at: string
 }
 
+/** A video uploaded into a recollection entry, and its playable version once made. */
+export interface EntryVideoTable {
+  id: Generated<number>
+  member_id: number
+  memorial_id: number
+  /** the upload, as entry texts first name it */
+  original: string
+  /** the playable version, or "" */
+  path: Generated<string>
+  /** its poster, or "" */
+  pic: Generated<string>
+  seconds: Generated<number>
+  /** 1 once path is made (or the original stays what is shown) */
+  ready: Generated<number>
+  created_at: string
+}
+
 /** how many approved names hold each piece of memorial_gram; kept by triggers */
 export interface MemorialGramCountTable {
   gram: string
@@ -560,6 +577,7 @@ export interface DB {
   memorial_gram: MemorialGramTable
   memorial_gram_count: MemorialGramCountTable
   job: JobTable
+  entry_video: EntryVideoTable
   payment: PaymentTable
   trade_number: TradeNumberTable
   vip_plan: VipPlanTable

@@ -24,7 +24,8 @@ export interface MemorialRecords {
   lifeEvents: Array<Row & { id: number; sjtime: string; contents: string }>
   albums: Array<Row & { id: number; name: string; summary: string; pic: string; photos: Array<Row & { id: number; pic: string; pic_s: string; summary: string; strtime: string; from?: string }> }>
   recordings: Array<Row & { id: number; filepath: string; summary: string; seconds: number; strtime: string }>
-  videos: Array<Row & { id: number; path: string; pic: string; summary: string; seconds: number; strtime: string }>
+  /** original: the file as uploaded when path is the playable version made from it, else "" */
+  videos: Array<Row & { id: number; path: string; pic: string; summary: string; seconds: number; strtime: string; original: string; ready: number }>
   sections: Array<Row & { id: number; title: string; summary: string; entries: Array<Row & { id: number; title: string; context: string; pics: string[]; media: string[]; strtime: string; from?: string }> }>
   family: Array<Row & { id: number; name: string; face: string; relev: string; pid: number }>
   blessings: Array<Row & { id: number; gnick: string; gavatar: string; gtxt: string; rtxt: string; created_at: string; replied_at: string | null }>
@@ -72,7 +73,7 @@ export async function memorialRecords(db: Kysely<DB>, memorialId: number): Promi
         .map((p) => ({ ...visible(p), id: p.id, pic: p.pic, pic_s: p.pic_s, summary: p.summary, strtime: p.strtime, ...from(photoFrom.get(p.id)) })),
     })),
     recordings: audios.map((r) => ({ ...visible(r), id: r.id, filepath: r.filepath, summary: r.summary, seconds: r.seconds, strtime: r.strtime })),
-    videos: videos.map((r) => ({ ...visible(r), id: r.id, path: r.path, pic: r.pic, summary: r.summary, seconds: r.seconds, strtime: r.strtime })),
+    videos: videos.map((r) => ({ ...visible(r), id: r.id, path: r.path, pic: r.pic, summary: r.summary, seconds: r.seconds, strtime: r.strtime, original: r.original, ready: r.ready })),
     sections: sections.map((s) => ({
       ...visible(s),
       id: s.id,
@@ -133,7 +134,7 @@ export function referencedPaths(r: MemorialRecords): string[] {
     DEFAULT_PORTRAIT,
     ...r.albums.flatMap((a) => [a.pic, ...a.photos.flatMap((p) => [p.pic, p.pic_s])]),
     ...r.recordings.map((a) => a.filepath),
-    ...r.videos.flatMap((v) => [v.path, v.pic]),
+    ...r.videos.flatMap((v) => [v.path, v.pic, v.original]),
     ...r.sections.flatMap((s) => s.entries.flatMap((e) => [...e.pics, ...e.media, ...richTextPaths(e.context)])),
     ...r.family.map((f) => f.face),
     ...r.blessings.map((b) => b.gavatar),

@@ -119,7 +119,7 @@ export function sitePages(input: SiteInput): Map<string, string> {
         .map((v) => {
           const src = link(v.path)
           const poster = link(v.pic)
-          return `<li><p>${esc(v.summary || '视频')}${statusNote(v.statusid)}</p><p class="meta"><time>${esc(v.strtime)}</time> ${clockText(v.seconds)}</p>${src ? `<video controls preload="none" src="${src}"${poster ? ` poster="${poster}"` : ''}></video>` : ''}</li>`
+          return `<li><p>${esc(v.summary || '视频')}${statusNote(v.statusid)}${v.ready ? '' : '<span class="note">处理中</span>'}</p><p class="meta"><time>${esc(v.strtime)}</time> ${clockText(v.seconds)}</p>${src ? `<video controls preload="none" src="${src}"${poster ? ` poster="${poster}"` : ''}></video>` : ''}</li>`
         })
         .join('')}</ul>`
     : empty('视频')

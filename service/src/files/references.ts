@@ -17,6 +17,7 @@ export const FILE_REFERENCES: ReadonlyArray<{ table: string; column: string; for
   { table: 'audio', column: 'filepath', form: 'path' },
   { table: 'video', column: 'path', form: 'path' },
   { table: 'video', column: 'pic', form: 'path' },
+  { table: 'video', column: 'original', form: 'path' },
   { table: 'lookback', column: 'pics', form: 'list' },
   { table: 'lookback', column: 'media', form: 'list' },
   { table: 'family_member', column: 'face', form: 'path' },

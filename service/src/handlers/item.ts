@@ -14,6 +14,7 @@ import type { Memorial } from '../db/schema'
 import { getSetting } from '../db/settings'
 import { STATUS_APPROVED } from '../content/review'
 import { contributorsOf } from '../content/contributors'
+import { pendingVideos, withoutVideos } from '../content/entry-videos'
 
 export const definfo = method(item.definfo, {
   access: 'public',
@@ -100,7 +101,7 @@ export const hxinfomodel = method(content.hxinfomodel, {
     const e = await ctx.db
       .selectFrom('lookback')
       .innerJoin('hgmenu', 'hgmenu.id', 'lookback.hgmenu_id')
-      .select(['lookback.id', 'lookback.memorial_id', 'lookback.title', 'lookback.strtime', 'lookback.hits', 'lookback.context', 'lookback.statusid'])
+      .select(['lookback.id', 'lookback.memorial_id', 'lookback.title', 'lookback.strtime', 'lookback.hits', 'lookback.context', 'lookback.media', 'lookback.statusid'])
       .select(['hgmenu.title as typename', 'hgmenu.statusid as menustatus'])
       .where('lookback.id', '=', entryId)
       .executeTakeFirst()
@@ -114,7 +115,9 @@ export const hxinfomodel = method(content.hxinfomodel, {
       hits += 1
     }
     const from = (await contributorsOf(ctx.db, 'memory', [e.id])).get(e.id)
-    return { title: e.title, strtime: e.strtime, hits, context: sanitizeRichText(e.context, mediaHosts(ctx)), typename: e.typename, ...(from ? { from } : {}) }
+    // visitors see a video of the text once its playable version is made
+    const context = v.owner ? e.context : withoutVideos(e.context, await pendingVideos(ctx.db, e.media))
+    return { title: e.title, strtime: e.strtime, hits, context: sanitizeRichText(context, mediaHosts(ctx)), typename: e.typename, ...(from ? { from } : {}) }
   },
 })
 

@@ -7,15 +7,9 @@ import { method } from '../call/method'
 import { ownMemorial, requireOwnMemorial, requireSelf } from '../auth/access'
 import { checkDate, cleanText } from '../call/checks'
 import { STATUS_WAITING } from '../../../protocol/records'
-<<<<<<< HEAD
 import { zoneDate } from '../base/zonetime'
-import { countOf, listPage, orderedListPage, status, viewer } from '../content/lists'
-import { forReview, reviewAgain } from '../owner/owner'
-=======
-import { zoneDate } from '../zonetime'
 import { countOf, orderedListPage, status, viewer } from '../content/lists'
-import { forReview, reviewAgain } from './owner'
->>>>>>> wt-f
+import { forReview, reviewAgain } from '../owner/owner'
 
 // The life story: dated events, oldest first; the owner adds, edits and deletes them.
 

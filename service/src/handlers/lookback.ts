@@ -1,4 +1,3 @@
-import { rm } from 'node:fs/promises'
 import type { Kysely } from 'kysely'
 import * as content from '../../../protocol/content'
 import * as lookback from '../../../protocol/lookback'
@@ -18,7 +17,9 @@ import { releaseFiles } from '../files/release'
 import { holdRow } from '../files/storage'
 import { zoneDate } from '../base/zonetime'
 import { ownPicture } from '../owner/pictures'
-import { readVideo, storeItem, videoFiles } from '../owner/owned-media'
+import { readVideo, storeItem, videoFile } from '../owner/owned-media'
+import { enqueueEntryVideo, wakeJobs } from '../jobs/videos'
+import { withPlayableVideos } from '../content/entry-videos'
 import { forReview, owner, reviewAgain } from '../owner/owner'
 import { contributorColumns, fromOf } from '../content/contributors'
 
@@ -256,6 +257,13 @@ async function acceptFiles(trx: Kysely<DB>, media: MediaOfText, memberId: number
   }
 }
 
+/** Videos of the text whose playable version is made play it; the entry keeps naming their originals. */
+async function playableVideos(trx: Kysely<DB>, memberId: number, fields: Awaited<ReturnType<typeof entryFields>>) {
+  const e = await withPlayableVideos(trx, memberId, { context: fields.context, media: fields.media.media })
+  fields.context = e.context
+  fields.media.media = e.media
+}
+
 function entryValues(e: Awaited<ReturnType<typeof entryFields>>) {
   return {
     hgmenu_id: e.hgmenu_id,
@@ -278,6 +286,7 @@ export const lookbackadd = method(lookback.lookbackadd, {
     const now = new Date(ctx.now()).toISOString()
     const entryId = await ctx.db.transaction().execute(async (trx) => {
       await acceptFiles(trx, fields.media, me.id, new Set())
+      await playableVideos(trx, me.id, fields)
       // the section may have gone meanwhile
       await ownSection(trx, fields.hgmenu_id, memorial.id)
       const row = await trx
@@ -301,6 +310,7 @@ export const lookbackedit = method(lookback.lookbackedit, {
     const old = filesOf(before)
     await ctx.db.transaction().execute(async (trx) => {
       await acceptFiles(trx, fields.media, me.id, new Set(old))
+      await playableVideos(trx, me.id, fields)
       await ownSection(trx, fields.hgmenu_id, memorial.id)
       await trx
         .updateTable('lookback')
@@ -326,18 +336,20 @@ const NOT_VIDEO = '只能上传MP4、MOV或WebM格式的视频'
 
 /**
  * Stores a video uploaded for an entry of the memorial (already streamed to a temporary file), read
- * by its content as the owner's videos are, with its poster when one could be made; answers their
- * relative paths and its length. The allowance check, the placing of the files and their rows are
- * one step under a hold of the member and the memorial, as for pictures.
+ * by its content as the owner's videos are, with the job that makes its playable version and poster
+ * (texts saved with it are pointed at them once made); answers its relative path. The allowance
+ * check, the placing of the file and its rows are one step under a hold of the member and the
+ * memorial, as for pictures.
  */
-export async function storeEntryVideo(ctx: Ctx, upload: UploadedFile, memorialId: number): Promise<{ rel: string; poster: string; seconds: number }> {
+export async function storeEntryVideo(ctx: Ctx, upload: UploadedFile, memorialId: number): Promise<{ rel: string }> {
   const v = await readVideo(ctx, upload.tmpPath, { notVideo: NOT_VIDEO })
-  try {
-    const [rel, poster = ''] = await storeItem(ctx, ctx.member!.id, memorialId, videoFiles(upload.tmpPath, v), async () => {})
-    return { rel, poster, seconds: Math.round(v.seconds) }
-  } finally {
-    if (v.posterTmp) await rm(v.posterTmp, { force: true })
-  }
+  const memberId = ctx.member!.id
+  const [rel] = await storeItem(ctx, memberId, memorialId, [videoFile(upload.tmpPath, v)], async (trx, rels, _strtime, now) => {
+    const row = await trx.insertInto('entry_video').values({ member_id: memberId, memorial_id: memorialId, original: rels[0], created_at: now }).returning('id').executeTakeFirstOrThrow()
+    await enqueueEntryVideo(trx, row.id)
+  })
+  wakeJobs(ctx.db)
+  return { rel }
 }
 
 export const lookbackvideo = method(lookback.lookbackvideo, {
@@ -347,7 +359,8 @@ export const lookbackvideo = method(lookback.lookbackvideo, {
     requireSelf(ctx, f.codeid)
     const memorial = (await ownMemorial(ctx)) ?? refuse('请先创建Velumor')
     const v = await storeEntryVideo(ctx, ctx.upload!, memorial.id)
-    return { path: fullAddress(ctx.resourceUrl, v.rel), pic: v.poster ? fullAddress(ctx.resourceUrl, v.poster) : '', seconds: v.seconds }
+    // the poster and length come with the playable version, made after the answer
+    return { path: fullAddress(ctx.resourceUrl, v.rel), pic: '', seconds: 0 }
   },
 })
 

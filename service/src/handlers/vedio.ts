@@ -1,22 +1,24 @@
-import { rm } from 'node:fs/promises'
 import * as content from '../../../protocol/content'
 import * as media from '../../../protocol/media'
 import type { VideoRecord } from '../../../protocol/content'
 import { method } from '../call/method'
 import { defaultPoster } from '../files/media'
-import { deleteItem, editSummary, owner, ownItem, readVideo, storeItem, summaryOf, videoFiles } from '../owner/owned-media'
+import { deleteItem, editSummary, owner, ownItem, readVideo, storeItem, summaryOf, videoFile } from '../owner/owned-media'
+import { enqueueVideo, wakeJobs } from '../jobs/videos'
 import { fullAddress } from '../files/addresses'
 import { clockText, countOf, listPage, status, viewer } from '../content/lists'
 import { forReview } from '../owner/owner'
 import { VIDEO_UPLOAD, BAD_VIDEO_MSG, BROKEN_VIDEO_MSG } from '../owner/uploads'
 
-// Videos, newest date first, with poster and length.
+// Videos, newest date first, with poster and length. Visitors see a video once its playable version
+// is made; the owner sees it meanwhile, as processing.
 
 export const vediolist = method(content.vediolist, {
   access: 'public',
   async run(f, ctx) {
     const { v, statuses } = await viewer(ctx, f)
-    const base = ctx.db.selectFrom('video').where('memorial_id', '=', v.memorial.id).where('statusid', 'in', statuses)
+    const listed = ctx.db.selectFrom('video').where('memorial_id', '=', v.memorial.id).where('statusid', 'in', statuses)
+    const base = v.owner ? listed : listed.where('ready', '=', 1)
     return listPage(
       f,
       () => countOf(base),
@@ -32,6 +34,7 @@ export const vediolist = method(content.vediolist, {
           times: length,
           time: length,
           statusid: status(m.statusid),
+          ...(v.owner ? { ready: m.ready ? 1 : 0 } : {}),
         }
       },
     )
@@ -40,8 +43,8 @@ export const vediolist = method(content.vediolist, {
 
 /**
  * One video from the phone, streamed to a temporary file on the way in: recognised by its content,
- * measured and given a poster by ffprobe and ffmpeg (a default poster and no length without them),
- * then stored with its poster under the storage allowance, waiting for review.
+ * stored as uploaded under the storage allowance, waiting for review, with the job that makes its
+ * playable version, poster and length (added in the same transaction).
  */
 export const uploadvideo = method(media.uploadvideo, {
   access: 'member',
@@ -51,17 +54,16 @@ export const uploadvideo = method(media.uploadvideo, {
     const summary = summaryOf(f)
     const file = ctx.upload!
     const v = await readVideo(ctx, file.tmpPath, { notVideo: BAD_VIDEO_MSG, broken: BROKEN_VIDEO_MSG })
-    try {
-      const pic = v.posterTmp ? '' : await defaultPoster(ctx.paths)
-      await storeItem(ctx, me.id, memorial.id, videoFiles(file.tmpPath, v), async (trx, rels, strtime, now) => {
-        await trx
-          .insertInto('video')
-          .values({ memorial_id: memorial.id, path: rels[0], pic: rels[1] ?? pic, seconds: Math.round(v.seconds), summary, strtime, ...forReview(now) })
-          .execute()
-      })
-    } finally {
-      if (v.posterTmp) await rm(v.posterTmp, { force: true })
-    }
+    const pic = await defaultPoster(ctx.paths)
+    await storeItem(ctx, me.id, memorial.id, [videoFile(file.tmpPath, v)], async (trx, rels, strtime, now) => {
+      const row = await trx
+        .insertInto('video')
+        .values({ memorial_id: memorial.id, path: rels[0], pic, seconds: 0, ready: 0, summary, strtime, ...forReview(now) })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await enqueueVideo(trx, row.id)
+    })
+    wakeJobs(ctx.db)
     return {}
   },
 })
@@ -81,7 +83,7 @@ export const vedioedit = method(media.vedioedit, {
 
 export const vediodel = method(media.vediodel, {
   access: 'member',
-  run: async (f, ctx) => (await deleteItem(ctx, f, 'video', (r) => [String(r.path), String(r.pic)]), {}),
+  run: async (f, ctx) => (await deleteItem(ctx, f, 'video', (r) => [String(r.path), String(r.pic), String(r.original)]), {}),
 })
 
 export default [vediolist, uploadvideo, vediomodel, vedioedit, vediodel]

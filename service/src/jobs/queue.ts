@@ -103,12 +103,17 @@ export async function fail(db: Executor, job: Job, reason: string, now: number):
 
 /** Fails for good the jobs whose instance stopped under them MAX_TRIES times (a job that kills its process). */
 export async function failAbandoned(db: Executor, now: number): Promise<number> {
-  const r = await db
+  return (await failAbandonedJobs(db, now)).length
+}
+
+/** failAbandoned, answering the jobs it failed. */
+export async function failAbandonedJobs(db: Executor, now: number): Promise<Array<Pick<Job, 'id' | 'kind' | 'ref'>>> {
+  return db
     .updateTable('job')
     .set({ state: 'failed', lease_until: null, last_error: 'its instance stopped before it finished, too often', updated_at: iso(now) })
     .where('state', '=', 'running')
     .where('lease_until', '<', iso(now))
     .where('tries', '>=', MAX_TRIES)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows)
+    .returning(['id', 'kind', 'ref'])
+    .execute()
 }

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
-import { claim, fail, failAbandoned, finish, release, renew, type Job } from './queue'
+import { claim, fail, failAbandonedJobs, finish, release, renew, type Job } from './queue'
 
 // One instance's share of the jobs: at most `concurrency` at once, a look for new ones every
 // `pollMs`, the lease renewed while a job works. A job's work gets a signal that aborts when the
@@ -16,6 +16,8 @@ export interface RunnerOptions {
   leaseMs?: number
   now?: () => number
   log?: { info(o: object, m: string): void; error(o: object, m: string): void }
+  /** called once for a job failed for good (MAX_TRIES failures, or as many dead instances) */
+  failed?: (job: Pick<Job, 'id' | 'kind' | 'ref'>) => Promise<void>
 }
 
 export interface Runner {
@@ -37,6 +39,14 @@ export function startJobs(o: RunnerOptions): Runner {
   let timer: NodeJS.Timeout | undefined
   let looking: Promise<void> | null = null
   let again = false
+
+  async function afterFailure(job: Pick<Job, 'id' | 'kind' | 'ref'>): Promise<void> {
+    try {
+      await o.failed?.(job)
+    } catch (err) {
+      o.log?.error({ job, err: err instanceof Error ? err.message : String(err) }, 'a failed job could not be settled')
+    }
+  }
 
   async function runOne(job: Job): Promise<void> {
     const abort = new AbortController()
@@ -60,6 +70,7 @@ export function startJobs(o: RunnerOptions): Runner {
         }
         const outcome = await fail(o.db, job, reason, now()).catch(() => 'lost' as const)
         o.log?.error({ job, err: reason, outcome }, 'job failed')
+        if (outcome === 'failed') await afterFailure(job)
       } finally {
         clearInterval(heartbeat)
         active.delete(job.id)
@@ -71,7 +82,7 @@ export function startJobs(o: RunnerOptions): Runner {
 
   async function look(): Promise<void> {
     try {
-      await failAbandoned(o.db, now())
+      for (const job of await failAbandonedJobs(o.db, now())) await afterFailure(job)
       while (!stopped && active.size < o.concurrency) {
         const job = await claim(o.db, kinds, now(), leaseMs)
         if (!job) break

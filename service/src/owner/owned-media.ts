@@ -9,7 +9,7 @@ import { cleanText } from '../call/checks'
 import { newUploadPath, placeFile, withinAllowance } from '../files/images'
 import { forgetFiles, removeFiles } from '../files/release'
 import { dateText } from '../files/storage'
-import { makePoster, mediaTools, probe, readHead, sniffVideo, type VideoKind } from '../files/media'
+import { mediaTools, probe, readHead, sniffVideo, type VideoKind } from '../files/media'
 import { owner, reviewAgain } from './owner'
 
 // What the owner's video and recording calls share: whose memorial, the description, a video read
@@ -103,40 +103,28 @@ export async function storeItem(
 
 export interface ReadVideo {
   kind: VideoKind
-  /** play length in seconds, 0 when unknown */
-  seconds: number
-  /** the poster made beside the upload (a temporary file the caller removes), or null */
-  posterTmp: string | null
 }
 
 /**
- * An uploaded video by its content: refused with notVideo unless MP4, MOV, WebM or 3GP (or when
- * ffprobe finds no pictures in it), measured by ffprobe and given a poster by ffmpeg when they are
- * there. A file ffprobe cannot read is refused with broken, or without it taken with no length
- * and no poster.
+ * The fast check of an uploaded video by its content: refused with notVideo unless MP4, MOV, WebM or
+ * 3GP (or when ffprobe finds no pictures in it). A file ffprobe cannot read is refused with broken, or
+ * without it taken as it is. Its length and poster are made later, by the video's job.
  */
 export async function readVideo(ctx: Ctx, tmpPath: string, msgs: { notVideo: string; broken?: string }): Promise<ReadVideo> {
   const kind = sniffVideo(await readHead(tmpPath))
   if (!kind) refuse(msgs.notVideo)
   const tools = await mediaTools(ctx.log)
-  if (!tools.ffprobe) return { kind, seconds: 0, posterTmp: await posterOf(tools.ffmpeg, tmpPath, 0) }
+  if (!tools.ffprobe) return { kind }
   const p = await probe(tools.ffprobe, tmpPath)
   if (!p) {
     if (msgs.broken) refuse(msgs.broken)
-    return { kind, seconds: 0, posterTmp: null }
+    return { kind }
   }
   if (!p.hasVideo) refuse(msgs.notVideo)
-  return { kind, seconds: p.seconds, posterTmp: await posterOf(tools.ffmpeg, tmpPath, p.seconds) }
+  return { kind }
 }
 
-async function posterOf(ffmpeg: string | null, video: string, seconds: number): Promise<string | null> {
-  const out = video + '.jpg'
-  return ffmpeg && (await makePoster(ffmpeg, video, seconds, out)) ? out : null
-}
-
-/** The files of a video read by readVideo: the video, then its poster when one was made. */
-export function videoFiles(tmpPath: string, v: ReadVideo): NewFile[] {
-  const files: NewFile[] = [{ tmpPath, ext: v.kind.ext, kind: 'video', mime: v.kind.mime }]
-  if (v.posterTmp) files.push({ tmpPath: v.posterTmp, ext: 'jpg', kind: 'thumb', mime: 'image/jpeg' })
-  return files
+/** The upload of a video read by readVideo, as storeItem stores it. */
+export function videoFile(tmpPath: string, v: ReadVideo): NewFile {
+  return { tmpPath, ext: v.kind.ext, kind: 'video', mime: v.kind.mime }
 }
