@@ -21,7 +21,7 @@ export function orderLines(items: Offering[]): string {
 
 /** the total in yuan, to the fen */
 export function orderTotal(items: Offering[]): number {
-  const fen = items.filter((o) => o.num > 0).reduce((sum, o) => sum + Math.round(Number(o.price) * 100) * o.num, 0)
+  const fen = items.filter((o) => o.num > 0).reduce((sum, o) => sum + Math.round(o.price * 100) * o.num, 0)
   return fen / 100
 }
 
