@@ -1,4 +1,5 @@
-import { call, type ListOf, type Reply } from './define'
+import { call, type Reply } from './define'
+import type { JsonText } from './json'
 import type { StatusId } from './records'
 
 // The owner's albums. Every call needs the owner's token; encode is the owner's memorial and codeid
@@ -35,9 +36,9 @@ export interface AlbumChoice {
   pid: number
   name: string
 }
-export interface GetAlbumRep extends Reply, ListOf<AlbumChoice> {
-  /** JSON text of AlbumChoice[], larger order numbers first */
-  list: string
+export interface GetAlbumRep extends Reply {
+  /** larger order numbers first */
+  list: JsonText<AlbumChoice[]>
 }
 export const getalbum = call<OwnerReq, GetAlbumRep>('AlbumHandler', 'getalbum')
 

@@ -1,4 +1,5 @@
 import { call, type ListReply, type Reply } from './define'
+import type { JsonText } from './json'
 import type { PayReply } from './pay'
 
 // The cemetery directory, its news, visit bookings and cloud tomb-sweeping orders.
@@ -8,12 +9,11 @@ export interface PriceBand { id: number; money: string }
 export interface Slide { pic: string; url: string }
 export interface NewsLine { title: string; sub: string }
 
-/** every list a JSON text of an array */
 export interface DefaultListReply extends Reply {
-  arealist?: string
-  moneylist?: string
-  flylist?: string
-  newlist?: string
+  arealist?: JsonText<Area[]>
+  moneylist?: JsonText<PriceBand[]>
+  flylist?: JsonText<Slide[]>
+  newlist?: JsonText<NewsLine[]>
 }
 export const defaultlist = call<Record<string, never>, DefaultListReply>('CemeteryHandler', 'defaultlist')
 
@@ -112,11 +112,9 @@ export const OFFERING_MAX_MSG = `每种祭品最多选择${OFFERING_MAX}份`
 
 export interface Offering { id: number; name: string; summary: string; pic: string; price: number; num: number }
 export interface YunInfoReply extends Reply {
-  /** offerings */
-  list?: string
-  arealist?: string
-  /** cemeteries: id, name */
-  itemlist?: string
+  list?: JsonText<Offering[]>
+  arealist?: JsonText<Area[]>
+  itemlist?: JsonText<CemeteryChoice[]>
 }
 export const getyuninfo = call<Record<string, never>, YunInfoReply>('cemeteryhandler', 'getyuninfo')
 

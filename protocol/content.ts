@@ -1,4 +1,5 @@
-import { call, type ListOf, type ListReply, type Reply } from './define'
+import { call, type ListReply, type Reply } from './define'
+import type { JsonText } from './json'
 import type { StatusId } from './records'
 
 // The content of a memorial as visitors and the owner read it. Every list call needs the owner's
@@ -136,9 +137,8 @@ export interface SectionRecord {
   summary: string
   statusid: StatusId
 }
-export interface HgmenuListRep extends Reply, ListOf<SectionRecord> {
-  /** JSON text of SectionRecord[] */
-  list: string
+export interface HgmenuListRep extends Reply {
+  list: JsonText<SectionRecord[]>
 }
 /** every section, larger order numbers first; not paged */
 export const hgmenulist = call<HgmenuListReq, HgmenuListRep>('LookbackHandler', 'hgmenulist')
@@ -188,7 +188,7 @@ export interface TreeNode {
 }
 export interface FamilyShowReq { encode: number | string }
 export interface FamilyShowRep extends Reply {
-  /** JSON text of the root TreeNode */
-  data: string
+  /** the root */
+  data: JsonText<TreeNode>
 }
 export const familyshow = call<FamilyShowReq, FamilyShowRep>('FamilyHandler', 'familyshow')

@@ -1,4 +1,5 @@
 import { call, type ListReply, type Reply } from './define'
+import type { JsonText } from './json'
 
 // Family and friends contribute ("我也来纪念"): a signed-in visitor who passed a memorial's gate
 // sends photos (into the visitors' album "亲友上传") or a memory (an entry of the recollection
@@ -35,8 +36,7 @@ export interface ContribMineReq { encode: number | string }
 export interface ContribMineRep extends Reply {
   /** 1 while the owner lets family and friends contribute */
   open: 0 | 1
-  /** JSON text of MyContribution[] */
-  list: string
+  list: JsonText<MyContribution[]>
 }
 export const contribmine = call<ContribMineReq, ContribMineRep>('ContributeHandler', 'contribmine')
 

@@ -1,4 +1,5 @@
-import { call, type ListOf, type Reply } from './define'
+import { call, type Reply } from './define'
+import type { JsonText } from './json'
 
 // The days that matter of a memorial, and the reminders of them a signed-in visitor follows.
 
@@ -15,9 +16,9 @@ export interface MemorialDay {
 
 /** owner, or a visitor with a view grant of the approved memorial */
 export interface GetDaysReq { encode: number | string }
-export interface GetDaysRep extends Reply, ListOf<MemorialDay> {
-  /** JSON text of MemorialDay[], soonest first */
-  list: string
+export interface GetDaysRep extends Reply {
+  /** soonest first */
+  list: JsonText<MemorialDay[]>
   /** 1 when the caller follows these days */
   follow: 0 | 1
 }

@@ -1,3 +1,5 @@
+import type { JsonText } from './json'
+
 // A service call as both sides see it: the handler, the method, the request fields and the reply fields.
 export interface Call<Req, Rep> {
   handler: string
@@ -14,14 +16,13 @@ export interface Reply {
   msg: string
 }
 
-/** Type carrier of the records a reply's list holds; never set at run time. */
+/** A reply whose list is a JSON text of R[]. */
 export interface ListOf<R> {
-  readonly record?: R
+  list?: JsonText<R[]>
 }
 
 /** Paged list replies: list is a JSON text of R[], allpage the number of pages. */
 export interface ListReply<R = unknown> extends Reply, ListOf<R> {
-  list?: string
   allpage?: number
 }
 
@@ -34,4 +35,4 @@ export function call<Req extends object, Rep extends Reply>(handler: string, met
 export type ReqOf<C> = C extends Call<infer R, Reply> ? R : never
 export type RepOf<C> = C extends Call<object, infer R> ? R : never
 /** the record type of a call's list */
-export type RecordOf<C> = RepOf<C> extends ListOf<infer R> ? R : never
+export type RecordOf<C> = RepOf<C> extends { list?: JsonText<(infer R)[]> } ? R : never

@@ -1,4 +1,5 @@
-import { call, type ListOf, type Reply } from './define'
+import { call, type Reply } from './define'
+import type { JsonText } from './json'
 import type { PayReply } from './pay'
 
 // Derived services (life-story writing, video filming and editing), the QR plaque and their orders.
@@ -30,9 +31,8 @@ export interface GoodsItem {
 }
 
 export interface GetGoodsRep extends Reply {
-  /** JSON texts of GoodsItem[] */
-  spzx: string
-  ysps: string
+  spzx: JsonText<GoodsItem[]>
+  ysps: JsonText<GoodsItem[]>
 }
 export const getderivationgoods = call<object, GetGoodsRep>('DerivationHandler', 'getderivationgoods')
 
@@ -70,9 +70,9 @@ export interface OrderRecord {
 }
 
 export interface GetOrderReq { codeid: number | string }
-export interface GetOrderRep extends Reply, ListOf<OrderRecord> {
-  /** JSON text of OrderRecord[], newest first */
-  list: string
+export interface GetOrderRep extends Reply {
+  /** newest first */
+  list: JsonText<OrderRecord[]>
 }
 export const getorder = call<GetOrderReq, GetOrderRep>('DerivationHandler', 'getorder')
 
@@ -88,10 +88,9 @@ export interface OrderLine {
 
 export interface GetOrderModelReq { oid: number | string }
 export interface GetOrderModelRep extends Reply {
-  /** JSON texts of OrderLine[] */
-  spzx: string
-  ysps: string
-  ewm: string
+  spzx: JsonText<OrderLine[]>
+  ysps: JsonText<OrderLine[]>
+  ewm: JsonText<OrderLine[]>
   allprice: number
   /** 0 open, other values paid */
   statusid: number

@@ -1,4 +1,5 @@
-import { call, type ListOf, type ListReply, type Reply } from './define'
+import { call, type ListReply, type Reply } from './define'
+import type { JsonText } from './json'
 import type { StatusId } from './records'
 
 // The owner's family members, from which the chart's tree is built. Every call acts on the caller's
@@ -31,9 +32,9 @@ export interface FamilyMemberRecord {
 /** in the order they were entered */
 export const familylist = call<FamilyListReq, ListReply<FamilyMemberRecord>>('FamilyHandler', 'familylist')
 
-export interface FamilyInfoRep extends Reply, ListOf<FamilyChoice> {
-  /** JSON text of FamilyChoice[]: every member, in the order they were entered */
-  list: string
+export interface FamilyInfoRep extends Reply {
+  /** every member, in the order they were entered */
+  list: JsonText<FamilyChoice[]>
 }
 export const familinfo = call<FamilyOwnerReq, FamilyInfoRep>('FamilyHandler', 'familinfo')
 
@@ -45,8 +46,8 @@ export interface FamilyModelRep extends Reply {
   relev: Relation | ''
   statusid: StatusId
   adminremark: string
-  /** JSON text of FamilyChoice[]: the members it may be linked to (not itself, nor those linked below it) */
-  userlist: string
+  /** the members it may be linked to (not itself, nor those linked below it) */
+  userlist: JsonText<FamilyChoice[]>
 }
 export const familmodel = call<FamilyModelReq, FamilyModelRep>('FamilyHandler', 'familmodel')
 

@@ -1,4 +1,5 @@
 export * from './define'
+export * from './json'
 export * from './records'
 export * as user from './user'
 export * as info from './info'

@@ -1,10 +1,11 @@
-import { call, type ListOf, type ListReply, type Reply } from './define'
-import type { AgreementEntry, ContactEntry } from './records'
+import { call, type ListReply, type Reply } from './define'
+import type { JsonText } from './json'
+import type { AgreementEntry, ContactEntry, MemberRecord, MemorialPreview, MemorialRecord } from './records'
 
 export interface GetItemReq { itemid: number | string }
 export interface GetItemRep extends Reply {
-  /** JSON text of MemorialRecord (only name and userpic without access) */
-  userinfo: string
+  /** only name and userpic without access */
+  userinfo: JsonText<MemorialRecord | MemorialPreview>
 }
 export const getitem = call<GetItemReq, GetItemRep>('InfoHandler', 'getitem')
 
@@ -21,8 +22,8 @@ export interface CreateItemReq {
 }
 export interface CreateItemRep extends Reply {
   itemid: number
-  /** JSON text of the renewed MemberRecord */
-  userinfo: string
+  /** the renewed member */
+  userinfo: JsonText<MemberRecord>
 }
 export const createitem = call<CreateItemReq, CreateItemRep>('InfoHandler', 'createitem')
 
@@ -58,16 +59,14 @@ export const uploadpic = call<UploadPicReq, UploadPicRep>('InfoHandler', 'upload
 export interface UploadDelReq { pic: string }
 export const uploaddel = call<UploadDelReq, Reply>('InfoHandler', 'uploaddel')
 
-/** list: JSON text of AgreementEntry[] */
 export const getxieyi = call<Record<string, never>, ListReply<AgreementEntry>>('InfoHandler', 'getxieyi')
 
 export interface GetYsxyRep extends Reply { content: string }
 export const getysxy = call<Record<string, never>, GetYsxyRep>('InfoHandler', 'getysxy')
 
-export interface GetAboutRep extends Reply, ListOf<ContactEntry> {
+export interface GetAboutRep extends Reply {
   info: string
-  /** JSON text of ContactEntry[] */
-  list: string
+  list: JsonText<ContactEntry[]>
 }
 export const getabout = call<Record<string, never>, GetAboutRep>('InfoHandler', 'getabout')
 
@@ -109,9 +108,8 @@ export interface BgAudioItem {
   checked: boolean
 }
 
-export interface GetBgAudioRep extends Reply, ListOf<BgAudioItem> {
-  /** JSON text of BgAudioItem[] */
-  allaudio: string
+export interface GetBgAudioRep extends Reply {
+  allaudio: JsonText<BgAudioItem[]>
   /** full address of the music set now, or "" */
   bgaudio: string
 }

@@ -1,4 +1,6 @@
 import { call, type Reply } from './define'
+import type { JsonText } from './json'
+import type { MemorialRecord } from './records'
 
 export interface DefInfoRep extends Reply {
   topbg: string
@@ -14,8 +16,7 @@ export const definfo = call<Record<string, never>, DefInfoRep>('ItemHandler', 'd
 /** Memorial home; needs the owner's token or a view grant, and an approved memorial for visitors. */
 export interface IndexItemReq { encode: number | string }
 export interface IndexItemRep extends Reply {
-  /** JSON text of MemorialRecord */
-  userinfo: string
+  userinfo: JsonText<MemorialRecord>
 }
 export const indexitem = call<IndexItemReq, IndexItemRep>('ItemHandler', 'indexitem')
 

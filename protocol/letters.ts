@@ -1,4 +1,5 @@
-import { call, type ListOf, type Reply } from './define'
+import { call, type Reply } from './define'
+import type { JsonText } from './json'
 
 // Letters sealed until a day ("时光信箱"): the owner writes to family members by mobile number; on the
 // day each recipient gets an SMS and reads it signed in with that number. Before it only the writer can.
@@ -36,9 +37,9 @@ export interface LetterLine {
 }
 
 export interface OwnerReq { codeid: number | string; encode: number | string }
-export interface LetterListRep extends Reply, ListOf<LetterLine> {
-  /** JSON text of LetterLine[], newest first */
-  list: string
+export interface LetterListRep extends Reply {
+  /** newest first */
+  list: JsonText<LetterLine[]>
 }
 export const letterlist = call<OwnerReq, LetterListRep>('LetterHandler', 'letterlist')
 
@@ -76,7 +77,7 @@ export interface InboxLine {
   read: 0 | 1
 }
 export interface InboxReq { codeid: number | string }
-export interface InboxRep extends Reply, ListOf<InboxLine> { list: string }
+export interface InboxRep extends Reply { list: JsonText<InboxLine[]> }
 export const inbox = call<InboxReq, InboxRep>('LetterHandler', 'inbox')
 
 /** The writer's or, from its day, a recipient's reading of a letter; refused otherwise. */

@@ -1,4 +1,5 @@
 import { call, type ListReply, type Reply } from './define'
+import type { JsonText } from './json'
 
 /** The app-payment fields of a prepared order, handed to the provider "wxpay". */
 export interface PayFields {
@@ -69,5 +70,5 @@ export const paystate = call<PayStateReq, Reply & { state: '' | 'open' | 'paid' 
 
 export const PAY_STATE_TEXT: Record<string, string> = { open: '待支付', paid: '已支付', closed: '已关闭', refunded: '已退款', refunding: '退款中' }
 
-/** The own member's orders of a kind whose payment was refunded through the provider: ids, a JSON text of number[]. */
-export const payrefunds = call<{ kind: 'sweep' | 'derived' }, Reply & { ids: string }>('PayInfoHandler', 'payrefunds')
+/** The own member's orders of a kind whose payment was refunded through the provider. */
+export const payrefunds = call<{ kind: 'sweep' | 'derived' }, Reply & { ids: JsonText<number[]> }>('PayInfoHandler', 'payrefunds')

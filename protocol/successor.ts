@@ -1,4 +1,6 @@
-import { call, type ListOf, type Reply } from './define'
+import { call, type Reply } from './define'
+import type { JsonText } from './json'
+import type { MemberRecord } from './records'
 
 // A successor ("指定继承人"): the owner names one by mobile number; they accept on the member tab and may
 // take the memorial over once the owner has not used the service for INACTIVE_DAYS days.
@@ -41,9 +43,8 @@ export interface Inheritance {
   from: string
 }
 export interface InheritListReq { codeid: number | string }
-export interface InheritListRep extends Reply, ListOf<Inheritance> {
-  /** JSON text of Inheritance[] */
-  list: string
+export interface InheritListRep extends Reply {
+  list: JsonText<Inheritance[]>
 }
 export const inheritlist = call<InheritListReq, InheritListRep>('SuccessorHandler', 'inheritlist')
 
@@ -53,7 +54,7 @@ export const acceptsuccessor = call<InheritReq, Reply>('SuccessorHandler', 'acce
 /** The memorial moves to the caller; answers it as createitem does. */
 export interface TakeoverRep extends Reply {
   itemid: number
-  /** JSON text of the renewed MemberRecord */
-  userinfo: string
+  /** the renewed member */
+  userinfo: JsonText<MemberRecord>
 }
 export const takeover = call<InheritReq, TakeoverRep>('SuccessorHandler', 'takeover')

@@ -1,10 +1,11 @@
 import { call, type Reply } from './define'
+import type { JsonText } from './json'
+import type { MemberRecord } from './records'
 
 export interface LoginReq { mobile: string; password: string }
 export interface LoginRep extends Reply {
   token: string
-  /** JSON text of MemberRecord */
-  userinfo: string
+  userinfo: JsonText<MemberRecord>
   /** own memorial id, "" when the member owns none */
   itemid: number | ''
 }

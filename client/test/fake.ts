@@ -4,9 +4,12 @@ import type { AudioPlayer, ChosenImage, ModalOptions, Platform, RequestOptions, 
 import { createContext, type AppContext } from '@/common/context'
 import type { AnyCall } from '@/common/http'
 import type { Reply, RepOf } from '@protocol/define'
+import type { JsonText } from '@protocol/json'
 
+/** a JSON field as it travels: any text (a broken one, say), or one typed by its record */
+type Wire<T> = { [K in keyof T]: T[K] extends JsonText<unknown> | undefined ? T[K] | string : T[K] }
 /** a scripted reply: msg, and on "ok" the contract's fields (any of them left out to test a gap) */
-export type Scripted<C> = Reply & Partial<RepOf<C>>
+export type Scripted<C> = Reply & Partial<Wire<RepOf<C>>>
 type Made<C> = Scripted<C> | null
 /** a scripted reply, or one made from the request; null stands for a transport failure; a promise answers
  * when the test resolves it (out of order, say) */

@@ -2,7 +2,7 @@
 import { createApp } from 'vue'
 import { createContext, setApp } from '@/common/context'
 import type { Config } from '@/common/config'
-import { navigator } from '@/platform/nav'
+import { navigator } from '@/platform/stack'
 import { platform } from '@/platform'
 import { startAccess } from '@/platform/access'
 import App from './App.vue'

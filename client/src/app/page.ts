@@ -1,7 +1,7 @@
 // Binds a page controller to its place on the navigation stack.
 import { inject, type InjectionKey } from 'vue'
-import type { PageEntry } from '@/platform/nav'
-import { navigator } from '@/platform/nav'
+import type { PageEntry } from '@/platform/stack'
+import { navigator } from '@/platform/stack'
 import type { PageHooks } from '@/platform/types'
 import { useApp, type AppContext } from '@/common/context'
 import { ownerDetour } from '@/common/guard'

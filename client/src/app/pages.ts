@@ -1,6 +1,6 @@
 // The page table: every page with its title bar and window options. A page is registered only
 // when its view exists, so the table and the tab bar hold the pages that are built.
-import type { PageDef } from '@/platform/nav'
+import type { PageDef } from '@/platform/stack'
 
 type Meta = Omit<PageDef, 'load' | 'path'>
 

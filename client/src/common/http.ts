@@ -1,6 +1,7 @@
 // The request layer: every call completes with the pair [transport error, response].
 import type { AnswerPair, HttpResponse, Platform, UploadAnswer } from '@/platform/types'
 import type { Call, ListOf, Reply, RepOf, ReqOf } from '@protocol/define'
+import { readJson } from '@protocol/json'
 
 export type Data = Record<string, unknown>
 
@@ -129,30 +130,7 @@ export function parseReply(res: UploadAnswer): ReplyObject {
   }
 }
 
-/** the records of a reply's list, typed by its contract */
-export function listOf<R>(reply: ListOf<R> & { list?: string }): R[] {
-  return parseList<R>(reply.list)
-}
-
-/** list fields arrive as JSON texts */
-export function parseList<T = Record<string, unknown>>(text: unknown): T[] {
-  if (Array.isArray(text)) return text as T[]
-  if (typeof text !== 'string' || !text) return []
-  try {
-    const v: unknown = JSON.parse(text)
-    return Array.isArray(v) ? (v as T[]) : []
-  } catch {
-    return []
-  }
-}
-
-export function parseRecord<T = Record<string, unknown>>(text: unknown): T | null {
-  if (text && typeof text === 'object') return text as T
-  if (typeof text !== 'string' || !text) return null
-  try {
-    const v: unknown = JSON.parse(text)
-    return v && typeof v === 'object' ? (v as T) : null
-  } catch {
-    return null
-  }
+/** the records of a reply's list, typed by its contract; [] when the list is missing or unreadable */
+export function listOf<R>(reply: ListOf<R>): R[] {
+  return readJson(reply.list, [])
 }

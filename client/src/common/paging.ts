@@ -1,7 +1,8 @@
 // The paging convention of every list with the load-more footer.
 import type { AppContext } from './context'
 import type { ListOf, RecordOf, RepOf, ReqOf } from '@protocol/define'
-import { parseList, type AnyCall } from './http'
+import { readJson, type JsonText } from '@protocol/json'
+import type { AnyCall } from './http'
 
 export const MORE = '上拉加载更多'
 export const BUSY = '加载中...'
@@ -19,7 +20,7 @@ export function newPaging<T>(): Paging<T> {
 }
 
 /** a paged list call: page in the request, list and allpage in the answer */
-export type ListCall = AnyCall & { readonly req?: { page: number | string }; readonly rep?: ListOf<unknown> & { list?: string; allpage?: number } }
+export type ListCall = AnyCall & { readonly req?: { page: number | string }; readonly rep?: ListOf<unknown> & { allpage?: number } }
 
 interface LoadOf<C extends ListCall> {
   call: C
@@ -33,6 +34,11 @@ export type PageLoad<C extends ListCall, T = RecordOf<C>> = LoadOf<C> &
   ([RecordOf<C>] extends [T]
     ? { map?: (records: RecordOf<C>[]) => T[] }
     : { /** turns the reply's records into list items */ map: (records: RecordOf<C>[]) => T[] })
+
+/** the records of a page's answer */
+function recordsOf<C extends ListCall>(reply: RepOf<C>): RecordOf<C>[] {
+  return readJson(reply.list as JsonText<RecordOf<C>[]> | undefined, [])
+}
 
 /** the request of one page */
 function pageFields<C extends ListCall>(load: PageLoad<C, unknown>, page: number): ReqOf<C> {
@@ -56,7 +62,7 @@ export async function loadFirst<C extends ListCall, T>(app: AppContext, st: Pagi
   st.page = 1
   const reply = await app.$http.call(load.call, pageFields(load, 1), { method: load.method })
   if (!reply || !current(st, gen)) return null
-  const records = parseList<RecordOf<C>>(reply.list)
+  const records = recordsOf<C>(reply)
   if (records.length) {
     st.list = load.map ? load.map(records) : (records as T[])
     st.allpage = Number(reply.allpage) || 0
@@ -82,7 +88,7 @@ export async function loadmore<C extends ListCall, T>(app: AppContext, st: Pagin
   const gen = generation(st)
   const reply = await app.$http.call(load.call, pageFields(load, page), { loading: false, method: load.method })
   if (!reply || !current(st, gen)) return
-  const records = parseList<RecordOf<C>>(reply.list)
+  const records = recordsOf<C>(reply)
   if (!records.length) {
     st.loadtext = END
     return

@@ -2,6 +2,7 @@
 // was accepted in this run, and the guarded navigation every page uses.
 import type { NavOptions, Platform } from '@/platform/types'
 import type { Reply, ReqOf } from '@protocol/define'
+import { readJson, type JsonText } from '@protocol/json'
 import type { MemberRecord } from '@protocol/records'
 import * as calls from '@protocol/user'
 import type { AnyCall, Http } from './http'
@@ -28,7 +29,8 @@ export function sameId(a: unknown, b: unknown): boolean {
 
 export class UserSession {
   token = ''
-  userinfo = ''
+  /** the signed-in member's record as the service answered it, "" when nobody is signed in */
+  userinfo: JsonText<MemberRecord> | '' = ''
   encode: Id = ''
   lookpass: Id = ''
   /** the view grant the service gave for the accepted memorial; never persisted */
@@ -42,7 +44,8 @@ export class UserSession {
 
   __init() {
     const s = this.platform.storage
-    this.userinfo = String(s.get(KEY_USERINFO) ?? '')
+    // kept by an earlier run: read by member(), which takes any text
+    this.userinfo = String(s.get(KEY_USERINFO) ?? '') as JsonText<MemberRecord>
     this.token = String(s.get(KEY_TOKEN) ?? '')
     const enc = s.get(KEY_ENCODE)
     this.encode = enc === null || enc === undefined ? '' : (enc as Id)
@@ -55,13 +58,9 @@ export class UserSession {
     return this.token !== ''
   }
 
+  /** the member's record; empty when nobody is signed in or the kept text is unreadable */
   member(): Partial<MemberRecord> {
-    if (!this.userinfo) return {}
-    try {
-      return (JSON.parse(this.userinfo) as Partial<MemberRecord> | null) ?? {}
-    } catch {
-      return {}
-    }
+    return readJson(this.userinfo || null, null) ?? {}
   }
 
   get codeid(): Id {
@@ -122,8 +121,8 @@ export class UserSession {
     if (!this.http.errorCheck(err, res)) return false
     const reply = (res!.data ?? {}) as Partial<calls.LoginRep>
     if (reply.msg === 'ok') {
-      this.token = String(reply.token ?? '')
-      this.userinfo = String(reply.userinfo ?? '')
+      this.token = reply.token ?? ''
+      this.userinfo = reply.userinfo ?? ''
       this.encode = reply.itemid ?? ''
       const s = this.platform.storage
       s.set(KEY_USERINFO, this.userinfo)

@@ -1,6 +1,6 @@
 // Toasts, modals and the one shared loading indicator, over whatever draws them (Vant in the app).
 import type { ModalOptions, ModalResult, UI } from './types'
-import type { OverlayClose } from './nav'
+import type { OverlayClose } from './stack'
 
 /** what the UI needs of Vant, so tests can hand in a recording stand-in */
 export interface Drawing {

@@ -1,6 +1,6 @@
 // The real platform, as the browser provides it.
 import type { Platform } from './types'
-import { navigator } from './nav'
+import { navigator } from './stack'
 import { ui } from './ui'
 import { createStorage } from './storage'
 import { net } from './net'

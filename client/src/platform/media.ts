@@ -1,7 +1,7 @@
 // Image chooser (a file input), the full-screen previewer and the permission query.
 import type { ChosenImage, Media } from './types'
 import { ui } from './ui'
-import { navigator as pages } from './nav'
+import { navigator as pages } from './stack'
 import { pictureAddresses } from './pictures'
 
 const addressOf = pictureAddresses(pages)

@@ -1,7 +1,7 @@
 // A popup of a page's own template (a picker, a sheet): the back gesture closes it first, and it
 // closes when its page goes out of sight, as the previewer and modals do.
 import { onBeforeUnmount, watch, type Ref } from 'vue'
-import { navigator } from './nav'
+import { navigator } from './stack'
 
 export function useOverlay(show: Ref<boolean>) {
   let release: (() => void) | null = null

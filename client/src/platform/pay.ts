@@ -2,7 +2,7 @@
 // when its window closes; pages do not rely on the report.
 import QRCode from 'qrcode'
 import type { Payment, PayRequest } from './types'
-import { navigator, type OverlayClose } from './nav'
+import { navigator, type OverlayClose } from './stack'
 
 export type PayProvider = (orderInfo: string) => Promise<{ ok: boolean }>
 

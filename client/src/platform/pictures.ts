@@ -1,5 +1,5 @@
 // Addresses of chosen pictures (object URLs), each released when the page that chose it unloads.
-import type { PageEntry } from './nav'
+import type { PageEntry } from './stack'
 
 interface Owner {
   readonly top: PageEntry | undefined

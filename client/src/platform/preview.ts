@@ -1,7 +1,7 @@
 // The full-screen image previewer, loaded with its styles when first used.
 import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style/index'
-import { navigator } from './nav'
+import { navigator } from './stack'
 import { focused, holdFocus, whenShown } from './focus'
 
 /** Vant keeps one previewer; this closes its overlay entry when it closes */

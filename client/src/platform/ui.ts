@@ -5,7 +5,7 @@ import { nextTick } from 'vue'
 import { allowMultipleToast, closeDialog, closeToast, showDialog, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style/index'
 import type { UI } from './types'
-import { navigator } from './nav'
+import { navigator } from './stack'
 import { createUI, LOADING_CLASS, type Drawing } from './dialogs'
 import { focused, holdFocus, whenShown } from './focus'
 

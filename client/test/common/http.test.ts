@@ -4,7 +4,7 @@ import { loadFirst, loadmore, newPaging } from '@/common/paging'
 import { choosePictures, deletePicture } from '@/common/upload'
 import { image } from '../fake'
 import { getitem, getxieyi, getysxy, uploaddel, uploadpic } from '@protocol/info'
-import type { RepOf } from '@protocol/define'
+import type { ListOf, RepOf } from '@protocol/define'
 import { guestlist, hgmenulist, hxinfomodel, lifelist, type AlbumRecord, type LifeEventRecord } from '@protocol/content'
 import { watchlogin } from '@protocol/user'
 import { Http, listOf } from '@/common/http'
@@ -76,7 +76,7 @@ describe('calls by contract', () => {
   it('reads a list by the record type of its contract', () => {
     const sections = listOf({ msg: 'ok', list: JSON.stringify([{ id: 3, title: '亲人忆念', sort: 1, summary: '', statusid: 1 }]) } as RepOf<typeof hgmenulist>)
     expect(sections.map((x) => x.title)).toEqual(['亲人忆念'])
-    expect(listOf({ list: '{' })).toEqual([])
+    expect(listOf({ list: '{' } as ListOf<never>)).toEqual([])
   })
 })
 

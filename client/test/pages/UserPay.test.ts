@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp, flush } from '../fake'
 import { createUserPay, planYears } from '@/pages/member/UserPay/UserPay'
 import { cashierUrl, sandboxCashier, type CashierHost } from '@/platform/pay'
-import type { OverlayClose } from '@/platform/nav'
+import type { OverlayClose } from '@/platform/stack'
 import { getgroup } from '@protocol/info'
 import { getvip, kjwxpay } from '@protocol/pay'
 

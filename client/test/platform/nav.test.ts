@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Navigator, type PageDef } from '@/platform/nav'
+import { Navigator, type PageDef } from '@/platform/stack'
 
 const page = (path: string, extra: Partial<PageDef> = {}): PageDef => ({ path, titleBar: true, load: async () => ({}), ...extra })
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createUI, type Drawing } from '@/platform/dialogs'
-import type { OverlayClose } from '@/platform/nav'
+import type { OverlayClose } from '@/platform/stack'
 import { flush } from '../fake'
 
 /** a drawing stand-in that logs what is drawn, and a navigation that records open overlays */

@@ -91,7 +91,5 @@ export function pageCount(total: number, size: number): number {
   return Math.ceil(total / size)
 }
 
-/** List fields travel as JSON texts. */
-export function jsonText(value: unknown): string {
-  return JSON.stringify(value)
-}
+/** JSON fields of replies: typed by the record they hold. */
+export { jsonText } from '../../../protocol/json'

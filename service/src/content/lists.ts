@@ -1,5 +1,6 @@
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
 import { isPostgres } from '../db/dialect'
+import type { JsonText } from '../../../protocol/json'
 import type { StatusId } from '../../../protocol/records'
 import type { DB } from '../db/schema'
 import { requireSelf, requireView, visibleStatuses, type Viewer } from '../auth/access'
@@ -39,7 +40,7 @@ export async function listPage<Row, R>(
   rows: (limit: number, offset: number) => Promise<Row[]>,
   toRecord: (row: Row) => R,
   defaultSize = PAGE_SIZE,
-): Promise<{ list: string; allpage: number }> {
+): Promise<{ list: JsonText<R[]>; allpage: number }> {
   const { size, offset } = paging(f, defaultSize)
   const total = await count()
   const found = total > offset ? await rows(size, offset) : []
@@ -58,7 +59,7 @@ export async function orderedListPage<Row, R>(
   count: () => Promise<number>,
   toRecord: (row: Row) => R,
   defaultSize = PAGE_SIZE,
-): Promise<{ list: string; allpage: number }> {
+): Promise<{ list: JsonText<R[]>; allpage: number }> {
   const { size, offset } = paging(f, defaultSize)
   let rows: Row[]
   let total: number

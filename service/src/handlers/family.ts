@@ -30,7 +30,7 @@ export const familyshow = method(content.familyshow, {
       .execute()
     const people = rows.map((r) => ({ ...r, face: fullAddress(ctx.resourceUrl, r.face) }))
     const tree = buildFamilyTree(people, fullAddress(ctx.resourceUrl, DEFAULT_PORTRAIT), v.memorial.name)
-    return { data: JSON.stringify(tree) }
+    return { data: jsonText(tree) }
   },
 })
 

@@ -30,7 +30,7 @@ export const getitem = method(info.getitem, {
   async run(f, ctx) {
     const v = (await viewerOf(ctx, id(f, 'itemid'))) ?? refuse(MSG.noMemorial)
     const record = v.allowed ? memorialRecord(v.memorial, ctx.resourceUrl, v.owner) : memorialPreview(v.memorial, ctx.resourceUrl)
-    return { userinfo: JSON.stringify(record) }
+    return { userinfo: jsonText(record) }
   },
 })
 
@@ -80,7 +80,7 @@ export const createitem = method(info.createitem, {
       throw err
     }
     const record = await memberRecord(ctx.db, me.id, ctx.resourceUrl, ctx.now(), ctx.config.timeZone)
-    return { itemid, userinfo: JSON.stringify(record) }
+    return { itemid, userinfo: jsonText(record) }
   },
 })
 
@@ -199,7 +199,7 @@ export const getvip = method(payCalls.getvip, {
   access: 'public',
   async run(_f, ctx) {
     const plans = await listPlans(ctx.db)
-    return { list: JSON.stringify(plans.map((p) => ({ id: p.id, year: p.year, sizename: p.sizename, price: yuan(p.price_fen) }))), allpage: 1 }
+    return { list: jsonText(plans.map((p) => ({ id: p.id, year: p.year, sizename: p.sizename, price: yuan(p.price_fen) }))), allpage: 1 }
   },
 })
 

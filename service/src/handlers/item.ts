@@ -40,7 +40,7 @@ export const indexitem = method(item.indexitem, {
   access: 'public',
   async run(f, ctx) {
     const v = await requireView(ctx, id(f, 'encode'))
-    return { userinfo: JSON.stringify(memorialRecord(v.memorial, ctx.resourceUrl, v.owner)) }
+    return { userinfo: jsonText(memorialRecord(v.memorial, ctx.resourceUrl, v.owner)) }
   },
 })
 

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import * as pay from '../../../protocol/pay'
 import { requireOwnMemorial, requireSelf } from '../auth/access'
 import { refuse } from '../base/refusal'
+import { jsonText } from '../call/fields'
 import { method } from '../call/method'
 import { handleNotification, notifyAnswer, settle } from '../pay/notify'
 import { queryAt } from '../pay/channels'
@@ -148,7 +149,7 @@ export const payrefunds = method(pay.payrefunds, {
       .where('pay_refund.status', '=', 'success')
       .orderBy('payment.ref_id')
       .execute()
-    return { ids: JSON.stringify(rows.map((r) => r.ref_id)) }
+    return { ids: jsonText(rows.map((r) => r.ref_id)) }
   },
 })
 

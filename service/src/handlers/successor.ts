@@ -171,7 +171,7 @@ export const takeover = method(calls.takeover, {
     }
     if (!moved) refuse(TAKEN_MSG)
     const record = await memberRecord(ctx.db, me.id, ctx.resourceUrl, now, ctx.config.timeZone)
-    return { itemid, userinfo: JSON.stringify(record) }
+    return { itemid, userinfo: jsonText(record) }
   },
 })
 

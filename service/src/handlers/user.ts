@@ -1,6 +1,6 @@
 import * as user from '../../../protocol/user'
 import type { Ctx } from '../call/context'
-import { text, id } from '../call/fields'
+import { text, id, jsonText } from '../call/fields'
 import { refuse } from '../base/refusal'
 import { method } from '../call/method'
 import { checkCode, useCode } from '../sms/codes'
@@ -63,7 +63,7 @@ export const login = method(user.login, {
     const token = await createSession(ctx.db, member.id, now, { max: ctx.config.sessionMax, idleDays: ctx.config.sessionIdleDays })
     const memorial = await ctx.db.selectFrom('memorial').select('id').where('member_id', '=', member.id).executeTakeFirst()
     const record = await memberRecord(ctx.db, member.id, ctx.resourceUrl, now, ctx.config.timeZone)
-    return { token, userinfo: JSON.stringify(record), itemid: memorial ? memorial.id : ('' as const) }
+    return { token, userinfo: jsonText(record), itemid: memorial ? memorial.id : ('' as const) }
   },
 })
 

@@ -40,7 +40,7 @@ export function sectionList<C extends ListCall, T>(app: AppContext, state: Secti
     async loadRecord() {
       const rec = await fetchMemorial(app, state.code)
       if (!rec) return
-      state.name = rec.name ?? ''
+      state.name = rec.name
       state.bgaudio = rec.bgaudio ?? ''
     },
     first: () => loadFirst(app, state, load),

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
-import { parseList } from '@/common/http'
 import { loadFirst, loadmore, MORE, pagingOver, type PageLoad } from '@/common/paging'
+import { readJson } from '@protocol/json'
 import { defaultlist, itemlist, type Area, type CemeteryRow, type NewsLine, type PriceBand, type Slide } from '@protocol/cemetery'
 import { splitTags } from '../shared'
 
@@ -20,7 +20,7 @@ export interface CemeteryItem {
 }
 
 export function toItem(r: CemeteryRow): CemeteryItem {
-  return { id: r.id, pic: String(r.itemslide ?? '').split('|')[0], name: r.name, star: Number(r.star) || 0, tags: splitTags(r.tags, '，'), address: r.address, price: r.price }
+  return { id: r.id, pic: r.itemslide.split('|')[0], name: r.name, star: r.star, tags: splitTags(r.tags, '，'), address: r.address, price: r.price }
 }
 
 /** the digits the dialler takes: the dial setting, else the digits of the display form */
@@ -57,10 +57,10 @@ export function createFengshui(app: AppContext) {
   async function loadDefault() {
     const reply = await app.$http.call(defaultlist, {})
     if (!reply) return
-    state.areas = parseList<Area>(reply.arealist)
-    state.moneys = parseList<PriceBand>(reply.moneylist)
-    state.pics = parseList<Slide>(reply.flylist)
-    state.news = parseList<NewsLine>(reply.newlist)
+    state.areas = readJson(reply.arealist, [])
+    state.moneys = readJson(reply.moneylist, [])
+    state.pics = readJson(reply.flylist, [])
+    state.news = readJson(reply.newlist, [])
   }
 
   function initItem() {

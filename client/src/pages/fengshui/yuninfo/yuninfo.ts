@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
-import { parseList } from '@/common/http'
 import { payOptions, payOrder, type PayMethod } from '@/common/pay'
 import { escapeText, isMobile, MOBILE_MESSAGE } from '@/common/text'
+import { readJson } from '@protocol/json'
 import { cemeterylist, getyuninfo, OFFERING_MAX, OFFERING_MAX_MSG, ysmwxpay, type CemeteryChoice, type Offering } from '@protocol/cemetery'
 import { dayRange } from '../shared'
 
@@ -21,7 +21,7 @@ export function orderLines(items: Offering[]): string {
 
 /** the total in yuan, to the fen */
 export function orderTotal(items: Offering[]): number {
-  const fen = items.filter((o) => o.num > 0).reduce((sum, o) => sum + Math.round(Number(o.price) * 100) * o.num, 0)
+  const fen = items.filter((o) => o.num > 0).reduce((sum, o) => sum + Math.round(o.price * 100) * o.num, 0)
   return fen / 100
 }
 
@@ -66,9 +66,9 @@ export function createYuninfo(app: AppContext) {
       void payOptions(app).then((o) => (state.alipay = o.alipay))
       const r = await app.$http.call(getyuninfo, {})
       if (!r) return
-      state.jplist = parseList<Offering>(r.list).map((o) => ({ ...o, num: Number(o.num) || 0 }))
-      state.arealist = [AREA_NONE, ...parseList<CemeteryChoice>(r.arealist)]
-      state.mdlist = [CEMETERY_NONE, ...parseList<CemeteryChoice>(r.itemlist)]
+      state.jplist = readJson(r.list, [])
+      state.arealist = [AREA_NONE, ...readJson(r.arealist, [])]
+      state.mdlist = [CEMETERY_NONE, ...readJson(r.itemlist, [])]
       Object.assign(state, { areaindex: 0, areaid: 0, mdindex: 0, mdid: 0 })
       CountPrice()
     },
@@ -81,7 +81,7 @@ export function createYuninfo(app: AppContext) {
       state.areaid = state.arealist[state.areaindex]?.id ?? 0
       const r = await app.$http.call(cemeterylist, { areaid: state.areaid })
       if (!r) return
-      state.mdlist = [CEMETERY_NONE, ...parseList<CemeteryChoice>(r.list)]
+      state.mdlist = [CEMETERY_NONE, ...readJson(r.list, [])]
       state.mdindex = 0
       state.mdid = 0
     },

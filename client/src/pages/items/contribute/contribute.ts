@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { entryGuard } from '@/common/guard'
-import { parseRecord } from '@/common/http'
+import { listOf } from '@/common/http'
 import { handleChooseFailure } from '@/common/upload'
 import { LOGIN_PAGE, type Id } from '@/common/user'
 import type { ChooseError, ChosenImage, Query } from '@/platform/types'
@@ -61,7 +61,7 @@ export function createContribute(app: AppContext) {
     const reply = await app.$http.call(contribmine, { encode: state.code }, { loading: false })
     if (!reply) return
     state.open = reply.open === 1
-    state.list = parseRecord<MyContribution[]>(reply.list) ?? []
+    state.list = listOf(reply)
   }
 
   async function uploadOne(f: ChosenImage) {

@@ -47,7 +47,7 @@ export function createHuixianglist(app: AppContext) {
   async function loadItem() {
     const rec = await fetchMemorial(app, state.code)
     if (!rec) return
-    state.itemname = rec.name ?? ''
+    state.itemname = rec.name
     state.bgaudio = rec.bgaudio ?? ''
     setTitle()
   }

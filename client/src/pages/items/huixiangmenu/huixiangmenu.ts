@@ -25,7 +25,7 @@ export function createHuixiangmenu(app: AppContext) {
   async function loadItem() {
     const rec = await fetchMemorial(app, state.code)
     if (!rec) return
-    state.name = rec.name ?? ''
+    state.name = rec.name
     state.bgaudio = rec.bgaudio ?? ''
   }
 

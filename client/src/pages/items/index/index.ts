@@ -1,14 +1,14 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { entryGuard } from '@/common/guard'
-import { parseRecord } from '@/common/http'
+import { listOf } from '@/common/http'
+import { readJson } from '@protocol/json'
 import { loadFirst, loadmore, MORE, type PageLoad, pagingOver } from '@/common/paging'
 import { bloodText, DEFAULT_PIC, picOrDefault, splitSlide } from '@/common/text'
 import { gettime, timestampFormat } from '@/common/time'
 import { LOGIN_PAGE, type Id } from '@/common/user'
 import type { Query } from '@/platform/types'
 import { indexitem } from '@protocol/item'
-import type { MemorialRecord } from '@protocol/records'
 import { guestadd, guestlist, type BlessingRecord } from '@protocol/content'
 import { guestreport } from '@protocol/guest'
 import { followdays, getdays, type MemorialDay } from '@protocol/days'
@@ -67,25 +67,24 @@ export function createMemorialHome(app: AppContext) {
   async function loadRecord() {
     // the days are asked beside the record and drawn with it, so nothing moves when they answer
     const [reply] = await Promise.all([app.$http.call(indexitem, { encode: state.code }), loadDays()])
-    const rec = reply && parseRecord<Partial<MemorialRecord>>(reply.userinfo)
+    const rec = reply && readJson(reply.userinfo, null)
     if (!rec) return
-    state.summary = rec.summary ?? ''
+    state.summary = rec.summary
     state.pics = slidePics(rec.slide)
-    state.bgaudio = rec.bgaudio ?? ''
-    state.name = rec.name ?? ''
-    state.Blood = rec.blood ?? ''
-    state.XingZuo = rec.xingzuo ?? ''
-    state.userpic = rec.userpic ?? ''
-    state.bgtime = rec.bgtime ?? ''
-    state.endtime = rec.endtime ?? ''
+    state.bgaudio = rec.bgaudio
+    state.name = rec.name
+    state.Blood = rec.blood
+    state.XingZuo = rec.xingzuo
+    state.userpic = rec.userpic
+    state.bgtime = rec.bgtime
+    state.endtime = rec.endtime
   }
 
   async function loadDays() {
     // a small line of its own: a refusal leaves it out quietly
     const reply = await app.$http.call(getdays, { encode: state.code }, { loading: false, onRefused: () => {} })
     if (!reply) return
-    const list = parseRecord<MemorialDay[]>(reply.list)
-    state.nextDay = Array.isArray(list) && list.length ? list[0]! : null
+    state.nextDay = listOf(reply)[0] ?? null
     state.follow = reply.follow === 1
   }
 

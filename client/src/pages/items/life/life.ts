@@ -27,7 +27,7 @@ export function createLife(app: AppContext) {
   async function loadRecord() {
     const rec = await fetchMemorial(app, state.code)
     if (!rec) return
-    state.name = rec.name ?? ''
+    state.name = rec.name
     state.bgaudio = rec.bgaudio ?? ''
     state.facepic = picOrDefault(rec.userpic)
   }

@@ -23,7 +23,7 @@ export function createGate(app: AppContext) {
       }
       const rec = await fetchMemorial(app, state.itemid)
       if (!rec) return
-      state.name = rec.name ?? ''
+      state.name = rec.name
       state.tface = picOrDefault(rec.userpic)
     },
     async subok() {

@@ -11,7 +11,7 @@ export function createAgreement(app: AppContext) {
       const reply = await app.$http.call(getxieyi, {})
       if (!reply) return
       const first = listOf(reply)[0]
-      if (first) state.content = String(first.content ?? '')
+      if (first) state.content = first.content
     },
     goblack() {
       app.platform.nav.navigateBack()

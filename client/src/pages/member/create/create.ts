@@ -102,7 +102,7 @@ export function createCreate(app: AppContext) {
       const reply = await app.$http.call(createitem, fields)
       if (!reply) return
       User.encode = reply.itemid ?? ''
-      User.userinfo = String(reply.userinfo ?? '')
+      User.userinfo = reply.userinfo
       storage.set(KEY_ENCODE, User.encode)
       storage.set(KEY_USERINFO, User.userinfo)
       const r = await ui.showModal({ title: '提示', content: '恭喜！你的Velumor已生成', showCancel: false, confirmText: '确定' })

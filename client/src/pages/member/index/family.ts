@@ -48,7 +48,7 @@ export function createFamily(app: AppContext) {
         const reply = await app.$http.call(takeover, { codeid: User.codeid, itemid: i.itemid })
         if (!reply) return
         User.encode = reply.itemid
-        User.userinfo = String(reply.userinfo ?? '')
+        User.userinfo = reply.userinfo
         storage.set(KEY_ENCODE, User.encode)
         storage.set(KEY_USERINFO, User.userinfo)
         ui.showToast({ title: '接管成功', icon: 'success' })

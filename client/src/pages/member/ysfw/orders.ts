@@ -16,7 +16,7 @@ export function linesText(items: GoodsItem[]): string {
 
 /** price × count over the chosen items, in yuan, summed in fen so no float residue shows */
 export function totalOf(items: GoodsItem[]): number {
-  const fen = items.filter((g) => g.num > 0).reduce((sum, g) => sum + Math.round(Number(g.price) * 100) * g.num, 0)
+  const fen = items.filter((g) => g.num > 0).reduce((sum, g) => sum + Math.round(g.price * 100) * g.num, 0)
   return fen / 100
 }
 

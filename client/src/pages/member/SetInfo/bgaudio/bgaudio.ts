@@ -2,8 +2,8 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import type { AudioPlayer } from '@/platform/types'
-import { parseList } from '@/common/http'
 import { clockText, followClock, toggleClock } from '@/pages/items/previewaudio/player'
+import { readJson } from '@protocol/json'
 import { getbgaudio, setbgaudio, type BgAudioItem } from '@protocol/info'
 
 export function createBgaudio(app: AppContext) {
@@ -40,8 +40,8 @@ export function createBgaudio(app: AppContext) {
       state.codeid = User.codeid
       const reply = await app.$http.call(getbgaudio, { encode: state.encode, codeid: state.codeid })
       if (!reply) return
-      state.items = parseList<BgAudioItem>(reply.allaudio)
-      state.audiourl = String(reply.bgaudio ?? '')
+      state.items = readJson(reply.allaudio, [])
+      state.audiourl = reply.bgaudio
       page.audioInit()
     },
     /** a page shown again after a hide gets a new player for the piece it holds */

@@ -1,8 +1,8 @@
 // Adds a family member, optionally linked to one entered before it.
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
-import { parseList } from '@/common/http'
-import { familinfo, familyadd, type FamilyChoice } from '@protocol/family'
+import { listOf } from '@/common/http'
+import { familinfo, familyadd } from '@protocol/family'
 import { memberFormMethods, newMemberForm, placeholderMember } from './member-form'
 
 export function createFamilyAdd(app: AppContext) {
@@ -17,7 +17,7 @@ export function createFamilyAdd(app: AppContext) {
     ...methods,
     async onLoad() {
       const reply = await app.$http.call(familinfo, { codeid: state.codeid, encode: state.encode })
-      if (reply) state.userarray = [placeholderMember(), ...parseList<FamilyChoice>(reply.list)]
+      if (reply) state.userarray = [placeholderMember(), ...listOf(reply)]
     },
   }
 }

@@ -1,11 +1,11 @@
 // Edits a family member; one sent back shows the operator's remark.
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
-import { parseList } from '@/common/http'
 import { picOrDefault } from '@/common/text'
 import type { Query } from '@/platform/types'
 import type { StatusId } from '@protocol/records'
-import { familmodel, familyedit, type FamilyChoice } from '@protocol/family'
+import { familmodel, familyedit } from '@protocol/family'
+import { readJson } from '@protocol/json'
 import { memberFormMethods, newMemberForm, placeholderMember } from '../familytree-add/member-form'
 
 export function createFamilyEdit(app: AppContext) {
@@ -30,7 +30,7 @@ export function createFamilyEdit(app: AppContext) {
       state.id = query.id ?? 0
       const reply = await app.$http.call(familmodel, { id: state.id, codeid: state.codeid, encode: state.encode })
       if (!reply) return
-      state.userarray = [placeholderMember(), ...parseList<FamilyChoice>(reply.userlist)]
+      state.userarray = [placeholderMember(), ...readJson(reply.userlist, [])]
       state.face = reply.face ?? ''
       state.imageList = [picOrDefault(state.face)]
       state.name = reply.name ?? ''

@@ -1,7 +1,7 @@
 // Recollection sections of the owner's memorial: every section with its review badge.
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
-import { parseList } from '@/common/http'
+import { listOf } from '@/common/http'
 import { hgmenulist, type SectionRecord } from '@protocol/content'
 import { hgmenudel } from '@protocol/lookback'
 
@@ -36,7 +36,7 @@ export function createHgmenu(app: AppContext) {
     async loadinit() {
       const reply = await app.$http.call(hgmenulist, { encode: state.encode, codeid: state.codeid })
       if (!reply) return
-      state.itemlist = parseList<SectionRecord>(reply.list)
+      state.itemlist = listOf(reply)
     },
     add() {
       app.platform.nav.navigateTo({ url: ADD_PAGE })

@@ -1,7 +1,7 @@
 // The owner's hub: settings and section entries, the profile entry with its review badge.
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
-import { getitem } from '@protocol/info'
+import { fetchMemorial } from '@/common/memorial'
 import { contribstate, contribswitch } from '@protocol/contribute'
 
 export interface MenuEntry {
@@ -82,14 +82,9 @@ export function createMenu(app: AppContext) {
         state.contribOpen = r.open === 1
         state.contribWaiting = r.waiting
       })
-      const reply = await app.$http.call(getitem, { itemid: state.encode })
-      if (!reply) return
-      try {
-        const rec = JSON.parse(String(reply.userinfo ?? '')) as { statusid?: unknown }
-        state.statusid = Number(rec.statusid ?? 0)
-      } catch {
-        // an unreadable record keeps the badge it had
-      }
+      const rec = await fetchMemorial(app, state.encode)
+      // an unreadable record keeps the badge it had
+      if (rec) state.statusid = rec.statusid ?? 0
     },
     badge: (item: MenuEntry) => badgeOf(item, state.statusid),
     /** the number on the entry of contributions, "" when none wait */

@@ -3,8 +3,8 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { dateText, yearsFromToday } from '@/common/time'
 import { choosePictures, deletePicture } from '@/common/upload'
-import { edititem, getitem, type EditItemReq } from '@protocol/info'
-import type { MemorialRecord } from '@protocol/records'
+import { fetchMemorial, type SeenMemorial } from '@/common/memorial'
+import { edititem, type EditItemReq } from '@protocol/info'
 import { createChecker, type Rule } from './checker'
 
 export const NO_CHOICE = '--请选择--'
@@ -47,18 +47,18 @@ export function createSummary(app: AppContext) {
     summary: '',
   })
 
-  function fill(rec: Partial<MemorialRecord>) {
+  function fill(rec: SeenMemorial) {
     if (rec.userpic) state.imageList = [rec.userpic]
-    state.name = String(rec.name ?? '')
-    state.date = String(rec.bgtime ?? '')
-    state.date1 = String(rec.endtime ?? '')
+    state.name = rec.name
+    state.date = rec.bgtime ?? ''
+    state.date1 = rec.endtime ?? ''
     state.boxzy = state.date1 !== ''
-    state.statusid = Number(rec.statusid ?? 0)
-    state.adminremark = String(rec.adminremark ?? '')
-    const blood = String(rec.blood ?? '').toUpperCase() + '型'
+    state.statusid = rec.statusid ?? 0
+    state.adminremark = rec.adminremark ?? ''
+    const blood = (rec.blood ?? '').toUpperCase() + '型'
     state.bloodindex = Math.max(0, BLOOD_CHOICES.findIndex((c) => c.name === blood))
-    state.xzindex = Math.max(0, STAR_SIGNS.indexOf(String(rec.xingzuo ?? '')))
-    state.summary = String(rec.summary ?? '')
+    state.xzindex = Math.max(0, STAR_SIGNS.indexOf(rec.xingzuo ?? ''))
+    state.summary = rec.summary ?? ''
     state.userinfo.encode = User.encode
     state.userinfo.codeid = User.codeid
   }
@@ -66,13 +66,9 @@ export function createSummary(app: AppContext) {
   return {
     state,
     async onLoad() {
-      const reply = await app.$http.call(getitem, { itemid: User.encode })
-      if (!reply) return
-      try {
-        fill(JSON.parse(String(reply.userinfo ?? '')) as Partial<MemorialRecord>)
-      } catch {
-        // an unreadable record leaves the defaults
-      }
+      const rec = await fetchMemorial(app, User.encode)
+      // an unreadable record leaves the defaults
+      if (rec) fill(rec)
     },
     bindDateChange(value: string) {
       state.date = value

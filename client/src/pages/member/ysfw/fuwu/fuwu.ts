@@ -1,14 +1,11 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
-import { parseList } from '@/common/http'
 import { escapeText, isMobile, MOBILE_MESSAGE } from '@/common/text'
+import { readJson } from '@protocol/json'
 import { getderivationgoods, GOODS_SPZX, ORDER_SERVICES, setderivation, type GoodsItem } from '@protocol/derivation'
 import { linesText, payorderUrl, totalOf } from '../orders'
 
 export const COUNT_MAX = 999
-
-const goods = (text: unknown): GoodsItem[] =>
-  parseList<GoodsItem>(text).map((g) => ({ ...g, price: Number(g.price) || 0, num: Math.max(0, Math.floor(Number(g.num) || 0)) }))
 
 export function createServices(app: AppContext) {
   const { User, platform } = app
@@ -31,8 +28,8 @@ export function createServices(app: AppContext) {
       state.codeid = User.codeid
       const reply = await app.$http.call(getderivationgoods, {})
       if (!reply) return
-      state.spzx = goods(reply.spzx)
-      state.ysps = goods(reply.ysps)
+      state.spzx = readJson(reply.spzx, [])
+      state.ysps = readJson(reply.ysps, [])
       // the counts come back as the service gives them, and the total with them
       page.CountPrice()
     },

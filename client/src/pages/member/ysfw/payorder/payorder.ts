@@ -1,13 +1,11 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
-import { parseList } from '@/common/http'
 import { payOptions, payOrder, type PayMethod } from '@/common/pay'
 import type { Query } from '@/platform/types'
 import { getordermodel, ysfwpay, type OrderLine } from '@protocol/derivation'
+import { readJson } from '@protocol/json'
 import { PAY_STATE_TEXT, paystate } from '@protocol/pay'
 import { MEMBER_TAB } from '../orders'
-
-const lines = (text: unknown): OrderLine[] => parseList<OrderLine>(text).map((l) => ({ summary: String(l.summary ?? ''), price: Number(l.price), num: Number(l.num) }))
 
 export function createPayOrder(app: AppContext) {
   const { User, platform } = app
@@ -43,13 +41,13 @@ export function createPayOrder(app: AppContext) {
       const reply = await app.$http.call(getordermodel, { oid: state.id })
       if (!reply || mine !== asked) return
       Object.assign(state, {
-        spzx: lines(reply.spzx),
-        ysps: lines(reply.ysps),
-        ewm: lines(reply.ewm),
-        allprice: Number(reply.allprice) || 0,
-        statusid: Number(reply.statusid) || 0,
-        ewmqr: String(reply.ewmqr ?? ''),
-        ewmurl: String(reply.ewmurl ?? ''),
+        spzx: readJson(reply.spzx, []),
+        ysps: readJson(reply.ysps, []),
+        ewm: readJson(reply.ewm, []),
+        allprice: reply.allprice,
+        statusid: reply.statusid,
+        ewmqr: reply.ewmqr,
+        ewmurl: reply.ewmurl,
       })
       if (state.statusid !== 0) {
         // a refunded order stays on its page, saying so

@@ -3,6 +3,7 @@ import type { AppContext } from '@/common/context'
 import { listOf } from '@/common/http'
 import { delorder, getorder, type OrderLine } from '@protocol/derivation'
 import { payrefunds } from '@protocol/pay'
+import { readJson } from '@protocol/json'
 import { payorderUrl, readLines } from '../orders'
 
 export interface OrderView {
@@ -25,11 +26,11 @@ export function createOrders(app: AppContext) {
       state.codeid = User.codeid
       const reply = await app.$http.call(getorder, { codeid: state.codeid })
       if (!reply) return
-      state.orders = listOf(reply).map((o) => ({ id: o.id, statusid: Number(o.statusid), allprice: Number(o.allprice), info: readLines(o.attrinfo) }))
+      state.orders = listOf(reply).map((o) => ({ id: o.id, statusid: o.statusid, allprice: o.allprice, info: readLines(o.attrinfo) }))
       if (!state.orders.some((o) => o.statusid !== 0)) return
       const refunds = await app.$http.call(payrefunds, { kind: 'derived' }, { loading: false, onRefused: () => {} })
-      const ids = new Set<number>(refunds ? (JSON.parse(refunds.ids) as number[]) : [])
-      for (const o of state.orders) if (ids.has(Number(o.id))) o.refunded = true
+      const ids = new Set(refunds ? readJson(refunds.ids, []) : [])
+      for (const o of state.orders) if (ids.has(o.id)) o.refunded = true
     },
     gopay(id: number) {
       User.navigate({ url: payorderUrl(id) })

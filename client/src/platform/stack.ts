@@ -1,7 +1,8 @@
 // The navigation stack: tab pages created once and kept alive, other pages pushed above the
-// current tab. Every change is mirrored in the address bar and the browser's history, so back,
-// reload and a pasted link work.
+// current tab. Every change is mirrored in the address bar and the browser's history (history.ts),
+// so back, reload and a pasted link work.
 import { reactive, shallowReactive } from 'vue'
+import { BrowserHistory, buildUrl, hashOf, parseUrl, type EntryState } from './history'
 import type { Navigation, NavOptions, PageHooks, Query } from './types'
 
 export interface PageDef {
@@ -41,31 +42,6 @@ export const DEFAULT_TITLE = 'Velumor'
 
 let nextId = 1
 
-export function parseUrl(url: string): { path: string; query: Query } {
-  const clean = url.replace(/^#?\/?/, '')
-  const q = clean.indexOf('?')
-  const path = q < 0 ? clean : clean.slice(0, q)
-  const query: Query = {}
-  if (q >= 0) {
-    for (const [k, v] of new URLSearchParams(clean.slice(q + 1))) query[k] = v
-  }
-  return { path, query }
-}
-
-export function buildUrl(path: string, query: Query): string {
-  const qs = new URLSearchParams(query).toString()
-  return qs ? `${path}?${qs}` : path
-}
-
-interface HistoryLike {
-  pushState(state: unknown, title: string, url: string): void
-  replaceState(state: unknown, title: string, url: string): void
-  go(delta: number): void
-}
-
-/** a history change waiting its turn: a back move must arrive before the next change is made */
-type HistoryOp = { back: number } | { push: boolean; state: unknown; url: string }
-
 /** why the navigation closes an overlay: a back press, or its page went out of sight */
 export type OverlayClose = 'back' | 'page'
 
@@ -80,12 +56,7 @@ export class Navigator implements Navigation {
   readonly pages = new Map<string, PageDef>()
   readonly tabs = shallowReactive(new Map<string, PageEntry>())
   readonly state = reactive({ currentTab: '', stack: [] as PageEntry[] })
-  private history: HistoryLike | null = null
-  /** our own back move is on its way; its popstate is not a back press */
-  private moving = false
-  private ops: HistoryOp[] = []
-  /** while set, the browser has already moved the history (back, forward, a pasted address) */
-  private followingBrowser = false
+  private readonly history = new BrowserHistory()
   /** previewers, modals and sheets, newest last; each holds a history entry above its page */
   private overlays: Overlay[] = []
   /** what a page leaves behind when it unloads (e.g. addresses of chosen pictures) */
@@ -147,12 +118,12 @@ export class Navigator implements Navigation {
     const top = this.top
     const o: Overlay = { owner: top, close, done: false }
     this.overlays.push(o)
-    if (top) this.queue({ push: true, state: this.stateHere(), url: this.urlOf(top) })
+    if (top) this.history.push(this.stateHere(), this.urlOf(top))
     return () => {
       if (o.done) return
       o.done = true
       this.overlays.splice(this.overlays.indexOf(o), 1)
-      if (top) this.queue({ back: 1 })
+      if (top) this.history.back(1)
     }
   }
 
@@ -170,7 +141,7 @@ export class Navigator implements Navigation {
       o.close('page')
     }
     // after a back press the history has already left their entries
-    if (!this.followingBrowser) this.queue({ back: mine.length })
+    if (!this.history.following) this.history.back(mine.length)
   }
 
   /** closes the newest overlays until `keep` remain; the history has already moved */
@@ -182,44 +153,22 @@ export class Navigator implements Navigation {
     }
   }
 
-  private stateHere() {
+  private stateHere(): EntryState {
     return { d: this.state.stack.length, o: this.overlays.length }
   }
 
-  /** history changes are made in order, each back move waiting for its popstate */
-  private queue(op: HistoryOp) {
-    if (!this.history) return
-    const last = this.ops[this.ops.length - 1]
-    if ('back' in op && last && 'back' in last) last.back += op.back
-    else this.ops.push(op)
-    this.drain()
-  }
-
-  private drain() {
-    const h = this.history
-    while (h && !this.moving && this.ops.length) {
-      const op = this.ops.shift()!
-      if ('back' in op) {
-        if (op.back <= 0) continue
-        this.moving = true
-        h.go(-op.back)
-      } else if (op.push) h.pushState(op.state, '', op.url)
-      else h.replaceState(op.state, '', op.url)
-    }
-  }
-
   private urlOf(e: PageEntry) {
-    return '#/' + buildUrl(e.path, e.query)
+    return hashOf(e.path, e.query)
   }
 
   private syncReplace() {
     const top = this.top
-    if (top) this.queue({ push: false, state: this.stateHere(), url: this.urlOf(top) })
+    if (top) this.history.replace(this.stateHere(), this.urlOf(top))
   }
 
   private syncPush() {
     const top = this.top
-    if (top) this.queue({ push: true, state: this.stateHere(), url: this.urlOf(top) })
+    if (top) this.history.push(this.stateHere(), this.urlOf(top))
   }
 
   navigateTo(opts: NavOptions) {
@@ -285,7 +234,7 @@ export class Navigator implements Navigation {
   private popPages(n: number) {
     this.unloadTop(n)
     // the history settles before the page below may open anything of its own
-    this.queue({ back: n })
+    this.history.back(n)
     this.show(this.top)
   }
 
@@ -293,7 +242,7 @@ export class Navigator implements Navigation {
     const n = this.state.stack.length
     if (!n) return
     this.unloadTop(n)
-    this.queue({ back: n })
+    this.history.back(n)
   }
 
   private activateTab(path: string) {
@@ -334,12 +283,7 @@ export class Navigator implements Navigation {
   }
 
   /** the browser's back or forward button */
-  private onPopState(state: { d?: number; o?: number } | null, hash: string) {
-    if (this.moving) {
-      this.moving = false
-      this.drain()
-      return
-    }
+  private onPopState(state: Partial<EntryState> | null, hash: string) {
     if (typeof state?.d !== 'number') return this.openPasted(hash)
     const depth = state.d
     const cur = this.state.stack.length
@@ -367,12 +311,7 @@ export class Navigator implements Navigation {
 
   /** runs `fn` while the browser has already moved the history, so closing overlays moves nothing */
   private following(fn: () => void) {
-    this.followingBrowser = true
-    try {
-      fn()
-    } finally {
-      this.followingBrowser = false
-    }
+    this.history.follow(fn)
   }
 
   private unloadTop(n: number) {
@@ -405,10 +344,7 @@ export class Navigator implements Navigation {
     const hash = win?.location.hash ?? ''
     const { path, query } = parseUrl(hash)
     const def = this.pages.get(path)
-    if (win) {
-      this.history = win.history
-      win.addEventListener('popstate', (ev) => this.onPopState(ev.state as { d?: number; o?: number } | null, win.location.hash))
-    }
+    if (win) this.history.attach(win, (state, moved) => this.onPopState(state, moved))
     if (def?.tab) {
       this.activateTab(path)
     } else {
