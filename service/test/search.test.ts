@@ -25,7 +25,7 @@ async function add(name: string, statusid = 1, summary = ''): Promise<number> {
   return r.id
 }
 
-const NAMES = ['苏轼', '苏辙', '苏洵', '王弗', '王闰之', '李白', '白居易', '苏东坡纪念馆', 'Su Shi', 'SU DONGPO', 'Anna Müller', '100%纯', 'a_b', 'a\\b', 'say "hi"', '𠀀字', '王 弗']
+const NAMES = ['苏轼', '苏辙', '苏洵', '王弗', '王闰之', '李白', '白居易', '苏东坡纪念馆', 'Su Shi', 'SU DONGPO', 'Anna Müller', '100%纯', 'a_b', 'a\\b', 'say "hi"', '𠀀字', '王 弗', '坡东坡']
 const ids = new Map<string, number>()
 
 beforeAll(async () => {
@@ -60,6 +60,12 @@ describe('search index', () => {
     ['王 弗', ['王 弗']],
     ['苏小妹', []],
     ['李白杜甫', []],
+    // holds both pieces of the keyword, though not the keyword
+    ['东坡东', []],
+    ['坡东坡', ['坡东坡']],
+    ['东坡纪念馆', ['苏东坡纪念馆']],
+    ['易居', []],
+    ['Müller', ['Anna Müller']],
   ])('"%s" finds exactly what LIKE finds over approved names', async (key, expected) => {
     const found = await searchMemorials(t.db, key, 1000, 0)
     expect(namesOf(found.ids)).toEqual(expected)
@@ -117,6 +123,28 @@ describe('search index', () => {
       return JSON.stringify(rows)
     })
     expect(plan).toMatch(/Index (Only )?Scan Backward using memorial_gram_pkey/)
+  })
+
+  it('reads on PostgreSQL only the names holding the rarest piece of a keyword pg_trgm has no trigram of', async () => {
+    if (!isPostgres(t.db)) return
+    // many approved names sharing a piece of the keyword, one holding it all
+    await sql`insert into member (mobile, password_hash, created_at, updated_at) select '1390000' || lpad(g::text, 4, '0'), 'x', ${ISO}, ${ISO} from generate_series(1, 300) g`.execute(t.db)
+    await sql`insert into memorial (member_id, name, summary, bgtime, view_password_hash, statusid, created_at, updated_at)
+      select id, '甲乙' || (id % 7), '', '1950-01-01', 'x', 1, ${ISO}, ${ISO} from member where mobile like '1390000%'`.execute(t.db)
+    const one = await add('甲乙丙丁')
+    const read = await t.db.transaction().execute(async (trx) => {
+      // planned as over a large table, where scanning is what costs
+      await sql`set local enable_seqscan = off`.execute(trx)
+      await sql`set local enable_bitmapscan = off`.execute(trx)
+      const reads = async () => Number((await sql<{ n: string }>`select coalesce(seq_tup_read, 0) + coalesce(idx_tup_fetch, 0) as n from pg_stat_xact_user_tables where relid = 'memorial'::regclass`.execute(trx)).rows[0]?.n ?? 0)
+      const before = await reads()
+      const found = await searchMemorials(trx, '乙丙丁', 10, 0)
+      return { found, n: (await reads()) - before }
+    })
+    expect(read.found).toEqual({ ids: [one], total: 1 })
+    // a page and a count, each reading the one name holding '乙丙'; a scan would read the 300 others too
+    expect(read.n).toBeLessThanOrEqual(10)
+    await sql`delete from memorial where name like '甲乙%'`.execute(t.db)
   })
 
   it('uses the index on SQLite', async () => {
