@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type RawBuilder } from 'kysely'
 import type { DB } from '../db/schema'
 import { isPostgres } from '../db/migrations/helpers'
 
@@ -51,34 +51,47 @@ export async function searchMemorials(db: Kysely<DB>, key: string, limit: number
   if (!key) return { ids: [], total: 0 }
   const strategy = strategyFor(db, key)
   const k = lowerAscii(key)
-  let page: { rows: Array<{ id: number }> }
-  let count: { rows: Array<{ n: number }> }
   if (strategy === 'trigram') {
     const q = phraseQuery(k)
-    page = await sql<{ id: number }>`select rowid as id from memorial_name_fts where memorial_name_fts match ${q} order by rowid desc limit ${limit} offset ${offset}`.execute(db)
-    count = await sql<{ n: number }>`select count(*) as n from memorial_name_fts where memorial_name_fts match ${q}`.execute(db)
-  } else if (strategy === 'gram') {
+    return pageAndTotal(
+      db,
+      sql`select rowid as id from memorial_name_fts where memorial_name_fts match ${q} order by rowid desc limit ${limit} offset ${offset}`,
+      sql`select count(*) as n from memorial_name_fts where memorial_name_fts match ${q}`,
+    )
+  }
+  if (strategy === 'gram') {
     const g = isPostgres(db) ? sql`lower(${key})` : sql`${k}`
-    page = await sql<{ id: number }>`select memorial_id as id from memorial_gram where gram = ${g} order by memorial_id desc limit ${limit} offset ${offset}`.execute(db)
-    count = await sql<{ n: number }>`select n from memorial_gram_count where gram = ${g}`.execute(db)
-  } else if (strategy === 'piece') {
+    return pageAndTotal(
+      db,
+      sql`select memorial_id as id from memorial_gram where gram = ${g} order by memorial_id desc limit ${limit} offset ${offset}`,
+      sql`select n from memorial_gram_count where gram = ${g}`,
+    )
+  }
+  const p = containsPattern(key)
+  if (strategy === 'piece') {
     // every name holding the key holds each of its two-character pieces; the rarest has fewest names to test
     const rarest = await sql<{ gram: string; n: number }>`
       select p.g as gram, coalesce(c.n, 0) as n from memorial_grams(${key}) as p(g) left join memorial_gram_count c on c.gram = p.g
       where char_length(p.g) = 2 order by 2, 1 limit 1`.execute(db)
     const r = rarest.rows[0]
     if (!r || Number(r.n) === 0) return { ids: [], total: 0 }
-    const p = containsPattern(key)
     const hits = sql`from memorial_gram g join memorial m on m.id = g.memorial_id
       where g.gram = ${r.gram} and m.statusid = 1 and lower(m.name) like lower(${p}) escape '\\'`
-    page = await sql<{ id: number }>`select g.memorial_id as id ${hits} order by g.memorial_id desc limit ${limit} offset ${offset}`.execute(db)
-    count = await sql<{ n: number }>`select count(*) as n ${hits}`.execute(db)
-  } else {
-    const p = containsPattern(key)
-    page = await sql<{ id: number }>`select id from memorial where statusid = 1 and lower(name) like lower(${p}) escape '\\' order by id desc limit ${limit} offset ${offset}`.execute(db)
-    count = await sql<{ n: number }>`select count(*) as n from memorial where statusid = 1 and lower(name) like lower(${p}) escape '\\'`.execute(db)
+    return pageAndTotal(db, sql`select g.memorial_id as id ${hits} order by g.memorial_id desc limit ${limit} offset ${offset}`, sql`select count(*) as n ${hits}`)
   }
-  return { ids: page.rows.map((r) => Number(r.id)), total: Number(count.rows[0]?.n ?? 0) }
+  const hits = sql`from memorial where statusid = 1 and lower(name) like lower(${p}) escape '\\'`
+  return pageAndTotal(db, sql`select id ${hits} order by id desc limit ${limit} offset ${offset}`, sql`select count(*) as n ${hits}`)
+}
+
+/** The page (a query of ids) and the total (a query of one number): on PostgreSQL in one round trip. */
+async function pageAndTotal(db: Kysely<DB>, page: RawBuilder<unknown>, total: RawBuilder<unknown>): Promise<SearchPage> {
+  if (isPostgres(db)) {
+    const { rows } = await sql<{ ids: number[] | null; n: number | string | null }>`select array(${page}) as ids, (${total}) as n`.execute(db)
+    return { ids: (rows[0]?.ids ?? []).map(Number), total: Number(rows[0]?.n ?? 0) }
+  }
+  const ids = await sql<{ id: number }>`${page}`.execute(db)
+  const n = await sql<{ n: number }>`${total}`.execute(db)
+  return { ids: ids.rows.map((r) => Number(r.id)), total: Number(n.rows[0]?.n ?? 0) }
 }
 
 /** The same answer by a plain scan of the memorial table; the reference the index is measured against. */
