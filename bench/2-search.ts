@@ -123,17 +123,23 @@ async function buildSqlite(): Promise<void> {
   await scanning.close()
 
   raw = open()
-  console.log('  filling the search tables')
-  raw.exec(`insert into memorial_name_fts (rowid, name) select id, lower(name) from memorial where statusid = 1`)
-  raw.exec(
+  const step = (what: string, q: string) => {
+    const t0 = Date.now()
+    raw.exec(q)
+    console.log(`  ${what} in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
+  }
+  step('filled memorial_name_fts', `insert into memorial_name_fts (rowid, name) select id, lower(name) from memorial where statusid = 1`)
+  // memorial first (cross join keeps it the outer loop), the pieces in key order for the without-rowid table
+  step(
+    'filled memorial_gram',
     `insert or ignore into memorial_gram (gram, memorial_id) select gram, id from (
-       select substr(lower(m.name), s.n, 1) as gram, m.id as id from memorial m join search_seq s on s.n <= length(m.name) where m.statusid = 1
+       select substr(lower(m.name), s.n, 1) as gram, m.id as id from memorial m cross join search_seq s on s.n <= length(m.name) where m.statusid = 1
        union all
-       select substr(lower(m.name), s.n, 2), m.id from memorial m join search_seq s on s.n < length(m.name) where m.statusid = 1
+       select substr(lower(m.name), s.n, 2), m.id from memorial m cross join search_seq s on s.n < length(m.name) where m.statusid = 1
      ) order by 1, 2`,
   )
-  raw.exec(`delete from memorial_gram_count; insert into memorial_gram_count (gram, n) select gram, count(*) from memorial_gram group by gram`)
-  for (const d of deferred) raw.exec(d.sql)
+  step('counted the pieces', `delete from memorial_gram_count; insert into memorial_gram_count (gram, n) select gram, count(*) from memorial_gram group by gram`)
+  step('made the triggers and indexes again', deferred.map((d) => d.sql + ';').join('\n'))
   raw.exec(`analyze; create table bench_meta (version text); insert into bench_meta values ('${VERSION}')`)
   raw.pragma('wal_checkpoint(TRUNCATE)')
   raw.close()
