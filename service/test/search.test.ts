@@ -125,26 +125,36 @@ describe('search index', () => {
     expect(plan).toMatch(/Index (Only )?Scan Backward using memorial_gram_pkey/)
   })
 
-  it('reads on PostgreSQL only the names holding the rarest piece of a keyword pg_trgm has no trigram of', async () => {
+  it('finds a renamed name by its new 3+ characters only, even when the pieces stay the same', async () => {
+    const id = await add('ababa')
+    const finds = async (key: string) => (await searchMemorials(t.db, key, 10, 0)).ids.includes(id)
+    expect([await finds('ababa'), await finds('bab')]).toEqual([true, true])
+    await t.db.updateTable('memorial').set({ name: 'babab' }).where('id', '=', id).execute()
+    expect([await finds('ababa'), await finds('babab'), await finds('bab')]).toEqual([false, true, true])
+    await t.db.deleteFrom('memorial').where('id', '=', id).execute()
+  })
+
+  it('answers keywords of 3+ characters on PostgreSQL from memorial_gram alone, reading no memorial row', async () => {
     if (!isPostgres(t.db)) return
-    // many approved names sharing a piece of the keyword, one holding it all
+    // many approved names sharing pieces of the keywords, one holding each keyword
     await sql`insert into member (mobile, password_hash, created_at, updated_at) select '1390000' || lpad(g::text, 4, '0'), 'x', ${ISO}, ${ISO} from generate_series(1, 300) g`.execute(t.db)
     await sql`insert into memorial (member_id, name, summary, bgtime, view_password_hash, statusid, created_at, updated_at)
-      select id, '甲乙' || (id % 7), '', '1950-01-01', 'x', 1, ${ISO}, ${ISO} from member where mobile like '1390000%'`.execute(t.db)
-    const one = await add('甲乙丙丁')
-    const read = await t.db.transaction().execute(async (trx) => {
-      // planned as over a large table, where scanning is what costs
-      await sql`set local enable_seqscan = off`.execute(trx)
-      await sql`set local enable_bitmapscan = off`.execute(trx)
-      const reads = async () => Number((await sql<{ n: string }>`select coalesce(seq_tup_read, 0) + coalesce(idx_tup_fetch, 0) as n from pg_stat_xact_user_tables where relid = 'memorial'::regclass`.execute(trx)).rows[0]?.n ?? 0)
-      const before = await reads()
-      const found = await searchMemorials(trx, '乙丙丁', 10, 0)
-      return { found, n: (await reads()) - before }
-    })
-    expect(read.found).toEqual({ ids: [one], total: 1 })
-    // a page and a count, each reading the one name holding '乙丙'; a scan would read the 300 others too
-    expect(read.n).toBeLessThanOrEqual(10)
-    await sql`delete from memorial where name like '甲乙%'`.execute(t.db)
+      select id, case when id % 2 = 0 then '甲乙' else 'Xyz ' end || (id % 7), '', '1950-01-01', 'x', 1, ${ISO}, ${ISO} from member where mobile like '1390000%'`.execute(t.db)
+    const made = { 乙丙丁: await add('甲乙丙丁'), YZW: await add('Xyzw Q') }
+    for (const [key, id] of Object.entries(made)) {
+      const read = await t.db.transaction().execute(async (trx) => {
+        // planned as over a large table, where scanning is what costs
+        await sql`set local enable_seqscan = off`.execute(trx)
+        await sql`set local enable_bitmapscan = off`.execute(trx)
+        const reads = async () =>
+          Number((await sql<{ n: string }>`select coalesce(seq_tup_read, 0) + coalesce(idx_tup_fetch, 0) as n from pg_stat_xact_user_tables where relid = 'memorial'::regclass`.execute(trx)).rows[0]?.n ?? 0)
+        const before = await reads()
+        const found = await searchMemorials(trx, key, 10, 0)
+        return { found, n: (await reads()) - before }
+      })
+      expect([key, read]).toEqual([key, { found: { ids: [id], total: 1 }, n: 0 }])
+    }
+    await sql`delete from memorial where name like '甲乙%' or name like 'Xyz%'`.execute(t.db)
   })
 
   it('uses the index on SQLite', async () => {

@@ -8,11 +8,8 @@ import { isPostgres } from '../db/migrations/helpers'
 // - SQLite, keys of 3+ characters: the FTS5 trigram table memorial_name_fts;
 // - SQLite, keys of 1-2 characters: the piece table memorial_gram, newest first by its key, the total
 //   from memorial_gram_count;
-// - PostgreSQL, keys of 3+ characters with three ASCII letters or digits in a row: lower(name) LIKE,
-//   served by the pg_trgm index when it exists;
-// - PostgreSQL, other keys of 3+ characters (pg_trgm takes no trigram from them: under the C locale
-//   only ASCII letters and digits make words): the names holding the key's rarest two-character piece,
-//   found in memorial_gram, tested with the same LIKE;
+// - PostgreSQL, keys of 3+ characters: the names holding the key's rarest two-character piece, read
+//   with their lowered names from memorial_gram's key index alone and tested there;
 // - PostgreSQL, keys of 1-2 characters: memorial_gram and memorial_gram_count as on SQLite, the pieces
 //   lowered by the database's lower(), as the LIKE lowers names.
 
@@ -38,12 +35,11 @@ export function phraseQuery(key: string): string {
 
 const chars = (s: string) => [...s].length
 
-type Strategy = 'trigram' | 'gram' | 'like' | 'piece'
+type Strategy = 'trigram' | 'gram' | 'piece'
 
 function strategyFor(db: Kysely<DB>, key: string): Strategy {
   if (chars(key) <= 2) return 'gram'
-  if (!isPostgres(db)) return 'trigram'
-  return /[A-Za-z0-9]{3}/.test(key) ? 'like' : 'piece'
+  return isPostgres(db) ? 'piece' : 'trigram'
 }
 
 /** Ids of one page of approved memorials whose name contains key, and how many there are in all. */
@@ -67,20 +63,15 @@ export async function searchMemorials(db: Kysely<DB>, key: string, limit: number
       sql`select n from memorial_gram_count where gram = ${g}`,
     )
   }
-  const p = containsPattern(key)
-  if (strategy === 'piece') {
-    // every name holding the key holds each of its two-character pieces; the rarest has fewest names to test
-    const rarest = await sql<{ gram: string; n: number }>`
-      select p.g as gram, coalesce(c.n, 0) as n from memorial_grams(${key}) as p(g) left join memorial_gram_count c on c.gram = p.g
-      where char_length(p.g) = 2 order by 2, 1 limit 1`.execute(db)
-    const r = rarest.rows[0]
-    if (!r || Number(r.n) === 0) return { ids: [], total: 0 }
-    const hits = sql`from memorial_gram g join memorial m on m.id = g.memorial_id
-      where g.gram = ${r.gram} and m.statusid = 1 and lower(m.name) like lower(${p}) escape '\\'`
-    return pageAndTotal(db, sql`select g.memorial_id as id ${hits} order by g.memorial_id desc limit ${limit} offset ${offset}`, sql`select count(*) as n ${hits}`)
-  }
-  const hits = sql`from memorial where statusid = 1 and lower(name) like lower(${p}) escape '\\'`
-  return pageAndTotal(db, sql`select id ${hits} order by id desc limit ${limit} offset ${offset}`, sql`select count(*) as n ${hits}`)
+  // every name holding the key holds each of its two-character pieces; the rarest has fewest names to test
+  const rarest = await sql<{ gram: string; n: number }>`
+    select p.g as gram, coalesce(c.n, 0) as n from memorial_grams(${key}) as p(g) left join memorial_gram_count c on c.gram = p.g
+    where char_length(p.g) = 2 order by 2, 1 limit 1`.execute(db)
+  const r = rarest.rows[0]
+  if (!r || Number(r.n) === 0) return { ids: [], total: 0 }
+  // strpos on the lowered name: what lower(name) LIKE lower('%key%') finds
+  const hits = sql`from memorial_gram where gram = ${r.gram} and strpos(name, lower(${key})) > 0`
+  return pageAndTotal(db, sql`select memorial_id as id ${hits} order by memorial_id desc limit ${limit} offset ${offset}`, sql`select count(*) as n ${hits}`)
 }
 
 /** The page (a query of ids) and the total (a query of one number): on PostgreSQL in one round trip. */

@@ -22,6 +22,7 @@ import * as m022 from './022_letters'
 import * as m023 from './023_pay_channels'
 import * as m025 from './025_search_grams'
 import * as m026 from './026_media_jobs'
+import * as m027 from './027_search_ten_million'
 
 // Every migration, in order. A new one is a new file here and one line below; names never change.
 export const migrations: Record<string, Migration> = {
@@ -48,6 +49,7 @@ export const migrations: Record<string, Migration> = {
   '023_pay_channels': m023,
   '025_search_grams': m025,
   '026_media_jobs': m026,
+  '027_search_ten_million': m027,
 }
 
 export const migrationProvider: MigrationProvider = {
