@@ -10,7 +10,7 @@
 // delete it (or set BENCH_REBUILD=1) to rebuild. Exits non-zero, saying why, when a target is missed
 // or something cannot be measured.
 import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs'
-import { availableParallelism } from 'node:os'
+import { availableParallelism, loadavg } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
@@ -22,7 +22,7 @@ import { random } from '../service/src/seed/media'
 import { load, mark, median, memory, resetPeak, startService, workFolder } from './lib/service'
 
 const ROWS = Number(process.argv[2] ?? process.env.BENCH_ROWS ?? 1_000_000)
-const VERSION = 'search-v2'
+const VERSION = 'search-v3'
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dir = path.join(root, '.tmp', 'bench')
 const file = path.join(dir, `memorials-${ROWS}.db`)
@@ -163,7 +163,11 @@ function rowOf(i: number, next: () => string, status: () => number) {
 async function buildPostgres(database: Database): Promise<void> {
   const started = Date.now()
   await database.db.connection().execute(async (db) => {
-    const run = (q: string) => sql.raw(q).execute(db)
+    const run = async (q: string) => {
+      const t0 = Date.now()
+      await sql.raw(q).execute(db)
+      if (Date.now() - t0 > 5000) console.log(`  ${q.replace(/\s+/g, ' ').slice(0, 90)}: ${((Date.now() - t0) / 1000).toFixed(1)} s`)
+    }
     await run(`drop table if exists bench_meta; drop table if exists bench_truth`)
     await run(`truncate table member, memorial, memorial_gram, memorial_gram_count restart identity cascade`)
     await run(`set maintenance_work_mem = '1GB'; set synchronous_commit = off`)
@@ -200,7 +204,7 @@ async function buildPostgres(database: Database): Promise<void> {
     await recordTruth(db)
 
     console.log('  filling the search tables')
-    await run(`insert into memorial_gram (gram, memorial_id) select g, m.id from memorial m cross join lateral memorial_grams(m.name) g where m.statusid = 1`)
+    await run(`insert into memorial_gram (gram, memorial_id, name) select g, m.id, lower(m.name) from memorial m cross join lateral memorial_grams(m.name) g where m.statusid = 1`)
     for (const c of constraints) await run(`alter table ${c.table} add constraint ${c.name} ${c.def}`)
     await run(`insert into memorial_gram_count (gram, n) select gram, count(*) from memorial_gram group by gram`)
     for (const i of indexes) await run(i.def)
@@ -398,7 +402,8 @@ async function throughService(byClass: Truth[][], diskBytes: number): Promise<vo
       `\n  THE SERVICE: itemlist over HTTP, 10 keep-alive connections sending the keywords in turn, median of 3 rounds; target p99 ≤ ${SERVICE_P99_MS} ms` +
         `\n  keywords         count   p99 (target)       p50      req/s   largest total, allpage checked exact against the scan\n` +
         lines.join('\n') +
-        `\n  service memory during the run: ${mb(rss)} resident (peak ${mb(peak)}); database on disk ${mb(diskBytes)}`,
+        `\n  service memory during the run: ${mb(rss)} resident (peak ${mb(peak)}); database on disk ${mb(diskBytes)}` +
+        `\n  machine load average (1 min) after the run: ${loadavg()[0].toFixed(1)} on ${availableParallelism()} CPUs`,
     )
   } finally {
     await svc.stop()
