@@ -22,7 +22,7 @@ import { random } from '../service/src/seed/media'
 import { load, mark, median, memory, resetPeak, startService, workFolder } from './lib/service'
 
 const ROWS = Number(process.argv[2] ?? process.env.BENCH_ROWS ?? 1_000_000)
-const VERSION = 'search-v3'
+const VERSION = 'search-v4'
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dir = path.join(root, '.tmp', 'bench')
 const file = path.join(dir, `memorials-${ROWS}.db`)
@@ -128,14 +128,13 @@ async function buildSqlite(): Promise<void> {
     raw.exec(q)
     console.log(`  ${what} in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
   }
-  step('filled memorial_name_fts', `insert into memorial_name_fts (rowid, name) select id, lower(name) from memorial where statusid = 1`)
   // memorial first (cross join keeps it the outer loop), the pieces in key order for the without-rowid table
   step(
     'filled memorial_gram',
-    `insert or ignore into memorial_gram (gram, memorial_id) select gram, id from (
-       select substr(lower(m.name), s.n, 1) as gram, m.id as id from memorial m cross join search_seq s on s.n <= length(m.name) where m.statusid = 1
+    `insert or ignore into memorial_gram (gram, memorial_id, name) select gram, id, name from (
+       select substr(lower(m.name), s.n, 1) as gram, m.id as id, lower(m.name) as name from memorial m cross join search_seq s on s.n <= length(m.name) where m.statusid = 1
        union all
-       select substr(lower(m.name), s.n, 2), m.id from memorial m cross join search_seq s on s.n < length(m.name) where m.statusid = 1
+       select substr(lower(m.name), s.n, 2), m.id, lower(m.name) from memorial m cross join search_seq s on s.n < length(m.name) where m.statusid = 1
      ) order by 1, 2`,
   )
   step('counted the pieces', `delete from memorial_gram_count; insert into memorial_gram_count (gram, n) select gram, count(*) from memorial_gram group by gram`)

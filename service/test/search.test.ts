@@ -160,7 +160,7 @@ describe('search index', () => {
   it('uses the index on SQLite', async () => {
     if (isPostgres(t.db)) return
     const plan = async (q: string) => JSON.stringify((await sql.raw('explain query plan ' + q).execute(t.db)).rows)
-    expect(await plan(`select rowid from memorial_name_fts where memorial_name_fts match '"abc"' order by rowid desc`)).toMatch(/VIRTUAL TABLE INDEX/)
+    expect(await plan(`select memorial_id from memorial_gram where gram = 'ab' and instr(name, 'abc') > 0 order by memorial_id desc`)).toMatch(/USING PRIMARY KEY \(gram=\?\)/)
     expect(await plan(`select memorial_id from memorial_gram where gram = 'a' order by memorial_id desc`)).toMatch(/USING PRIMARY KEY \(gram=\?\)/)
   })
 })

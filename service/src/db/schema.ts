@@ -213,8 +213,8 @@ export interface BlessingTable {
 export interface MemorialGramTable {
   gram: string
   memorial_id: number
-  /** PostgreSQL only: the memorial's name, lowered, kept in the key's index */
-  name?: string
+  /** the memorial's name, lowered as the search lowers it, read with the key */
+  name: string
 }
 
 /** work any instance may do: waiting, running (claimed until lease_until), done or failed */
