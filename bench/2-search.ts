@@ -349,6 +349,7 @@ async function main() {
     const largest = Math.max(...byClass[c].map((t) => t.total))
     console.log(`  ${cls.label.padEnd(14)} ${String(byClass[c].length).padStart(5)}   ${fmt(quantile(times, 0.5)).padStart(6)} ms  ${fmt(quantile(times, 0.99)).padStart(6)} ms  ${largest.toLocaleString().padStart(12)}`)
   }
+  if (PG_URL) await showPlans(db)
   await database.close()
   await throughService(byClass, disk.bytes)
   if (failures.length) {
@@ -356,6 +357,25 @@ async function main() {
     for (const f of failures) console.error('  ' + f)
     process.exitCode = 1
   } else console.log('\n  every total and first page is exact, and every p99 is within target')
+}
+
+/**
+ * PostgreSQL: the plans of the worst keyword of one character ('王') and a frequent one of three
+ * ('ohn'), as searchMemorials asks them; each must read memorial_gram's key index, never scan.
+ */
+async function showPlans(db: Kysely<DB>): Promise<void> {
+  const plans = [
+    ['王', sql`select array(select memorial_id from memorial_gram where gram = lower(${'王'}) order by memorial_id desc limit 15), (select n from memorial_gram_count where gram = lower(${'王'}))`],
+    ['ohn', sql`select array(select memorial_id from memorial_gram where gram = 'hn' and strpos(name, 'ohn') > 0 order by memorial_id desc limit 15), (select count(*) from memorial_gram where gram = 'hn' and strpos(name, 'ohn') > 0)`],
+  ] as const
+  console.log('\n  EXPLAIN ANALYZE on PostgreSQL:')
+  for (const [key, q] of plans) {
+    const lines = (await sql<{ 'QUERY PLAN': string }>`explain (analyze, costs off) ${q}`.execute(db)).rows.map((r) => r['QUERY PLAN'])
+    const scans = lines.filter((l) => /Scan/.test(l)).map((l) => l.trim().replace(/\s*\(actual.*$/, ''))
+    console.log(`    "${key}": ${scans.join('; ')}; ${lines.find((l) => /Execution Time/.test(l))?.trim()}`)
+    if (!scans.some((l) => /Index Only Scan.* using memorial_gram_pkey/.test(l)) || scans.some((l) => /Seq Scan|on memorial\b/.test(l)))
+      failures.push(`The plan for "${key}" does not read memorial_gram's key index alone: ${scans.join('; ')}.`)
+  }
 }
 
 /** itemlist of every keyword through a service on the same database; the p99 of each class against the target. */
