@@ -1,34 +1,48 @@
-// Memorial name search over 1,000,000 generated memorials on SQLite, or on PostgreSQL when DATABASE_URL
-// names one (in a schema of its own, built once and kept): latency of the service's query
-// (searchMemorials: one page and the total) for keywords of 1, 2 and 3+ characters, the speed-up over
-// a plain LIKE '%…%' scan of the same table, and a check that both find exactly the same memorials.
-// Then the same search through the service over HTTP: itemlist with the worst keyword, 10 keep-alive
-// connections, p99 latency (median of three rounds), and its allpage checked against the scan.
+// Memorial name search over generated memorials (BENCH_ROWS or the first argument, default 1,000,000) on
+// SQLite, or on PostgreSQL when DATABASE_URL names one (in a schema of its own): latency of the
+// service's query (searchMemorials: one page and the total) for keywords of 1, 2 and 3+ characters,
+// then the same keywords through the service over HTTP (itemlist, 10 keep-alive connections, p99,
+// median of three rounds; the target is the service's p99), the database size on disk and the
+// service's resident memory during the run. Every total and first page is checked against a plain
+// LIKE scan of the memorial table, made once when the database is built (before any search index
+// exists) and kept beside it in bench_truth.
 // The database is built once and kept (SQLite: in .tmp/bench; PostgreSQL: schema bench_search_<rows>);
-// delete it (or set BENCH_REBUILD=1) to rebuild.
+// delete it (or set BENCH_REBUILD=1) to rebuild. Exits non-zero, saying why, when a target is missed
+// or something cannot be measured.
 import { existsSync, mkdirSync, rmSync, statSync } from 'node:fs'
+import { availableParallelism, loadavg } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import SQLite from 'better-sqlite3'
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { isPostgresUrl, migrate, openDatabase, type Database } from '../service/src/db/connection'
-import { scanMemorials, searchMemorials } from '../service/src/search'
+import type { DB } from '../service/src/db/schema'
+import { scanMemorials, searchMemorials, type SearchPage } from '../service/src/search'
 import { random } from '../service/src/seed/media'
-import { load, mark, median, startService, workFolder } from './lib/service'
+import { load, mark, median, memory, resetPeak, startService, workFolder } from './lib/service'
 
-const ROWS = Number(process.env.BENCH_ROWS ?? 1_000_000)
-const VERSION = 'search-v1'
+const ROWS = Number(process.argv[2] ?? process.env.BENCH_ROWS ?? 1_000_000)
+const VERSION = 'search-v4'
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dir = path.join(root, '.tmp', 'bench')
 const file = path.join(dir, `memorials-${ROWS}.db`)
 const PG_URL = isPostgresUrl(process.env.DATABASE_URL ?? '') ? process.env.DATABASE_URL! : ''
 const SCHEMA = `bench_search_${ROWS}`
 const DB_NAME = PG_URL ? 'PostgreSQL' : 'SQLite'
-const TARGET = { short: 30, long: 20 }
 const PAGE = 15
-/** The keyword with the most matches, and the p99 the service must answer it within. */
-const WORST = '王'
-const SERVICE_P99_MS = 10
+/** The p99 the service must answer itemlist within, for every class of keyword. */
+const SERVICE_P99_MS = 20
+const CLASSES = [
+  { label: '1 character', lengths: [1], fixed: ['王', '明', '欧', 'a', 'ü'] },
+  { label: '2 characters', lengths: [2], fixed: ['王伟', '建国', 'an', 'Li', '欧阳'] },
+  { label: '3+ characters', lengths: [3, 4, 5], fixed: ['王秀英', 'Smith', 'ohn', '欧阳娜', 'Maria Garcia', '苏东坡'] },
+]
+const PER_CLASS = 20
+
+if (!Number.isInteger(ROWS) || ROWS < 10_000) {
+  console.error(`Search benchmark: the size must be a whole number of memorials, at least 10000 (got ${process.argv[2] ?? process.env.BENCH_ROWS}).`)
+  process.exit(1)
+}
 
 // ---- names -----------------------------------------------------------------------------------
 
@@ -54,20 +68,37 @@ function nameGenerator(seed: number) {
 
 // ---- database --------------------------------------------------------------------------------
 
-async function build(): Promise<void> {
+const STEP = 50_000
+const progress = (n: number) => {
+  if (process.stdout.isTTY) process.stdout.write(`\r  generating memorials: ${n.toLocaleString()} / ${ROWS.toLocaleString()}`)
+  else if (n % 1_000_000 === 0 || n === ROWS) console.log(`  generated memorials: ${n.toLocaleString()} / ${ROWS.toLocaleString()} at ${new Date().toISOString().slice(11, 19)}`)
+}
+
+/**
+ * SQLite: the service's schema with ROWS memorials. The search triggers and the memorial indexes are
+ * taken away while the rows go in, the truth is taken by a scan, then the search tables are filled in
+ * one pass each and the triggers and indexes put back as the migrations made them.
+ */
+async function buildSqlite(): Promise<void> {
   mkdirSync(dir, { recursive: true })
-  rmSync(file, { force: true })
-  for (const ext of ['-wal', '-shm']) rmSync(file + ext, { force: true })
+  for (const ext of ['', '-wal', '-shm']) rmSync(file + ext, { force: true })
   const database = await openDatabase({ url: 'sqlite:' + file, dataDir: dir })
   await migrate(database)
   await database.close()
 
-  // rows go in through the service's schema and triggers; the raw driver only saves call overhead
-  const raw = new SQLite(file)
-  raw.pragma('journal_mode = WAL')
-  raw.pragma('synchronous = OFF')
-  raw.pragma('foreign_keys = OFF')
-  raw.pragma('cache_size = -400000')
+  const open = () => {
+    const raw = new SQLite(file)
+    raw.pragma('journal_mode = WAL')
+    raw.pragma('synchronous = OFF')
+    raw.pragma('foreign_keys = OFF')
+    raw.pragma('cache_size = -400000')
+    return raw
+  }
+  let raw = open()
+  const deferred = raw
+    .prepare(`select type, name, sql from sqlite_master where type in ('trigger', 'index') and tbl_name in ('memorial', 'memorial_gram') and sql is not null`)
+    .all() as Array<{ type: string; name: string; sql: string }>
+  for (const d of deferred) raw.exec(`drop ${d.type} ${d.name}`)
   const insert = raw.prepare(
     `insert into memorial (id, member_id, name, summary, bgtime, endtime, statusid, view_password_hash, created_at, updated_at)
      values (?, ?, ?, '', ?, ?, ?, 'x', ?, ?)`,
@@ -81,15 +112,37 @@ async function build(): Promise<void> {
       insert.run(r.id, r.id, r.name, r.bgtime, r.endtime, r.statusid, r.at, r.at)
     }
   })
-  const STEP = 50_000
-  for (let from = 0; from < ROWS; from += STEP) {
-    batch(from, Math.min(ROWS, from + STEP))
-    process.stdout.write(`\r  generating memorials: ${Math.min(ROWS, from + STEP).toLocaleString()} / ${ROWS.toLocaleString()}`)
+  for (let from = 0; from < ROWS; from += STEP * 4) {
+    batch(from, Math.min(ROWS, from + STEP * 4))
+    progress(Math.min(ROWS, from + STEP * 4))
   }
-  raw.exec(`create table bench_meta (version text); insert into bench_meta values ('${VERSION}')`)
+  console.log()
+  raw.close()
+  const scanning = await openDatabase({ url: 'sqlite:' + file, dataDir: dir })
+  await recordTruth(scanning.db)
+  await scanning.close()
+
+  raw = open()
+  const step = (what: string, q: string) => {
+    const t0 = Date.now()
+    raw.exec(q)
+    console.log(`  ${what} in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
+  }
+  // memorial first (cross join keeps it the outer loop), the pieces in key order for the without-rowid table
+  step(
+    'filled memorial_gram',
+    `insert or ignore into memorial_gram (gram, memorial_id, name) select gram, id, name from (
+       select substr(lower(m.name), s.n, 1) as gram, m.id as id, lower(m.name) as name from memorial m cross join search_seq s on s.n <= length(m.name) where m.statusid = 1
+       union all
+       select substr(lower(m.name), s.n, 2), m.id, lower(m.name) from memorial m cross join search_seq s on s.n < length(m.name) where m.statusid = 1
+     ) order by 1, 2`,
+  )
+  step('counted the pieces', `delete from memorial_gram_count; insert into memorial_gram_count (gram, n) select gram, count(*) from memorial_gram group by gram`)
+  step('made the triggers and indexes again', deferred.map((d) => d.sql + ';').join('\n'))
+  raw.exec(`analyze; create table bench_meta (version text); insert into bench_meta values ('${VERSION}')`)
   raw.pragma('wal_checkpoint(TRUNCATE)')
   raw.close()
-  console.log(`\n  built in ${((Date.now() - started) / 1000).toFixed(1)} s: ${file}`)
+  console.log(`  built in ${((Date.now() - started) / 1000).toFixed(1)} s: ${file}`)
 }
 
 /** The memorial row i of the generated set, the same on both databases. */
@@ -99,58 +152,124 @@ function rowOf(i: number, next: () => string, status: () => number) {
   return { id: i + 1, name: next(), bgtime: `19${30 + (i % 60)}-0${1 + (i % 9)}-1${i % 10}`, endtime: i % 5 ? `20${10 + (i % 15)}-05-20` : '', statusid: s < 0.92 ? 1 : s < 0.96 ? 0 : 2, at }
 }
 
-/** PostgreSQL: the benchmark's schema, migrated, with ROWS memorials (each of a member of its own). */
-async function openPostgres(): Promise<Database> {
-  mkdirSync(dir, { recursive: true })
-  const database = await openDatabase({ url: PG_URL, dataDir: dir, schema: SCHEMA })
-  await migrate(database)
-  const db = database.db
-  const meta = await sql<{ version: string }>`select version from bench_meta`.execute(db).catch(() => ({ rows: [] as Array<{ version: string }> }))
-  if (process.env.BENCH_REBUILD !== '1' && meta.rows[0]?.version === VERSION) {
-    console.log(`  reusing schema ${SCHEMA}`)
-    return database
-  }
+/**
+ * PostgreSQL: ROWS memorials (each of a member of its own) in the benchmark's schema, on one
+ * connection. The gram trigger is off and the memorial indexes, its member constraints and the gram
+ * key are dropped while the rows go in; the truth is taken by a scan; then memorial_gram is filled by
+ * one INSERT … SELECT, the indexes and constraints are made again as the migrations made them, the
+ * trigger is turned back on and everything is vacuumed and analyzed.
+ */
+async function buildPostgres(database: Database): Promise<void> {
   const started = Date.now()
-  await sql`drop table if exists bench_meta`.execute(db)
-  await sql`truncate table member, memorial restart identity cascade`.execute(db)
-  await sql`insert into member (id, mobile, password_hash, created_at, updated_at)
-    select g, '1' || lpad(g::text, 10, '0'), 'x', '2015-01-01T00:00:00.000Z', '2015-01-01T00:00:00.000Z' from generate_series(1, ${ROWS}::int) g`.execute(db)
-  const next = nameGenerator(2026)
-  const status = random(7)
-  const STEP = 20_000
-  for (let from = 0; from < ROWS; from += STEP) {
-    const rows = Array.from({ length: Math.min(ROWS, from + STEP) - from }, (_, j) => rowOf(from + j, next, status))
-    const col = <K extends keyof (typeof rows)[0]>(k: K) => rows.map((r) => r[k])
-    await sql`insert into memorial (id, member_id, name, summary, bgtime, endtime, statusid, view_password_hash, created_at, updated_at)
-      select id, id, name, '', bgtime, endtime, statusid, 'x', at, at
-      from unnest(${col('id')}::int[], ${col('name')}::text[], ${col('bgtime')}::text[], ${col('endtime')}::text[], ${col('statusid')}::int[], ${col('at')}::text[])
-        as t(id, name, bgtime, endtime, statusid, at)`.execute(db)
-    process.stdout.write(`\r  generating memorials: ${Math.min(ROWS, from + STEP).toLocaleString()} / ${ROWS.toLocaleString()}`)
+  await database.db.connection().execute(async (db) => {
+    const run = async (q: string) => {
+      const t0 = Date.now()
+      await sql.raw(q).execute(db)
+      if (Date.now() - t0 > 5000) console.log(`  ${q.replace(/\s+/g, ' ').slice(0, 90)}: ${((Date.now() - t0) / 1000).toFixed(1)} s`)
+    }
+    await run(`drop table if exists bench_meta; drop table if exists bench_truth`)
+    await run(`truncate table member, memorial, memorial_gram, memorial_gram_count restart identity cascade`)
+    await run(`set maintenance_work_mem = '1GB'; set synchronous_commit = off`)
+    const indexes = (
+      await sql<{ name: string; def: string }>`select indexname as name, indexdef as def from pg_indexes i where schemaname = current_schema() and tablename = 'memorial'
+        and not exists (select 1 from pg_constraint c where c.conname = i.indexname and c.connamespace = (select oid from pg_namespace where nspname = current_schema()))`.execute(db)
+    ).rows
+    const constraints = (
+      await sql<{ table: string; name: string; def: string }>`select conrelid::regclass::text as table, conname as name, pg_get_constraintdef(oid) as def from pg_constraint
+        where (conrelid = 'memorial'::regclass and contype in ('u', 'f')) or (conrelid = 'memorial_gram'::regclass and contype = 'p')`.execute(db)
+    ).rows
+    for (const i of indexes) await run(`drop index ${i.name}`)
+    for (const c of constraints) await run(`alter table ${c.table} drop constraint ${c.name}`)
+    await run(`alter table memorial disable trigger memorial_gram_sync`)
+
+    await sql`insert into member (id, mobile, password_hash, created_at, updated_at)
+      select g, '1' || lpad(g::text, 10, '0'), 'x', '2015-01-01T00:00:00.000Z', '2015-01-01T00:00:00.000Z' from generate_series(1, ${ROWS}::int) g`.execute(db)
+    const next = nameGenerator(2026)
+    const status = random(7)
+    for (let from = 0; from < ROWS; from += STEP) {
+      if (from % (STEP * 20) === 0) await run(from ? 'commit; begin' : 'begin')
+      const rows = Array.from({ length: Math.min(ROWS, from + STEP) - from }, (_, j) => rowOf(from + j, next, status))
+      const col = <K extends keyof (typeof rows)[0]>(k: K) => rows.map((r) => r[k])
+      await sql`insert into memorial (id, member_id, name, summary, bgtime, endtime, statusid, view_password_hash, created_at, updated_at)
+        select id, id, name, '', bgtime, endtime, statusid, 'x', at, at
+        from unnest(${col('id')}::int[], ${col('name')}::text[], ${col('bgtime')}::text[], ${col('endtime')}::text[], ${col('statusid')}::int[], ${col('at')}::text[])
+          as t(id, name, bgtime, endtime, statusid, at)`.execute(db)
+      progress(Math.min(ROWS, from + STEP))
+    }
+    await run('commit')
+    console.log()
+    for (const table of ['member', 'memorial']) await sql`select setval(pg_get_serial_sequence(${table}, 'id'), ${ROWS}::int)`.execute(db)
+    await run('analyze memorial')
+    await recordTruth(db)
+
+    console.log('  filling the search tables')
+    await run(`insert into memorial_gram (gram, memorial_id, name) select g, m.id, lower(m.name) from memorial m cross join lateral memorial_grams(m.name) g where m.statusid = 1`)
+    for (const c of constraints) await run(`alter table ${c.table} add constraint ${c.name} ${c.def}`)
+    await run(`insert into memorial_gram_count (gram, n) select gram, count(*) from memorial_gram group by gram`)
+    for (const i of indexes) await run(i.def)
+    await run(`alter table memorial enable trigger memorial_gram_sync`)
+    for (const table of ['member', 'memorial', 'memorial_gram', 'memorial_gram_count', 'bench_truth']) await run(`vacuum analyze ${table}`)
+    await run(`create table bench_meta (version text)`)
+    await sql`insert into bench_meta values (${VERSION})`.execute(db)
+  })
+  console.log(`  built in ${((Date.now() - started) / 1000).toFixed(1)} s: schema ${SCHEMA}`)
+}
+
+/**
+ * The keywords measured, each with its total and first page by a plain LIKE scan of the memorial
+ * table (scanMemorials), taken while no search index exists yet, into bench_truth.
+ */
+async function recordTruth(db: Kysely<DB>): Promise<void> {
+  const t0 = Date.now()
+  await sql`create table bench_truth (key text primary key, class integer not null, total integer not null, page text not null)`.execute(db)
+  for (const [c, cls] of CLASSES.entries()) {
+    for (const key of await keywords(db, cls.lengths, cls.fixed, PER_CLASS)) {
+      const scan = await scanMemorials(db, key, PAGE, 0)
+      await sql`insert into bench_truth (key, class, total, page) values (${key}, ${c}, ${scan.total}, ${scan.ids.join(',')})`.execute(db)
+    }
+    console.log(`  scanned for the exact totals of the ${cls.label} keywords`)
   }
-  for (const table of ['member', 'memorial']) await sql`select setval(pg_get_serial_sequence(${table}, 'id'), ${ROWS}::int)`.execute(db)
-  await sql`analyze`.execute(db)
-  await sql`create table bench_meta (version text)`.execute(db)
-  await sql`insert into bench_meta values (${VERSION})`.execute(db)
-  console.log(`\n  built in ${((Date.now() - started) / 1000).toFixed(1)} s: schema ${SCHEMA}`)
-  return database
+  console.log(`  exact totals by scan in ${((Date.now() - t0) / 1000).toFixed(1)} s`)
+}
+
+interface Truth {
+  key: string
+  class: number
+  total: number
+  ids: number[]
+}
+
+async function readTruth(db: Kysely<DB>): Promise<Truth[]> {
+  const { rows } = await sql<{ key: string; class: number; total: number; page: string }>`select key, class, total, page from bench_truth order by class, key`.execute(db)
+  return rows.map((r) => ({ key: r.key, class: Number(r.class), total: Number(r.total), ids: r.page ? r.page.split(',').map(Number) : [] }))
 }
 
 /** The database measured: the kept SQLite file, or the PostgreSQL schema. */
 async function openBench(): Promise<Database> {
-  if (PG_URL) return openPostgres()
+  if (PG_URL) {
+    mkdirSync(dir, { recursive: true })
+    const database = await openDatabase({ url: PG_URL, dataDir: dir, schema: SCHEMA })
+    await migrate(database)
+    const meta = await sql<{ version: string }>`select version from bench_meta`.execute(database.db).catch(() => ({ rows: [] as Array<{ version: string }> }))
+    if (process.env.BENCH_REBUILD !== '1' && meta.rows[0]?.version === VERSION) console.log(`  reusing schema ${SCHEMA}`)
+    else await buildPostgres(database)
+    return database
+  }
   if (cached()) console.log(`  reusing ${path.relative(root, file)}`)
-  else await build()
+  else await buildSqlite()
   const database = await openDatabase({ url: 'sqlite:' + file, dataDir: dir })
   await migrate(database)
   return database
 }
 
-/** Database size, and the memory of this process, for the figures. */
-async function sizes(database: Database): Promise<string> {
-  const bytes = PG_URL
-    ? Number((await sql<{ n: number }>`select sum(pg_total_relation_size(c.oid)) as n from pg_class c join pg_namespace s on s.oid = c.relnamespace where s.nspname = ${SCHEMA} and c.relkind in ('r', 'm')`.execute(database.db)).rows[0].n)
-    : ['', '-wal'].reduce((n, ext) => n + (existsSync(file + ext) ? statSync(file + ext).size : 0), 0)
-  return `database ${(bytes / 1024 / 1024).toFixed(0)} MB, this process ${(process.memoryUsage().rss / 1024 / 1024).toFixed(0)} MB resident`
+/** Bytes on disk of the search: the SQLite file and its WAL, or the PostgreSQL tables and indexes involved. */
+async function diskSize(database: Database): Promise<{ bytes: number; detail: string }> {
+  if (!PG_URL) {
+    const [main, wal] = ['', '-wal'].map((ext) => (existsSync(file + ext) ? statSync(file + ext).size : 0))
+    return { bytes: main + wal, detail: `file ${mb(main)} + WAL ${mb(wal)}` }
+  }
+  const { rows } = await sql<{ t: string; n: string }>`select t, pg_total_relation_size(t::regclass) as n from unnest(array['memorial', 'memorial_gram', 'memorial_gram_count']) t`.execute(database.db)
+  return { bytes: rows.reduce((s, r) => s + Number(r.n), 0), detail: rows.map((r) => `${r.t} ${mb(Number(r.n))}`).join(' + ') }
 }
 
 function cached(): boolean {
@@ -173,21 +292,23 @@ const quantile = (xs: number[], q: number) => {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))]
 }
 const fmt = (n: number) => n.toFixed(n < 10 ? 2 : 1)
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`
 
-/** Keywords of a class: a few fixed worst cases and pieces of names actually stored. */
-async function keywords(database: Database, lengths: number[], fixed: string[], count: number): Promise<string[]> {
-  const { rows } = await sql<{ name: string }>`select name from memorial where statusid = 1 and id % 9973 = 1`.execute(database.db)
+/** Keywords of a class: a few fixed worst cases and pieces of names actually stored, all different. */
+async function keywords(db: Kysely<DB>, lengths: number[], fixed: string[], count: number): Promise<string[]> {
+  const every = Math.max(2, Math.floor(ROWS / 1000))
+  const { rows } = await sql<{ name: string }>`select name from memorial where statusid = 1 and id % ${every} = 1 order by id`.execute(db)
   const rnd = random(lengths[0] * 31)
-  const out = [...fixed]
-  while (out.length < count) {
+  const out = new Set(fixed)
+  for (let tries = 0; out.size < count && tries < 100_000; tries++) {
     const chars = [...rows[Math.floor(rnd() * rows.length)].name]
     const len = lengths[Math.floor(rnd() * lengths.length)]
     if (chars.length < len) continue
     const at = Math.floor(rnd() * (chars.length - len + 1))
     const key = chars.slice(at, at + len).join('').trim()
-    if ([...key].length === len) out.push(key)
+    if ([...key].length === len) out.add(key)
   }
-  return out
+  return [...out]
 }
 
 async function time(fn: () => Promise<unknown>, runs: number): Promise<number[]> {
@@ -200,64 +321,65 @@ async function time(fn: () => Promise<unknown>, runs: number): Promise<number[]>
   return out
 }
 
+const failures: string[] = []
+const same = (a: SearchPage, t: Truth) => a.total === t.total && a.ids.join() === t.ids.join()
+
 async function main() {
-  console.log(`Memorial search, ${DB_NAME}, ${ROWS.toLocaleString()} memorials`)
+  console.log(`Memorial search, ${DB_NAME}, ${ROWS.toLocaleString()} memorials, ${availableParallelism()} CPUs, ${new Date().toISOString().slice(0, 10)}`)
   const database = await openBench()
   const db = database.db
+  const truth = await readTruth(db)
+  const byClass = CLASSES.map((_, c) => truth.filter((t) => t.class === c))
+  if (byClass.some((ts) => !ts.length)) failures.push('The kept database has no exact totals for a class of keyword; rebuild it (BENCH_REBUILD=1).')
   const approved = Number((await sql<{ n: number }>`select count(*) as n from memorial where statusid = 1`.execute(db)).rows[0].n)
-  console.log(`  approved memorials: ${approved.toLocaleString()}; ${await sizes(database)}`)
-
-  const classes = [
-    { label: '1 character', target: TARGET.short, keys: await keywords(database, [1], ['王', '明', '欧', 'a', 'ü'], 30) },
-    { label: '2 characters', target: TARGET.short, keys: await keywords(database, [2], ['王伟', '建国', 'an', 'Li', '欧阳'], 30) },
-    { label: '3+ characters', target: TARGET.long, keys: await keywords(database, [3, 4, 5], ['王秀英', 'Smith', 'ohn', '欧阳娜', 'Maria Garcia', '苏东坡'], 30) },
-  ]
+  const disk = await diskSize(database)
+  console.log(`  approved memorials: ${approved.toLocaleString()}; database on disk ${mb(disk.bytes)} (${disk.detail})`)
 
   // warm the page cache once, as a running service would be
-  for (const c of classes) for (const k of c.keys) await searchMemorials(db, k, PAGE, 0)
+  for (const t of truth) await searchMemorials(db, t.key, PAGE, 0)
 
-  console.log('\n  keywords        index p50   index p95   target p95   LIKE scan p50   speed-up   largest total')
-  let allOk = true
-  for (const c of classes) {
+  console.log(`\n  searchMemorials in this process (not the target; the service's figures follow)\n  keywords         count   p50        p99        largest total`)
+  for (const [c, cls] of CLASSES.entries()) {
     const times: number[] = []
-    let largest = 0
-    for (const k of c.keys) {
-      times.push(...(await time(() => searchMemorials(db, k, PAGE, 0), 5)))
-      largest = Math.max(largest, (await searchMemorials(db, k, PAGE, 0)).total)
+    for (const t of byClass[c]) {
+      times.push(...(await time(() => searchMemorials(db, t.key, PAGE, 0), 5)))
+      const found = await searchMemorials(db, t.key, PAGE, 0)
+      if (!same(found, t)) failures.push(`searchMemorials("${t.key}") found ${found.total} (first ${found.ids.slice(0, 3)}), the scan ${t.total} (first ${t.ids.slice(0, 3)}).`)
     }
-    const scans: number[] = []
-    for (const k of c.keys.slice(0, 6)) scans.push(...(await time(() => scanMemorials(db, k, PAGE, 0), 1)))
-    const p50 = quantile(times, 0.5)
-    const p95 = quantile(times, 0.95)
-    const ok = p95 <= c.target
-    allOk &&= ok
-    console.log(
-      `  ${c.label.padEnd(14)}  ${fmt(p50).padStart(6)} ms   ${fmt(p95).padStart(6)} ms   ≤ ${String(c.target).padStart(3)} ms ${ok ? 'OK  ' : 'OVER'}` +
-        `   ${fmt(quantile(scans, 0.5)).padStart(8)} ms   ${(quantile(scans, 0.5) / p50).toFixed(0).padStart(6)}×   ${largest.toLocaleString().padStart(10)}`,
-    )
+    const largest = Math.max(...byClass[c].map((t) => t.total))
+    console.log(`  ${cls.label.padEnd(14)} ${String(byClass[c].length).padStart(5)}   ${fmt(quantile(times, 0.5)).padStart(6)} ms  ${fmt(quantile(times, 0.99)).padStart(6)} ms  ${largest.toLocaleString().padStart(12)}`)
   }
-
-  // recall: every match of the index against every match of the scan, for a sample of keywords
-  const sample = classes.flatMap((c) => c.keys.slice(0, 8))
-  let same = 0
-  let compared = 0
-  const t0 = process.hrtime.bigint()
-  for (const k of sample) {
-    const [a, b] = [await searchMemorials(db, k, 10_000_000, 0), await scanMemorials(db, k, 10_000_000, 0)]
-    compared += b.ids.length
-    if (a.total === b.total && a.ids.length === b.ids.length && a.ids.every((id, i) => id === b.ids[i])) same++
-    else console.log(`  MISMATCH for "${k}": index ${a.total}, scan ${b.total}`)
-  }
-  console.log(`\n  recall: ${same}/${sample.length} keywords find exactly what the scan finds (${compared.toLocaleString()} matches compared, ${(ms(t0) / 1000).toFixed(1)} s)`)
-  const worst = await scanMemorials(db, WORST, PAGE, 0)
+  if (PG_URL) await showPlans(db)
   await database.close()
-  void allOk
-  if (same !== sample.length) process.exitCode = 1
-  if (!(await throughService(worst))) process.exitCode = 1
+  await throughService(byClass, disk.bytes)
+  if (failures.length) {
+    console.error('\nSearch benchmark failed:')
+    for (const f of failures) console.error('  ' + f)
+    process.exitCode = 1
+  } else console.log('\n  every total and first page is exact, and every p99 is within target')
 }
 
-/** itemlist of the worst keyword through a service on the same database file; true when within target. */
-async function throughService(expected: { ids: number[]; total: number }): Promise<boolean> {
+/**
+ * PostgreSQL: the plans of the worst keyword of one character ('王') and a frequent one of three
+ * ('ohn'), as searchMemorials asks them; each must read memorial_gram's key index, never scan.
+ */
+async function showPlans(db: Kysely<DB>): Promise<void> {
+  const plans = [
+    ['王', sql`select array(select memorial_id from memorial_gram where gram = lower(${'王'}) order by memorial_id desc limit 15), (select n from memorial_gram_count where gram = lower(${'王'}))`],
+    ['ohn', sql`select array(select memorial_id from memorial_gram where gram = 'hn' and strpos(name, 'ohn') > 0 order by memorial_id desc limit 15), (select count(*) from memorial_gram where gram = 'hn' and strpos(name, 'ohn') > 0)`],
+  ] as const
+  console.log('\n  EXPLAIN ANALYZE on PostgreSQL:')
+  for (const [key, q] of plans) {
+    const lines = (await sql<{ 'QUERY PLAN': string }>`explain (analyze, costs off) ${q}`.execute(db)).rows.map((r) => r['QUERY PLAN'])
+    const scans = lines.filter((l) => /Scan/.test(l)).map((l) => l.trim().replace(/\s*\(actual.*$/, ''))
+    console.log(`    "${key}": ${scans.join('; ')}; ${lines.find((l) => /Execution Time/.test(l))?.trim()}`)
+    if (!scans.some((l) => /Index Only Scan.* using memorial_gram_pkey/.test(l)) || scans.some((l) => /Seq Scan|on memorial\b/.test(l)))
+      failures.push(`The plan for "${key}" does not read memorial_gram's key index alone: ${scans.join('; ')}.`)
+  }
+}
+
+/** itemlist of every keyword through a service on the same database; the p99 of each class against the target. */
+async function throughService(byClass: Truth[][], diskBytes: number): Promise<void> {
   const work = workFolder('search')
   let databaseUrl = 'sqlite:' + file
   if (PG_URL) {
@@ -266,24 +388,42 @@ async function throughService(expected: { ids: number[]; total: number }): Promi
     databaseUrl = u.toString()
   }
   const svc = await startService('search', { DATA_DIR: work, DATABASE_URL: databaseUrl, SEED: '0' })
+  const pid = svc.child.pid
+  if (!pid) throw new Error('Search benchmark: the service has no process id to read its memory from.')
   try {
-    const url = `${svc.base}/app/v1/ItemHandler.ashx?method=itemlist&key=${encodeURIComponent(WORST)}&page=1&size=${PAGE}`
-    const answer = (await (await fetch(url)).json()) as { msg: string; list?: string; allpage?: number }
-    const ids = (JSON.parse(answer.list ?? '[]') as Array<{ encode: number }>).map((r) => r.encode)
-    const allpage = Math.ceil(expected.total / PAGE)
-    if (answer.msg !== 'ok' || answer.allpage !== allpage || ids.join() !== expected.ids.join()) {
-      console.error(`  the service's answer for "${WORST}" differs from the scan: allpage ${answer.allpage} (scan ${allpage}), first ids ${ids.slice(0, 3)} (scan ${expected.ids.slice(0, 3)})`)
-      return false
+    const urlOf = (key: string) => `${svc.base}/app/v1/ItemHandler.ashx?method=itemlist&key=${encodeURIComponent(key)}&page=1&size=${PAGE}`
+    resetPeak('search', pid)
+    let rss = 0
+    const lines: string[] = []
+    for (const [c, cls] of CLASSES.entries()) {
+      for (const t of byClass[c]) {
+        const answer = (await (await fetch(urlOf(t.key))).json()) as { msg: string; list?: string; allpage?: number }
+        const ids = (JSON.parse(answer.list ?? '[]') as Array<{ encode: number }>).map((r) => r.encode)
+        const allpage = Math.ceil(t.total / PAGE)
+        if (answer.msg !== 'ok' || answer.allpage !== allpage || ids.join() !== t.ids.join())
+          failures.push(`The service's answer for "${t.key}" differs from the scan: ${answer.msg}, allpage ${answer.allpage} (scan ${allpage}), first ids ${ids.slice(0, 3)} (scan ${t.ids.slice(0, 3)}).`)
+      }
+      const rounds = []
+      for (let r = 0; r < 3; r++) {
+        rounds.push(await load('search', { url: urlOf(byClass[c][0].key), urls: byClass[c].map((t) => urlOf(t.key)), expect: '"msg":"ok"' }))
+        rss = Math.max(rss, memory('search', pid).rss)
+      }
+      const p99 = median(rounds.map((r) => r.p99))
+      const ok = p99 <= SERVICE_P99_MS
+      if (!ok) failures.push(`The service's p99 for ${cls.label} keywords is ${fmt(p99)} ms, over the target of ${SERVICE_P99_MS} ms.`)
+      const largest = Math.max(...byClass[c].map((t) => t.total))
+      lines.push(
+        `  ${cls.label.padEnd(14)} ${String(byClass[c].length).padStart(5)}   ${fmt(p99).padStart(6)} ms ${mark(ok).padEnd(6)}  ${fmt(median(rounds.map((r) => r.p50))).padStart(6)} ms  ${Math.round(median(rounds.map((r) => r.rate))).toLocaleString().padStart(7)}   ${largest.toLocaleString().padStart(10)} (allpage ${Math.ceil(largest / PAGE).toLocaleString()})`,
+      )
     }
-    const rounds = []
-    for (let r = 0; r < 3; r++) rounds.push(await load('search', { url, expect: '"msg":"ok"' }))
-    const p99 = median(rounds.map((r) => r.p99))
-    const ok = p99 <= SERVICE_P99_MS
+    const { peak } = memory('search', pid)
     console.log(
-      `\n  through the service, itemlist "${WORST}" (${expected.total.toLocaleString()} matches, allpage ${allpage} exact), 10 connections, median of 3:` +
-        `\n    p99 ${fmt(p99)} ms (target ≤ ${SERVICE_P99_MS} ms) ${mark(ok)}, p50 ${fmt(median(rounds.map((r) => r.p50)))} ms, ${Math.round(median(rounds.map((r) => r.rate))).toLocaleString()} req/s`,
+      `\n  THE SERVICE: itemlist over HTTP, 10 keep-alive connections sending the keywords in turn, median of 3 rounds; target p99 ≤ ${SERVICE_P99_MS} ms` +
+        `\n  keywords         count   p99 (target)       p50      req/s   largest total, allpage checked exact against the scan\n` +
+        lines.join('\n') +
+        `\n  service memory during the run: ${mb(rss)} resident (peak ${mb(peak)}); database on disk ${mb(diskBytes)}` +
+        `\n  machine load average (1 min) after the run: ${loadavg()[0].toFixed(1)} on ${availableParallelism()} CPUs`,
     )
-    return ok
   } finally {
     await svc.stop()
     rmSync(work, { recursive: true, force: true })
@@ -291,6 +431,6 @@ async function throughService(expected: { ids: number[]; total: number }): Promi
 }
 
 main().catch((err) => {
-  console.error(err)
+  console.error(`Search benchmark could not measure: ${(err as Error).stack ?? err}`)
   process.exit(1)
 })

@@ -155,6 +155,8 @@ export interface LoadResult {
 
 export interface LoadOptions {
   url: string
+  /** when given, the connections send these in turn instead of url alone */
+  urls?: string[]
   /** every answer must contain this text, or the run fails */
   expect: string
   headers?: Record<string, string>
@@ -169,13 +171,15 @@ export interface LoadOptions {
 const LOOP = `
 const { workerData, parentPort } = require('node:worker_threads')
 const http = require('node:http')
-const { url, expect, headers, connections, ms, warmMs } = workerData
+const { url, urls, expect, headers, connections, ms, warmMs } = workerData
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
-const u = new URL(url)
+const targets = (urls && urls.length ? urls : [url]).map((x) => new URL(x))
+let turn = 0
 const lat = []
 let bad = 0, badText = '', measuring = false, stopping = false
 function one() {
   return new Promise((resolve) => {
+    const u = targets[turn++ % targets.length]
     const t0 = process.hrtime.bigint()
     const req = http.request({ agent, host: u.hostname, port: u.port, path: u.pathname + u.search, method: 'GET', headers }, (res) => {
       let body = ''
@@ -218,7 +222,7 @@ export async function load(what: string, o: LoadOptions): Promise<LoadResult> {
     per.map(
       (n) =>
         new Promise<{ lat: number[]; bad: number; badText: string; elapsed: number }>((resolve, reject) => {
-          const w = new Worker(LOOP, { eval: true, workerData: { url: o.url, expect: o.expect, headers: o.headers ?? {}, connections: n, ms: o.ms ?? 3000, warmMs: o.warmMs ?? 700 } })
+          const w = new Worker(LOOP, { eval: true, workerData: { url: o.url, urls: o.urls ?? [], expect: o.expect, headers: o.headers ?? {}, connections: n, ms: o.ms ?? 3000, warmMs: o.warmMs ?? 700 } })
           w.once('message', (m) => {
             resolve(m)
             void w.terminate()

@@ -25,7 +25,7 @@ async function add(name: string, statusid = 1, summary = ''): Promise<number> {
   return r.id
 }
 
-const NAMES = ['苏轼', '苏辙', '苏洵', '王弗', '王闰之', '李白', '白居易', '苏东坡纪念馆', 'Su Shi', 'SU DONGPO', 'Anna Müller', '100%纯', 'a_b', 'a\\b', 'say "hi"', '𠀀字', '王 弗']
+const NAMES = ['苏轼', '苏辙', '苏洵', '王弗', '王闰之', '李白', '白居易', '苏东坡纪念馆', 'Su Shi', 'SU DONGPO', 'Anna Müller', '100%纯', 'a_b', 'a\\b', 'say "hi"', '𠀀字', '王 弗', '坡东坡']
 const ids = new Map<string, number>()
 
 beforeAll(async () => {
@@ -60,6 +60,12 @@ describe('search index', () => {
     ['王 弗', ['王 弗']],
     ['苏小妹', []],
     ['李白杜甫', []],
+    // holds both pieces of the keyword, though not the keyword
+    ['东坡东', []],
+    ['坡东坡', ['坡东坡']],
+    ['东坡纪念馆', ['苏东坡纪念馆']],
+    ['易居', []],
+    ['Müller', ['Anna Müller']],
   ])('"%s" finds exactly what LIKE finds over approved names', async (key, expected) => {
     const found = await searchMemorials(t.db, key, 1000, 0)
     expect(namesOf(found.ids)).toEqual(expected)
@@ -119,10 +125,42 @@ describe('search index', () => {
     expect(plan).toMatch(/Index (Only )?Scan Backward using memorial_gram_pkey/)
   })
 
+  it('finds a renamed name by its new 3+ characters only, even when the pieces stay the same', async () => {
+    const id = await add('ababa')
+    const finds = async (key: string) => (await searchMemorials(t.db, key, 10, 0)).ids.includes(id)
+    expect([await finds('ababa'), await finds('bab')]).toEqual([true, true])
+    await t.db.updateTable('memorial').set({ name: 'babab' }).where('id', '=', id).execute()
+    expect([await finds('ababa'), await finds('babab'), await finds('bab')]).toEqual([false, true, true])
+    await t.db.deleteFrom('memorial').where('id', '=', id).execute()
+  })
+
+  it('answers keywords of 3+ characters on PostgreSQL from memorial_gram alone, reading no memorial row', async () => {
+    if (!isPostgres(t.db)) return
+    // many approved names sharing pieces of the keywords, one holding each keyword
+    await sql`insert into member (mobile, password_hash, created_at, updated_at) select '1390000' || lpad(g::text, 4, '0'), 'x', ${ISO}, ${ISO} from generate_series(1, 300) g`.execute(t.db)
+    await sql`insert into memorial (member_id, name, summary, bgtime, view_password_hash, statusid, created_at, updated_at)
+      select id, case when id % 2 = 0 then '甲乙' else 'Xyz ' end || (id % 7), '', '1950-01-01', 'x', 1, ${ISO}, ${ISO} from member where mobile like '1390000%'`.execute(t.db)
+    const made = { 乙丙丁: await add('甲乙丙丁'), YZW: await add('Xyzw Q') }
+    for (const [key, id] of Object.entries(made)) {
+      const read = await t.db.transaction().execute(async (trx) => {
+        // planned as over a large table, where scanning is what costs
+        await sql`set local enable_seqscan = off`.execute(trx)
+        await sql`set local enable_bitmapscan = off`.execute(trx)
+        const reads = async () =>
+          Number((await sql<{ n: string }>`select coalesce(seq_tup_read, 0) + coalesce(idx_tup_fetch, 0) as n from pg_stat_xact_user_tables where relid = 'memorial'::regclass`.execute(trx)).rows[0]?.n ?? 0)
+        const before = await reads()
+        const found = await searchMemorials(trx, key, 10, 0)
+        return { found, n: (await reads()) - before }
+      })
+      expect([key, read]).toEqual([key, { found: { ids: [id], total: 1 }, n: 0 }])
+    }
+    await sql`delete from memorial where name like '甲乙%' or name like 'Xyz%'`.execute(t.db)
+  })
+
   it('uses the index on SQLite', async () => {
     if (isPostgres(t.db)) return
     const plan = async (q: string) => JSON.stringify((await sql.raw('explain query plan ' + q).execute(t.db)).rows)
-    expect(await plan(`select rowid from memorial_name_fts where memorial_name_fts match '"abc"' order by rowid desc`)).toMatch(/VIRTUAL TABLE INDEX/)
+    expect(await plan(`select memorial_id from memorial_gram where gram = 'ab' and instr(name, 'abc') > 0 order by memorial_id desc`)).toMatch(/USING PRIMARY KEY \(gram=\?\)/)
     expect(await plan(`select memorial_id from memorial_gram where gram = 'a' order by memorial_id desc`)).toMatch(/USING PRIMARY KEY \(gram=\?\)/)
   })
 })

@@ -209,10 +209,12 @@ export interface BlessingTable {
   replied_at: string | null
 }
 
-/** SQLite only: one- and two-character pieces of approved memorial names, kept by triggers. */
+/** One- and two-character pieces of approved memorial names, kept by triggers. */
 export interface MemorialGramTable {
   gram: string
   memorial_id: number
+  /** the memorial's name, lowered as the search lowers it, read with the key */
+  name: string
 }
 
 /** work any instance may do: waiting, running (claimed until lease_until), done or failed */

@@ -1,16 +1,17 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type RawBuilder } from 'kysely'
 import type { DB } from '../db/schema'
 import { isPostgres } from '../db/dialect'
 
 // Name search over approved memorials, newest first. Finds exactly what
 //   statusid = 1 and name like '%<key>%' escape '\'
-// finds (LIKE compares ASCII letters without regard to case), through an index:
-// - SQLite, keys of 3+ characters: the FTS5 trigram table memorial_name_fts;
-// - SQLite, keys of 1-2 characters: the piece table memorial_gram, newest first by its key, the total
-//   from memorial_gram_count;
-// - PostgreSQL, keys of 3+ characters: lower(name) LIKE, served by the pg_trgm index when it exists;
-// - PostgreSQL, keys of 1-2 characters: memorial_gram and memorial_gram_count as on SQLite, the pieces
-//   lowered by the database's lower(), as the LIKE lowers names.
+// finds on SQLite (LIKE compares ASCII letters without regard to case), and
+//   statusid = 1 and lower(name) like lower('%<key>%') escape '\'
+// on PostgreSQL, through memorial_gram: every one- and two-character piece of every approved name,
+// lowered as that LIKE lowers it (SQLite: ASCII letters only), each with the lowered name beside it.
+// - keys of 1-2 characters: the rows of that piece, newest first by the key; the total from
+//   memorial_gram_count;
+// - keys of 3+ characters: the rows of the key's rarest two-character piece, their names tested for
+//   the key right there (the name is part of the row on SQLite, of the key's index on PostgreSQL).
 
 export interface SearchPage {
   ids: number[]
@@ -27,41 +28,54 @@ export function containsPattern(key: string): string {
   return '%' + key.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 }
 
-/** An FTS5 query matching key as one phrase, that is as a substring of the trigram-indexed text. */
-export function phraseQuery(key: string): string {
-  return '"' + key.replace(/"/g, '""') + '"'
-}
-
 const chars = (s: string) => [...s].length
-
-type Strategy = 'trigram' | 'gram' | 'like'
-
-function strategyFor(db: Kysely<DB>, key: string): Strategy {
-  if (chars(key) <= 2) return 'gram'
-  return isPostgres(db) ? 'like' : 'trigram'
-}
 
 /** Ids of one page of approved memorials whose name contains key, and how many there are in all. */
 export async function searchMemorials(db: Kysely<DB>, key: string, limit: number, offset: number): Promise<SearchPage> {
   if (!key) return { ids: [], total: 0 }
-  const strategy = strategyFor(db, key)
+  const pg = isPostgres(db)
   const k = lowerAscii(key)
-  let page: { rows: Array<{ id: number }> }
-  let count: { rows: Array<{ n: number }> }
-  if (strategy === 'trigram') {
-    const q = phraseQuery(k)
-    page = await sql<{ id: number }>`select rowid as id from memorial_name_fts where memorial_name_fts match ${q} order by rowid desc limit ${limit} offset ${offset}`.execute(db)
-    count = await sql<{ n: number }>`select count(*) as n from memorial_name_fts where memorial_name_fts match ${q}`.execute(db)
-  } else if (strategy === 'gram') {
-    const g = isPostgres(db) ? sql`lower(${key})` : sql`${k}`
-    page = await sql<{ id: number }>`select memorial_id as id from memorial_gram where gram = ${g} order by memorial_id desc limit ${limit} offset ${offset}`.execute(db)
-    count = await sql<{ n: number }>`select n from memorial_gram_count where gram = ${g}`.execute(db)
-  } else {
-    const p = containsPattern(key)
-    page = await sql<{ id: number }>`select id from memorial where statusid = 1 and lower(name) like lower(${p}) escape '\\' order by id desc limit ${limit} offset ${offset}`.execute(db)
-    count = await sql<{ n: number }>`select count(*) as n from memorial where statusid = 1 and lower(name) like lower(${p}) escape '\\'`.execute(db)
+  if (chars(key) <= 2) {
+    const g = pg ? sql`lower(${key})` : sql`${k}`
+    return pageAndTotal(
+      db,
+      sql`select memorial_id as id from memorial_gram where gram = ${g} order by memorial_id desc limit ${limit} offset ${offset}`,
+      sql`select n from memorial_gram_count where gram = ${g}`,
+    )
   }
-  return { ids: page.rows.map((r) => Number(r.id)), total: Number(count.rows[0]?.n ?? 0) }
+  const gram = await rarestPiece(db, key)
+  if (!gram) return { ids: [], total: 0 }
+  const holds = pg ? sql`strpos(name, lower(${key})) > 0` : sql`instr(name, ${k}) > 0`
+  const hits = sql`from memorial_gram where gram = ${gram} and ${holds}`
+  return pageAndTotal(db, sql`select memorial_id as id ${hits} order by memorial_id desc limit ${limit} offset ${offset}`, sql`select count(*) as n ${hits}`)
+}
+
+/**
+ * Of the two-character pieces of key, the one fewest approved names hold (every name holding the key
+ * holds them all); undefined when one of them is in no approved name, so neither is the key.
+ */
+async function rarestPiece(db: Kysely<DB>, key: string): Promise<string | undefined> {
+  if (isPostgres(db)) {
+    const { rows } = await sql<{ gram: string; n: number }>`
+      select p.g as gram, coalesce(c.n, 0) as n from memorial_grams(${key}) as p(g) left join memorial_gram_count c on c.gram = p.g
+      where char_length(p.g) = 2 order by 2, 1 limit 1`.execute(db)
+    return rows[0] && Number(rows[0].n) > 0 ? rows[0].gram : undefined
+  }
+  const cs = [...lowerAscii(key)]
+  const pieces = [...new Set(cs.slice(1).map((c, i) => cs[i] + c))]
+  const { rows } = await sql<{ gram: string; n: number }>`select gram, n from memorial_gram_count where gram in (${sql.join(pieces)}) order by n, gram`.execute(db)
+  return rows.length === pieces.length && Number(rows[0].n) > 0 ? rows[0].gram : undefined
+}
+
+/** The page (a query of ids) and the total (a query of one number): on PostgreSQL in one round trip. */
+async function pageAndTotal(db: Kysely<DB>, page: RawBuilder<unknown>, total: RawBuilder<unknown>): Promise<SearchPage> {
+  if (isPostgres(db)) {
+    const { rows } = await sql<{ ids: number[] | null; n: number | string | null }>`select array(${page}) as ids, (${total}) as n`.execute(db)
+    return { ids: (rows[0]?.ids ?? []).map(Number), total: Number(rows[0]?.n ?? 0) }
+  }
+  const ids = await sql<{ id: number }>`${page}`.execute(db)
+  const n = await sql<{ n: number }>`${total}`.execute(db)
+  return { ids: ids.rows.map((r) => Number(r.id)), total: Number(n.rows[0]?.n ?? 0) }
 }
 
 /** The same answer by a plain scan of the memorial table; the reference the index is measured against. */

@@ -23,6 +23,7 @@ import * as m023 from './023_pay_channels'
 import * as m025 from './025_search_grams'
 import * as m026 from './026_media_jobs'
 import * as m027 from './027_video_jobs'
+import * as m028 from './028_search_ten_million'
 
 // Every migration, in order. A new one is a new file here and one line below; names never change.
 export const migrations: Record<string, Migration> = {
@@ -50,6 +51,7 @@ export const migrations: Record<string, Migration> = {
   '025_search_grams': m025,
   '026_media_jobs': m026,
   '027_video_jobs': m027,
+  '028_search_ten_million': m028,
 }
 
 export const migrationProvider: MigrationProvider = {
