@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -11,7 +11,6 @@ import { jpeg, makeApp, multipart, type Reply, type TestApp } from './helpers'
 import { mp3Of, SAMPLE_RATE } from '../src/seed/media'
 import { sizeText } from '../src/files/storage'
 import { sweepUnsaved, UNSAVED_MS } from '../src/files/cleanup'
-import { dataPaths } from '../src/files/paths'
 import { makeVideo } from './kit/video'
 import { videosReady } from './kit/jobs'
 

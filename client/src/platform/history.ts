@@ -54,7 +54,7 @@ export class BrowserHistory {
         this.drain()
         return
       }
-      onMove(ev.state, win.location.hash)
+      onMove(ev.state as Partial<EntryState> | null, win.location.hash)
     })
   }
 

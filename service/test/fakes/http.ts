@@ -1,4 +1,4 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 
 // What every fake provider shares: a server on a free local port that reads each request's body whole,
@@ -33,7 +33,14 @@ export class FakeServer {
   constructor(private readonly handle: (call: Call) => Answer | Promise<Answer>) {}
 
   async start(): Promise<this> {
-    const server = createServer(async (req, res) => {
+    const server = createServer((req, res) => void this.answer(req, res).catch(() => res.destroy()))
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    this.server = server
+    this.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+    return this
+  }
+
+  private async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
       const parts: Buffer[] = []
       for await (const c of req) parts.push(c as Buffer)
       const call: Call = { method: req.method ?? 'GET', target: req.url ?? '/', url: new URL(req.url ?? '/', this.base), headers: req.headers, body: Buffer.concat(parts).toString('utf8') }
@@ -45,11 +52,6 @@ export class FakeServer {
         a = { status: 500, body: String(err) }
       }
       res.writeHead(a.status, a.headers ?? {}).end(a.body ?? '')
-    })
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-    this.server = server
-    this.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-    return this
   }
 
   /** the requests to one path */
