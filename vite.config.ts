@@ -25,15 +25,19 @@ const consolePage = (): Plugin => ({
   name: 'velumor-console-page',
   enforce: 'pre',
   resolveId: (id) => (id === adminEntry ? adminEntry : null),
-  load: (id) => (id === adminEntry ? readFileSync(adminPage, 'utf8').replaceAll('"./src/', `"${r('./admin/src/')}`) : null),
+  load: (id) =>
+    id === adminEntry ? readFileSync(adminPage, 'utf8').replaceAll('"./src/', `"${r('./admin/src/')}`) : null,
   // the dev server shows the console at /admin/ too
   configureServer(server) {
-    server.middlewares.use((req, res, next) => void (async () => {
-      if (req.url !== '/admin' && req.url !== '/admin/') return next()
-      const page = readFileSync(adminPage, 'utf8').replaceAll('"./src/', `"/@fs${r('./admin/src/')}`)
-      res.setHeader('content-type', 'text/html; charset=utf-8')
-      res.end(await server.transformIndexHtml('/admin/index.html', page))
-    })().catch(next))
+    server.middlewares.use(
+      (req, res, next) =>
+        void (async () => {
+          if (req.url !== '/admin' && req.url !== '/admin/') return next()
+          const page = readFileSync(adminPage, 'utf8').replaceAll('"./src/', `"/@fs${r('./admin/src/')}`)
+          res.setHeader('content-type', 'text/html; charset=utf-8')
+          res.end(await server.transformIndexHtml('/admin/index.html', page))
+        })().catch(next),
+    )
   },
 })
 const chart = r('./client/hybrid/html/FamilyTree/index.html')
@@ -71,7 +75,9 @@ function precompress(): Plugin {
   const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/
   let outDir = ''
   const walk = (dir: string): string[] =>
-    readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]))
+    readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)],
+    )
   return {
     name: 'velumor:precompress',
     apply: 'build',
@@ -82,7 +88,9 @@ function precompress(): Plugin {
       for (const file of walk(outDir)) {
         if (!TEXT.test(file) || file.includes(`${join(outDir, '.vite')}`)) continue
         const raw = readFileSync(file)
-        const br = brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: statSync(file).size } })
+        const br = brotliCompressSync(raw, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: statSync(file).size },
+        })
         const gz = gzipSync(raw, { level: 9 })
         if (br.length < raw.length) writeFileSync(file + '.br', br)
         if (gz.length < raw.length) writeFileSync(file + '.gz', gz)
@@ -115,7 +123,11 @@ function serviceWorker(): PluginOption {
           handler: 'CacheFirst',
           options: {
             cacheName: PICTURE_CACHE.name,
-            expiration: { maxEntries: PICTURE_CACHE.maxEntries, maxAgeSeconds: PICTURE_CACHE.maxAgeSeconds, purgeOnQuotaError: true },
+            expiration: {
+              maxEntries: PICTURE_CACHE.maxEntries,
+              maxAgeSeconds: PICTURE_CACHE.maxAgeSeconds,
+              purgeOnQuotaError: true,
+            },
             cacheableResponse: { statuses: [200] },
           },
         },
@@ -132,7 +144,14 @@ export default defineConfig({
   root: r('./client'),
   publicDir: r('./client/public'),
   resolve: { alias: { '@': r('./client/src'), '@protocol': r('./protocol') } },
-  plugins: [consolePage(), iconFontFile(), vue(), Components({ resolvers: [VantResolver(), ElementPlusResolver({ importStyle: 'css' })], dts: false, dirs: [] }), precompress(), serviceWorker()],
+  plugins: [
+    consolePage(),
+    iconFontFile(),
+    vue(),
+    Components({ resolvers: [VantResolver(), ElementPlusResolver({ importStyle: 'css' })], dts: false, dirs: [] }),
+    precompress(),
+    serviceWorker(),
+  ],
   build: {
     outDir,
     emptyOutDir: true,
@@ -143,7 +162,11 @@ export default defineConfig({
     client: {
       // the phone client's components are written with <script setup> only: the Options API support stays
       // out of its bundle (the console's component library keeps it)
-      define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+      define: {
+        __VUE_OPTIONS_API__: 'false',
+        __VUE_PROD_DEVTOOLS__: 'false',
+        __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+      },
       build: { rollupOptions: { input } },
     },
     admin: {
@@ -165,6 +188,11 @@ export default defineConfig({
     },
   },
   server: {
-    proxy: Object.fromEntries(['/app', '/admin/api', '/config.js', '/images', '/bgaudio', '/uploads', '/uniapp', '/sandbox'].map((p) => [p, service])),
+    proxy: Object.fromEntries(
+      ['/app', '/admin/api', '/config.js', '/images', '/bgaudio', '/uploads', '/uniapp', '/sandbox'].map((p) => [
+        p,
+        service,
+      ]),
+    ),
   },
 })

@@ -6,14 +6,35 @@ const alias = {
   '@protocol': fileURLToPath(new URL('./protocol', import.meta.url)),
 }
 
-const STORE_SUITE = ['upload', 'owner-media', 'owner-album-photo', 'owner-lookback', 'export', 'cleanup', 'storage-kinds', 'admin-content', 'admin-directory', 'admin-orders', 'admin-commerce']
+const STORE_SUITE = [
+  'upload',
+  'owner-media',
+  'owner-album-photo',
+  'owner-lookback',
+  'export',
+  'cleanup',
+  'storage-kinds',
+  'admin-content',
+  'admin-directory',
+  'admin-orders',
+  'admin-commerce',
+]
 
 export default defineConfig({
   resolve: { alias },
   test: {
     projects: [
       { resolve: { alias }, test: { name: 'client', include: ['client/test/**/*.test.ts'], environment: 'node' } },
-      { resolve: { alias }, test: { name: 'service', include: ['service/test/**/*.test.ts'], environment: 'node', testTimeout: 120_000, hookTimeout: 240_000 } },
+      {
+        resolve: { alias },
+        test: {
+          name: 'service',
+          include: ['service/test/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 120_000,
+          hookTimeout: 240_000,
+        },
+      },
       // the file tests again with every stored file in an S3-compatible bucket (s3rver on this machine)
       {
         resolve: { alias },

@@ -46,7 +46,13 @@ const loaded = []
 let browser
 try {
   browser = await chromium.launch({ executablePath: chromiumPath(WHAT), args: CHROMIUM_FLAGS })
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const page = await browser.newPage({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
   const pending = []
   page.on('response', (res) => {
     const type = res.request().resourceType()
@@ -55,7 +61,14 @@ try {
       (async () => {
         const body = await res.body()
         const sizes = await res.request().sizes()
-        loaded.push({ url: new URL(res.url()).pathname, type, raw: body.length, gzip: gz(body), sent: sizes.responseBodySize, encoding: res.headers()['content-encoding'] ?? 'none' })
+        loaded.push({
+          url: new URL(res.url()).pathname,
+          type,
+          raw: body.length,
+          gzip: gz(body),
+          sent: sizes.responseBodySize,
+          encoding: res.headers()['content-encoding'] ?? 'none',
+        })
       })(),
     )
   })
@@ -73,17 +86,27 @@ try {
 const scripts = loaded.filter((l) => l.type === 'script')
 const sheets = loaded.filter((l) => l.type === 'stylesheet')
 for (const f of [...js, ...css]) {
-  if (!loaded.some((l) => l.url === '/' + f)) fail(WHAT, `the manifest names ${f} for the first screen, but the browser never loaded it`)
+  if (!loaded.some((l) => l.url === '/' + f))
+    fail(WHAT, `the manifest names ${f} for the first screen, but the browser never loaded it`)
 }
 const sum = (list, k) => list.reduce((n, l) => n + l[k], 0)
 
 console.log('First screen of the home tab:')
-console.log(`  from the manifest: JavaScript ${kb(fileGz(js))} gzip in ${js.size} files, CSS ${kb(fileGz(css))} gzip in ${css.size} files`)
-console.log(`  JavaScript the browser loads, gzip ${kb(sum(scripts, 'gzip'))} in ${scripts.length} files ${verdict(sum(scripts, 'gzip'), TARGET.js)}`)
-console.log(`  CSS the browser loads, gzip       ${kb(sum(sheets, 'gzip'))} in ${sheets.length} files ${verdict(sum(sheets, 'gzip'), TARGET.css)}`)
+console.log(
+  `  from the manifest: JavaScript ${kb(fileGz(js))} gzip in ${js.size} files, CSS ${kb(fileGz(css))} gzip in ${css.size} files`,
+)
+console.log(
+  `  JavaScript the browser loads, gzip ${kb(sum(scripts, 'gzip'))} in ${scripts.length} files ${verdict(sum(scripts, 'gzip'), TARGET.js)}`,
+)
+console.log(
+  `  CSS the browser loads, gzip       ${kb(sum(sheets, 'gzip'))} in ${sheets.length} files ${verdict(sum(sheets, 'gzip'), TARGET.css)}`,
+)
 const sent = sum(scripts, 'sent')
 const encodings = [...new Set(scripts.map((l) => l.encoding))].join(', ')
 console.log(
   `  JavaScript bytes sent             ${kb(sent)} (${encodings}; raw ${kb(sum(scripts, 'raw')).trim()}, gzip ${kb(sum(scripts, 'gzip')).trim()}) (target at most what gzip gives) ${sent <= sum(scripts, 'gzip') ? 'OK' : 'OVER'}`,
 )
-for (const l of loaded) console.log(`    ${l.url.padEnd(44)} ${l.type.padEnd(10)} raw ${kb(l.raw)}  gzip ${kb(l.gzip)}  sent ${kb(l.sent)} ${l.encoding}`)
+for (const l of loaded)
+  console.log(
+    `    ${l.url.padEnd(44)} ${l.type.padEnd(10)} raw ${kb(l.raw)}  gzip ${kb(l.gzip)}  sent ${kb(l.sent)} ${l.encoding}`,
+  )

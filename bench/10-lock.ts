@@ -7,7 +7,17 @@ import { writeFileSync } from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
 import { isPostgresUrl, migrate, openDatabase } from '../service/src/db/connection'
-import { call, fail as failWith, holdLock, load, mark, startService, workFolder, type Child, type LoadResult } from './lib/service'
+import {
+  call,
+  fail as failWith,
+  holdLock,
+  load,
+  mark,
+  startService,
+  workFolder,
+  type Child,
+  type LoadResult,
+} from './lib/service'
 
 const WHAT = 'lock'
 const HOLD_LOAD_MS = 2500
@@ -51,9 +61,17 @@ async function main() {
   }
   try {
     // the write comes from an address of its own each run, so the per-address send limit never refuses it
-    svc = await startService(WHAT, { DATA_DIR: dataDir, DATABASE_URL: postgres ? inSchema(postgres) : '', TRUST_PROXY: '1', LOG_LEVEL: 'error' })
+    svc = await startService(WHAT, {
+      DATA_DIR: dataDir,
+      DATABASE_URL: postgres ? inSchema(postgres) : '',
+      TRUST_PROXY: '1',
+      LOG_LEVEL: 'error',
+    })
     writeFileSync(path.join(dataDir, 'public', 'images', 'bench-lock.png'), Buffer.alloc(8 * 1024, 7))
-    const reads = { definfo: `${svc.base}/app/v1/ItemHandler.ashx?method=definfo`, file: `${svc.base}/images/bench-lock.png` }
+    const reads = {
+      definfo: `${svc.base}/app/v1/ItemHandler.ashx?method=definfo`,
+      file: `${svc.base}/images/bench-lock.png`,
+    }
     const loadBoth = (ms: number) =>
       Promise.all([
         load(WHAT, { url: reads.definfo, expect: '"msg":"ok"', connections: 4, threads: 2, ms, warmMs: 300 }),
@@ -61,14 +79,20 @@ async function main() {
       ])
     const [freeDefinfo, freeFile] = await loadBoth(1000)
 
-    const lock = await holdLock(WHAT, postgres ? ['postgres', inSchema(postgres), 'sms_code'] : ['sqlite', path.join(dataDir, 'velumor.db')])
+    const lock = await holdLock(
+      WHAT,
+      postgres ? ['postgres', inSchema(postgres), 'sms_code'] : ['sqlite', path.join(dataDir, 'velumor.db')],
+    )
     const mobile = `139${String(randomInt(0, 1e8)).padStart(8, '0')}`
     const ip = `10.${randomInt(0, 256)}.${randomInt(0, 256)}.${randomInt(1, 255)}`
     const asked = performance.now()
     let answered = 0
-    const write = call(svc.base, '/InfoHandler.ashx?method=smssend', { mobile }, { 'x-forwarded-for': ip }).finally(() => (answered = performance.now()))
+    const write = call(svc.base, '/InfoHandler.ashx?method=smssend', { mobile }, { 'x-forwarded-for': ip }).finally(
+      () => (answered = performance.now()),
+    )
     const [heldDefinfo, heldFile] = await loadBoth(HOLD_LOAD_MS)
-    if (answered) fail(`the write answered while the lock was held (${JSON.stringify(await write)}): the lock did not hold it`)
+    if (answered)
+      fail(`the write answered while the lock was held (${JSON.stringify(await write)}): the lock did not hold it`)
     const released = performance.now()
     await lock.release()
     const reply = await write
@@ -80,10 +104,16 @@ async function main() {
         ? `PostgreSQL: SQLite's file lock does not apply; another connection held an access exclusive lock of sms_code for ${((released - asked) / 1000).toFixed(1)} s`
         : `SQLite: another process held the write lock for ${((released - asked) / 1000).toFixed(1)} s`,
     )
-    console.log(`  definfo while held       ${figures(heldDefinfo)}; without the lock p50 ${ms(freeDefinfo.p50)}  p99 ${ms(freeDefinfo.p99)}`)
-    console.log(`  resource file while held ${figures(heldFile)}; without the lock p50 ${ms(freeFile.p50)}  p99 ${ms(freeFile.p99)}`)
+    console.log(
+      `  definfo while held       ${figures(heldDefinfo)}; without the lock p50 ${ms(freeDefinfo.p50)}  p99 ${ms(freeDefinfo.p99)}`,
+    )
+    console.log(
+      `  resource file while held ${figures(heldFile)}; without the lock p50 ${ms(freeFile.p50)}  p99 ${ms(freeFile.p99)}`,
+    )
     console.log(`  p99 while held (target < ${TARGET_P99_MS} ms) ${mark(ok)}`)
-    console.log(`  smssend waited ${Math.round(answered - asked)} ms for the lock and answered ${Math.round(answered - released)} ms after its release`)
+    console.log(
+      `  smssend waited ${Math.round(answered - asked)} ms for the lock and answered ${Math.round(answered - released)} ms after its release`,
+    )
     if (!ok) process.exitCode = 1
   } finally {
     await svc?.stop()

@@ -11,7 +11,18 @@ import { createWriteStream, readFileSync, rmSync, openSync, writeSync, closeSync
 import { createServer } from 'node:http'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import { benchDatabase, databaseName, fail as failWith, mark, memory, postFile as postWith, resetPeak, startService, workFolder, type Child } from './lib/service'
+import {
+  benchDatabase,
+  databaseName,
+  fail as failWith,
+  mark,
+  memory,
+  postFile as postWith,
+  resetPeak,
+  startService,
+  workFolder,
+  type Child,
+} from './lib/service'
 
 const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 10)
 const MB = 1024 * 1024
@@ -19,12 +30,34 @@ const SIZE = Number(process.env.BENCH_UPLOAD_MB ?? 200) * MB
 const TARGET = { memory: 0.05, throughput: 0.5 }
 const WHAT = 'upload'
 const fail = (msg: string): never => failWith(WHAT, msg)
-const postFile = (url: string, file: string, fields: Record<string, string | number>, headers: Record<string, string> = {}) => postWith(url, file, 'video/mp4', fields, headers)
+const postFile = (
+  url: string,
+  file: string,
+  fields: Record<string, string | number>,
+  headers: Record<string, string> = {},
+) => postWith(url, file, 'video/mp4', fields, headers)
 
 /** A real short MP4 grown to size bytes by a trailing "free" box, which players and ffprobe skip. */
 function makeVideo(dir: string): string {
   const small = path.join(dir, 'small.mp4')
-  execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=3', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', small])
+  execFileSync('ffmpeg', [
+    '-y',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=320x240:rate=25:duration=3',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-movflags',
+    '+faststart',
+    small,
+  ])
   const head = readFileSync(small)
   const file = path.join(dir, 'big.mp4')
   const fd = openSync(file, 'w')
@@ -41,10 +74,18 @@ function makeVideo(dir: string): string {
   return file
 }
 
-async function postJson(base: string, p: string, fields: Record<string, string>, token = ''): Promise<Record<string, unknown>> {
+async function postJson(
+  base: string,
+  p: string,
+  fields: Record<string, string>,
+  token = '',
+): Promise<Record<string, unknown>> {
   const res = await fetch(`${base}/app/v1${p}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body: new URLSearchParams(fields).toString(),
   })
   return (await res.json()) as Record<string, unknown>
@@ -79,7 +120,9 @@ async function main() {
 
     // the bare stream first, on the same disk
     const bare = await bareServer(work)
-    const bareRun = await timed(() => Promise.all(Array.from({ length: UPLOADS }, () => postFile(bare.url, video, { summary: 'x' }))))
+    const bareRun = await timed(() =>
+      Promise.all(Array.from({ length: UPLOADS }, () => postFile(bare.url, video, { summary: 'x' }))),
+    )
     bare.server.close()
     if (bareRun.answers.some((a) => !a.includes('"ok"'))) fail('the bare server did not store every body')
     for (let i = 1; i <= UPLOADS; i++) rmSync(path.join(work, `bare-${i}.bin`), { force: true })
@@ -94,13 +137,21 @@ async function main() {
     // seeded once, then started again: the measured process has done no seeding
     await (await startService(WHAT, env)).stop()
     svc = await startService(WHAT, env)
-    const login = await postJson(svc.base, '/UserHandler.ashx?method=login', { mobile: process.env.DEMO_MOBILE ?? '13800000000', password: process.env.DEMO_PASSWORD ?? 'velumor2026' })
+    const login = await postJson(svc.base, '/UserHandler.ashx?method=login', {
+      mobile: process.env.DEMO_MOBILE ?? '13800000000',
+      password: process.env.DEMO_PASSWORD ?? 'velumor2026',
+    })
     if (login.msg !== 'ok') fail(`sign-in failed: ${String(login.msg)}`)
     const token = String(login.token)
     const codeid = JSON.parse(String(login.userinfo)).codeid
     const encode = String(login.itemid)
     // one upload first so that every module and the media tools are loaded
-    const warm = await postFile(`${svc.base}/app/v1/VedioHandler.ashx?method=uploadvideo`, path.join(work, 'small.mp4'), { codeid, encode, summary: 'warm' }, { authorization: `Bearer ${token}` })
+    const warm = await postFile(
+      `${svc.base}/app/v1/VedioHandler.ashx?method=uploadvideo`,
+      path.join(work, 'small.mp4'),
+      { codeid, encode, summary: 'warm' },
+      { authorization: `Bearer ${token}` },
+    )
     if (!warm.includes('"ok"')) fail(`the warm-up upload failed: ${warm}`)
     await new Promise((r) => setTimeout(r, 500))
 
@@ -108,7 +159,16 @@ async function main() {
     const rest = memory(WHAT, pid).rss
     resetPeak(WHAT, pid)
     const svcRun = await timed(() =>
-      Promise.all(Array.from({ length: UPLOADS }, (_, i) => postFile(`${svc.base}/app/v1/VedioHandler.ashx?method=uploadvideo`, video, { codeid, encode, summary: `bench ${i}` }, { authorization: `Bearer ${token}` }))),
+      Promise.all(
+        Array.from({ length: UPLOADS }, (_, i) =>
+          postFile(
+            `${svc.base}/app/v1/VedioHandler.ashx?method=uploadvideo`,
+            video,
+            { codeid, encode, summary: `bench ${i}` },
+            { authorization: `Bearer ${token}` },
+          ),
+        ),
+      ),
     )
     const peak = memory(WHAT, pid).peak
     const refused = svcRun.answers.filter((a) => !a.includes('"msg":"ok"'))
@@ -119,13 +179,19 @@ async function main() {
     const svcMBs = total / MB / (svcRun.ms / 1000)
     const bareMBs = total / MB / (bareRun.ms / 1000)
     const speed = svcMBs / bareMBs
-    console.log(`upload: ${UPLOADS} × ${SIZE / MB} MB videos at once, ${databaseName}, a service started afresh after seeding`)
-    console.log(`  peak memory growth ${(growth / MB).toFixed(1)} MB over ${(rest / MB).toFixed(1)} MB at rest: ${memRatio.toFixed(4)} of the bytes uploaded (target ≤ ${TARGET.memory}) ${mark(memRatio <= TARGET.memory)}`)
-    console.log(`  throughput ${svcMBs.toFixed(0)} MB/s, bare Node stream to disk ${bareMBs.toFixed(0)} MB/s: ${speed.toFixed(2)} of it (target ≥ ${TARGET.throughput}) ${mark(speed >= TARGET.throughput)}`)
+    console.log(
+      `upload: ${UPLOADS} × ${SIZE / MB} MB videos at once, ${databaseName}, a service started afresh after seeding`,
+    )
+    console.log(
+      `  peak memory growth ${(growth / MB).toFixed(1)} MB over ${(rest / MB).toFixed(1)} MB at rest: ${memRatio.toFixed(4)} of the bytes uploaded (target ≤ ${TARGET.memory}) ${mark(memRatio <= TARGET.memory)}`,
+    )
+    console.log(
+      `  throughput ${svcMBs.toFixed(0)} MB/s, bare Node stream to disk ${bareMBs.toFixed(0)} MB/s: ${speed.toFixed(2)} of it (target ≥ ${TARGET.throughput}) ${mark(speed >= TARGET.throughput)}`,
+    )
     if (memRatio > TARGET.memory || speed < TARGET.throughput) process.exitCode = 1
   } finally {
     await svc?.stop()
   }
 }
 
-main().catch((err) => fail(err instanceof Error ? err.stack ?? err.message : String(err)))
+main().catch((err) => fail(err instanceof Error ? (err.stack ?? err.message) : String(err)))

@@ -27,14 +27,28 @@ async function measure(url, prepare) {
       await page.close()
       await browser.disconnect()
     }
-    const runner = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: CATEGORIES, disableStorageReset: !!prepare })
+    const runner = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: CATEGORIES,
+      disableStorageReset: !!prepare,
+    })
     const lhr = runner?.lhr
     if (!lhr) fail(WHAT, `no report for ${url}`)
     if (lhr.runtimeError) fail(WHAT, `${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
     const score = lhr.categories.performance.score
     if (typeof score !== 'number') fail(WHAT, `${url}: no performance score (${(lhr.runWarnings ?? []).join('; ')})`)
     const a = (id) => lhr.audits[id]?.numericValue
-    return { score: Math.round(score * 100), a11y: accessibility(lhr, url), fcp: a('first-contentful-paint'), lcp: a('largest-contentful-paint'), tbt: a('total-blocking-time'), cls: a('cumulative-layout-shift'), si: a('speed-index') }
+    return {
+      score: Math.round(score * 100),
+      a11y: accessibility(lhr, url),
+      fcp: a('first-contentful-paint'),
+      lcp: a('largest-contentful-paint'),
+      tbt: a('total-blocking-time'),
+      cls: a('cumulative-layout-shift'),
+      si: a('speed-index'),
+    }
   } finally {
     await chrome.kill()
   }
@@ -67,7 +81,9 @@ async function throughTheGate(base) {
     await flow.startTimespan()
     const tap = async (text) => {
       const found = await page.evaluate((t) => {
-        const b = [...document.querySelectorAll('.vlm-page button')].find((el) => el.offsetParent && el.textContent.trim() === t)
+        const b = [...document.querySelectorAll('.vlm-page button')].find(
+          (el) => el.offsetParent && el.textContent.trim() === t,
+        )
         b?.click()
         return !!b
       }, text)
@@ -78,7 +94,10 @@ async function throughTheGate(base) {
     await page.type('input[placeholder="请输入密码"]', '123456')
     await tap('登 录')
     await page.waitForSelector('.mhome__guest', { visible: true, timeout: 30000 })
-    await page.waitForFunction(() => [...document.querySelectorAll('.mhome__slide')].slice(0, 1).every((i) => i.complete && i.naturalWidth > 0), { timeout: 30000 })
+    await page.waitForFunction(
+      () => [...document.querySelectorAll('.mhome__slide')].slice(0, 1).every((i) => i.complete && i.naturalWidth > 0),
+      { timeout: 30000 },
+    )
     // the music may still stream; the passage is over once the pictures are in
     await page.waitForNetworkIdle({ idleTime: 500, timeout: 15000 }).catch(() => {})
     await flow.endTimespan()
@@ -103,15 +122,27 @@ async function throughTheGate(base) {
 
 const service = await startService(WHAT, 'lighthouse')
 try {
-  const info = await (await fetch(`${service.base}/app/v1/ItemHandler.ashx?method=definfo`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()
+  const info = await (
+    await fetch(`${service.base}/app/v1/ItemHandler.ashx?method=definfo`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    })
+  ).json()
   if (!info.itemid) fail(WHAT, 'definfo names no featured memorial')
   const pages = [
     ['home tab', `${service.base}/`],
     ['search tab', `${service.base}/#/pages/search/search`],
     // the address a visitor is sent opens the memorial's gate
-    ['memorial address (its gate)', `${service.base}/#/pages/items/index/index?itemid=${encodeURIComponent(info.itemid)}`, (page) => returningVisitor(page, service.base)],
+    [
+      'memorial address (its gate)',
+      `${service.base}/#/pages/items/index/index?itemid=${encodeURIComponent(info.itemid)}`,
+      (page) => returningVisitor(page, service.base),
+    ],
   ]
-  console.log(`Lighthouse ${RUNS === 1 ? 'single run' : `median of ${RUNS}`}, mobile, a visitor's road, ${databaseName}: performance and accessibility`)
+  console.log(
+    `Lighthouse ${RUNS === 1 ? 'single run' : `median of ${RUNS}`}, mobile, a visitor's road, ${databaseName}: performance and accessibility`,
+  )
   for (const [name, url, prepare] of pages) {
     const runs = []
     for (let i = 0; i < RUNS; i++) runs.push(await measure(url, prepare))

@@ -7,7 +7,21 @@
 import { rmSync, statSync } from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
-import { benchDatabase, call, databaseName, fail as failWith, mark, median, MB, memory, postFile, resetPeak, startService, type Child, workFolder } from './lib/service'
+import {
+  benchDatabase,
+  call,
+  databaseName,
+  fail as failWith,
+  mark,
+  median,
+  MB,
+  memory,
+  postFile,
+  resetPeak,
+  startService,
+  type Child,
+  workFolder,
+} from './lib/service'
 
 const WHAT = 'photos'
 const TARGET = { uploadS: 0.4, growthMB: 100, peakMB: 400, staticMs: 100 }
@@ -15,7 +29,14 @@ const fail = (msg: string): never => failWith(WHAT, msg)
 
 /** A JPEG of width × height with a photo's texture and EXIF: orientation 6, camera, time and place. */
 async function phonePhoto(file: string, width: number, height: number) {
-  const noise = await sharp({ create: { width: Math.ceil(width / 8), height: Math.ceil(height / 8), channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 50 } } })
+  const noise = await sharp({
+    create: {
+      width: Math.ceil(width / 8),
+      height: Math.ceil(height / 8),
+      channels: 3,
+      noise: { type: 'gaussian', mean: 128, sigma: 50 },
+    },
+  })
     .png()
     .toBuffer()
   await sharp(noise)
@@ -23,7 +44,10 @@ async function phonePhoto(file: string, width: number, height: number) {
     .jpeg({ quality: 85 })
     .withMetadata({
       orientation: 6,
-      exif: { IFD0: { Make: 'Velumor', Model: 'Bench Phone', DateTime: '2026:05:20 10:00:00' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 0/1' } },
+      exif: {
+        IFD0: { Make: 'Velumor', Model: 'Bench Phone', DateTime: '2026:05:20 10:00:00' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 0/1' },
+      },
     })
     .toFile(file)
   const meta = await sharp(file).metadata()
@@ -45,8 +69,13 @@ async function main() {
     const env = { DATA_DIR: dataDir, DATABASE_URL: await benchDatabase(WHAT, dataDir), FREE_STORAGE_MB: '100000' }
     await (await startService(WHAT, env)).stop()
     svc = await startService(WHAT, env)
-    console.log(`photos on ${databaseName}: the service at rest ${(memory(WHAT, svc.child.pid!).rss / MB).toFixed(0)} MB`)
-    const login = await call(svc.base, '/UserHandler.ashx?method=login', { mobile: process.env.DEMO_MOBILE ?? '13800000000', password: process.env.DEMO_PASSWORD ?? 'velumor2026' })
+    console.log(
+      `photos on ${databaseName}: the service at rest ${(memory(WHAT, svc.child.pid!).rss / MB).toFixed(0)} MB`,
+    )
+    const login = await call(svc.base, '/UserHandler.ashx?method=login', {
+      mobile: process.env.DEMO_MOBILE ?? '13800000000',
+      password: process.env.DEMO_PASSWORD ?? 'velumor2026',
+    })
     if (login.msg !== 'ok') fail(`sign-in failed: ${String(login.msg)}`)
     const headers = { authorization: `Bearer ${String(login.token)}` }
     const fields = { codeid: JSON.parse(String(login.userinfo)).codeid, encode: String(login.itemid) }
@@ -95,10 +124,22 @@ async function main() {
     const staticMax = Math.max(...staticTimes)
 
     console.log(`  phone photos with EXIF through photoupload`)
-    console.log(`  one 12 MP photo: ${uploadS.toFixed(2)} s (target ≤ ${TARGET.uploadS} s) ${mark(uploadS <= TARGET.uploadS)}, memory +${(growth / MB).toFixed(0)} MB (target ≤ +${TARGET.growthMB} MB) ${mark(growth <= TARGET.growthMB * MB)}`)
-    console.log(`  five 40 MP photos at once: peak ${(peak / MB).toFixed(0)} MB (target ≤ ${TARGET.peakMB} MB) ${mark(peak <= TARGET.peakMB * MB)}, ${(rest / MB).toFixed(0)} MB before, ${fiveS.toFixed(1)} s in all`)
-    console.log(`  a static file meanwhile: slowest ${staticMax.toFixed(0)} ms of ${staticTimes.length} (target ≤ ${TARGET.staticMs} ms) ${mark(staticMax <= TARGET.staticMs)}`)
-    if (uploadS > TARGET.uploadS || growth > TARGET.growthMB * MB || peak > TARGET.peakMB * MB || staticMax > TARGET.staticMs) process.exitCode = 1
+    console.log(
+      `  one 12 MP photo: ${uploadS.toFixed(2)} s (target ≤ ${TARGET.uploadS} s) ${mark(uploadS <= TARGET.uploadS)}, memory +${(growth / MB).toFixed(0)} MB (target ≤ +${TARGET.growthMB} MB) ${mark(growth <= TARGET.growthMB * MB)}`,
+    )
+    console.log(
+      `  five 40 MP photos at once: peak ${(peak / MB).toFixed(0)} MB (target ≤ ${TARGET.peakMB} MB) ${mark(peak <= TARGET.peakMB * MB)}, ${(rest / MB).toFixed(0)} MB before, ${fiveS.toFixed(1)} s in all`,
+    )
+    console.log(
+      `  a static file meanwhile: slowest ${staticMax.toFixed(0)} ms of ${staticTimes.length} (target ≤ ${TARGET.staticMs} ms) ${mark(staticMax <= TARGET.staticMs)}`,
+    )
+    if (
+      uploadS > TARGET.uploadS ||
+      growth > TARGET.growthMB * MB ||
+      peak > TARGET.peakMB * MB ||
+      staticMax > TARGET.staticMs
+    )
+      process.exitCode = 1
   } finally {
     await svc?.stop()
     rmSync(work, { recursive: true, force: true })

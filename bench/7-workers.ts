@@ -50,7 +50,16 @@ function start(args: string[], workers: number): Promise<Service> {
   const began = performance.now()
   const proc = spawn(process.execPath, args, {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, WORKERS: String(workers), LOG_LEVEL: 'warn', SEED: '1' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      WORKERS: String(workers),
+      LOG_LEVEL: 'warn',
+      SEED: '1',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''
@@ -111,7 +120,13 @@ interface Load {
 }
 
 async function load(port: number, workers: number): Promise<Load> {
-  const r = await cannon('bench/7-workers', { url: `http://127.0.0.1:${port}${PATH}`, connections: CONNECTIONS, threads: THREADS, seconds: SECONDS, warmSeconds: WARM_MS / 1000 })
+  const r = await cannon('bench/7-workers', {
+    url: `http://127.0.0.1:${port}${PATH}`,
+    connections: CONNECTIONS,
+    threads: THREADS,
+    seconds: SECONDS,
+    warmSeconds: WARM_MS / 1000,
+  })
   if (r.busiestThread >= GENERATOR_FULL) {
     fail(
       `the load generator, not the service, was the limit with WORKERS=${workers}: its busiest thread used ${r.busiestThread.toFixed(2)} of a core ` +
@@ -139,7 +154,10 @@ const cores: Record<'one' | 'many', number[]> = { one: [], many: [] }
 const generator: Record<'one' | 'many', Load[]> = { one: [], many: [] }
 try {
   for (let round = 0; round < ROUNDS; round++) {
-    for (const [key, s] of [['one', one], ['many', many]] as const) {
+    for (const [key, s] of [
+      ['one', one],
+      ['many', many],
+    ] as const) {
       const cpu = cpuSeconds(s.proc.pid!)
       const t = performance.now()
       const l = await load(s.port, key === 'one' ? 1 : N)
@@ -156,16 +174,27 @@ try {
 const ratio = median(rates.many.map((r, i) => r / rates.one[i]))
 const gen = (key: 'one' | 'many') =>
   `load generator ${median(generator[key].map((g) => g.generatorCores)).toFixed(2)} cores (busiest thread ${median(generator[key].map((g) => g.busiestThread)).toFixed(2)})`
-console.log(`Reads on several workers on ${databaseName} (definfo, autocannon: ${CONNECTIONS} keep-alive connections, ${THREADS} threads, ${SECONDS} s × ${ROUNDS} rounds, ${CORES} cores):`)
-console.log(`  WORKERS=1   ${Math.round(median(rates.one))} req/s, service ${median(cores.one).toFixed(2)} cores busy; ${gen('one')}`)
-console.log(`  WORKERS=${N}   ${Math.round(median(rates.many))} req/s, service ${median(cores.many).toFixed(2)} cores busy; ${gen('many')}`)
-console.log(`  ratio ${ratio.toFixed(2)} (target at least 0.6 × ${N} = ${TARGET.toFixed(2)}) ${ratio >= TARGET ? 'OK' : 'UNDER'}`)
+console.log(
+  `Reads on several workers on ${databaseName} (definfo, autocannon: ${CONNECTIONS} keep-alive connections, ${THREADS} threads, ${SECONDS} s × ${ROUNDS} rounds, ${CORES} cores):`,
+)
+console.log(
+  `  WORKERS=1   ${Math.round(median(rates.one))} req/s, service ${median(cores.one).toFixed(2)} cores busy; ${gen('one')}`,
+)
+console.log(
+  `  WORKERS=${N}   ${Math.round(median(rates.many))} req/s, service ${median(cores.many).toFixed(2)} cores busy; ${gen('many')}`,
+)
+console.log(
+  `  ratio ${ratio.toFixed(2)} (target at least 0.6 × ${N} = ${TARGET.toFixed(2)}) ${ratio >= TARGET ? 'OK' : 'UNDER'}`,
+)
 
 // start-up to listening, WORKERS=1 on the seeded folder: compiled beside tsx
 const startups: Record<'compiled' | 'tsx', number[]> = { compiled: [], tsx: [] }
 const memory: Record<'compiled' | 'tsx', number[]> = { compiled: [], tsx: [] }
 for (let round = 0; round < ROUNDS; round++) {
-  for (const [key, args] of [['compiled', compiled], ['tsx', ['--import', 'tsx', path.join(root, 'service', 'src', 'main.ts')]]] as const) {
+  for (const [key, args] of [
+    ['compiled', compiled],
+    ['tsx', ['--import', 'tsx', path.join(root, 'service', 'src', 'main.ts')]],
+  ] as const) {
     const s = await start(args, 1)
     startups[key].push(s.startMs)
     memory[key].push(residentMb(s.proc.pid!))
@@ -173,5 +202,7 @@ for (let round = 0; round < ROUNDS; round++) {
   }
 }
 console.log('Start-up of the service (WORKERS=1) to listening, and memory then:')
-console.log(`  compiled ahead of time  ${Math.round(median(startups.compiled))} ms, ${Math.round(median(memory.compiled))} MB`)
+console.log(
+  `  compiled ahead of time  ${Math.round(median(startups.compiled))} ms, ${Math.round(median(memory.compiled))} MB`,
+)
 console.log(`  through tsx             ${Math.round(median(startups.tsx))} ms, ${Math.round(median(memory.tsx))} MB`)

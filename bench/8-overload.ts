@@ -28,7 +28,11 @@ const TARGET_FILE_P99_MS = 1000
 
 /** A photo-like JPEG of about 440 KB. */
 async function photo(): Promise<Buffer> {
-  const noise = await sharp({ create: { width: 200, height: 150, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer()
+  const noise = await sharp({
+    create: { width: 200, height: 150, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } },
+  })
+    .png()
+    .toBuffer()
   const jpeg = await sharp(noise).resize(1600, 1200, { kernel: 'cubic' }).jpeg({ quality: 86 }).toBuffer()
   if (jpeg.length < 300_000 || jpeg.length > 600_000) fail(`the test photo is ${jpeg.length} bytes, not about 440 KB`)
   return jpeg
@@ -37,9 +41,13 @@ async function photo(): Promise<Buffer> {
 function multipartBody(fields: Record<string, string | number>, file: Buffer) {
   const boundary = '----velumoroverload' + Math.random().toString(16).slice(2)
   let pre = ''
-  for (const [k, v] of Object.entries(fields)) pre += `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`
+  for (const [k, v] of Object.entries(fields))
+    pre += `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`
   pre += `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`
-  return { body: Buffer.concat([Buffer.from(pre), file, Buffer.from(`\r\n--${boundary}--\r\n`)]), type: `multipart/form-data; boundary=${boundary}` }
+  return {
+    body: Buffer.concat([Buffer.from(pre), file, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    type: `multipart/form-data; boundary=${boundary}`,
+  }
 }
 
 // On PostgreSQL the service works in a schema of its own, reused by later runs. It is migrated here,
@@ -61,11 +69,22 @@ async function serviceDatabase(url: string, dataDir: string): Promise<string> {
 
 /** Stored photos of the owner: upload rows of pictures (small versions aside) and their files. */
 async function stored(dataDir: string, databaseUrl: string, memberId: number) {
-  const database = await openDatabase({ url: databaseUrl, dataDir, schema: isPostgresUrl(databaseUrl) ? SCHEMA : undefined })
+  const database = await openDatabase({
+    url: databaseUrl,
+    dataDir,
+    schema: isPostgresUrl(databaseUrl) ? SCHEMA : undefined,
+  })
   try {
-    const rows = await database.db.selectFrom('upload').select('path').where('member_id', '=', memberId).where('kind', '=', 'image').execute()
+    const rows = await database.db
+      .selectFrom('upload')
+      .select('path')
+      .where('member_id', '=', memberId)
+      .where('kind', '=', 'image')
+      .execute()
     const dir = path.join(dataDir, 'uploads')
-    const files = readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile() && !e.name.endsWith('.s.jpg')).length
+    const files = readdirSync(dir, { recursive: true, withFileTypes: true }).filter(
+      (e) => e.isFile() && !e.name.endsWith('.s.jpg'),
+    ).length
     return { rows: rows.length, files }
   } finally {
     await database.close()
@@ -95,19 +114,31 @@ async function main() {
   mkdirSync(images, { recursive: true })
   writeFileSync(path.join(images, 'bench-overload.txt'), MARKER.repeat(Math.ceil((16 * 1024) / MARKER.length)))
   const databaseUrl = process.env.DATABASE_URL ?? ''
-  const env = { DATA_DIR: dataDir, DATABASE_URL: await serviceDatabase(databaseUrl, dataDir), FREE_STORAGE_MB: '1000000', LOG_LEVEL: 'error' }
+  const env = {
+    DATA_DIR: dataDir,
+    DATABASE_URL: await serviceDatabase(databaseUrl, dataDir),
+    FREE_STORAGE_MB: '1000000',
+    LOG_LEVEL: 'error',
+  }
   const svc = await startService(WHAT, env)
   let stopped = false
   try {
-    const login = await call(svc.base, '/UserHandler.ashx?method=login', { mobile: process.env.DEMO_MOBILE ?? '13800000000', password: process.env.DEMO_PASSWORD ?? 'velumor2026' })
+    const login = await call(svc.base, '/UserHandler.ashx?method=login', {
+      mobile: process.env.DEMO_MOBILE ?? '13800000000',
+      password: process.env.DEMO_PASSWORD ?? 'velumor2026',
+    })
     if (login.msg !== 'ok') fail(`the demonstration owner could not sign in: ${String(login.msg)}`)
     const memberId = Number(JSON.parse(String(login.userinfo)).codeid)
     const auth = { authorization: `Bearer ${String(login.token)}` }
     const itemid = String(login.itemid)
 
     const featured = await call(svc.base, '/ItemHandler.ashx?method=definfo', {})
-    if (featured.msg !== 'ok' || !featured.itemid) fail(`definfo names no featured memorial: ${JSON.stringify(featured).slice(0, 200)}`)
-    const watch = await call(svc.base, '/UserHandler.ashx?method=watchlogin', { itemid: String(featured.itemid), password: process.env.BENCH_VIEW_PASSWORD ?? '123456' })
+    if (featured.msg !== 'ok' || !featured.itemid)
+      fail(`definfo names no featured memorial: ${JSON.stringify(featured).slice(0, 200)}`)
+    const watch = await call(svc.base, '/UserHandler.ashx?method=watchlogin', {
+      itemid: String(featured.itemid),
+      password: process.env.BENCH_VIEW_PASSWORD ?? '123456',
+    })
     if (watch.msg !== 'ok' || !watch.grant) fail(`the view password was refused: ${String(watch.msg)}`)
     const listUrl = `${svc.base}/app/v1/GuestHandler.ashx?method=guestlist&encode=${String(featured.itemid)}&page=1`
     const listHeaders = { 'x-view-grant': String(watch.grant) }
@@ -116,7 +147,8 @@ async function main() {
 
     const staticUrl = `${svc.base}/images/bench-overload.txt`
     const resource = await fetch(staticUrl)
-    if (resource.status !== 200 || !(await resource.text()).startsWith(MARKER)) fail(`${staticUrl} answered ${resource.status}, not the resource file`)
+    if (resource.status !== 200 || !(await resource.text()).startsWith(MARKER))
+      fail(`${staticUrl} answered ${resource.status}, not the resource file`)
 
     const picture = await photo()
     const { body, type } = multipartBody({ codeid: memberId, encode: itemid }, picture)
@@ -130,20 +162,30 @@ async function main() {
       `overload: ${LIST_CONNECTIONS} connections on guestlist, ${UPLOAD_CONNECTIONS} posting a ${Math.round(picture.length / 1024)} KB photo to photoupload, ` +
         `for ${MS / 1000} s, 10 s client timeout; ${isPostgresUrl(databaseUrl) ? 'PostgreSQL' : 'SQLite'}, one process`,
     )
-    console.log(`  a connection answered 503 waits as Retry-After says, at most ${SHED_PAUSE_MS} ms, before its next request; others go on at once`)
+    console.log(
+      `  a connection answered 503 waits as Retry-After says, at most ${SHED_PAUSE_MS} ms, before its next request; others go on at once`,
+    )
     const reads = probe(WHAT, { url: staticUrl, expect: MARKER, everyMs: PROBE_EVERY_MS, ms: MS, giveUpMs: 10_000 })
     await reads.started
     const [[list, uploads], file] = await Promise.all([
       drive(
         [
           { method: 'GET', url: listUrl, headers: listHeaders, connections: LIST_CONNECTIONS, threads: 5 },
-          { method: 'POST', url: uploadUrl, headers: { ...auth, 'content-type': type }, body, connections: UPLOAD_CONNECTIONS, threads: 4 },
+          {
+            method: 'POST',
+            url: uploadUrl,
+            headers: { ...auth, 'content-type': type },
+            body,
+            connections: UPLOAD_CONNECTIONS,
+            threads: 4,
+          },
         ],
         MS,
       ),
       reads.result,
     ])
-    if ((LIST_CONNECTIONS && !list.lat.length) || (UPLOAD_CONNECTIONS && !uploads.lat.length)) fail('a part of the mix got no answer at all')
+    if ((LIST_CONNECTIONS && !list.lat.length) || (UPLOAD_CONNECTIONS && !uploads.lat.length))
+      fail('a part of the mix got no answer at all')
 
     // every call under way has ended once the service has stopped
     await svc.stop()
@@ -166,9 +208,13 @@ async function main() {
         `p50 ${file.p50.toFixed(0)} ms, slowest ${file.max.toFixed(0)} ms of ${file.count}, ${file.gaveUp} unanswered in 10 s`,
     )
     const same = rows === uploads.ok && files === uploads.ok
-    console.log(`  stored photos = acknowledged uploads: ${rows} records, ${files} files, ${uploads.ok} answered "ok": ${same ? 'ok' : 'DIFFER'}`)
-    if (!same) fail(`the service stored ${rows} photo records and ${files} files for ${uploads.ok} uploads answered "ok"`)
-    if (statSync(path.join(dataDir, 'tmp')).isDirectory() && readdirSync(path.join(dataDir, 'tmp')).length) fail('temporary files were left behind')
+    console.log(
+      `  stored photos = acknowledged uploads: ${rows} records, ${files} files, ${uploads.ok} answered "ok": ${same ? 'ok' : 'DIFFER'}`,
+    )
+    if (!same)
+      fail(`the service stored ${rows} photo records and ${files} files for ${uploads.ok} uploads answered "ok"`)
+    if (statSync(path.join(dataDir, 'tmp')).isDirectory() && readdirSync(path.join(dataDir, 'tmp')).length)
+      fail('temporary files were left behind')
   } finally {
     if (!stopped) await svc.stop()
   }

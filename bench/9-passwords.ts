@@ -7,7 +7,16 @@
 import { randomInt } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { benchDatabase, call, databaseName, fail as failWith, mark, startService, workFolder, type Child } from './lib/service'
+import {
+  benchDatabase,
+  call,
+  databaseName,
+  fail as failWith,
+  mark,
+  startService,
+  workFolder,
+  type Child,
+} from './lib/service'
 import { probe } from './lib/probe'
 import * as user from '../protocol/user'
 import * as info from '../protocol/info'
@@ -30,8 +39,13 @@ const randomMobile = () => `139${String(randomInt(0, 1e8)).padStart(8, '0')}`
 
 /** the code of the newest message to mobile in the service's outbox */
 function lastCode(dataDir: string, mobile: string): string {
-  const lines = readFileSync(path.join(dataDir, 'outbox', 'sms.jsonl'), 'utf8').trim().split('\n')
-  const msg = lines.map((l) => JSON.parse(l) as { mobile: string; text: string }).filter((m) => m.mobile === mobile).pop()
+  const lines = readFileSync(path.join(dataDir, 'outbox', 'sms.jsonl'), 'utf8')
+    .trim()
+    .split('\n')
+  const msg = lines
+    .map((l) => JSON.parse(l) as { mobile: string; text: string })
+    .filter((m) => m.mobile === mobile)
+    .pop()
   const code = msg && /\d{6}/.exec(msg.text)?.[0]
   return code ?? fail(`no verification code was sent to ${mobile}`)
 }
@@ -51,7 +65,16 @@ async function memorial(base: string, dataDir: string): Promise<number> {
   const item = await call(
     base,
     info.createitem.path,
-    { face: '', name: '李明', bgtime: '1950-05-01', boxzy: '0', endtime: '2026-03-01', password: VIEW_PASSWORD, password1: VIEW_PASSWORD, codeid: String(codeid) },
+    {
+      face: '',
+      name: '李明',
+      bgtime: '1950-05-01',
+      boxzy: '0',
+      endtime: '2026-03-01',
+      password: VIEW_PASSWORD,
+      password1: VIEW_PASSWORD,
+      codeid: String(codeid),
+    },
     { ...from(address), authorization: `Bearer ${String(login.token)}` },
   )
   if (item.msg !== 'ok' || !item.itemid) fail(`createitem: ${String(item.msg)}`)
@@ -71,7 +94,11 @@ async function timed(send: () => Promise<Response>): Promise<Answer> {
     const body = (await res.json()) as { msg: string }
     return { msg: body.msg, status: res.status, ms: performance.now() - t0 }
   } catch (err) {
-    return { msg: (err as Error).name === 'TimeoutError' ? 'timed out' : String(err), status: 0, ms: performance.now() - t0 }
+    return {
+      msg: (err as Error).name === 'TimeoutError' ? 'timed out' : String(err),
+      status: 0,
+      ms: performance.now() - t0,
+    }
   }
 }
 
@@ -91,14 +118,21 @@ async function main() {
 
   const children: Child[] = []
   try {
-    const svc = await startService(WHAT, { DATA_DIR: dataDir, DATABASE_URL: await benchDatabase(WHAT, dataDir), SEED: '0', TRUST_PROXY: '1' })
+    const svc = await startService(WHAT, {
+      DATA_DIR: dataDir,
+      DATABASE_URL: await benchDatabase(WHAT, dataDir),
+      SEED: '0',
+      TRUST_PROXY: '1',
+    })
     children.push(svc)
     const fileUrl = `${svc.base}/images/bench-resource.txt`
     const first = await fetch(fileUrl)
-    if (first.status !== 200 || !(await first.text()).startsWith(MARKER)) fail(`${fileUrl} answered ${first.status}, not the resource file`)
+    if (first.status !== 200 || !(await first.text()).startsWith(MARKER))
+      fail(`${fileUrl} answered ${first.status}, not the resource file`)
     const itemid = await memorial(svc.base, dataDir)
 
-    const reads = (ms: number) => probe(WHAT, { url: fileUrl, expect: MARKER, everyMs: PROBE_EVERY_MS, ms, giveUpMs: GIVE_UP_MS })
+    const reads = (ms: number) =>
+      probe(WHAT, { url: fileUrl, expect: MARKER, everyMs: PROBE_EVERY_MS, ms, giveUpMs: GIVE_UP_MS })
     const quiet = await reads(2000).result
 
     // the probe runs through the whole burst, which begins as the probe's first read goes out
@@ -106,13 +140,22 @@ async function main() {
     await during.started
     const burst = Promise.all(
       Array.from({ length: BURST }, (_, i) =>
-        timed(() => fetch(`${svc.base}/app/v1${user.watchlogin.path}`, form({ itemid: String(itemid), password: `wrong-${i}` }, from(`${net}.1.${(i % ADDRESSES) + 1}`)))),
+        timed(() =>
+          fetch(
+            `${svc.base}/app/v1${user.watchlogin.path}`,
+            form({ itemid: String(itemid), password: `wrong-${i}` }, from(`${net}.1.${(i % ADDRESSES) + 1}`)),
+          ),
+        ),
       ),
     )
     const sms: Answer[] = []
     for (let i = 0; i < SMS; i++) {
       await new Promise((r) => setTimeout(r, 300))
-      sms.push(await timed(() => fetch(`${svc.base}/app/v1${info.smssend.path}`, form({ mobile: randomMobile() }, from(`${net}.2.${i + 1}`)))))
+      sms.push(
+        await timed(() =>
+          fetch(`${svc.base}/app/v1${info.smssend.path}`, form({ mobile: randomMobile() }, from(`${net}.2.${i + 1}`))),
+        ),
+      )
     }
     const answers = await burst
     const file = await during.result
@@ -127,15 +170,23 @@ async function main() {
     const ms = (n: number) => `${Math.round(n).toLocaleString()} ms`
 
     console.log(`password checks beside file reads, real password cost, ${databaseName}`)
-    console.log(`  burst of ${BURST} wrong view passwords from ${ADDRESSES} addresses: all answered within ${ms(slowest)}`)
-    console.log(`    ${checked} checked (查看密码错误), ${busy} answered busy (503), ${timedOut} timed out at ${GIVE_UP_MS / 1000} s, ${other.length} other`)
-    console.log(`  /images/ file read every ${PROBE_EVERY_MS} ms: p99 ${ms(quiet.p99)} before; during the burst p99 ${ms(file.p99)}, slowest ${ms(file.max)} of ${file.count} (target p99 ≤ ${TARGET_P99_MS} ms) ${mark(file.p99 <= TARGET_P99_MS)}`)
+    console.log(
+      `  burst of ${BURST} wrong view passwords from ${ADDRESSES} addresses: all answered within ${ms(slowest)}`,
+    )
+    console.log(
+      `    ${checked} checked (查看密码错误), ${busy} answered busy (503), ${timedOut} timed out at ${GIVE_UP_MS / 1000} s, ${other.length} other`,
+    )
+    console.log(
+      `  /images/ file read every ${PROBE_EVERY_MS} ms: p99 ${ms(quiet.p99)} before; during the burst p99 ${ms(file.p99)}, slowest ${ms(file.max)} of ${file.count} (target p99 ≤ ${TARGET_P99_MS} ms) ${mark(file.p99 <= TARGET_P99_MS)}`,
+    )
     console.log(`  smssend during the burst: ${sms.map((a) => ms(a.ms)).join(', ')}; slowest ${ms(smsSlowest)}`)
 
     if (!checked) fail('no view password was checked: the burst measured nothing')
     if (other.length) fail(`${other.length} answers were neither checked nor busy, e.g. ${JSON.stringify(other[0])}`)
-    if (sms.some((a) => a.msg !== 'ok')) fail(`smssend did not answer ok: ${JSON.stringify(sms.find((a) => a.msg !== 'ok'))}`)
-    if (file.p99 > TARGET_P99_MS) fail(`the resource file's p99 during the burst was ${ms(file.p99)}, over ${TARGET_P99_MS} ms`)
+    if (sms.some((a) => a.msg !== 'ok'))
+      fail(`smssend did not answer ok: ${JSON.stringify(sms.find((a) => a.msg !== 'ok'))}`)
+    if (file.p99 > TARGET_P99_MS)
+      fail(`the resource file's p99 during the burst was ${ms(file.p99)}, over ${TARGET_P99_MS} ms`)
     if (file.gaveUp) fail(`${file.gaveUp} reads of the resource file were not answered within ${GIVE_UP_MS / 1000} s`)
     if (timedOut) fail(`${timedOut} view-password checks were not answered within ${GIVE_UP_MS / 1000} s`)
   } finally {

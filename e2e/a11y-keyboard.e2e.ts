@@ -19,7 +19,8 @@ const said = (page: Page, role: 'status' | 'alert') => page.locator(`.van-toast[
 const focusInside = (box: Locator) => box.evaluate((el) => el.contains(document.activeElement))
 
 async function register(page: Page, mobile: string, password: string) {
-  const post = async (path: string, form: Record<string, string>) => expect((await (await page.request.post(`${base()}/app/v1${path}`, { form })).json()).msg).toBe('ok')
+  const post = async (path: string, form: Record<string, string>) =>
+    expect((await (await page.request.post(`${base()}/app/v1${path}`, { form })).json()).msg).toBe('ok')
   await post('/InfoHandler.ashx?method=smssend', { mobile })
   await post('/UserHandler.ashx?method=register', { mobile, password, yzm: await smsCode(mobile) })
 }
@@ -79,7 +80,9 @@ test('by keyboard alone: sign in, pass a memorial gate and leave a blessing', as
   const home = top(page)
   await expect(home.locator('h1.vlm-topmenu__name')).toHaveText('苏轼')
   await expect(home.locator('h1.vlm-topmenu__name')).toBeFocused()
-  await expect(home.getByRole('switch', { name: '背景音乐' }).or(home.getByRole('button', { name: '背景音乐' }))).toHaveAttribute('aria-pressed', /true|false/)
+  await expect(
+    home.getByRole('switch', { name: '背景音乐' }).or(home.getByRole('button', { name: '背景音乐' })),
+  ).toHaveAttribute('aria-pressed', /true|false/)
   await tabTo(page, home.getByPlaceholder('写下你的祝福...'))
   await page.keyboard.type('愿您安息，后人常念')
   await page.keyboard.press('Tab')
@@ -90,7 +93,11 @@ test('by keyboard alone: sign in, pass a memorial gate and leave a blessing', as
   // the answer is a dialog named by its title and described by its text, holding focus until it gives it back
   const dialog = page.getByRole('dialog', { name: '提示' }).filter({ hasText: '添加祝福成功!' })
   await expect(dialog).toBeVisible()
-  for (const [attr, text] of [['aria-labelledby', '提示'], ['aria-describedby', '添加祝福成功!']]) await expect(page.locator(`[id="${await dialog.getAttribute(attr)}"]`)).toHaveText(text)
+  for (const [attr, text] of [
+    ['aria-labelledby', '提示'],
+    ['aria-describedby', '添加祝福成功!'],
+  ])
+    await expect(page.locator(`[id="${await dialog.getAttribute(attr)}"]`)).toHaveText(text)
   await expect(dialog.getByRole('button', { name: '确定' })).toBeFocused()
   for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
     await page.keyboard.press(key)
@@ -103,7 +110,9 @@ test('by keyboard alone: sign in, pass a memorial gate and leave a blessing', as
   await expect(home.locator('.mhome__gtxt', { hasText: '愿您安息，后人常念' })).toBeVisible()
 })
 
-test('first start by keyboard: the consent prompt and the offer of 关怀模式 hold focus; Escape leaves the photo viewer', async ({ page }) => {
+test('first start by keyboard: the consent prompt and the offer of 关怀模式 hold focus; Escape leaves the photo viewer', async ({
+  page,
+}) => {
   await page.goto(base() + '/')
   const prompt = page.getByRole('dialog', { name: '服务协议和隐私政策' })
   await expect(prompt.getByRole('button', { name: '同意' })).toBeFocused()
@@ -165,7 +174,9 @@ test('first start by keyboard: the consent prompt and the offer of 关怀模式 
   await page.keyboard.press('Enter')
   const tree = page.frameLocator('iframe:visible')
   await expect(tree.locator('a.itemuser.own')).toBeVisible()
-  expect(await tree.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/user-scalable\s*=\s*no|maximum-scale\s*=\s*1(\D|$)/)
+  expect(await tree.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(
+    /user-scalable\s*=\s*no|maximum-scale\s*=\s*1(\D|$)/,
+  )
   expect(await tree.locator('#chart-container').evaluate((el) => getComputedStyle(el).touchAction)).toBe('pinch-zoom')
   await tabTo(page, top(page).getByRole('button', { name: '返回' }), true)
   await page.keyboard.press('Enter')

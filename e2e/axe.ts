@@ -27,8 +27,26 @@ export interface AxeFinding {
 export async function axeFindings(page: Page, within?: string): Promise<AxeFinding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE)
   return page.evaluate(async (within) => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; help: string; nodes: { target: string[]; html: string; any: { data?: { fgColor?: string; bgColor?: string } }[] }[] }[] }> } }).axe
-    const r = await axe.run(within ? { include: [within] } : document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] }, resultTypes: ['violations'] })
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            ctx: unknown,
+            opts: unknown,
+          ): Promise<{
+            violations: {
+              id: string
+              help: string
+              nodes: { target: string[]; html: string; any: { data?: { fgColor?: string; bgColor?: string } }[] }[]
+            }[]
+          }>
+        }
+      }
+    ).axe
+    const r = await axe.run(within ? { include: [within] } : document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      resultTypes: ['violations'],
+    })
     return r.violations.map((v) => ({
       id: v.id,
       help: v.help,
@@ -56,9 +74,22 @@ export function remaining(findings: AxeFinding[], care: boolean): AxeFinding[] {
 export async function scan(page: Page, where = '', within?: string) {
   // the scan reads the page once it has settled: no loading box, no entrance animation running
   await expect(page.locator('.vlm-loading:visible')).toHaveCount(0)
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime)).map((a) => a.finished.catch(() => undefined))))
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  )
   const care = await page.evaluate(() => document.documentElement.classList.contains('vlm-care'))
   const left = remaining(await axeFindings(page, within), care)
-  const report = left.map((f) => `${f.id} (${f.help}):\n` + f.nodes.map((n) => `  ${n.target.join(' ')} ${n.fg ? `${n.fg} on ${n.bg} ` : ''}${n.html}`).join('\n')).join('\n')
+  const report = left
+    .map(
+      (f) =>
+        `${f.id} (${f.help}):\n` +
+        f.nodes.map((n) => `  ${n.target.join(' ')} ${n.fg ? `${n.fg} on ${n.bg} ` : ''}${n.html}`).join('\n'),
+    )
+    .join('\n')
   expect(report, `accessibility findings ${where || page.url()}${care ? ' in 关怀模式' : ''}`).toBe('')
 }

@@ -40,7 +40,9 @@ export async function audit(page: Page, overlays = false) {
     const pages = [...document.querySelectorAll<HTMLElement>('.vlm-page')].filter((p) => p.checkVisibility())
     // with overlays: the dialogs and popups open over the page, alone
     const roots: Element[] = overlays
-      ? [...document.querySelectorAll('.van-dialog, .van-popup, .van-action-sheet')].filter((el) => el.checkVisibility())
+      ? [...document.querySelectorAll('.van-dialog, .van-popup, .van-action-sheet')].filter((el) =>
+          el.checkVisibility(),
+        )
       : [pages[pages.length - 1]!, ...document.querySelectorAll('.vlm-tabbar')]
     const W = window.innerWidth
     const overflow: { what: string; text: string; value: string }[] = []
@@ -50,8 +52,11 @@ export async function audit(page: Page, overlays = false) {
     const TAPPABLE = 'button, a[href], [role="button"], [role="switch"], input:not([type="hidden"]), select, textarea'
     const weak: typeof overflow = []
     const onPicture: typeof overflow = []
-    const name = (el: Element) => el.tagName.toLowerCase() + (el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : '')
-    const visible = (el: Element) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true } as CheckVisibilityOptions)
+    const name = (el: Element) =>
+      el.tagName.toLowerCase() +
+      (el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : '')
+    const visible = (el: Element) =>
+      el.checkVisibility({ opacityProperty: true, visibilityProperty: true } as CheckVisibilityOptions)
 
     /** the box that decides: a carousel's or sideways scroller's own box for what it holds */
     const boxOf = (el: Element) => {
@@ -61,7 +66,8 @@ export async function audit(page: Page, overlays = false) {
       }
       return el.getBoundingClientRect()
     }
-    if (document.scrollingElement!.scrollWidth > W) overflow.push({ what: 'document', text: '', value: String(document.scrollingElement!.scrollWidth) })
+    if (document.scrollingElement!.scrollWidth > W)
+      overflow.push({ what: 'document', text: '', value: String(document.scrollingElement!.scrollWidth) })
     for (const root of roots) {
       for (const el of [root, ...root.querySelectorAll('*')]) {
         if (!visible(el)) continue
@@ -70,11 +76,29 @@ export async function audit(page: Page, overlays = false) {
         // text of its own that does not fit its box: an ellipsis, a clamp, a clipped line
         const own = [...el.childNodes].some((c) => c.nodeType === 3 && c.textContent!.trim())
         const s = getComputedStyle(el)
-        if (own && (s.overflowX !== 'visible' || s.overflowY !== 'visible') && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1))
-          cut.push({ what: name(el), text: (el.textContent ?? '').trim().slice(0, 20), value: `${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight}` })
-        if (el.matches(TAPPABLE) && !el.closest('[aria-hidden="true"]') && (r.width < 48 || r.height < 48)) tiny.push({ what: name(el), text: (el.textContent ?? '').trim().slice(0, 20), value: `${Math.round(r.width)}x${Math.round(r.height)}` })
+        if (
+          own &&
+          (s.overflowX !== 'visible' || s.overflowY !== 'visible') &&
+          (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+        )
+          cut.push({
+            what: name(el),
+            text: (el.textContent ?? '').trim().slice(0, 20),
+            value: `${el.scrollWidth}x${el.scrollHeight} in ${el.clientWidth}x${el.clientHeight}`,
+          })
+        if (el.matches(TAPPABLE) && !el.closest('[aria-hidden="true"]') && (r.width < 48 || r.height < 48))
+          tiny.push({
+            what: name(el),
+            text: (el.textContent ?? '').trim().slice(0, 20),
+            value: `${Math.round(r.width)}x${Math.round(r.height)}`,
+          })
         const b = boxOf(el)
-        if (b.left < -0.5 || b.right > W + 0.5) overflow.push({ what: name(el), text: (el.textContent ?? '').trim().slice(0, 20), value: `${Math.round(b.left)}..${Math.round(b.right)}` })
+        if (b.left < -0.5 || b.right > W + 0.5)
+          overflow.push({
+            what: name(el),
+            text: (el.textContent ?? '').trim().slice(0, 20),
+            value: `${Math.round(b.left)}..${Math.round(b.right)}`,
+          })
       }
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
       for (let n = walker.nextNode(); n; n = walker.nextNode()) {
@@ -113,7 +137,12 @@ export async function audit(page: Page, overlays = false) {
         for (const l of layers.reverse()) g = over(l, g)
         const fg = over(parse(style.color), g)
         const c = ratio(fg, g)
-        if (c < 4.5) weak.push({ what: name(el), text: text.slice(0, 20), value: `${c.toFixed(2)} ${style.color} on rgb(${g.slice(0, 3).join(',')})` })
+        if (c < 4.5)
+          weak.push({
+            what: name(el),
+            text: text.slice(0, 20),
+            value: `${c.toFixed(2)} ${style.color} on rgb(${g.slice(0, 3).join(',')})`,
+          })
       }
     }
     return { overflow, cut, tiny, small, weak, onPicture }
@@ -123,7 +152,11 @@ export async function audit(page: Page, overlays = false) {
 export async function check(page: Page, label: string, findings: Record<string, Finding[]>, overlays = false) {
   // the page has drawn what it loads, and nothing moves any more
   await page.waitForLoadState('networkidle')
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity))
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  )
   await page.screenshot({ path: `${SHOTS}/${label}.png` })
   const { overflow, cut, tiny, small, weak, onPicture } = await audit(page, overlays)
   findings[label] = onPicture
@@ -133,4 +166,3 @@ export async function check(page: Page, label: string, findings: Record<string, 
   expect.soft(small, `${label}: text under 18 px`).toEqual([])
   expect.soft(weak, `${label}: text under 4.5:1`).toEqual([])
 }
-

@@ -9,7 +9,10 @@ import { audit, check, type Finding } from './care-audit'
 test.use({ viewport: { width: 390, height: 844 } })
 
 async function call(page: Page, path: string, fields: Record<string, string | number>, token?: string) {
-  const res = await page.request.post(`${base()}/app/v1${path}`, { form: fields, headers: token ? { authorization: `Bearer ${token}` } : {} })
+  const res = await page.request.post(`${base()}/app/v1${path}`, {
+    form: fields,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  })
   const body = await res.json()
   expect(body.msg, path).toBe('ok')
   return body
@@ -21,7 +24,11 @@ test('关怀模式: buttons in every state and every dialog stay large and clear
   test.setTimeout(180_000)
   const mobile = newMobile()
   await call(page, '/InfoHandler.ashx?method=smssend', { mobile })
-  await call(page, '/UserHandler.ashx?method=register', { mobile, password: 'secret-pass-1', yzm: await smsCode(mobile) })
+  await call(page, '/UserHandler.ashx?method=register', {
+    mobile,
+    password: 'secret-pass-1',
+    yzm: await smsCode(mobile),
+  })
   const demo = await call(page, '/UserHandler.ashx?method=login', { mobile: '13800000000', password: 'velumor2026' })
   const itemid = demo.itemid as number
   const findings: Record<string, Finding[]> = {}
@@ -67,13 +74,29 @@ test('关怀模式: buttons in every state and every dialog stay large and clear
   await home.getByRole('button', { name: '我也来纪念' }).click()
   await expect(top(page).getByRole('button', { name: /上传照片/ })).toBeVisible()
   await check(page, 'care-contribute', findings)
-  await top(page).getByRole('button', { name: /写一段回忆/ }).click()
+  await top(page)
+    .getByRole('button', { name: /写一段回忆/ })
+    .click()
   await check(page, 'care-contribute-memory', findings)
 
   // the export's dialog, once the member owns a memorial
   const me = await call(page, '/UserHandler.ashx?method=login', { mobile, password: 'secret-pass-1' })
   const codeid = JSON.parse(me.userinfo).codeid as number
-  await call(page, '/InfoHandler.ashx?method=createitem', { face: '', name: '陈敏', bgtime: '1950-01-01', boxzy: 0, endtime: '2024-01-01', password: 'look1234', password1: 'look1234', codeid }, me.token)
+  await call(
+    page,
+    '/InfoHandler.ashx?method=createitem',
+    {
+      face: '',
+      name: '陈敏',
+      bgtime: '1950-01-01',
+      boxzy: 0,
+      endtime: '2024-01-01',
+      password: 'look1234',
+      password1: 'look1234',
+      codeid,
+    },
+    me.token,
+  )
   await openApp(page, 'pages/member/Login/Login')
   await top(page).getByPlaceholder('请输入手机号码').fill(mobile)
   await top(page).getByPlaceholder('请输入密码').fill('secret-pass-1')

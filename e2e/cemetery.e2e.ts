@@ -12,7 +12,10 @@ async function shot(page: Page, name: string) {
 }
 
 async function post(request: APIRequestContext, path: string, form: Record<string, string | number>, token = '') {
-  const r = await request.post(base() + '/app/v1' + path, { form, headers: token ? { authorization: `Bearer ${token}` } : {} })
+  const r = await request.post(base() + '/app/v1' + path, {
+    form,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  })
   const body = await r.json()
   expect(body.msg, path).toBe('ok')
   return body
@@ -26,7 +29,21 @@ async function signedInOwner(page: Page, request: APIRequestContext) {
   await post(request, '/UserHandler.ashx?method=register', { mobile, password, yzm: await smsCode(mobile) })
   const login = await post(request, '/UserHandler.ashx?method=login', { mobile, password })
   const codeid = JSON.parse(login.userinfo).codeid
-  await post(request, '/InfoHandler.ashx?method=createitem', { face: '', name: '陈先生', bgtime: '1940-02-01', boxzy: 0, endtime: '', password: 'look123', password1: 'look123', codeid }, login.token)
+  await post(
+    request,
+    '/InfoHandler.ashx?method=createitem',
+    {
+      face: '',
+      name: '陈先生',
+      bgtime: '1940-02-01',
+      boxzy: 0,
+      endtime: '',
+      password: 'look123',
+      password1: 'look123',
+      codeid,
+    },
+    login.token,
+  )
   await openApp(page, 'pages/member/index/index')
   await top(page).getByText('登陆Velumor，体验更多功能').click()
   await top(page).getByPlaceholder('请输入手机号码').fill(mobile)
@@ -41,7 +58,8 @@ const title = (page: Page) => page.locator('.vlm-titlebar__title:visible')
 
 test('four tabs; the directory filters; a visit is booked and listed', async ({ page, request }) => {
   await signedInOwner(page, request)
-  for (const t of ['首页', '查找', '墓地风水', '我的']) await expect(tabs(page).getByText(t, { exact: true })).toBeVisible()
+  for (const t of ['首页', '查找', '墓地风水', '我的'])
+    await expect(tabs(page).getByText(t, { exact: true })).toBeVisible()
   await tabs(page).getByText('墓地风水', { exact: true }).click()
 
   const dir = top(page)
@@ -157,7 +175,10 @@ test('four tabs; the directory filters; a visit is booked and listed', async ({ 
   await shot(page, 'ydinfo')
 })
 
-test('a cloud tomb-sweeping with offerings is ordered and paid through the sandbox cashier', async ({ page, request }) => {
+test('a cloud tomb-sweeping with offerings is ordered and paid through the sandbox cashier', async ({
+  page,
+  request,
+}) => {
   await signedInOwner(page, request)
   await top(page).getByText('云扫墓').click()
   await expect(title(page)).toHaveText('云扫墓')

@@ -29,9 +29,27 @@ export interface Clocked {
 
 export async function clockedService(): Promise<Clocked> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velumor-clock-'))
-  const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', SEED: '0', PUBLIC_URL: '', RESOURCE_URL: '', SMS_SENDS_PER_ADDRESS_HOUR: '1000', OPERATOR_USER: OPERATOR.name, OPERATOR_PASSWORD: OPERATOR.password, LOG_LEVEL: 'warn' }
+  const env = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    SEED: '0',
+    PUBLIC_URL: '',
+    RESOURCE_URL: '',
+    SMS_SENDS_PER_ADDRESS_HOUR: '1000',
+    OPERATOR_USER: OPERATOR.name,
+    OPERATOR_PASSWORD: OPERATOR.password,
+    LOG_LEVEL: 'warn',
+  }
   const config = loadConfig(env)
-  const database = await openDatabase({ url: '', dataDir, busyMs: config.dbBusyMs, synchronous: config.sqliteSynchronous })
+  const database = await openDatabase({
+    url: '',
+    dataDir,
+    busyMs: config.dbBusyMs,
+    synchronous: config.sqliteSynchronous,
+  })
   await migrate(database)
   const clock = { offset: 0 }
   const app = await buildApp({ config, database, now: () => Date.now() + clock.offset, logger: false })
@@ -49,7 +67,12 @@ export async function clockedService(): Promise<Clocked> {
     tick: () => familyTick(app.velumor, app.velumor.now()),
     texts(mobile) {
       if (!existsSync(outbox)) return []
-      return readFileSync(outbox, 'utf8').trim().split('\n').map((l) => JSON.parse(l)).filter((l) => l.mobile === mobile).map((l) => String(l.text))
+      return readFileSync(outbox, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l))
+        .filter((l) => l.mobile === mobile)
+        .map((l) => String(l.text))
     },
     async close() {
       await app.close()
@@ -63,7 +86,12 @@ export async function clockedService(): Promise<Clocked> {
 export async function member(page: Page, s: Clocked, mobile: string, password: string) {
   let token = ''
   const post = async (path: string, form: Record<string, string>) => {
-    const body = await (await page.request.post(`${s.base}/app/v1${path}`, { form, headers: token ? { Authorization: `Bearer ${token}` } : {} })).json()
+    const body = await (
+      await page.request.post(`${s.base}/app/v1${path}`, {
+        form,
+        headers: token ? { Authorization: `Bearer ${token}` } : {},
+      })
+    ).json()
     expect(body.msg, path).toBe('ok')
     return body
   }

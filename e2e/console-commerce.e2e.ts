@@ -12,7 +12,6 @@ import { consoleOperator, shot, appCall, DESKTOP, PHONE, database } from './cons
 // The console's orders at desktop size: a tomb-sweeping video the member then sees on the phone,
 // and the plaque order's QR code, downloaded as PNG, opening the memorial's gate.
 
-
 const post = appCall
 
 /** A member with a memorial, a paid tomb-sweeping order and a paid plaque order (written as the cashier would leave them). */
@@ -23,7 +22,21 @@ async function memberWithOrders(request: APIRequestContext) {
   await post(request, '/UserHandler.ashx?method=register', { mobile, password, yzm: await smsCode(mobile) })
   const login = await post(request, '/UserHandler.ashx?method=login', { mobile, password })
   const codeid = JSON.parse(login.userinfo).codeid as number
-  const { itemid } = await post(request, '/InfoHandler.ashx?method=createitem', { face: '', name: '周先生', bgtime: '1938-06-01', boxzy: 0, endtime: '', password: 'look123', password1: 'look123', codeid }, login.token)
+  const { itemid } = await post(
+    request,
+    '/InfoHandler.ashx?method=createitem',
+    {
+      face: '',
+      name: '周先生',
+      bgtime: '1938-06-01',
+      boxzy: 0,
+      endtime: '',
+      password: 'look123',
+      password1: 'look123',
+      codeid,
+    },
+    login.token,
+  )
   const qr = gateAddress(base(), Number(itemid))
   const db = database()
   try {
@@ -31,10 +44,27 @@ async function memberWithOrders(request: APIRequestContext) {
     const cy = db.prepare('select id, name from cemetery order by id limit 1').get() as { id: number; name: string }
     const lines = '1!@#鲜花!@#20!@#1|'
     const sweep = db
-      .prepare('insert into sweep_order (member_id, name, mobile, jdname, gx, cemetery_id, mdname, mdcode, jdtime, lines, total_fen, statusid, created_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)')
-      .run(codeid, '周华', mobile, '周老先生', '父子', cy.id, cy.name, 'B区-7', '2026-04-04', lines, 2000, now).lastInsertRowid
+      .prepare(
+        'insert into sweep_order (member_id, name, mobile, jdname, gx, cemetery_id, mdname, mdcode, jdtime, lines, total_fen, statusid, created_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)',
+      )
+      .run(
+        codeid,
+        '周华',
+        mobile,
+        '周老先生',
+        '父子',
+        cy.id,
+        cy.name,
+        'B区-7',
+        '2026-04-04',
+        lines,
+        2000,
+        now,
+      ).lastInsertRowid
     const plaque = db
-      .prepare('insert into derivation_order (member_id, memorial_id, typeid, name, mobile, address, lines, total_fen, statusid, qr_url, created_at) values (?, ?, 2, ?, ?, ?, ?, ?, 1, ?, ?)')
+      .prepare(
+        'insert into derivation_order (member_id, memorial_id, typeid, name, mobile, address, lines, total_fen, statusid, qr_url, created_at) values (?, ?, 2, ?, ?, ?, ?, ?, 1, ?, ?)',
+      )
       .run(codeid, Number(itemid), '周华', mobile, '杭州市西湖区', '[]', 39800, qr, now).lastInsertRowid
     return { mobile, password, sweep: Number(sweep), plaque: Number(plaque), qr }
   } finally {
@@ -48,7 +78,10 @@ function webm(): string {
   return makeVideo(join(mkdtempSync(join(tmpdir(), 'vlm-e2e-')), 'sweep.webm'), { size: '320x240' })
 }
 
-test('the operator attaches a sweeping video the member then sees; the plaque QR code decodes to the gate', async ({ browser, request }) => {
+test('the operator attaches a sweeping video the member then sees; the plaque QR code decodes to the gate', async ({
+  browser,
+  request,
+}) => {
   const m = await memberWithOrders(request)
   const op = await operator()
   const context = await browser.newContext({ ...DESKTOP, acceptDownloads: true })
@@ -76,7 +109,10 @@ test('the operator attaches a sweeping video the member then sees; the plaque QR
   const plaque = page.locator('.ord-plaques .el-table__row').filter({ hasText: '杭州市西湖区' }).first()
   await expect(plaque).toContainText('已付款')
   await shot(page, 'console-orders-plaques')
-  const [download] = await Promise.all([page.waitForEvent('download'), plaque.getByRole('button', { name: '二维码PNG' }).click()])
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    plaque.getByRole('button', { name: '二维码PNG' }).click(),
+  ])
   const png = readFileSync((await download.path())!)
   const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
   expect(info.width).toBeGreaterThanOrEqual(1400)
@@ -95,7 +131,9 @@ test('the operator attaches a sweeping video the member then sees; the plaque QR
   await dialog.locator('.el-form-item', { hasText: '名称' }).locator('input').fill(name)
   await dialog.locator('.el-form-item', { hasText: '价格' }).locator('input').fill('19.9')
   const pic = join(mkdtempSync(join(tmpdir(), 'vlm-e2e-')), 'lamp.png')
-  await sharp({ create: { width: 200, height: 200, channels: 3, background: '#d4a017' } }).png().toFile(pic)
+  await sharp({ create: { width: 200, height: 200, channels: 3, background: '#d4a017' } })
+    .png()
+    .toFile(pic)
   await dialog.locator('input[type=file]').setInputFiles(pic)
   await expect(dialog.locator('img.off-pic')).toHaveAttribute('src', /\/uploads\//)
   await shot(page, 'console-offerings-edit')
@@ -125,7 +163,9 @@ test('a payment of a deleted order waits in 待退款 until the operator marks i
   const no = `VLM${Date.now()}e2e`
   const db = database()
   try {
-    db.prepare('insert into refund (out_trade_no, total_fen, transaction_id, kind, member_id, body, received_at) values (?, ?, ?, ?, ?, ?, ?)').run(no, 9800, `4200${no}`, 'vip', null, 'VIP会员1年 · 周老先生', new Date().toISOString())
+    db.prepare(
+      'insert into refund (out_trade_no, total_fen, transaction_id, kind, member_id, body, received_at) values (?, ?, ?, ?, ?, ?, ?)',
+    ).run(no, 9800, `4200${no}`, 'vip', null, 'VIP会员1年 · 周老先生', new Date().toISOString())
   } finally {
     db.close()
   }
@@ -151,6 +191,8 @@ test('a payment of a deleted order waits in 待退款 until the operator marks i
   await expect(page.locator('.el-message', { hasText: '已标记为已退款' })).toBeVisible()
   await expect(row).toHaveCount(0)
   await page.getByText('全部', { exact: true }).click()
-  await expect(page.locator('.vlm-refunds .el-table__row').filter({ hasText: no })).toContainText(`已退款（${op.name}）`)
+  await expect(page.locator('.vlm-refunds .el-table__row').filter({ hasText: no })).toContainText(
+    `已退款（${op.name}）`,
+  )
   await shot(page, 'console-refunds-done')
 })

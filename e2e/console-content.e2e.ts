@@ -10,7 +10,6 @@ import { consoleOperator, shot, appCall, DESKTOP, database } from './console-kit
 // The console's content pages at desktop size: a memorial found by the owner's number, an item taken
 // down, the featured memorial, the texts, a VIP plan, a music piece and a blessing removed.
 
-
 const operator = () => consoleOperator('c')
 
 const call = appCall
@@ -24,14 +23,21 @@ async function approvedMemorial(request: APIRequestContext) {
   const { token, userinfo } = await call(request, user.login.path, { mobile, password })
   const codeid = JSON.parse(userinfo).codeid
   const name = `林${String.fromCharCode(0x4e00 + (Date.now() % 2000))}远`
-  const { itemid } = await call(request, info.createitem.path, { face: '', name, bgtime: '1938-02-12', boxzy: 0, endtime: '', password: '135790', password1: '135790', codeid }, token)
+  const { itemid } = await call(
+    request,
+    info.createitem.path,
+    { face: '', name, bgtime: '1938-02-12', boxzy: 0, endtime: '', password: '135790', password1: '135790', codeid },
+    token,
+  )
   await call(request, life.lifeadd.path, { codeid, encode: itemid, bgtime: '1958-09-01', summary: '参军入伍' }, token)
   const db = database()
   try {
     const at = new Date().toISOString()
     db.prepare('update memorial set statusid = 1 where id = ?').run(itemid)
     db.prepare('update life_event set statusid = 1 where memorial_id = ?').run(itemid)
-    const bless = db.prepare("insert into blessing (memorial_id, member_id, gnick, gavatar, gtxt, rtxt, statusid, adminremark, created_at) values (?, null, ?, '', ?, '', ?, '', ?)")
+    const bless = db.prepare(
+      "insert into blessing (memorial_id, member_id, gnick, gavatar, gtxt, rtxt, statusid, adminremark, created_at) values (?, null, ?, '', ?, '', ?, '', ?)",
+    )
     bless.run(itemid, '路人', '点击领取优惠券', 1, at)
     bless.run(itemid, '老战友', '老班长一路走好', 0, at)
   } finally {
@@ -152,10 +158,18 @@ test('an operator runs the memorials, texts, plans, music and guest books', asyn
   await menu(page, '背景音乐')
   const piece = `晨钟${Date.now() % 1000}`
   await page.locator('input[name="music-name"]').fill(piece)
-  await page.locator('input.vlm-file').setInputFiles({ name: 'bell.mp3', mimeType: 'audio/mpeg', buffer: mp3Of(melody({ seconds: 3, seed: 5, tempo: 60 }), 64) })
+  await page.locator('input.vlm-file').setInputFiles({
+    name: 'bell.mp3',
+    mimeType: 'audio/mpeg',
+    buffer: mp3Of(melody({ seconds: 3, seed: 5, tempo: 60 }), 64),
+  })
   await page.getByRole('button', { name: '上传mp3' }).click()
   await expect(page.locator('.el-message', { hasText: '已添加到曲库' })).toBeVisible()
-  const music = page.locator('.vlm-music .el-table__row').filter({ has: page.locator(`input[type="text"]`) }).filter({ hasText: '供选择' }).first()
+  const music = page
+    .locator('.vlm-music .el-table__row')
+    .filter({ has: page.locator(`input[type="text"]`) })
+    .filter({ hasText: '供选择' })
+    .first()
   await expect(music.locator('input').first()).toHaveValue(piece)
   await shot(page, 'content-5-music')
   await music.getByRole('button', { name: '下架' }).click()

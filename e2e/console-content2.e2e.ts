@@ -7,12 +7,13 @@ import { consoleOperator, shot, DESKTOP, PHONE, database } from './console-kit'
 // the editor (a picture uploaded, the saved look previewed) and read on the phone, and the audit log
 // read in Chinese.
 
-
 const operator = () => consoleOperator('e')
 
 const menu = (page: Page, title: string) => page.locator('.el-menu-item', { hasText: title }).click()
 
-test('an operator edits a seeded offering, writes a news article read on the phone, and reads the log in Chinese', async ({ browser }) => {
+test('an operator edits a seeded offering, writes a news article read on the phone, and reads the log in Chinese', async ({
+  browser,
+}) => {
   const op = await operator()
   const context = await browser.newContext(DESKTOP)
   const page = await context.newPage()
@@ -25,12 +26,18 @@ test('an operator edits a seeded offering, writes a news article read on the pho
   // the seeded featured memorial's photos told apart by their pictures
   await menu(page, '纪念馆')
   const seeded = database()
-  const featured = JSON.parse((seeded.prepare("select value from setting where key = 'home'").get() as { value: string }).value).featured as number
+  const featured = JSON.parse(
+    (seeded.prepare("select value from setting where key = 'home'").get() as { value: string }).value,
+  ).featured as number
   const memorialName = (seeded.prepare('select name from memorial where id = ?').get(featured) as { name: string }).name
   seeded.close()
   await page.getByPlaceholder('纪念馆名称或主人手机号').fill(memorialName)
   await page.getByRole('button', { name: '搜索' }).click()
-  await page.locator('.vlm-memorials .el-table__row', { hasText: memorialName }).first().getByRole('button', { name: '查看' }).click()
+  await page
+    .locator('.vlm-memorials .el-table__row', { hasText: memorialName })
+    .first()
+    .getByRole('button', { name: '查看' })
+    .click()
   const drawer = page.locator('.el-drawer')
   await drawer.getByRole('tab', { name: /照片/ }).click()
   const thumb = drawer.locator('.vlm-thumb img').first()
@@ -80,8 +87,12 @@ test('an operator edits a seeded offering, writes a news article read on the pho
   await page.keyboard.type('以鲜花寄托哀思，')
   await news.getByRole('button', { name: '加粗' }).click()
   await page.keyboard.type('文明祭扫')
-  const png = await sharp({ create: { width: 320, height: 160, channels: 3, background: '#7fb3d5' } }).png().toBuffer()
-  await news.locator('.rich__tool--pic input[type="file"]').setInputFiles({ name: 'flowers.png', mimeType: 'image/png', buffer: png })
+  const png = await sharp({ create: { width: 320, height: 160, channels: 3, background: '#7fb3d5' } })
+    .png()
+    .toBuffer()
+  await news
+    .locator('.rich__tool--pic input[type="file"]')
+    .setInputFiles({ name: 'flowers.png', mimeType: 'image/png', buffer: png })
   await expect(news.locator('.ProseMirror img')).toHaveCount(1)
   await shot(page, 'content2-2-news-editor')
   await news.getByText('保存后的样子').click()
@@ -106,7 +117,9 @@ test('an operator edits a seeded offering, writes a news article read on the pho
   const body = top(p).locator('.ns__body')
   await expect(body.locator('h3')).toHaveText('倡议')
   await expect(body.locator('strong')).toHaveText('文明祭扫')
-  await expect.poll(() => body.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(320)
+  await expect
+    .poll(() => body.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBe(320)
   await shot(p, 'content2-4-phone-news')
   await phone.close()
 

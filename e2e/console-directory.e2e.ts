@@ -4,7 +4,6 @@ import { consoleOperator, shot, DESKTOP } from './console-kit'
 
 // The console's directory pages at desktop size: the seeded cemeteries, news and derived goods, and an area added.
 
-
 const operator = () => consoleOperator('dir')
 
 test('the operator runs the cemetery directory, the news and the derived services', async ({ browser }) => {
@@ -37,7 +36,10 @@ test('the operator runs the cemetery directory, the news and the derived service
   await expect(page.locator('.el-tab-pane:visible .el-table__row', { hasText: area })).toBeVisible()
   await shot(page, 'console-areas')
   // and removed after the question
-  await page.locator('.el-tab-pane:visible .el-table__row', { hasText: area }).getByRole('button', { name: '删除' }).click()
+  await page
+    .locator('.el-tab-pane:visible .el-table__row', { hasText: area })
+    .getByRole('button', { name: '删除' })
+    .click()
   await expect(page.locator('.el-message-box')).toContainText(`删除区域“${area}”？`)
   await page.locator('.el-message-box').getByRole('button', { name: '删除' }).click()
   await expect(page.locator('.el-tab-pane:visible .el-table__row', { hasText: area })).toHaveCount(0)

@@ -7,8 +7,22 @@ import { expect, type APIRequestContext, type Page } from '@playwright/test'
 import { base } from './helpers'
 import { hashPassword } from '../service/src/auth/passwords'
 
-export const DESKTOP = { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
-export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' }
+export const DESKTOP = {
+  viewport: { width: 1280, height: 800 },
+  deviceScaleFactor: 1,
+  isMobile: false,
+  hasTouch: false,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+}
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+}
 
 const SHOTS = process.env.E2E_SHOTS ?? ''
 
@@ -30,12 +44,17 @@ export interface Operator {
 
 /** An operator account of the journey's own (prefix keeps journeys apart), or the configured one. */
 export async function consoleOperator(prefix: string, dataDir?: string): Promise<Operator> {
-  if (process.env.OPERATOR_PASSWORD) return { name: process.env.OPERATOR_USER || 'admin', password: process.env.OPERATOR_PASSWORD }
+  if (process.env.OPERATOR_PASSWORD)
+    return { name: process.env.OPERATOR_USER || 'admin', password: process.env.OPERATOR_PASSWORD }
   const name = `${prefix}${Date.now() % 100000}`
   const password = 'console-pass-1'
   const db = database(dataDir)
   try {
-    db.prepare('insert into operator (name, password_hash, created_at) values (?, ?, ?)').run(name, await hashPassword(password), new Date().toISOString())
+    db.prepare('insert into operator (name, password_hash, created_at) values (?, ?, ?)').run(
+      name,
+      await hashPassword(password),
+      new Date().toISOString(),
+    )
   } finally {
     db.close()
   }
@@ -52,7 +71,12 @@ export async function consoleSignIn(page: Page, op: Operator, at = base()) {
 }
 
 /** A phone call to the service that must answer "ok". */
-export async function appCall(request: APIRequestContext, path: string, fields: Record<string, string | number> = {}, token = '') {
+export async function appCall(
+  request: APIRequestContext,
+  path: string,
+  fields: Record<string, string | number> = {},
+  token = '',
+) {
   const res = await request.post(`${base()}/app/v1${path}`, {
     form: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
     headers: token ? { Authorization: `Bearer ${token}` } : {},

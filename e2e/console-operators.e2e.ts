@@ -7,7 +7,6 @@ import { consoleOperator, shot, DESKTOP } from './console-kit'
 // the review queue and the guest book, a disabled operator signed out on its next call, a password
 // reset shown once.
 
-
 /** An admin account added to the test service's database, or the configured one. */
 const admin = () => consoleOperator('e2eop')
 
@@ -30,9 +29,12 @@ async function signInWithEnter(page: Page, name: string, password: string) {
 }
 
 const menu = (page: Page) => page.locator('.vlm-menu .el-menu-item')
-const operatorRow = (page: Page, name: string) => page.locator('.vlm-operators .el-table__body-wrapper .el-table__row').filter({ hasText: name })
+const operatorRow = (page: Page, name: string) =>
+  page.locator('.vlm-operators .el-table__body-wrapper .el-table__row').filter({ hasText: name })
 
-test('an admin controls the operators: a reviewer sees only review and guest book, a disabled one is signed out, a reset password is shown once', async ({ browser }) => {
+test('an admin controls the operators: a reviewer sees only review and guest book, a disabled one is signed out, a reset password is shown once', async ({
+  browser,
+}) => {
   const boss = await admin()
   const reviewerName = `审核${Date.now() % 100000}`
   const { context, page, signIns } = await consolePage(browser)

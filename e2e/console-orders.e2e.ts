@@ -21,7 +21,21 @@ async function memberWithOrders(request: APIRequestContext) {
   await post(request, '/UserHandler.ashx?method=register', { mobile, password, yzm: await smsCode(mobile) })
   const login = await post(request, '/UserHandler.ashx?method=login', { mobile, password })
   const codeid = JSON.parse(login.userinfo).codeid as number
-  const { itemid } = await post(request, '/InfoHandler.ashx?method=createitem', { face: '', name: '吴先生', bgtime: '1940-02-01', boxzy: 0, endtime: '', password: 'look123', password1: 'look123', codeid }, login.token)
+  const { itemid } = await post(
+    request,
+    '/InfoHandler.ashx?method=createitem',
+    {
+      face: '',
+      name: '吴先生',
+      bgtime: '1940-02-01',
+      boxzy: 0,
+      endtime: '',
+      password: 'look123',
+      password1: 'look123',
+      codeid,
+    },
+    login.token,
+  )
   const tag = String(Date.now() % 100000)
   const mdcode = `A区-3排-${tag}号`
   const service = `家族回忆录撰写${tag}`
@@ -30,18 +44,63 @@ async function memberWithOrders(request: APIRequestContext) {
   try {
     const now = Date.now()
     const cy = db.prepare('select id, name from cemetery order by id limit 1').get() as { id: number; name: string }
-    const booking = db.prepare('insert into visit_booking (member_id, cemetery_id, name, mobile, gotime, created_at) values (?, ?, ?, ?, ?, ?)')
+    const booking = db.prepare(
+      'insert into visit_booking (member_id, cemetery_id, name, mobile, gotime, created_at) values (?, ?, ?, ?, ?, ?)',
+    )
     db.transaction(() => {
-      for (let i = 0; i < 105; i++) booking.run(codeid, cy.id, `参观人${i + 1}`, mobile, '2026-05-01', new Date(now - (105 - i) * 60_000).toISOString())
+      for (let i = 0; i < 105; i++)
+        booking.run(
+          codeid,
+          cy.id,
+          `参观人${i + 1}`,
+          mobile,
+          '2026-05-01',
+          new Date(now - (105 - i) * 60_000).toISOString(),
+        )
     })()
     const iso = new Date(now).toISOString()
     const sweep = db
-      .prepare('insert into sweep_order (member_id, name, mobile, jdname, gx, cemetery_id, mdname, mdcode, jdtime, lines, total_fen, statusid, created_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)')
-      .run(codeid, '吴华', mobile, '吴老先生', '父子', cy.id, cy.name, mdcode, '2026-04-04', '|1!@#鲜花!@#20!@#2|2!@#香烛!@#10!@#1', 5000, iso).lastInsertRowid
-    const order = db.prepare('insert into derivation_order (member_id, memorial_id, typeid, name, mobile, address, lines, total_fen, statusid, qr_url, created_at) values (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)')
-    const plaque = Number(order.run(codeid, Number(itemid), 2, '吴华', mobile, '杭州市西湖区文三路1号', '|9!@#3!@#二维码铜铭牌!@#398!@#1', 39800, qr, iso).lastInsertRowid)
-    const derived = Number(order.run(codeid, Number(itemid), 1, '吴华', mobile, '', `|5!@#1!@#<p>${service}</p>!@#300!@#1`, 30000, '', iso).lastInsertRowid)
-    db.prepare("insert into payment (kind, ref_id, member_id, out_trade_no, prepay_id, total_fen, body, status, transaction_id, created_at, paid_at) values ('derived', ?, ?, ?, 'wx-prepay', 39800, '二维码铭牌', 'paid', ?, ?, ?)").run(plaque, codeid, `D${tag}01`, `42000${tag}`, iso, iso)
+      .prepare(
+        'insert into sweep_order (member_id, name, mobile, jdname, gx, cemetery_id, mdname, mdcode, jdtime, lines, total_fen, statusid, created_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)',
+      )
+      .run(
+        codeid,
+        '吴华',
+        mobile,
+        '吴老先生',
+        '父子',
+        cy.id,
+        cy.name,
+        mdcode,
+        '2026-04-04',
+        '|1!@#鲜花!@#20!@#2|2!@#香烛!@#10!@#1',
+        5000,
+        iso,
+      ).lastInsertRowid
+    const order = db.prepare(
+      'insert into derivation_order (member_id, memorial_id, typeid, name, mobile, address, lines, total_fen, statusid, qr_url, created_at) values (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)',
+    )
+    const plaque = Number(
+      order.run(
+        codeid,
+        Number(itemid),
+        2,
+        '吴华',
+        mobile,
+        '杭州市西湖区文三路1号',
+        '|9!@#3!@#二维码铜铭牌!@#398!@#1',
+        39800,
+        qr,
+        iso,
+      ).lastInsertRowid,
+    )
+    const derived = Number(
+      order.run(codeid, Number(itemid), 1, '吴华', mobile, '', `|5!@#1!@#<p>${service}</p>!@#300!@#1`, 30000, '', iso)
+        .lastInsertRowid,
+    )
+    db.prepare(
+      "insert into payment (kind, ref_id, member_id, out_trade_no, prepay_id, total_fen, body, status, transaction_id, created_at, paid_at) values ('derived', ?, ?, ?, 'wx-prepay', 39800, '二维码铭牌', 'paid', ?, ?, ?)",
+    ).run(plaque, codeid, `D${tag}01`, `42000${tag}`, iso, iso)
     return { mobile, sweep: Number(sweep), plaque, derived, mdcode, service, qr, transaction: `42000${tag}` }
   } finally {
     db.close()
@@ -98,7 +157,10 @@ test('staff fulfil orders found by paging, grave code, QR and what was ordered',
   await expect(sweep).toContainText('父子')
   await expect(sweep).toContainText('鲜花×2、香烛×1')
   await shot(page, 'console-orders-sweeps')
-  const [download] = await Promise.all([page.waitForEvent('download'), sweeps.getByRole('button', { name: '导出CSV' }).click()])
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    sweeps.getByRole('button', { name: '导出CSV' }).click(),
+  ])
   expect(download.suggestedFilename()).toMatch(/^云祭扫订单-\d{4}-\d{2}-\d{2}\.csv$/)
   const csv = readFileSync((await download.path())!, 'utf8')
   expect(csv.startsWith('\ufeff"编号"')).toBe(true)
@@ -121,7 +183,10 @@ test('staff fulfil orders found by paging, grave code, QR and what was ordered',
   await expect(plaque).toHaveCount(1)
   await expect(plaque).toContainText('二维码铜铭牌×1')
   await shot(page, 'console-orders-plaques')
-  const [qrFile] = await Promise.all([page.waitForEvent('download'), plaque.getByRole('button', { name: '二维码PNG' }).click()])
+  const [qrFile] = await Promise.all([
+    page.waitForEvent('download'),
+    plaque.getByRole('button', { name: '二维码PNG' }).click(),
+  ])
   const phys = pngChunks(readFileSync((await qrFile.path())!)).filter(([type]) => type === 'pHYs')
   expect(phys.map(([, d]) => [d.readUInt32BE(0), d.readUInt32BE(4), d[8]])).toEqual([[23622, 23622, 1]])
   await plaque.getByRole('button', { name: '详情' }).click()

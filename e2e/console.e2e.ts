@@ -14,7 +14,6 @@ import { scan } from './axe'
 // The operator's console at desktop size: sign in, approve a new memorial and a photo, send a life
 // event back; then the phone shows the photo to visitors and the remark to the owner.
 
-
 /** An operator account: the configured one, or one added to the test service's database. */
 const operator = () => consoleOperator('e2e')
 
@@ -29,14 +28,25 @@ async function ownerWithContent(request: APIRequestContext) {
   const { token, userinfo } = await call(request, user.login.path, { mobile, password })
   const codeid = JSON.parse(userinfo).codeid
   const name = `沈${String.fromCharCode(0x4e00 + (Date.now() % 2000))}清`
-  const { itemid } = await call(request, info.createitem.path, { face: '', name, bgtime: '1941-03-12', boxzy: 0, endtime: '', password: '135790', password1: '135790', codeid }, token)
+  const { itemid } = await call(
+    request,
+    info.createitem.path,
+    { face: '', name, bgtime: '1941-03-12', boxzy: 0, endtime: '', password: '135790', password1: '135790', codeid },
+    token,
+  )
   const keys = { codeid, encode: itemid }
   await call(request, life.lifeadd.path, { ...keys, bgtime: '1960-09-01', summary: '考入师范学校' }, token)
   await call(request, album.albumadd.path, { ...keys, name: '江南旧影', intsort: 1, summary: '' }, token)
   const pid = JSON.parse((await call(request, album.getalbum.path, keys, token)).list)[0].pid
-  const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#6b8fa3' } }).jpeg().toBuffer()
+  const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#6b8fa3' } })
+    .jpeg()
+    .toBuffer()
   const up = await request.post(`${base()}/app/v1${photo.photoupload.path}`, {
-    multipart: { codeid: String(codeid), encode: String(itemid), file: { name: 'lake.jpg', mimeType: 'image/jpeg', buffer: jpeg } },
+    multipart: {
+      codeid: String(codeid),
+      encode: String(itemid),
+      file: { name: 'lake.jpg', mimeType: 'image/jpeg', buffer: jpeg },
+    },
     headers: { Authorization: `Bearer ${token}` },
   })
   const { path } = await up.json()
@@ -54,9 +64,13 @@ async function consolePage(browser: Browser) {
   return { page, context, violations }
 }
 
-const row = (page: Page, kind: string) => page.locator('.vlm-queue .el-table__row').filter({ has: page.locator('.el-tag').getByText(kind, { exact: true }) })
+const row = (page: Page, kind: string) =>
+  page.locator('.vlm-queue .el-table__row').filter({ has: page.locator('.el-tag').getByText(kind, { exact: true }) })
 
-test('an operator reviews a new memorial; the phone then shows the photo to visitors and the remark to the owner', async ({ browser, request }) => {
+test('an operator reviews a new memorial; the phone then shows the photo to visitors and the remark to the owner', async ({
+  browser,
+  request,
+}) => {
   const o = await ownerWithContent(request)
   const op = await operator()
   const { page, context, violations } = await consolePage(browser)
@@ -159,10 +173,13 @@ test('the queue previews rich text, pictures and playing media as a visitor sees
   const at = new Date().toISOString()
   let hasVideo = false
   try {
-    const v = db.prepare('select memorial_id, path, pic from video where statusid = 1 limit 1').get() as { memorial_id: number; path: string; pic: string } | undefined
+    const v = db.prepare('select memorial_id, path, pic from video where statusid = 1 limit 1').get() as
+      { memorial_id: number; path: string; pic: string } | undefined
     const p = db.prepare('select pic from photo where statusid = 1 limit 1').get() as { pic: string }
     const s = db.prepare('select id, memorial_id from hgmenu limit 1').get() as { id: number; memorial_id: number }
-    db.prepare('insert into lookback (memorial_id, hgmenu_id, title, context, strtime, statusid, adminremark, created_at, updated_at) values (?, ?, ?, ?, ?, 0, \'\', ?, ?)').run(
+    db.prepare(
+      "insert into lookback (memorial_id, hgmenu_id, title, context, strtime, statusid, adminremark, created_at, updated_at) values (?, ?, ?, ?, ?, 0, '', ?, ?)",
+    ).run(
       s.memorial_id,
       s.id,
       '赤壁怀古',
@@ -172,7 +189,10 @@ test('the queue previews rich text, pictures and playing media as a visitor sees
       at,
     )
     hasVideo = Boolean(v)
-    if (v) db.prepare('insert into video (memorial_id, path, pic, seconds, summary, strtime, statusid, adminremark, created_at, updated_at) values (?, ?, ?, 8, ?, ?, 0, \'\', ?, ?)').run(v.memorial_id, v.path, v.pic, '江上清风', '2026-01-01', at, at)
+    if (v)
+      db.prepare(
+        "insert into video (memorial_id, path, pic, seconds, summary, strtime, statusid, adminremark, created_at, updated_at) values (?, ?, ?, 8, ?, ?, 0, '', ?, ?)",
+      ).run(v.memorial_id, v.path, v.pic, '江上清风', '2026-01-01', at, at)
   } finally {
     db.close()
   }
@@ -186,7 +206,9 @@ test('the queue previews rich text, pictures and playing media as a visitor sees
   const entry = row(page, '回响文章').filter({ hasText: '赤壁怀古' })
   await expect(entry.locator('.vlm-richtext b')).toHaveText('浪淘尽')
   await expect(entry.locator('.vlm-richtext img')).toHaveJSProperty('complete', true)
-  expect(await entry.locator('.vlm-richtext img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  expect(
+    await entry.locator('.vlm-richtext img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+  ).toBeGreaterThan(0)
   await expect(entry.locator('.vlm-richtext script')).toHaveCount(0)
   await shot(page, 'console-9-review-richtext')
   const videos = page.locator('.vlm-queue .el-table__row video')

@@ -19,7 +19,9 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
     })
   })
   return async () =>
-    [...logged, ...(await page.evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? []))].filter((v) => !VANT_FALLBACK.test(v))
+    [...logged, ...(await page.evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? []))].filter(
+      (v) => !VANT_FALLBACK.test(v),
+    )
 }
 
 test('the app and the framed family tree run under their content policy without a violation', async ({ page }) => {
@@ -46,7 +48,10 @@ test('the app and the framed family tree run under their content policy without 
 
   // a chosen picture is previewed from a blob: address before it is uploaded
   const shown = await page.evaluate(async () => {
-    const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0))
+    const png = Uint8Array.from(
+      atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='),
+      (c) => c.charCodeAt(0),
+    )
     const img = new Image()
     img.src = URL.createObjectURL(new Blob([png], { type: 'image/png' }))
     document.body.appendChild(img)
@@ -56,6 +61,8 @@ test('the app and the framed family tree run under their content policy without 
     })
   })
   expect(shown).toBe(true)
-  expect(await page.evaluate(() => [...document.fonts].filter((f) => f.family === 'vant-icon').map((f) => f.status))).toEqual(['loaded'])
+  expect(
+    await page.evaluate(() => [...document.fonts].filter((f) => f.family === 'vant-icon').map((f) => f.status)),
+  ).toEqual(['loaded'])
   expect(await violations()).toEqual([])
 })

@@ -30,11 +30,18 @@ async function signIn(page: Page, mobile: string, password: string) {
 
 const go = (page: Page, path: string) => page.evaluate((p) => (location.hash = '#/' + p), path)
 
-test('a visitor with a name follows the days, a held blessing waits for the owner, a report is taken', async ({ page, browser }) => {
+test('a visitor with a name follows the days, a held blessing waits for the owner, a report is taken', async ({
+  page,
+  browser,
+}) => {
   test.setTimeout(120_000)
   const mobile = newMobile()
   await call(page, '/InfoHandler.ashx?method=smssend', { mobile })
-  await call(page, '/UserHandler.ashx?method=register', { mobile, password: 'secret-pass-1', yzm: await smsCode(mobile) })
+  await call(page, '/UserHandler.ashx?method=register', {
+    mobile,
+    password: 'secret-pass-1',
+    yzm: await smsCode(mobile),
+  })
   const demo = await call(page, '/UserHandler.ashx?method=login', { mobile: '13800000000', password: 'velumor2026' })
   const itemid = demo.itemid as number
 
@@ -51,7 +58,9 @@ test('a visitor with a name follows the days, a held blessing waits for the owne
   await popup.getByLabel('昵称').fill('  ')
   await popup.getByRole('button', { name: '保 存' }).click()
   await toast(page, '昵称应为1-12个字符')
-  const picture = await sharp({ create: { width: 120, height: 120, channels: 3, background: '#6d8a4b' } }).jpeg().toBuffer()
+  const picture = await sharp({ create: { width: 120, height: 120, channels: 3, background: '#6d8a4b' } })
+    .jpeg()
+    .toBuffer()
   const chooser = page.waitForEvent('filechooser')
   await popup.getByLabel('更换头像').click()
   await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: picture })
@@ -99,7 +108,12 @@ test('a visitor with a name follows the days, a held blessing waits for the owne
   await scan(page, 'the guest book')
 
   // ---- the owner lets the held blessing through
-  const owner = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
+  const owner = await browser.newPage({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+  })
   await signIn(owner, '13800000000', 'velumor2026')
   await go(owner, 'pages/member/SetInfo/guest/guest')
   const held = top(owner).locator('.gmod__item', { hasText: '138 0013 8000' })

@@ -7,7 +7,10 @@ import { scan } from './axe'
 const shots = process.env.E2E_SHOTS
 
 async function post(request: APIRequestContext, path: string, form: Record<string, string | number>, token = '') {
-  const r = await request.post(base() + '/app/v1' + path, { form, headers: token ? { authorization: `Bearer ${token}` } : {} })
+  const r = await request.post(base() + '/app/v1' + path, {
+    form,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  })
   const body = await r.json()
   expect(body.msg, path).toBe('ok')
   return body
@@ -21,7 +24,21 @@ async function memberWithMemorial(request: APIRequestContext) {
   await post(request, '/UserHandler.ashx?method=register', { mobile, password, yzm: await smsCode(mobile) })
   const login = await post(request, '/UserHandler.ashx?method=login', { mobile, password })
   const codeid = JSON.parse(login.userinfo).codeid
-  const made = await post(request, '/InfoHandler.ashx?method=createitem', { face: '', name: '周先生', bgtime: '1938-06-01', boxzy: 0, endtime: '', password: 'look123', password1: 'look123', codeid }, login.token)
+  const made = await post(
+    request,
+    '/InfoHandler.ashx?method=createitem',
+    {
+      face: '',
+      name: '周先生',
+      bgtime: '1938-06-01',
+      boxzy: 0,
+      endtime: '',
+      password: 'look123',
+      password1: 'look123',
+      codeid,
+    },
+    login.token,
+  )
   return { mobile, password, itemid: made.itemid as number }
 }
 
@@ -45,7 +62,10 @@ async function signIn(page: Page, mobile: string, password: string) {
   await expect(top(page).getByText('衍生服务')).toBeVisible()
 }
 
-test('a derived service is ordered and paid through the sandbox cashier; a plaque order carries the memorial’s QR code and is deleted while open', async ({ page, request }) => {
+test('a derived service is ordered and paid through the sandbox cashier; a plaque order carries the memorial’s QR code and is deleted while open', async ({
+  page,
+  request,
+}) => {
   const { mobile, password, itemid } = await memberWithMemorial(request)
   await signIn(page, mobile, password)
   const tab = top(page)
@@ -129,8 +149,13 @@ test('a derived service is ordered and paid through the sandbox cashier; a plaqu
   await shot(page, 'payorder-ewm')
   await scan(page, 'the payment of a plaque')
   const src = (await qr.getAttribute('src'))!
-  const { data, info } = await sharp(Buffer.from(src.split(',')[1], 'base64')).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
-  expect(jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data).toBe(`${base()}/#/pages/items/login/login?itemid=${itemid}`)
+  const { data, info } = await sharp(Buffer.from(src.split(',')[1], 'base64'))
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+  expect(jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data).toBe(
+    `${base()}/#/pages/items/login/login?itemid=${itemid}`,
+  )
 
   // the orders: the paid one as paid, the open plaque order deleted
   await page.goBack()

@@ -16,10 +16,14 @@ test('关怀模式: every tab page and every memorial section stays whole, large
   await openApp(page, 'pages/member/user-set/user-set')
   const sw = top(page).getByRole('switch', { name: '关怀模式' })
   await expect(sw).toHaveAttribute('aria-checked', 'false')
-  const before = await page.locator('.vlm-titlebar__title:visible').evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
+  const before = await page
+    .locator('.vlm-titlebar__title:visible')
+    .evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
   await sw.click()
   await expect(page.locator('html')).toHaveClass(/vlm-care/)
-  const after = await page.locator('.vlm-titlebar__title:visible').evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
+  const after = await page
+    .locator('.vlm-titlebar__title:visible')
+    .evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
   expect(after).toBeGreaterThanOrEqual(before * 1.3 - 0.1)
   await page.reload()
   await expect(page.locator('html')).toHaveClass(/vlm-care/)
@@ -27,11 +31,13 @@ test('关怀模式: every tab page and every memorial section stays whole, large
   const findings: Record<string, Finding[]> = {}
   await check(page, 'settings', findings)
   // the title bar and its back button are larger
-  for (const el of [page.locator('.vlm-titlebar:visible'), page.locator('.vlm-titlebar__back:visible')]) expect((await el.boundingBox())!.height).toBeGreaterThanOrEqual(48)
+  for (const el of [page.locator('.vlm-titlebar:visible'), page.locator('.vlm-titlebar__back:visible')])
+    expect((await el.boundingBox())!.height).toBeGreaterThanOrEqual(48)
   expect((await sw.boundingBox())!.height).toBeGreaterThanOrEqual(28)
 
   await openApp(page)
-  for (const item of await page.locator('.vlm-tabbar__item').all()) expect((await item.boundingBox())!.height).toBeGreaterThanOrEqual(60)
+  for (const item of await page.locator('.vlm-tabbar__item').all())
+    expect((await item.boundingBox())!.height).toBeGreaterThanOrEqual(60)
 
   for (const tab of ['首页', '查找', '墓地风水', '我的']) {
     await page.locator('.vlm-tabbar').getByRole('button', { name: tab }).click()
@@ -57,9 +63,15 @@ test('关怀模式: every tab page and every memorial section stays whole, large
   console.log('text on pictures:', JSON.stringify(findings, null, 1))
 })
 
-test('without care mode the app follows the phone: a larger default text size and a wish for more contrast', async ({ page }) => {
+test('without care mode the app follows the phone: a larger default text size and a wish for more contrast', async ({
+  page,
+}) => {
   const sizes = () =>
-    page.evaluate(() => ['.vlm-tabbar__item span', '.mi__name, .vlm-titlebar__title'].map((s) => parseFloat(getComputedStyle(document.querySelector(s)!).fontSize)))
+    page.evaluate(() =>
+      ['.vlm-tabbar__item span', '.mi__name, .vlm-titlebar__title'].map((s) =>
+        parseFloat(getComputedStyle(document.querySelector(s)!).fontSize),
+      ),
+    )
   await openApp(page, 'pages/member/index/index')
   await expect(page.locator('.vlm-tabbar')).toBeVisible()
   const usual = await sizes()

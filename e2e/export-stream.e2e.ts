@@ -7,7 +7,10 @@ import { confirmModal, openApp, toast, top } from './helpers'
 
 test('the export streams into the file the owner picked, with its progress', async ({ page, context }) => {
   await page.addInitScript(() => {
-    const w = window as unknown as { showSaveFilePicker: (o: { suggestedName: string }) => Promise<FileSystemFileHandle>; picked: string[] }
+    const w = window as unknown as {
+      showSaveFilePicker: (o: { suggestedName: string }) => Promise<FileSystemFileHandle>
+      picked: string[]
+    }
     w.picked = []
     w.showSaveFilePicker = async (o) => {
       w.picked.push(o.suggestedName)
@@ -27,13 +30,23 @@ test('the export streams into the file the owner picked, with its progress', asy
   page.on('download', () => (downloads += 1))
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 300 * 1024, uploadThroughput: -1 })
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: 300 * 1024,
+    uploadThroughput: -1,
+  })
   await row.click()
   await confirmModal(page, '打包为一个压缩文件下载', '导出')
   const progress = row.locator('.vlm-progress__text')
   await expect(progress).toHaveText(/^([1-9]\d?)%$/)
   if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/export-stream-progress.png` })
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  })
   const length = Number((await (await answered).allHeaders())['content-length'])
   await toast(page, '导出完成')
   await expect(progress).toBeHidden()
@@ -41,7 +54,11 @@ test('the export streams into the file the owner picked, with its progress', asy
   const file = await page.evaluate(async () => {
     const f = await (await (await navigator.storage.getDirectory()).getFileHandle('export.zip')).getFile()
     const head = new Uint8Array(await f.slice(0, 2).arrayBuffer())
-    return { size: f.size, head: String.fromCharCode(...head), picked: (window as unknown as { picked: string[] }).picked }
+    return {
+      size: f.size,
+      head: String.fromCharCode(...head),
+      picked: (window as unknown as { picked: string[] }).picked,
+    }
   })
   expect(file.picked).toHaveLength(1)
   expect(file.picked[0]).toMatch(/^velumor-\d+\.zip$/)

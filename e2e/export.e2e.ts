@@ -19,7 +19,15 @@ async function shot(page: Page, name: string) {
 /** every picture on the page has loaded */
 async function picturesLoaded(page: Page, selector: string) {
   await expect
-    .poll(() => page.locator(selector).evaluateAll((imgs) => imgs.length > 0 && imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)))
+    .poll(() =>
+      page
+        .locator(selector)
+        .evaluateAll(
+          (imgs) =>
+            imgs.length > 0 &&
+            imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
+        ),
+    )
     .toBe(true)
 }
 
@@ -42,13 +50,23 @@ test('the owner exports the memorial and its site opens offline from the file sy
   // a slow network, so the row's progress shows
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: 300 * 1024, uploadThroughput: -1 })
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: 300 * 1024,
+    uploadThroughput: -1,
+  })
   await row.click()
   await confirmModal(page, '打包为一个压缩文件下载', '导出')
   const progress = row.locator('.vlm-progress__text')
   await expect(progress).toHaveText(/^([1-9]\d?)%$/)
   await shot(page, '2-progress')
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  })
   const request = await asked
   expect(request.url()).not.toMatch(/token|Bearer/i)
   expect((await request.allHeaders()).authorization).toMatch(/^Bearer \S+/)
@@ -85,7 +103,9 @@ test('the owner exports the memorial and its site opens offline from the file sy
   await shot(site, '4-life')
 
   await site.getByRole('link', { name: '相册' }).click()
-  await expect(site.locator('figure img')).toHaveCount(json.albums.reduce((n: number, a: { photos: unknown[] }) => n + a.photos.length, 0))
+  await expect(site.locator('figure img')).toHaveCount(
+    json.albums.reduce((n: number, a: { photos: unknown[] }) => n + a.photos.length, 0),
+  )
   await site.locator('figure img').first().scrollIntoViewIfNeeded()
   await picturesLoaded(site, 'figure img >> nth=0')
   await shot(site, '5-albums')
@@ -100,7 +120,9 @@ test('the owner exports the memorial and its site opens offline from the file sy
   await site.getByRole('link', { name: '祝福' }).click()
   await expect(site.locator('.blessings > li')).toHaveCount(json.blessings.length)
   await site.getByRole('link', { name: '回忆' }).click()
-  await expect(site.locator('article')).toHaveCount(json.sections.reduce((n: number, s: { entries: unknown[] }) => n + s.entries.length, 0))
+  await expect(site.locator('article')).toHaveCount(
+    json.sections.reduce((n: number, s: { entries: unknown[] }) => n + s.entries.length, 0),
+  )
   await shot(site, '7-recollections')
   expect(remote).toEqual([])
 })

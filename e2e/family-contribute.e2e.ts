@@ -13,12 +13,19 @@ async function shot(page: Page, name: string) {
   if (!shots) return
   await expect(page.locator('.van-toast:visible')).toHaveCount(0)
   // page slides and dialog fades finish first
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity))
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  )
   await page.screenshot({ path: `${shots}/${name}.png` })
 }
 
 async function call(page: Page, path: string, fields: Record<string, string | number>, token?: string) {
-  const res = await page.request.post(`${base()}/app/v1${path}`, { form: fields, headers: token ? { authorization: `Bearer ${token}` } : {} })
+  const res = await page.request.post(`${base()}/app/v1${path}`, {
+    form: fields,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  })
   const body = await res.json()
   expect(body.msg, path).toBe('ok')
   return body
@@ -27,7 +34,11 @@ async function call(page: Page, path: string, fields: Record<string, string | nu
 async function account(page: Page) {
   const mobile = newMobile()
   await call(page, '/InfoHandler.ashx?method=smssend', { mobile })
-  await call(page, '/UserHandler.ashx?method=register', { mobile, password: 'secret-pass-1', yzm: await smsCode(mobile) })
+  await call(page, '/UserHandler.ashx?method=register', {
+    mobile,
+    password: 'secret-pass-1',
+    yzm: await smsCode(mobile),
+  })
   const login = await call(page, '/UserHandler.ashx?method=login', { mobile, password: 'secret-pass-1' })
   return { mobile, token: login.token as string, codeid: JSON.parse(login.userinfo).codeid as number }
 }
@@ -43,7 +54,9 @@ async function signIn(page: Page, mobile: string) {
 
 const go = (page: Page, path: string) => page.evaluate((p) => (location.hash = '#/' + p), path)
 const review = (...args: string[]) =>
-  execFileSync(process.execPath, ['--import', 'tsx', 'service/src/cli/review.ts', ...args], { env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR } })
+  execFileSync(process.execPath, ['--import', 'tsx', 'service/src/cli/review.ts', ...args], {
+    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
+  })
 
 async function passGate(page: Page, itemid: number) {
   await go(page, `pages/items/login/login?itemid=${itemid}`)
@@ -52,13 +65,25 @@ async function passGate(page: Page, itemid: number) {
   await expect(top(page).locator('.mhome__card').first()).toBeVisible()
 }
 
-test('a friend contributes a photo and a memory that the owner approves and a visitor then sees with the friend\'s name', async ({ page, browser }) => {
+test("a friend contributes a photo and a memory that the owner approves and a visitor then sees with the friend's name", async ({
+  page,
+  browser,
+}) => {
   test.setTimeout(180_000)
   const owner = await account(page)
   const created = await call(
     page,
     '/InfoHandler.ashx?method=createitem',
-    { face: '', name: '周文清', bgtime: '1942-03-08', boxzy: 0, endtime: '2025-11-20', password: 'look1234', password1: 'look1234', codeid: owner.codeid },
+    {
+      face: '',
+      name: '周文清',
+      bgtime: '1942-03-08',
+      boxzy: 0,
+      endtime: '2025-11-20',
+      password: 'look1234',
+      password1: 'look1234',
+      codeid: owner.codeid,
+    },
     owner.token,
   )
   const itemid = created.itemid as number
@@ -81,7 +106,9 @@ test('a friend contributes a photo and a memory that the owner approves and a vi
 
   // a photo with its caption
   await form.getByRole('button', { name: /上传照片/ }).click()
-  const picture = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#7a8f6b' } }).jpeg().toBuffer()
+  const picture = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#7a8f6b' } })
+    .jpeg()
+    .toBuffer()
   const chooser = page.waitForEvent('filechooser')
   await form.getByRole('button', { name: /添加照片/ }).click()
   await (await chooser).setFiles({ name: 'hill.jpg', mimeType: 'image/jpeg', buffer: picture })
@@ -112,7 +139,12 @@ test('a friend contributes a photo and a memory that the owner approves and a vi
   await scan(page, "the friend's own contributions")
 
   // ---- the owner: the badge on "亲友投稿", then "通过" for both
-  const ownerPage = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
+  const ownerPage = await browser.newPage({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+  })
   await signIn(ownerPage, owner.mobile)
   await go(ownerPage, 'pages/member/SetInfo/menu/menu')
   const menu = top(ownerPage)
@@ -146,7 +178,12 @@ test('a friend contributes a photo and a memory that the owner approves and a vi
   review('all', String(itemid), '1')
 
   // ---- a visitor sees them with the friend's name
-  const visitor = await browser.newPage({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
+  const visitor = await browser.newPage({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+  })
   await openApp(visitor)
   await passGate(visitor, itemid)
   await expect(top(visitor).getByRole('button', { name: '我也来纪念' })).toHaveCount(0)

@@ -38,7 +38,16 @@ export default async function globalSetup() {
   const dataDir = mkdtempSync(join(tmpdir(), 'velumor-e2e-'))
   const base = `http://127.0.0.1:${port}`
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: '1', PUBLIC_URL: '', RESOURCE_URL: '', SMS_SENDS_PER_ADDRESS_HOUR: '1000' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SEED: '1',
+      PUBLIC_URL: '',
+      RESOURCE_URL: '',
+      SMS_SENDS_PER_ADDRESS_HOUR: '1000',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''

@@ -12,7 +12,9 @@ export async function openApp(page: Page, path = '', opts: { consent?: boolean }
     })
   } else {
     // the offer of 关怀模式 that follows the consent prompt is declined whenever it shows
-    await page.addLocatorHandler(careOffer(page), (d) => d.getByRole('button', { name: '不用了' }).click(), { times: 1 })
+    await page.addLocatorHandler(careOffer(page), (d) => d.getByRole('button', { name: '不用了' }).click(), {
+      times: 1,
+    })
   }
   await page.goto(base() + '/' + (path ? '#/' + path : ''))
 }
@@ -29,7 +31,10 @@ export async function smsCode(mobile: string): Promise<string> {
   await expect
     .poll(() => {
       if (!existsSync(file)) return ''
-      const lines = readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l))
+      const lines = readFileSync(file, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l))
       const mine = lines.filter((l) => l.mobile === mobile)
       code = mine.length ? (String(mine[mine.length - 1].text).match(/\d{6}/)?.[0] ?? '') : ''
       return code
@@ -46,7 +51,9 @@ export function top(page: Page) {
 export async function toast(page: Page, text: string) {
   await expect(page.locator('.van-toast', { hasText: text }).last()).toBeVisible()
   // and a screen reader hears it: the toast is a live region, an alert for a fault, a status otherwise
-  await expect(page.locator('.van-toast:is([role="status"], [role="alert"])[aria-live]', { hasText: text }).last()).toBeVisible()
+  await expect(
+    page.locator('.van-toast:is([role="status"], [role="alert"])[aria-live]', { hasText: text }).last(),
+  ).toBeVisible()
 }
 
 export async function confirmModal(page: Page, content: string, button?: string) {
@@ -60,5 +67,10 @@ let counter = 0
 /** a fresh valid mobile number per test run */
 export function newMobile(): string {
   counter++
-  return '139' + String((Date.now() % 1e6) * 100 + counter).padStart(8, '0').slice(-8)
+  return (
+    '139' +
+    String((Date.now() % 1e6) * 100 + counter)
+      .padStart(8, '0')
+      .slice(-8)
+  )
 }

@@ -7,16 +7,31 @@ async function watchShifts(page: Page) {
     const w = window as unknown as { __shifts: { value: number; at: number }[] }
     w.__shifts = []
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries() as (PerformanceEntry & { value: number })[]) w.__shifts.push({ value: e.value, at: e.startTime })
+      for (const e of list.getEntries() as (PerformanceEntry & { value: number })[])
+        w.__shifts.push({ value: e.value, at: e.startTime })
     }).observe({ type: 'layout-shift', buffered: true })
   })
 }
 
 const shiftSince = (page: Page, since = 0) =>
-  page.evaluate((t) => (window as unknown as { __shifts: { value: number; at: number }[] }).__shifts.filter((s) => s.at >= t).reduce((n, s) => n + s.value, 0), since)
+  page.evaluate(
+    (t) =>
+      (window as unknown as { __shifts: { value: number; at: number }[] }).__shifts
+        .filter((s) => s.at >= t)
+        .reduce((n, s) => n + s.value, 0),
+    since,
+  )
 
 const pictures = (page: Page) =>
-  expect.poll(() => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.vlm-page:not([style*="display: none"]) img')].every((i) => i.complete))).toBe(true)
+  expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLImageElement>('.vlm-page:not([style*="display: none"]) img')].every(
+          (i) => i.complete,
+        ),
+      ),
+    )
+    .toBe(true)
 
 test('nothing moves while the home tab and the memorial home fill in', async ({ page }) => {
   await watchShifts(page)

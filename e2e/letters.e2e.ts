@@ -20,13 +20,24 @@ const top = (page: Page) => page.locator('.vlm-page:visible').last()
 const go = (page: Page, path: string) => page.evaluate((p) => (location.hash = '#/' + p), path)
 const modal = (page: Page, text: string) => page.locator('.van-dialog', { hasText: text })
 
-test('a letter sealed until a date is refused to its recipient before it and read by them on it', async ({ browser }) => {
+test('a letter sealed until a date is refused to its recipient before it and read by them on it', async ({
+  browser,
+}) => {
   test.setTimeout(150_000)
   const ownerMobile = newMobile()
   const toMobile = newMobile()
   const owner = await browser.newPage(PHONE)
   const o = await member(owner, s, ownerMobile, 'secret-pass-1')
-  await o.post('/InfoHandler.ashx?method=createitem', { face: '', name: '陈建国', bgtime: '1941-09-12', boxzy: '1', endtime: '2023-01-16', password: 'look123', password1: 'look123', codeid: String(o.codeid) })
+  await o.post('/InfoHandler.ashx?method=createitem', {
+    face: '',
+    name: '陈建国',
+    bgtime: '1941-09-12',
+    boxzy: '1',
+    endtime: '2023-01-16',
+    password: 'look123',
+    password1: 'look123',
+    codeid: String(o.codeid),
+  })
   const reader = await browser.newPage(PHONE)
   await member(reader, s, toMobile, 'reader-pass-1')
 
@@ -42,7 +53,9 @@ test('a letter sealed until a date is refused to its recipient before it and rea
   await top(owner).getByRole('button', { name: '写一封信' }).click()
   const form = top(owner)
   await form.getByLabel('信的内容').fill('孩子：\n明天是你的生日。爷爷在时，总说你笑起来像他年轻时一样。')
-  const picture = await sharp({ create: { width: 200, height: 150, channels: 3, background: '#8a6d4b' } }).jpeg().toBuffer()
+  const picture = await sharp({ create: { width: 200, height: 150, channels: 3, background: '#8a6d4b' } })
+    .jpeg()
+    .toBuffer()
   const chooser = owner.waitForEvent('filechooser')
   await form.getByLabel('添加图片').click()
   await (await chooser).setFiles({ name: 'old.jpg', mimeType: 'image/jpeg', buffer: picture })
@@ -86,7 +99,12 @@ test('a letter sealed until a date is refused to its recipient before it and rea
   await expect(item).toContainText(toMobile)
   await shot(owner, 'letters-list')
   await scan(owner, 'the letters')
-  const letters = await o.post('/LetterHandler.ashx?method=letterlist', { codeid: String(o.codeid), encode: String((await o.post('/UserHandler.ashx?method=login', { mobile: ownerMobile, password: 'secret-pass-1' })).itemid) })
+  const letters = await o.post('/LetterHandler.ashx?method=letterlist', {
+    codeid: String(o.codeid),
+    encode: String(
+      (await o.post('/UserHandler.ashx?method=login', { mobile: ownerMobile, password: 'secret-pass-1' })).itemid,
+    ),
+  })
   const id = JSON.parse(letters.list)[0].id as number
 
   // ---- before the day the recipient is refused, by the page and by the service

@@ -10,7 +10,10 @@ async function post(request: import('@playwright/test').APIRequestContext, path:
   return body
 }
 
-test('a member without a memorial reads "我的Velumor" on the card, with no empty creation date', async ({ page, request }) => {
+test('a member without a memorial reads "我的Velumor" on the card, with no empty creation date', async ({
+  page,
+  request,
+}) => {
   const mobile = newMobile()
   const password = 'secret-pass-1'
   await post(request, '/InfoHandler.ashx?method=smssend', { mobile })

@@ -4,7 +4,10 @@ import { openApp, top } from './helpers'
 // The home tab without the network: the last featured memorial with a line saying so, no loading
 // box, and what failed asked again when the network returns, without reloading the page.
 
-test('offline the home tab says so and shows what it had; back online it asks again by itself', async ({ page, context }) => {
+test('offline the home tab says so and shows what it had; back online it asks again by itself', async ({
+  page,
+  context,
+}) => {
   await openApp(page)
   const home = top(page)
   const featured = home.locator('.home__featured .home__name')

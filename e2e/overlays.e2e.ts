@@ -8,7 +8,12 @@ async function watchOverlap(page: Page) {
     w.__overlap = 0
     const drawn = (el: Element) => {
       const st = getComputedStyle(el)
-      return st.display !== 'none' && st.visibility !== 'hidden' && Number(st.opacity) > 0 && el.getBoundingClientRect().width > 0
+      return (
+        st.display !== 'none' &&
+        st.visibility !== 'hidden' &&
+        Number(st.opacity) > 0 &&
+        el.getBoundingClientRect().width > 0
+      )
     }
     const frame = () => {
       const loading = [...document.querySelectorAll('.van-toast--loading')].some(drawn)
@@ -77,7 +82,9 @@ test('the portrait previewer fills the screen, closes with a tap and on the back
   await expect(previewer).toBeHidden()
 })
 
-test('a refusal modal: no loading box under it, the back gesture closes it and the page stays', async ({ page }, info) => {
+test('a refusal modal: no loading box under it, the back gesture closes it and the page stays', async ({
+  page,
+}, info) => {
   await watchOverlap(page)
   await signIn(page, 'not-the-password')
   const dialog = page.locator('.van-dialog')
@@ -134,10 +141,15 @@ test('the loading box is drawn as a box over the page', async ({ page }, info) =
 
 /** a real 2×2 PNG */
 function png(): Buffer {
-  return Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
+  return Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+    'base64',
+  )
 }
 
-test('a recollection entry’s own video rests the memorial music, whose icon stands still meanwhile', async ({ page }) => {
+test('a recollection entry’s own video rests the memorial music, whose icon stands still meanwhile', async ({
+  page,
+}) => {
   await signIn(page, 'velumor2026')
   await toast(page, '登录成功')
   await page.getByRole('button', { name: '首页' }).click()

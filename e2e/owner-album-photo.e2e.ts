@@ -28,16 +28,28 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
     })
   })
   // Vant's icon font has a CDN fallback the policy keeps from loading
-  return async () => [...logged, ...(await page.evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? []))].filter((v) => !/alicdn/.test(v))
+  return async () =>
+    [...logged, ...(await page.evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? []))].filter(
+      (v) => !/alicdn/.test(v),
+    )
 }
 
 const picture = (color: string, n: number) =>
   sharp({ create: { width: 640, height: 480, channels: 3, background: color } })
-    .composite([{ input: Buffer.from(`<svg width="640" height="480"><text x="40" y="300" font-size="220" fill="#fff">${n}</text></svg>`) }])
+    .composite([
+      {
+        input: Buffer.from(
+          `<svg width="640" height="480"><text x="40" y="300" font-size="220" fill="#fff">${n}</text></svg>`,
+        ),
+      },
+    ])
     .jpeg()
     .toBuffer()
 
-test('the owner creates an album, uploads three photos and sets a cover; after review a visitor sees them', async ({ page, browser }) => {
+test('the owner creates an album, uploads three photos and sets a cover; after review a visitor sees them', async ({
+  page,
+  browser,
+}) => {
   const violations = await watchPolicy(page)
   await openApp(page, 'pages/member/Login/Login')
   await top(page).getByPlaceholder('请输入手机号码').fill('13800000000')
@@ -147,7 +159,9 @@ test('the owner creates an album, uploads three photos and sets a cover; after r
   expect(await violations()).toEqual([])
 
   // the operator approves everything waiting
-  execFileSync(process.execPath, ['--import', 'tsx', 'service/src/cli/review.ts', 'all', String(itemid), '1'], { env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR } })
+  execFileSync(process.execPath, ['--import', 'tsx', 'service/src/cli/review.ts', 'all', String(itemid), '1'], {
+    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
+  })
 
   // a visitor sees the album with its cover and its three photos
   const visitor = await browser.newPage()

@@ -28,10 +28,15 @@ async function call(page: Page, path: string, fields: Record<string, string | nu
 }
 
 function review(...args: string[]) {
-  execFileSync(process.execPath, ['--import', 'tsx', 'service/src/cli/review.ts', ...args], { env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR } })
+  execFileSync(process.execPath, ['--import', 'tsx', 'service/src/cli/review.ts', ...args], {
+    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
+  })
 }
 
-const picture = (color: string) => sharp({ create: { width: 640, height: 400, channels: 3, background: color } }).jpeg().toBuffer()
+const picture = (color: string) =>
+  sharp({ create: { width: 640, height: 400, channels: 3, background: color } })
+    .jpeg()
+    .toBuffer()
 
 async function choose(page: Page, open: () => Promise<void>, files: Array<{ name: string; buffer: Buffer }>) {
   const chooser = page.waitForEvent('filechooser')
@@ -41,20 +46,40 @@ async function choose(page: Page, open: () => Promise<void>, files: Array<{ name
 
 /** picks an option of a Vant picker column, even one scrolled out of sight */
 async function pickOption(page: Page, column: number, text: string) {
-  await page.locator('.van-popup:visible .van-picker-column').nth(column).locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) }).dispatchEvent('click')
+  await page
+    .locator('.van-popup:visible .van-picker-column')
+    .nth(column)
+    .locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) })
+    .dispatchEvent('click')
 }
 
-test('the owner edits profile, slideshow, music and view password; after review a visitor sees them', async ({ page, browser }) => {
+test('the owner edits profile, slideshow, music and view password; after review a visitor sees them', async ({
+  page,
+  browser,
+}) => {
   test.setTimeout(120_000)
   // a member with a fresh memorial, waiting for review
   const mobile = newMobile()
   await call(page, '/InfoHandler.ashx?method=smssend', { mobile })
-  await call(page, '/UserHandler.ashx?method=register', { mobile, password: 'secret-pass-1', yzm: await smsCode(mobile) })
+  await call(page, '/UserHandler.ashx?method=register', {
+    mobile,
+    password: 'secret-pass-1',
+    yzm: await smsCode(mobile),
+  })
   const signed = await call(page, '/UserHandler.ashx?method=login', { mobile, password: 'secret-pass-1' })
   const { itemid } = await call(
     page,
     '/InfoHandler.ashx?method=createitem',
-    { face: '', name: '林清远', bgtime: '1938-04-02', boxzy: 0, endtime: '', password: 'look123', password1: 'look123', codeid: JSON.parse(signed.userinfo).codeid },
+    {
+      face: '',
+      name: '林清远',
+      bgtime: '1938-04-02',
+      boxzy: 0,
+      endtime: '',
+      password: 'look123',
+      password1: 'look123',
+      codeid: JSON.parse(signed.userinfo).codeid,
+    },
     signed.token,
   )
   review('memorial', String(itemid), '2', '请上传清晰的头像')
@@ -87,7 +112,9 @@ test('the owner edits profile, slideshow, music and view password; after review 
   await menu.getByText('人物信息').click()
   const profile = top(page)
   await expect(profile.getByPlaceholder('请输入姓名')).toHaveValue('林清远')
-  await choose(page, () => profile.getByRole('button', { name: '添加头像' }).click(), [{ name: 'face.jpg', buffer: await picture('#6b8e9f') }])
+  await choose(page, () => profile.getByRole('button', { name: '添加头像' }).click(), [
+    { name: 'face.jpg', buffer: await picture('#6b8e9f') },
+  ])
   await expect(profile.locator('.sm__pic img')).toHaveAttribute('src', /\/uploads\//)
   await expect(profile.locator('.sm__count')).toHaveText('1/1')
   await profile.getByPlaceholder('请输入姓名').fill('林清远先生')
@@ -219,7 +246,9 @@ test('the owner edits profile, slideshow, music and view password; after review 
   await expect(home.getByText('星座: 天秤座')).toBeVisible()
   await expect(home.locator('.mhome__slide')).toHaveCount(2)
   await expect(home.locator('.mhome__slide').first()).toHaveAttribute('src', /\/uploads\//)
-  await expect.poll(() => visitor.evaluate(() => (window as unknown as { __played: string[] }).__played.join(' '))).toContain('/bgaudio/qingshan-yuanwang.mp3')
+  await expect
+    .poll(() => visitor.evaluate(() => (window as unknown as { __played: string[] }).__played.join(' ')))
+    .toContain('/bgaudio/qingshan-yuanwang.mp3')
   await shot(visitor, 'visitor-home')
   await visitor.close()
 })

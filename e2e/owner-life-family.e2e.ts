@@ -25,11 +25,16 @@ async function call(page: Page, path: string, fields: Record<string, string | nu
 }
 
 function review(...args: string[]) {
-  execFileSync(process.execPath, ['--import', 'tsx', 'service/src/cli/review.ts', ...args], { env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR } })
+  execFileSync(process.execPath, ['--import', 'tsx', 'service/src/cli/review.ts', ...args], {
+    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
+  })
 }
 
 function pngPixel(): Buffer {
-  return Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+  return Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+    'base64',
+  )
 }
 
 const title = (page: Page) => page.locator('.vlm-titlebar__title:visible')
@@ -56,7 +61,16 @@ test('the owner edits life, family and blessings; after review a visitor sees th
   const { itemid } = await call(
     page,
     '/InfoHandler.ashx?method=createitem',
-    { face: '', name: '周文远', bgtime: '1938-04-02', boxzy: 0, endtime: '', password: '246810', password1: '246810', codeid },
+    {
+      face: '',
+      name: '周文远',
+      bgtime: '1938-04-02',
+      boxzy: 0,
+      endtime: '',
+      password: '246810',
+      password1: '246810',
+      codeid,
+    },
     token,
   )
   review(String(itemid), '1')

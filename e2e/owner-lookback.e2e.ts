@@ -28,26 +28,54 @@ async function call(page: Page, path: string, fields: Record<string, string | nu
 
 /** the operator's review command against the journey's service */
 function review(...args: string[]) {
-  execFileSync(process.execPath, ['--import', 'tsx', 'service/src/cli/review.ts', ...args], { env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR } })
+  execFileSync(process.execPath, ['--import', 'tsx', 'service/src/cli/review.ts', ...args], {
+    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
+  })
 }
 
 // the first bytes of an MP4 file, which is what the service recognises a video by
-const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(12), Buffer.from([0, 0, 0, 8]), Buffer.from('mdat')])
+const MP4 = Buffer.concat([
+  Buffer.from([0, 0, 0, 0x18]),
+  Buffer.from('ftypisom'),
+  Buffer.alloc(12),
+  Buffer.from([0, 0, 0, 8]),
+  Buffer.from('mdat'),
+])
 
-test('the owner adds a section and an entry with a picture and a video; after review a visitor reads it', async ({ page, browser }) => {
+test('the owner adds a section and an entry with a picture and a video; after review a visitor reads it', async ({
+  page,
+  browser,
+}) => {
   // the app and the hosted editor in its frame run under their content policies
   const violations: string[] = []
   page.on('console', (m) => {
-    if (/Content Security Policy|Refused to (load|frame|execute|apply|connect)/i.test(m.text()) && !/at\.alicdn\.com/.test(m.text())) violations.push(m.text())
+    if (
+      /Content Security Policy|Refused to (load|frame|execute|apply|connect)/i.test(m.text()) &&
+      !/at\.alicdn\.com/.test(m.text())
+    )
+      violations.push(m.text())
   })
   const mobile = newMobile()
   await call(page, '/InfoHandler.ashx?method=smssend', { mobile })
-  await call(page, '/UserHandler.ashx?method=register', { mobile, password: 'secret-pass-1', yzm: await smsCode(mobile) })
+  await call(page, '/UserHandler.ashx?method=register', {
+    mobile,
+    password: 'secret-pass-1',
+    yzm: await smsCode(mobile),
+  })
   const { token, userinfo } = await call(page, '/UserHandler.ashx?method=login', { mobile, password: 'secret-pass-1' })
   const { itemid } = await call(
     page,
     '/InfoHandler.ashx?method=createitem',
-    { face: '', name: '陈慕远', bgtime: '1938-06-01', boxzy: 0, endtime: '', password: '246810', password1: '246810', codeid: JSON.parse(userinfo).codeid },
+    {
+      face: '',
+      name: '陈慕远',
+      bgtime: '1938-06-01',
+      boxzy: 0,
+      endtime: '',
+      password: '246810',
+      password1: '246810',
+      codeid: JSON.parse(userinfo).codeid,
+    },
     token,
   )
 
@@ -115,7 +143,13 @@ test('the owner adds a section and an entry with a picture and a video; after re
   await page.keyboard.type('信里写着院子里的桂花开了。')
   await editor.locator('[data-tool="bold"]').tap()
   await page.keyboard.type('一切都好')
-  await editor.locator('#word-image-file').setInputFiles({ name: 'letter.jpg', mimeType: 'image/jpeg', buffer: await sharp({ create: { width: 320, height: 200, channels: 3, background: '#c9a86a' } }).jpeg().toBuffer() })
+  await editor.locator('#word-image-file').setInputFiles({
+    name: 'letter.jpg',
+    mimeType: 'image/jpeg',
+    buffer: await sharp({ create: { width: 320, height: 200, channels: 3, background: '#c9a86a' } })
+      .jpeg()
+      .toBuffer(),
+  })
   await expect(editor.locator('.ProseMirror img')).toHaveAttribute('src', /\/uploads\//)
   await editor.locator('#word-video-file').setInputFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: MP4 })
   await expect(editor.locator('.ProseMirror video')).toHaveAttribute('src', /\/uploads\/.*\.mp4$/)
@@ -146,7 +180,16 @@ test('the owner adds a section and an entry with a picture and a video; after re
   await expect(top(page).locator('.hxi__card')).toHaveCount(1)
 
   // the operator sends the section back; the owner reads the remark, corrects it and sends it again
-  const sectionId = JSON.parse((await call(page, '/LookbackHandler.ashx?method=hgmenulist', { encode: itemid, codeid: JSON.parse(userinfo).codeid }, token)).list)[0].id
+  const sectionId = JSON.parse(
+    (
+      await call(
+        page,
+        '/LookbackHandler.ashx?method=hgmenulist',
+        { encode: itemid, codeid: JSON.parse(userinfo).codeid },
+        token,
+      )
+    ).list,
+  )[0].id
   review('section', String(sectionId), '2', '请补充栏目描述')
   await page.goBack()
   const sentBack = top(page).locator('.hgm__row', { hasText: '家书往来' })
@@ -162,7 +205,9 @@ test('the owner adds a section and an entry with a picture and a video; after re
   await scan(page, 'the section edit')
   await edit.getByRole('button', { name: '提 交' }).click()
   await confirmModal(page, '编辑栏目成功', '返回上页')
-  await expect(top(page).locator('.hgm__row', { hasText: '父亲在外工作时写给家里的信' }).getByText('待审核...')).toBeVisible()
+  await expect(
+    top(page).locator('.hgm__row', { hasText: '父亲在外工作时写给家里的信' }).getByText('待审核...'),
+  ).toBeVisible()
 
   expect(violations).toEqual([])
 

@@ -13,7 +13,14 @@ import { makeVideo } from '../service/test/kit/video'
 test.use({
   launchOptions: {
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--autoplay-policy=no-user-gesture-required', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--autoplay-policy=no-user-gesture-required',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
   },
 })
 
@@ -36,7 +43,9 @@ async function call(page: Page, path: string, fields: Record<string, string | nu
 }
 
 const review = (...args: string[]) =>
-  execFileSync(process.execPath, ['--import', 'tsx', 'service/src/cli/review.ts', ...args], { env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR } })
+  execFileSync(process.execPath, ['--import', 'tsx', 'service/src/cli/review.ts', ...args], {
+    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
+  })
 
 /** opens a page of the owner afresh, as the only page of the stack */
 async function openOwn(page: Page, path: string) {
@@ -46,7 +55,10 @@ async function openOwn(page: Page, path: string) {
 
 const addButton = (page: Page) => page.locator('.vlm-titlebar:visible').getByRole('button', { name: '添加' }).last()
 
-test('the owner uploads a video and records a voice message; after review a visitor sees and hears them', async ({ page, browser }) => {
+test('the owner uploads a video and records a voice message; after review a visitor sees and hears them', async ({
+  page,
+  browser,
+}) => {
   test.setTimeout(120_000)
   const work = mkdtempSync(join(tmpdir(), 'velumor-e2e-media-'))
   const clip = join(work, 'clip.mp4')
@@ -55,12 +67,25 @@ test('the owner uploads a video and records a voice message; after review a visi
 
   const mobile = newMobile()
   await call(page, '/InfoHandler.ashx?method=smssend', { mobile })
-  await call(page, '/UserHandler.ashx?method=register', { mobile, password: 'secret-pass-1', yzm: await smsCode(mobile) })
+  await call(page, '/UserHandler.ashx?method=register', {
+    mobile,
+    password: 'secret-pass-1',
+    yzm: await smsCode(mobile),
+  })
   const { token, userinfo } = await call(page, '/UserHandler.ashx?method=login', { mobile, password: 'secret-pass-1' })
   const { itemid } = await call(
     page,
     '/InfoHandler.ashx?method=createitem',
-    { face: '', name: '周静远', bgtime: '1938-04-02', boxzy: 0, endtime: '', password: '246810', password1: '246810', codeid: JSON.parse(userinfo).codeid },
+    {
+      face: '',
+      name: '周静远',
+      bgtime: '1938-04-02',
+      boxzy: 0,
+      endtime: '',
+      password: '246810',
+      password1: '246810',
+      codeid: JSON.parse(userinfo).codeid,
+    },
     token,
   )
   review(String(itemid), '1')
@@ -88,26 +113,42 @@ test('the owner uploads a video and records a voice message; after review a visi
 
   // a slow line, so the bar is seen between the ends
   const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 2 * 1024 * 1024 })
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 2 * 1024 * 1024,
+  })
   await add.locator('.vlm-owned-head__btn', { hasText: '上传' }).click()
   await expect(add.locator('.vlm-progress')).toBeVisible()
   const seen = add.locator('.vlm-progress__text')
-  await expect.poll(async () => Number((await seen.textContent())?.replace('%', '')), { timeout: 20_000 }).toBeGreaterThan(0)
+  await expect
+    .poll(async () => Number((await seen.textContent())?.replace('%', '')), { timeout: 20_000 })
+    .toBeGreaterThan(0)
   const midway = Number((await seen.textContent())?.replace('%', ''))
   await shot(page, 'vedio-add-progress')
   await confirmModal(page, '添加视频成功')
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  })
   expect(midway).toBeGreaterThan(0)
 
   // its playable version, poster and length are made by a job: the owner looks again until they are there
   await expect(async () => {
     await openOwn(page, 'pages/member/SetInfo/vedio/vedio')
-    await expect(top(page).locator('.vlm-owned__tile').first().locator('.vlm-owned__time')).toHaveText('00:04', { timeout: 2_000 })
+    await expect(top(page).locator('.vlm-owned__tile').first().locator('.vlm-owned__time')).toHaveText('00:04', {
+      timeout: 2_000,
+    })
   }).toPass({ timeout: 60_000 })
   const list = top(page)
   const tile = list.locator('.vlm-owned__tile').first()
   await expect(tile.locator('.vlm-owned__badge')).toHaveText('待审核...')
-  await expect.poll(() => tile.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+  await expect
+    .poll(() => tile.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .toBeGreaterThan(0)
   await shot(page, 'vedio-list')
 
   // the edit page and the delete question
@@ -179,7 +220,9 @@ test('the owner uploads a video and records a voice message; after review a visi
     const clipTile = top(visitor).locator('.vlm-section__tile.clip')
     await expect(clipTile).toHaveCount(1)
     await expect(clipTile.locator('.clip__times')).toHaveText('00:04')
-    await expect.poll(() => clipTile.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() => clipTile.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0)
     await top(visitor).getByRole('button', { name: '音频' }).click()
     await expect(top(visitor).getByText('想对您说的话')).toBeVisible()
     await shot(visitor, 'visitor-audio')

@@ -16,7 +16,8 @@ import { scan } from './axe'
 // Real payments against local fakes of WeChat Pay APIv3 and Alipay: a service of its own, configured
 // for both, that the fakes notify over HTTP.
 
-const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36'
+const ANDROID =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36'
 const LINUX = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36'
 
 const wechat = new FakeWechat()
@@ -75,7 +76,10 @@ test.beforeAll(async () => {
     ALIPAY_GATEWAY: a.gateway,
     ALIPAY_NOTIFY_URL: a.notifyUrl,
   }
-  child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] })
+  child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   let log = ''
   child.stdout?.on('data', (d) => (log += d))
   child.stderr?.on('data', (d) => (log += d))
@@ -83,7 +87,10 @@ test.beforeAll(async () => {
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the service stopped while starting:\n${log}`)
     if (Date.now() > until) throw new Error(`the service did not start in time:\n${log}`)
-    const up = await fetch(`${base}/config.js`).then((r) => r.ok, () => false)
+    const up = await fetch(`${base}/config.js`).then(
+      (r) => r.ok,
+      () => false,
+    )
     if (up) break
     await new Promise((r) => setTimeout(r, 200))
   }
@@ -98,14 +105,20 @@ test.afterAll(async () => {
 })
 
 async function post(request: APIRequestContext, path: string, form: Record<string, string | number>, token = '') {
-  const r = await request.post(`${base}/app/v1${path}`, { form, headers: token ? { authorization: `Bearer ${token}` } : {} })
+  const r = await request.post(`${base}/app/v1${path}`, {
+    form,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  })
   const body = await r.json()
   expect(body.msg, path).toBe('ok')
   return body
 }
 
 async function smsCode(mobile: string): Promise<string> {
-  const lines = readFileSync(join(dataDir, 'outbox', 'sms.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l))
+  const lines = readFileSync(join(dataDir, 'outbox', 'sms.jsonl'), 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l))
   const text = String(lines.filter((l) => l.mobile === mobile).at(-1)?.text ?? '')
   return /(\d{6})/.exec(text)![1]!
 }
@@ -118,7 +131,21 @@ async function member(request: APIRequestContext) {
   await post(request, '/UserHandler.ashx?method=register', { mobile, password, yzm: await smsCode(mobile) })
   const login = await post(request, '/UserHandler.ashx?method=login', { mobile, password })
   const codeid = JSON.parse(login.userinfo).codeid as number
-  const { itemid } = await post(request, '/InfoHandler.ashx?method=createitem', { face: '', name: '陈先生', bgtime: '1940-02-01', boxzy: 0, endtime: '', password: 'look123', password1: 'look123', codeid }, login.token)
+  const { itemid } = await post(
+    request,
+    '/InfoHandler.ashx?method=createitem',
+    {
+      face: '',
+      name: '陈先生',
+      bgtime: '1940-02-01',
+      boxzy: 0,
+      endtime: '',
+      password: 'look123',
+      password1: 'look123',
+      codeid,
+    },
+    login.token,
+  )
   return { mobile, codeid, itemid: Number(itemid), token: login.token as string, userinfo: login.userinfo as string }
 }
 
@@ -126,7 +153,9 @@ type Member = Awaited<ReturnType<typeof member>>
 
 /** a page of the app, the member's session already on the phone */
 async function open(browser: Browser, m: Member, path: string, desktop = false): Promise<Page> {
-  const context = await browser.newContext(desktop ? { ...DESKTOP, userAgent: LINUX } : { ...PHONE, userAgent: ANDROID })
+  const context = await browser.newContext(
+    desktop ? { ...DESKTOP, userAgent: LINUX } : { ...PHONE, userAgent: ANDROID },
+  )
   await context.addInitScript((s) => {
     if (localStorage.getItem('vlmtoken')) return
     localStorage.setItem('vlmuserxy', '1')
@@ -139,14 +168,25 @@ async function open(browser: Browser, m: Member, path: string, desktop = false):
   return page
 }
 
-
 /** a derived-service order of the member, written as the service leaves it */
 function derivedOrder(m: Member, fen: number): number {
   const db = new SQLite(join(dataDir, 'velumor.db'))
   try {
     const r = db
-      .prepare('insert into derivation_order (member_id, memorial_id, typeid, name, mobile, address, lines, total_fen, statusid, qr_url, created_at) values (?, ?, 1, ?, ?, ?, ?, ?, 0, ?, ?)')
-      .run(m.codeid, m.itemid, '陈华', m.mobile, '', `|5!@#1!@#<p>生平撰写</p>!@#${fen / 100}!@#1`, fen, '', new Date().toISOString())
+      .prepare(
+        'insert into derivation_order (member_id, memorial_id, typeid, name, mobile, address, lines, total_fen, statusid, qr_url, created_at) values (?, ?, 1, ?, ?, ?, ?, ?, 0, ?, ?)',
+      )
+      .run(
+        m.codeid,
+        m.itemid,
+        '陈华',
+        m.mobile,
+        '',
+        `|5!@#1!@#<p>生平撰写</p>!@#${fen / 100}!@#1`,
+        fen,
+        '',
+        new Date().toISOString(),
+      )
     return Number(r.lastInsertRowid)
   } finally {
     db.close()
@@ -160,7 +200,10 @@ async function decodeQr(page: Page): Promise<string> {
   return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data ?? ''
 }
 
-test('a phone browser pays a VIP plan through the H5 redirect and returns to the new level', async ({ browser, request }) => {
+test('a phone browser pays a VIP plan through the H5 redirect and returns to the new level', async ({
+  browser,
+  request,
+}) => {
   const m = await member(request)
   const page = await open(browser, m, 'pages/member/UserPay/UserPay')
   await expect(top(page).getByText('普通用户')).toBeVisible()
@@ -237,7 +280,12 @@ test('with Alipay configured, "支付宝支付" pays a tomb-sweeping order', asy
 test('an operator refunds a derived order and the member sees "已退款"', async ({ browser, request }) => {
   const m = await member(request)
   const oid = derivedOrder(m, 30000)
-  const pay = await post(request, '/PayInfoHandler.ashx?method=ysfwpay', { id: oid, codeid: m.codeid, channel: 'native' }, m.token)
+  const pay = await post(
+    request,
+    '/PayInfoHandler.ashx?method=ysfwpay',
+    { id: oid, codeid: m.codeid, channel: 'native' },
+    m.token,
+  )
   expect(pay.channel).toBe('native')
   await wechat.pay(wechat.last().out_trade_no)
 

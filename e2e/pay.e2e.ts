@@ -5,7 +5,10 @@ import { scan } from './axe'
 const shots = process.env.E2E_SHOTS
 
 async function post(request: APIRequestContext, path: string, form: Record<string, string | number>, token = '') {
-  const r = await request.post(base() + '/app/v1' + path, { form, headers: token ? { authorization: `Bearer ${token}` } : {} })
+  const r = await request.post(base() + '/app/v1' + path, {
+    form,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  })
   const body = await r.json()
   expect(body.msg, path).toBe('ok')
   return body
@@ -19,13 +22,30 @@ async function memberWithMemorial(request: APIRequestContext) {
   await post(request, '/UserHandler.ashx?method=register', { mobile, password, yzm: await smsCode(mobile) })
   const login = await post(request, '/UserHandler.ashx?method=login', { mobile, password })
   const codeid = JSON.parse(login.userinfo).codeid
-  await post(request, '/InfoHandler.ashx?method=createitem', { face: '', name: '陈先生', bgtime: '1940-02-01', boxzy: 0, endtime: '', password: 'look123', password1: 'look123', codeid }, login.token)
+  await post(
+    request,
+    '/InfoHandler.ashx?method=createitem',
+    {
+      face: '',
+      name: '陈先生',
+      bgtime: '1940-02-01',
+      boxzy: 0,
+      endtime: '',
+      password: 'look123',
+      password1: 'look123',
+      codeid,
+    },
+    login.token,
+  )
   return { mobile, password }
 }
 
 /** today plus years in Shanghai, as the expiry is written */
 function expiryAfter(years: number): string {
-  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date()).split('-').map(Number)
+  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' })
+    .format(new Date())
+    .split('-')
+    .map(Number)
   const last = new Date(Date.UTC(y + years, m, 0)).getUTCDate()
   return `${y + years}-${String(m).padStart(2, '0')}-${String(Math.min(d, last)).padStart(2, '0')}`
 }
@@ -39,7 +59,10 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `${shots}/${name}.png` })
 }
 
-test('buying a VIP plan through the sandbox cashier shows the new level and expiry on return', async ({ page, request }) => {
+test('buying a VIP plan through the sandbox cashier shows the new level and expiry on return', async ({
+  page,
+  request,
+}) => {
   const { mobile, password } = await memberWithMemorial(request)
   await openApp(page, 'pages/member/index/index')
   await top(page).getByText('登陆Velumor，体验更多功能').click()

@@ -19,8 +19,14 @@ async function qrText(png: Buffer): Promise<string | undefined> {
   return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data
 }
 
-test('the share poster is drawn with the gate QR code, saved, closed by back; its link previews the memorial', async ({ page }) => {
-  const login = await (await page.request.post(`${base()}/app/v1/UserHandler.ashx?method=login`, { form: { mobile: '13800000000', password: 'velumor2026' } })).json()
+test('the share poster is drawn with the gate QR code, saved, closed by back; its link previews the memorial', async ({
+  page,
+}) => {
+  const login = await (
+    await page.request.post(`${base()}/app/v1/UserHandler.ashx?method=login`, {
+      form: { mobile: '13800000000', password: 'velumor2026' },
+    })
+  ).json()
   const itemid = login.itemid as number
   const gate = `${base()}/?itemid=${itemid}#/pages/items/login/login?itemid=${itemid}`
 

@@ -26,7 +26,10 @@ async function activeWorker(page: Page, context: BrowserContext) {
   expect(context.serviceWorkers().map((w) => w.url())).toContain(base() + '/sw.js')
 }
 
-test('the app installs, opens its shell offline and works again when the network is back', async ({ page, context }) => {
+test('the app installs, opens its shell offline and works again when the network is back', async ({
+  page,
+  context,
+}) => {
   await openApp(page)
   await expect(page.locator('.home__featured .home__name')).not.toBeEmpty()
   const featured = await page.locator('.home__featured .home__name').textContent()
@@ -34,7 +37,13 @@ test('the app installs, opens its shell offline and works again when the network
   // installable: the manifest with its fields, every icon reachable, and Chromium finds nothing missing
   const href = await page.locator('link[rel="manifest"]').getAttribute('href')
   const manifest = await (await page.request.get(base() + href)).json()
-  expect(manifest).toMatchObject({ short_name: 'Velumor', start_url: '/', scope: '/', display: 'standalone', theme_color: '#26aae3' })
+  expect(manifest).toMatchObject({
+    short_name: 'Velumor',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    theme_color: '#26aae3',
+  })
   expect(manifest.name).toContain('Velumor')
   const icons = manifest.icons as Icon[]
   expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable'])
@@ -57,7 +66,8 @@ test('the app installs, opens its shell offline and works again when the network
   await expect(page.locator('.home__face')).toHaveJSProperty('complete', true)
   const kept = await page.evaluate(async () => {
     const out: string[] = []
-    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) out.push(new URL(r.url).pathname)
+    for (const name of await caches.keys())
+      for (const r of await (await caches.open(name)).keys()) out.push(new URL(r.url).pathname)
     return out
   })
   expect(kept).toContain('/index.html')
@@ -95,9 +105,14 @@ test('the app installs, opens its shell offline and works again when the network
 test('a new build waits for the next start of the app, never taking over mid-visit', async ({ page, context }) => {
   const dist = fileURLToPath(new URL('../dist/client/', import.meta.url))
   const worker = join(dist, 'sw.js')
-  const built = ['', '.br', '.gz'].map((ext) => [worker + ext, existsSync(worker + ext) ? readFileSync(worker + ext) : null] as const)
+  const built = ['', '.br', '.gz'].map(
+    (ext) => [worker + ext, existsSync(worker + ext) ? readFileSync(worker + ext) : null] as const,
+  )
   // the next build's worker answers which build it is
-  const next = Buffer.concat([readFileSync(worker), Buffer.from('\nself.addEventListener("message",(e)=>{e.data==="build?"&&e.source.postMessage("next")});\n')])
+  const next = Buffer.concat([
+    readFileSync(worker),
+    Buffer.from('\nself.addEventListener("message",(e)=>{e.data==="build?"&&e.source.postMessage("next")});\n'),
+  ])
   const build = (p: Page) =>
     p.evaluate(
       () =>
@@ -115,7 +130,9 @@ test('a new build waits for the next start of the app, never taking over mid-vis
     writeFileSync(worker + '.br', brotliCompressSync(next))
     writeFileSync(worker + '.gz', gzipSync(next))
     await page.evaluate(async () => (await navigator.serviceWorker.ready).update())
-    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state === 'installed')
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state === 'installed',
+    )
     // mid-visit, and after a reload of the same page, the first build still serves the app
     expect(await build(page)).toBe('first')
     await page.reload()

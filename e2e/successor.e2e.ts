@@ -25,13 +25,24 @@ const morning = (days: number) => {
   return `${d.toISOString().slice(0, 10)}T10:00:00+08:00`
 }
 
-test('a successor accepts, the owner is reminded, and after a year of absence the successor takes over', async ({ browser }) => {
+test('a successor accepts, the owner is reminded, and after a year of absence the successor takes over', async ({
+  browser,
+}) => {
   test.setTimeout(150_000)
   const ownerMobile = newMobile()
   const heirMobile = newMobile()
   const owner = await browser.newPage(PHONE)
   const o = await member(owner, s, ownerMobile, 'secret-pass-1')
-  const created = await o.post('/InfoHandler.ashx?method=createitem', { face: '', name: '王秀英', bgtime: '1938-04-02', boxzy: '1', endtime: '2024-11-20', password: 'look123', password1: 'look123', codeid: String(o.codeid) })
+  const created = await o.post('/InfoHandler.ashx?method=createitem', {
+    face: '',
+    name: '王秀英',
+    bgtime: '1938-04-02',
+    boxzy: '1',
+    endtime: '2024-11-20',
+    password: 'look123',
+    password1: 'look123',
+    codeid: String(o.codeid),
+  })
   const itemid = created.itemid as number
 
   // ---- the owner names the successor in settings
@@ -85,7 +96,9 @@ test('a successor accepts, the owner is reminded, and after a year of absence th
   s.moveTo(morning(365 - 20))
   expect(await s.tick()).toEqual({ reminders: 1, letters: 0 })
   expect(await s.tick()).toEqual({ reminders: 0, letters: 0 })
-  expect(s.texts(ownerMobile).pop()).toBe(`【Velumor】你已很久未登录Velumor。若到${from}仍未登录，你指定的继承人将可以接管“王秀英”的纪念馆；登录一次即可保留。`)
+  expect(s.texts(ownerMobile).pop()).toBe(
+    `【Velumor】你已很久未登录Velumor。若到${from}仍未登录，你指定的继承人将可以接管“王秀英”的纪念馆；登录一次即可保留。`,
+  )
 
   // ---- from that day the successor takes over (their own session ended long ago: they sign in again)
   s.moveTo(`${from}T09:00:00+08:00`)
@@ -139,11 +152,26 @@ test('a successor accepts, the owner is reminded, and after a year of absence th
   await expect(drawer).toContainText(sonMobile)
 
   // ---- the console's audit log shows the takeover and the transfer
-  const log = await (await desk.request.get(`${s.base}/admin/api/audit/list?kind=memorial`, { headers: { 'x-requested-with': 'velumor-console' } })).json()
+  const log = await (
+    await desk.request.get(`${s.base}/admin/api/audit/list?kind=memorial`, {
+      headers: { 'x-requested-with': 'velumor-console' },
+    })
+  ).json()
   const masked = (m: string) => `${m.slice(0, 3)}****${m.slice(-4)}`
   expect(log.list.filter((l: { action: string }) => l.action.startsWith('memorial.'))).toMatchObject([
-    { action: 'memorial.transfer', recordId: itemid, operator: OPERATOR.name, remark: '死亡证明 京0123', after: { mobile: masked(sonMobile) } },
-    { action: 'memorial.takeover', recordId: itemid, operator: `继承人 ${masked(heirMobile)}`, after: { mobile: masked(heirMobile) } },
+    {
+      action: 'memorial.transfer',
+      recordId: itemid,
+      operator: OPERATOR.name,
+      remark: '死亡证明 京0123',
+      after: { mobile: masked(sonMobile) },
+    },
+    {
+      action: 'memorial.takeover',
+      recordId: itemid,
+      operator: `继承人 ${masked(heirMobile)}`,
+      after: { mobile: masked(heirMobile) },
+    },
   ])
   await desk.keyboard.press('Escape')
   await expect(drawer).toBeHidden()

@@ -20,7 +20,9 @@ async function post(request: APIRequestContext, path: string, form: Record<strin
   return body
 }
 
-test('the directory: whole slides with their dots below, a readable search box, a panel closed by the back gesture', async ({ page }) => {
+test('the directory: whole slides with their dots below, a readable search box, a panel closed by the back gesture', async ({
+  page,
+}) => {
   await openApp(page)
   await tabs(page).getByText('墓地风水', { exact: true }).click()
   const dir = page.locator('.vlm-page[data-page="pages/fengshui/index/index"]')
@@ -70,12 +72,17 @@ test('the directory: whole slides with their dots below, a readable search box, 
   await expect(dir.locator('.fs__filter').first()).toContainText('城西')
 })
 
-test('the home tab: the featured line wraps between words, the header picture shows whole in the wide column', async ({ page }) => {
+test('the home tab: the featured line wraps between words, the header picture shows whole in the wide column', async ({
+  page,
+}) => {
   await openApp(page)
   const word = top(page).locator('.home__word', { hasText: '查看密码' })
   await expect(word).toHaveText('查看密码：123456')
   // one line high: the password never stands apart from its label
-  const { height, line } = await word.evaluate((el) => ({ height: el.getBoundingClientRect().height, line: parseFloat(getComputedStyle(el).lineHeight) }))
+  const { height, line } = await word.evaluate((el) => ({
+    height: el.getBoundingClientRect().height,
+    line: parseFloat(getComputedStyle(el).lineHeight),
+  }))
   expect(height).toBeLessThan(line * 1.5)
   await shot(page, 'home')
 
@@ -86,7 +93,12 @@ test('the home tab: the featured line wraps between words, the header picture sh
     await page.setViewportSize(size)
     const header = top(page).locator('.home__topbg')
     await expect(header).toHaveJSProperty('complete', true)
-    const r = await header.evaluate((img: HTMLImageElement) => ({ w: img.getBoundingClientRect().width, h: img.getBoundingClientRect().height, nw: img.naturalWidth, nh: img.naturalHeight }))
+    const r = await header.evaluate((img: HTMLImageElement) => ({
+      w: img.getBoundingClientRect().width,
+      h: img.getBoundingClientRect().height,
+      nw: img.naturalWidth,
+      nh: img.naturalHeight,
+    }))
     expect(Math.abs(r.w / r.h - r.nw / r.nh), JSON.stringify(r)).toBeLessThan(0.02)
     await shot(page, `home-${size.width}`)
   }

@@ -49,18 +49,37 @@ test('videos recorded as HEVC MOV and H.263 3GP become playable in the app after
   test.setTimeout(180_000)
   const work = mkdtempSync(join(tmpdir(), 'velumor-e2e-formats-'))
   const clips = [
-    { summary: 'iPhone录的视频', file: makeVideo(join(work, 'iphone.mov'), { codec: 'hevc', size: '320x240', seconds: 2, audio: 'aac' }) },
-    { summary: '老手机录的视频', file: makeVideo(join(work, 'old.3gp'), { codec: 'h263', size: '352x288', seconds: 2, audio: 'aac' }) },
+    {
+      summary: 'iPhone录的视频',
+      file: makeVideo(join(work, 'iphone.mov'), { codec: 'hevc', size: '320x240', seconds: 2, audio: 'aac' }),
+    },
+    {
+      summary: '老手机录的视频',
+      file: makeVideo(join(work, 'old.3gp'), { codec: 'h263', size: '352x288', seconds: 2, audio: 'aac' }),
+    },
   ]
 
   const mobile = newMobile()
   await call(page, '/InfoHandler.ashx?method=smssend', { mobile })
-  await call(page, '/UserHandler.ashx?method=register', { mobile, password: 'secret-pass-1', yzm: await smsCode(mobile) })
+  await call(page, '/UserHandler.ashx?method=register', {
+    mobile,
+    password: 'secret-pass-1',
+    yzm: await smsCode(mobile),
+  })
   const { token, userinfo } = await call(page, '/UserHandler.ashx?method=login', { mobile, password: 'secret-pass-1' })
   await call(
     page,
     '/InfoHandler.ashx?method=createitem',
-    { face: '', name: '林望舒', bgtime: '1941-09-12', boxzy: 0, endtime: '', password: '246810', password1: '246810', codeid: JSON.parse(userinfo).codeid },
+    {
+      face: '',
+      name: '林望舒',
+      bgtime: '1941-09-12',
+      boxzy: 0,
+      endtime: '',
+      password: '246810',
+      password1: '246810',
+      codeid: JSON.parse(userinfo).codeid,
+    },
     token,
   )
 
@@ -98,7 +117,9 @@ test('videos recorded as HEVC MOV and H.263 3GP become playable in the app after
 
   for (const clip of clips) {
     await openOwn(page, OWN_VIDEOS)
-    await top(page).getByRole('button', { name: `${clip.summary} 00:02` }).click()
+    await top(page)
+      .getByRole('button', { name: `${clip.summary} 00:02` })
+      .click()
     await expect(top(page).locator('video.videoplayer__video')).toHaveAttribute('src', /\.mp4$/)
     const r = await played(page)
     expect(r, clip.summary).toMatchObject({ error: null })

@@ -22,7 +22,8 @@ async function watchMedia(page: Page) {
   })
 }
 
-const media = (page: Page) => page.evaluate(() => (window as unknown as { __media: { op: string; src: string }[] }).__media)
+const media = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __media: { op: string; src: string }[] }).__media)
 const last = async (page: Page, part: string) => (await media(page)).filter((m) => m.src.includes(part)).pop()?.op
 
 test('a visitor finds a memorial, passes the gate and walks every section', async ({ page }) => {
@@ -84,8 +85,14 @@ test('a visitor finds a memorial, passes the gate and walks every section', asyn
   await scan(page, 'the audio player')
   await expect.poll(() => last(page, '/bgaudio/')).toBe('pause')
   await top(page).getByRole('button', { name: '播放' }).click()
-  await expect.poll(async () => (await media(page)).some((m) => m.op === 'play' && m.src.includes('.mp3') && !m.src.includes('/bgaudio/'))).toBe(true)
-  await top(page).locator('.audioplayer').click({ position: { x: 10, y: 10 } })
+  await expect
+    .poll(async () =>
+      (await media(page)).some((m) => m.op === 'play' && m.src.includes('.mp3') && !m.src.includes('/bgaudio/')),
+    )
+    .toBe(true)
+  await top(page)
+    .locator('.audioplayer')
+    .click({ position: { x: 10, y: 10 } })
   await expect(page.locator('.audioplayer')).toBeHidden()
   await expect.poll(() => last(page, '/bgaudio/')).toBe('play')
 
@@ -148,15 +155,30 @@ test('an approved memorial without content shows quiet empty states', async ({ p
   // a member with a memorial of nothing but a name, approved by the operator
   const mobile = newMobile()
   await call(page, '/InfoHandler.ashx?method=smssend', { mobile })
-  await call(page, '/UserHandler.ashx?method=register', { mobile, password: 'secret-pass-1', yzm: await smsCode(mobile) })
+  await call(page, '/UserHandler.ashx?method=register', {
+    mobile,
+    password: 'secret-pass-1',
+    yzm: await smsCode(mobile),
+  })
   const { token, userinfo } = await call(page, '/UserHandler.ashx?method=login', { mobile, password: 'secret-pass-1' })
   const { itemid } = await call(
     page,
     '/InfoHandler.ashx?method=createitem',
-    { face: '', name: '林静之', bgtime: '1940-03-01', boxzy: 0, endtime: '', password: '654321', password1: '654321', codeid: JSON.parse(userinfo).codeid },
+    {
+      face: '',
+      name: '林静之',
+      bgtime: '1940-03-01',
+      boxzy: 0,
+      endtime: '',
+      password: '654321',
+      password1: '654321',
+      codeid: JSON.parse(userinfo).codeid,
+    },
     token,
   )
-  execFileSync(process.execPath, ['--import', 'tsx', 'service/src/cli/review.ts', String(itemid), '1'], { env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR } })
+  execFileSync(process.execPath, ['--import', 'tsx', 'service/src/cli/review.ts', String(itemid), '1'], {
+    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
+  })
 
   await openApp(page, `pages/items/login/login?itemid=${itemid}`)
   await top(page).getByPlaceholder('请输入密码').fill('654321')

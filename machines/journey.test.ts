@@ -36,7 +36,11 @@ interface Answer {
   by: string
 }
 
-async function call(c: Call<any, any>, fields: Record<string, string | number>, o: { token?: string; grant?: string } = {}): Promise<Answer> {
+async function call(
+  c: Call<any, any>,
+  fields: Record<string, string | number>,
+  o: { token?: string; grant?: string } = {},
+): Promise<Answer> {
   const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
   if (o.token) headers.authorization = `Bearer ${o.token}`
   if (o.grant) headers['x-view-grant'] = o.grant
@@ -48,14 +52,30 @@ async function call(c: Call<any, any>, fields: Record<string, string | number>, 
 function multipart(fields: Record<string, string | number>, file: { content: Buffer; filename: string; type: string }) {
   const boundary = '----velumor' + randomBytes(8).toString('hex')
   const chunks: Buffer[] = []
-  for (const [k, v] of Object.entries(fields)) chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
-  chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.filename}"\r\nContent-Type: ${file.type}\r\n\r\n`), file.content, Buffer.from(`\r\n--${boundary}--\r\n`))
+  for (const [k, v] of Object.entries(fields))
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  chunks.push(
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.filename}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+    ),
+    file.content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  )
   return { body: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` }
 }
 
-async function send(c: Call<any, any>, token: string, fields: Record<string, string | number>, file: { content: Buffer; filename: string; type: string }): Promise<Answer> {
+async function send(
+  c: Call<any, any>,
+  token: string,
+  fields: Record<string, string | number>,
+  file: { content: Buffer; filename: string; type: string },
+): Promise<Answer> {
   const m = multipart(fields, file)
-  const res = await fetch(`${top.url}/app/v1${c.path}`, { method: 'POST', headers: { 'content-type': m.type, authorization: `Bearer ${token}` }, body: m.body })
+  const res = await fetch(`${top.url}/app/v1${c.path}`, {
+    method: 'POST',
+    headers: { 'content-type': m.type, authorization: `Bearer ${token}` },
+    body: m.body,
+  })
   const text = await res.text()
   let body: Record<string, any>
   try {
@@ -75,23 +95,50 @@ async function file(address: string): Promise<{ bytes: Buffer; by: string; statu
 async function aim(name: Name) {
   const names = top.instances.map((i) => i.name)
   const before = names[(names.indexOf(name) + names.length - 1) % names.length]
-  await until(`nginx to turn to ${name}`, async () => (await fetch(`${top.url}/healthz`)).headers.get(INSTANCE) === before, 10_000)
+  await until(
+    `nginx to turn to ${name}`,
+    async () => (await fetch(`${top.url}/healthz`)).headers.get(INSTANCE) === before,
+    10_000,
+  )
 }
 
 /** Every SMS any instance sent (each writes the outbox of its own data folder). */
 function outboxes(): Array<{ mobile: string; text: string }> {
   return top.instances.flatMap((i) => {
     const f = path.join(i.dataDir, 'outbox', 'sms.jsonl')
-    return existsSync(f) ? readFileSync(f, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []
+    return existsSync(f)
+      ? readFileSync(f, 'utf8')
+          .trim()
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l))
+      : []
   })
 }
 
 const noise = (width: number, height: number) =>
-  sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer()
+  sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toBuffer()
 
 function video(): Buffer {
   const out = path.join(work, 'clip.mp4')
-  execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25:duration=4', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', out])
+  execFileSync('ffmpeg', [
+    '-y',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=320x240:rate=25:duration=4',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    out,
+  ])
   return readFileSync(out)
 }
 
@@ -109,7 +156,9 @@ function withoutMoment(entry: string, text: string): string {
 function entries(zip: Buffer, name: string): Record<string, string> {
   const at = path.join(work, `${name}.zip`)
   writeFileSync(at, zip)
-  const names = execFileSync('unzip', ['-Z1', at], { encoding: 'utf8' }).split('\n').filter((n) => n && !n.endsWith('/'))
+  const names = execFileSync('unzip', ['-Z1', at], { encoding: 'utf8' })
+    .split('\n')
+    .filter((n) => n && !n.endsWith('/'))
   const out: Record<string, string> = {}
   for (const n of names) {
     const bytes = execFileSync('unzip', ['-p', at, n], { maxBuffer: 1 << 30 })
@@ -126,9 +175,18 @@ function afternoonZone(): string {
   return offset === 0 ? 'Etc/GMT' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`
 }
 const ZONE = afternoonZone()
-const todayIn = (zone: string) => new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(new Date())
+const todayIn = (zone: string) =>
+  new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(
+    new Date(),
+  )
 
-const owner = { mobile: `139${String(Date.now()).slice(-8)}`, password: 'secret-pass-1', token: '', codeid: 0, encode: 0 }
+const owner = {
+  mobile: `139${String(Date.now()).slice(-8)}`,
+  password: 'secret-pass-1',
+  token: '',
+  codeid: 0,
+  encode: 0,
+}
 const uploaded = { photo: Buffer.alloc(0), photoPath: '', video: Buffer.alloc(0), videoId: 0 }
 
 beforeAll(async () => {
@@ -147,7 +205,11 @@ describe('three machines behind nginx', () => {
     await aim('machine-a')
     const sms = await call(info.smssend, { mobile: owner.mobile })
     expect(sms.body.msg).toBe('ok')
-    const code = /\d{6}/.exec(outboxes().filter((m) => m.mobile === owner.mobile).pop()!.text)![0]
+    const code = /\d{6}/.exec(
+      outboxes()
+        .filter((m) => m.mobile === owner.mobile)
+        .pop()!.text,
+    )![0]
     await aim('machine-a')
     const reg = await call(user.register, { mobile: owner.mobile, password: owner.password, yzm: code })
     expect(reg).toMatchObject({ body: { msg: 'ok' }, by: 'machine-a' })
@@ -158,14 +220,28 @@ describe('three machines behind nginx', () => {
 
     uploaded.photo = await noise(320, 240)
     await aim('machine-b')
-    const pic = await send(info.uploadpic, owner.token, { codeid: owner.codeid }, { content: uploaded.photo, filename: 'face.jpg', type: 'image/jpeg' })
+    const pic = await send(
+      info.uploadpic,
+      owner.token,
+      { codeid: owner.codeid },
+      { content: uploaded.photo, filename: 'face.jpg', type: 'image/jpeg' },
+    )
     expect(pic).toMatchObject({ body: { msg: 'ok' }, by: 'machine-b' })
     uploaded.photoPath = pic.body.path
 
     const yearAgo = `${Number(todayIn(ZONE).slice(0, 4)) - 1}${todayIn(ZONE).slice(4)}`
     const created = await call(
       info.createitem,
-      { face: uploaded.photoPath, name: '李明', bgtime: '1950-05-01', boxzy: 1, endtime: yearAgo, password: 'look123', password1: 'look123', codeid: owner.codeid },
+      {
+        face: uploaded.photoPath,
+        name: '李明',
+        bgtime: '1950-05-01',
+        boxzy: 1,
+        endtime: yearAgo,
+        password: 'look123',
+        password1: 'look123',
+        codeid: owner.codeid,
+      },
       { token: owner.token },
     )
     expect(created.body.msg).toBe('ok')
@@ -173,12 +249,20 @@ describe('three machines behind nginx', () => {
 
     uploaded.video = video()
     await aim('machine-b')
-    const vid = await send(media.uploadvideo, owner.token, { codeid: owner.codeid, encode: owner.encode, summary: '春节' }, { content: uploaded.video, filename: 'clip.mp4', type: 'video/mp4' })
+    const vid = await send(
+      media.uploadvideo,
+      owner.token,
+      { codeid: owner.codeid, encode: owner.encode, summary: '春节' },
+      { content: uploaded.video, filename: 'clip.mp4', type: 'video/mp4' },
+    )
     expect(vid).toMatchObject({ body: { msg: 'ok' }, by: 'machine-b' })
 
     // the operators approve the memorial and the video
     await db.db.updateTable('memorial').set({ statusid: 1 }).where('id', '=', owner.encode).execute()
-    const mine = JSON.parse((await call(content.vediolist, { page: 1, encode: owner.encode, codeid: owner.codeid }, { token: owner.token })).body.list)
+    const mine = JSON.parse(
+      (await call(content.vediolist, { page: 1, encode: owner.encode, codeid: owner.codeid }, { token: owner.token }))
+        .body.list,
+    )
     expect(mine).toHaveLength(1)
     uploaded.videoId = mine[0].id
     await setReviewOf(db.db, 'video', uploaded.videoId, 1, '', Date.now())
@@ -190,7 +274,9 @@ describe('three machines behind nginx', () => {
     await aim('machine-c')
     const home = await call(item.indexitem, { encode: owner.encode }, { grant })
     expect(home).toMatchObject({ body: { msg: 'ok' }, by: 'machine-c' })
-    expect(new URL(JSON.parse(home.body.userinfo).userpic ?? JSON.parse(home.body.userinfo).face, top.url).pathname).toBe(new URL(uploaded.photoPath, top.url).pathname)
+    expect(
+      new URL(JSON.parse(home.body.userinfo).userpic ?? JSON.parse(home.body.userinfo).face, top.url).pathname,
+    ).toBe(new URL(uploaded.photoPath, top.url).pathname)
     await aim('machine-c')
     const videos = await call(content.vediolist, { page: 1, encode: owner.encode }, { grant })
     expect(videos.by).toBe('machine-c')
@@ -212,11 +298,16 @@ describe('three machines behind nginx', () => {
   })
 
   it('counts wrong view passwords across the machines: of 16 at once exactly 10 are weighed', async () => {
-    const answers = await Promise.all(Array.from({ length: 16 }, () => call(user.watchlogin, { itemid: owner.encode, password: 'wrong-one' })))
+    const answers = await Promise.all(
+      Array.from({ length: 16 }, () => call(user.watchlogin, { itemid: owner.encode, password: 'wrong-one' })),
+    )
     expect(new Set(answers.map((a) => a.by)).size).toBe(3)
     const msgs = answers.map((a) => a.body.msg)
     // past the limit, a check may still be turned away busy by a loaded machine's password threads
-    expect(msgs.filter((m) => m === '查看密码错误' || m === BUSY_MSG), msgs.join(' ')).toHaveLength(10)
+    expect(
+      msgs.filter((m) => m === '查看密码错误' || m === BUSY_MSG),
+      msgs.join(' '),
+    ).toHaveLength(10)
     expect(msgs.filter((m) => m === TOO_MANY)).toHaveLength(6)
     for (const name of ['machine-a', 'machine-b', 'machine-c'] as const) {
       await aim(name)
@@ -227,12 +318,20 @@ describe('three machines behind nginx', () => {
   it('loses no acknowledged upload when a machine is killed mid-upload, and nginx moves on', async () => {
     const b = top.instances.find((i) => i.name === 'machine-b') as Instance
     const photos = await Promise.all(Array.from({ length: 12 }, () => noise(900, 700)))
-    const up = (p: Buffer) => send(info.uploadpic, owner.token, { codeid: owner.codeid }, { content: p, filename: 'photo.jpg', type: 'image/jpeg' }).catch((err) => ({ body: { msg: String(err) }, by: '' }))
+    const up = (p: Buffer) =>
+      send(
+        info.uploadpic,
+        owner.token,
+        { codeid: owner.codeid },
+        { content: p, filename: 'photo.jpg', type: 'image/jpeg' },
+      ).catch((err) => ({ body: { msg: String(err) }, by: '' }))
     const pending = photos.map(up)
     await Promise.race(pending)
     await top.kill(b)
     const answers = await Promise.all(pending)
-    const acknowledged = answers.flatMap((a, k) => (a.body.msg === 'ok' ? [{ path: a.body.path as string, bytes: photos[k] }] : []))
+    const acknowledged = answers.flatMap((a, k) =>
+      a.body.msg === 'ok' ? [{ path: a.body.path as string, bytes: photos[k] }] : [],
+    )
     expect(acknowledged.length).toBeGreaterThan(0)
 
     // the others answer every call from now on
@@ -249,14 +348,20 @@ describe('three machines behind nginx', () => {
     }
     await top.start(b)
     // nginx tries the instance again once its fail_timeout has passed
-    await until('nginx to send to machine-b again', async () => (await fetch(`${top.url}/healthz`)).headers.get(INSTANCE) === 'machine-b', 60_000)
+    await until(
+      'nginx to send to machine-b again',
+      async () => (await fetch(`${top.url}/healthz`)).headers.get(INSTANCE) === 'machine-b',
+      60_000,
+    )
   })
 
   it('exports the same memorial from every machine', async () => {
     // after a machine comes back nginx's turns are not strictly in order: ask until each has answered
     const zips = new Map<string, Record<string, string>>()
     await until('an export from each machine', async () => {
-      const res = await fetch(`${top.url}/app/v1${exportAddress(owner.encode)}`, { headers: { authorization: `Bearer ${owner.token}` } })
+      const res = await fetch(`${top.url}/app/v1${exportAddress(owner.encode)}`, {
+        headers: { authorization: `Bearer ${owner.token}` },
+      })
       expect(res.status).toBe(200)
       const by = res.headers.get(INSTANCE) ?? ''
       const got = entries(Buffer.from(await res.arrayBuffer()), by)
@@ -274,7 +379,9 @@ describe('three machines behind nginx', () => {
     expect((await call(days.followdays, { encode: owner.encode, on: 1 }, { token: owner.token })).body.msg).toBe('ok')
     // every instance looks for due reminders as it starts: all three at once
     await top.restart(top.instances)
-    await until('the reminder', async () => outboxes().some((m) => m.mobile === owner.mobile && m.text.includes('今天是李明的忌日')))
+    await until('the reminder', async () =>
+      outboxes().some((m) => m.mobile === owner.mobile && m.text.includes('今天是李明的忌日')),
+    )
     // a graceful stop waits for the instance's reminder round to finish
     await Promise.all(top.instances.map((i) => top.stop(i)))
     const reminders = outboxes().filter((m) => m.mobile === owner.mobile && m.text.includes('忌日'))

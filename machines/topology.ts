@@ -36,7 +36,11 @@ export interface Instance {
 }
 
 /** Waits for cond to hold, polling; throws what it last saw after ms. */
-export async function until<T>(what: string, cond: () => Promise<T | false | null | undefined>, ms = 60_000): Promise<T> {
+export async function until<T>(
+  what: string,
+  cond: () => Promise<T | false | null | undefined>,
+  ms = 60_000,
+): Promise<T> {
   const end = Date.now() + ms
   let last: unknown
   for (let wait = 25; ; wait = Math.min(wait * 2, 500)) {
@@ -109,7 +113,12 @@ export interface Topology {
 export async function startTopology(databaseUrl: string, extra: Record<string, string> = {}): Promise<Topology> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velumor-machines-'))
   // KEEP_MACHINES=1 leaves the folder (logs, data folders, nginx's logs) for a look afterwards
-  const cleanups: Array<() => Promise<void> | void> = [() => (process.env.KEEP_MACHINES ? console.log(`machines folder kept: ${dir}`) : rmSync(dir, { recursive: true, force: true }))]
+  const cleanups: Array<() => Promise<void> | void> = [
+    () =>
+      process.env.KEEP_MACHINES
+        ? console.log(`machines folder kept: ${dir}`)
+        : rmSync(dir, { recursive: true, force: true }),
+  ]
   const close = async () => {
     for (const c of cleanups.reverse()) {
       try {
@@ -122,7 +131,13 @@ export async function startTopology(databaseUrl: string, extra: Record<string, s
   try {
     const s3dir = path.join(dir, 's3')
     mkdirSync(s3dir)
-    const s3 = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: s3dir, configureBuckets: [{ name: BUCKET, configs: [] }] })
+    const s3 = new S3rver({
+      address: '127.0.0.1',
+      port: 0,
+      silent: true,
+      directory: s3dir,
+      configureBuckets: [{ name: BUCKET, configs: [] }],
+    })
     const { port: s3port } = (await s3.run()) as AddressInfo
     cleanups.push(() => s3.close())
 
@@ -160,13 +175,24 @@ export async function startTopology(databaseUrl: string, extra: Record<string, s
       const fd = openSync(log, 'a')
       const child = spawn(process.execPath, ['--enable-source-maps', serviceMain], {
         cwd: root,
-        env: { ...process.env, ...env, NODE_ENV: 'production', PORT: String(i.port), DATA_DIR: i.dataDir, INSTANCE_NAME: i.name },
+        env: {
+          ...process.env,
+          ...env,
+          NODE_ENV: 'production',
+          PORT: String(i.port),
+          DATA_DIR: i.dataDir,
+          INSTANCE_NAME: i.name,
+        },
         // the IPC channel ends the instance should this process go away
         stdio: ['ignore', fd, fd, 'ipc'],
       })
       i.child = child
       exited.set(i, new Promise((r) => child.once('exit', () => r())))
-      await until(`${i.name} healthy (see ${log})`, async () => child.exitCode === null && (await healthy(i.port)), 120_000)
+      await until(
+        `${i.name} healthy (see ${log})`,
+        async () => child.exitCode === null && (await healthy(i.port)),
+        120_000,
+      )
     }
     const kill = async (i: Instance) => {
       if (!i.child || i.child.exitCode !== null) return
@@ -186,7 +212,14 @@ export async function startTopology(databaseUrl: string, extra: Record<string, s
     await Promise.all(instances.map(start))
 
     const conf = path.join(dir, 'nginx.conf')
-    writeFileSync(conf, nginxConf(dir, nginxPort, instances.map((i) => i.port)))
+    writeFileSync(
+      conf,
+      nginxConf(
+        dir,
+        nginxPort,
+        instances.map((i) => i.port),
+      ),
+    )
     const nginxArgs = ['-p', dir, '-c', conf, '-g', `daemon off; pid ${dir}/nginx.pid;`]
     const test = spawnSync(NGINX, ['-t', ...nginxArgs], { encoding: 'utf8' })
     if (test.status !== 0) throw new Error(`nginx refused its config: ${test.stderr}`)

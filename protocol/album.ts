@@ -6,9 +6,14 @@ import type { StatusId } from './records'
 // the owner. An album added or changed waits for review (statusid 0) and leaves the visitors' list
 // until approved.
 
-export interface OwnerReq { encode: number | string; codeid: number | string }
+export interface OwnerReq {
+  encode: number | string
+  codeid: number | string
+}
 
-export interface AlbumModelReq extends OwnerReq { id: number | string }
+export interface AlbumModelReq extends OwnerReq {
+  id: number | string
+}
 export interface AlbumModelRep extends Reply {
   id: number
   name: string
@@ -22,14 +27,24 @@ export interface AlbumModelRep extends Reply {
 export const albummodel = call<AlbumModelReq, AlbumModelRep>('AlbumHandler', 'albummodel')
 
 /** name 1-20 characters; intsort a number from 0 (a fraction is cut off); summary up to 100 characters */
-export interface AlbumFields extends OwnerReq { name: string; intsort: number | string; summary: string }
+export interface AlbumFields extends OwnerReq {
+  name: string
+  intsort: number | string
+  summary: string
+}
 export const albumadd = call<AlbumFields, Reply>('AlbumHandler', 'albumadd')
 
-export interface AlbumEditReq extends AlbumFields { id: number | string }
+export interface AlbumEditReq extends AlbumFields {
+  id: number | string
+}
 export const albumedit = call<AlbumEditReq, Reply>('AlbumHandler', 'albumedit')
 
 /** deletes the album with its photos; encode may be left out */
-export interface AlbumDelReq { id: number | string; codeid: number | string; encode?: number | string }
+export interface AlbumDelReq {
+  id: number | string
+  codeid: number | string
+  encode?: number | string
+}
 export const albumdel = call<AlbumDelReq, Reply>('AlbumHandler', 'albumdel')
 
 export interface AlbumChoice {
@@ -43,5 +58,8 @@ export interface GetAlbumRep extends Reply {
 export const getalbum = call<OwnerReq, GetAlbumRep>('AlbumHandler', 'getalbum')
 
 /** pic: the address of one of the album's photos (full or small version) */
-export interface SetCoverReq extends OwnerReq { id: number | string; pic: string }
+export interface SetCoverReq extends OwnerReq {
+  id: number | string
+  pic: string
+}
 export const setalbumecover = call<SetCoverReq, Reply>('AlbumHandler', 'setalbumecover')

@@ -18,7 +18,10 @@ export interface AuditLine {
 }
 
 /** q: part of the action, remark or record; kind, id and operator exact. */
-export const list: ConsoleCall<{ q?: string; kind?: string; id?: number | string; operator?: string; page?: number; size?: number }, { total: number; page: number; list: AuditLine[] }> = { verb: 'GET', path: '/audit/list' }
+export const list: ConsoleCall<
+  { q?: string; kind?: string; id?: number | string; operator?: string; page?: number; size?: number },
+  { total: number; page: number; list: AuditLine[] }
+> = { verb: 'GET', path: '/audit/list' }
 
 const DIRECTORY_KINDS = {
   cemetery_area: '区域',
@@ -198,11 +201,18 @@ export interface FieldChange {
   after: string
 }
 
-const shown = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : JSON.stringify(v))
+const shown = (v: unknown): string =>
+  v === undefined || v === null ? '' : typeof v === 'string' ? v : JSON.stringify(v)
 /** amounts are kept in fen and read in yuan */
-const shownAs = (field: string, v: unknown): string => (field.endsWith('_fen') && typeof v === 'number' ? (v / 100).toFixed(2) : shown(v))
+const shownAs = (field: string, v: unknown): string =>
+  field.endsWith('_fen') && typeof v === 'number' ? (v / 100).toFixed(2) : shown(v)
 
-const fieldsOf = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : v === null || v === undefined ? {} : { '': v })
+const fieldsOf = (v: unknown): Record<string, unknown> =>
+  v && typeof v === 'object' && !Array.isArray(v)
+    ? (v as Record<string, unknown>)
+    : v === null || v === undefined
+      ? {}
+      : { '': v }
 
 /** The fields that differ between before and after (all of them on an add or a removal), in their order. */
 export function changedFields(before: unknown, after: unknown, kind = ''): FieldChange[] {

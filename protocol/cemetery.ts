@@ -4,10 +4,22 @@ import type { PayReply } from './pay'
 
 // The cemetery directory, its news, visit bookings and cloud tomb-sweeping orders.
 
-export interface Area { id: number; name: string }
-export interface PriceBand { id: number; money: string }
-export interface Slide { pic: string; url: string }
-export interface NewsLine { title: string; sub: string }
+export interface Area {
+  id: number
+  name: string
+}
+export interface PriceBand {
+  id: number
+  money: string
+}
+export interface Slide {
+  pic: string
+  url: string
+}
+export interface NewsLine {
+  title: string
+  sub: string
+}
 
 export interface DefaultListReply extends Reply {
   arealist?: JsonText<Area[]>
@@ -28,7 +40,11 @@ export interface CemeteryRow {
   /** starting price, yuan */
   price: number
 }
-export interface ItemListReq { page: number | string; areaid: number | string; money: number | string }
+export interface ItemListReq {
+  page: number | string
+  areaid: number | string
+  money: number | string
+}
 /** sent as GET */
 export const itemlist = call<ItemListReq, ListReply<CemeteryRow>>('CemeteryHandler', 'itemlist')
 
@@ -64,18 +80,44 @@ export function visitDays(today: string): { startDate: string; endDate: string }
 }
 
 /** name and mobile in the escape encoding */
-export interface SetInfoReq { time: string; itemid: number | string; name: string; mobile: string; codeid: number | string }
+export interface SetInfoReq {
+  time: string
+  itemid: number | string
+  name: string
+  mobile: string
+  codeid: number | string
+}
 export const setinfo = call<SetInfoReq, Reply>('CemeteryHandler', 'setinfo')
 
-export interface NewsRow { id: number; title: string; sub: string; sorttime: string; hits: number }
+export interface NewsRow {
+  id: number
+  title: string
+  sub: string
+  sorttime: string
+  hits: number
+}
 /** sent as GET; key plain or in the escape encoding */
 export const newlist = call<{ page: number | string; key: string }, ListReply<NewsRow>>('CemeteryHandler', 'newlist')
 
-export interface NewsModel extends Reply { title?: string; sorttime?: string; hit?: number; context?: string }
+export interface NewsModel extends Reply {
+  title?: string
+  sorttime?: string
+  hit?: number
+  context?: string
+}
 export const newmodel = call<{ id: number | string }, NewsModel>('CemeteryHandler', 'newmodel')
 
-export interface BookingRow { cyname: string; gotime: string; name: string; mobile: string; cyaddress: string }
-export const ydlist = call<{ page: number | string; codeid: number | string }, ListReply<BookingRow>>('CemeteryHandler', 'ydlist')
+export interface BookingRow {
+  cyname: string
+  gotime: string
+  name: string
+  mobile: string
+  cyaddress: string
+}
+export const ydlist = call<{ page: number | string; codeid: number | string }, ListReply<BookingRow>>(
+  'CemeteryHandler',
+  'ydlist',
+)
 
 /** Order lines: "|id!@#name!@#price!@#count" per item. */
 export interface SweepRow {
@@ -89,7 +131,10 @@ export interface SweepRow {
   statusid: number
   pathurl: string
 }
-export const visitlist = call<{ page: number | string; codeid: number | string }, ListReply<SweepRow>>('CemeteryHandler', 'visitlist')
+export const visitlist = call<{ page: number | string; codeid: number | string }, ListReply<SweepRow>>(
+  'CemeteryHandler',
+  'visitlist',
+)
 
 export interface SweepModel extends Reply {
   name?: string
@@ -104,13 +149,23 @@ export interface SweepModel extends Reply {
   statusid?: number
   pathurl?: string
 }
-export const visitmodel = call<{ id: number | string; codeid: number | string }, SweepModel>('CemeteryHandler', 'visitmodel')
+export const visitmodel = call<{ id: number | string; codeid: number | string }, SweepModel>(
+  'CemeteryHandler',
+  'visitmodel',
+)
 
 /** the most of one offering an order may hold */
 export const OFFERING_MAX = 99
 export const OFFERING_MAX_MSG = `每种祭品最多选择${OFFERING_MAX}份`
 
-export interface Offering { id: number; name: string; summary: string; pic: string; price: number; num: number }
+export interface Offering {
+  id: number
+  name: string
+  summary: string
+  pic: string
+  price: number
+  num: number
+}
 export interface YunInfoReply extends Reply {
   list?: JsonText<Offering[]>
   arealist?: JsonText<Area[]>
@@ -118,8 +173,14 @@ export interface YunInfoReply extends Reply {
 }
 export const getyuninfo = call<Record<string, never>, YunInfoReply>('cemeteryhandler', 'getyuninfo')
 
-export interface CemeteryChoice { id: number; name: string }
-export const cemeterylist = call<{ areaid: number | string }, ListReply<CemeteryChoice>>('cemeteryhandler', 'cemeterylist')
+export interface CemeteryChoice {
+  id: number
+  name: string
+}
+export const cemeterylist = call<{ areaid: number | string }, ListReply<CemeteryChoice>>(
+  'cemeteryhandler',
+  'cemeterylist',
+)
 
 /** name, mobile, jdname, gx and mdcode in the escape encoding; jdids the order lines text */
 export interface YsmWxPayReq {
@@ -135,4 +196,7 @@ export interface YsmWxPayReq {
   codeid: number | string
 }
 export const ysmwxpay = call<YsmWxPayReq, PayReply>('PayInfoHandler', 'ysmwxpay')
-export const ysmshowpay = call<{ id: number | string; codeid: number | string }, PayReply>('PayInfoHandler', 'ysmshowpay')
+export const ysmshowpay = call<{ id: number | string; codeid: number | string }, PayReply>(
+  'PayInfoHandler',
+  'ysmshowpay',
+)

@@ -17,7 +17,22 @@ import * as review from './review'
 import * as texts from './texts'
 import * as transfer from './transfer'
 
-export const CONSOLE_MODULES: Record<string, Record<string, unknown>> = { audit, dashboard, directory, guestbook, memorials, music, offerings, operators, orders, plans, refunds, review, texts, transfer }
+export const CONSOLE_MODULES: Record<string, Record<string, unknown>> = {
+  audit,
+  dashboard,
+  directory,
+  guestbook,
+  memorials,
+  music,
+  offerings,
+  operators,
+  orders,
+  plans,
+  refunds,
+  review,
+  texts,
+  transfer,
+}
 
 /** Every contract, by "VERB /path". */
 export const CONSOLE_CONTRACTS: ReadonlyMap<string, ConsoleCall> = new Map(

@@ -25,5 +25,10 @@ export type Nothing = Record<string, never>
 
 /** Whether a value exported by a contract module is a console call. */
 export function isConsoleCall(v: unknown): v is ConsoleCall {
-  return typeof v === 'object' && v !== null && ((v as ConsoleCall).verb === 'GET' || (v as ConsoleCall).verb === 'POST') && typeof (v as ConsoleCall).path === 'string'
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    ((v as ConsoleCall).verb === 'GET' || (v as ConsoleCall).verb === 'POST') &&
+    typeof (v as ConsoleCall).path === 'string'
+  )
 }

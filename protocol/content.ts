@@ -10,7 +10,11 @@ import type { StatusId } from './records'
 // ---- search -------------------------------------------------------------------------------------
 
 /** Approved memorials whose name contains key, newest first. */
-export interface ItemListReq { page: number | string; size?: number | string; key: string }
+export interface ItemListReq {
+  page: number | string
+  size?: number | string
+  key: string
+}
 export interface SearchResult {
   encode: number
   /** portrait, or "" */
@@ -27,7 +31,11 @@ export const itemlist = call<ItemListReq, ListReply<SearchResult>>('ItemHandler'
 
 // ---- blessings ----------------------------------------------------------------------------------
 
-export interface GuestListReq { page: number | string; encode: number | string; size?: number | string }
+export interface GuestListReq {
+  page: number | string
+  encode: number | string
+  size?: number | string
+}
 export interface BlessingRecord {
   id: number
   /** picture of the writer */
@@ -46,15 +54,25 @@ export interface BlessingRecord {
 export const guestlist = call<GuestListReq, ListReply<BlessingRecord>>('GuestHandler', 'guestlist')
 
 /** A signed-in member's blessing: guserid must be the caller; 1 to 500 characters, stored as plain text. */
-export interface GuestAddReq { guserid: number | string; encode: number | string; gtxt: string }
+export interface GuestAddReq {
+  guserid: number | string
+  encode: number | string
+  gtxt: string
+}
 export const guestadd = call<GuestAddReq, Reply>('GuestHandler', 'guestadd')
 
 // ---- life story -----------------------------------------------------------------------------------
 
 /** codeid, when sent, must be the caller (the owner's list). */
-export interface OwnerField { codeid?: number | string }
+export interface OwnerField {
+  codeid?: number | string
+}
 
-export interface LifeListReq extends OwnerField { page: number | string; encode: number | string; size?: number | string }
+export interface LifeListReq extends OwnerField {
+  page: number | string
+  encode: number | string
+  size?: number | string
+}
 export interface LifeEventRecord {
   id: number
   /** YYYY-MM-DD, optionally with " HH:MM:SS" */
@@ -67,7 +85,11 @@ export const lifelist = call<LifeListReq, ListReply<LifeEventRecord>>('LifeHandl
 
 // ---- albums and photos ----------------------------------------------------------------------------
 
-export interface AlbumListReq extends OwnerField { page: number | string; encode: number | string; size?: number | string }
+export interface AlbumListReq extends OwnerField {
+  page: number | string
+  encode: number | string
+  size?: number | string
+}
 export interface AlbumRecord {
   id: number
   /** cover: the chosen one, else the newest photo's small version, else "" */
@@ -82,7 +104,12 @@ export interface AlbumRecord {
 }
 export const albumlist = call<AlbumListReq, ListReply<AlbumRecord>>('AlbumHandler', 'albumlist')
 
-export interface PhotoListReq extends OwnerField { page: number | string; encode: number | string; pid: number | string; size?: number | string }
+export interface PhotoListReq extends OwnerField {
+  page: number | string
+  encode: number | string
+  pid: number | string
+  size?: number | string
+}
 export interface PhotoRecord {
   id: number
   /** YYYY-MM-DD */
@@ -101,7 +128,11 @@ export const photolist = call<PhotoListReq, ListReply<PhotoRecord>>('PhotoHandle
 
 // ---- recordings and videos ------------------------------------------------------------------------
 
-export interface MediaListReq extends OwnerField { page: number | string; encode: number | string; size?: number | string }
+export interface MediaListReq extends OwnerField {
+  page: number | string
+  encode: number | string
+  size?: number | string
+}
 export interface AudioRecord {
   id: number
   strtime: string
@@ -129,7 +160,9 @@ export const vediolist = call<MediaListReq, ListReply<VideoRecord>>('VedioHandle
 
 // ---- recollections -------------------------------------------------------------------------------
 
-export interface HgmenuListReq extends OwnerField { encode: number | string }
+export interface HgmenuListReq extends OwnerField {
+  encode: number | string
+}
 export interface SectionRecord {
   id: number
   title: string
@@ -143,7 +176,12 @@ export interface HgmenuListRep extends Reply {
 /** every section, larger order numbers first; not paged */
 export const hgmenulist = call<HgmenuListReq, HgmenuListRep>('LookbackHandler', 'hgmenulist')
 
-export interface LookbackListReq extends OwnerField { page: number | string; encode: number | string; typeid: number | string; size?: number | string }
+export interface LookbackListReq extends OwnerField {
+  page: number | string
+  encode: number | string
+  typeid: number | string
+  size?: number | string
+}
 export interface EntryRecord {
   id: number
   strtime: string
@@ -166,7 +204,9 @@ export interface LookbackListRep extends ListReply<EntryRecord> {
 export const lookbacklist = call<LookbackListReq, LookbackListRep>('LookbackHandler', 'lookbacklist')
 
 /** GET with &id= in the path; counts a reading. */
-export interface HxInfoModelReq { id: number | string }
+export interface HxInfoModelReq {
+  id: number | string
+}
 export interface HxInfoModelRep extends Reply {
   title: string
   strtime: string
@@ -186,7 +226,9 @@ export interface TreeNode {
   name: string
   children?: TreeNode[]
 }
-export interface FamilyShowReq { encode: number | string }
+export interface FamilyShowReq {
+  encode: number | string
+}
 export interface FamilyShowRep extends Reply {
   /** the root */
   data: JsonText<TreeNode>

@@ -32,7 +32,9 @@ export interface MyContribution {
 }
 
 /** The visitor's view: may they contribute, and their own contributions, newest first. */
-export interface ContribMineReq { encode: number | string }
+export interface ContribMineReq {
+  encode: number | string
+}
 export interface ContribMineRep extends Reply {
   /** 1 while the owner lets family and friends contribute */
   open: 0 | 1
@@ -41,7 +43,9 @@ export interface ContribMineRep extends Reply {
 export const contribmine = call<ContribMineReq, ContribMineRep>('ContributeHandler', 'contribmine')
 
 /** Multipart upload: part "file" plus encode; counted in the memorial's storage. */
-export interface ContribUploadReq { encode: number | string }
+export interface ContribUploadReq {
+  encode: number | string
+}
 export interface ContribUploadRep extends Reply {
   /** full address of the stored picture */
   path: string
@@ -55,16 +59,26 @@ export interface ContribPhoto {
   summary: string
 }
 /** photos: JSON text of ContribPhoto[], one to nine */
-export interface ContribPhotosReq { encode: number | string; photos: string }
+export interface ContribPhotosReq {
+  encode: number | string
+  photos: string
+}
 export const contribphotos = call<ContribPhotosReq, Reply>('ContributeHandler', 'contribphotos')
 
 /** title 1-50 characters, text 1-2000 characters of plain text */
-export interface ContribMemoryReq { encode: number | string; title: string; text: string }
+export interface ContribMemoryReq {
+  encode: number | string
+  title: string
+  text: string
+}
 export const contribmemory = call<ContribMemoryReq, Reply>('ContributeHandler', 'contribmemory')
 
 // ---- the owner's side ----
 
-export interface ContribOwnerReq { encode: number | string; codeid: number | string }
+export interface ContribOwnerReq {
+  encode: number | string
+  codeid: number | string
+}
 
 /** A contribution waiting for the owner. */
 export interface OwnerContribution {
@@ -83,7 +97,10 @@ export interface OwnerContribution {
   flag: string
   time: string
 }
-export interface ContribListReq extends ContribOwnerReq { page: number | string; size?: number | string }
+export interface ContribListReq extends ContribOwnerReq {
+  page: number | string
+  size?: number | string
+}
 /** the waiting ones, oldest first */
 export const contriblist = call<ContribListReq, ListReply<OwnerContribution>>('ContributeHandler', 'contriblist')
 
@@ -96,9 +113,14 @@ export interface ContribStateRep extends Reply {
 export const contribstate = call<ContribOwnerReq, ContribStateRep>('ContributeHandler', 'contribstate')
 
 /** "允许亲友投稿" */
-export interface ContribSwitchReq extends ContribOwnerReq { open: 0 | 1 | '0' | '1' }
+export interface ContribSwitchReq extends ContribOwnerReq {
+  open: 0 | 1 | '0' | '1'
+}
 export const contribswitch = call<ContribSwitchReq, ContribStateRep>('ContributeHandler', 'contribswitch')
 
 /** pass 1 "通过" (the item joins the memorial, waiting for review), 0 "不通过" (its picture is removed) */
-export interface ContribDecideReq extends ContribOwnerReq { id: number | string; pass: 0 | 1 | '0' | '1' }
+export interface ContribDecideReq extends ContribOwnerReq {
+  id: number | string
+  pass: 0 | 1 | '0' | '1'
+}
 export const contribdecide = call<ContribDecideReq, ContribStateRep>('ContributeHandler', 'contribdecide')

@@ -15,7 +15,9 @@ export interface MemorialDay {
 }
 
 /** owner, or a visitor with a view grant of the approved memorial */
-export interface GetDaysReq { encode: number | string }
+export interface GetDaysReq {
+  encode: number | string
+}
 export interface GetDaysRep extends Reply {
   /** soonest first */
   list: JsonText<MemorialDay[]>
@@ -25,6 +27,11 @@ export interface GetDaysRep extends Reply {
 export const getdays = call<GetDaysReq, GetDaysRep>('InfoHandler', 'getdays')
 
 /** on 1 follows, 0 stops: an SMS three days before each day and on the day itself */
-export interface FollowDaysReq { encode: number | string; on: number | string }
-export interface FollowDaysRep extends Reply { follow: 0 | 1 }
+export interface FollowDaysReq {
+  encode: number | string
+  on: number | string
+}
+export interface FollowDaysRep extends Reply {
+  follow: 0 | 1
+}
 export const followdays = call<FollowDaysReq, FollowDaysRep>('InfoHandler', 'followdays')

@@ -69,14 +69,19 @@ export interface OrderRecord {
   attrinfo: string
 }
 
-export interface GetOrderReq { codeid: number | string }
+export interface GetOrderReq {
+  codeid: number | string
+}
 export interface GetOrderRep extends Reply {
   /** newest first */
   list: JsonText<OrderRecord[]>
 }
 export const getorder = call<GetOrderReq, GetOrderRep>('DerivationHandler', 'getorder')
 
-export interface DelOrderReq { id: number | string; codeid: number | string }
+export interface DelOrderReq {
+  id: number | string
+  codeid: number | string
+}
 export const delorder = call<DelOrderReq, Reply>('DerivationHandler', 'delorder')
 
 export interface OrderLine {
@@ -86,7 +91,9 @@ export interface OrderLine {
   num: number
 }
 
-export interface GetOrderModelReq { oid: number | string }
+export interface GetOrderModelReq {
+  oid: number | string
+}
 export interface GetOrderModelRep extends Reply {
   spzx: JsonText<OrderLine[]>
   ysps: JsonText<OrderLine[]>
@@ -100,5 +107,8 @@ export interface GetOrderModelRep extends Reply {
 }
 export const getordermodel = call<GetOrderModelReq, GetOrderModelRep>('DerivationHandler', 'getordermodel')
 
-export interface YsfwPayReq { id: number | string; codeid: number | string }
+export interface YsfwPayReq {
+  id: number | string
+  codeid: number | string
+}
 export const ysfwpay = call<YsfwPayReq, PayReply>('PayInfoHandler', 'ysfwpay')

@@ -10,7 +10,10 @@ export interface AreaRow {
 }
 
 export const areas: ConsoleCall<Nothing, { list: AreaRow[] }> = { verb: 'GET', path: '/directory/areas' }
-export const areaSave: ConsoleCall<{ id?: number; name: string; intsort?: number }, { id: number }> = { verb: 'POST', path: '/directory/area-save' }
+export const areaSave: ConsoleCall<{ id?: number; name: string; intsort?: number }, { id: number }> = {
+  verb: 'POST',
+  path: '/directory/area-save',
+}
 /** refused while a cemetery is in the area */
 export const areaRemove: ConsoleCall<{ id: number }, Nothing> = { verb: 'POST', path: '/directory/area-delete' }
 
@@ -25,7 +28,10 @@ export interface BandRow {
 
 export const bands: ConsoleCall<Nothing, { list: BandRow[] }> = { verb: 'GET', path: '/directory/bands' }
 /** max_yuan "" for no upper bound */
-export const bandSave: ConsoleCall<{ id?: number; money: string; min_yuan: string; max_yuan?: string; intsort?: number }, { id: number }> = { verb: 'POST', path: '/directory/band-save' }
+export const bandSave: ConsoleCall<
+  { id?: number; money: string; min_yuan: string; max_yuan?: string; intsort?: number },
+  { id: number }
+> = { verb: 'POST', path: '/directory/band-save' }
 export const bandRemove: ConsoleCall<{ id: number }, Nothing> = { verb: 'POST', path: '/directory/band-delete' }
 
 export interface SlideRow {
@@ -38,7 +44,10 @@ export interface SlideRow {
 }
 
 export const slides: ConsoleCall<Nothing, { list: SlideRow[] }> = { verb: 'GET', path: '/directory/slides' }
-export const slideSave: ConsoleCall<{ id?: number; pic: string; url?: string; intsort?: number }, { id: number }> = { verb: 'POST', path: '/directory/slide-save' }
+export const slideSave: ConsoleCall<{ id?: number; pic: string; url?: string; intsort?: number }, { id: number }> = {
+  verb: 'POST',
+  path: '/directory/slide-save',
+}
 export const slideRemove: ConsoleCall<{ id: number }, Nothing> = { verb: 'POST', path: '/directory/slide-delete' }
 
 export interface CemeteryRow {
@@ -80,7 +89,10 @@ export interface CemeteryFields {
   intsort?: number
 }
 
-export const cemeterySave: ConsoleCall<CemeteryFields, { id: number }> = { verb: 'POST', path: '/directory/cemetery-save' }
+export const cemeterySave: ConsoleCall<CemeteryFields, { id: number }> = {
+  verb: 'POST',
+  path: '/directory/cemetery-save',
+}
 
 /** refused once a cemetery has bookings or orders */
 export const cemeteryRemove: ConsoleCall<{ id: number }, Nothing> = { verb: 'POST', path: '/directory/cemetery-delete' }
@@ -97,7 +109,10 @@ export interface NewsRow {
 
 export const news: ConsoleCall<Nothing, { list: NewsRow[] }> = { verb: 'GET', path: '/directory/news' }
 
-export const newsSave: ConsoleCall<{ id?: number; title: string; sub?: string; context?: string }, { id: number }> = { verb: 'POST', path: '/directory/news-save' }
+export const newsSave: ConsoleCall<{ id?: number; title: string; sub?: string; context?: string }, { id: number }> = {
+  verb: 'POST',
+  path: '/directory/news-save',
+}
 
 export const newsRemove: ConsoleCall<{ id: number }, Nothing> = { verb: 'POST', path: '/directory/news-delete' }
 
@@ -114,12 +129,19 @@ export interface GoodsRow {
 
 export const goods: ConsoleCall<Nothing, { list: GoodsRow[] }> = { verb: 'GET', path: '/directory/goods' }
 /** price in yuan ("19.90") */
-export const goodsSave: ConsoleCall<{ id?: number; typeid: number; summary: string; price: string; num?: number; intsort?: number }, { id: number }> = { verb: 'POST', path: '/directory/goods-save' }
+export const goodsSave: ConsoleCall<
+  { id?: number; typeid: number; summary: string; price: string; num?: number; intsort?: number },
+  { id: number }
+> = { verb: 'POST', path: '/directory/goods-save' }
 /** the plaque cannot go */
 export const goodsRemove: ConsoleCall<{ id: number }, Nothing> = { verb: 'POST', path: '/directory/goods-delete' }
 
 /** multipart "file"; answers the stored path and its full address */
-export const picture: ConsoleCall<{ file: Blob }, { pic: string; url: string }> = { verb: 'POST', path: '/directory/picture', body: 'upload' }
+export const picture: ConsoleCall<{ file: Blob }, { pic: string; url: string }> = {
+  verb: 'POST',
+  path: '/directory/picture',
+  body: 'upload',
+}
 
 export const DIRECTORY_PIC_MSG = {
   badPic: '请上传图片',

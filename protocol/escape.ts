@@ -17,5 +17,7 @@ export function escapeText(text: string): string {
 
 /** The inverse of escapeText; a "%" not followed by a whole code stays as it is, so plain texts pass unchanged. */
 export function unescapeText(text: string): string {
-  return text.replace(/%u([0-9A-Fa-f]{4})|%([0-9A-Fa-f]{2})/g, (_m, u: string | undefined, b: string | undefined) => String.fromCharCode(parseInt(u ?? b!, 16)))
+  return text.replace(/%u([0-9A-Fa-f]{4})|%([0-9A-Fa-f]{2})/g, (_m, u: string | undefined, b: string | undefined) =>
+    String.fromCharCode(parseInt(u ?? b!, 16)),
+  )
 }

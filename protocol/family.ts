@@ -11,12 +11,21 @@ export const RELATIONS = ['母亲', '父亲', '配偶'] as const
 export type Relation = (typeof RELATIONS)[number]
 export const FAMILY_NAME_MAX = 20
 
-export interface FamilyOwnerReq { encode: number | string; codeid: number | string }
+export interface FamilyOwnerReq {
+  encode: number | string
+  codeid: number | string
+}
 
 /** a choice of the linked-member picker */
-export interface FamilyChoice { id: number; name: string }
+export interface FamilyChoice {
+  id: number
+  name: string
+}
 
-export interface FamilyListReq extends FamilyOwnerReq { page: number | string; size?: number | string }
+export interface FamilyListReq extends FamilyOwnerReq {
+  page: number | string
+  size?: number | string
+}
 export interface FamilyMemberRecord {
   id: number
   name: string
@@ -38,7 +47,9 @@ export interface FamilyInfoRep extends Reply {
 }
 export const familinfo = call<FamilyOwnerReq, FamilyInfoRep>('FamilyHandler', 'familinfo')
 
-export interface FamilyModelReq extends FamilyOwnerReq { id: number | string }
+export interface FamilyModelReq extends FamilyOwnerReq {
+  id: number | string
+}
 export interface FamilyModelRep extends Reply {
   face: string
   name: string
@@ -52,11 +63,20 @@ export interface FamilyModelRep extends Reply {
 export const familmodel = call<FamilyModelReq, FamilyModelRep>('FamilyHandler', 'familmodel')
 
 /** face: "" or the caller's own upload; name 1 to 20 characters */
-export interface FamilyAddReq extends FamilyOwnerReq { face: string; pid: number | string; name: string; relev: string }
+export interface FamilyAddReq extends FamilyOwnerReq {
+  face: string
+  pid: number | string
+  name: string
+  relev: string
+}
 export const familyadd = call<FamilyAddReq, Reply>('FamilyHandler', 'familyadd')
 
-export interface FamilyEditReq extends FamilyAddReq { id: number | string }
+export interface FamilyEditReq extends FamilyAddReq {
+  id: number | string
+}
 export const familyedit = call<FamilyEditReq, Reply>('FamilyHandler', 'familyedit')
 
-export interface FamilyDelReq extends FamilyOwnerReq { id: number | string }
+export interface FamilyDelReq extends FamilyOwnerReq {
+  id: number | string
+}
 export const familydel = call<FamilyDelReq, Reply>('FamilyHandler', 'familydel')

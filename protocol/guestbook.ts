@@ -19,10 +19,16 @@ export interface BlessingRow {
 }
 
 /** state: all, held, reported or flagged (held and reported) */
-export const list: ConsoleCall<{ memorial?: number | string; q?: string; writer?: string; state?: string; page?: number; size?: number }, { total: number; list: BlessingRow[] }> = { verb: 'GET', path: '/guestbook/list' }
+export const list: ConsoleCall<
+  { memorial?: number | string; q?: string; writer?: string; state?: string; page?: number; size?: number },
+  { total: number; list: BlessingRow[] }
+> = { verb: 'GET', path: '/guestbook/list' }
 
 /** show 1 shows a held or reported blessing; 0 refuses it, with its reason */
-export const decide: ConsoleCall<{ id: number; show: 0 | 1; remark?: string }, Nothing> = { verb: 'POST', path: '/guestbook/decide' }
+export const decide: ConsoleCall<{ id: number; show: 0 | 1; remark?: string }, Nothing> = {
+  verb: 'POST',
+  path: '/guestbook/decide',
+}
 
 export const remove: ConsoleCall<{ id: number; remark: string }, Nothing> = { verb: 'POST', path: '/guestbook/remove' }
 

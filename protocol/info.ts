@@ -2,7 +2,9 @@ import { call, type ListReply, type Reply } from './define'
 import type { JsonText } from './json'
 import type { AgreementEntry, ContactEntry, MemberRecord, MemorialPreview, MemorialRecord } from './records'
 
-export interface GetItemReq { itemid: number | string }
+export interface GetItemReq {
+  itemid: number | string
+}
 export interface GetItemRep extends Reply {
   /** only name and userpic without access */
   userinfo: JsonText<MemorialRecord | MemorialPreview>
@@ -27,7 +29,9 @@ export interface CreateItemRep extends Reply {
 }
 export const createitem = call<CreateItemReq, CreateItemRep>('InfoHandler', 'createitem')
 
-export interface GetGroupReq { encode: number | string }
+export interface GetGroupReq {
+  encode: number | string
+}
 export interface GetGroupRep extends Reply {
   groupid: number
   viptime: string
@@ -41,14 +45,22 @@ export interface GetGroupRep extends Reply {
 export const getgroup = call<GetGroupReq, GetGroupRep>('InfoHandler', 'getgroup')
 
 /** Password change of the signed-in member; revokes every session of the member. */
-export interface ChangePasswordReq { oldpassword: string; newpassword: string; codeid: number | string }
+export interface ChangePasswordReq {
+  oldpassword: string
+  newpassword: string
+  codeid: number | string
+}
 export const changePassword = call<ChangePasswordReq, Reply>('InfoHandler', 'setpassword')
 
-export interface SmsSendReq { mobile: string }
+export interface SmsSendReq {
+  mobile: string
+}
 export const smssend = call<SmsSendReq, Reply>('InfoHandler', 'smssend')
 
 /** Multipart upload: part "file" plus field codeid. */
-export interface UploadPicReq { codeid: number | string }
+export interface UploadPicReq {
+  codeid: number | string
+}
 export interface UploadPicRep extends Reply {
   /** full address of the stored picture on the resource host */
   path: string
@@ -56,12 +68,16 @@ export interface UploadPicRep extends Reply {
 export const uploadpic = call<UploadPicReq, UploadPicRep>('InfoHandler', 'uploadpic')
 
 /** GET; pic is the address as answered by an upload (full or relative). */
-export interface UploadDelReq { pic: string }
+export interface UploadDelReq {
+  pic: string
+}
 export const uploaddel = call<UploadDelReq, Reply>('InfoHandler', 'uploaddel')
 
 export const getxieyi = call<Record<string, never>, ListReply<AgreementEntry>>('InfoHandler', 'getxieyi')
 
-export interface GetYsxyRep extends Reply { content: string }
+export interface GetYsxyRep extends Reply {
+  content: string
+}
 export const getysxy = call<Record<string, never>, GetYsxyRep>('InfoHandler', 'getysxy')
 
 export interface GetAboutRep extends Reply {
@@ -87,7 +103,10 @@ export interface EditItemReq {
 }
 export const edititem = call<EditItemReq, Reply>('InfoHandler', 'edititem')
 
-export interface SlideReq { encode: number | string; codeid: number | string }
+export interface SlideReq {
+  encode: number | string
+  codeid: number | string
+}
 export interface GetSlideRep extends Reply {
   /** picture addresses, each followed by ";" */
   pics: string
@@ -127,5 +146,7 @@ export interface LookPassRep extends Reply {
 }
 export const getlookpassword = call<SlideReq, LookPassRep>('InfoHandler', 'getlookpassword')
 
-export interface UpdateLookPassReq extends SlideReq { password: string }
+export interface UpdateLookPassReq extends SlideReq {
+  password: string
+}
 export const updatelookpassword = call<UpdateLookPassReq, LookPassRep>('InfoHandler', 'updatelookpassword')

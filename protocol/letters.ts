@@ -36,7 +36,10 @@ export interface LetterLine {
   to: LetterRecipient[]
 }
 
-export interface OwnerReq { codeid: number | string; encode: number | string }
+export interface OwnerReq {
+  codeid: number | string
+  encode: number | string
+}
 export interface LetterListRep extends Reply {
   /** newest first */
   list: JsonText<LetterLine[]>
@@ -57,15 +60,27 @@ export interface LetterAddReq extends OwnerReq {
   lunarday?: number | string
   dayname?: string
 }
-export interface LetterAddRep extends Reply { id: number; openon: string; seal: string }
+export interface LetterAddRep extends Reply {
+  id: number
+  openon: string
+  seal: string
+}
 export const letteradd = call<LetterAddReq, LetterAddRep>('LetterHandler', 'letteradd')
 
-export interface LetterIdReq { codeid: number | string; id: number | string }
+export interface LetterIdReq {
+  codeid: number | string
+  id: number | string
+}
 export const letterdel = call<LetterIdReq, Reply>('LetterHandler', 'letterdel')
 
 /** Multipart: an mp3 recording in part "file"; answers its address for letteradd. */
-export interface LetterAudioReq { codeid: number | string; encode: number | string }
-export interface LetterAudioRep extends Reply { path: string }
+export interface LetterAudioReq {
+  codeid: number | string
+  encode: number | string
+}
+export interface LetterAudioRep extends Reply {
+  path: string
+}
 export const letteraudio = call<LetterAudioReq, LetterAudioRep>('LetterHandler', 'letteraudio')
 
 /** Letters to the caller's number that have opened. */
@@ -76,8 +91,12 @@ export interface InboxLine {
   openon: string
   read: 0 | 1
 }
-export interface InboxReq { codeid: number | string }
-export interface InboxRep extends Reply { list: JsonText<InboxLine[]> }
+export interface InboxReq {
+  codeid: number | string
+}
+export interface InboxRep extends Reply {
+  list: JsonText<InboxLine[]>
+}
 export const inbox = call<InboxReq, InboxRep>('LetterHandler', 'inbox')
 
 /** The writer's or, from its day, a recipient's reading of a letter; refused otherwise. */

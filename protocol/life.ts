@@ -8,7 +8,10 @@ import type { StatusId } from './records'
 /** the description: plain text, 1 to 2000 characters */
 export const LIFE_SUMMARY_MAX = 2000
 
-export interface LifeModelReq { id: number | string; codeid: number | string }
+export interface LifeModelReq {
+  id: number | string
+  codeid: number | string
+}
 export interface LifeModelRep extends Reply {
   summary: string
   /** YYYY-MM-DD */
@@ -19,11 +22,21 @@ export interface LifeModelRep extends Reply {
 export const lifemodel = call<LifeModelReq, LifeModelRep>('LifeHandler', 'lifemodel')
 
 /** bgtime: YYYY-MM-DD, at most 150 years back and 2 years ahead */
-export interface LifeAddReq { encode: number | string; codeid: number | string; bgtime: string; summary: string }
+export interface LifeAddReq {
+  encode: number | string
+  codeid: number | string
+  bgtime: string
+  summary: string
+}
 export const lifeadd = call<LifeAddReq, Reply>('LifeHandler', 'lifeadd')
 
-export interface LifeEditReq extends LifeAddReq { id: number | string }
+export interface LifeEditReq extends LifeAddReq {
+  id: number | string
+}
 export const lifeedit = call<LifeEditReq, Reply>('LifeHandler', 'lifeedit')
 
-export interface LifeDelReq { id: number | string; codeid: number | string }
+export interface LifeDelReq {
+  id: number | string
+  codeid: number | string
+}
 export const lifedel = call<LifeDelReq, Reply>('lifehandler', 'lifedel')

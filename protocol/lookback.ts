@@ -19,7 +19,9 @@ export interface SectionFields {
   summary: string
 }
 
-export interface HgmenuModelReq extends Owner { id: number | string }
+export interface HgmenuModelReq extends Owner {
+  id: number | string
+}
 export interface HgmenuModelRep extends Reply {
   name: string
   intsort: number
@@ -31,25 +33,39 @@ export interface HgmenuModelRep extends Reply {
 export const hgmenumodel = call<HgmenuModelReq, HgmenuModelRep>('LookbackHandler', 'hgmenumodel')
 
 export type HgmenuAddReq = Owner & SectionFields
-export interface HgmenuAddRep extends Reply { id: number }
+export interface HgmenuAddRep extends Reply {
+  id: number
+}
 export const hgmenuadd = call<HgmenuAddReq, HgmenuAddRep>('LookbackHandler', 'hgmenuadd')
 
-export interface HgmenuEditReq extends Owner, SectionFields { id: number | string }
+export interface HgmenuEditReq extends Owner, SectionFields {
+  id: number | string
+}
 export const hgmenuedit = call<HgmenuEditReq, Reply>('LookbackHandler', 'hgmenuedit')
 
 /** Deletes the section with its entries. */
-export interface HgmenuDelReq extends Owner { id: number | string }
+export interface HgmenuDelReq extends Owner {
+  id: number | string
+}
 export const hgmenudel = call<HgmenuDelReq, Reply>('LookbackHandler', 'hgmenudel')
 
-export interface GetMenuTitleReq extends Owner { tid: number | string }
-export interface GetMenuTitleRep extends Reply { title: string }
+export interface GetMenuTitleReq extends Owner {
+  tid: number | string
+}
+export interface GetMenuTitleRep extends Reply {
+  title: string
+}
 export const getmenutitle = call<GetMenuTitleReq, GetMenuTitleRep>('LookbackHandler', 'getmenutitle')
 
-export interface LookbackDelReq extends Owner { id: number | string }
+export interface LookbackDelReq extends Owner {
+  id: number | string
+}
 export const lookbackdel = call<LookbackDelReq, Reply>('LookbackHandler', 'lookbackdel')
 
 /** An entry as the editor loads it. */
-export interface LookbackModelReq extends Owner { id: number | string }
+export interface LookbackModelReq extends Owner {
+  id: number | string
+}
 export interface LookbackModelRep extends Reply {
   id: number
   /** the section */
@@ -74,14 +90,20 @@ export interface EntryFields {
   context: string
 }
 export type LookbackAddReq = Owner & EntryFields
-export interface LookbackSaveRep extends Reply { id: number }
+export interface LookbackSaveRep extends Reply {
+  id: number
+}
 export const lookbackadd = call<LookbackAddReq, LookbackSaveRep>('LookbackHandler', 'lookbackadd')
 
-export interface LookbackEditReq extends Owner, EntryFields { id: number | string }
+export interface LookbackEditReq extends Owner, EntryFields {
+  id: number | string
+}
 export const lookbackedit = call<LookbackEditReq, LookbackSaveRep>('LookbackHandler', 'lookbackedit')
 
 /** Multipart upload of a video for an entry: part "file" (MP4, MOV or WebM, up to 500MB) plus codeid. */
-export interface LookbackVideoReq { codeid: number | string }
+export interface LookbackVideoReq {
+  codeid: number | string
+}
 export interface LookbackVideoRep extends Reply {
   /** full address of the stored video on the resource host, as uploaded; a text saved with it plays its playable version once made */
   path: string

@@ -4,10 +4,20 @@ import type { StatusId } from './records'
 // The owner's calls for the videos and recordings of their own memorial (codeid the member,
 // encode the memorial). Lists are content.vediolist and content.audiolist with codeid.
 
-export interface MediaItemReq { id: number | string; codeid: number | string; encode: number | string }
-export interface MediaEditReq extends MediaItemReq { summary: string }
+export interface MediaItemReq {
+  id: number | string
+  codeid: number | string
+  encode: number | string
+}
+export interface MediaEditReq extends MediaItemReq {
+  summary: string
+}
 /** Multipart: the file in part "file" plus these fields. */
-export interface MediaUploadReq { codeid: number | string; encode: number | string; summary: string }
+export interface MediaUploadReq {
+  codeid: number | string
+  encode: number | string
+  summary: string
+}
 
 export interface MediaModelRep extends Reply {
   /** address of the file */

@@ -33,7 +33,15 @@ export interface MemorialKind {
 }
 
 export interface MemorialDetail {
-  memorial: MemorialRow & { status: string; adminremark: string; bgtime: string; endtime: string; summary: string; viptime: string; userpic: string }
+  memorial: MemorialRow & {
+    status: string
+    adminremark: string
+    bgtime: string
+    endtime: string
+    summary: string
+    viptime: string
+    userpic: string
+  }
   kinds: MemorialKind[]
   blessings: number
 }
@@ -50,21 +58,37 @@ export interface HomeSettings {
 }
 
 /** q: part of a memorial's name or of its owner's mobile number. */
-export const list: ConsoleCall<{ q?: string; page?: number; size?: number }, { total: number; list: MemorialRow[] }> = { verb: 'GET', path: '/memorials/list' }
+export const list: ConsoleCall<{ q?: string; page?: number; size?: number }, { total: number; list: MemorialRow[] }> = {
+  verb: 'GET',
+  path: '/memorials/list',
+}
 
 export const get: ConsoleCall<{ itemid: number }, MemorialDetail> = { verb: 'GET', path: '/memorials/get' }
 
 /** Takes an approved item (kind "memorial": the whole memorial) down, with the reason its owner sees. */
-export const takedown: ConsoleCall<{ kind: string; itemid: number; remark: string }, Record<string, never>> = { verb: 'POST', path: '/memorials/takedown' }
+export const takedown: ConsoleCall<{ kind: string; itemid: number; remark: string }, Record<string, never>> = {
+  verb: 'POST',
+  path: '/memorials/takedown',
+}
 
 /** featured: the featured memorial as the home card draws it (the phone shows it only while approved) */
-export const home: ConsoleCall<Record<string, never>, { home: HomeSettings; featured: { id: number; name: string; userpic: string; statusid: number } | null }> = { verb: 'GET', path: '/memorials/home' }
+export const home: ConsoleCall<
+  Record<string, never>,
+  { home: HomeSettings; featured: { id: number; name: string; userpic: string; statusid: number } | null }
+> = { verb: 'GET', path: '/memorials/home' }
 
 /** Saves the home tab; a featured memorial must be approved and come with its 推荐语. */
-export const homeSave: ConsoleCall<Partial<HomeSettings>, { home: HomeSettings }> = { verb: 'POST', path: '/memorials/home' }
+export const homeSave: ConsoleCall<Partial<HomeSettings>, { home: HomeSettings }> = {
+  verb: 'POST',
+  path: '/memorials/home',
+}
 
 /** A zip of the memorial's records and files, not JSON; a refusal is JSON { msg }. */
-export const exportZip: ConsoleCall<{ itemid: number }, Record<string, never>> = { verb: 'GET', path: '/memorials/export', body: 'download' }
+export const exportZip: ConsoleCall<{ itemid: number }, Record<string, never>> = {
+  verb: 'GET',
+  path: '/memorials/export',
+  body: 'download',
+}
 
 export const MEMORIAL_MSG = {
   noMemorial: '纪念馆不存在',

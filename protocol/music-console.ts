@@ -20,9 +20,19 @@ export interface MusicRow {
 export const list: ConsoleCall<Nothing, { list: MusicRow[] }> = { verb: 'GET', path: '/music/list' }
 
 /** multipart: the name, then the mp3 as "file" */
-export const upload: ConsoleCall<{ name: string; file: Blob }, { id: number }> = { verb: 'POST', path: '/music/upload', body: 'upload' }
+export const upload: ConsoleCall<{ name: string; file: Blob }, { id: number }> = {
+  verb: 'POST',
+  path: '/music/upload',
+  body: 'upload',
+}
 
-export const save: ConsoleCall<{ id: number; name: string; intsort: number }, Nothing> = { verb: 'POST', path: '/music/save' }
+export const save: ConsoleCall<{ id: number; name: string; intsort: number }, Nothing> = {
+  verb: 'POST',
+  path: '/music/save',
+}
 
 /** withdrawn 1 takes a piece off the list, 0 offers it again; memorials that have it keep it */
-export const withdraw: ConsoleCall<{ id: number; withdrawn: 0 | 1 }, Nothing> = { verb: 'POST', path: '/music/withdraw' }
+export const withdraw: ConsoleCall<{ id: number; withdrawn: 0 | 1 }, Nothing> = {
+  verb: 'POST',
+  path: '/music/withdraw',
+}

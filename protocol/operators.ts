@@ -35,17 +35,26 @@ export interface OperatorRecord extends Operator {
 type Nothing = Record<string, never>
 type SignedIn = { operator: Operator; csrf: string }
 
-export const signin: ConsoleCall<{ name: string; password: string }, SignedIn> = { verb: 'POST', path: '/session/signin' }
+export const signin: ConsoleCall<{ name: string; password: string }, SignedIn> = {
+  verb: 'POST',
+  path: '/session/signin',
+}
 export const me: ConsoleCall<Nothing, SignedIn> = { verb: 'GET', path: '/session/me' }
 export const signout: ConsoleCall<Nothing, Nothing> = { verb: 'POST', path: '/session/signout' }
 
 /** The own password; the operator's other sessions end. */
-export const password: ConsoleCall<{ old: string; password: string }, { ended: number }> = { verb: 'POST', path: '/operators/password' }
+export const password: ConsoleCall<{ old: string; password: string }, { ended: number }> = {
+  verb: 'POST',
+  path: '/operators/password',
+}
 
 export const list: ConsoleCall<Nothing, { list: OperatorRecord[] }> = { verb: 'GET', path: '/operators/list' }
 
 /** role defaults to admin */
-export const add: ConsoleCall<{ name: string; password: string; role?: OperatorRole }, { id: number }> = { verb: 'POST', path: '/operators/add' }
+export const add: ConsoleCall<{ name: string; password: string; role?: OperatorRole }, { id: number }> = {
+  verb: 'POST',
+  path: '/operators/add',
+}
 
 /** Another operator's role. */
 export const role: ConsoleCall<{ id: number; role: OperatorRole }, Nothing> = { verb: 'POST', path: '/operators/role' }
@@ -61,10 +70,16 @@ export const remove: ConsoleCall<{ id: number }, Nothing> = { verb: 'POST', path
  * Sets another operator's password: the one typed, or without one a generated one answered once.
  * Its sessions end.
  */
-export const reset: ConsoleCall<{ id: number; password?: string }, { password: string; ended: number }> = { verb: 'POST', path: '/operators/reset' }
+export const reset: ConsoleCall<{ id: number; password?: string }, { password: string; ended: number }> = {
+  verb: 'POST',
+  path: '/operators/reset',
+}
 
 /** Ends every session of an operator; for the own account every session but the current one. */
-export const endSessions: ConsoleCall<{ id: number }, { ended: number }> = { verb: 'POST', path: '/operators/end-sessions' }
+export const endSessions: ConsoleCall<{ id: number }, { ended: number }> = {
+  verb: 'POST',
+  path: '/operators/end-sessions',
+}
 
 export const OPERATOR_MSG = {
   badName: '账号为2到40个字母、数字或汉字',

@@ -24,7 +24,12 @@ export const STATUS_TEXT: Record<OrderKind, Partial<Record<OrderStatus, string>>
   plaques: { unpaid: '待付款', todo: '已付款待发货', done: '已完成' },
 }
 
-export const KIND_TEXT: Record<OrderKind, string> = { sweeps: '云祭扫订单', bookings: '预约参观', derived: '衍生服务订单', plaques: '二维码铭牌订单' }
+export const KIND_TEXT: Record<OrderKind, string> = {
+  sweeps: '云祭扫订单',
+  bookings: '预约参观',
+  derived: '衍生服务订单',
+  plaques: '二维码铭牌订单',
+}
 
 /** Filters every order list and the export take; each may be left out. */
 export interface OrderFilter {
@@ -100,10 +105,18 @@ export interface OrderPayment {
   refund?: string
 }
 
-export const REFUND_TEXT: Record<string, string> = { refunded: '已退款', refunding: '退款中', failed: '退款失败', error: '退款未完成' }
+export const REFUND_TEXT: Record<string, string> = {
+  refunded: '已退款',
+  refunding: '退款中',
+  failed: '退款失败',
+  error: '退款未完成',
+}
 
 /** Refunds a paid sweeping, derived or plaque order in full through the provider, under the service's own refund number. */
-export const refund: ConsoleCall<{ kind: OrderKind; id: number; remark?: string }, { status: string; out_refund_no: string }> = { verb: 'POST', path: '/orders/refund' }
+export const refund: ConsoleCall<
+  { kind: OrderKind; id: number; remark?: string },
+  { status: string; out_refund_no: string }
+> = { verb: 'POST', path: '/orders/refund' }
 
 export const PAYMENT_TEXT: Record<string, string> = { open: '待支付', paid: '已支付', closed: '已关闭' }
 
@@ -114,21 +127,40 @@ export interface OrderDetail extends OrderRow {
 
 export type OrderListReq = OrderFilter & { page?: number; size?: number }
 
-export const list: ConsoleCall<OrderListReq, { total: number; page: number; size: number; list: OrderRow[] }> = { verb: 'GET', path: '/orders/list' }
+export const list: ConsoleCall<OrderListReq, { total: number; page: number; size: number; list: OrderRow[] }> = {
+  verb: 'GET',
+  path: '/orders/list',
+}
 
-export const detail: ConsoleCall<{ kind: OrderKind; id: number }, { order: OrderDetail }> = { verb: 'GET', path: '/orders/detail' }
+export const detail: ConsoleCall<{ kind: OrderKind; id: number }, { order: OrderDetail }> = {
+  verb: 'GET',
+  path: '/orders/detail',
+}
 
 /** Answers a CSV file (UTF-8 with BOM) of every order the filter takes, not JSON; a refusal is JSON { msg }. */
-export const exportCsv: ConsoleCall<OrderFilter, Record<string, never>> = { verb: 'GET', path: '/orders/export', body: 'download' }
+export const exportCsv: ConsoleCall<OrderFilter, Record<string, never>> = {
+  verb: 'GET',
+  path: '/orders/export',
+  body: 'download',
+}
 
 /** Marks a visit booking handled, once; an optional remark goes into the audit log. */
-export const bookingDone: ConsoleCall<{ id: number; remark?: string }, Record<string, never>> = { verb: 'POST', path: '/orders/booking-done' }
+export const bookingDone: ConsoleCall<{ id: number; remark?: string }, Record<string, never>> = {
+  verb: 'POST',
+  path: '/orders/booking-done',
+}
 
 /** The plaque's QR code, print-ready: SVG sized in mm and a PNG data address carrying its dpi. */
-export const plaqueQr: ConsoleCall<{ id: number }, { url: string; mm: number; dpi: number; px: number; svg: string; png: string }> = { verb: 'GET', path: '/orders/plaque-qr' }
+export const plaqueQr: ConsoleCall<
+  { id: number },
+  { url: string; mm: number; dpi: number; px: number; svg: string; png: string }
+> = { verb: 'GET', path: '/orders/plaque-qr' }
 
 /** A paid derived or plaque order becomes completed. */
-export const complete: ConsoleCall<{ id: number; remark?: string }, Record<string, never>> = { verb: 'POST', path: '/orders/complete' }
+export const complete: ConsoleCall<{ id: number; remark?: string }, Record<string, never>> = {
+  verb: 'POST',
+  path: '/orders/complete',
+}
 
 export const ORDER_MSG = {
   noOrder: '订单不存在',
@@ -142,7 +174,14 @@ export const ORDER_MSG = {
 }
 
 /** multipart: the field "id" and the video as "file"; replaces the video shown to the member */
-export const sweepVideo: ConsoleCall<{ id: number; file: Blob }, { video: string }> = { verb: 'POST', path: '/orders/sweep-video', body: 'upload' }
+export const sweepVideo: ConsoleCall<{ id: number; file: Blob }, { video: string }> = {
+  verb: 'POST',
+  path: '/orders/sweep-video',
+  body: 'upload',
+}
 
 /** The cemeteries to filter sweepings and bookings by, in the directory's order. */
-export const cemeteries: ConsoleCall<object, { list: Array<{ id: number; name: string }> }> = { verb: 'GET', path: '/orders/cemeteries' }
+export const cemeteries: ConsoleCall<object, { list: Array<{ id: number; name: string }> }> = {
+  verb: 'GET',
+  path: '/orders/cemeteries',
+}

@@ -51,11 +51,18 @@ export interface VipPlan {
   price: number
 }
 
-export interface GetVipReq { encode?: number | string; codeid?: number | string }
+export interface GetVipReq {
+  encode?: number | string
+  codeid?: number | string
+}
 export const getvip = call<GetVipReq, ListReply<VipPlan>>('InfoHandler', 'getvip')
 
 /** Buys VIP plan vip for the own memorial encode. */
-export interface KjWxPayReq extends PayChannelReq { encode: number | string; codeid: number | string; vip: number | string }
+export interface KjWxPayReq extends PayChannelReq {
+  encode: number | string
+  codeid: number | string
+  vip: number | string
+}
 export const kjwxpay = call<KjWxPayReq, PayReply>('PayInfoHandler', 'kjwxpay')
 
 /** The ways to pay offered: WeChat Pay always (wechat: through the real provider, so the page names its channel; false: the sandbox cashier), Alipay when it is configured. */
@@ -65,10 +72,26 @@ export const payoptions = call<object, Reply & { alipay: boolean; wechat: boolea
  * How the own member's payment stands, by payid or by the order's kind and id: open (not paid yet),
  * paid, closed (the order deleted), refunded, refunding; "" when none was prepared.
  */
-export interface PayStateReq { payid?: number | string; kind?: 'vip' | 'sweep' | 'derived'; id?: number | string }
-export const paystate = call<PayStateReq, Reply & { state: '' | 'open' | 'paid' | 'closed' | 'refunded' | 'refunding' }>('PayInfoHandler', 'paystate')
+export interface PayStateReq {
+  payid?: number | string
+  kind?: 'vip' | 'sweep' | 'derived'
+  id?: number | string
+}
+export const paystate = call<
+  PayStateReq,
+  Reply & { state: '' | 'open' | 'paid' | 'closed' | 'refunded' | 'refunding' }
+>('PayInfoHandler', 'paystate')
 
-export const PAY_STATE_TEXT: Record<string, string> = { open: '待支付', paid: '已支付', closed: '已关闭', refunded: '已退款', refunding: '退款中' }
+export const PAY_STATE_TEXT: Record<string, string> = {
+  open: '待支付',
+  paid: '已支付',
+  closed: '已关闭',
+  refunded: '已退款',
+  refunding: '退款中',
+}
 
 /** The own member's orders of a kind whose payment was refunded through the provider. */
-export const payrefunds = call<{ kind: 'sweep' | 'derived' }, Reply & { ids: JsonText<number[]> }>('PayInfoHandler', 'payrefunds')
+export const payrefunds = call<{ kind: 'sweep' | 'derived' }, Reply & { ids: JsonText<number[]> }>(
+  'PayInfoHandler',
+  'payrefunds',
+)

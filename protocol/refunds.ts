@@ -28,12 +28,24 @@ export interface RefundRecord {
 }
 
 /** state "open" (default): those still to refund; "all": refunded ones too, newest first. */
-export const list: ConsoleCall<{ state?: 'open' | 'all'; page?: number; size?: number }, { total: number; list: RefundRecord[] }> = { verb: 'GET', path: '/refunds/list' }
+export const list: ConsoleCall<
+  { state?: 'open' | 'all'; page?: number; size?: number },
+  { total: number; list: RefundRecord[] }
+> = { verb: 'GET', path: '/refunds/list' }
 
 /** Marks one as refunded by hand; an optional remark goes into the audit log. */
-export const done: ConsoleCall<{ id: number; remark?: string }, Record<string, never>> = { verb: 'POST', path: '/refunds/done' }
+export const done: ConsoleCall<{ id: number; remark?: string }, Record<string, never>> = {
+  verb: 'POST',
+  path: '/refunds/done',
+}
 
-export const KIND_TEXT: Record<string, string> = { vip: 'VIP会员', sweep: '云扫墓', visit: '预约看墓', derived: '衍生服务', unknown: '未知订单' }
+export const KIND_TEXT: Record<string, string> = {
+  vip: 'VIP会员',
+  sweep: '云扫墓',
+  visit: '预约看墓',
+  derived: '衍生服务',
+  unknown: '未知订单',
+}
 
 export const REFUND_MSG = {
   noRefund: '该款项不存在',
@@ -44,7 +56,10 @@ export const REFUND_MSG = {
  * Refunds one payment to refund through the provider, under the service's own refund number (a
  * second click or a retry never refunds twice); status "success" or "processing".
  */
-export const refund: ConsoleCall<{ id: number; remark?: string }, { status: string; out_refund_no: string }> = { verb: 'POST', path: '/refunds/refund' }
+export const refund: ConsoleCall<{ id: number; remark?: string }, { status: string; out_refund_no: string }> = {
+  verb: 'POST',
+  path: '/refunds/refund',
+}
 
 export const REFUND_ASK_MSG = {
   refunded: '该款项已退款',

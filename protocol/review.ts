@@ -33,7 +33,13 @@ export interface ReviewRow {
 }
 
 /** kind: one reviewed kind ("" every one); memorial: one memorial's id */
-export const queue: ConsoleCall<{ kind?: string; memorial?: number | string; page?: number; size?: number }, { total: number; page: number; kinds: Array<{ value: string; label: string }>; list: ReviewRow[] }> = { verb: 'GET', path: '/review/queue' }
+export const queue: ConsoleCall<
+  { kind?: string; memorial?: number | string; page?: number; size?: number },
+  { total: number; page: number; kinds: Array<{ value: string; label: string }>; list: ReviewRow[] }
+> = { verb: 'GET', path: '/review/queue' }
 
 /** statusid 1 approves, 2 returns (with the remark the family reads); items already decided are skipped */
-export const decide: ConsoleCall<{ items: Array<{ kind: string; id: number }>; statusid: number; remark?: string }, { changed: number; skipped: number }> = { verb: 'POST', path: '/review/decide' }
+export const decide: ConsoleCall<
+  { items: Array<{ kind: string; id: number }>; statusid: number; remark?: string },
+  { changed: number; skipped: number }
+> = { verb: 'POST', path: '/review/decide' }

@@ -14,7 +14,10 @@ export const REMIND_DAYS = [30, 7] as const
 export type SuccessorState = 0 | 1 | 2
 
 /** the owner's calls (codeid the member, encode the own memorial) */
-export interface OwnerReq { codeid: number | string; encode: number | string }
+export interface OwnerReq {
+  codeid: number | string
+  encode: number | string
+}
 export interface GetSuccessorRep extends Reply {
   /** the number named, "" when none */
   mobile: string
@@ -25,7 +28,9 @@ export interface GetSuccessorRep extends Reply {
 export const getsuccessor = call<OwnerReq, GetSuccessorRep>('SuccessorHandler', 'getsuccessor')
 
 /** Names (or replaces) the successor; the number gets an SMS. */
-export interface SetSuccessorReq extends OwnerReq { mobile: string }
+export interface SetSuccessorReq extends OwnerReq {
+  mobile: string
+}
 export const setsuccessor = call<SetSuccessorReq, GetSuccessorRep>('SuccessorHandler', 'setsuccessor')
 export const delsuccessor = call<OwnerReq, Reply>('SuccessorHandler', 'delsuccessor')
 
@@ -42,13 +47,18 @@ export interface Inheritance {
   /** YYYY-MM-DD: from this day it may be taken over (while the owner stays away) */
   from: string
 }
-export interface InheritListReq { codeid: number | string }
+export interface InheritListReq {
+  codeid: number | string
+}
 export interface InheritListRep extends Reply {
   list: JsonText<Inheritance[]>
 }
 export const inheritlist = call<InheritListReq, InheritListRep>('SuccessorHandler', 'inheritlist')
 
-export interface InheritReq { codeid: number | string; itemid: number | string }
+export interface InheritReq {
+  codeid: number | string
+  itemid: number | string
+}
 export const acceptsuccessor = call<InheritReq, Reply>('SuccessorHandler', 'accept')
 
 /** The memorial moves to the caller; answers it as createitem does. */

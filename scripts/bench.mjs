@@ -23,10 +23,13 @@ const failed = []
 for (const name of names) {
   const file = join(dir, name)
   const args = name.endsWith('.ts') ? ['--import', 'tsx', file] : [file]
-  const databases = WITHOUT_DATABASE.has(name) ? [['', '']] : [['SQLite', ''], ...(postgres ? [['PostgreSQL', postgres]] : [])]
+  const databases = WITHOUT_DATABASE.has(name)
+    ? [['', '']]
+    : [['SQLite', ''], ...(postgres ? [['PostgreSQL', postgres]] : [])]
   for (const [label, url] of databases) {
     console.log(`\n== bench/${name}${label ? ` on ${label}` : ''}`)
-    if (run(process.execPath, args, { env: { ...process.env, DATABASE_URL: url } }) !== 0) failed.push(`${name}${label ? ` on ${label}` : ''}`)
+    if (run(process.execPath, args, { env: { ...process.env, DATABASE_URL: url } }) !== 0)
+      failed.push(`${name}${label ? ` on ${label}` : ''}`)
   }
 }
 if (failed.length) console.log(`\nbenchmarks that failed or missed a target: ${failed.join(', ')}`)

@@ -1,7 +1,17 @@
 // Shared steps of the start and test scripts: plain Node, no dependencies.
 import { spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, readFileSync } from 'node:fs'
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  readFileSync,
+} from 'node:fs'
 import { join, dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -52,7 +62,13 @@ function newest(dir, skip = new Set(['node_modules', 'dist', 'test'])) {
 export const clientDir = () => (process.env.CLIENT_DIR ? resolve(process.env.CLIENT_DIR) : join(root, 'dist', 'client'))
 
 const clientSources = () =>
-  Math.max(newest(join(root, 'client')), newest(join(root, 'admin')), newest(join(root, 'protocol')), newest(join(root, 'vite.config.ts')), newest(join(root, 'package-lock.json')))
+  Math.max(
+    newest(join(root, 'client')),
+    newest(join(root, 'admin')),
+    newest(join(root, 'protocol')),
+    newest(join(root, 'vite.config.ts')),
+    newest(join(root, 'package-lock.json')),
+  )
 
 /** true when the built client is older than its sources */
 export function clientStale() {
@@ -70,7 +86,12 @@ export function buildIfStale({ force = false } = {}) {
   if (!force && !clientStale()) return
   console.log('Building the client...')
   const env = { ...process.env, NODE_ENV: 'production' }
-  if (run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { env }) !== 0) process.exit(1)
+  if (
+    run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+      env,
+    }) !== 0
+  )
+    process.exit(1)
   writeFileSync(join(clientDir(), '.built'), String(sources))
 }
 

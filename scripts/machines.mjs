@@ -27,7 +27,10 @@ const freePort = () =>
 function pgBin() {
   const base = '/usr/lib/postgresql'
   if (!existsSync(base)) return ''
-  const v = readdirSync(base).filter((d) => existsSync(join(base, d, 'bin', 'initdb'))).sort((a, b) => Number(a) - Number(b)).pop()
+  const v = readdirSync(base)
+    .filter((d) => existsSync(join(base, d, 'bin', 'initdb')))
+    .sort((a, b) => Number(a) - Number(b))
+    .pop()
   return v ? join(base, v, 'bin') : ''
 }
 
@@ -47,10 +50,12 @@ for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => {})
 
 let status = 1
 try {
-  let serverUrl = process.env.DATABASE_URL && /^postgres(ql)?:/i.test(process.env.DATABASE_URL) ? process.env.DATABASE_URL : ''
+  let serverUrl =
+    process.env.DATABASE_URL && /^postgres(ql)?:/i.test(process.env.DATABASE_URL) ? process.env.DATABASE_URL : ''
   if (!serverUrl) {
     const bin = pgBin()
-    if (!bin) throw new Error('PostgreSQL is needed: set DATABASE_URL to a server, or install Debian\'s postgresql package')
+    if (!bin)
+      throw new Error("PostgreSQL is needed: set DATABASE_URL to a server, or install Debian's postgresql package")
     const dir = mkdtempSync(join(tmpdir(), 'velumor-machines-pg-'))
     const as = process.getuid?.() === 0 ? ['runuser', '-u', 'postgres', '--'] : []
     if (as.length) chownSync(dir, Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout.trim()), -1)
@@ -62,7 +67,16 @@ try {
     }
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
     pgRun('initdb', ['-D', join(dir, 'data'), '-U', 'velumor', '--auth=trust', '-E', 'UTF8', '--no-locale'])
-    pgRun('pg_ctl', ['-D', join(dir, 'data'), '-l', join(dir, 'server.log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`, 'start'])
+    pgRun('pg_ctl', [
+      '-D',
+      join(dir, 'data'),
+      '-l',
+      join(dir, 'server.log'),
+      '-w',
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`,
+      'start',
+    ])
     cleanups.push(() => pgRun('pg_ctl', ['-D', join(dir, 'data'), '-m', 'fast', '-w', 'stop']))
     serverUrl = `postgres://velumor@127.0.0.1:${port}/postgres`
   }

@@ -14,7 +14,11 @@ await buildServiceIfStale()
 // Node's threads for file reads and writes are 4 unless told otherwise: a crowd of uploads would then
 // keep every static file waiting. The size is read once, when the service starts (workers inherit it).
 const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16' }
-const child = spawn(process.execPath, ['--enable-source-maps', serviceMain], { cwd: root, env, stdio: ['inherit', 'inherit', 'inherit', 'ipc'] })
+const child = spawn(process.execPath, ['--enable-source-maps', serviceMain], {
+  cwd: root,
+  env,
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+})
 child.on('error', (err) => {
   console.error(`Velumor failed to start: ${err.message}`)
   process.exit(1)

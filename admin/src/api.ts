@@ -18,7 +18,11 @@ export class ApiError extends Error {
 }
 
 /** The signed-in operator and the CSRF token of the session; operator null when signed out. */
-export const session = reactive<{ operator: Operator | null; csrf: string; checked: boolean }>({ operator: null, csrf: '', checked: false })
+export const session = reactive<{ operator: Operator | null; csrf: string; checked: boolean }>({
+  operator: null,
+  csrf: '',
+  checked: false,
+})
 
 type Answer = { msg: string } & Record<string, unknown>
 
@@ -66,7 +70,8 @@ function requestOf(c: ConsoleCall, fields: object): [string, RequestInit] {
   const headers: Record<string, string> = { 'x-requested-with': 'velumor-console' }
   if (c.verb === 'GET') return [API + c.path + queryOf(fields), { method: 'GET', credentials: 'same-origin', headers }]
   headers['x-csrf-token'] = session.csrf
-  if (c.body === 'upload') return [API + c.path, { method: 'POST', credentials: 'same-origin', headers, body: formOf(fields) }]
+  if (c.body === 'upload')
+    return [API + c.path, { method: 'POST', credentials: 'same-origin', headers, body: formOf(fields) }]
   headers['content-type'] = 'application/json'
   return [API + c.path, { method: 'POST', credentials: 'same-origin', headers, body: JSON.stringify(fields) }]
 }
@@ -78,7 +83,12 @@ export async function send(c: ConsoleCall, fields: object): Promise<Answer> {
 }
 
 /** Sends a call that answers a file; answers it with the name the service gives (or fallback). */
-export async function fetchFile(c: ConsoleCall, fields: object, type: string, fallback: string): Promise<{ blob: Blob; name: string }> {
+export async function fetchFile(
+  c: ConsoleCall,
+  fields: object,
+  type: string,
+  fallback: string,
+): Promise<{ blob: Blob; name: string }> {
   const [url, init] = requestOf(c, fields)
   const res = await fetch(url, init)
   if (!res.ok || !(res.headers.get('content-type') ?? '').startsWith(type)) {

@@ -11,7 +11,12 @@ export function call<C extends ConsoleCall>(c: C, fields: ConsoleReq<C>): Promis
 }
 
 /** Makes a call that answers a file of that content type; its name as the service gives it. */
-export function download<C extends ConsoleCall>(c: C, fields: ConsoleReq<C>, type: string, fallback: string): Promise<{ blob: Blob; name: string }> {
+export function download<C extends ConsoleCall>(
+  c: C,
+  fields: ConsoleReq<C>,
+  type: string,
+  fallback: string,
+): Promise<{ blob: Blob; name: string }> {
   return fetchFile(c, fields as object, type, fallback)
 }
 

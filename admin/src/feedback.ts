@@ -11,6 +11,9 @@ let shownError: MessageHandler | null = null
 /** Shows a call's refusal (or a network fault) as an error message; a newer one replaces the one shown. */
 export function showError(err: unknown): void {
   shownError?.close()
-  const handler = ElMessage.error({ message: err instanceof ApiError ? err.message : '网络异常，请稍后再试', grouping: true })
+  const handler = ElMessage.error({
+    message: err instanceof ApiError ? err.message : '网络异常，请稍后再试',
+    grouping: true,
+  })
   shownError = handler
 }

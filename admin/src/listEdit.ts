@@ -50,7 +50,11 @@ export interface ListEdit<Row, Form extends object> {
 /** Asks before a change; false when the operator cancels. */
 export async function confirmed(ask: RemoveAsk, button = '删除'): Promise<boolean> {
   try {
-    await ElMessageBox.confirm(ask.message, ask.title ?? '删除', { confirmButtonText: button, cancelButtonText: '取消', ...(ask.warning ? { type: 'warning' as const } : {}) })
+    await ElMessageBox.confirm(ask.message, ask.title ?? '删除', {
+      confirmButtonText: button,
+      cancelButtonText: '取消',
+      ...(ask.warning ? { type: 'warning' as const } : {}),
+    })
     return true
   } catch {
     return false
@@ -100,7 +104,11 @@ export function useListEdit<Row, Form extends object>(o: ListEditOptions<Row, Fo
     if (!o.save || saving.value) return false
     saving.value = true
     try {
-      return await act(() => o.save!(form), o.saved ?? '已保存', () => (editing.value = false))
+      return await act(
+        () => o.save!(form),
+        o.saved ?? '已保存',
+        () => (editing.value = false),
+      )
     } finally {
       saving.value = false
     }

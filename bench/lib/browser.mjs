@@ -30,7 +30,15 @@ export function chromiumPath(what) {
 }
 
 /** the flags Chromium needs on a machine without outside network */
-export const CHROMIUM_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])]
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+]
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -55,8 +63,14 @@ async function serviceDatabase(name) {
   await client.connect()
   try {
     await client.query(`create schema if not exists ${schema}`)
-    const { rows } = await client.query(`select tablename from pg_tables where schemaname = $1 and tablename not like 'kysely_%'`, [schema])
-    if (rows.length) await client.query(`truncate table ${rows.map((r) => `${schema}."${r.tablename}"`).join(', ')} restart identity cascade`)
+    const { rows } = await client.query(
+      `select tablename from pg_tables where schemaname = $1 and tablename not like 'kysely_%'`,
+      [schema],
+    )
+    if (rows.length)
+      await client.query(
+        `truncate table ${rows.map((r) => `${schema}."${r.tablename}"`).join(', ')} restart identity cascade`,
+      )
   } finally {
     await client.end()
   }
@@ -67,12 +81,20 @@ async function serviceDatabase(name) {
 
 /** starts the service over the built client with the demonstration content; `stop()` ends it and removes its data */
 export async function startService(what, name = 'browser') {
-  if (!existsSync(join(root, 'dist/client/index.html'))) fail(what, 'the client is not built (dist/client/index.html missing)')
+  if (!existsSync(join(root, 'dist/client/index.html')))
+    fail(what, 'the client is not built (dist/client/index.html missing)')
   const dataDir = mkdtempSync(join(tmpdir(), 'velumor-bench-'))
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: await serviceDatabase(name), SEED: '1' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: await serviceDatabase(name),
+      SEED: '1',
+    },
     stdio: ['ignore', 'ignore', 'pipe'],
   })
   let err = ''

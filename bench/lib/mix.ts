@@ -99,14 +99,26 @@ export async function drive(clients: Client[], ms: number): Promise<Tally[]> {
   return Promise.all(
     clients.map(async (c) => {
       const threads = Math.min(c.threads ?? 4, c.connections)
-      const per = Array.from({ length: threads }, (_, i) => Math.floor(c.connections / threads) + (i < c.connections % threads ? 1 : 0))
+      const per = Array.from(
+        { length: threads },
+        (_, i) => Math.floor(c.connections / threads) + (i < c.connections % threads ? 1 : 0),
+      )
       const parts = await Promise.all(
         per.map(
           (n) =>
             new Promise<Tally>((resolve, reject) => {
               const w = new Worker(DRIVE, {
                 eval: true,
-                workerData: { method: c.method, url: c.url, headers: c.headers ?? {}, body: c.body, connections: n, ms, timeoutMs: c.timeoutMs ?? 10_000, pauseMs: SHED_PAUSE_MS },
+                workerData: {
+                  method: c.method,
+                  url: c.url,
+                  headers: c.headers ?? {},
+                  body: c.body,
+                  connections: n,
+                  ms,
+                  timeoutMs: c.timeoutMs ?? 10_000,
+                  pauseMs: SHED_PAUSE_MS,
+                },
               })
               w.once('message', (m: Tally) => {
                 resolve(m)
@@ -128,4 +140,5 @@ export async function drive(clients: Client[], ms: number): Promise<Tally[]> {
   )
 }
 
-export const quantileOf = (sorted: number[], q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN)
+export const quantileOf = (sorted: number[], q: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN

@@ -80,7 +80,13 @@ export function probe(what: string, o: ProbeOptions): { started: Promise<void>; 
       if (m.bad) fail(what, `${m.bad} answers from ${o.url} were not what was measured: ${m.badText}`)
       const lat = [...m.lat].sort((a, b) => a - b)
       if (!lat.length) fail(what, `no answers from ${o.url}`)
-      resolve({ count: lat.length, p50: quantile(lat, 0.5), p99: quantile(lat, 0.99), max: lat[lat.length - 1], gaveUp: m.gaveUp })
+      resolve({
+        count: lat.length,
+        p50: quantile(lat, 0.5),
+        p99: quantile(lat, 0.99),
+        max: lat[lat.length - 1],
+        gaveUp: m.gaveUp,
+      })
     })
     w.once('error', reject)
   })

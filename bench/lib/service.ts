@@ -62,8 +62,15 @@ export async function benchDatabase(name: string, dataDir: string): Promise<stri
   const database = await openDatabase({ url, dataDir, schema })
   try {
     await migrate(database)
-    const { rows } = await sql<{ tablename: string }>`select tablename from pg_tables where schemaname = ${schema} and tablename not like 'kysely_%'`.execute(database.db)
-    if (rows.length) await sql`truncate table ${sql.join(rows.map((r) => sql.table(`${schema}.${r.tablename}`)))} restart identity cascade`.execute(database.db)
+    const { rows } = await sql<{
+      tablename: string
+    }>`select tablename from pg_tables where schemaname = ${schema} and tablename not like 'kysely_%'`.execute(
+      database.db,
+    )
+    if (rows.length)
+      await sql`truncate table ${sql.join(rows.map((r) => sql.table(`${schema}.${r.tablename}`)))} restart identity cascade`.execute(
+        database.db,
+      )
   } finally {
     await database.close()
   }
@@ -112,7 +119,15 @@ export async function startService(what: string, env: Record<string, string>): P
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'service/src/main.ts'], {
     cwd: root,
     // as npm start runs it
-    env: { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16', DATABASE_URL: '', SEED: '1', ...env, PORT: String(port), HOST: '127.0.0.1' },
+    env: {
+      ...process.env,
+      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16',
+      DATABASE_URL: '',
+      SEED: '1',
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+    },
     stdio: ['ignore', 'ignore', 'pipe'],
   })
   track(child)
@@ -126,7 +141,11 @@ export async function startService(what: string, env: Record<string, string>): P
 /** The bare Fastify hello-world of bench/lib/hello.mjs. */
 export async function startHello(what: string): Promise<Child> {
   const port = await freePort()
-  const child = spawn(process.execPath, [path.join(root, 'bench', 'lib', 'hello.mjs')], { cwd: root, env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'pipe'] })
+  const child = spawn(process.execPath, [path.join(root, 'bench', 'lib', 'hello.mjs')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port) },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  })
   track(child)
   let err = ''
   child.stderr?.on('data', (d) => (err += d))
@@ -135,7 +154,12 @@ export async function startHello(what: string): Promise<Child> {
   return { child, base, stop: stopper(child) }
 }
 
-export async function call(base: string, p: string, fields: Record<string, string>, headers: Record<string, string> = {}): Promise<Record<string, unknown>> {
+export async function call(
+  base: string,
+  p: string,
+  fields: Record<string, string>,
+  headers: Record<string, string> = {},
+): Promise<Record<string, unknown>> {
   const res = await fetch(`${base}/app/v1${p}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
@@ -217,12 +241,26 @@ const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length 
 export async function load(what: string, o: LoadOptions): Promise<LoadResult> {
   const connections = o.connections ?? 10
   const threads = Math.min(o.threads ?? 5, connections)
-  const per = Array.from({ length: threads }, (_, i) => Math.floor(connections / threads) + (i < connections % threads ? 1 : 0))
+  const per = Array.from(
+    { length: threads },
+    (_, i) => Math.floor(connections / threads) + (i < connections % threads ? 1 : 0),
+  )
   const results = await Promise.all(
     per.map(
       (n) =>
         new Promise<{ lat: number[]; bad: number; badText: string; elapsed: number }>((resolve, reject) => {
-          const w = new Worker(LOOP, { eval: true, workerData: { url: o.url, urls: o.urls ?? [], expect: o.expect, headers: o.headers ?? {}, connections: n, ms: o.ms ?? 3000, warmMs: o.warmMs ?? 700 } })
+          const w = new Worker(LOOP, {
+            eval: true,
+            workerData: {
+              url: o.url,
+              urls: o.urls ?? [],
+              expect: o.expect,
+              headers: o.headers ?? {},
+              connections: n,
+              ms: o.ms ?? 3000,
+              warmMs: o.warmMs ?? 700,
+            },
+          })
           w.once('message', (m) => {
             resolve(m)
             void w.terminate()
@@ -265,20 +303,34 @@ export function resetPeak(what: string, pid: number) {
 export const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED')
 
 /** Posts one multipart body: fields and the file read from disk; resolves with the answer text. */
-export function postFile(url: string, file: string, mime: string, fields: Record<string, string | number>, headers: Record<string, string> = {}): Promise<string> {
+export function postFile(
+  url: string,
+  file: string,
+  mime: string,
+  fields: Record<string, string | number>,
+  headers: Record<string, string> = {},
+): Promise<string> {
   const boundary = '----velumorbench' + Math.random().toString(16).slice(2)
   let pre = ''
-  for (const [k, v] of Object.entries(fields)) pre += `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`
+  for (const [k, v] of Object.entries(fields))
+    pre += `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`
   pre += `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${path.basename(file)}"\r\nContent-Type: ${mime}\r\n\r\n`
   const post = `\r\n--${boundary}--\r\n`
   const length = Buffer.byteLength(pre) + statSync(file).size + Buffer.byteLength(post)
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'POST', headers: { ...headers, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': length } }, (res: IncomingMessage) => {
-      let body = ''
-      res.setEncoding('utf8')
-      res.on('data', (d) => (body += d))
-      res.on('end', () => resolve(body))
-    })
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        headers: { ...headers, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': length },
+      },
+      (res: IncomingMessage) => {
+        let body = ''
+        res.setEncoding('utf8')
+        res.on('data', (d) => (body += d))
+        res.on('end', () => resolve(body))
+      },
+    )
     req.on('error', reject)
     req.write(pre)
     const src = createReadStream(file, { highWaterMark: 256 * 1024 })
@@ -295,7 +347,10 @@ export interface HeldLock {
 
 /** Another process holding a write lock (bench/lib/lock-holder.mjs): resolves once it holds it. */
 export async function holdLock(what: string, args: string[]): Promise<HeldLock> {
-  const child = spawn(process.execPath, [path.join(root, 'bench', 'lib', 'lock-holder.mjs'), ...args], { cwd: root, stdio: ['pipe', 'pipe', 'pipe'] })
+  const child = spawn(process.execPath, [path.join(root, 'bench', 'lib', 'lock-holder.mjs'), ...args], {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  })
   track(child)
   let out = ''
   let err = ''
@@ -307,7 +362,8 @@ export async function holdLock(what: string, args: string[]): Promise<HeldLock> 
     for (const [word, resolve] of waiting) if (said(word)) resolve()
   })
   child.once('exit', (code) => {
-    for (const word of waiting.keys()) if (!said(word)) fail(what, `the lock holder ended (${code}) before it said "${word}": ${err.trim()}`)
+    for (const word of waiting.keys())
+      if (!said(word)) fail(what, `the lock holder ended (${code}) before it said "${word}": ${err.trim()}`)
   })
   const saying = (word: string) => new Promise<void>((resolve) => waiting.set(word, resolve))
   const held = saying('held')

@@ -1,6 +1,14 @@
 // A fake platform for page controllers: scripted service answers, in-memory storage, recorded
 // toasts, modals, navigation and players. Timers go through the global ones, so vi.useFakeTimers works.
-import type { AudioPlayer, ChosenImage, ModalOptions, Platform, RequestOptions, ToastOptions, UploadOptions } from '@/platform/types'
+import type {
+  AudioPlayer,
+  ChosenImage,
+  ModalOptions,
+  Platform,
+  RequestOptions,
+  ToastOptions,
+  UploadOptions,
+} from '@/platform/types'
 import { createContext, type AppContext } from '@/common/context'
 import type { AnyCall } from '@/common/http'
 import type { Reply, RepOf } from '@protocol/define'
@@ -140,7 +148,13 @@ export function createFake(base = 'http://svc/app/v1') {
     },
     net: {
       async request(o: RequestOptions) {
-        const req: SentRequest = { url: o.url, path: pathOf(o.url), method: o.method, data: { ...(o.data ?? {}) }, header: o.header }
+        const req: SentRequest = {
+          url: o.url,
+          path: pathOf(o.url),
+          method: o.method,
+          data: { ...(o.data ?? {}) },
+          header: o.header,
+        }
         requests.push(req)
         await Promise.resolve()
         if (offline) return ['offline', null]
@@ -176,7 +190,7 @@ export function createFake(base = 'http://svc/app/v1') {
     },
     screen: { windowHeight: () => 800, windowWidth: () => 390 },
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as number) },
-    pay: { requestPayment: async (r) => ((fake.payments.push(r), { ok: true })) },
+    pay: { requestPayment: async (r) => (fake.payments.push(r), { ok: true }) },
   }
 
   const fake = {
@@ -224,9 +238,15 @@ export function createFake(base = 'http://svc/app/v1') {
 export type Fake = ReturnType<typeof createFake>
 
 /** a fresh app context on a fake platform; `session` pre-fills the session fields */
-export function fakeApp(session: Partial<{ token: string; userinfo: string; encode: string | number; lookpass: string | number }> = {}): { app: AppContext; fake: Fake } {
+export function fakeApp(
+  session: Partial<{ token: string; userinfo: string; encode: string | number; lookpass: string | number }> = {},
+): { app: AppContext; fake: Fake } {
   const fake = createFake()
-  const app = createContext(fake.platform, { webUrl: 'http://svc/app/v1', resourceHost: 'http://res', operatorName: 'Velumor 运营' })
+  const app = createContext(fake.platform, {
+    webUrl: 'http://svc/app/v1',
+    resourceHost: 'http://res',
+    operatorName: 'Velumor 运营',
+  })
   Object.assign(app.User, session)
   return { app, fake }
 }

@@ -9,7 +9,11 @@ import { login } from '@protocol/user'
 import { getderivationgoods, type GoodsItem } from '@protocol/derivation'
 import { inbox, type InboxLine } from '@protocol/letters'
 
-export function readersTakeTheirRecords(l: RepOf<typeof login>, g: RepOf<typeof getderivationgoods>, box: RepOf<typeof inbox>) {
+export function readersTakeTheirRecords(
+  l: RepOf<typeof login>,
+  g: RepOf<typeof getderivationgoods>,
+  box: RepOf<typeof inbox>,
+) {
   expectTypeOf(readJson(l.userinfo, null)).toEqualTypeOf<MemberRecord | null>()
   expectTypeOf(readJson(g.spzx, [])).toEqualTypeOf<GoodsItem[]>()
   expectTypeOf(listOf(box)).toEqualTypeOf<InboxLine[]>()

@@ -117,7 +117,11 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const registry = buildRegistry(opts.handlers ?? handlerTables)
   const isUpload = (request: FastifyRequest) => takesUpload(registry, request)
   // refused before anything else is spent on them: calls when the process is behind, uploads past the limit
-  await app.register(loadShed, { limits: config.shed, meter: opts.loadMeter, shed: (request) => request.url.startsWith(API_PREFIX + '/') })
+  await app.register(loadShed, {
+    limits: config.shed,
+    meter: opts.loadMeter,
+    shed: (request) => request.url.startsWith(API_PREFIX + '/'),
+  })
   await app.register(uploadSlots, { limit: config.uploadConcurrency, isUpload })
   await app.register(bodyPace, { limitMs: config.requestTimeoutMs, isUpload })
 

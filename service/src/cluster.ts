@@ -12,7 +12,12 @@ export interface Log {
 /** A pino-shaped JSON line per message, for the primary, which has no Fastify logger. */
 export function lineLog(): Log {
   const write = (level: number) => (o: object, msg: string) => {
-    const extra = Object.fromEntries(Object.entries(o).map(([k, v]) => [k, v instanceof Error ? { type: v.name, message: v.message, stack: v.stack } : v]))
+    const extra = Object.fromEntries(
+      Object.entries(o).map(([k, v]) => [
+        k,
+        v instanceof Error ? { type: v.name, message: v.message, stack: v.stack } : v,
+      ]),
+    )
     process.stdout.write(JSON.stringify({ level, time: Date.now(), pid: process.pid, ...extra, msg }) + '\n')
   }
   return { info: write(30), warn: write(40), error: write(50) }
@@ -83,11 +88,14 @@ export function runPrimary(opts: ClusterOptions): void {
       for (const w of alive) if (!w.isDead()) w.process.kill('SIGKILL')
     }, stopMs)
     Promise.all(
-      alive.map((w) => new Promise<void>((resolve) => {
-        if (w.isDead()) return resolve()
-        w.once('exit', () => resolve())
-        w.process.kill('SIGTERM')
-      })),
+      alive.map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            if (w.isDead()) return resolve()
+            w.once('exit', () => resolve())
+            w.process.kill('SIGTERM')
+          }),
+      ),
     )
       .then(() => clearTimeout(killer))
       .then(() => opts.cleanup())

@@ -172,7 +172,8 @@ export function sharedKeys(config: Pick<Config, 'storage' | 'machines'>): boolea
 
 function viewKey(env: Env): string {
   const key = text(env, 'VIEW_KEY', '')
-  if (key && !/^[0-9a-f]{64}$/i.test(key)) throw new Error('setting VIEW_KEY must be 64 hexadecimal digits (a 256-bit key, e.g. from openssl rand -hex 32)')
+  if (key && !/^[0-9a-f]{64}$/i.test(key))
+    throw new Error('setting VIEW_KEY must be 64 hexadecimal digits (a 256-bit key, e.g. from openssl rand -hex 32)')
   return key
 }
 
@@ -180,7 +181,8 @@ function storage(env: Env): StorageSettings {
   const url = text(env, 'STORAGE_URL', '')
   if (url) parseStorageUrl(url)
   const endpoint = noSlash(text(env, 'S3_ENDPOINT', ''))
-  if (endpoint && !/^https?:\/\/[^/]+/.test(endpoint)) throw new Error(`setting S3_ENDPOINT must be an http(s) address, got "${endpoint}"`)
+  if (endpoint && !/^https?:\/\/[^/]+/.test(endpoint))
+    throw new Error(`setting S3_ENDPOINT must be an http(s) address, got "${endpoint}"`)
   return {
     url,
     endpoint,
@@ -301,7 +303,8 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 
 function logLevel(env: Env): string {
   const level = text(env, 'LOG_LEVEL', 'warn').toLowerCase()
-  if (!LOG_LEVELS.includes(level)) throw new Error(`setting LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${level}"`)
+  if (!LOG_LEVELS.includes(level))
+    throw new Error(`setting LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${level}"`)
   return level
 }
 
@@ -313,7 +316,8 @@ function sqliteSynchronous(env: Env): 'NORMAL' | 'FULL' {
 
 function payType(v: string): string {
   const t = v.toUpperCase()
-  if (t !== 'MD5' && t !== 'HMAC-SHA256') throw new Error(`setting PAY_SIGN_TYPE must be MD5 or HMAC-SHA256, got "${v}"`)
+  if (t !== 'MD5' && t !== 'HMAC-SHA256')
+    throw new Error(`setting PAY_SIGN_TYPE must be MD5 or HMAC-SHA256, got "${v}"`)
   return t
 }
 
@@ -331,7 +335,9 @@ function pem(env: Env, name: string): string {
 
 function packageVersion(): string {
   try {
-    const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: unknown }
+    const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+      version?: unknown
+    }
     return String(pkg.version ?? '1.0.0')
   } catch {
     return '1.0.0'
@@ -416,7 +422,8 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
     operatorUser: text(env, 'OPERATOR_USER', 'admin'),
     operatorPassword: text(env, 'OPERATOR_PASSWORD', ''),
     logLevel: logLevel(env),
-    workers: env.WORKERS?.trim().toLowerCase() === 'auto' ? availableParallelism() : Math.max(1, int(env, 'WORKERS', 1)),
+    workers:
+      env.WORKERS?.trim().toLowerCase() === 'auto' ? availableParallelism() : Math.max(1, int(env, 'WORKERS', 1)),
     dbBusyMs: int(env, 'DB_BUSY_MS', 10_000),
     sqliteSynchronous: sqliteSynchronous(env),
     passwordThreads: Math.max(1, int(env, 'PASSWORD_THREADS', 2)),

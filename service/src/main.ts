@@ -27,7 +27,11 @@ function portFree(port: number, host: string): Promise<string | null> {
   return new Promise((resolve) => {
     const probe = createServer()
     probe.once('error', (err: NodeJS.ErrnoException) =>
-      resolve(err.code === 'EADDRINUSE' ? `port ${port} is already in use on ${host}; stop the program using it or set PORT to another port` : null),
+      resolve(
+        err.code === 'EADDRINUSE'
+          ? `port ${port} is already in use on ${host}; stop the program using it or set PORT to another port`
+          : null,
+      ),
     )
     probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(null)))
   })
@@ -40,10 +44,18 @@ async function prepare(config: Config): Promise<Database> {
   // keys first: a machine missing a shared key stops before it writes anything
   const viewKey = settleViewKey(paths.keys, config.viewKey, sharedKeys(config))
   const pay = payConfig(config.pay, paths.keys, sharedKeys(config))
-  const database = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir, busyMs: config.dbBusyMs, synchronous: config.sqliteSynchronous })
+  const database = await openDatabase({
+    url: config.databaseUrl,
+    dataDir: config.dataDir,
+    busyMs: config.dbBusyMs,
+    synchronous: config.sqliteSynchronous,
+  })
   await migrate(database)
   // seeding draws into the data folder; what it drew is published into the bucket below
-  if (config.seed && (await seedIfEmpty({ db: database.db, config, paths: dataPaths(config.dataDir), now: Date.now() }))) {
+  if (
+    config.seed &&
+    (await seedIfEmpty({ db: database.db, config, paths: dataPaths(config.dataDir), now: Date.now() }))
+  ) {
     console.log(`Seeded demonstration content. Demo member: ${config.demoMobile} / ${config.demoPassword}`)
   }
   // the pictures and music drawn at start and the seeded uploads, into the bucket when files are there
@@ -103,7 +115,12 @@ async function main() {
   const config = loadConfig()
 
   if (cluster.isWorker) {
-    const database = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir, busyMs: config.dbBusyMs, synchronous: config.sqliteSynchronous })
+    const database = await openDatabase({
+      url: config.databaseUrl,
+      dataDir: config.dataDir,
+      busyMs: config.dbBusyMs,
+      synchronous: config.sqliteSynchronous,
+    })
     stopOnSignals(await serve(config, database, false))
     return
   }

@@ -32,10 +32,28 @@ afterEach(() => t.close())
 
 async function sweepOrder(memberId: number, statusid = 1) {
   const area = await t.db.insertInto('cemetery_area').values({ name: '东区' }).returning('id').executeTakeFirstOrThrow()
-  const cy = await t.db.insertInto('cemetery').values({ area_id: area.id, name: '青山园', itemslide: '', cemeteryslide: '', price_yuan: 1000, context: '' }).returning('id').executeTakeFirstOrThrow()
+  const cy = await t.db
+    .insertInto('cemetery')
+    .values({ area_id: area.id, name: '青山园', itemslide: '', cemeteryslide: '', price_yuan: 1000, context: '' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   const row = await t.db
     .insertInto('sweep_order')
-    .values({ member_id: memberId, name: '王', mobile: '13800000000', jdname: '王父', gx: '父子', cemetery_id: cy.id, mdname: '青山园', mdcode: 'A-1', jdtime: '2026-04-04', lines: '[]', total_fen: 5000, statusid, created_at: new Date(t.clock.now).toISOString() })
+    .values({
+      member_id: memberId,
+      name: '王',
+      mobile: '13800000000',
+      jdname: '王父',
+      gx: '父子',
+      cemetery_id: cy.id,
+      mdname: '青山园',
+      mdcode: 'A-1',
+      jdtime: '2026-04-04',
+      lines: '[]',
+      total_fen: 5000,
+      statusid,
+      created_at: new Date(t.clock.now).toISOString(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
@@ -44,7 +62,18 @@ async function sweepOrder(memberId: number, statusid = 1) {
 async function derived(memberId: number, memorialId: number, typeid: number, statusid: number) {
   const row = await t.db
     .insertInto('derivation_order')
-    .values({ member_id: memberId, memorial_id: memorialId, typeid, name: '王', mobile: '13800000000', lines: '[]', total_fen: 9900, statusid, qr_url: typeid === 2 ? `https://velumor.example/gate/${memorialId}` : '', created_at: new Date(t.clock.now).toISOString() })
+    .values({
+      member_id: memberId,
+      memorial_id: memorialId,
+      typeid,
+      name: '王',
+      mobile: '13800000000',
+      lines: '[]',
+      total_fen: 9900,
+      statusid,
+      qr_url: typeid === 2 ? `https://velumor.example/gate/${memorialId}` : '',
+      created_at: new Date(t.clock.now).toISOString(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
@@ -52,14 +81,22 @@ async function derived(memberId: number, memorialId: number, typeid: number, sta
 
 const postVideo = (fields: Record<string, string | number>, file?: Buffer) => {
   const body = multipart(fields, file && { content: file, filename: 'clip.mp4', type: 'video/mp4' })
-  return t.app.inject({ method: 'POST', url: '/admin/api/orders/sweep-video', headers: { ...body.headers, cookie: op.cookie, 'x-csrf-token': op.csrf }, payload: body.payload }).then((r) => r.json())
+  return t.app
+    .inject({
+      method: 'POST',
+      url: '/admin/api/orders/sweep-video',
+      headers: { ...body.headers, cookie: op.cookie, 'x-csrf-token': op.csrf },
+      payload: body.payload,
+    })
+    .then((r) => r.json())
 }
 
 describe('tomb-sweeping orders', () => {
   it('attaches a content-checked video that the member then sees on the order', async () => {
     const m = await t.member()
     const oid = await sweepOrder(m.codeid)
-    const dash = async () => (await as(t, op).get('/dashboard')).orders.find((o: { key: string }) => o.key === 'sweep').count
+    const dash = async () =>
+      (await as(t, op).get('/dashboard')).orders.find((o: { key: string }) => o.key === 'sweep').count
     expect(await dash()).toBe(1)
 
     for (const [fields, file, msg] of [
@@ -69,11 +106,17 @@ describe('tomb-sweeping orders', () => {
     ] as const) {
       expect((await postVideo(fields, file)).msg).toBe(msg)
     }
-    expect((await t.db.selectFrom('sweep_order').select('pathurl').where('id', '=', oid).executeTakeFirstOrThrow()).pathurl).toBe('')
+    expect(
+      (await t.db.selectFrom('sweep_order').select('pathurl').where('id', '=', oid).executeTakeFirstOrThrow()).pathurl,
+    ).toBe('')
 
     const r = await postVideo({ id: oid }, mp4)
     expect(r.msg).toBe('ok')
-    const { pathurl } = await t.db.selectFrom('sweep_order').select('pathurl').where('id', '=', oid).executeTakeFirstOrThrow()
+    const { pathurl } = await t.db
+      .selectFrom('sweep_order')
+      .select('pathurl')
+      .where('id', '=', oid)
+      .executeTakeFirstOrThrow()
     expect(pathurl).toMatch(/^\/uploads\/\d{6}\/[\w-]{20,}\.mp4$/)
     expect((await t.storedFile(pathurl))?.equals(mp4)).toBe(true)
 
@@ -81,7 +124,9 @@ describe('tomb-sweeping orders', () => {
     expect(seen.pathurl.endsWith(pathurl)).toBe(true)
     expect(await dash()).toBe(0)
     const log = await t.db.selectFrom('audit_log').selectAll().where('action', '=', 'sweep.video').execute()
-    expect(log.map((l) => [l.record_id, JSON.parse(l.after).pathurl, l.operator_name])).toEqual([[oid, pathurl, op.name]])
+    expect(log.map((l) => [l.record_id, JSON.parse(l.after).pathurl, l.operator_name])).toEqual([
+      [oid, pathurl, op.name],
+    ])
   })
 })
 
@@ -93,10 +138,16 @@ describe('derived and plaque orders', () => {
     const open = await derived(m.codeid, itemid, 2, 0)
     const answers = await Promise.all([1, 2, 3].map(() => as(t, op).post('/orders/complete', { id: paid })))
     expect(answers.map((a) => a.msg).sort()).toEqual(['ok', '该订单尚未付款或已完成', '该订单尚未付款或已完成'])
-    for (const [oid, msg] of [[open, '该订单尚未付款或已完成'], [9999, '订单不存在']] as const) expect((await as(t, op).post('/orders/complete', { id: oid })).msg).toBe(msg)
+    for (const [oid, msg] of [
+      [open, '该订单尚未付款或已完成'],
+      [9999, '订单不存在'],
+    ] as const)
+      expect((await as(t, op).post('/orders/complete', { id: oid })).msg).toBe(msg)
     const rows = await t.db.selectFrom('derivation_order').select(['id', 'statusid']).orderBy('id').execute()
     expect(rows.map((r) => r.statusid)).toEqual([2, 0])
-    expect(await t.db.selectFrom('audit_log').select('record_id').where('action', '=', 'order.complete').execute()).toEqual([{ record_id: paid }])
+    expect(
+      await t.db.selectFrom('audit_log').select('record_id').where('action', '=', 'order.complete').execute(),
+    ).toEqual([{ record_id: paid }])
     const list = await as(t, op).get(orders.list.path, { kind: 'plaques' })
     expect(list.list.map((o: { id: number; statusText: string }) => [o.id, o.statusText])).toEqual([[open, '待付款']])
   })
@@ -116,8 +167,12 @@ describe('derived and plaque orders', () => {
     expect(phys.map(([, d]) => [d.readUInt32BE(0), d.readUInt32BE(4), d[8]])).toEqual([[23622, 23622, 1]])
     expect(Math.round((PLAQUE_PX / 23622) * 1000)).toBe(60)
     expect((await sharp(png).metadata()).density).toBe(600)
-    expect(jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data).toBe(`https://velumor.example/gate/${itemid}`)
-    expect((await as(t, op).get('/orders/plaque-qr', { id: await derived(m.codeid, itemid, 1, 1) })).msg).toBe('订单不存在')
+    expect(jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data).toBe(
+      `https://velumor.example/gate/${itemid}`,
+    )
+    expect((await as(t, op).get('/orders/plaque-qr', { id: await derived(m.codeid, itemid, 1, 1) })).msg).toBe(
+      '订单不存在',
+    )
   })
 })
 
@@ -139,19 +194,42 @@ describe('offerings', () => {
 
     const added = await c.post('/offerings/save', { name: '莲花灯', summary: '祈福', price: '12.5', intsort: 3 })
     expect(added.msg).toBe('ok')
-    expect(await t.db.selectFrom('offering').select(['name', 'price_fen', 'intsort']).where('id', '=', added.id).executeTakeFirst()).toEqual({ name: '莲花灯', price_fen: 1250, intsort: 3 })
+    expect(
+      await t.db
+        .selectFrom('offering')
+        .select(['name', 'price_fen', 'intsort'])
+        .where('id', '=', added.id)
+        .executeTakeFirst(),
+    ).toEqual({ name: '莲花灯', price_fen: 1250, intsort: 3 })
     expect((await c.post('/offerings/save', { id: added.id, name: '莲花灯', price: '0.05' })).msg).toBe('ok')
-    expect((await t.db.selectFrom('offering').select('price_fen').where('id', '=', added.id).executeTakeFirstOrThrow()).price_fen).toBe(5)
+    expect(
+      (await t.db.selectFrom('offering').select('price_fen').where('id', '=', added.id).executeTakeFirstOrThrow())
+        .price_fen,
+    ).toBe(5)
     expect((await c.post('/offerings/delete', { id: added.id })).msg).toBe('ok')
     expect((await c.post('/offerings/delete', { id: added.id })).msg).toBe('祭品不存在')
-    const log = await t.db.selectFrom('audit_log').select(['action', 'record_id']).where('kind', '=', 'offering').orderBy('id').execute()
-    expect(log).toEqual(['offering.add', 'offering.edit', 'offering.delete'].map((action) => ({ action, record_id: added.id })))
+    const log = await t.db
+      .selectFrom('audit_log')
+      .select(['action', 'record_id'])
+      .where('kind', '=', 'offering')
+      .orderBy('id')
+      .execute()
+    expect(log).toEqual(
+      ['offering.add', 'offering.edit', 'offering.delete'].map((action) => ({ action, record_id: added.id })),
+    )
   })
 
   it('takes only pictures recognised by their content', async () => {
     const send = (content: Buffer, filename: string) => {
       const body = multipart({}, { content, filename, type: 'image/jpeg' })
-      return t.app.inject({ method: 'POST', url: '/admin/api/offerings/picture', headers: { ...body.headers, cookie: op.cookie, 'x-csrf-token': op.csrf }, payload: body.payload }).then((r) => r.json())
+      return t.app
+        .inject({
+          method: 'POST',
+          url: '/admin/api/offerings/picture',
+          headers: { ...body.headers, cookie: op.cookie, 'x-csrf-token': op.csrf },
+          payload: body.payload,
+        })
+        .then((r) => r.json())
     }
     expect((await send(Buffer.from('<script>alert(1)</script>'), 'x.jpg')).msg).toBe('只能上传图片文件')
     const r = await send(await jpeg(), 'flower.jpg')
@@ -164,7 +242,12 @@ describe('offerings', () => {
 
 describe('payments to refund', () => {
   const record = (no: string, memberId: number | null, fen = 9800) =>
-    recordRefund(t.db, { out_trade_no: no, total_fen: fen, kind: 'vip', member_id: memberId, body: 'VIP会员1年 · 李明' }, `4200${no}`, t.clock.now)
+    recordRefund(
+      t.db,
+      { out_trade_no: no, total_fen: fen, kind: 'vip', member_id: memberId, body: 'VIP会员1年 · 李明' },
+      `4200${no}`,
+      t.clock.now,
+    )
 
   it('lists those to refund and marks one refunded once, in the audit log, however many marks arrive at once', async () => {
     const m = await t.member()
@@ -180,7 +263,15 @@ describe('payments to refund', () => {
     expect(await waiting()).toEqual([2, 'refunds'])
     const open = await c.get(refunds.list.path)
     expect(open.total).toBe(2)
-    expect(open.list.map((r: refunds.RefundRecord) => [r.out_trade_no, r.total_fen, r.transaction_id, r.mobile, r.refunded_at])).toEqual([
+    expect(
+      open.list.map((r: refunds.RefundRecord) => [
+        r.out_trade_no,
+        r.total_fen,
+        r.transaction_id,
+        r.mobile,
+        r.refunded_at,
+      ]),
+    ).toEqual([
       ['VLM2', 25800, '4200VLM2', '', ''],
       ['VLM1', 9800, '4200VLM1', m.mobile, ''],
     ])
@@ -197,14 +288,21 @@ describe('payments to refund', () => {
     }
     expect((await c.get(refunds.list.path)).total).toBe(2)
 
-    const answers = await Promise.all(Array.from({ length: 10 }, () => c.post(refunds.done.path, { id: target, remark: '已在商户平台原路退回' })))
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => c.post(refunds.done.path, { id: target, remark: '已在商户平台原路退回' })),
+    )
     expect(answers.map((a) => a.msg).sort()).toEqual(['ok', ...Array(9).fill(refunds.REFUND_MSG.already)])
     const left = await c.get(refunds.list.path)
     expect(left.list.map((r: refunds.RefundRecord) => r.out_trade_no)).toEqual(['VLM2'])
     expect(await waiting()).toEqual([1, 'refunds'])
     const all = await c.get(refunds.list.path, { state: 'all' })
-    expect(all.list.find((r: refunds.RefundRecord) => r.id === target)).toMatchObject({ refunded_by: op.name, refunded_at: zoneDateTime(t.clock.now, 'Asia/Shanghai') })
+    expect(all.list.find((r: refunds.RefundRecord) => r.id === target)).toMatchObject({
+      refunded_by: op.name,
+      refunded_at: zoneDateTime(t.clock.now, 'Asia/Shanghai'),
+    })
     const log = await t.db.selectFrom('audit_log').selectAll().where('action', '=', 'refund.done').execute()
-    expect(log.map((l) => [l.record_id, l.operator_name, l.remark, JSON.parse(l.before).refunded_at])).toEqual([[target, op.name, '已在商户平台原路退回', null]])
+    expect(log.map((l) => [l.record_id, l.operator_name, l.remark, JSON.parse(l.before).refunded_at])).toEqual([
+      [target, op.name, '已在商户平台原路退回', null],
+    ])
   })
 })

@@ -26,7 +26,14 @@ describe('console contracts', () => {
     const a = as(t, c)
     expect((await a.post(plans.save.path, { year: 3, storage_gb: 4, price: '88.50', intsort: 7 })).msg).toBe('ok')
     const list = (await a.get(plans.list.path)) as unknown as ConsoleRep<typeof plans.list>
-    expect(list.list.find((p) => p.intsort === 7)).toEqual({ id: expect.any(Number), year: 3, sizename: '4GB', storage_mb: 4096, price_fen: 8850, intsort: 7 })
+    expect(list.list.find((p) => p.intsort === 7)).toEqual({
+      id: expect.any(Number),
+      year: 3,
+      sizename: '4GB',
+      storage_mb: 4096,
+      price_fen: 8850,
+      intsort: 7,
+    })
     const areas = (await a.get(dir.areas.path)) as unknown as ConsoleRep<typeof dir.areas>
     for (const row of areas.list) expect(Object.keys(row).sort()).toEqual(['id', 'intsort', 'name'])
   })
@@ -34,7 +41,12 @@ describe('console contracts', () => {
   it('refuses a JSON body on an upload call with a sentence, changing nothing', async () => {
     const c = await signIn(t)
     const uploads = [...CONSOLE_CONTRACTS.values()].filter((k) => k.body === 'upload')
-    expect(uploads.map((k) => k.path).sort()).toEqual(['/directory/picture', '/music/upload', '/offerings/picture', '/orders/sweep-video'])
+    expect(uploads.map((k) => k.path).sort()).toEqual([
+      '/directory/picture',
+      '/music/upload',
+      '/offerings/picture',
+      '/orders/sweep-video',
+    ])
     for (const k of uploads) {
       const r = await consoleCall(t, 'POST', k.path, { id: 1, name: 'x' }, { cookie: c.cookie, csrf: c.csrf })
       expect(r.status, k.path).toBeLessThan(500)

@@ -11,7 +11,10 @@ export interface Console {
 
 /** An app whose first operator is OPERATOR. */
 export function makeConsoleApp(opts: Parameters<typeof makeApp>[0] = {}) {
-  return makeApp({ ...opts, config: { operatorUser: OPERATOR.name, operatorPassword: OPERATOR.password, ...opts.config } })
+  return makeApp({
+    ...opts,
+    config: { operatorUser: OPERATOR.name, operatorPassword: OPERATOR.password, ...opts.config },
+  })
 }
 
 export interface ConsoleCall {
@@ -22,7 +25,13 @@ export interface ConsoleCall {
 }
 
 /** A console call: GET with fields in the query, POST with a JSON body. */
-export async function consoleCall(t: TestApp, verb: 'GET' | 'POST', path: string, fields: Record<string, unknown> = {}, o: ConsoleCall = {}) {
+export async function consoleCall(
+  t: TestApp,
+  verb: 'GET' | 'POST',
+  path: string,
+  fields: Record<string, unknown> = {},
+  o: ConsoleCall = {},
+) {
   const headers: Record<string, string> = { 'x-requested-with': 'velumor-console', ...o.headers }
   if (o.cookie) headers.cookie = o.cookie
   if (o.csrf) headers['x-csrf-token'] = o.csrf
@@ -47,7 +56,9 @@ export async function signIn(t: TestApp, name = OPERATOR.name, password = OPERAT
 /** Calls as a signed-in operator. */
 export function as(t: TestApp, c: Console) {
   return {
-    get: (path: string, fields?: Record<string, unknown>) => consoleCall(t, 'GET', path, fields, { cookie: c.cookie }).then((r) => r.body),
-    post: (path: string, fields?: Record<string, unknown>) => consoleCall(t, 'POST', path, fields, { cookie: c.cookie, csrf: c.csrf }).then((r) => r.body),
+    get: (path: string, fields?: Record<string, unknown>) =>
+      consoleCall(t, 'GET', path, fields, { cookie: c.cookie }).then((r) => r.body),
+    post: (path: string, fields?: Record<string, unknown>) =>
+      consoleCall(t, 'POST', path, fields, { cookie: c.cookie, csrf: c.csrf }).then((r) => r.body),
   }
 }

@@ -30,11 +30,30 @@ async function addOperator(admin: Console, name: string, role: ops.OperatorRole)
 }
 
 const status = async (c: Console) => (await consoleCall(t, 'GET', ops.me.path, {}, { cookie: c.cookie })).status
-const listed = async (admin: Console) => ((await as(t, admin).get(ops.list.path)).list as ops.OperatorRecord[]).map((r) => [r.name, r.role, Boolean(r.disabledAt)])
-const tableCounts = async () => Promise.all((['operator', 'operator_session', 'audit_log', 'memorial', 'setting'] as const).map(async (table) => (await t.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n))
+const listed = async (admin: Console) =>
+  ((await as(t, admin).get(ops.list.path)).list as ops.OperatorRecord[]).map((r) => [
+    r.name,
+    r.role,
+    Boolean(r.disabledAt),
+  ])
+const tableCounts = async () =>
+  Promise.all(
+    (['operator', 'operator_session', 'audit_log', 'memorial', 'setting'] as const).map(
+      async (table) =>
+        (
+          await t.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+    ),
+  )
 
 // what a reviewer may do, written out here and not taken from the service's table
-const REVIEWER_MAY = (p: string) => p.startsWith('/review/') || p.startsWith('/guestbook/') || ['/session/me', '/session/signout', '/operators/password'].includes(p)
+const REVIEWER_MAY = (p: string) =>
+  p.startsWith('/review/') ||
+  p.startsWith('/guestbook/') ||
+  ['/session/me', '/session/signout', '/operators/password'].includes(p)
 
 describe('roles on every console call', () => {
   it('refuses a reviewer every call but review, guest book and the own session with 403, changing nothing; an admin none', async () => {
@@ -74,7 +93,9 @@ describe('operator accounts under control', () => {
     const a = as(t, admin)
     expect(await a.post(ops.disable.path, { id })).toEqual({ msg: 'ok', ended: 2 })
     expect([await status(one), await status(two)]).toEqual([401, 401])
-    expect((await consoleCall(t, 'POST', ops.signin.path, { name: 'li', password: PASSWORD })).body.msg).toBe(OPERATOR_MSG.disabled)
+    expect((await consoleCall(t, 'POST', ops.signin.path, { name: 'li', password: PASSWORD })).body.msg).toBe(
+      OPERATOR_MSG.disabled,
+    )
     expect((await a.post(ops.disable.path, { id })).msg).toBe(OPERATOR_MSG.already.disabled)
     expect(await listed(admin)).toEqual([
       ['admin', 'admin', false],
@@ -90,7 +111,11 @@ describe('operator accounts under control', () => {
     const id = await addOperator(admin, 'li', 'admin')
     const li = await signIn(t, 'li', PASSWORD)
     // as if the sign-in had checked the account just before it was disabled
-    await t.db.updateTable('operator').set({ disabled_at: new Date(t.clock.now).toISOString() }).where('id', '=', id).execute()
+    await t.db
+      .updateTable('operator')
+      .set({ disabled_at: new Date(t.clock.now).toISOString() })
+      .where('id', '=', id)
+      .execute()
     expect(await status(li)).toBe(401)
   })
 
@@ -113,10 +138,17 @@ describe('operator accounts under control', () => {
       [ops.disable.path, {}, '缺少参数：id'],
     ]
     const before = await tableCounts()
-    const hashes = await t.db.selectFrom('operator').select(['password_hash', 'role', 'disabled_at']).orderBy('id').execute()
-    for (const [path, fields, msg] of cases) expect((await as(t, admin).post(path, fields)).msg, `${path} ${JSON.stringify(fields)}`).toBe(msg)
+    const hashes = await t.db
+      .selectFrom('operator')
+      .select(['password_hash', 'role', 'disabled_at'])
+      .orderBy('id')
+      .execute()
+    for (const [path, fields, msg] of cases)
+      expect((await as(t, admin).post(path, fields)).msg, `${path} ${JSON.stringify(fields)}`).toBe(msg)
     expect(await tableCounts()).toEqual(before)
-    expect(await t.db.selectFrom('operator').select(['password_hash', 'role', 'disabled_at']).orderBy('id').execute()).toEqual(hashes)
+    expect(
+      await t.db.selectFrom('operator').select(['password_hash', 'role', 'disabled_at']).orderBy('id').execute(),
+    ).toEqual(hashes)
   })
 
   it('removes an operator: its sessions end, it cannot sign in, the log keeps its name', async () => {
@@ -125,7 +157,9 @@ describe('operator accounts under control', () => {
     const li = await signIn(t, 'li', PASSWORD)
     expect((await as(t, admin).post(ops.remove.path, { id })).msg).toBe('ok')
     expect(await status(li)).toBe(401)
-    expect((await consoleCall(t, 'POST', ops.signin.path, { name: 'li', password: PASSWORD })).body.msg).toBe(OPERATOR_MSG.wrong)
+    expect((await consoleCall(t, 'POST', ops.signin.path, { name: 'li', password: PASSWORD })).body.msg).toBe(
+      OPERATOR_MSG.wrong,
+    )
     expect(await listed(admin)).toEqual([['admin', 'admin', false]])
     const log = (await as(t, admin).get('/audit/list', { q: 'operator.remove' })).list
     expect(log.map((r: any) => [r.action, r.before.name])).toEqual([['operator.remove', 'li']])
@@ -144,8 +178,16 @@ describe('operator accounts under control', () => {
       consoleCall(t, 'POST', path, { id: secondId, role: 'reviewer' }, { cookie: first.cookie, csrf: first.csrf }),
       consoleCall(t, 'POST', path, { id: firstId, role: 'reviewer' }, { cookie: second.cookie, csrf: second.csrf }),
     ])
-    expect(answers.filter((r) => r.body.msg === 'ok'), JSON.stringify(answers.map((r) => r.body))).toHaveLength(1)
-    const admins = await t.db.selectFrom('operator').select('id').where('role', '=', 'admin').where('disabled_at', 'is', null).execute()
+    expect(
+      answers.filter((r) => r.body.msg === 'ok'),
+      JSON.stringify(answers.map((r) => r.body)),
+    ).toHaveLength(1)
+    const admins = await t.db
+      .selectFrom('operator')
+      .select('id')
+      .where('role', '=', 'admin')
+      .where('disabled_at', 'is', null)
+      .execute()
     expect(admins).toHaveLength(1)
   })
 
@@ -164,7 +206,7 @@ describe('operator accounts under control', () => {
   it.each([
     ['a generated password, answered once', undefined],
     ['a typed password', 'typed-password-9'],
-  ])('resets another operator\'s password to %s; its sessions end, the old password stops working', async (_, typed) => {
+  ])("resets another operator's password to %s; its sessions end, the old password stops working", async (_, typed) => {
     const admin = await signIn(t)
     const id = await addOperator(admin, 'li', 'reviewer')
     const li = await signIn(t, 'li', PASSWORD)
@@ -173,7 +215,9 @@ describe('operator accounts under control', () => {
     expect(r.ended).toBe(1)
     expect(r.password).toHaveLength(typed ? 0 : 16)
     expect(await status(li)).toBe(401)
-    expect((await consoleCall(t, 'POST', ops.signin.path, { name: 'li', password: PASSWORD })).body.msg).toBe(OPERATOR_MSG.wrong)
+    expect((await consoleCall(t, 'POST', ops.signin.path, { name: 'li', password: PASSWORD })).body.msg).toBe(
+      OPERATOR_MSG.wrong,
+    )
     await signIn(t, 'li', typed ?? r.password)
     const log = (await as(t, admin).get('/audit/list', { q: 'operator.reset' })).list
     expect(JSON.stringify(log)).not.toContain(typed ?? r.password)
@@ -198,7 +242,10 @@ describe('operator accounts under control', () => {
     const elsewhere = await signIn(t)
     await addOperator(admin, 'li', 'reviewer')
     const li = await signIn(t, 'li', PASSWORD)
-    expect(await as(t, admin).post(ops.password.path, { old: OPERATOR.password, password: 'new-password-1' })).toEqual({ msg: 'ok', ended: 1 })
+    expect(await as(t, admin).post(ops.password.path, { old: OPERATOR.password, password: 'new-password-1' })).toEqual({
+      msg: 'ok',
+      ended: 1,
+    })
     expect([await status(admin), await status(elsewhere), await status(li)]).toEqual([200, 401, 200])
     // a reviewer changes its own password too
     expect((await as(t, li).post(ops.password.path, { old: PASSWORD, password: 'new-password-2' })).msg).toBe('ok')
@@ -222,14 +269,21 @@ describe('npm run operator', () => {
     })
   }
 
-  it('resets an operator\'s password, prints it once, ends its sessions; refuses an unknown name and bad use', async () => {
+  it("resets an operator's password, prints it once, ends its sessions; refuses an unknown name and bad use", async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'velumor-cli-'))
     try {
       const database = await openDatabase({ url: '', dataDir })
       await migrate(database)
       const at = new Date().toISOString()
-      const { id } = await database.db.insertInto('operator').values({ name: 'boss', password_hash: await hashPassword('old-password-1'), created_by: null, created_at: at }).returning('id').executeTakeFirstOrThrow()
-      await database.db.insertInto('operator_session').values({ operator_id: id, token_hash: 'a'.repeat(64), created_at: at, last_used_at: at }).execute()
+      const { id } = await database.db
+        .insertInto('operator')
+        .values({ name: 'boss', password_hash: await hashPassword('old-password-1'), created_by: null, created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await database.db
+        .insertInto('operator_session')
+        .values({ operator_id: id, token_hash: 'a'.repeat(64), created_at: at, last_used_at: at })
+        .execute()
       await database.close()
 
       const reset = await run(dataDir, ['reset', 'boss'])
@@ -240,10 +294,16 @@ describe('npm run operator', () => {
 
       const after = await openDatabase({ url: '', dataDir })
       try {
-        const row = await after.db.selectFrom('operator').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow()
+        const row = await after.db
+          .selectFrom('operator')
+          .select('password_hash')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()
         expect(await verifyPassword(printed, row.password_hash)).toBe(true)
         expect(await after.db.selectFrom('operator_session').selectAll().execute()).toEqual([])
-        expect((await after.db.selectFrom('audit_log').select(['operator_name', 'action']).execute())).toEqual([{ operator_name: '命令行', action: 'operator.reset' }])
+        expect(await after.db.selectFrom('audit_log').select(['operator_name', 'action']).execute()).toEqual([
+          { operator_name: '命令行', action: 'operator.reset' },
+        ])
       } finally {
         await after.close()
       }

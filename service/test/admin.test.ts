@@ -22,7 +22,18 @@ const calls = () => {
   expect(all.length).toBeGreaterThanOrEqual(8)
   return all.map(([key, c]) => [c.verb, c.path, FIELDS[key] ?? {}] as const)
 }
-const counts = async () => Promise.all((['operator', 'operator_session', 'audit_log', 'memorial'] as const).map(async (table) => (await t.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n))
+const counts = async () =>
+  Promise.all(
+    (['operator', 'operator_session', 'audit_log', 'memorial'] as const).map(
+      async (table) =>
+        (
+          await t.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+    ),
+  )
 
 describe('console sessions', () => {
   it('refuses every call without a session, with a member token, a forged cookie or a member token as cookie', async () => {
@@ -43,7 +54,7 @@ describe('console sessions', () => {
     expect(await counts()).toEqual(before)
   })
 
-  it('refuses every change without the session CSRF token, or with another session\'s', async () => {
+  it("refuses every change without the session CSRF token, or with another session's", async () => {
     const c = await signIn(t)
     const other = await signIn(t)
     const before = await counts()
@@ -69,11 +80,15 @@ describe('console sessions', () => {
     expect(stored[0]!.token_hash).not.toContain(token)
 
     // https seen through a trusted proxy; an untrusted header changes nothing
-    const spoofed = await consoleCall(t, 'POST', '/session/signin', OPERATOR, { headers: { 'x-forwarded-proto': 'https' } })
+    const spoofed = await consoleCall(t, 'POST', '/session/signin', OPERATOR, {
+      headers: { 'x-forwarded-proto': 'https' },
+    })
     expect(String(spoofed.headers['set-cookie'])).not.toContain('Secure')
     const proxied = await makeConsoleApp({ config: { trustProxy: 1 } })
     try {
-      const https = await consoleCall(proxied, 'POST', '/session/signin', OPERATOR, { headers: { 'x-forwarded-proto': 'https' } })
+      const https = await consoleCall(proxied, 'POST', '/session/signin', OPERATOR, {
+        headers: { 'x-forwarded-proto': 'https' },
+      })
       expect(String(https.headers['set-cookie'])).toMatch(/; Secure$/)
     } finally {
       await proxied.close()
@@ -99,12 +114,20 @@ describe('console sessions', () => {
       const r = await consoleCall(t, 'POST', '/session/signin', { name, password: 'wrong-password' })
       expect(r.body.msg).toBe('账号或密码错误')
     }
-    expect((await consoleCall(t, 'POST', '/session/signin', { name: '', password: '' })).body.msg).toBe('请输入账号和密码')
-    const tries = await Promise.all(Array.from({ length: 14 }, () => consoleCall(t, 'POST', '/session/signin', { name: 'admin', password: 'wrong-password' }, { ip: '10.1.1.1' })))
+    expect((await consoleCall(t, 'POST', '/session/signin', { name: '', password: '' })).body.msg).toBe(
+      '请输入账号和密码',
+    )
+    const tries = await Promise.all(
+      Array.from({ length: 14 }, () =>
+        consoleCall(t, 'POST', '/session/signin', { name: 'admin', password: 'wrong-password' }, { ip: '10.1.1.1' }),
+      ),
+    )
     const refused = tries.filter((r) => r.body.msg === '尝试次数过多，请15分钟后再试')
     expect(refused).toHaveLength(4)
     // the right password from that address waits too; from another it still works
-    expect((await consoleCall(t, 'POST', '/session/signin', OPERATOR, { ip: '10.1.1.1' })).body.msg).toBe('尝试次数过多，请15分钟后再试')
+    expect((await consoleCall(t, 'POST', '/session/signin', OPERATOR, { ip: '10.1.1.1' })).body.msg).toBe(
+      '尝试次数过多，请15分钟后再试',
+    )
     expect((await consoleCall(t, 'POST', '/session/signin', OPERATOR, { ip: '10.1.1.2' })).body.msg).toBe('ok')
   })
 
@@ -120,7 +143,10 @@ describe('operator accounts', () => {
     const stream = { write: (line: string) => void lines.push(line) }
     const out: string[] = []
     const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (out.push(String(chunk)), true))
-    const other = await makeConsoleApp({ config: { operatorUser: 'boss', operatorPassword: '' }, app: { logger: { level: 'error', stream } } })
+    const other = await makeConsoleApp({
+      config: { operatorUser: 'boss', operatorPassword: '' },
+      app: { logger: { level: 'error', stream } },
+    })
     try {
       const rows = await other.db.selectFrom('operator').selectAll().execute()
       expect(rows.map((r) => [r.name, r.role, r.disabled_at])).toEqual([['boss', 'admin', null]])
@@ -132,7 +158,11 @@ describe('operator accounts', () => {
       await signIn(other, 'boss', printed[0])
       // a second start on the same database makes and prints nothing
       out.length = 0
-      const again = await buildApp({ config: other.app.velumor.config, database: other.app.velumor.database, logger: { level: 'info', stream } })
+      const again = await buildApp({
+        config: other.app.velumor.config,
+        database: other.app.velumor.database,
+        logger: { level: 'info', stream },
+      })
       await again.ready()
       await again.close()
       expect([...out, ...lines].filter((l) => l.includes('Console operator'))).toEqual([])
@@ -156,7 +186,9 @@ describe('operator accounts', () => {
       [{ name: 'admin', password: 'long-enough-1' }, '该账号已存在'],
     ]
     for (const [fields, msg] of cases) expect((await op.post('/operators/add', fields)).msg).toBe(msg)
-    const added = await Promise.all(Array.from({ length: 5 }, () => op.post('/operators/add', { name: '张三', password: 'long-enough-1' })))
+    const added = await Promise.all(
+      Array.from({ length: 5 }, () => op.post('/operators/add', { name: '张三', password: 'long-enough-1' })),
+    )
     expect(added.filter((r) => r.msg === 'ok')).toHaveLength(1)
     expect(added.filter((r) => r.msg === '该账号已存在')).toHaveLength(4)
     const list = (await op.get('/operators/list')).list
@@ -171,8 +203,12 @@ describe('operator accounts', () => {
 
   it('changes the own password after checking the old one', async () => {
     const op = as(t, await signIn(t))
-    expect((await op.post('/operators/password', { old: 'wrong-old-1', password: 'new-password-1' })).msg).toBe('原密码错误')
-    expect((await op.post('/operators/password', { old: OPERATOR.password, password: 'new-password-1' })).msg).toBe('ok')
+    expect((await op.post('/operators/password', { old: 'wrong-old-1', password: 'new-password-1' })).msg).toBe(
+      '原密码错误',
+    )
+    expect((await op.post('/operators/password', { old: OPERATOR.password, password: 'new-password-1' })).msg).toBe(
+      'ok',
+    )
     expect((await consoleCall(t, 'POST', '/session/signin', OPERATOR)).body.msg).toBe('账号或密码错误')
     await signIn(t, 'admin', 'new-password-1')
   })
@@ -200,7 +236,9 @@ describe('audit log', () => {
     expect(JSON.stringify(all)).not.toMatch(/scrypt|long-enough|new-password/)
     expect((await d.get('/audit/list', { q: 'operator.add' })).list).toHaveLength(1)
     expect((await d.get('/audit/list', { operator: 'li' })).total).toBe(1)
-    expect((await d.get('/audit/list', { kind: 'operator', id: add.recordId })).list.map((r: any) => r.action)).toEqual(['session.signin', 'operator.add'])
+    expect((await d.get('/audit/list', { kind: 'operator', id: add.recordId })).list.map((r: any) => r.action)).toEqual(
+      ['session.signin', 'operator.add'],
+    )
     for (const verb of ['POST', 'DELETE', 'PUT'] as const) {
       const res = await t.app.inject({ method: verb, url: '/admin/api/audit/list', headers: { cookie: c.cookie } })
       expect(res.statusCode).toBe(404)

@@ -43,13 +43,20 @@ describe('dispatch', () => {
   it.each([
     ['repeated field', { url: '/app/v1/InfoHandler.ashx?method=getitem&itemid=1&itemid=2' }, '请求参数格式不正确'],
     ['broken JSON body', { url: '/app/v1/InfoHandler.ashx?method=getitem', json: '{"itemid":' }, '请求格式不正确'],
-    ['nested JSON body', { url: '/app/v1/InfoHandler.ashx?method=getitem', json: '{"itemid":[1]}' }, '请求参数格式不正确'],
+    [
+      'nested JSON body',
+      { url: '/app/v1/InfoHandler.ashx?method=getitem', json: '{"itemid":[1]}' },
+      '请求参数格式不正确',
+    ],
     ['unknown body type', { url: '/app/v1/InfoHandler.ashx?method=getitem', xml: '<a/>' }, '不支持的请求格式'],
   ])('answers a malformed request (%s) with a message', async (_case, req, msg) => {
     const res = await t.app.inject({
       method: 'POST',
       url: req.url,
-      headers: { 'content-type': 'json' in req ? 'application/json' : 'xml' in req ? 'application/xml' : 'application/x-www-form-urlencoded' },
+      headers: {
+        'content-type':
+          'json' in req ? 'application/json' : 'xml' in req ? 'application/xml' : 'application/x-www-form-urlencoded',
+      },
       payload: 'json' in req ? req.json : 'xml' in req ? req.xml : '',
     })
     expect(res.json()).toEqual({ msg })
@@ -89,23 +96,44 @@ describe('config.js and settings', () => {
   it.each([
     [{}, 'http://localhost:8080', 'http://localhost:8080'],
     [{ publicUrl: 'https://velumor.example' }, 'https://velumor.example', 'https://velumor.example'],
-    [{ publicUrl: 'https://velumor.example', resourceUrl: 'https://res.velumor.example' }, 'https://velumor.example', 'https://res.velumor.example'],
+    [
+      { publicUrl: 'https://velumor.example', resourceUrl: 'https://res.velumor.example' },
+      'https://velumor.example',
+      'https://res.velumor.example',
+    ],
   ])('serves the client configuration for %o', async (overrides, service, resource) => {
     const t = await makeApp({ config: overrides })
     const res = await t.app.inject({ url: '/config.js', headers: { host: 'phone.local:8080' } })
     await t.close()
     expect(res.headers['content-type']).toMatch(/javascript/)
     const value = JSON.parse(/window\.__VELUMOR__ = (.*);/.exec(res.body)![1])
-    expect(value).toMatchObject({ webUrl: service + '/app/v1', resourceHost: resource, operatorHotlineDial: '4008000000' })
+    expect(value).toMatchObject({
+      webUrl: service + '/app/v1',
+      resourceHost: resource,
+      operatorHotlineDial: '4008000000',
+    })
     expect(value.operatorName).toBeTruthy()
   })
 
   it('reads the environment with documented defaults', () => {
     const d = loadConfig({})
-    expect(d).toMatchObject({ port: 8080, host: '0.0.0.0', databaseUrl: '', seed: true, demoMobile: '13800000000', trustProxy: false })
+    expect(d).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      databaseUrl: '',
+      seed: true,
+      demoMobile: '13800000000',
+      trustProxy: false,
+    })
     expect(d.demoPassword.length).toBeGreaterThanOrEqual(8)
     expect(d.pay.key).toBe('')
-    const c = loadConfig({ PORT: '9000', SEED: '0', OPERATOR_HOTLINE: '400-123-4567', PUBLIC_URL: 'https://a.example/', TRUST_PROXY: 'true' })
+    const c = loadConfig({
+      PORT: '9000',
+      SEED: '0',
+      OPERATOR_HOTLINE: '400-123-4567',
+      PUBLIC_URL: 'https://a.example/',
+      TRUST_PROXY: 'true',
+    })
     expect(c).toMatchObject({ port: 9000, seed: false, publicUrl: 'https://a.example', trustProxy: true })
     expect(c.operator.hotlineDial).toBe('4001234567')
     expect(() => loadConfig({ PORT: 'eighty' })).toThrow(/PORT/)
@@ -113,7 +141,10 @@ describe('config.js and settings', () => {
 
   it('logs warnings and errors only unless LOG_LEVEL says otherwise, and decodes one picture at a time', () => {
     expect(loadConfig({})).toMatchObject({ logLevel: 'warn', imageDecodeConcurrency: 1 })
-    expect(loadConfig({ LOG_LEVEL: ' INFO ', IMAGE_DECODE_CONCURRENCY: '3' })).toMatchObject({ logLevel: 'info', imageDecodeConcurrency: 3 })
+    expect(loadConfig({ LOG_LEVEL: ' INFO ', IMAGE_DECODE_CONCURRENCY: '3' })).toMatchObject({
+      logLevel: 'info',
+      imageDecodeConcurrency: 3,
+    })
     expect(() => loadConfig({ LOG_LEVEL: 'loud' })).toThrow(/LOG_LEVEL/)
   })
 
@@ -127,7 +158,10 @@ describe('config.js and settings', () => {
   })
 
   it.each([
-    ['/app/v1/UserHandler.ashx?method=login&mobile=13800000000&password=secret', '/app/v1/UserHandler.ashx?method=login'],
+    [
+      '/app/v1/UserHandler.ashx?method=login&mobile=13800000000&password=secret',
+      '/app/v1/UserHandler.ashx?method=login',
+    ],
     ['/config.js', '/config.js'],
   ])('keeps fields out of the log: %s', (url, logged) => {
     expect(loggedUrl(url)).toBe(logged)

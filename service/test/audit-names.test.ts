@@ -9,7 +9,9 @@ import { REVIEWED } from '../src/content/review'
 
 const SRC = path.resolve(__dirname, '../src')
 const files = (dir: string): string[] =>
-  readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(path.join(dir, e.name)) : e.name.endsWith('.ts') ? [path.join(dir, e.name)] : []))
+  readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? files(path.join(dir, e.name)) : e.name.endsWith('.ts') ? [path.join(dir, e.name)] : [],
+  )
 const sources = files(SRC).map((file) => ({ file: path.relative(SRC, file), text: readFileSync(file, 'utf8') }))
 
 function written() {
@@ -27,7 +29,12 @@ function written() {
       const literals = [...line.matchAll(/'([a-z_]+\.[a-z_-]+)'/g)].map((m) => m[1]!)
       literals.forEach((a) => actions.add(a))
       for (const m of line.matchAll(/\bkind: '(\w+)'/g)) kinds.add(m[1]!)
-      if (!literals.length && !line.includes('${kind}.') && !/action: r\.action|action,$|\baction\b: string/.test(line.trim())) unread.push(`${file}: ${line.trim()}`)
+      if (
+        !literals.length &&
+        !line.includes('${kind}.') &&
+        !/action: r\.action|action,$|\baction\b: string/.test(line.trim())
+      )
+        unread.push(`${file}: ${line.trim()}`)
     }
   }
   return { actions, kinds, unread }
@@ -44,7 +51,10 @@ describe('audit log names', () => {
   it('reads every action the service writes', () => {
     expect(unread).toEqual([])
     // the log is written only through the audit helper and the review decisions
-    const writers = sources.filter((s) => s.text.includes("insertInto('audit_log')")).map((s) => s.file).sort()
+    const writers = sources
+      .filter((s) => s.text.includes("insertInto('audit_log')"))
+      .map((s) => s.file)
+      .sort()
     expect(writers).toEqual(['content/review.ts', 'db/audit.ts'])
     expect(actions.size).toBeGreaterThan(35)
   })
@@ -56,10 +66,31 @@ describe('audit log names', () => {
   })
 
   it.each([
-    ['a change: only the fields it set that differ', { name: '鲜花', price_fen: 990, pic: '/a.jpg', id: 3 }, { name: '鲜花', price_fen: 880, pic: '/a.jpg' }, [['price_fen', '价格（元）', '9.90', '8.80']]],
-    ['an addition: every field', null, { name: '莲花灯', intsort: 3 }, [['name', '名称', '', '莲花灯'], ['intsort', '排序', '', '3']]],
+    [
+      'a change: only the fields it set that differ',
+      { name: '鲜花', price_fen: 990, pic: '/a.jpg', id: 3 },
+      { name: '鲜花', price_fen: 880, pic: '/a.jpg' },
+      [['price_fen', '价格（元）', '9.90', '8.80']],
+    ],
+    [
+      'an addition: every field',
+      null,
+      { name: '莲花灯', intsort: 3 },
+      [
+        ['name', '名称', '', '莲花灯'],
+        ['intsort', '排序', '', '3'],
+      ],
+    ],
     ['a removal: every field', { title: '须知' }, null, [['title', '标题', '须知', '']]],
-    ['nested values as text, unknown fields as written', { statusid: 1, x: [1] }, { statusid: 2, x: [1, 2] }, [['statusid', '状态', '1', '2'], ['x', 'x', '[1]', '[1,2]']]],
+    [
+      'nested values as text, unknown fields as written',
+      { statusid: 1, x: [1] },
+      { statusid: 2, x: [1, 2] },
+      [
+        ['statusid', '状态', '1', '2'],
+        ['x', 'x', '[1]', '[1,2]'],
+      ],
+    ],
     ['a plain value', 'a', 'b', [['', '内容', 'a', 'b']]],
     ['nothing', null, null, []],
   ])('shows before and after as the fields that changed: %s', (_case, before, after, rows) => {

@@ -49,8 +49,11 @@ afterAll(async () => {
 function cli(mode: string, args: string[], config: Config): Promise<string> {
   return new Promise((resolve, reject) => {
     const env = { ...process.env, DATA_DIR: config.dataDir, DATABASE_URL: config.databaseUrl }
-    execFile(process.execPath, ['--import', 'tsx', 'service/src/cli/backup.ts', mode, ...args], { cwd: root, env }, (err, stdout, stderr) =>
-      err ? reject(new Error(stderr || err.message)) : resolve(stdout),
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'service/src/cli/backup.ts', mode, ...args],
+      { cwd: root, env },
+      (err, stdout, stderr) => (err ? reject(new Error(stderr || err.message)) : resolve(stdout)),
     )
   })
 }
@@ -58,116 +61,151 @@ function cli(mode: string, args: string[], config: Config): Promise<string> {
 const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex')
 
 describe('backup and restore', () => {
-  it('keeps every write acknowledged before the snapshot and every file, byte for byte', { timeout: PROCESS_TEST_MS }, async () => {
-    const source = await place('src')
-    const database = await openDatabase({ url: source.databaseUrl, dataDir: source.dataDir })
-    await migrate(database)
-    const app = await buildApp({ config: source, database })
-    const paths = dataPaths(source.dataDir)
-    const files: Record<string, string> = {}
-    for (const [i, dir] of [paths.uploads + '/2026/12', paths.uploads + '/2026/11', paths.images].entries()) {
-      mkdirSync(dir, { recursive: true })
-      const file = path.join(dir, `f${i}-${randomBytes(4).toString('hex')}.bin`)
-      writeFileSync(file, randomBytes(100_000 * (i + 1)))
-      files[file] = sha(file)
-    }
-    // and the keys the service made at its start: without them its stored copies cannot be read
-    for (const name of readdirSync(paths.keys)) files[path.join(paths.keys, name)] = sha(path.join(paths.keys, name))
-    expect(Object.keys(files).length).toBeGreaterThan(3)
-
-    // a write loop that goes on through the whole backup
-    const acked: Array<{ mobile: string; at: number }> = []
-    let writing = true
-    const loop = (async () => {
-      for (let i = 0; writing; i++) {
-        const mobile = `139${String(i).padStart(8, '0')}`
-        const now = new Date().toISOString()
-        await database.db.insertInto('member').values({ mobile, password_hash: 'x', created_at: now, updated_at: now }).execute()
-        acked.push({ mobile, at: Date.now() })
-        // SQLite answers without a turn of the loop: give the timers and the child theirs
-        await new Promise((r) => setImmediate(r))
-      }
-    })()
-    while (acked.length < 50) await new Promise((r) => setTimeout(r, 5))
-    const folder = path.join(mkdtempSync(path.join(tmpdir(), 'velumor-backup-')), 'b')
-    made.push(path.dirname(folder))
-    const started = Date.now()
-    const said = await cli('backup', [folder], source)
-    const during = acked.length
-    while (acked.length < during + 20) await new Promise((r) => setTimeout(r, 5))
-    writing = false
-    await loop
-    expect(said).toMatch(`backed up the ${onPostgres ? 'postgres' : 'sqlite'} database and ${Object.keys(files).length} files`)
-    const before = acked.filter((a) => a.at < started).map((a) => a.mobile)
-    // the service really went on writing while the backup ran
-    expect(during).toBeGreaterThan(before.length)
-
-    const target = await place('dst')
-    await restore(target, folder)
-    const restoredDb = await openDatabase({ url: target.databaseUrl, dataDir: target.dataDir })
-    await migrate(restoredDb)
-    const restored = await buildApp({ config: target, database: restoredDb })
-    try {
-      const mobiles = new Set((await restoredDb.db.selectFrom('member').select('mobile').execute()).map((r) => r.mobile))
-      expect(before.filter((m) => !mobiles.has(m))).toEqual([])
-      // nothing acknowledged after the backup's end is in it
-      expect(mobiles.has(acked.at(-1)!.mobile)).toBe(false)
-      for (const [file, hash] of Object.entries(files)) {
-        expect(sha(file.replace(source.dataDir, target.dataDir))).toBe(hash)
-      }
-      const picture = Object.keys(files).find((f) => f.startsWith(paths.images))!
-      const res = await restored.inject({ url: '/images/' + path.basename(picture) })
-      expect([res.statusCode, createHash('sha256').update(res.rawPayload).digest('hex')]).toEqual([200, files[picture]])
-    } finally {
-      await restored.close()
-      await restoredDb.close()
-      await app.close()
-      await database.close()
-    }
-
-    // a backup is never restored over data, and a changed file is found by the check
-    await expect(restore(target, folder)).rejects.toThrow(/is not empty/)
-    const copy = path.join(folder, 'files', path.relative(source.dataDir, Object.keys(files)[0]!))
-    writeFileSync(copy, 'changed')
-    expect((await checkBackup(folder)).problems).toEqual([`${path.relative(source.dataDir, Object.keys(files)[0]!)} has changed`])
-    await expect(cli('backup', ['--check', folder], source)).rejects.toThrow(/has changed/)
-    await expect(restore(await place('dst2'), folder)).rejects.toThrow(/not whole/)
-  })
-
-  it('keeps every object of a bucket and restores them only into an empty one', { timeout: PROCESS_TEST_MS }, async () => {
-    const s3 = await startS3()
-    try {
-      const keys = { VIEW_KEY: randomBytes(32).toString('hex'), PAY_KEY: randomBytes(24).toString('hex') }
-      const inBucket = (c: Config, prefix: string): Config => ({ ...loadConfig(keys, { dataDir: c.dataDir, databaseUrl: c.databaseUrl }), storage: s3.settings(prefix) })
-      const source = inBucket(await place('bsrc'), 'src')
+  it(
+    'keeps every write acknowledged before the snapshot and every file, byte for byte',
+    { timeout: PROCESS_TEST_MS },
+    async () => {
+      const source = await place('src')
       const database = await openDatabase({ url: source.databaseUrl, dataDir: source.dataDir })
       await migrate(database)
-      await database.close()
-      const store = dataPaths(source.dataDir, source.storage).store
-      const objects: Record<string, Buffer> = { '/uploads/2026/12/a.jpg': randomBytes(70_000), '/uploads/2026/11/b.mp4': randomBytes(6_000_000), '/images/c.png': randomBytes(1000) }
-      for (const [rel, data] of Object.entries(objects)) await store.putBuffer(rel, data)
+      const app = await buildApp({ config: source, database })
+      const paths = dataPaths(source.dataDir)
+      const files: Record<string, string> = {}
+      for (const [i, dir] of [paths.uploads + '/2026/12', paths.uploads + '/2026/11', paths.images].entries()) {
+        mkdirSync(dir, { recursive: true })
+        const file = path.join(dir, `f${i}-${randomBytes(4).toString('hex')}.bin`)
+        writeFileSync(file, randomBytes(100_000 * (i + 1)))
+        files[file] = sha(file)
+      }
+      // and the keys the service made at its start: without them its stored copies cannot be read
+      for (const name of readdirSync(paths.keys)) files[path.join(paths.keys, name)] = sha(path.join(paths.keys, name))
+      expect(Object.keys(files).length).toBeGreaterThan(3)
+
+      // a write loop that goes on through the whole backup
+      const acked: Array<{ mobile: string; at: number }> = []
+      let writing = true
+      const loop = (async () => {
+        for (let i = 0; writing; i++) {
+          const mobile = `139${String(i).padStart(8, '0')}`
+          const now = new Date().toISOString()
+          await database.db
+            .insertInto('member')
+            .values({ mobile, password_hash: 'x', created_at: now, updated_at: now })
+            .execute()
+          acked.push({ mobile, at: Date.now() })
+          // SQLite answers without a turn of the loop: give the timers and the child theirs
+          await new Promise((r) => setImmediate(r))
+        }
+      })()
+      while (acked.length < 50) await new Promise((r) => setTimeout(r, 5))
       const folder = path.join(mkdtempSync(path.join(tmpdir(), 'velumor-backup-')), 'b')
       made.push(path.dirname(folder))
-      const manifest = await backup(source, folder)
-      expect(Object.keys(manifest.files).filter((k) => k.startsWith('stored/')).sort()).toEqual(Object.keys(objects).map((r) => `stored${r}`).sort())
+      const started = Date.now()
+      const said = await cli('backup', [folder], source)
+      const during = acked.length
+      while (acked.length < during + 20) await new Promise((r) => setTimeout(r, 5))
+      writing = false
+      await loop
+      expect(said).toMatch(
+        `backed up the ${onPostgres ? 'postgres' : 'sqlite'} database and ${Object.keys(files).length} files`,
+      )
+      const before = acked.filter((a) => a.at < started).map((a) => a.mobile)
+      // the service really went on writing while the backup ran
+      expect(during).toBeGreaterThan(before.length)
 
-      const target = inBucket(await place('bdst'), 'dst')
+      const target = await place('dst')
       await restore(target, folder)
-      const restored = dataPaths(target.dataDir, target.storage).store
-      for (const [rel, data] of Object.entries(objects)) {
-        const read = (await restored.read(rel))!
-        const chunks: Buffer[] = []
-        for await (const c of read.body) chunks.push(c as Buffer)
-        expect(Buffer.concat(chunks).equals(data)).toBe(true)
+      const restoredDb = await openDatabase({ url: target.databaseUrl, dataDir: target.dataDir })
+      await migrate(restoredDb)
+      const restored = await buildApp({ config: target, database: restoredDb })
+      try {
+        const mobiles = new Set(
+          (await restoredDb.db.selectFrom('member').select('mobile').execute()).map((r) => r.mobile),
+        )
+        expect(before.filter((m) => !mobiles.has(m))).toEqual([])
+        // nothing acknowledged after the backup's end is in it
+        expect(mobiles.has(acked.at(-1)!.mobile)).toBe(false)
+        for (const [file, hash] of Object.entries(files)) {
+          expect(sha(file.replace(source.dataDir, target.dataDir))).toBe(hash)
+        }
+        const picture = Object.keys(files).find((f) => f.startsWith(paths.images))!
+        const res = await restored.inject({ url: '/images/' + path.basename(picture) })
+        expect([res.statusCode, createHash('sha256').update(res.rawPayload).digest('hex')]).toEqual([
+          200,
+          files[picture],
+        ])
+      } finally {
+        await restored.close()
+        await restoredDb.close()
+        await app.close()
+        await database.close()
       }
-      const again = inBucket(await place('bdst2'), 'dst')
-      await expect(restore(again, folder)).rejects.toThrow(/the bucket already holds/)
-      const noBucket = { ...again, storage: { ...again.storage, url: '' } }
-      await expect(restore(noBucket, folder)).rejects.toThrow(/set STORAGE_URL/)
-    } finally {
-      await s3.close()
-    }
-  })
+
+      // a backup is never restored over data, and a changed file is found by the check
+      await expect(restore(target, folder)).rejects.toThrow(/is not empty/)
+      const copy = path.join(folder, 'files', path.relative(source.dataDir, Object.keys(files)[0]!))
+      writeFileSync(copy, 'changed')
+      expect((await checkBackup(folder)).problems).toEqual([
+        `${path.relative(source.dataDir, Object.keys(files)[0]!)} has changed`,
+      ])
+      await expect(cli('backup', ['--check', folder], source)).rejects.toThrow(/has changed/)
+      await expect(restore(await place('dst2'), folder)).rejects.toThrow(/not whole/)
+    },
+  )
+
+  it(
+    'keeps every object of a bucket and restores them only into an empty one',
+    { timeout: PROCESS_TEST_MS },
+    async () => {
+      const s3 = await startS3()
+      try {
+        const keys = { VIEW_KEY: randomBytes(32).toString('hex'), PAY_KEY: randomBytes(24).toString('hex') }
+        const inBucket = (c: Config, prefix: string): Config => ({
+          ...loadConfig(keys, { dataDir: c.dataDir, databaseUrl: c.databaseUrl }),
+          storage: s3.settings(prefix),
+        })
+        const source = inBucket(await place('bsrc'), 'src')
+        const database = await openDatabase({ url: source.databaseUrl, dataDir: source.dataDir })
+        await migrate(database)
+        await database.close()
+        const store = dataPaths(source.dataDir, source.storage).store
+        const objects: Record<string, Buffer> = {
+          '/uploads/2026/12/a.jpg': randomBytes(70_000),
+          '/uploads/2026/11/b.mp4': randomBytes(6_000_000),
+          '/images/c.png': randomBytes(1000),
+        }
+        for (const [rel, data] of Object.entries(objects)) await store.putBuffer(rel, data)
+        const folder = path.join(mkdtempSync(path.join(tmpdir(), 'velumor-backup-')), 'b')
+        made.push(path.dirname(folder))
+        const manifest = await backup(source, folder)
+        expect(
+          Object.keys(manifest.files)
+            .filter((k) => k.startsWith('stored/'))
+            .sort(),
+        ).toEqual(
+          Object.keys(objects)
+            .map((r) => `stored${r}`)
+            .sort(),
+        )
+
+        const target = inBucket(await place('bdst'), 'dst')
+        await restore(target, folder)
+        const restored = dataPaths(target.dataDir, target.storage).store
+        for (const [rel, data] of Object.entries(objects)) {
+          const read = (await restored.read(rel))!
+          const chunks: Buffer[] = []
+          for await (const c of read.body) chunks.push(c as Buffer)
+          expect(Buffer.concat(chunks).equals(data)).toBe(true)
+        }
+        const again = inBucket(await place('bdst2'), 'dst')
+        await expect(restore(again, folder)).rejects.toThrow(/the bucket already holds/)
+        const noBucket = { ...again, storage: { ...again.storage, url: '' } }
+        await expect(restore(noBucket, folder)).rejects.toThrow(/set STORAGE_URL/)
+      } finally {
+        await s3.close()
+      }
+    },
+  )
 
   it.each([
     ['a folder that is not empty', async (c: Config) => cli('backup', [c.dataDir], c), /is not empty/],

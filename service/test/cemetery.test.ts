@@ -15,7 +15,8 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const list = (r: Record<string, any>) => JSON.parse(r.list)
-const notify = (xml: string) => t.app.inject({ method: 'POST', url: '/pay/notify', headers: { 'content-type': 'text/xml' }, payload: xml })
+const notify = (xml: string) =>
+  t.app.inject({ method: 'POST', url: '/pay/notify', headers: { 'content-type': 'text/xml' }, payload: xml })
 
 describe('the escape encoding', () => {
   it('keeps the plain characters and codes the others', () => {
@@ -39,7 +40,12 @@ describe('the directory', () => {
     expect(rows.length).toBe(CEMETERY_COUNT)
     expect(CEMETERY_COUNT).toBeGreaterThanOrEqual(20)
     const paths = dataPaths(t.dataDir)
-    for (const p of [...rows.flatMap((x) => [...x.itemslide.split('|'), ...x.cemeteryslide.split('|')]), '/images/ysm.jpg', '/images/btn.png', '/images/ygr.mp3']) {
+    for (const p of [
+      ...rows.flatMap((x) => [...x.itemslide.split('|'), ...x.cemeteryslide.split('|')]),
+      '/images/ysm.jpg',
+      '/images/btn.png',
+      '/images/ygr.mp3',
+    ]) {
       expect(existsSync(fileOf(paths, p)!), p).toBe(true)
     }
   })
@@ -76,7 +82,12 @@ describe('the directory', () => {
 
   it('shows one cemetery with ASCII-comma tags and its introduction', async () => {
     const r = await t.call(c.itemmodel, { id: 1 })
-    expect(r).toMatchObject({ msg: 'ok', name: expect.any(String), star: expect.any(Number), price: expect.any(Number) })
+    expect(r).toMatchObject({
+      msg: 'ok',
+      name: expect.any(String),
+      star: expect.any(Number),
+      price: expect.any(Number),
+    })
     expect(r.tags).toContain(',')
     expect(r.cemeteryslide.split('|')).toHaveLength(3)
     expect(r.context).toMatch(/<img src="http:\/\/[^"]+\/images\/cemetery\/c1-2\.jpg"/)
@@ -94,7 +105,13 @@ describe('news', () => {
     expect(none).toEqual({ msg: 'ok', list: '[]', allpage: 0 })
     const all = await t.call(c.newlist, { page: 1, key: '' }, { get: true })
     expect(all.allpage).toBe(2)
-    expect(list(all)[0]).toEqual({ id: 1, title: '清明祭扫的由来与习俗', sub: expect.any(String), sorttime: '2026-03-01 11:00', hits: 30 })
+    expect(list(all)[0]).toEqual({
+      id: 1,
+      title: '清明祭扫的由来与习俗',
+      sub: expect.any(String),
+      sorttime: '2026-03-01 11:00',
+      hits: 30,
+    })
   })
 
   it('counts a view of an article', async () => {
@@ -129,12 +146,21 @@ describe('visit bookings', () => {
     expect((await t.call(c.setinfo, ok)).msg).toBe('请先登录')
     expect(await t.db.selectFrom('visit_booking').selectAll().execute()).toEqual([])
 
-    for (const time of ['1966-03-01', '2028-03-01']) expect((await t.call(c.setinfo, { ...ok, time }, { token: m.token })).msg, time).toBe('ok')
+    for (const time of ['1966-03-01', '2028-03-01'])
+      expect((await t.call(c.setinfo, { ...ok, time }, { token: m.token })).msg, time).toBe('ok')
     await t.db.deleteFrom('visit_booking').execute()
     expect((await t.call(c.setinfo, ok, { token: m.token })).msg).toBe('ok')
     const cemetery = await t.db.selectFrom('cemetery').selectAll().where('id', '=', 3).executeTakeFirstOrThrow()
     const mine = await t.call(c.ydlist, { page: 1, codeid: m.codeid }, { token: m.token })
-    expect(list(mine)).toEqual([{ cyname: cemetery.name, gotime: '2026-04-04', name: '王 小明', mobile: '13912345678', cyaddress: cemetery.address }])
+    expect(list(mine)).toEqual([
+      {
+        cyname: cemetery.name,
+        gotime: '2026-04-04',
+        name: '王 小明',
+        mobile: '13912345678',
+        cyaddress: cemetery.address,
+      },
+    ])
     expect(list(await t.call(c.ydlist, { page: 1, codeid: other.codeid }, { token: other.token }))).toEqual([])
     expect((await t.call(c.ydlist, { page: 1, codeid: m.codeid }, { token: other.token })).msg).toBe('无权操作该账号')
   })
@@ -147,11 +173,20 @@ describe('cloud tomb-sweeping', () => {
   it('delivers offerings, areas and cemeteries, and the cemeteries of one area', async () => {
     const r = await t.call(c.getyuninfo)
     expect((await offerings()).map((o) => o.name)).toEqual(OFFERINGS.map((o) => o.name))
-    expect((await offerings())[0]).toMatchObject({ price: 20, num: 0, pic: expect.stringMatching(/\/images\/cemetery\/jp1\.jpg$/) })
+    expect((await offerings())[0]).toMatchObject({
+      price: 20,
+      num: 0,
+      pic: expect.stringMatching(/\/images\/cemetery\/jp1\.jpg$/),
+    })
     expect(JSON.parse(r.itemlist)).toHaveLength(CEMETERY_COUNT)
     const area = JSON.parse(r.arealist)[1].id
     const some = list(await t.call(c.cemeterylist, { areaid: area }))
-    const want = await t.db.selectFrom('cemetery').select(['id', 'name']).where('area_id', '=', area).orderBy('id').execute()
+    const want = await t.db
+      .selectFrom('cemetery')
+      .select(['id', 'name'])
+      .where('area_id', '=', area)
+      .orderBy('id')
+      .execute()
     expect(some).toEqual(want)
     expect(list(await t.call(c.cemeterylist, { areaid: 0 }))).toHaveLength(CEMETERY_COUNT)
   })
@@ -177,7 +212,10 @@ describe('cloud tomb-sweeping', () => {
       [{ jdids: good.jdids + line(tea, 1) }, '订单金额不正确'],
       [{ jdids: line(flower, -2), allprice: '-40' }, '祭品信息与当前价格不符，请重新选择'],
       [{ jdids: line(flower, 0), allprice: '0' }, '祭品信息与当前价格不符，请重新选择'],
-      [{ jdids: line(flower, c.OFFERING_MAX + 1), allprice: String(20 * (c.OFFERING_MAX + 1)) }, '每种祭品最多选择99份'],
+      [
+        { jdids: line(flower, c.OFFERING_MAX + 1), allprice: String(20 * (c.OFFERING_MAX + 1)) },
+        '每种祭品最多选择99份',
+      ],
       [{ jdids: line(flower, 1000), allprice: '20000' }, '每种祭品最多选择99份'],
       [{ jdids: `|${flower.id}!@#${flower.name}!@#0.01!@#2`, allprice: '0.02' }, '祭品信息与当前价格不符，请重新选择'],
       [{ jdids: `|999!@#金条!@#1!@#1`, allprice: '1' }, '祭品信息与当前价格不符，请重新选择'],
@@ -191,15 +229,32 @@ describe('cloud tomb-sweeping', () => {
       [{ mdcode: '' }, '请输入墓地编号'],
       [{ codeid: m.codeid + 1000 }, '无权操作该账号'],
     ]
-    for (const [over, msg] of cases) expect((await t.call(c.ysmwxpay, { ...good, ...over }, { token: m.token })).msg, JSON.stringify(over)).toBe(msg)
+    for (const [over, msg] of cases)
+      expect((await t.call(c.ysmwxpay, { ...good, ...over }, { token: m.token })).msg, JSON.stringify(over)).toBe(msg)
     expect(await t.db.selectFrom('sweep_order').selectAll().where('member_id', '=', m.codeid).execute()).toEqual([])
 
     // the lines in another order come back in the offerings' order
     const r = await t.call(c.ysmwxpay, { ...good, jdids: line(lamp, 3) + line(flower, 2) }, { token: m.token })
     expect(r).toMatchObject({ msg: 'ok', prepayid: expect.stringMatching(/^wx/) })
-    const order = await t.db.selectFrom('sweep_order').selectAll().where('member_id', '=', m.codeid).executeTakeFirstOrThrow()
-    expect(order).toMatchObject({ name: '李 华', jdname: '李老先生', gx: '亲属', mdcode: 'A区-12', lines: line(flower, 2) + line(lamp, 3), total_fen: 6970, statusid: 0 })
-    const payment = await t.db.selectFrom('payment').selectAll().where('prepay_id', '=', r.prepayid).executeTakeFirstOrThrow()
+    const order = await t.db
+      .selectFrom('sweep_order')
+      .selectAll()
+      .where('member_id', '=', m.codeid)
+      .executeTakeFirstOrThrow()
+    expect(order).toMatchObject({
+      name: '李 华',
+      jdname: '李老先生',
+      gx: '亲属',
+      mdcode: 'A区-12',
+      lines: line(flower, 2) + line(lamp, 3),
+      total_fen: 6970,
+      statusid: 0,
+    })
+    const payment = await t.db
+      .selectFrom('payment')
+      .selectAll()
+      .where('prepay_id', '=', r.prepayid)
+      .executeTakeFirstOrThrow()
     expect(payment).toMatchObject({ kind: 'sweep', ref_id: order.id, total_fen: 6970, body: '云扫墓 · 李老先生' })
   })
 
@@ -208,7 +263,22 @@ describe('cloud tomb-sweeping', () => {
     const other = await t.member()
     const [flower] = await offerings()
     const place = () =>
-      t.call(c.ysmwxpay, { name: 'a', mobile: '13712345678', jdname: 'b', gx: '', mdid: 1, mdcode: '1', jdtime: '2026-05-01', jdids: line(flower, 1), allprice: 20, codeid: m.codeid }, { token: m.token })
+      t.call(
+        c.ysmwxpay,
+        {
+          name: 'a',
+          mobile: '13712345678',
+          jdname: 'b',
+          gx: '',
+          mdid: 1,
+          mdcode: '1',
+          jdtime: '2026-05-01',
+          jdids: line(flower, 1),
+          allprice: 20,
+          codeid: m.codeid,
+        },
+        { token: m.token },
+      )
     expect((await place()).msg).toBe('ok')
     expect((await place()).msg).toBe('ok')
     const rows = list(await t.call(c.visitlist, { page: 1, codeid: m.codeid }, { token: m.token }))
@@ -227,14 +297,24 @@ describe('cloud tomb-sweeping', () => {
 
     const pay = await t.call(c.ysmshowpay, { id: first, codeid: m.codeid }, { token: m.token })
     expect(pay.msg).toBe('ok')
-    const p = await t.db.selectFrom('payment').selectAll().where('prepay_id', '=', pay.prepayid).executeTakeFirstOrThrow()
-    const answers = await Promise.all(Array.from({ length: 6 }, () => notify(paidNotification(t.app.velumor.config, p, t.clock.now))))
+    const p = await t.db
+      .selectFrom('payment')
+      .selectAll()
+      .where('prepay_id', '=', pay.prepayid)
+      .executeTakeFirstOrThrow()
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => notify(paidNotification(t.app.velumor.config, p, t.clock.now))),
+    )
     for (const a of answers) expect(a.body).toContain('SUCCESS')
     expect((await t.call(c.visitmodel, { id: first, codeid: m.codeid }, { token: m.token })).statusid).toBe(1)
-    expect((await t.call(c.ysmshowpay, { id: first, codeid: m.codeid }, { token: m.token })).msg).toBe('该订单已支付，请勿重复支付')
+    expect((await t.call(c.ysmshowpay, { id: first, codeid: m.codeid }, { token: m.token })).msg).toBe(
+      '该订单已支付，请勿重复支付',
+    )
 
     await t.db.updateTable('sweep_order').set({ deleted: 1 }).where('id', '=', second).execute()
-    expect((await t.call(c.ysmshowpay, { id: second, codeid: m.codeid }, { token: m.token })).msg).toBe('该订单已删除，无法支付')
+    expect((await t.call(c.ysmshowpay, { id: second, codeid: m.codeid }, { token: m.token })).msg).toBe(
+      '该订单已删除，无法支付',
+    )
     expect((await t.call(c.visitmodel, { id: second, codeid: m.codeid }, { token: m.token })).msg).toBe('订单不存在')
   })
 })

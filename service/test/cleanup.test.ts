@@ -26,7 +26,12 @@ async function owner() {
 
 async function uploadPhoto(o: { token: string; codeid: number; itemid: number }): Promise<Reply> {
   const body = multipart({ codeid: o.codeid, encode: o.itemid }, { content: await jpeg(300, 200) })
-  const res = await t.app.inject({ method: 'POST', url: '/app/v1' + photo.photoupload.path, headers: { ...body.headers, authorization: `Bearer ${o.token}` }, payload: body.payload })
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/app/v1' + photo.photoupload.path,
+    headers: { ...body.headers, authorization: `Bearer ${o.token}` },
+    payload: body.payload,
+  })
   return res.json()
 }
 
@@ -35,16 +40,38 @@ describe('releaseFiles', () => {
     const o = await owner()
     const loose = rel((await uploadPhoto(o)).path)
     const saved = (await uploadPhoto(o)).path
-    expect((await t.call(album.albumadd, { encode: o.itemid, codeid: o.codeid, name: '相册', intsort: 1, summary: '' }, { token: o.token })).msg).toBe('ok')
+    expect(
+      (
+        await t.call(
+          album.albumadd,
+          { encode: o.itemid, codeid: o.codeid, name: '相册', intsort: 1, summary: '' },
+          { token: o.token },
+        )
+      ).msg,
+    ).toBe('ok')
     const pid = (await t.db.selectFrom('album').select('id').executeTakeFirstOrThrow()).id
-    expect((await t.call(photo.photoadd, { encode: o.itemid, codeid: o.codeid, pid, summary: '', pics: saved }, { token: o.token })).msg).toBe('ok')
+    expect(
+      (
+        await t.call(
+          photo.photoadd,
+          { encode: o.itemid, codeid: o.codeid, pid, summary: '', pics: saved },
+          { token: o.token },
+        )
+      ).msg,
+    ).toBe('ok')
     expect(await uploads()).toHaveLength(4)
 
     const paths = t.paths
     const removed = await releaseFiles(t.db, paths, [loose, rel(saved), '/images/logo.png', ''])
     expect(removed).toEqual([loose, loose.replace(/\.jpg$/, '.s.jpg')])
     expect(await uploads()).toHaveLength(2)
-    expect(await t.db.selectFrom('upload').select('path').where('path', 'like', loose.replace(/\.jpg$/, '') + '%').execute()).toEqual([])
+    expect(
+      await t.db
+        .selectFrom('upload')
+        .select('path')
+        .where('path', 'like', loose.replace(/\.jpg$/, '') + '%')
+        .execute(),
+    ).toEqual([])
     // a second removal does nothing
     expect(await releaseFiles(t.db, paths, [loose, rel(saved)])).toEqual([])
     expect(await uploads()).toHaveLength(2)
@@ -52,12 +79,20 @@ describe('releaseFiles', () => {
 })
 
 describe('releaseFiles rules', () => {
-  const cases: Array<{ name: string; arrange: (o: { loose: string; token: string; codeid: number; itemid: number }) => Promise<{ member?: number }>; kept: string[] }> = [
+  const cases: Array<{
+    name: string
+    arrange: (o: { loose: string; token: string; codeid: number; itemid: number }) => Promise<{ member?: number }>
+    kept: string[]
+  }> = [
     { name: 'frees the picture and its small version', arrange: async () => ({}), kept: [] },
     {
       name: 'keeps a small version a record still names',
       arrange: async (o) => {
-        await t.db.updateTable('memorial').set({ slide: o.loose.replace(/\.jpg$/, '.s.jpg') + ';' }).where('id', '=', o.itemid).execute()
+        await t.db
+          .updateTable('memorial')
+          .set({ slide: o.loose.replace(/\.jpg$/, '.s.jpg') + ';' })
+          .where('id', '=', o.itemid)
+          .execute()
         return {}
       },
       kept: ['small'],
@@ -70,7 +105,11 @@ describe('releaseFiles rules', () => {
       },
       kept: ['pic', 'small'],
     },
-    { name: "never frees another member's upload", arrange: async () => ({ member: (await t.member()).codeid }), kept: ['pic', 'small'] },
+    {
+      name: "never frees another member's upload",
+      arrange: async () => ({ member: (await t.member()).codeid }),
+      kept: ['pic', 'small'],
+    },
   ]
   it.each(cases)('$name', async ({ arrange, kept }) => {
     const o = await owner()
@@ -91,7 +130,11 @@ describe('sweep of unsaved uploads', () => {
     const old = rel((await uploadPhoto(o)).path)
     const portrait = (await upload(t, o.token, o.codeid, await jpeg())).path
     // the portrait is saved into the memorial
-    await t.db.updateTable('memorial').set({ userpic: rel(portrait) }).where('id', '=', o.itemid).execute()
+    await t.db
+      .updateTable('memorial')
+      .set({ userpic: rel(portrait) })
+      .where('id', '=', o.itemid)
+      .execute()
     t.clock.now += UNSAVED_MS - 60_000
     const fresh = rel((await uploadPhoto(o)).path)
     expect(await uploads()).toHaveLength(5)
@@ -119,11 +162,19 @@ describe('sweep of unsaved uploads', () => {
   it('never removes a picture saved while the sweep runs', async () => {
     const o = await owner()
     const address = (await uploadPhoto(o)).path
-    await t.call(album.albumadd, { encode: o.itemid, codeid: o.codeid, name: '相册', intsort: 1, summary: '' }, { token: o.token })
+    await t.call(
+      album.albumadd,
+      { encode: o.itemid, codeid: o.codeid, name: '相册', intsort: 1, summary: '' },
+      { token: o.token },
+    )
     const pid = (await t.db.selectFrom('album').select('id').executeTakeFirstOrThrow()).id
     t.clock.now += UNSAVED_MS + 1
     const [add] = await Promise.all([
-      t.call(photo.photoadd, { encode: o.itemid, codeid: o.codeid, pid, summary: '', pics: address }, { token: o.token }),
+      t.call(
+        photo.photoadd,
+        { encode: o.itemid, codeid: o.codeid, pid, summary: '', pics: address },
+        { token: o.token },
+      ),
       sweepUnsaved(t.db, t.paths, t.clock.now),
     ])
     const saved = await t.db.selectFrom('photo').select('pic').execute()
@@ -147,45 +198,64 @@ describe('sweep of unsaved uploads', () => {
 })
 
 describe('sweeps of a running service', () => {
-  it('keep every file a record names, in whichever table and column, a week on (all of the demonstration content)', async () => {
-    const seeded = await makeApp({ seed: true })
-    try {
-      const paths = seeded.paths
-      const before = await seeded.db.selectFrom('upload').select('path').execute()
-      expect(before.length).toBeGreaterThan(40)
-      expect(await sweepUnsaved(seeded.db, paths, seeded.clock.now + 7 * UNSAVED_MS)).toEqual([])
-      expect(await seeded.db.selectFrom('upload').select('path').execute()).toHaveLength(before.length)
-      const listed = new Set(FILE_REFERENCES.map((r) => `${r.table}.${r.column}`))
-      const named = new Map<string, string[]>()
-      // on PostgreSQL only this app's own schema: other test files work in theirs at the same time
-      const own = isPostgresUrl(process.env.DATABASE_URL ?? '')
-        ? (await sql<{ s: string }>`select current_schema() as s`.execute(seeded.db)).rows[0]!.s
-        : undefined
-      for (const table of await seeded.db.introspection.getTables()) {
-        if (table.name === 'upload' || (own && table.schema !== own)) continue
-        for (const column of table.columns.filter((c) => /char|text/i.test(c.dataType))) {
-          const rows = await sql<{ v: unknown }>`select ${sql.ref(column.name)} as v from ${sql.table(table.name)}`.execute(seeded.db)
-          const found = rows.rows.flatMap((r) => (typeof r.v === 'string' ? (r.v.match(/\/uploads\/[^\s;"'<>)]+/g) ?? []) : []))
-          if (found.length) named.set(`${table.name}.${column.name}`, found)
+  it(
+    'keep every file a record names, in whichever table and column, a week on (all of the demonstration content)',
+    async () => {
+      const seeded = await makeApp({ seed: true })
+      try {
+        const paths = seeded.paths
+        const before = await seeded.db.selectFrom('upload').select('path').execute()
+        expect(before.length).toBeGreaterThan(40)
+        expect(await sweepUnsaved(seeded.db, paths, seeded.clock.now + 7 * UNSAVED_MS)).toEqual([])
+        expect(await seeded.db.selectFrom('upload').select('path').execute()).toHaveLength(before.length)
+        const listed = new Set(FILE_REFERENCES.map((r) => `${r.table}.${r.column}`))
+        const named = new Map<string, string[]>()
+        // on PostgreSQL only this app's own schema: other test files work in theirs at the same time
+        const own = isPostgresUrl(process.env.DATABASE_URL ?? '')
+          ? (await sql<{ s: string }>`select current_schema() as s`.execute(seeded.db)).rows[0]!.s
+          : undefined
+        for (const table of await seeded.db.introspection.getTables()) {
+          if (table.name === 'upload' || (own && table.schema !== own)) continue
+          for (const column of table.columns.filter((c) => /char|text/i.test(c.dataType))) {
+            const rows = await sql<{
+              v: unknown
+            }>`select ${sql.ref(column.name)} as v from ${sql.table(table.name)}`.execute(seeded.db)
+            const found = rows.rows.flatMap((r) =>
+              typeof r.v === 'string' ? (r.v.match(/\/uploads\/[^\s;"'<>)]+/g) ?? []) : [],
+            )
+            if (found.length) named.set(`${table.name}.${column.name}`, found)
+          }
         }
+        // the rich text names its files again in the lists beside it
+        const unlisted = [...named.keys()].filter((c) => !listed.has(c) && c !== 'lookback.context')
+        expect(unlisted).toEqual([])
+        for (const kind of [
+          'memorial.userpic',
+          'memorial.slide',
+          'photo.pic_s',
+          'video.pic',
+          'audio.filepath',
+          'family_member.face',
+        ])
+          expect(named.has(kind), kind).toBe(true)
+        const missing = []
+        for (const rel of [...named.values()].flat()) if (!(await paths.store.stat(rel))) missing.push(rel)
+        expect(missing).toEqual([])
+      } finally {
+        await seeded.close()
       }
-      // the rich text names its files again in the lists beside it
-      const unlisted = [...named.keys()].filter((c) => !listed.has(c) && c !== 'lookback.context')
-      expect(unlisted).toEqual([])
-      for (const kind of ['memorial.userpic', 'memorial.slide', 'photo.pic_s', 'video.pic', 'audio.filepath', 'family_member.face']) expect(named.has(kind), kind).toBe(true)
-      const missing = []
-      for (const rel of [...named.values()].flat()) if (!(await paths.store.stat(rel))) missing.push(rel)
-      expect(missing).toEqual([])
-    } finally {
-      await seeded.close()
-    }
-  }, SEEDED_MS)
+    },
+    SEEDED_MS,
+  )
 
   it('sweep once at start, log what they removed and stop', async () => {
     const o = await owner()
     await uploadPhoto(o)
     const lines: string[] = []
-    const log = { info: (_o: object, m: string) => void lines.push(m), error: (_o: object, m: string) => void lines.push(m) }
+    const log = {
+      info: (_o: object, m: string) => void lines.push(m),
+      error: (_o: object, m: string) => void lines.push(m),
+    }
     const sweeps = startSweeps(t.db, t.paths, log, () => t.clock.now + UNSAVED_MS + 1)
     await sweeps.running
     sweeps.stop()

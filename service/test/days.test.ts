@@ -7,7 +7,8 @@ import * as user from '../../protocol/user'
 import { makeApp, type TestApp } from './helpers'
 
 const ymd = (s: string) => parseYmd(s)!
-const text = (v: { y: number; m: number; d: number }) => `${v.y}-${String(v.m).padStart(2, '0')}-${String(v.d).padStart(2, '0')}`
+const text = (v: { y: number; m: number; d: number }) =>
+  `${v.y}-${String(v.m).padStart(2, '0')}-${String(v.d).padStart(2, '0')}`
 
 describe('lunar calendar', () => {
   it.each([
@@ -38,14 +39,23 @@ describe('lunar calendar', () => {
   it('gives the next date of every day, soonest first, across the year end', () => {
     const life = { bgtime: '1950-05-01', endtime: '2025-12-31' }
     const at = (today: string) => Object.fromEntries(nextDays(life, ymd(today)).map((d) => [d.name, [d.date, d.days]]))
-    expect(at('2026-12-31')).toMatchObject({ 忌日: ['2026-12-31', 0], 清明: ['2027-04-05', 95], 生辰: ['2027-05-01', 121] })
+    expect(at('2026-12-31')).toMatchObject({
+      忌日: ['2026-12-31', 0],
+      清明: ['2027-04-05', 95],
+      生辰: ['2027-05-01', 121],
+    })
     expect(at('2027-01-01')).toMatchObject({ 忌日: ['2027-12-31', 364], 清明: ['2027-04-05', 94] })
     // 2025-12-31 is 冬月十二; in lunar year 2026 that is 2026-12-20
     expect(at('2026-12-01')).toMatchObject({ 农历忌日: ['2026-12-20', 19], 寒衣: ['2027-10-29', 332] })
     expect(at('2026-12-21').农历忌日).toEqual(['2027-12-09', 353])
     const list = nextDays(life, ymd('2026-03-01'))
     expect(list.map((d) => d.days)).toEqual([...list.map((d) => d.days)].sort((a, b) => a - b))
-    expect(list.find((d) => d.name === '清明')).toEqual({ name: '清明', date: '2026-04-05', lunar: '二月十八', days: 35 })
+    expect(list.find((d) => d.name === '清明')).toEqual({
+      name: '清明',
+      date: '2026-04-05',
+      lunar: '二月十八',
+      days: 35,
+    })
   })
 
   it('keeps 29 February on 28 February and leaves out the death days without a date of death', () => {
@@ -87,9 +97,17 @@ describe('getdays and followdays', () => {
     const { itemid, grant } = await memorial()
     const visitor = await t.member()
     expect((await t.call(days.followdays, { encode: itemid, on: 1 }, { grant })).msg).toBe('请先登录')
-    expect((await t.call(days.followdays, { encode: itemid, on: 1 }, { token: visitor.token })).msg).toBe('请先输入查看密码')
-    expect((await t.call(days.followdays, { encode: itemid, on: 2 }, { token: visitor.token, grant })).msg).toBe('参数格式不正确：on')
-    const asks = await Promise.all(Array.from({ length: 5 }, () => t.call(days.followdays, { encode: itemid, on: 1 }, { token: visitor.token, grant })))
+    expect((await t.call(days.followdays, { encode: itemid, on: 1 }, { token: visitor.token })).msg).toBe(
+      '请先输入查看密码',
+    )
+    expect((await t.call(days.followdays, { encode: itemid, on: 2 }, { token: visitor.token, grant })).msg).toBe(
+      '参数格式不正确：on',
+    )
+    const asks = await Promise.all(
+      Array.from({ length: 5 }, () =>
+        t.call(days.followdays, { encode: itemid, on: 1 }, { token: visitor.token, grant }),
+      ),
+    )
     expect(asks.every((r) => r.msg === 'ok' && r.follow === 1)).toBe(true)
     expect(await t.db.selectFrom('day_follow').selectAll().execute()).toHaveLength(1)
     expect((await t.call(days.getdays, { encode: itemid }, { token: visitor.token, grant })).follow).toBe(1)
@@ -99,8 +117,13 @@ describe('getdays and followdays', () => {
     const { itemid, grant } = await memorial()
     const a = await t.member()
     const b = await t.member()
-    for (const m of [a, b]) expect((await t.call(days.followdays, { encode: itemid, on: 1 }, { token: m.token, grant })).msg).toBe('ok')
-    const second = await buildApp({ config: t.app.velumor.config, database: t.app.velumor.database, now: () => t.clock.now })
+    for (const m of [a, b])
+      expect((await t.call(days.followdays, { encode: itemid, on: 1 }, { token: m.token, grant })).msg).toBe('ok')
+    const second = await buildApp({
+      config: t.app.velumor.config,
+      database: t.app.velumor.database,
+      now: () => t.clock.now,
+    })
     const workers = [t.app.velumor, second.velumor]
     const tick = async (iso: string) => {
       const now = Date.parse(iso)

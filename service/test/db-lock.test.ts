@@ -79,7 +79,11 @@ describe.skipIf(onPostgres)('another process holding the SQLite write lock', () 
   })
 
   const post = (p: string, fields: Record<string, string>) =>
-    fetch(base + '/app/v1' + p, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields) })
+    fetch(base + '/app/v1' + p, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields),
+    })
 
   const reads = [
     ['a read call', () => post(item.definfo.path, {})],
@@ -96,7 +100,11 @@ describe.skipIf(onPostgres)('another process holding the SQLite write lock', () 
         const started = performance.now()
         const res = await read()
         await res.arrayBuffer()
-        expect({ what, status: res.status, fast: performance.now() - started < 500 }).toEqual({ what, status: 200, fast: true })
+        expect({ what, status: res.status, fast: performance.now() - started < 500 }).toEqual({
+          what,
+          status: 200,
+          fast: true,
+        })
       }
       expect(database.lockWaiters()).toBe(1)
       await lock.release()
@@ -108,7 +116,10 @@ describe.skipIf(onPostgres)('another process holding the SQLite write lock', () 
   })
 
   it.each([
-    ['a single statement', (d: Database) => d.db.insertInto('setting').values({ key: 'lock-single', value: '1' }).execute()],
+    [
+      'a single statement',
+      (d: Database) => d.db.insertInto('setting').values({ key: 'lock-single', value: '1' }).execute(),
+    ],
     [
       'a transaction',
       (d: Database) =>
@@ -141,9 +152,15 @@ describe.skipIf(onPostgres)('another process holding the SQLite write lock', () 
     const lock = await holdWriteLock(file())
     try {
       const before = await codes()
-      const res = await other.inject({ method: 'POST', url: '/app/v1' + info.smssend.path, payload: { mobile: mobile() } })
+      const res = await other.inject({
+        method: 'POST',
+        url: '/app/v1' + info.smssend.path,
+        payload: { mobile: mobile() },
+      })
       expect([res.statusCode, res.json()]).toEqual([503, { msg: '服务器繁忙，请稍后再试' }])
-      await expect(impatient.db.insertInto('setting').values({ key: 'lock-late', value: '1' }).execute()).rejects.toBeInstanceOf(DatabaseBusyError)
+      await expect(
+        impatient.db.insertInto('setting').values({ key: 'lock-late', value: '1' }).execute(),
+      ).rejects.toBeInstanceOf(DatabaseBusyError)
       expect(await codes()).toEqual(before)
     } finally {
       await lock.release()

@@ -26,10 +26,23 @@ async function owner(): Promise<Member> {
 }
 
 /** a services order as the page sends it */
-function servicesOrder(m: Member, attrinfo: string, allprice: number | string, extra: Record<string, string | number> = {}) {
+function servicesOrder(
+  m: Member,
+  attrinfo: string,
+  allprice: number | string,
+  extra: Record<string, string | number> = {},
+) {
   return t.call(
     d.setderivation,
-    { codeid: m.codeid, allprice, attrinfo: escapeText(attrinfo), name: escapeText('张 三'), mobile: escapeText('13912345678'), typeid: 1, ...extra },
+    {
+      codeid: m.codeid,
+      allprice,
+      attrinfo: escapeText(attrinfo),
+      name: escapeText('张 三'),
+      mobile: escapeText('13912345678'),
+      typeid: 1,
+      ...extra,
+    },
     { token: m.token },
   )
 }
@@ -38,20 +51,44 @@ async function plaqueOrder(m: Member, extra: Record<string, string | number> = {
   const model = await t.call(d.getewmmodel)
   return t.call(
     d.setderivation,
-    { codeid: m.codeid, allprice: model.price, attrinfo: escapeText(model.attrinfo), name: escapeText('李四'), mobile: '13912345678', address: escapeText('重庆市渝中区解放碑1号'), typeid: 2, ...extra },
+    {
+      codeid: m.codeid,
+      allprice: model.price,
+      attrinfo: escapeText(model.attrinfo),
+      name: escapeText('李四'),
+      mobile: '13912345678',
+      address: escapeText('重庆市渝中区解放碑1号'),
+      typeid: 2,
+      ...extra,
+    },
     { token: m.token },
   )
 }
 
 /** the provider's signed notification of a paid order */
 async function notifyPaid(orderId: number) {
-  const p = await t.db.selectFrom('payment').selectAll().where('kind', '=', 'derived').where('ref_id', '=', orderId).executeTakeFirstOrThrow()
+  const p = await t.db
+    .selectFrom('payment')
+    .selectAll()
+    .where('kind', '=', 'derived')
+    .where('ref_id', '=', orderId)
+    .executeTakeFirstOrThrow()
   const { pay } = t.app.velumor.config
-  const n = { appid: pay.appid, mch_id: pay.mchid, nonce_str: 'n1', out_trade_no: p.out_trade_no, total_fee: String(p.total_fen), result_code: 'SUCCESS', return_code: 'SUCCESS', transaction_id: 'T' + orderId }
+  const n = {
+    appid: pay.appid,
+    mch_id: pay.mchid,
+    nonce_str: 'n1',
+    out_trade_no: p.out_trade_no,
+    total_fee: String(p.total_fen),
+    result_code: 'SUCCESS',
+    return_code: 'SUCCESS',
+    transaction_id: 'T' + orderId,
+  }
   return handleNotification(t.app.velumor, t.app.log, toXml({ ...n, sign: sign(n, pay.key) }))
 }
 
-const orders = async (m: Member) => JSON.parse((await t.call(d.getorder, { codeid: m.codeid }, { token: m.token })).list) as d.OrderRecord[]
+const orders = async (m: Member) =>
+  JSON.parse((await t.call(d.getorder, { codeid: m.codeid }, { token: m.token })).list) as d.OrderRecord[]
 
 beforeAll(async () => {
   t = await makeApp({ seed: true, config: { publicUrl: 'https://velumor.example.com' } })
@@ -83,23 +120,59 @@ describe('creating an order', () => {
     const r = await servicesOrder(a, sent, total)
     expect(r.msg).toBe('ok')
     const row = await t.db.selectFrom('derivation_order').selectAll().where('id', '=', r.oid).executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ lines: line(spzx[0], 1) + line(ysps[1], 2), total_fen: total * 100, name: '张 三', mobile: '13912345678', statusid: 0, qr_url: '' })
+    expect(row).toMatchObject({
+      lines: line(spzx[0], 1) + line(ysps[1], 2),
+      total_fen: total * 100,
+      name: '张 三',
+      mobile: '13912345678',
+      statusid: 0,
+      qr_url: '',
+    })
     const model = await t.call(d.getordermodel, { oid: r.oid }, { token: a.token })
     expect(model).toMatchObject({ msg: 'ok', allprice: total, statusid: 0, ewm: '[]', ewmqr: '' })
     expect(JSON.parse(model.spzx)).toEqual([{ summary: spzx[0].summary, price: spzx[0].price, num: 1 }])
     expect(JSON.parse(model.ysps)).toEqual([{ summary: ysps[1].summary, price: ysps[1].price, num: 2 }])
-    expect((await orders(a)).find((o) => o.id === r.oid)).toEqual({ id: r.oid, statusid: 0, allprice: total, attrinfo: row.lines })
+    expect((await orders(a)).find((o) => o.id === r.oid)).toEqual({
+      id: r.oid,
+      statusid: 0,
+      allprice: total,
+      attrinfo: row.lines,
+    })
   })
 
   it.each([
     ['a total of 0.01', () => [line(spzx[0], 1), 0.01], '订单金额不正确，请刷新后重试'],
     ['a total of another count', () => [line(spzx[0], 2), spzx[0].price], '订单金额不正确，请刷新后重试'],
-    ['an extra line of no item', () => [line(spzx[0], 1) + '|99999!@#1!@#x!@#1!@#1', spzx[0].price + 1], '订单内容与当前服务不符，请刷新后重试'],
-    ['the same item twice', () => [line(spzx[0], 1) + line(spzx[0], 1), spzx[0].price * 2], '订单内容与当前服务不符，请刷新后重试'],
-    ['a lower price', () => [`|${spzx[0].id}!@#1!@#${spzx[0].summary}!@#0.01!@#1`, 0.01], '订单内容与当前服务不符，请刷新后重试'],
-    ['another summary', () => [`|${spzx[0].id}!@#1!@#<p>x</p>!@#${spzx[0].price}!@#1`, spzx[0].price], '订单内容与当前服务不符，请刷新后重试'],
-    ['an item under the other kind', () => [`|${ysps[0].id}!@#1!@#${ysps[0].summary}!@#${ysps[0].price}!@#1`, ysps[0].price], '订单内容与当前服务不符，请刷新后重试'],
-    ['a negative count', () => [line(spzx[0], -1) + line(ysps[0], 2), ysps[0].price * 2 - spzx[0].price], '服务数量不正确'],
+    [
+      'an extra line of no item',
+      () => [line(spzx[0], 1) + '|99999!@#1!@#x!@#1!@#1', spzx[0].price + 1],
+      '订单内容与当前服务不符，请刷新后重试',
+    ],
+    [
+      'the same item twice',
+      () => [line(spzx[0], 1) + line(spzx[0], 1), spzx[0].price * 2],
+      '订单内容与当前服务不符，请刷新后重试',
+    ],
+    [
+      'a lower price',
+      () => [`|${spzx[0].id}!@#1!@#${spzx[0].summary}!@#0.01!@#1`, 0.01],
+      '订单内容与当前服务不符，请刷新后重试',
+    ],
+    [
+      'another summary',
+      () => [`|${spzx[0].id}!@#1!@#<p>x</p>!@#${spzx[0].price}!@#1`, spzx[0].price],
+      '订单内容与当前服务不符，请刷新后重试',
+    ],
+    [
+      'an item under the other kind',
+      () => [`|${ysps[0].id}!@#1!@#${ysps[0].summary}!@#${ysps[0].price}!@#1`, ysps[0].price],
+      '订单内容与当前服务不符，请刷新后重试',
+    ],
+    [
+      'a negative count',
+      () => [line(spzx[0], -1) + line(ysps[0], 2), ysps[0].price * 2 - spzx[0].price],
+      '服务数量不正确',
+    ],
     ['a count of 0', () => [line(spzx[0], 0), 0], '服务数量不正确'],
     ['a fractional count', () => [line(spzx[0], 1.5), spzx[0].price * 1.5], '服务数量不正确'],
     ['no lines', () => ['', 0], '请选择所需服务'],
@@ -129,7 +202,14 @@ describe('creating an order', () => {
     expect((await plaqueOrder(a, { address: '' })).msg).toBe('请输入邮寄地址')
     expect((await plaqueOrder(a, { allprice: 0.01 })).msg).toBe('订单金额不正确，请刷新后重试')
     const model = await t.call(d.getewmmodel)
-    expect((await plaqueOrder(a, { attrinfo: escapeText(model.attrinfo.replace(/!@#1$/, '!@#2')), allprice: model.price * 2 })).msg).toBe('订单内容与当前服务不符，请刷新后重试')
+    expect(
+      (
+        await plaqueOrder(a, {
+          attrinfo: escapeText(model.attrinfo.replace(/!@#1$/, '!@#2')),
+          allprice: model.price * 2,
+        })
+      ).msg,
+    ).toBe('订单内容与当前服务不符，请刷新后重试')
     const r = await plaqueOrder(a)
     expect(r.msg).toBe('ok')
     const row = await t.db.selectFrom('derivation_order').selectAll().where('id', '=', r.oid).executeTakeFirstOrThrow()
@@ -154,29 +234,51 @@ describe('paying and deleting', () => {
   it('pays an open order once; a paid one is neither paid again nor deleted', async () => {
     const { oid } = await servicesOrder(a, line(ysps[0], 1), ysps[0].price)
     const pay = await t.call(d.ysfwpay, { id: oid, codeid: a.codeid }, { token: a.token })
-    expect(pay).toMatchObject({ msg: 'ok', appid: expect.any(String), prepayid: expect.any(String), sign: expect.stringMatching(/^[0-9A-F]{32}$/) })
-    const p = await t.db.selectFrom('payment').selectAll().where('ref_id', '=', oid).where('kind', '=', 'derived').executeTakeFirstOrThrow()
+    expect(pay).toMatchObject({
+      msg: 'ok',
+      appid: expect.any(String),
+      prepayid: expect.any(String),
+      sign: expect.stringMatching(/^[0-9A-F]{32}$/),
+    })
+    const p = await t.db
+      .selectFrom('payment')
+      .selectAll()
+      .where('ref_id', '=', oid)
+      .where('kind', '=', 'derived')
+      .executeTakeFirstOrThrow()
     expect(p.total_fen).toBe(ysps[0].price * 100)
     const results = await Promise.all([notifyPaid(oid), notifyPaid(oid)])
     expect(results.every((r) => r.ok)).toBe(true)
     expect((await t.call(d.getordermodel, { oid }, { token: a.token })).statusid).toBe(1)
-    expect((await t.call(d.ysfwpay, { id: oid, codeid: a.codeid }, { token: a.token })).msg).toBe('该订单已支付，请勿重复支付')
-    expect((await t.call(d.delorder, { id: oid, codeid: a.codeid }, { token: a.token })).msg).toBe('该订单已支付，无法删除')
+    expect((await t.call(d.ysfwpay, { id: oid, codeid: a.codeid }, { token: a.token })).msg).toBe(
+      '该订单已支付，请勿重复支付',
+    )
+    expect((await t.call(d.delorder, { id: oid, codeid: a.codeid }, { token: a.token })).msg).toBe(
+      '该订单已支付，无法删除',
+    )
     expect((await orders(a)).find((o) => o.id === oid)?.statusid).toBe(1)
   })
 
   it('deletes an open order once, even asked at once; it can no longer be read or paid', async () => {
     const { oid } = await servicesOrder(a, line(spzx[1], 1), spzx[1].price)
     expect((await t.call(d.ysfwpay, { id: oid, codeid: a.codeid }, { token: a.token })).msg).toBe('ok')
-    const answers = await Promise.all(Array.from({ length: 6 }, () => t.call(d.delorder, { id: oid, codeid: a.codeid }, { token: a.token })))
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => t.call(d.delorder, { id: oid, codeid: a.codeid }, { token: a.token })),
+    )
     expect(answers.filter((r) => r.msg === 'ok')).toHaveLength(1)
     expect(answers.filter((r) => r.msg !== 'ok').every((r) => r.msg === '订单不存在')).toBe(true)
     expect((await orders(a)).some((o) => o.id === oid)).toBe(false)
     expect((await t.call(d.getordermodel, { oid }, { token: a.token })).msg).toBe('订单不存在')
-    expect((await t.call(d.ysfwpay, { id: oid, codeid: a.codeid }, { token: a.token })).msg).toBe('该订单已删除，无法支付')
+    expect((await t.call(d.ysfwpay, { id: oid, codeid: a.codeid }, { token: a.token })).msg).toBe(
+      '该订单已删除，无法支付',
+    )
     // the provider's late word of a payment changes nothing
     await notifyPaid(oid)
-    const row = await t.db.selectFrom('derivation_order').select(['statusid', 'deleted_at']).where('id', '=', oid).executeTakeFirstOrThrow()
+    const row = await t.db
+      .selectFrom('derivation_order')
+      .select(['statusid', 'deleted_at'])
+      .where('id', '=', oid)
+      .executeTakeFirstOrThrow()
     expect(row.statusid).toBe(0)
     expect(row.deleted_at).not.toBeNull()
   })
@@ -185,11 +287,24 @@ describe('paying and deleting', () => {
     for (let i = 0; i < 4; i++) {
       const { oid } = await servicesOrder(a, line(ysps[2], 1), ysps[2].price)
       expect((await t.call(d.ysfwpay, { id: oid, codeid: a.codeid }, { token: a.token })).msg).toBe('ok')
-      const [, del] = await Promise.all([notifyPaid(oid), t.call(d.delorder, { id: oid, codeid: a.codeid }, { token: a.token })])
-      const row = await t.db.selectFrom('derivation_order').select(['statusid', 'deleted_at']).where('id', '=', oid).executeTakeFirstOrThrow()
-      const pay = await t.db.selectFrom('payment').select('status').where('ref_id', '=', oid).where('kind', '=', 'derived').executeTakeFirstOrThrow()
+      const [, del] = await Promise.all([
+        notifyPaid(oid),
+        t.call(d.delorder, { id: oid, codeid: a.codeid }, { token: a.token }),
+      ])
+      const row = await t.db
+        .selectFrom('derivation_order')
+        .select(['statusid', 'deleted_at'])
+        .where('id', '=', oid)
+        .executeTakeFirstOrThrow()
+      const pay = await t.db
+        .selectFrom('payment')
+        .select('status')
+        .where('ref_id', '=', oid)
+        .where('kind', '=', 'derived')
+        .executeTakeFirstOrThrow()
       if (del.msg === 'ok') expect([row.statusid, row.deleted_at !== null, pay.status]).toEqual([0, true, 'closed'])
-      else expect([del.msg, row.statusid, row.deleted_at, pay.status]).toEqual(['该订单已支付，无法删除', 1, null, 'paid'])
+      else
+        expect([del.msg, row.statusid, row.deleted_at, pay.status]).toEqual(['该订单已支付，无法删除', 1, null, 'paid'])
     }
   })
 
@@ -207,6 +322,8 @@ describe('paying and deleting', () => {
     for (const [name, answer] of cases) expect((await answer).msg, name).not.toBe('ok')
     expect((await orders(b)).some((o) => o.id === oid)).toBe(false)
     expect((await t.call(d.getordermodel, { oid }, { token: a.token })).statusid).toBe(0)
-    expect(await t.db.selectFrom('payment').select('id').where('ref_id', '=', oid).where('kind', '=', 'derived').execute()).toEqual([])
+    expect(
+      await t.db.selectFrom('payment').select('id').where('ref_id', '=', oid).where('kind', '=', 'derived').execute(),
+    ).toEqual([])
   })
 })

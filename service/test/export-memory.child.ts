@@ -19,10 +19,21 @@ try {
   await migrate(database)
   const db = database.db
   const at = new Date().toISOString()
-  const member = await db.insertInto('member').values({ mobile: '13900000000', password_hash: 'x', created_at: at, updated_at: at }).returning('id').executeTakeFirstOrThrow()
+  const member = await db
+    .insertInto('member')
+    .values({ mobile: '13900000000', password_hash: 'x', created_at: at, updated_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   const memorial = await db
     .insertInto('memorial')
-    .values({ member_id: member.id, name: '测试', bgtime: '1950-01-01', view_password_hash: 'x', created_at: at, updated_at: at })
+    .values({
+      member_id: member.id,
+      name: '测试',
+      bgtime: '1950-01-01',
+      view_password_hash: 'x',
+      created_at: at,
+      updated_at: at,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   const size = Math.floor((totalMb * 1024 * 1024) / count)
@@ -31,7 +42,10 @@ try {
     const file = path.join(paths.uploads, 'big', `${i}.mp4`)
     writeFileSync(file, Buffer.from(`video ${i}`))
     truncateSync(file, size)
-    await db.insertInto('video').values({ memorial_id: memorial.id, path: rel, strtime: '2026-01-01', created_at: at, updated_at: at }).execute()
+    await db
+      .insertInto('video')
+      .values({ memorial_id: memorial.id, path: rel, strtime: '2026-01-01', created_at: at, updated_at: at })
+      .execute()
   }
 
   let written = 0

@@ -1,6 +1,15 @@
 import { execFile, execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { createWriteStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import {
+  createWriteStream,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
@@ -37,7 +46,8 @@ describe('export of the demonstration memorial', () => {
     rmSync(work, { recursive: true, force: true })
   })
 
-  const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url: '/app/v1' + url, headers })
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    t.app.inject({ method: 'GET', url: '/app/v1' + url, headers })
 
   /** exports and unzips into a fresh folder; answers the folder and the reply */
   async function exported(name: string) {
@@ -58,8 +68,13 @@ describe('export of the demonstration memorial', () => {
     expect(res.headers['cache-control']).toBe('no-store')
 
     const db = t.db
-    const ids = async (table: 'life_event' | 'album' | 'photo' | 'audio' | 'video' | 'hgmenu' | 'lookback' | 'family_member' | 'blessing') =>
-      (await db.selectFrom(table).select('id').where('memorial_id', '=', itemid).execute()).map((r) => r.id).sort((a, b) => a - b)
+    const ids = async (
+      table:
+        'life_event' | 'album' | 'photo' | 'audio' | 'video' | 'hgmenu' | 'lookback' | 'family_member' | 'blessing',
+    ) =>
+      (await db.selectFrom(table).select('id').where('memorial_id', '=', itemid).execute())
+        .map((r) => r.id)
+        .sort((a, b) => a - b)
     const sorted = (xs: Array<{ id: number }>) => xs.map((x) => x.id).sort((a, b) => a - b)
     const cases: Array<[string, number[], number[]]> = [
       ['life events', sorted(json.lifeEvents), await ids('life_event')],
@@ -85,14 +100,29 @@ describe('export of the demonstration memorial', () => {
     for (const f of json.files) {
       const inZip = path.join(dir, f.entry)
       expect(statSync(inZip).size, f.path).toBe(f.size)
-      expect(sha(inZip), f.path).toBe(createHash('sha256').update((await t.storedFile(f.path))!).digest('hex'))
+      expect(sha(inZip), f.path).toBe(
+        createHash('sha256')
+          .update((await t.storedFile(f.path))!)
+          .digest('hex'),
+      )
     }
     const photo = json.albums[0].photos[0]
-    expect(json.files.map((f: any) => f.path)).toEqual(expect.arrayContaining([json.memorial.userpic, photo.pic, photo.pic_s, `/bgaudio/${json.memorial.bgaudio}`]))
+    expect(json.files.map((f: any) => f.path)).toEqual(
+      expect.arrayContaining([json.memorial.userpic, photo.pic, photo.pic_s, `/bgaudio/${json.memorial.bgaudio}`]),
+    )
 
     // every link of every page leads to a file of the archive
     const pages = readdirSync(dir).filter((n) => n.endsWith('.html'))
-    expect(pages).toEqual(expect.arrayContaining(['index.html', 'life.html', 'albums.html', 'family.html', 'blessings.html', 'recollections.html']))
+    expect(pages).toEqual(
+      expect.arrayContaining([
+        'index.html',
+        'life.html',
+        'albums.html',
+        'family.html',
+        'blessings.html',
+        'recollections.html',
+      ]),
+    )
     for (const page of pages) {
       const html = readFileSync(path.join(dir, page), 'utf8')
       const links = [...html.matchAll(/(?:href|src|poster)="([^"]+)"|url\(([^)]+)\)/g)].map((m) => m[1] ?? m[2]!)
@@ -110,7 +140,13 @@ describe('export of the demonstration memorial', () => {
     const stranger = await t.member()
     await t.db
       .insertInto('blessing')
-      .values({ memorial_id: itemid, member_id: stranger.codeid, gnick: '139****0001', gtxt: '一路走好', created_at: '2026-03-01T17:30:00.000Z' })
+      .values({
+        memorial_id: itemid,
+        member_id: stranger.codeid,
+        gnick: '139****0001',
+        gtxt: '一路走好',
+        created_at: '2026-03-01T17:30:00.000Z',
+      })
       .execute()
     const m = await t.db.selectFrom('memorial').selectAll().where('id', '=', itemid).executeTakeFirstOrThrow()
     const { dir, json } = await exported('secrets')
@@ -118,8 +154,10 @@ describe('export of the demonstration memorial', () => {
       .filter((n) => /\.(json|html)$/.test(n))
       .map((n) => readFileSync(path.join(dir, n), 'utf8'))
       .join('\n')
-    for (const secret of [m.view_password_hash, m.view_password_enc, stranger.mobile, token].filter(Boolean)) expect(all).not.toContain(secret)
-    for (const key of ['view_password', 'member_id', 'password_hash', 'mobile', 'token']) expect(all).not.toContain(`"${key}`)
+    for (const secret of [m.view_password_hash, m.view_password_enc, stranger.mobile, token].filter(Boolean))
+      expect(all).not.toContain(secret)
+    for (const key of ['view_password', 'member_id', 'password_hash', 'mobile', 'token'])
+      expect(all).not.toContain(`"${key}`)
     expect(json.blessings[0]).toMatchObject({ gtxt: '一路走好', gnick: '139****0001' })
     // 17:30 UTC is the next morning in Asia/Shanghai
     expect(readFileSync(path.join(dir, 'blessings.html'), 'utf8')).toContain('2026-03-02 01:30:00')
@@ -128,10 +166,18 @@ describe('export of the demonstration memorial', () => {
   it('shows the writers of blessings as the guest book does: their display name and picture', async () => {
     const writer = await t.member()
     const pic = (await upload(t, writer.token, writer.codeid, await jpeg(40, 40))).path as string
-    expect((await t.call(user.setnick, { codeid: writer.codeid, nick: '东坡后人', pic }, { token: writer.token })).msg).toBe('ok')
+    expect(
+      (await t.call(user.setnick, { codeid: writer.codeid, nick: '东坡后人', pic }, { token: writer.token })).msg,
+    ).toBe('ok')
     await t.db
       .insertInto('blessing')
-      .values({ memorial_id: itemid, member_id: writer.codeid, gnick: '139****0002', gtxt: '千古风流', created_at: '2026-03-01T10:00:00.000Z' })
+      .values({
+        memorial_id: itemid,
+        member_id: writer.codeid,
+        gnick: '139****0002',
+        gtxt: '千古风流',
+        created_at: '2026-03-01T10:00:00.000Z',
+      })
       .execute()
     const { dir, json } = await exported('writers')
     const rel = new URL(pic).pathname
@@ -170,8 +216,20 @@ describe('export of the demonstration memorial', () => {
       ['no token', exportAddress(itemid), {}, 200, '请先登录'],
       ['an unknown token', exportAddress(itemid), { authorization: 'Bearer nope' }, 200, '登录已失效，请重新登录'],
       ['another member', exportAddress(itemid), { authorization: `Bearer ${other.token}` }, 200, '无权操作该Velumor'],
-      ['no memorial named', '/ExportHandler.ashx?method=memorial', { authorization: `Bearer ${token}` }, 200, '缺少参数：encode'],
-      ['another method', '/ExportHandler.ashx?method=all', { authorization: `Bearer ${token}` }, 404, '请求的方法不存在'],
+      [
+        'no memorial named',
+        '/ExportHandler.ashx?method=memorial',
+        { authorization: `Bearer ${token}` },
+        200,
+        '缺少参数：encode',
+      ],
+      [
+        'another method',
+        '/ExportHandler.ashx?method=all',
+        { authorization: `Bearer ${token}` },
+        404,
+        '请求的方法不存在',
+      ],
     ]
     for (const [what, url, headers, status, msg] of cases) {
       const res = await get(url, headers)
@@ -186,7 +244,9 @@ describe('export of the demonstration memorial', () => {
     process.env.TIME_ZONE = 'America/New_York'
     let size: number
     try {
-      size = await exportMemorial(t.db, t.paths, itemid, createWriteStream(file), { now: Date.parse('2026-03-01T03:00:00Z') })
+      size = await exportMemorial(t.db, t.paths, itemid, createWriteStream(file), {
+        now: Date.parse('2026-03-01T03:00:00Z'),
+      })
     } finally {
       if (zone === undefined) delete process.env.TIME_ZONE
       else process.env.TIME_ZONE = zone
@@ -194,23 +254,38 @@ describe('export of the demonstration memorial', () => {
     expect(statSync(file).size).toBe(size)
     unzip(file, path.join(work, 'direct'))
     const json = JSON.parse(readFileSync(path.join(work, 'direct', 'memorial.json'), 'utf8'))
-    expect(json).toMatchObject({ timeZone: 'America/New_York', exportedAtLocal: '2026-02-28 22:00:00', memorial: { name: '苏轼' } })
-    await expect(exportMemorial(t.db, t.paths, 999999, createWriteStream(path.join(work, 'none.zip')))).rejects.toThrow('该Velumor不存在')
+    expect(json).toMatchObject({
+      timeZone: 'America/New_York',
+      exportedAtLocal: '2026-02-28 22:00:00',
+      memorial: { name: '苏轼' },
+    })
+    await expect(exportMemorial(t.db, t.paths, 999999, createWriteStream(path.join(work, 'none.zip')))).rejects.toThrow(
+      '该Velumor不存在',
+    )
   })
 })
 
 describe('export memory', () => {
-  it('stays bounded while streaming 1 GB of files', async () => {
-    const child = fileURLToPath(new URL('./export-memory.child.ts', import.meta.url))
-    const out = await new Promise<string>((resolve, reject) => {
-      execFile(process.execPath, ['--expose-gc', '--import', 'tsx', child, '1024'], { maxBuffer: 1 << 20 }, (err, stdout, stderr) => (err ? reject(new Error(stderr || err.message)) : resolve(stdout)))
-    })
-    const r = JSON.parse(out.trim().split('\n').pop()!)
-    expect(r.files).toBe(1024 * 1024 * 1024)
-    expect(r.written).toBe(r.bytes)
-    expect(r.bytes).toBeGreaterThan(r.files)
-    expect(r.growth).toBeLessThan(100 * 1024 * 1024)
-  }, PROCESS_TEST_MS)
+  it(
+    'stays bounded while streaming 1 GB of files',
+    async () => {
+      const child = fileURLToPath(new URL('./export-memory.child.ts', import.meta.url))
+      const out = await new Promise<string>((resolve, reject) => {
+        execFile(
+          process.execPath,
+          ['--expose-gc', '--import', 'tsx', child, '1024'],
+          { maxBuffer: 1 << 20 },
+          (err, stdout, stderr) => (err ? reject(new Error(stderr || err.message)) : resolve(stdout)),
+        )
+      })
+      const r = JSON.parse(out.trim().split('\n').pop()!)
+      expect(r.files).toBe(1024 * 1024 * 1024)
+      expect(r.written).toBe(r.bytes)
+      expect(r.bytes).toBeGreaterThan(r.files)
+      expect(r.growth).toBeLessThan(100 * 1024 * 1024)
+    },
+    PROCESS_TEST_MS,
+  )
 })
 
 describe('the offline site', () => {
@@ -222,8 +297,16 @@ describe('the offline site', () => {
 
   it.each([
     ['a relative picture', '<p><img src="/uploads/a.jpg"></p>', '<p><img src="files/uploads/a.jpg" /></p>'],
-    ['a full address of a held file', '<img src="https://res.example.com/uploads/a.jpg">', '<img src="files/uploads/a.jpg" />'],
-    ['a video with an encoded name and poster', '<video src="/uploads/b%20c.mp4" poster="/uploads/a.jpg" controls></video>', '<video src="files/uploads/b%20c.mp4" poster="files/uploads/a.jpg" controls></video>'],
+    [
+      'a full address of a held file',
+      '<img src="https://res.example.com/uploads/a.jpg">',
+      '<img src="files/uploads/a.jpg" />',
+    ],
+    [
+      'a video with an encoded name and poster',
+      '<video src="/uploads/b%20c.mp4" poster="/uploads/a.jpg" controls></video>',
+      '<video src="files/uploads/b%20c.mp4" poster="files/uploads/a.jpg" controls></video>',
+    ],
     ['a file the archive lacks', '<img src="/uploads/gone.jpg">', '<img />'],
     ['another host', '<img src="https://elsewhere.example/x.jpg">', ''],
     ['a script', '<p>文<script>alert(1)</script></p>', '<p>文</p>'],

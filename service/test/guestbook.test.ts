@@ -24,7 +24,9 @@ async function memorial() {
 }
 
 async function bless(m: { codeid: number; token: string }, itemid: number, grant: string, gtxt: string) {
-  expect(await t.call(content.guestadd, { guserid: m.codeid, encode: itemid, gtxt }, { token: m.token, grant })).toEqual({ msg: 'ok' })
+  expect(
+    await t.call(content.guestadd, { guserid: m.codeid, encode: itemid, gtxt }, { token: m.token, grant }),
+  ).toEqual({ msg: 'ok' })
   return t.db.selectFrom('blessing').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
 }
 
@@ -73,7 +75,12 @@ describe('held blessings', () => {
     const { itemid, grant } = await memorial()
     const g = await grant()
     const writer = await t.member()
-    for (const [gtxt, statusid] of [['一路走好', 1], ['看 www.a.cn', 0], ['１３９ ００００ ００００', 0], ['骗子', 0]] as const) {
+    for (const [gtxt, statusid] of [
+      ['一路走好', 1],
+      ['看 www.a.cn', 0],
+      ['１３９ ００００ ００００', 0],
+      ['骗子', 0],
+    ] as const) {
       expect((await bless(writer, itemid, g, gtxt)).statusid).toBe(statusid)
     }
   })
@@ -83,15 +90,20 @@ describe('held blessings', () => {
     const writer = await t.member()
     const visitor = await t.member()
     const held = await bless(writer, itemid, await grant(), '联系我 13912345678')
-    const seen = async (o: { token?: string; grant?: string }) => (await listed(itemid, o)).map((b) => [b.id, b.statusid])
+    const seen = async (o: { token?: string; grant?: string }) =>
+      (await listed(itemid, o)).map((b) => [b.id, b.statusid])
     expect(await seen({ token: writer.token, grant: await grant() })).toEqual([[held.id, 0]])
     expect(await seen({ token: owner.token })).toEqual([[held.id, 0]])
     expect(await seen({ token: visitor.token, grant: await grant() })).toEqual([])
     expect(await seen({ grant: await grant() })).toEqual([])
-    const own = JSON.parse((await t.call(guest.guesusertlist, { page: 1, encode: itemid, codeid: owner.codeid }, { token: owner.token })).list)
+    const own = JSON.parse(
+      (await t.call(guest.guesusertlist, { page: 1, encode: itemid, codeid: owner.codeid }, { token: owner.token }))
+        .list,
+    )
     expect(own).toMatchObject([{ ID: held.id, Statusid: 0 }])
 
-    const pass = (o: { codeid: number; token: string }, id = held.id) => t.call(guest.guestpass, { encode: itemid, codeid: o.codeid, id }, { token: o.token })
+    const pass = (o: { codeid: number; token: string }, id = held.id) =>
+      t.call(guest.guestpass, { encode: itemid, codeid: o.codeid, id }, { token: o.token })
     expect((await pass(writer)).msg).toBe('无权操作该Velumor')
     expect((await pass(owner, 99999)).msg).toBe('该留言不存在或已删除')
     expect(await pass(owner)).toEqual({ msg: 'ok' })
@@ -105,7 +117,8 @@ describe('reports', () => {
     const { owner, itemid, grant } = await memorial()
     const writer = await t.member()
     const b = await bless(writer, itemid, await grant(), '不敬之言')
-    const report = async (m: { token: string }) => t.call(guest.guestreport, { encode: itemid, id: b.id }, { token: m.token, grant: await grant() })
+    const report = async (m: { token: string }) =>
+      t.call(guest.guestreport, { encode: itemid, id: b.id }, { token: m.token, grant: await grant() })
     expect((await report(writer)).msg).toBe('不能举报自己的祝福')
     expect((await t.call(guest.guestreport, { encode: itemid, id: b.id })).msg).toBe('请先登录')
 
@@ -119,11 +132,15 @@ describe('reports', () => {
     expect(await listed(itemid, { grant: await grant() })).toEqual([])
     expect((await listed(itemid, { token: writer.token, grant: await grant() })).map((x) => x.statusid)).toEqual([3])
     expect((await report(await t.member())).msg).toBe('ok')
-    expect((await t.call(guest.guestpass, { encode: itemid, codeid: owner.codeid, id: b.id }, { token: owner.token })).msg).toBe('该留言已被举报，等待平台处理')
+    expect(
+      (await t.call(guest.guestpass, { encode: itemid, codeid: owner.codeid, id: b.id }, { token: owner.token })).msg,
+    ).toBe('该留言已被举报，等待平台处理')
 
     const flagged = await flaggedBlessings(t.db, { limit: 10, offset: 0 })
     expect(flagged.total).toBe(1)
-    expect(flagged.rows).toMatchObject([{ id: b.id, memorial_id: itemid, memorial_name: '李明', statusid: 3, reports: 4, gtxt: '不敬之言' }])
+    expect(flagged.rows).toMatchObject([
+      { id: b.id, memorial_id: itemid, memorial_name: '李明', statusid: 3, reports: 4, gtxt: '不敬之言' },
+    ])
     expect(await decideBlessing(t.db, b.id, true)).toBe(true)
     expect(await decideBlessing(t.db, b.id, true)).toBe(false)
     expect((await listed(itemid, { grant: await grant() })).map((x) => x.id)).toEqual([b.id])
@@ -136,7 +153,9 @@ describe('reports', () => {
     const { owner, itemid, grant } = await memorial()
     const writer = await t.member()
     const b = await bless(writer, itemid, await grant(), 'www.spam.cn')
-    expect((await flaggedBlessings(t.db, { limit: 10, offset: 0 })).rows).toMatchObject([{ id: b.id, statusid: 0, reports: 0 }])
+    expect((await flaggedBlessings(t.db, { limit: 10, offset: 0 })).rows).toMatchObject([
+      { id: b.id, statusid: 0, reports: 0 },
+    ])
     expect(await decideBlessing(t.db, b.id, false)).toBe(true)
     expect(await listed(itemid, { token: writer.token, grant: await grant() })).toEqual([])
     expect((await listed(itemid, { token: owner.token })).map((x) => x.statusid)).toEqual([2])
@@ -157,7 +176,11 @@ describe('display name', () => {
     await setSetting(t.db, 'guestWords', ['骗子'])
     const m = await t.member()
     expect(await t.call(user.setnick, { codeid: m.codeid, nick, pic: '' }, { token: m.token })).toEqual({ msg })
-    expect(await t.call(user.getnick, { codeid: m.codeid }, { token: m.token })).toEqual({ msg: 'ok', nick: '', pic: '' })
+    expect(await t.call(user.getnick, { codeid: m.codeid }, { token: m.token })).toEqual({
+      msg: 'ok',
+      nick: '',
+      pic: '',
+    })
   })
 
   it('shows the name and picture with every blessing of the member, the masked number without a name', async () => {
@@ -169,14 +192,25 @@ describe('display name', () => {
 
     const pic = (await upload(t, m.token, m.codeid, await jpeg())).path as string
     const foreign = (await upload(t, other.token, other.codeid, await jpeg())).path as string
-    expect((await t.call(user.setnick, { codeid: m.codeid, nick: '小明', pic: foreign }, { token: m.token })).msg).toBe('头像图片无效，请重新上传')
-    expect((await t.call(user.setnick, { codeid: other.codeid, nick: '小明', pic: '' }, { token: m.token })).msg).toBe('无权操作该账号')
-    expect(await t.call(user.setnick, { codeid: m.codeid, nick: ' 长' + '者'.repeat(11) + ' ', pic }, { token: m.token })).toEqual({ msg: 'ok', nick: '长' + '者'.repeat(11), pic })
+    expect((await t.call(user.setnick, { codeid: m.codeid, nick: '小明', pic: foreign }, { token: m.token })).msg).toBe(
+      '头像图片无效，请重新上传',
+    )
+    expect((await t.call(user.setnick, { codeid: other.codeid, nick: '小明', pic: '' }, { token: m.token })).msg).toBe(
+      '无权操作该账号',
+    )
+    expect(
+      await t.call(user.setnick, { codeid: m.codeid, nick: ' 长' + '者'.repeat(11) + ' ', pic }, { token: m.token }),
+    ).toEqual({ msg: 'ok', nick: '长' + '者'.repeat(11), pic })
     const [shown] = await listed(itemid, { grant: await grant() })
     expect(shown).toMatchObject({ id: b.id, gnick: '长' + '者'.repeat(11), gavatar: pic })
-    const own = JSON.parse((await t.call(guest.guesusertlist, { page: 1, encode: itemid, codeid: owner.codeid }, { token: owner.token })).list)
+    const own = JSON.parse(
+      (await t.call(guest.guesusertlist, { page: 1, encode: itemid, codeid: owner.codeid }, { token: owner.token }))
+        .list,
+    )
     expect(own[0]).toMatchObject({ Gnick: '长' + '者'.repeat(11), GAvatar: pic })
     // the picture in use is kept
-    expect((await t.call('/InfoHandler.ashx?method=uploaddel', { pic }, { token: m.token })).msg).toBe('图片正在使用中，不能删除')
+    expect((await t.call('/InfoHandler.ashx?method=uploaddel', { pic }, { token: m.token })).msg).toBe(
+      '图片正在使用中，不能删除',
+    )
   })
 })

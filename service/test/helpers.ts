@@ -45,8 +45,15 @@ function nextSchema(): string {
 }
 
 async function emptyTables(database: Database, schema: string) {
-  const { rows } = await sql<{ tablename: string }>`select tablename from pg_tables where schemaname = ${schema} and tablename not like 'kysely_%'`.execute(database.db)
-  if (rows.length) await sql`truncate table ${sql.join(rows.map((r) => sql.table(`${schema}.${r.tablename}`)))} restart identity cascade`.execute(database.db)
+  const { rows } = await sql<{
+    tablename: string
+  }>`select tablename from pg_tables where schemaname = ${schema} and tablename not like 'kysely_%'`.execute(
+    database.db,
+  )
+  if (rows.length)
+    await sql`truncate table ${sql.join(rows.map((r) => sql.table(`${schema}.${r.tablename}`)))} restart identity cascade`.execute(
+      database.db,
+    )
 }
 
 let mobiles = 0
@@ -60,7 +67,10 @@ export function newMobile(): string {
 // once per version of its code, shared by every test worker and run.
 async function cachedMusic(into: string) {
   const code = ['music.ts', 'media.ts'].map((f) => readFileSync(new URL(`../src/seed/${f}`, import.meta.url)))
-  const cache = path.join(tmpdir(), `velumor-test-music-${createHash('sha1').update(Buffer.concat(code)).digest('hex').slice(0, 12)}`)
+  const cache = path.join(
+    tmpdir(),
+    `velumor-test-music-${createHash('sha1').update(Buffer.concat(code)).digest('hex').slice(0, 12)}`,
+  )
   if (!existsSync(cache)) {
     const made = mkdtempSync(path.join(tmpdir(), 'velumor-test-music-'))
     await ensureMusicLibrary(dataPaths(made))
@@ -109,7 +119,11 @@ export async function makeApp(opts: { config?: ConfigOverrides; seed?: boolean; 
   if (opts.seed) await publishFolder(dataPaths(dataDir, config.storage).store, dataPaths(dataDir))
   const app: FastifyInstance = await buildApp({ config, database, now, ...opts.app })
 
-  async function call(c: Call<any, any> | string, fields: Record<string, string | number> = {}, o: CallOptions = {}): Promise<Reply> {
+  async function call(
+    c: Call<any, any> | string,
+    fields: Record<string, string | number> = {},
+    o: CallOptions = {},
+  ): Promise<Reply> {
     const path = typeof c === 'string' ? c : c.path
     const headers: Record<string, string> = {}
     if (o.token) headers.authorization = `Bearer ${o.token}`
@@ -128,12 +142,17 @@ export async function makeApp(opts: { config?: ConfigOverrides; seed?: boolean; 
   function outbox(): Array<{ time: string; mobile: string; text: string }> {
     const file = path.join(dataDir, 'outbox', 'sms.jsonl')
     if (!existsSync(file)) return []
-    return readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l))
+    return readFileSync(file, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l))
   }
 
   /** The code of the last message sent to mobile. */
   function lastCode(mobile: string): string {
-    const msg = outbox().filter((m) => m.mobile === mobile).pop()
+    const msg = outbox()
+      .filter((m) => m.mobile === mobile)
+      .pop()
     if (!msg) throw new Error(`no SMS to ${mobile}`)
     return /\d{6}/.exec(msg.text)![0]
   }
@@ -160,10 +179,23 @@ export async function makeApp(opts: { config?: ConfigOverrides; seed?: boolean; 
   }
 
   /** Creates the member's memorial; answers its id. */
-  async function createMemorial(m: { token: string; codeid: number }, fields: Record<string, string | number> = {}): Promise<number> {
+  async function createMemorial(
+    m: { token: string; codeid: number },
+    fields: Record<string, string | number> = {},
+  ): Promise<number> {
     const r = await call(
       info.createitem,
-      { face: '', name: '李明', bgtime: '1950-05-01', boxzy: 0, endtime: '2026-03-01', password: 'look123', password1: 'look123', codeid: m.codeid, ...fields },
+      {
+        face: '',
+        name: '李明',
+        bgtime: '1950-05-01',
+        boxzy: 0,
+        endtime: '2026-03-01',
+        password: 'look123',
+        password1: 'look123',
+        codeid: m.codeid,
+        ...fields,
+      },
       { token: m.token },
     )
     expect(r.msg).toBe('ok')
@@ -199,13 +231,34 @@ export async function makeApp(opts: { config?: ConfigOverrides; seed?: boolean; 
   /** Whether the store holds a file at rel. */
   const has = async (rel: string) => Boolean(await paths.store.stat(rel))
 
-  return { app, db: app.velumor.db, dataDir, paths, stored, storedFile, has, clock, call, outbox, lastCode, register, login, member, createMemorial, setStatus, close }
+  return {
+    app,
+    db: app.velumor.db,
+    dataDir,
+    paths,
+    stored,
+    storedFile,
+    has,
+    clock,
+    call,
+    outbox,
+    lastCode,
+    register,
+    login,
+    member,
+    createMemorial,
+    setStatus,
+    close,
+  }
 }
 
 export type TestApp = Awaited<ReturnType<typeof makeApp>>
 
 /** A multipart body with fields and an optional part "file". */
-export function multipart(fields: Record<string, string | number>, file?: { content: Buffer; filename?: string; type?: string }) {
+export function multipart(
+  fields: Record<string, string | number>,
+  file?: { content: Buffer; filename?: string; type?: string },
+) {
   const boundary = '----velumor' + randomBytes(8).toString('hex')
   const chunks: Buffer[] = []
   for (const [k, v] of Object.entries(fields)) {
@@ -226,7 +279,13 @@ export function multipart(fields: Record<string, string | number>, file?: { cont
 }
 
 /** Posts a picture to uploadpic. */
-export async function upload(t: TestApp, token: string | undefined, codeid: number | string, content?: Buffer, filename?: string) {
+export async function upload(
+  t: TestApp,
+  token: string | undefined,
+  codeid: number | string,
+  content?: Buffer,
+  filename?: string,
+) {
   const body = multipart({ codeid }, content ? { content, filename } : undefined)
   const res = await t.app.inject({
     method: 'POST',
@@ -238,9 +297,13 @@ export async function upload(t: TestApp, token: string | undefined, codeid: numb
 }
 
 export function jpeg(width = 64, height = 48): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: '#8a6d4b' } }).jpeg().toBuffer()
+  return sharp({ create: { width, height, channels: 3, background: '#8a6d4b' } })
+    .jpeg()
+    .toBuffer()
 }
 
 export function png(width = 64, height = 48): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 4, background: '#33669980' } }).png().toBuffer()
+  return sharp({ create: { width, height, channels: 4, background: '#33669980' } })
+    .png()
+    .toBuffer()
 }

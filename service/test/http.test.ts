@@ -48,14 +48,18 @@ describe('headers', () => {
   const clientDir = clientFixture()
   let t: TestApp
   beforeAll(async () => {
-    t = await makeApp({ config: { publicUrl: 'https://velumor.example', resourceUrl: 'https://res.velumor.example/files' }, app: { clientDir } })
+    t = await makeApp({
+      config: { publicUrl: 'https://velumor.example', resourceUrl: 'https://res.velumor.example/files' },
+      app: { clientDir },
+    })
   })
   afterAll(async () => {
     await t.close()
     rmSync(clientDir, { recursive: true, force: true })
   })
 
-  const directives = (csp: string) => Object.fromEntries(csp.split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1)]))
+  const directives = (csp: string) =>
+    Object.fromEntries(csp.split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1)]))
 
   it.each([
     ['/', 'DENY', ["'none'"]],
@@ -65,8 +69,16 @@ describe('headers', () => {
     ['/hybrid/html/FamilyTree/', 'SAMEORIGIN', ["'self'"]],
     ['/config.js', 'DENY', ["'none'"]],
     // the cover-choice page of the resource host, framed by the app on the service host
-    ['/uniapp/PicUni.aspx?itemid=3&codeid=1&id=2', 'SAMEORIGIN', ["'self'", 'https://velumor.example', 'https://res.velumor.example']],
-    ['/uniapp/Txts/word.aspx?itemid=3&codeid=4', 'SAMEORIGIN', ["'self'", 'https://velumor.example', 'https://res.velumor.example']],
+    [
+      '/uniapp/PicUni.aspx?itemid=3&codeid=1&id=2',
+      'SAMEORIGIN',
+      ["'self'", 'https://velumor.example', 'https://res.velumor.example'],
+    ],
+    [
+      '/uniapp/Txts/word.aspx?itemid=3&codeid=4',
+      'SAMEORIGIN',
+      ["'self'", 'https://velumor.example', 'https://res.velumor.example'],
+    ],
   ])('the app page %s allows only its own code and the configured hosts', async (url, frame, ancestors) => {
     const res = await t.app.inject({ url })
     expect(res.statusCode).toBe(200)
@@ -125,17 +137,42 @@ describe('malformed bodies', () => {
 
   const url = '/app/v1' + info.uploadpic.path
   const B = 'xYz0123'
-  const part = (name: string, value: string) => `--${B}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
+  const part = (name: string, value: string) =>
+    `--${B}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
   const filePart = (name = 'file', filename = 'a.jpg') =>
     `--${B}\r\nContent-Disposition: form-data; name="${name}"; filename="${filename}"\r\nContent-Type: image/jpeg\r\n\r\nxx\r\n`
   const end = `--${B}--\r\n`
 
   it.each([
     ['no boundary', 'multipart/form-data', part('codeid', '1') + end, 400, '请求格式不正确'],
-    ['cut short', `multipart/form-data; boundary=${B}`, part('codeid', '1') + `--${B}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nxx`, 400, '请求格式不正确'],
-    ['two files', `multipart/form-data; boundary=${B}`, part('codeid', '1') + filePart() + filePart('other', 'b.jpg') + end, 413, '一次只能上传一个文件'],
-    ['too many fields', `multipart/form-data; boundary=${B}`, Array.from({ length: 60 }, (_, i) => part(`f${i}`, 'v')).join('') + end, 413, '请求内容过大'],
-    ['a field too long', `multipart/form-data; boundary=${B}`, part('codeid', 'x'.repeat(200_000)) + end, 413, '请求内容过大'],
+    [
+      'cut short',
+      `multipart/form-data; boundary=${B}`,
+      part('codeid', '1') + `--${B}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nxx`,
+      400,
+      '请求格式不正确',
+    ],
+    [
+      'two files',
+      `multipart/form-data; boundary=${B}`,
+      part('codeid', '1') + filePart() + filePart('other', 'b.jpg') + end,
+      413,
+      '一次只能上传一个文件',
+    ],
+    [
+      'too many fields',
+      `multipart/form-data; boundary=${B}`,
+      Array.from({ length: 60 }, (_, i) => part(`f${i}`, 'v')).join('') + end,
+      413,
+      '请求内容过大',
+    ],
+    [
+      'a field too long',
+      `multipart/form-data; boundary=${B}`,
+      part('codeid', 'x'.repeat(200_000)) + end,
+      413,
+      '请求内容过大',
+    ],
     ['a prototype field', `multipart/form-data; boundary=${B}`, part('__proto__', 'x') + end, 400, '请求格式不正确'],
   ])('a multipart body with %s is refused with a message', async (_case, type, body, status, msg) => {
     const res = await t.app.inject({
@@ -151,7 +188,12 @@ describe('malformed bodies', () => {
 
   it('still stores a well-formed upload', async () => {
     const body = multipart({ codeid }, { content: await jpeg() })
-    const res = await t.app.inject({ method: 'POST', url, headers: { ...body.headers, authorization: `Bearer ${token}` }, payload: body.payload })
+    const res = await t.app.inject({
+      method: 'POST',
+      url,
+      headers: { ...body.headers, authorization: `Bearer ${token}` },
+      payload: body.payload,
+    })
     expect(res.json().msg).toBe('ok')
   })
 })
@@ -167,10 +209,30 @@ describe('protocol errors', () => {
   const getabout = '/app/v1/InfoHandler.ashx?method=getabout'
   it.each([
     ['a bad request line', 'NOT A REQUEST\r\n\r\n', 400, '请求格式不正确'],
-    ['a bad Content-Length', `POST ${getabout} HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n`, 400, '请求格式不正确'],
-    ['two Content-Lengths', `POST ${getabout} HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nab`, 400, '请求格式不正确'],
-    ['headers too large', `GET ${getabout} HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, '请求头过大'],
-    ['an address that does not decode', 'GET /app/v1/%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400, '请求格式不正确'],
+    [
+      'a bad Content-Length',
+      `POST ${getabout} HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n`,
+      400,
+      '请求格式不正确',
+    ],
+    [
+      'two Content-Lengths',
+      `POST ${getabout} HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nab`,
+      400,
+      '请求格式不正确',
+    ],
+    [
+      'headers too large',
+      `GET ${getabout} HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      '请求头过大',
+    ],
+    [
+      'an address that does not decode',
+      'GET /app/v1/%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      400,
+      '请求格式不正确',
+    ],
   ])('%s is answered in Chinese', async (_case, request, status, msg) => {
     const raw = await rawExchange(t.app, (write) => write(request))
     expect(statusOf(raw)).toBe(status)
@@ -180,7 +242,9 @@ describe('protocol errors', () => {
   it('closes a body that trickles in slower than the time limit', async () => {
     let timer: NodeJS.Timeout | undefined
     const raw = await rawExchange(t.app, (write) => {
-      write(`POST ${getabout} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n`)
+      write(
+        `POST ${getabout} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\n`,
+      )
       timer = setInterval(() => write('a'), 200)
     })
     clearInterval(timer)
@@ -193,14 +257,18 @@ describe('protocol errors', () => {
     const B = 'pAcEd42'
     const m = await t.member()
     const encode = await t.createMemorial(m)
-    const head = `--${B}\r\nContent-Disposition: form-data; name="codeid"\r\n\r\n${m.codeid}\r\n--${B}\r\nContent-Disposition: form-data; name="encode"\r\n\r\n${encode}\r\n` +
+    const head =
+      `--${B}\r\nContent-Disposition: form-data; name="codeid"\r\n\r\n${m.codeid}\r\n--${B}\r\nContent-Disposition: form-data; name="encode"\r\n\r\n${encode}\r\n` +
       `--${B}\r\nContent-Disposition: form-data; name="file"; filename="a.mp4"\r\nContent-Type: video/mp4\r\n\r\n`
     const tail = `\r\n--${B}--\r\n`
-    const length = Buffer.byteLength(head) + pieces.reduce((n, p) => n + Buffer.byteLength(p), 0) + Buffer.byteLength(tail)
+    const length =
+      Buffer.byteLength(head) + pieces.reduce((n, p) => n + Buffer.byteLength(p), 0) + Buffer.byteLength(tail)
     let timer: NodeJS.Timeout | undefined
     const raw = await rawExchange(t.app, (write) => {
-      write(`POST /app/v1${media.uploadvideo.path} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${m.token}\r\nConnection: close\r\n` +
-        `Content-Type: multipart/form-data; boundary=${B}\r\nContent-Length: ${length}\r\n\r\n${head}`)
+      write(
+        `POST /app/v1${media.uploadvideo.path} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${m.token}\r\nConnection: close\r\n` +
+          `Content-Type: multipart/form-data; boundary=${B}\r\nContent-Length: ${length}\r\n\r\n${head}`,
+      )
       const rest = [...pieces, tail]
       timer = setInterval(() => (rest.length ? write(rest.shift()!) : clearInterval(timer)), 200)
     })
@@ -230,24 +298,41 @@ describe('NUL in fields', () => {
 
   it('is refused in the query, a form and a JSON body before any handler runs, on every database', async () => {
     const m = await t.member()
-    const before = await t.db.selectFrom('memorial').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const before = await t.db
+      .selectFrom('memorial')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     const cases = [
       { method: 'GET' as const, url: `/app/v1${content.itemlist.path}&key=%00` },
       { method: 'POST' as const, url: `/app/v1${content.itemlist.path}`, form: 'key=a%00b' },
       { method: 'POST' as const, url: `/app/v1${content.itemlist.path}`, form: '%00=1&key=a' },
       { method: 'POST' as const, url: `/app/v1${content.itemlist.path}`, json: '{"key":"\\u0000"}' },
-      { method: 'POST' as const, url: `/app/v1${info.createitem.path}`, form: `name=%E6%9D%8E%00&bgtime=1950-05-01&endtime=2026-03-01&boxzy=0&face=&password=look123&password1=look123&codeid=${m.codeid}` },
+      {
+        method: 'POST' as const,
+        url: `/app/v1${info.createitem.path}`,
+        form: `name=%E6%9D%8E%00&bgtime=1950-05-01&endtime=2026-03-01&boxzy=0&face=&password=look123&password1=look123&codeid=${m.codeid}`,
+      },
     ]
     for (const c of cases) {
       const res = await t.app.inject({
         method: c.method,
         url: c.url,
-        headers: { authorization: `Bearer ${m.token}`, 'content-type': c.json ? 'application/json' : 'application/x-www-form-urlencoded' },
+        headers: {
+          authorization: `Bearer ${m.token}`,
+          'content-type': c.json ? 'application/json' : 'application/x-www-form-urlencoded',
+        },
         payload: c.json ?? c.form,
       })
-      expect({ url: c.url, status: res.statusCode, body: res.json() }).toEqual({ url: c.url, status: 400, body: { msg: '请求参数包含无效字符' } })
+      expect({ url: c.url, status: res.statusCode, body: res.json() }).toEqual({
+        url: c.url,
+        status: 400,
+        body: { msg: '请求参数包含无效字符' },
+      })
     }
-    const after = await t.db.selectFrom('memorial').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const after = await t.db
+      .selectFrom('memorial')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(Number(after.n)).toBe(Number(before.n))
   })
 
@@ -256,8 +341,16 @@ describe('NUL in fields', () => {
     ['a file name', { codeid: '1' }, 'a\u0000.jpg'],
   ])('is refused in %s of a multipart body', async (_case, fields, filename) => {
     const m = await t.member()
-    const body = multipart({ ...fields, codeid: fields.codeid.replace('1', String(m.codeid)) }, { content: await jpeg(), filename })
-    const res = await t.app.inject({ method: 'POST', url: '/app/v1' + info.uploadpic.path, headers: { ...body.headers, authorization: `Bearer ${m.token}` }, payload: body.payload })
+    const body = multipart(
+      { ...fields, codeid: fields.codeid.replace('1', String(m.codeid)) },
+      { content: await jpeg(), filename },
+    )
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/app/v1' + info.uploadpic.path,
+      headers: { ...body.headers, authorization: `Bearer ${m.token}` },
+      payload: body.payload,
+    })
     expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 400, body: { msg: '请求参数包含无效字符' } })
     expect(readdirSync(path.join(t.dataDir, 'uploads'))).toEqual([])
   })
@@ -300,14 +393,20 @@ describe('the data folder', () => {
 })
 
 describe('proxies', () => {
-  const whoami = method(call<object, { msg: string; ip: string }>('TestHandler', 'ip'), { access: 'public', run: (_f, ctx) => ({ ip: ctx.ip }) })
+  const whoami = method(call<object, { msg: string; ip: string }>('TestHandler', 'ip'), {
+    access: 'public',
+    run: (_f, ctx) => ({ ip: ctx.ip }),
+  })
 
   it.each([
     ['', '127.0.0.1'],
     ['1', '10.0.0.2'],
     ['2', '10.0.0.1'],
   ])('TRUST_PROXY=%s takes the address that many hops in', async (setting, ip) => {
-    const t = await makeApp({ config: { trustProxy: loadConfig({ TRUST_PROXY: setting }).trustProxy }, app: { handlers: [[whoami]] } })
+    const t = await makeApp({
+      config: { trustProxy: loadConfig({ TRUST_PROXY: setting }).trustProxy },
+      app: { handlers: [[whoami]] },
+    })
     const res = await t.app.inject({
       method: 'POST',
       url: '/app/v1/TestHandler.ashx?method=ip',

@@ -28,12 +28,17 @@ beforeEach(async () => {
 const add = async (n: number, kind = 'k') => {
   for (let i = 1; i <= n; i++) await enqueue(t.db, kind, i, T0)
 }
-const states = async () => (await t.db.selectFrom('job').select(['ref', 'state', 'tries']).orderBy('ref').execute()).map((j) => `${j.ref}:${j.state}:${j.tries}`)
+const states = async () =>
+  (await t.db.selectFrom('job').select(['ref', 'state', 'tries']).orderBy('ref').execute()).map(
+    (j) => `${j.ref}:${j.state}:${j.tries}`,
+  )
 
 describe('the job queue', () => {
   it('gives each job to one claimer when two hundred claim at once', async () => {
     await add(20)
-    const got = (await Promise.all(Array.from({ length: 200 }, () => claim(t.db, ['k'], T0, LEASE)))).filter((j) => j !== null)
+    const got = (await Promise.all(Array.from({ length: 200 }, () => claim(t.db, ['k'], T0, LEASE)))).filter(
+      (j) => j !== null,
+    )
     expect(got.map((j) => j.ref).sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
     expect(await claim(t.db, ['k'], T0, LEASE)).toBeNull()
   })
@@ -47,7 +52,11 @@ describe('the job queue', () => {
     expect(await claim(t.db, ['k'], T0 + LEASE + 1, LEASE)).toBeNull()
     const second = (await claim(t.db, ['k'], T0 + 2 * LEASE, LEASE))!
     expect([second.ref, second.tries]).toEqual([1, 2])
-    expect([await finish(t.db, first, T0), await renew(t.db, first, T0, LEASE), await fail(t.db, first, 'x', T0)]).toEqual([false, false, 'lost'])
+    expect([
+      await finish(t.db, first, T0),
+      await renew(t.db, first, T0, LEASE),
+      await fail(t.db, first, 'x', T0),
+    ]).toEqual([false, false, 'lost'])
     expect(await finish(t.db, second, T0 + 2 * LEASE)).toBe(true)
     expect(await states()).toEqual(['1:done:2', '9:waiting:0'])
   })
@@ -115,13 +124,20 @@ describe('job runners', () => {
       db: t.db,
       concurrency: 1,
       pollMs: 20,
-      work: { k: (_job, signal) => (started(), new Promise((_r, reject) => signal.addEventListener('abort', () => reject(signal.reason)))) },
+      work: {
+        k: (_job, signal) => (
+          started(),
+          new Promise((_r, reject) => signal.addEventListener('abort', () => reject(signal.reason)))
+        ),
+      },
     })
     await begun
     await stopping.stop()
     expect(await states()).toEqual(['1:waiting:1'])
     const done: number[] = []
-    runners.push(startJobs({ db: t.db, concurrency: 1, pollMs: 20, work: { k: async (job) => void done.push(job.ref) } }))
+    runners.push(
+      startJobs({ db: t.db, concurrency: 1, pollMs: 20, work: { k: async (job) => void done.push(job.ref) } }),
+    )
     await waitFor(async () => (await states())[0] === '1:done:2')
     expect(done).toEqual([1])
   })

@@ -65,18 +65,33 @@ export function importsOf(file: string, source: string, files: ReadonlySet<strin
   const visit = (node: ts.Node) => {
     if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
       const clause = node.importClause
-      const named = clause?.namedBindings && ts.isNamedImports(clause.namedBindings) ? clause.namedBindings.elements : undefined
-      const typeOnly = !!clause && (clause.isTypeOnly || (!clause.name && !!named && named.length > 0 && named.every((e) => e.isTypeOnly)))
+      const named =
+        clause?.namedBindings && ts.isNamedImports(clause.namedBindings) ? clause.namedBindings.elements : undefined
+      const typeOnly =
+        !!clause &&
+        (clause.isTypeOnly || (!clause.name && !!named && named.length > 0 && named.every((e) => e.isTypeOnly)))
       add(node.moduleSpecifier.text, typeOnly)
     } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
       const named = node.exportClause && ts.isNamedExports(node.exportClause) ? node.exportClause.elements : undefined
-      add(node.moduleSpecifier.text, node.isTypeOnly || (!!named && named.length > 0 && named.every((e) => e.isTypeOnly)))
-    } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference) && ts.isStringLiteral(node.moduleReference.expression)) {
+      add(
+        node.moduleSpecifier.text,
+        node.isTypeOnly || (!!named && named.length > 0 && named.every((e) => e.isTypeOnly)),
+      )
+    } else if (
+      ts.isImportEqualsDeclaration(node) &&
+      ts.isExternalModuleReference(node.moduleReference) &&
+      ts.isStringLiteral(node.moduleReference.expression)
+    ) {
       add(node.moduleReference.expression.text, node.isTypeOnly)
     } else if (ts.isCallExpression(node) && node.arguments.length >= 1 && ts.isStringLiteral(node.arguments[0])) {
       const callee = node.expression
-      if (callee.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(callee) && callee.text === 'require')) add(node.arguments[0].text, false)
-    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) {
+      if (callee.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(callee) && callee.text === 'require'))
+        add(node.arguments[0].text, false)
+    } else if (
+      ts.isImportTypeNode(node) &&
+      ts.isLiteralTypeNode(node.argument) &&
+      ts.isStringLiteral(node.argument.literal)
+    ) {
       add(node.argument.literal.text, true)
     }
     ts.forEachChild(node, visit)
@@ -102,11 +117,13 @@ export function offences(sources: ReadonlyMap<string, string>, layers = LAYERS):
     edges.set(file, list)
     for (const imp of importsOf(file, source, files)) {
       const line = `${file} imports ${imp.to}`
-      if (file.startsWith(MIGRATIONS) && file !== MIGRATIONS_HELPERS && !imp.to.startsWith(MIGRATIONS)) out.push(`${line}: a migration imports live code`)
+      if (file.startsWith(MIGRATIONS) && file !== MIGRATIONS_HELPERS && !imp.to.startsWith(MIGRATIONS))
+        out.push(`${line}: a migration imports live code`)
       if (imp.to.startsWith('../')) continue // protocol/ and the rest of the project
       if (files.has(imp.to) && !imp.typeOnly) list.push(imp.to)
       const to = unitOf(imp.to)
-      if (imp.to.startsWith(MIGRATIONS) && !file.startsWith(MIGRATIONS) && file !== RUNS_MIGRATIONS) out.push(`${line}: only ${RUNS_MIGRATIONS} imports the migrations`)
+      if (imp.to.startsWith(MIGRATIONS) && !file.startsWith(MIGRATIONS) && file !== RUNS_MIGRATIONS)
+        out.push(`${line}: only ${RUNS_MIGRATIONS} imports the migrations`)
       if (to === from) {
         if (from === 'handlers/' && file !== HANDLER_INDEX) out.push(`${line}: a handler imports another handler`)
         continue
@@ -152,7 +169,8 @@ function readTree(root: string): Map<string, string> {
     for (const e of readdirSync(dir, { withFileTypes: true })) {
       const path = join(dir, e.name)
       if (e.isDirectory()) walk(path)
-      else if (SOURCE.test(e.name) && !e.name.endsWith('.d.ts')) sources.set(relative(root, path).split('\\').join('/'), readFileSync(path, 'utf8'))
+      else if (SOURCE.test(e.name) && !e.name.endsWith('.d.ts'))
+        sources.set(relative(root, path).split('\\').join('/'), readFileSync(path, 'utf8'))
     }
   }
   walk(root)

@@ -10,7 +10,11 @@ import * as days from '../../protocol/days'
 import { jpeg, makeApp, multipart, upload, type Reply, type TestApp } from './helpers'
 
 const at = (iso: string) => Date.parse(iso)
-const mp3 = () => mp3Of(new Float32Array(SAMPLE_RATE * 2).map((_, i) => 0.3 * Math.sin((2 * Math.PI * 440 * i) / SAMPLE_RATE)), 32)
+const mp3 = () =>
+  mp3Of(
+    new Float32Array(SAMPLE_RATE * 2).map((_, i) => 0.3 * Math.sin((2 * Math.PI * 440 * i) / SAMPLE_RATE)),
+    32,
+  )
 
 describe('letters sealed until a day', () => {
   let t: TestApp
@@ -27,26 +31,59 @@ describe('letters sealed until a day', () => {
   }
   type Owner = Awaited<ReturnType<typeof owner>>
   const write = (o: Owner, fields: Partial<calls.LetterAddReq>) =>
-    t.call(calls.letteradd, { codeid: o.codeid, encode: o.encode, txt: '见字如面', pics: '', audio: '', mobiles: '', sealkind: 'date', ...fields }, { token: o.token })
+    t.call(
+      calls.letteradd,
+      {
+        codeid: o.codeid,
+        encode: o.encode,
+        txt: '见字如面',
+        pics: '',
+        audio: '',
+        mobiles: '',
+        sealkind: 'date',
+        ...fields,
+      },
+      { token: o.token },
+    )
   const read = (m: M, id: number) => t.call(calls.letterread, { codeid: m.codeid, id }, { token: m.token })
-  const letters = async (o: Owner) => JSON.parse((await t.call(calls.letterlist, { codeid: o.codeid, encode: o.encode }, { token: o.token })).list) as calls.LetterLine[]
+  const letters = async (o: Owner) =>
+    JSON.parse(
+      (await t.call(calls.letterlist, { codeid: o.codeid, encode: o.encode }, { token: o.token })).list,
+    ) as calls.LetterLine[]
 
   it('opens on a date, a lunar date or one of the memorial days as the days call computes them', async () => {
     const o = await owner()
     const to = (await t.member()).mobile
     // 16:00 of 1 March 2026 in Shanghai
-    const computed = Object.fromEntries(JSON.parse((await t.call(days.getdays, { encode: o.encode }, { token: o.token })).list).map((d: { name: string; date: string }) => [d.name, d.date]))
+    const computed = Object.fromEntries(
+      JSON.parse((await t.call(days.getdays, { encode: o.encode }, { token: o.token })).list).map(
+        (d: { name: string; date: string }) => [d.name, d.date],
+      ),
+    )
     for (const name of ['清明', '中元', '寒衣', '忌日', '农历忌日', '生辰', '农历生辰']) {
-      expect(await write(o, { mobiles: to, sealkind: 'day', dayname: name })).toMatchObject({ msg: 'ok', seal: name, openon: computed[name] })
+      expect(await write(o, { mobiles: to, sealkind: 'day', dayname: name })).toMatchObject({
+        msg: 'ok',
+        seal: name,
+        openon: computed[name],
+      })
     }
     const deathLunar = toLunar(parseYmd('2025-03-10')!)
     const cases: Array<[Partial<calls.LetterAddReq>, Partial<Reply>]> = [
       [{ sealkind: 'date', sealdate: '2026-03-01' }, { msg: '开启日期应在今天以后' }],
       [{ sealkind: 'date', sealdate: '2026-02-30' }, { msg: '请选择开启日期' }],
-      [{ sealkind: 'date', sealdate: '2026-03-02' }, { msg: 'ok', openon: '2026-03-02', seal: '2026-03-02' }],
-      [{ sealkind: 'lunar', lunarmonth: deathLunar.month, lunarday: deathLunar.day }, { msg: 'ok', openon: computed['农历忌日'], seal: '农历二月十一' }],
+      [
+        { sealkind: 'date', sealdate: '2026-03-02' },
+        { msg: 'ok', openon: '2026-03-02', seal: '2026-03-02' },
+      ],
+      [
+        { sealkind: 'lunar', lunarmonth: deathLunar.month, lunarday: deathLunar.day },
+        { msg: 'ok', openon: computed['农历忌日'], seal: '农历二月十一' },
+      ],
       // a 30th of the twelfth month, which has 29 days in lunar year 2026
-      [{ sealkind: 'lunar', lunarmonth: 12, lunarday: 30 }, { msg: 'ok', openon: '2027-02-05', seal: '农历腊月三十' }],
+      [
+        { sealkind: 'lunar', lunarmonth: 12, lunarday: 30 },
+        { msg: 'ok', openon: '2027-02-05', seal: '农历腊月三十' },
+      ],
       [{ sealkind: 'lunar', lunarmonth: 13, lunarday: 1 }, { msg: '请选择正确的农历日期' }],
       [{ sealkind: 'day', dayname: '春节' }, { msg: '请选择纪念日' }],
       [{ sealkind: 'day', dayname: '清明', txt: ' ' }, { msg: '请填写信的内容' }],
@@ -74,12 +111,24 @@ describe('letters sealed until a day', () => {
     expect((await read(a, w.id)).msg).toBe('这封信还未到开启的日子')
     expect((await read(stranger, w.id)).msg).toBe('该信件不存在或已删除')
     expect(JSON.parse((await t.call(calls.inbox, { codeid: a.codeid }, { token: a.token })).list)).toEqual([])
-    expect((await letters(o))[0]).toMatchObject({ state: '未到期', to: [{ mobile: a.mobile, state: '未到期' }, { mobile: b.mobile, state: '未到期' }] })
+    expect((await letters(o))[0]).toMatchObject({
+      state: '未到期',
+      to: [
+        { mobile: a.mobile, state: '未到期' },
+        { mobile: b.mobile, state: '未到期' },
+      ],
+    })
 
-    const second = await buildApp({ config: t.app.velumor.config, database: t.app.velumor.database, now: () => t.clock.now })
+    const second = await buildApp({
+      config: t.app.velumor.config,
+      database: t.app.velumor.database,
+      now: () => t.clock.now,
+    })
     const tick = async (iso: string) => {
       const before = t.outbox().length
-      await Promise.all([t.app.velumor, second.velumor].flatMap((s) => [deliverLetters(s, at(iso)), deliverLetters(s, at(iso))]))
+      await Promise.all(
+        [t.app.velumor, second.velumor].flatMap((s) => [deliverLetters(s, at(iso)), deliverLetters(s, at(iso))]),
+      )
       return t.outbox().slice(before)
     }
     try {
@@ -88,16 +137,32 @@ describe('letters sealed until a day', () => {
       expect(await tick('2026-03-09T23:59:00Z')).toEqual([])
       const sent = await tick('2026-03-10T00:00:00Z')
       expect(sent.map((m) => m.mobile).sort()).toEqual([a.mobile, b.mobile].sort())
-      expect(sent[0].text).toBe(`【Velumor】你的家人在“李明”的纪念馆给你留了一封时光信箱的信，今天开启。请用本机号码登录查看：http://localhost:${t.app.velumor.config.port}/#/pages/member/letters/letter-read?id=${w.id}`)
+      expect(sent[0].text).toBe(
+        `【Velumor】你的家人在“李明”的纪念馆给你留了一封时光信箱的信，今天开启。请用本机号码登录查看：http://localhost:${t.app.velumor.config.port}/#/pages/member/letters/letter-read?id=${w.id}`,
+      )
       expect(await tick('2026-03-10T06:00:00Z')).toEqual([])
     } finally {
       await second.close()
     }
     t.clock.now = at('2026-03-10T01:00:00Z')
     expect((await read(stranger, w.id)).msg).toBe('该信件不存在或已删除')
-    expect(await read(a, w.id)).toMatchObject({ msg: 'ok', txt: '孩子们：见字如面。', name: '李明', openon: '2026-03-10', written: expect.stringMatching(/^2026-03-01 16:/) })
-    expect(JSON.parse((await t.call(calls.inbox, { codeid: a.codeid }, { token: a.token })).list)).toEqual([{ id: w.id, name: '李明', openon: '2026-03-10', read: 1 }])
-    expect((await letters(o))[0]).toMatchObject({ state: '已送达', to: [{ mobile: a.mobile, state: '已读' }, { mobile: b.mobile, state: '已送达' }] })
+    expect(await read(a, w.id)).toMatchObject({
+      msg: 'ok',
+      txt: '孩子们：见字如面。',
+      name: '李明',
+      openon: '2026-03-10',
+      written: expect.stringMatching(/^2026-03-01 16:/),
+    })
+    expect(JSON.parse((await t.call(calls.inbox, { codeid: a.codeid }, { token: a.token })).list)).toEqual([
+      { id: w.id, name: '李明', openon: '2026-03-10', read: 1 },
+    ])
+    expect((await letters(o))[0]).toMatchObject({
+      state: '已送达',
+      to: [
+        { mobile: a.mobile, state: '已读' },
+        { mobile: b.mobile, state: '已送达' },
+      ],
+    })
     await read(b, w.id)
     expect((await letters(o))[0].state).toBe('已读')
   })
@@ -108,19 +173,47 @@ describe('letters sealed until a day', () => {
     const to = (await t.member()).mobile
     const pic = (await upload(t, o.token, o.codeid, await jpeg())).path as string
     const foreign = (await upload(t, other.token, other.codeid, await jpeg())).path as string
-    const body = multipart({ codeid: o.codeid, encode: o.encode }, { content: mp3(), filename: 'voice.mp3', type: 'audio/mpeg' })
-    const rec = (await t.app.inject({ method: 'POST', url: '/app/v1' + calls.letteraudio.path, headers: { ...body.headers, authorization: `Bearer ${o.token}` }, payload: body.payload })).json() as Reply
+    const body = multipart(
+      { codeid: o.codeid, encode: o.encode },
+      { content: mp3(), filename: 'voice.mp3', type: 'audio/mpeg' },
+    )
+    const rec = (
+      await t.app.inject({
+        method: 'POST',
+        url: '/app/v1' + calls.letteraudio.path,
+        headers: { ...body.headers, authorization: `Bearer ${o.token}` },
+        payload: body.payload,
+      })
+    ).json() as Reply
     expect(rec.msg).toBe('ok')
-    const notMp3 = multipart({ codeid: o.codeid, encode: o.encode }, { content: await jpeg(), filename: 'voice.mp3', type: 'audio/mpeg' })
-    expect((await t.app.inject({ method: 'POST', url: '/app/v1' + calls.letteraudio.path, headers: { ...notMp3.headers, authorization: `Bearer ${o.token}` }, payload: notMp3.payload })).json().msg).toBe('只能上传MP3格式的录音')
+    const notMp3 = multipart(
+      { codeid: o.codeid, encode: o.encode },
+      { content: await jpeg(), filename: 'voice.mp3', type: 'audio/mpeg' },
+    )
+    expect(
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: '/app/v1' + calls.letteraudio.path,
+          headers: { ...notMp3.headers, authorization: `Bearer ${o.token}` },
+          payload: notMp3.payload,
+        })
+      ).json().msg,
+    ).toBe('只能上传MP3格式的录音')
 
-    expect((await write(o, { mobiles: to, sealdate: '2026-04-01', pics: `${foreign};` })).msg).toBe('图片无效，请重新上传')
-    expect((await write(o, { mobiles: to, sealdate: '2026-04-01', pics: `${pic};`.repeat(10) })).msg).toBe('图片不能超过9张')
+    expect((await write(o, { mobiles: to, sealdate: '2026-04-01', pics: `${foreign};` })).msg).toBe(
+      '图片无效，请重新上传',
+    )
+    expect((await write(o, { mobiles: to, sealdate: '2026-04-01', pics: `${pic};`.repeat(10) })).msg).toBe(
+      '图片不能超过9张',
+    )
     const w = await write(o, { mobiles: to, sealdate: '2026-04-01', pics: `${pic};`, audio: rec.path })
     expect(w.msg).toBe('ok')
     expect(await read(o, w.id)).toMatchObject({ pics: [pic], audio: rec.path })
     for (const a of [pic, rec.path]) expect(await isReferenced(t.db, storedPath(a))).toBe(true)
-    expect((await t.call(calls.letterdel, { codeid: other.codeid, id: w.id }, { token: other.token })).msg).toBe('该信件不存在或已删除')
+    expect((await t.call(calls.letterdel, { codeid: other.codeid, id: w.id }, { token: other.token })).msg).toBe(
+      '该信件不存在或已删除',
+    )
     expect((await t.call(calls.letterdel, { codeid: o.codeid, id: w.id }, { token: o.token })).msg).toBe('ok')
     const left = await t.db.selectFrom('upload').select('path').where('member_id', '=', o.codeid).execute()
     for (const a of [pic, rec.path]) expect(left.map((r) => r.path)).not.toContain(storedPath(a))

@@ -88,7 +88,9 @@ describe('several counters taken together', () => {
       watchMemorial: limit(1000, 'memorial'),
       watchMemorialAll: limit(300, 'all'),
     } as Record<LimitName, Limit>)
-    const answers = await Promise.all(Array.from({ length: 1000 }, (_, i) => wide.takeAll(counters(ips[i % 100], 'same'), t.clock.now)))
+    const answers = await Promise.all(
+      Array.from({ length: 1000 }, (_, i) => wide.takeAll(counters(ips[i % 100], 'same'), t.clock.now)),
+    )
     const count = (a: string | null) => answers.filter((x) => x === a).length
     // 10 per address: 7 pass the address, 3 are refused there; 700 reach the memorial-wide counter
     expect(count('ip')).toBe(300)

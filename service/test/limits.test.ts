@@ -63,13 +63,16 @@ async function viewable() {
   return itemid
 }
 
-const burst = <T>(n: number, make: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => make(i)))
+const burst = <T>(n: number, make: (i: number) => Promise<T>) =>
+  Promise.all(Array.from({ length: n }, (_, i) => make(i)))
 
 describe('a burst of guesses', () => {
   it('checks at most the limit of sign-in passwords, and the right one after them is refused', async () => {
     const { mobile, password } = await t.register()
     verified.n = 0
-    const answers = await burst(301, (i) => t.call(user.login, { mobile, password: i === 300 ? password : `wrong-${i}` }))
+    const answers = await burst(301, (i) =>
+      t.call(user.login, { mobile, password: i === 300 ? password : `wrong-${i}` }),
+    )
     expect(verified.n).toBe(10)
     expect(answers.filter((a) => a.msg === '手机号码或密码错误')).toHaveLength(10)
     expect(answers[300].msg).toBe(TOO_MANY)
@@ -77,7 +80,9 @@ describe('a burst of guesses', () => {
 
   it('checks at most the limit of view passwords and gives no grant past it', async () => {
     const itemid = await viewable()
-    const answers = await burst(1001, (i) => t.call(user.watchlogin, { itemid, password: i === 1000 ? 'look123' : `wrong-${i}` }))
+    const answers = await burst(1001, (i) =>
+      t.call(user.watchlogin, { itemid, password: i === 1000 ? 'look123' : `wrong-${i}` }),
+    )
     expect(verified.n).toBe(10)
     expect(answers[1000].msg).toBe(TOO_MANY)
     expect(await t.db.selectFrom('view_grant').selectAll().execute()).toEqual([])
@@ -86,7 +91,8 @@ describe('a burst of guesses', () => {
   it('checks at most 5 old passwords when changing it', async () => {
     const m = await t.member()
     verified.n = 0
-    const change = (oldpassword: string) => t.call(info.changePassword, { oldpassword, newpassword: 'changed-pass', codeid: m.codeid }, { token: m.token })
+    const change = (oldpassword: string) =>
+      t.call(info.changePassword, { oldpassword, newpassword: 'changed-pass', codeid: m.codeid }, { token: m.token })
     const answers = await burst(100, (i) => change(`guess-${i}`))
     expect(verified.n).toBe(5)
     expect(answers.filter((a) => a.msg === '旧密码错误')).toHaveLength(5)
@@ -97,7 +103,13 @@ describe('a burst of guesses', () => {
     const itemid = await viewable()
     const visitor = await t.member()
     const grant = (await t.call(user.watchlogin, { itemid, password: 'look123' })).grant as string
-    const answers = await burst(40, () => t.call(content.guestadd, { guserid: visitor.codeid, encode: itemid, gtxt: '安息' }, { token: visitor.token, grant }))
+    const answers = await burst(40, () =>
+      t.call(
+        content.guestadd,
+        { guserid: visitor.codeid, encode: itemid, gtxt: '安息' },
+        { token: visitor.token, grant },
+      ),
+    )
     expect(answers.filter((a) => a.msg === 'ok')).toHaveLength(20)
     expect(await t.db.selectFrom('blessing').select('id').execute()).toHaveLength(20)
   })
@@ -111,7 +123,9 @@ describe('a burst of guesses', () => {
     expect(answers.filter((a) => a.msg === '验证码错误')).toHaveLength(4)
     const row = await t.db.selectFrom('sms_code').select('tries').where('mobile', '=', mobile).executeTakeFirstOrThrow()
     expect(row.tries).toBe(5)
-    expect((await t.call(user.register, { mobile, password: 'long-enough', yzm: code })).msg).toBe('验证码错误次数过多，请重新获取')
+    expect((await t.call(user.register, { mobile, password: 'long-enough', yzm: code })).msg).toBe(
+      '验证码错误次数过多，请重新获取',
+    )
   })
 })
 
@@ -172,7 +186,8 @@ describe('behind one proxy', () => {
           payload: new URLSearchParams({ mobile, password: pw }).toString(),
           remoteAddress: '10.0.0.1',
         })
-      for (let i = 0; i < 10; i++) expect((await login('nope-nope', `1.2.3.${i}`)).json().msg).toBe('手机号码或密码错误')
+      for (let i = 0; i < 10; i++)
+        expect((await login('nope-nope', `1.2.3.${i}`)).json().msg).toBe('手机号码或密码错误')
       expect((await login(password, '9.9.9.9')).json().msg).toBe(TOO_MANY)
       expect((await login(password, '1.2.3.0', '10.0.0.8')).json().msg).toBe('ok')
     } finally {
@@ -190,7 +205,9 @@ describe('password hashes', () => {
     expect(DEFAULT_COST).toBe(2 ** 17)
     passwordCost.N = 2 ** 14
     const { mobile, password } = await t.register()
-    const stored = async () => (await t.db.selectFrom('member').select('password_hash').where('mobile', '=', mobile).executeTakeFirstOrThrow()).password_hash
+    const stored = async () =>
+      (await t.db.selectFrom('member').select('password_hash').where('mobile', '=', mobile).executeTakeFirstOrThrow())
+        .password_hash
     expect(await stored()).toMatch(/^scrypt\$16384\$8\$1\$/)
     passwordCost.N = DEFAULT_COST
     expect((await t.call(user.login, { mobile, password: 'wrong-password' })).msg).toBe('手机号码或密码错误')

@@ -22,7 +22,9 @@ const RESOURCES = 'https://res.example.com'
 /** the preview tags of a page: <title>, and each meta's name or property with its content */
 function tagsOf(html: string) {
   const head = html.slice(0, html.indexOf('</head>'))
-  const meta = Object.fromEntries([...head.matchAll(/<meta (?:name|property)="([^"]+)" content="([^"]*)"/g)].map((m) => [m[1], m[2]]))
+  const meta = Object.fromEntries(
+    [...head.matchAll(/<meta (?:name|property)="([^"]+)" content="([^"]*)"/g)].map((m) => [m[1], m[2]]),
+  )
   return { titles: [...head.matchAll(/<title>([^<]*)<\/title>/g)].map((m) => m[1]), ...meta }
 }
 
@@ -36,8 +38,16 @@ describe('the link preview of a memorial', () => {
   beforeAll(async () => {
     t = await makeApp({ app: { clientDir }, config: { publicUrl: SERVICE, resourceUrl: RESOURCES } })
     const owner = await t.member()
-    approved = await t.createMemorial(owner, { name: '李<明>&"', password: 'secret-gate-77', password1: 'secret-gate-77' })
-    await t.db.updateTable('memorial').set({ userpic: '/uploads/202601/face.jpg', summary: '一生行医，救人无数', slide: '/uploads/202601/slide.jpg;' }).where('id', '=', approved).execute()
+    approved = await t.createMemorial(owner, {
+      name: '李<明>&"',
+      password: 'secret-gate-77',
+      password1: 'secret-gate-77',
+    })
+    await t.db
+      .updateTable('memorial')
+      .set({ userpic: '/uploads/202601/face.jpg', summary: '一生行医，救人无数', slide: '/uploads/202601/slide.jpg;' })
+      .where('id', '=', approved)
+      .execute()
     await t.setStatus(approved, 1)
     waiting = await t.createMemorial(await t.member(), { name: '王芳' })
     plain = await t.createMemorial(await t.member(), { name: '赵刚' })
@@ -65,7 +75,8 @@ describe('the link preview of a memorial', () => {
       'og:image': `${RESOURCES}/uploads/202601/face.jpg`,
       'og:url': `${SERVICE}/?itemid=${approved}`,
     })
-    for (const secret of ['secret-gate-77', '一生行医', 'slide.jpg', '1950', '<明>']) expect(res.body).not.toContain(secret)
+    for (const secret of ['secret-gate-77', '一生行医', 'slide.jpg', '1950', '<明>'])
+      expect(res.body).not.toContain(secret)
     // the app itself is still the page
     expect(res.body).toContain('<div id="app"></div>')
     expect(res.body).toContain('<script src="/config.js"></script>')
@@ -83,7 +94,12 @@ describe('the link preview of a memorial', () => {
   ])('is the neutral preview for %s', async (_, url) => {
     const res = await get(url())
     expect(res.statusCode).toBe(200)
-    expect(tagsOf(res.body)).toMatchObject({ titles: ['Velumor'], description: 'Velumor 网上纪念空间', 'og:title': 'Velumor', 'og:image': `${SERVICE}/static/logo.png` })
+    expect(tagsOf(res.body)).toMatchObject({
+      titles: ['Velumor'],
+      description: 'Velumor 网上纪念空间',
+      'og:title': 'Velumor',
+      'og:image': `${SERVICE}/static/logo.png`,
+    })
     expect(res.body).not.toContain('王芳')
   })
 

@@ -20,7 +20,17 @@ beforeAll(async () => {
   const statuses = [1, 1, 0, 1, 1, 2, 1, 1, 0, 1]
   await t.db
     .insertInto('life_event')
-    .values(statuses.map((statusid, i) => ({ memorial_id: itemid, sjtime: `19${60 + ((i * 7) % 10)}-01-01`, contents: `事件${i}`, statusid, adminremark: '', created_at: ISO, updated_at: ISO })))
+    .values(
+      statuses.map((statusid, i) => ({
+        memorial_id: itemid,
+        sjtime: `19${60 + ((i * 7) % 10)}-01-01`,
+        contents: `事件${i}`,
+        statusid,
+        adminremark: '',
+        created_at: ISO,
+        updated_at: ISO,
+      })),
+    )
     .execute()
   grant = (await t.call(user.watchlogin, { itemid, password: 'look123' })).grant
 })
@@ -42,7 +52,12 @@ describe('lifelist pages', () => {
       expect([r.msg, r.allpage]).toEqual(['ok', allpage])
       const list = JSON.parse(r.list) as Array<{ sjtime: string; contents: string; statusid: number }>
       expect(list).toHaveLength(length)
-      expect(Object.keys(list[0] ?? { id: 0, sjtime: '', contents: '', statusid: 0 }).sort()).toEqual(['contents', 'id', 'sjtime', 'statusid'])
+      expect(Object.keys(list[0] ?? { id: 0, sjtime: '', contents: '', statusid: 0 }).sort()).toEqual([
+        'contents',
+        'id',
+        'sjtime',
+        'statusid',
+      ])
       seen.push(...list.map((e) => e.sjtime + e.contents))
     }
     expect(seen).toEqual([...seen].sort())
@@ -55,7 +70,9 @@ describe('lifelist pages', () => {
     await t.setStatus(otherItem, 1)
     const otherGrant = (await t.call(user.watchlogin, { itemid: otherItem, password: 'other12' })).grant
     for (const o of [{}, { grant: otherGrant }, { grant: 'x'.repeat(300) }]) {
-      expect(await t.call(content.lifelist, { encode: itemid, page: 1, size: 3 }, o)).toEqual({ msg: '请先输入查看密码' })
+      expect(await t.call(content.lifelist, { encode: itemid, page: 1, size: 3 }, o)).toEqual({
+        msg: '请先输入查看密码',
+      })
     }
   })
 })

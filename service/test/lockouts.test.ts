@@ -17,7 +17,8 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-const burst = <T>(n: number, make: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => make(i)))
+const burst = <T>(n: number, make: (i: number) => Promise<T>) =>
+  Promise.all(Array.from({ length: n }, (_, i) => make(i)))
 
 /** a member's approved memorial with view password look123 */
 async function viewable() {
@@ -57,14 +58,16 @@ describe('addresses of one IPv6 /64', () => {
       'sign-in',
       async () => {
         const { mobile, password } = await t.register()
-        return async (ip, right) => (await t.call(user.login, { mobile, password: right ? password : 'nope-nope' }, { ip })).msg
+        return async (ip, right) =>
+          (await t.call(user.login, { mobile, password: right ? password : 'nope-nope' }, { ip })).msg
       },
     ],
     [
       'view password',
       async () => {
         const itemid = await viewable()
-        return async (ip, right) => (await t.call(user.watchlogin, { itemid, password: right ? 'look123' : 'wrong-one' }, { ip })).msg
+        return async (ip, right) =>
+          (await t.call(user.watchlogin, { itemid, password: right ? 'look123' : 'wrong-one' }, { ip })).msg
       },
     ],
   ]
@@ -90,7 +93,8 @@ describe('addresses of one IPv6 /64', () => {
   it('share one count of operator sign-ins', async () => {
     const p = await makeConsoleApp()
     try {
-      const signin = async (ip: string, password: string) => (await consoleCall(p, 'POST', '/session/signin', { name: OPERATOR.name, password }, { ip })).body.msg
+      const signin = async (ip: string, password: string) =>
+        (await consoleCall(p, 'POST', '/session/signin', { name: OPERATOR.name, password }, { ip })).body.msg
       await burst(10, (i) => signin(v6(i), 'wrong-password'))
       expect(await signin('2001:db8:5:6::beef', OPERATOR.password)).toBe(TOO_MANY)
       expect(await signin('2001:db8:5:7::beef', OPERATOR.password)).toBe('ok')
@@ -106,7 +110,8 @@ describe('a reset by SMS code', () => {
     const { mobile, password } = await t.register()
     const guess = (ip: string) => t.call(user.login, { mobile, password: 'nope-nope' }, { ip })
     await burst(100, (i) => guess(i < 10 ? '10.7.0.1' : `10.8.${i % 50}.1`))
-    const signin = async (pw = password, ip = '10.7.0.1') => (await t.call(user.login, { mobile, password: pw }, { ip })).msg
+    const signin = async (pw = password, ip = '10.7.0.1') =>
+      (await t.call(user.login, { mobile, password: pw }, { ip })).msg
     for (const ip of ['10.7.0.1', '10.9.0.1']) expect(await signin(password, ip)).toBe(TOO_MANY)
     return { mobile, signin }
   }
@@ -131,7 +136,8 @@ describe('a member who got past the gate lately', () => {
   it('is let in while the memorial is locked for others, until 30 days have passed', async () => {
     const itemid = await viewable()
     const [lately, longAgo, never] = [await t.member(), await t.member(), await t.member()]
-    const watch = async (ip: string, password: string, token?: string) => (await t.call(user.watchlogin, { itemid, password }, { ip, token })).msg
+    const watch = async (ip: string, password: string, token?: string) =>
+      (await t.call(user.watchlogin, { itemid, password }, { ip, token })).msg
     expect(await watch('10.20.0.1', 'look123', longAgo.token)).toBe('ok')
     t.clock.now += 20 * DAY
     expect(await watch('10.20.0.2', 'look123', lately.token)).toBe('ok')
@@ -152,9 +158,13 @@ describe('a member who got past the gate lately', () => {
     const itemid = await viewable()
     const visitor = await t.member()
     expect((await t.call(user.watchlogin, { itemid, password: 'look123' }, { token: visitor.token })).msg).toBe('ok')
-    expect(await t.db.selectFrom('gate_pass').select(['member_id', 'memorial_id']).execute()).toEqual([{ member_id: visitor.codeid, memorial_id: itemid }])
+    expect(await t.db.selectFrom('gate_pass').select(['member_id', 'memorial_id']).execute()).toEqual([
+      { member_id: visitor.codeid, memorial_id: itemid },
+    ])
     await t.db.deleteFrom('member').where('id', '=', visitor.codeid).execute()
-    expect((await t.call(user.watchlogin, { itemid, password: 'look123' }, { token: (await t.member()).token })).msg).toBe('ok')
+    expect(
+      (await t.call(user.watchlogin, { itemid, password: 'look123' }, { token: (await t.member()).token })).msg,
+    ).toBe('ok')
     await t.db.deleteFrom('memorial').where('id', '=', itemid).execute()
     expect(await t.db.selectFrom('gate_pass').selectAll().execute()).toEqual([])
   })
@@ -169,13 +179,27 @@ describe('visit bookings', () => {
       .execute()
     const [m, other] = [await t.member(), await t.member()]
     const book = async (who: typeof m, fields: Record<string, string | number> = {}) =>
-      (await t.call(c.setinfo, { time: '2026-04-04', itemid: cemetery.id, name: escapeText('王小明'), mobile: '13912345678', codeid: who.codeid, ...fields }, { token: who.token })).msg
+      (
+        await t.call(
+          c.setinfo,
+          {
+            time: '2026-04-04',
+            itemid: cemetery.id,
+            name: escapeText('王小明'),
+            mobile: '13912345678',
+            codeid: who.codeid,
+            ...fields,
+          },
+          { token: who.token },
+        )
+      ).msg
     for (let i = 0; i < 12; i++) expect(await book(m, { itemid: 9999 })).toBe('该陵园不存在')
 
     const answers = await burst(30, () => book(m))
     expect(answers.filter((a) => a === 'ok')).toHaveLength(10)
     expect(answers.filter((a) => a === '预约次数过多，请明天再试')).toHaveLength(20)
-    const stored = async (who: typeof m) => (await t.db.selectFrom('visit_booking').select('id').where('member_id', '=', who.codeid).execute()).length
+    const stored = async (who: typeof m) =>
+      (await t.db.selectFrom('visit_booking').select('id').where('member_id', '=', who.codeid).execute()).length
     expect(await stored(m)).toBe(10)
     expect(await book(other)).toBe('ok')
     t.clock.now += DAY

@@ -11,10 +11,18 @@ const dbDir = fileURLToPath(new URL('../src/db/', import.meta.url))
 /** Every table of the DB type (module augmentations included) with its columns and whether each holds null. */
 function declaredTables(): Map<string, Map<string, boolean>> {
   const files = ['schema.ts', 'cemetery-schema.ts'].map((f) => path.join(dbDir, f))
-  const program = ts.createProgram(files, { strict: true, noEmit: true, skipLibCheck: true, moduleResolution: ts.ModuleResolutionKind.Bundler, module: ts.ModuleKind.ESNext })
+  const program = ts.createProgram(files, {
+    strict: true,
+    noEmit: true,
+    skipLibCheck: true,
+    moduleResolution: ts.ModuleResolutionKind.Bundler,
+    module: ts.ModuleKind.ESNext,
+  })
   const checker = program.getTypeChecker()
   const schema = program.getSourceFile(files[0]!)!
-  const db = schema.statements.find((s): s is ts.InterfaceDeclaration => ts.isInterfaceDeclaration(s) && s.name.text === 'DB')!
+  const db = schema.statements.find(
+    (s): s is ts.InterfaceDeclaration => ts.isInterfaceDeclaration(s) && s.name.text === 'DB',
+  )!
   const tables = new Map<string, Map<string, boolean>>()
   for (const table of checker.getTypeAtLocation(db).getProperties()) {
     const columns = new Map<string, boolean>()
@@ -35,7 +43,12 @@ describe('migrations', () => {
     ['nothing pending', ['001_a', '020_b'], ['001_a', '020_b'], null],
     ['a fresh database', ['001_a', '020_b'], [], null],
     ['the old unordered set, run in another order', ['011_c', '012_d'], ['012_d'], null],
-    ['a new migration that sorts before one that ran', ['020_b', '021_c', '022_d'], ['020_b', '022_d'], 'migration 021_c sorts before 022_d'],
+    [
+      'a new migration that sorts before one that ran',
+      ['020_b', '021_c', '022_d'],
+      ['020_b', '022_d'],
+      'migration 021_c sorts before 022_d',
+    ],
   ])('%s', (_case, names, executed, refusal) => {
     const check = () => checkMigrationOrder(names, executed)
     if (refusal) expect(check).toThrow(refusal)
@@ -60,18 +73,28 @@ describe('the database type', () => {
   it('matches the migrated database: every table, column and null', async () => {
     const db = t.db
     const postgres = t.app.velumor.config.databaseUrl.startsWith('postgres')
-    const schema = postgres ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]!.s : undefined
+    const schema = postgres
+      ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]!.s
+      : undefined
     const found = new Map<string, Map<string, boolean>>()
     for (const table of await db.introspection.getTables()) {
       if (schema && table.schema !== schema) continue
       // SQLite's full-text search keeps tables of its own, outside the query builder
       if (!postgres && /^(memorial_name_fts|search_seq$)/.test(table.name)) continue
       // SQLite calls a primary key nullable unless it says otherwise; it never holds null
-      const keys = postgres ? [] : (await sql<{ name: string }>`select name from pragma_table_info(${table.name}) where pk > 0`.execute(db)).rows.map((r) => r.name)
+      const keys = postgres
+        ? []
+        : (
+            await sql<{ name: string }>`select name from pragma_table_info(${table.name}) where pk > 0`.execute(db)
+          ).rows.map((r) => r.name)
       found.set(table.name, new Map(table.columns.map((c) => [c.name, c.isNullable && !keys.includes(c.name)])))
     }
     const asObject = (m: Map<string, Map<string, boolean>>) =>
-      Object.fromEntries([...m].sort(([a], [b]) => a.localeCompare(b)).map(([k, v]) => [k, Object.fromEntries([...v].sort(([a], [b]) => a.localeCompare(b)))]))
+      Object.fromEntries(
+        [...m]
+          .sort(([a], [b]) => a.localeCompare(b))
+          .map(([k, v]) => [k, Object.fromEntries([...v].sort(([a], [b]) => a.localeCompare(b)))]),
+      )
     expect(asObject(declaredTables())).toEqual(asObject(found))
   })
 })

@@ -34,7 +34,11 @@ async function app(opts: Parameters<typeof makeApp>[0] = {}) {
 }
 
 const filesIn = (dir: string): string[] =>
-  existsSync(dir) ? readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : []
+  existsSync(dir)
+    ? readdirSync(dir, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => e.name)
+    : []
 
 /** Holds every picture decoding at the gate until release(); arrived(n) resolves once n are held. */
 function holdDecoding() {
@@ -55,7 +59,8 @@ function holdDecoding() {
     get held() {
       return held
     },
-    arrived: (n: number) => (held >= n ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ n, resolve }))),
+    arrived: (n: number) =>
+      held >= n ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ n, resolve })),
   }
 }
 
@@ -72,7 +77,13 @@ function rawRequest(port: number, head: string, body: Buffer = Buffer.alloc(0)) 
 }
 
 function postHead(url: string, headers: Record<string, string | number>): string {
-  return `POST ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\n` + Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('') + '\r\n'
+  return (
+    `POST ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+    Object.entries(headers)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('') +
+    '\r\n'
+  )
 }
 
 describe('load shedding', () => {
@@ -90,29 +101,36 @@ describe('load shedding', () => {
     ['fewer queries waiting than SHED_DB_WAITING', { dbWaiting: 39 }, { dbWaiting: 40 }, 0, false],
     ['a query waiting SHED_DB_WAIT_MS for a database connection', { dbWaitMs: 250 }, { dbWaitMs: 250 }, 0, true],
     ['a query waiting less than SHED_DB_WAIT_MS', { dbWaitMs: 249 }, { dbWaitMs: 250 }, 0, false],
-  ])('under %s refuses calls with 503 and keeps static files served, as due', async (_case, reading, shed, clients, refused) => {
-    const t = await app({ config: { shed }, app: { loadMeter: { read: () => ({ ...calm, ...reading }), close() {} } } })
-    mkdirSync(path.join(t.dataDir, 'uploads', '202603'), { recursive: true })
-    writeFileSync(path.join(t.dataDir, 'uploads', '202603', 'a.jpg'), await jpeg())
-    await t.app.listen({ port: 0, host: '127.0.0.1' })
-    const port = (t.app.server.address() as { port: number }).port
-    let seen = 0
-    const allSeen = new Promise<void>((resolve) => {
-      if (!clients) resolve()
-      t.app.server.on('connection', () => ++seen === clients && resolve())
-    })
-    const sockets = Array.from({ length: clients }, () => connect(port, '127.0.0.1').on('error', () => {}))
-    await allSeen
+  ])(
+    'under %s refuses calls with 503 and keeps static files served, as due',
+    async (_case, reading, shed, clients, refused) => {
+      const t = await app({
+        config: { shed },
+        app: { loadMeter: { read: () => ({ ...calm, ...reading }), close() {} } },
+      })
+      mkdirSync(path.join(t.dataDir, 'uploads', '202603'), { recursive: true })
+      writeFileSync(path.join(t.dataDir, 'uploads', '202603', 'a.jpg'), await jpeg())
+      await t.app.listen({ port: 0, host: '127.0.0.1' })
+      const port = (t.app.server.address() as { port: number }).port
+      let seen = 0
+      const allSeen = new Promise<void>((resolve) => {
+        if (!clients) resolve()
+        t.app.server.on('connection', () => ++seen === clients && resolve())
+      })
+      const sockets = Array.from({ length: clients }, () => connect(port, '127.0.0.1').on('error', () => {}))
+      await allSeen
 
-    const call = await t.app.inject({ url: '/app/v1' + content.guestlist.path + '&encode=1&page=1' })
-    expect(call.statusCode === 503).toBe(refused)
-    if (refused) {
-      expect(call.json()).toEqual({ msg: '服务器繁忙，请稍后再试' })
-      expect(Number(call.headers['retry-after'])).toBeGreaterThan(0)
-    }
-    for (const url of ['/uploads/202603/a.jpg', '/config.js']) expect((await t.app.inject({ url })).statusCode).toBe(200)
-    for (const s of sockets) s.destroy()
-  })
+      const call = await t.app.inject({ url: '/app/v1' + content.guestlist.path + '&encode=1&page=1' })
+      expect(call.statusCode === 503).toBe(refused)
+      if (refused) {
+        expect(call.json()).toEqual({ msg: '服务器繁忙，请稍后再试' })
+        expect(Number(call.headers['retry-after'])).toBeGreaterThan(0)
+      }
+      for (const url of ['/uploads/202603/a.jpg', '/config.js'])
+        expect((await t.app.inject({ url })).statusCode).toBe(200)
+      for (const s of sockets) s.destroy()
+    },
+  )
 })
 
 describe('upload slots', () => {
@@ -136,7 +154,9 @@ describe('upload slots', () => {
     expect((await t.call(info.getxieyi, {}, { get: true })).msg).toBe('ok')
     held.release()
     const replies = await Promise.all(sent)
-    expect(replies.map((r) => r.msg).sort()).toEqual([...Array(3).fill('ok'), ...Array(7).fill('上传人数较多，请稍后再试')].sort())
+    expect(replies.map((r) => r.msg).sort()).toEqual(
+      [...Array(3).fill('ok'), ...Array(7).fill('上传人数较多，请稍后再试')].sort(),
+    )
     expect(t.app.uploadSlots.active).toBe(0)
     expect(await t.db.selectFrom('upload').select('id').execute()).toHaveLength(3)
   })
@@ -148,7 +168,16 @@ describe('upload slots', () => {
     const endings: Array<[string, () => Promise<unknown>]> = [
       ['no session', () => upload(t, undefined, m.codeid, Buffer.from('x'))],
       ['not a picture', () => upload(t, m.token, m.codeid, Buffer.from('not a picture'))],
-      ['a body cut short', () => t.app.inject({ method: 'POST', url: '/app/v1' + info.uploadpic.path, headers: { ...whole.headers, authorization: `Bearer ${m.token}` }, payload: whole.payload.subarray(0, 300) })],
+      [
+        'a body cut short',
+        () =>
+          t.app.inject({
+            method: 'POST',
+            url: '/app/v1' + info.uploadpic.path,
+            headers: { ...whole.headers, authorization: `Bearer ${m.token}` },
+            payload: whole.payload.subarray(0, 300),
+          }),
+      ],
       ['stored', async () => expect((await upload(t, m.token, m.codeid, await jpeg())).msg).toBe('ok')],
     ]
     for (const [, end] of endings) {
@@ -167,7 +196,11 @@ async function sendUpload(port: number, token: string, codeid: number, picture: 
     headers: { ...body.headers, authorization: `Bearer ${token}` },
     body: body.payload,
   })
-  return { status: res.status, msg: ((await res.json()) as { msg: string }).msg, retryAfter: Number(res.headers.get('retry-after')) }
+  return {
+    status: res.status,
+    msg: ((await res.json()) as { msg: string }).msg,
+    retryAfter: Number(res.headers.get('retry-after')),
+  }
 }
 
 /** Resolves once what came back on r matches re; rejects when the connection closes first. */
@@ -175,7 +208,9 @@ function arrives(r: ReturnType<typeof rawRequest>, re: RegExp) {
   return new Promise<void>((resolve, reject) => {
     const look = () => re.test(r.received()) && resolve()
     r.socket.on('data', look)
-    r.socket.on('close', () => (re.test(r.received()) ? resolve() : reject(new Error(`closed after: ${r.received().slice(0, 300)}`))))
+    r.socket.on('close', () =>
+      re.test(r.received()) ? resolve() : reject(new Error(`closed after: ${r.received().slice(0, 300)}`)),
+    )
     look()
   })
 }
@@ -202,13 +237,19 @@ describe('calls in flight', () => {
     expect([answered, held.held, t.app.callSlots.active]).toEqual([7, 3, 3])
 
     const list = await fetch(`http://127.0.0.1:${port}/app/v1${content.guestlist.path}&encode=1&page=1`)
-    expect([list.status, await list.json(), Number(list.headers.get('retry-after')) > 0]).toEqual([503, { msg: '服务器繁忙，请稍后再试' }, true])
+    expect([list.status, await list.json(), Number(list.headers.get('retry-after')) > 0]).toEqual([
+      503,
+      { msg: '服务器繁忙，请稍后再试' },
+      true,
+    ])
     expect((await fetch(`http://127.0.0.1:${port}/config.js`)).status).toBe(200)
     expect((await t.call(info.getxieyi, {}, { get: true })).msg).toBe('ok')
 
     held.release()
     const replies = await Promise.all(sent)
-    expect(replies.map((r) => `${r.status} ${r.msg}`).sort()).toEqual([...Array(3).fill('200 ok'), ...Array(7).fill('503 服务器繁忙，请稍后再试')].sort())
+    expect(replies.map((r) => `${r.status} ${r.msg}`).sort()).toEqual(
+      [...Array(3).fill('200 ok'), ...Array(7).fill('503 服务器繁忙，请稍后再试')].sort(),
+    )
     expect(replies.every((r) => r.status === 200 || r.retryAfter > 0)).toBe(true)
     await t.app.callSlots.idle()
     expect(await t.db.selectFrom('upload').select('id').execute()).toHaveLength(3)
@@ -216,37 +257,56 @@ describe('calls in flight', () => {
   })
 
   const huge = (token: string) =>
-    postHead('/app/v1' + info.uploadpic.path, { 'content-type': 'multipart/form-data; boundary=x', 'content-length': 5_000_000, authorization: `Bearer ${token}` })
+    postHead('/app/v1' + info.uploadpic.path, {
+      'content-type': 'multipart/form-data; boundary=x',
+      'content-length': 5_000_000,
+      authorization: `Bearer ${token}`,
+    })
   const cases: Array<[string, Parameters<typeof makeApp>[0], (token: string) => string, string, boolean]> = [
     ['an upload past UPLOAD_CONCURRENCY', { config: { uploadConcurrency: 1 } }, huge, '上传人数较多，请稍后再试', true],
-    ['an upload past CALLS_IN_FLIGHT', { config: { shed: { callsInFlight: 1 } } }, huge, '服务器繁忙，请稍后再试', true],
-    ['a read past CALLS_IN_FLIGHT', { config: { shed: { callsInFlight: 1 } } }, () => `GET /app/v1${content.guestlist.path}&encode=1&page=1 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`, '服务器繁忙，请稍后再试', false],
+    [
+      'an upload past CALLS_IN_FLIGHT',
+      { config: { shed: { callsInFlight: 1 } } },
+      huge,
+      '服务器繁忙，请稍后再试',
+      true,
+    ],
+    [
+      'a read past CALLS_IN_FLIGHT',
+      { config: { shed: { callsInFlight: 1 } } },
+      () => `GET /app/v1${content.guestlist.path}&encode=1&page=1 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`,
+      '服务器繁忙，请稍后再试',
+      false,
+    ],
   ]
-  it.each(cases)('%s is refused before its body is sent; a body nobody reads closes the connection', async (_case, opts, head, msg, closes) => {
-    const t = await app(opts)
-    const m = await t.member()
-    const held = holdDecoding()
-    await t.app.listen({ port: 0, host: '127.0.0.1' })
-    const port = (t.app.server.address() as { port: number }).port
-    const first = sendUpload(port, m.token, m.codeid, await jpeg())
-    await held.arrived(1)
-    // headers only: the answer must come although a 5 MB body never does
-    const r = rawRequest(port, head(m.token))
-    await arrives(r, /\r\n\r\n\{[^}]*\}/)
-    expect(r.received()).toMatch(/^HTTP\/1\.1 503 /)
-    expect(r.received()).toMatch(/retry-after: \d+/i)
-    expect(r.received()).toContain(JSON.stringify({ msg }))
-    expect(r.received()).toMatch(closes ? /connection: close/i : /connection: keep-alive/i)
-    if (closes) expect(await r.answer).toContain(JSON.stringify({ msg }))
-    else {
-      // the same connection serves the next request
-      r.socket.write('GET /config.js HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')
-      await arrives(r, /HTTP\/1\.1 200 /)
-      r.socket.destroy()
-    }
-    held.release()
-    expect((await first).msg).toBe('ok')
-  })
+  it.each(cases)(
+    '%s is refused before its body is sent; a body nobody reads closes the connection',
+    async (_case, opts, head, msg, closes) => {
+      const t = await app(opts)
+      const m = await t.member()
+      const held = holdDecoding()
+      await t.app.listen({ port: 0, host: '127.0.0.1' })
+      const port = (t.app.server.address() as { port: number }).port
+      const first = sendUpload(port, m.token, m.codeid, await jpeg())
+      await held.arrived(1)
+      // headers only: the answer must come although a 5 MB body never does
+      const r = rawRequest(port, head(m.token))
+      await arrives(r, /\r\n\r\n\{[^}]*\}/)
+      expect(r.received()).toMatch(/^HTTP\/1\.1 503 /)
+      expect(r.received()).toMatch(/retry-after: \d+/i)
+      expect(r.received()).toContain(JSON.stringify({ msg }))
+      expect(r.received()).toMatch(closes ? /connection: close/i : /connection: keep-alive/i)
+      if (closes) expect(await r.answer).toContain(JSON.stringify({ msg }))
+      else {
+        // the same connection serves the next request
+        r.socket.write('GET /config.js HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')
+        await arrives(r, /HTTP\/1\.1 200 /)
+        r.socket.destroy()
+      }
+      held.release()
+      expect((await first).msg).toBe('ok')
+    },
+  )
 })
 
 describe('a client that leaves before its answer', () => {
@@ -260,7 +320,11 @@ describe('a client that leaves before its answer', () => {
     const serverSide = once(t.app.server, 'connection') as Promise<[Socket]>
 
     const body = multipart({ codeid: m.codeid, encode: itemid }, { content: await jpeg(400, 300) })
-    const head = postHead('/app/v1' + photo.photoupload.path, { ...body.headers, 'content-length': body.payload.length, authorization: `Bearer ${m.token}` })
+    const head = postHead('/app/v1' + photo.photoupload.path, {
+      ...body.headers,
+      'content-length': body.payload.length,
+      authorization: `Bearer ${m.token}`,
+    })
     const client = rawRequest(port, head, body.payload)
     // the whole body has been read into a temporary file and the call is working on it
     await held.arrived(1)

@@ -43,22 +43,45 @@ async function addAlbum(o: Owner, name = '旅行', intsort: string | number = 1)
 async function addPhotos(o: Owner, pid: number, n: number): Promise<string[]> {
   const paths = []
   for (let i = 0; i < n; i++) paths.push((await uploadPhoto(t, o, await jpeg(80 + i, 60))).path)
-  expect((await t.call(photo.photoadd, { ...keys(o), pid, summary: '合影', pics: paths.join(';') }, as(o))).msg).toBe('ok')
+  expect((await t.call(photo.photoadd, { ...keys(o), pid, summary: '合影', pics: paths.join(';') }, as(o))).msg).toBe(
+    'ok',
+  )
   return paths
 }
 
 const ownList = async (o: Owner, pid: number) =>
-  JSON.parse((await t.call(content.photolist, { ...keys(o), pid, page: 1, size: 20 }, as(o))).list) as Array<Record<string, any>>
+  JSON.parse((await t.call(content.photolist, { ...keys(o), pid, page: 1, size: 20 }, as(o))).list) as Array<
+    Record<string, any>
+  >
 
 describe('albums of the owner', () => {
   it('adds, loads and edits an album, each change waiting for review with the remark cleared', async () => {
     const o = await owner()
     const pid = await addAlbum(o, '  旅行 ', '2.5')
-    expect(await t.call(album.albummodel, { ...keys(o), id: pid }, as(o))).toMatchObject({ msg: 'ok', id: pid, name: '旅行', intsort: 2, summary: '一次旅行', pic: '', statusid: 0, adminremark: '' })
+    expect(await t.call(album.albummodel, { ...keys(o), id: pid }, as(o))).toMatchObject({
+      msg: 'ok',
+      id: pid,
+      name: '旅行',
+      intsort: 2,
+      summary: '一次旅行',
+      pic: '',
+      statusid: 0,
+      adminremark: '',
+    })
     await setReviewOf(t.db, 'album', pid, 2, '请修改名称')
-    expect(await t.call(album.albummodel, { ...keys(o), id: pid }, as(o))).toMatchObject({ statusid: 2, adminremark: '请修改名称' })
-    expect((await t.call(album.albumedit, { ...keys(o), id: pid, name: '家乡', intsort: 0, summary: '' }, as(o))).msg).toBe('ok')
-    expect(await t.call(album.albummodel, { ...keys(o), id: pid }, as(o))).toMatchObject({ name: '家乡', intsort: 0, statusid: 0, adminremark: '' })
+    expect(await t.call(album.albummodel, { ...keys(o), id: pid }, as(o))).toMatchObject({
+      statusid: 2,
+      adminremark: '请修改名称',
+    })
+    expect(
+      (await t.call(album.albumedit, { ...keys(o), id: pid, name: '家乡', intsort: 0, summary: '' }, as(o))).msg,
+    ).toBe('ok')
+    expect(await t.call(album.albummodel, { ...keys(o), id: pid }, as(o))).toMatchObject({
+      name: '家乡',
+      intsort: 0,
+      statusid: 0,
+      adminremark: '',
+    })
   })
 
   it.each([
@@ -91,7 +114,9 @@ describe('albums of the owner', () => {
     for (const [c, fields] of tries) expect((await t.call(c, fields, as(b))).msg).toBe('该相册不存在')
     // naming the other's memorial or member is refused outright
     expect((await t.call(album.albummodel, { ...keys(a), id: pid }, as(b))).msg).toBe('无权操作该账号')
-    expect((await t.call(album.albummodel, { encode: a.itemid, codeid: b.codeid, id: pid }, as(b))).msg).toBe('无权操作该Velumor')
+    expect((await t.call(album.albummodel, { encode: a.itemid, codeid: b.codeid, id: pid }, as(b))).msg).toBe(
+      '无权操作该Velumor',
+    )
     expect(await t.db.selectFrom('album').select(['name', 'pic']).execute()).toEqual([{ name: '旅行', pic: '' }])
     expect(await t.db.selectFrom('photo').select('id').execute()).toHaveLength(1)
   })
@@ -113,7 +138,9 @@ describe('albums of the owner', () => {
     const [mine] = await addPhotos(o, pid, 1)
     const [theirs] = await addPhotos(o, other, 1)
     await setReviewOf(t.db, 'album', pid, 1, '')
-    expect((await t.call(album.setalbumecover, { ...keys(o), id: pid, pic: theirs }, as(o))).msg).toBe('封面只能选择本相册中的照片')
+    expect((await t.call(album.setalbumecover, { ...keys(o), id: pid, pic: theirs }, as(o))).msg).toBe(
+      '封面只能选择本相册中的照片',
+    )
     expect((await t.call(album.setalbumecover, { ...keys(o), id: pid, pic: '' }, as(o))).msg).toBe('请选择封面图片')
     const small = (await ownList(o, pid))[0].pic_s
     expect((await t.call(album.setalbumecover, { ...keys(o), id: pid, pic: small }, as(o))).msg).toBe('ok')
@@ -127,11 +154,14 @@ describe('albums of the owner', () => {
     const pics = await addPhotos(o, pid, 2)
     await addPhotos(o, keep, 1)
     expect((await t.call(album.setalbumecover, { ...keys(o), id: pid, pic: pics[0] }, as(o))).msg).toBe('ok')
-    expect((await t.stored())).toHaveLength(6)
+    expect(await t.stored()).toHaveLength(6)
     expect((await t.call(album.albumdel, { codeid: o.codeid, id: pid }, as(o))).msg).toBe('ok')
     expect(await t.db.selectFrom('photo').select('album_id').execute()).toEqual([{ album_id: keep }])
-    expect((await t.stored())).toHaveLength(2)
-    expect(await t.db.selectFrom('upload').select('kind').orderBy('kind').execute()).toEqual([{ kind: 'image' }, { kind: 'thumb' }])
+    expect(await t.stored()).toHaveLength(2)
+    expect(await t.db.selectFrom('upload').select('kind').orderBy('kind').execute()).toEqual([
+      { kind: 'image' },
+      { kind: 'thumb' },
+    ])
   })
 })
 
@@ -140,8 +170,15 @@ describe('photos of the owner', () => {
     const o = await owner()
     const r = await uploadPhoto(t, o, await jpeg(800, 600))
     expect(r.msg).toBe('ok')
-    const rows = await t.db.selectFrom('upload').select(['path', 'kind', 'size', 'memorial_id']).orderBy('kind').execute()
-    expect(rows.map((x) => [x.kind, x.memorial_id])).toEqual([['image', o.itemid], ['thumb', o.itemid]])
+    const rows = await t.db
+      .selectFrom('upload')
+      .select(['path', 'kind', 'size', 'memorial_id'])
+      .orderBy('kind')
+      .execute()
+    expect(rows.map((x) => [x.kind, x.memorial_id])).toEqual([
+      ['image', o.itemid],
+      ['thumb', o.itemid],
+    ])
     expect(rows[0].path).toBe(rel(r.path))
     expect(rows[1].path).toBe(rel(r.path).replace(/\.jpg$/, '.s.jpg'))
     expect(await t.stored()).toHaveLength(2)
@@ -155,7 +192,7 @@ describe('photos of the owner', () => {
     const o = await owner()
     expect((await uploadPhoto(t, o, file)).msg).toBe(msg)
     expect(await t.db.selectFrom('upload').selectAll().execute()).toEqual([])
-    expect((await t.stored())).toEqual([])
+    expect(await t.stored()).toEqual([])
   })
 
   it('keeps photos arriving together within the allowance, small versions counted', async () => {
@@ -178,11 +215,13 @@ describe('photos of the owner', () => {
       const o = await owner(s)
       const replies = await Promise.all(Array.from({ length: 12 }, () => uploadPhoto(s, o, picture)))
       expect(replies.filter((r) => r.msg === 'ok')).toHaveLength(3)
-      expect(new Set(replies.filter((r) => r.msg !== 'ok').map((r) => r.msg))).toEqual(new Set(['存储空间不足，请升级会员后再上传']))
+      expect(new Set(replies.filter((r) => r.msg !== 'ok').map((r) => r.msg))).toEqual(
+        new Set(['存储空间不足，请升级会员后再上传']),
+      )
       const rows = await s.db.selectFrom('upload').select('size').execute()
       expect(rows).toHaveLength(6)
       expect(rows.reduce((n, r) => n + Number(r.size), 0)).toBe(pair * 3)
-      expect((await s.stored())).toHaveLength(6)
+      expect(await s.stored()).toHaveLength(6)
       expect((await s.call(info.getgroup, { encode: o.itemid }, as(o))).width).toBe(Math.ceil((pair * 300) / allowed))
     } finally {
       await s.close()
@@ -220,12 +259,21 @@ describe('photos of the owner', () => {
     const pid = await addAlbum(a)
     const [pic] = await addPhotos(a, pid, 1)
     const bAlbum = await addAlbum(b)
-    expect((await t.call(photo.photoadd, { ...keys(b), pid: bAlbum, summary: '', pics: pic }, as(b))).msg).toBe('照片无效，请重新上传')
+    expect((await t.call(photo.photoadd, { ...keys(b), pid: bAlbum, summary: '', pics: pic }, as(b))).msg).toBe(
+      '照片无效，请重新上传',
+    )
     const photoId = (await ownList(a, pid))[0].id
-    for (const c of [photo.photomodel, photo.photodel]) expect((await t.call(c, { ...keys(b), id: photoId }, as(b))).msg).toBe('该照片不存在')
-    expect((await t.call(photo.photoedit, { ...keys(b), id: photoId, summary: '', pid: bAlbum }, as(b))).msg).toBe('该照片不存在')
-    expect((await t.call(photo.photoedit, { ...keys(a), id: photoId, summary: '', pid: bAlbum }, as(a))).msg).toBe('该相册不存在')
-    expect(await t.db.selectFrom('photo').select(['album_id', 'summary']).execute()).toEqual([{ album_id: pid, summary: '合影' }])
+    for (const c of [photo.photomodel, photo.photodel])
+      expect((await t.call(c, { ...keys(b), id: photoId }, as(b))).msg).toBe('该照片不存在')
+    expect((await t.call(photo.photoedit, { ...keys(b), id: photoId, summary: '', pid: bAlbum }, as(b))).msg).toBe(
+      '该照片不存在',
+    )
+    expect((await t.call(photo.photoedit, { ...keys(a), id: photoId, summary: '', pid: bAlbum }, as(a))).msg).toBe(
+      '该相册不存在',
+    )
+    expect(await t.db.selectFrom('photo').select(['album_id', 'summary']).execute()).toEqual([
+      { album_id: pid, summary: '合影' },
+    ])
   })
 
   it('edits a photo: description and album, waiting for review again; a moved cover is dropped', async () => {
@@ -236,10 +284,26 @@ describe('photos of the owner', () => {
     const photoId = (await ownList(o, pid))[0].id
     await t.call(album.setalbumecover, { ...keys(o), id: pid, pic }, as(o))
     await setReviewOf(t.db, 'photo', photoId, 2, '描述不妥')
-    expect(await t.call(photo.photomodel, { ...keys(o), id: photoId }, as(o))).toMatchObject({ msg: 'ok', pic, summary: '合影', pid, statusid: 2, adminremark: '描述不妥' })
-    expect((await t.call(photo.photoedit, { ...keys(o), id: photoId, summary: '新的描述', pid: 0 }, as(o))).msg).toBe('请选择上传相册')
-    expect((await t.call(photo.photoedit, { ...keys(o), id: photoId, summary: '新的描述', pid: other }, as(o))).msg).toBe('ok')
-    expect(await t.call(photo.photomodel, { ...keys(o), id: photoId }, as(o))).toMatchObject({ summary: '新的描述', pid: other, statusid: 0, adminremark: '' })
+    expect(await t.call(photo.photomodel, { ...keys(o), id: photoId }, as(o))).toMatchObject({
+      msg: 'ok',
+      pic,
+      summary: '合影',
+      pid,
+      statusid: 2,
+      adminremark: '描述不妥',
+    })
+    expect((await t.call(photo.photoedit, { ...keys(o), id: photoId, summary: '新的描述', pid: 0 }, as(o))).msg).toBe(
+      '请选择上传相册',
+    )
+    expect(
+      (await t.call(photo.photoedit, { ...keys(o), id: photoId, summary: '新的描述', pid: other }, as(o))).msg,
+    ).toBe('ok')
+    expect(await t.call(photo.photomodel, { ...keys(o), id: photoId }, as(o))).toMatchObject({
+      summary: '新的描述',
+      pid: other,
+      statusid: 0,
+      adminremark: '',
+    })
     expect((await t.call(album.albummodel, { ...keys(o), id: pid }, as(o))).pic).toBe('')
   })
 
@@ -251,9 +315,9 @@ describe('photos of the owner', () => {
     expect((await t.call(photo.photoadd, { ...keys(o), pid, summary: '', pics: pic }, as(o))).msg).toBe('ok')
     const [first, second] = await ownList(o, pid)
     expect((await t.call(photo.photodel, { ...keys(o), id: first.id }, as(o))).msg).toBe('ok')
-    expect((await t.stored())).toHaveLength(2)
+    expect(await t.stored()).toHaveLength(2)
     expect((await t.call(photo.photodel, { ...keys(o), id: second.id }, as(o))).msg).toBe('ok')
-    expect((await t.stored())).toEqual([])
+    expect(await t.stored()).toEqual([])
     expect(await t.db.selectFrom('upload').selectAll().execute()).toEqual([])
     expect((await t.call(photo.photodel, { ...keys(o), id: second.id }, as(o))).msg).toBe('该照片不存在')
   })
@@ -268,13 +332,17 @@ describe('photos of the owner', () => {
     await setReviewOf(t.db, 'photo', a.id, 1, '')
     const v = await t.member()
     const grant = (await t.call(user.watchlogin, { itemid: o.itemid, password: 'look123' }, { token: v.token })).grant
-    const seen = JSON.parse((await t.call(content.photolist, { encode: o.itemid, pid, page: 1 }, { token: v.token, grant })).list)
+    const seen = JSON.parse(
+      (await t.call(content.photolist, { encode: o.itemid, pid, page: 1 }, { token: v.token, grant })).list,
+    )
     expect(seen.map((p: { id: number }) => p.id)).toEqual([a.id])
     // a cover whose photo still waits is not shown to visitors, even in an approved album
     const waiting = (await ownList(o, pid)).find((p) => p.id !== a.id)!
     expect((await t.call(album.setalbumecover, { ...keys(o), id: pid, pic: waiting.pic }, as(o))).msg).toBe('ok')
     await setReviewOf(t.db, 'album', pid, 1, '')
-    const cover = async () => JSON.parse((await t.call(content.albumlist, { encode: o.itemid, page: 1 }, { token: v.token, grant })).list)[0].pic
+    const cover = async () =>
+      JSON.parse((await t.call(content.albumlist, { encode: o.itemid, page: 1 }, { token: v.token, grant })).list)[0]
+        .pic
     expect(await cover()).toBe(a.pic_s)
     await setReviewOf(t.db, 'photo', waiting.id, 1, '')
     expect(await cover()).toBe(waiting.pic)

@@ -27,11 +27,22 @@ async function owner() {
 }
 
 const profile = (ids: { encode: number; codeid: number }, change: Record<string, string | number> = {}) => ({
-  ...ids, face: '', name: '李明', bgtime: '1950-05-01', boxzy: 0, endtime: '', blood: '--请选择--', xingzuo: '--请选择--', summary: '', ...change,
+  ...ids,
+  face: '',
+  name: '李明',
+  bgtime: '1950-05-01',
+  boxzy: 0,
+  endtime: '',
+  blood: '--请选择--',
+  xingzuo: '--请选择--',
+  summary: '',
+  ...change,
 })
 
-const record = async (o: { itemid: number; as: { token: string } }) => JSON.parse((await t.call(info.getitem, { itemid: o.itemid }, o.as)).userinfo)
-const memorialRow = (id: number) => t.db.selectFrom('memorial').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+const record = async (o: { itemid: number; as: { token: string } }) =>
+  JSON.parse((await t.call(info.getitem, { itemid: o.itemid }, o.as)).userinfo)
+const memorialRow = (id: number) =>
+  t.db.selectFrom('memorial').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 const onDisk = (address: string) => existsSync(fileOf(t.app.velumor.paths, storedPath(address))!)
 
 describe('owner settings calls', () => {
@@ -50,7 +61,10 @@ describe('owner settings calls', () => {
     for (const [c, fields] of calls) {
       const path = (c as { path: string }).path
       expect([path, (await t.call(path, fields, b.as)).msg]).toEqual([path, '无权操作该账号'])
-      expect([path, (await t.call(path, { ...fields, codeid: b.codeid }, b.as)).msg]).toEqual([path, '无权操作该Velumor'])
+      expect([path, (await t.call(path, { ...fields, codeid: b.codeid }, b.as)).msg]).toEqual([
+        path,
+        '无权操作该Velumor',
+      ])
       expect((await t.call(path, fields)).msg).not.toBe('ok')
     }
     expect(await memorialRow(a.itemid)).toMatchObject({ name: '李明', slide: '', bgaudio: '' })
@@ -61,25 +75,52 @@ describe('owner settings calls', () => {
 describe('edititem', () => {
   it('saves the profile waiting for review, clears the remark, and hides the memorial from visitors until approved', async () => {
     const o = await owner()
-    await t.db.updateTable('memorial').set({ statusid: 2, adminremark: '简介不妥' }).where('id', '=', o.itemid).execute()
+    await t.db
+      .updateTable('memorial')
+      .set({ statusid: 2, adminremark: '简介不妥' })
+      .where('id', '=', o.itemid)
+      .execute()
     expect(await record(o)).toMatchObject({ statusid: 2, adminremark: '简介不妥' })
     const pic = (await upload(t, o.token, o.codeid, await jpeg())).path
     const r = await t.call(
       info.edititem,
-      profile(o.ids, { face: pic, name: ' 王\u202e小明 ', bgtime: '1940-02-03', boxzy: 1, endtime: '2020-11-12', blood: 'AB型', xingzuo: '狮子座', summary: ' 一生\r\n平安 ' }),
+      profile(o.ids, {
+        face: pic,
+        name: ' 王\u202e小明 ',
+        bgtime: '1940-02-03',
+        boxzy: 1,
+        endtime: '2020-11-12',
+        blood: 'AB型',
+        xingzuo: '狮子座',
+        summary: ' 一生\r\n平安 ',
+      }),
       o.as,
     )
     expect(r.msg).toBe('ok')
     expect(await record(o)).toEqual({
-      name: '王小明', userpic: pic, bgaudio: '', summary: '一生\n平安', slide: '', blood: 'AB', xingzuo: '狮子座',
-      bgtime: '1940-02-03', endtime: '2020-11-12', statusid: 0, adminremark: '',
+      name: '王小明',
+      userpic: pic,
+      bgaudio: '',
+      summary: '一生\n平安',
+      slide: '',
+      blood: 'AB',
+      xingzuo: '狮子座',
+      bgtime: '1940-02-03',
+      endtime: '2020-11-12',
+      statusid: 0,
+      adminremark: '',
     })
 
     const visitor = await t.call(user.watchlogin, { itemid: o.itemid, password: 'look123' })
     expect((await t.call(item.indexitem, { encode: o.itemid }, { grant: visitor.grant })).msg).not.toBe('ok')
     await t.setStatus(o.itemid, 1)
     const seen = await t.call(item.indexitem, { encode: o.itemid }, { grant: visitor.grant })
-    expect(JSON.parse(seen.userinfo)).toMatchObject({ name: '王小明', blood: 'AB', xingzuo: '狮子座', summary: '一生\n平安' })
+    expect(JSON.parse(seen.userinfo)).toMatchObject({
+      name: '王小明',
+      blood: 'AB',
+      xingzuo: '狮子座',
+      summary: '一生\n平安',
+    })
   })
 
   it('keeps the stored portrait for an empty face, and removes a replaced one that nothing else shows', async () => {
@@ -142,7 +183,10 @@ describe('slideshow', () => {
   it('saves the pictures in order, answers them each followed by ";", and puts the memorial under review', async () => {
     const o = await owner()
     await t.setStatus(o.itemid, 1)
-    const [a, b] = [(await upload(t, o.token, o.codeid, await jpeg())).path, (await upload(t, o.token, o.codeid, await jpeg())).path]
+    const [a, b] = [
+      (await upload(t, o.token, o.codeid, await jpeg())).path,
+      (await upload(t, o.token, o.codeid, await jpeg())).path,
+    ]
     expect((await t.call(info.getslide, o.ids, o.as)).pics).toBe('')
     expect((await t.call(info.setslide, { ...o.ids, pics: `${b};${a};${b}` }, o.as)).msg).toBe('ok')
     expect((await t.call(info.getslide, o.ids, o.as)).pics).toBe(`${b};${a};`)
@@ -155,7 +199,10 @@ describe('slideshow', () => {
 
   it('keeps a picture the saved slideshow shows when the form deletes it, and removes it once a save drops it', async () => {
     const o = await owner()
-    const [a, b] = [(await upload(t, o.token, o.codeid, await jpeg())).path, (await upload(t, o.token, o.codeid, await jpeg())).path]
+    const [a, b] = [
+      (await upload(t, o.token, o.codeid, await jpeg())).path,
+      (await upload(t, o.token, o.codeid, await jpeg())).path,
+    ]
     expect((await t.call(info.setslide, { ...o.ids, pics: `${a};${b}` }, o.as)).msg).toBe('ok')
     expect((await t.call(info.uploaddel, { pic: a }, { ...o.as, get: true })).msg).toBe('图片正在使用中，不能删除')
     expect(onDisk(a)).toBe(true)
@@ -168,11 +215,20 @@ describe('slideshow', () => {
   })
 
   it.each([
-    ['seven pictures', async (_o: Awaited<ReturnType<typeof owner>>) => Array.from({ length: 7 }, (_, i) => `/uploads/x${i}.jpg`).join(';'), '轮播图最多6张'],
-    ['a picture of another member', async () => {
-      const other = await t.member()
-      return (await upload(t, other.token, other.codeid, await jpeg())).path
-    }, '轮播图片无效，请重新上传'],
+    [
+      'seven pictures',
+      async (_o: Awaited<ReturnType<typeof owner>>) =>
+        Array.from({ length: 7 }, (_, i) => `/uploads/x${i}.jpg`).join(';'),
+      '轮播图最多6张',
+    ],
+    [
+      'a picture of another member',
+      async () => {
+        const other = await t.member()
+        return (await upload(t, other.token, other.codeid, await jpeg())).path
+      },
+      '轮播图片无效，请重新上传',
+    ],
     ['a picture never uploaded', async () => 'http://localhost/uploads/202601/none.jpg', '轮播图片无效，请重新上传'],
   ])('refuses %s and keeps the saved slideshow', async (_name, pics, msg) => {
     const o = await owner()
@@ -185,14 +241,24 @@ describe('slideshow', () => {
 
 describe('a save and a delete of the same picture at once', () => {
   it.each([
-    ['the profile', (o: Awaited<ReturnType<typeof owner>>, pic: string) => t.call(info.edititem, profile(o.ids, { face: pic }), o.as), '头像图片无效，请重新上传'],
-    ['the slideshow', (o: Awaited<ReturnType<typeof owner>>, pic: string) => t.call(info.setslide, { ...o.ids, pics: pic }, o.as), '轮播图片无效，请重新上传'],
+    [
+      'the profile',
+      (o: Awaited<ReturnType<typeof owner>>, pic: string) => t.call(info.edititem, profile(o.ids, { face: pic }), o.as),
+      '头像图片无效，请重新上传',
+    ],
+    [
+      'the slideshow',
+      (o: Awaited<ReturnType<typeof owner>>, pic: string) => t.call(info.setslide, { ...o.ids, pics: pic }, o.as),
+      '轮播图片无效，请重新上传',
+    ],
   ])('never leave %s pointing at a deleted file', async (_name, save, refusal) => {
     for (let round = 0; round < 6; round++) {
       const o = await owner()
       const pic = (await upload(t, o.token, o.codeid, await jpeg())).path
       // the delete arrives a little later each round, so it meets the save at each of its steps
-      const later = new Promise((resolve) => setTimeout(resolve, round * 5)).then(() => t.call(info.uploaddel, { pic }, { ...o.as, get: true }))
+      const later = new Promise((resolve) => setTimeout(resolve, round * 5)).then(() =>
+        t.call(info.uploaddel, { pic }, { ...o.as, get: true }),
+      )
       const [saved, deleted] = await Promise.all([save(o, pic), later])
       const row = await memorialRow(o.itemid)
       const shown = row.userpic === storedPath(pic) || row.slide.includes(storedPath(pic) + ';')
@@ -220,22 +286,29 @@ describe('background music', () => {
     expect((await t.call(info.setbgaudio, { ...o.ids, bgaudio: chosen.value }, o.as)).msg).toBe('ok')
     const again = await t.call(info.getbgaudio, o.ids, o.as)
     expect(again.bgaudio).toBe(chosen.value)
-    expect((JSON.parse(again.allaudio) as info.BgAudioItem[]).filter((p) => p.checked).map((p) => p.value)).toEqual([chosen.value])
+    expect((JSON.parse(again.allaudio) as info.BgAudioItem[]).filter((p) => p.checked).map((p) => p.value)).toEqual([
+      chosen.value,
+    ])
     expect(await record(o)).toMatchObject({ bgaudio: MUSIC_LIBRARY[2].file, statusid: 1 })
 
     const file = await t.app.inject({ url: new URL(chosen.value).pathname })
     expect(file.statusCode).toBe(200)
-    expect(file.rawPayload.subarray(0, 3).toString('latin1') === 'ID3' || (file.rawPayload[0] === 0xff && (file.rawPayload[1] & 0xe0) === 0xe0)).toBe(true)
+    expect(
+      file.rawPayload.subarray(0, 3).toString('latin1') === 'ID3' ||
+        (file.rawPayload[0] === 0xff && (file.rawPayload[1] & 0xe0) === 0xe0),
+    ).toBe(true)
   })
 
-  it.each(['', 'http://localhost/bgaudio/none.mp3', 'http://localhost/uploads/a.mp3', 'http://localhost/bgaudio/../keys/view.key'])(
-    'refuses the piece %j',
-    async (bgaudio) => {
-      const o = await owner()
-      expect((await t.call(info.setbgaudio, { ...o.ids, bgaudio }, o.as)).msg).toBe('请选择背景音乐')
-      expect((await record(o)).bgaudio).toBe('')
-    },
-  )
+  it.each([
+    '',
+    'http://localhost/bgaudio/none.mp3',
+    'http://localhost/uploads/a.mp3',
+    'http://localhost/bgaudio/../keys/view.key',
+  ])('refuses the piece %j', async (bgaudio) => {
+    const o = await owner()
+    expect((await t.call(info.setbgaudio, { ...o.ids, bgaudio }, o.as)).msg).toBe('请选择背景音乐')
+    expect((await record(o)).bgaudio).toBe('')
+  })
 })
 
 describe('view password', () => {
@@ -259,7 +332,10 @@ describe('view password', () => {
     const o = await owner()
     await t.setStatus(o.itemid, 1)
     const before = await t.call(user.watchlogin, { itemid: o.itemid, password: 'look123' })
-    expect(await t.call(info.updatelookpassword, { ...o.ids, password: ' family-2026 ' }, o.as)).toEqual({ msg: 'ok', lookpass: 'family-2026' })
+    expect(await t.call(info.updatelookpassword, { ...o.ids, password: ' family-2026 ' }, o.as)).toEqual({
+      msg: 'ok',
+      lookpass: 'family-2026',
+    })
     expect(await t.call(info.getlookpassword, o.ids, o.as)).toEqual({ msg: 'ok', lookpass: 'family-2026' })
     expect((await t.call(item.indexitem, { encode: o.itemid }, { grant: before.grant })).msg).not.toBe('ok')
     expect((await t.call(user.watchlogin, { itemid: o.itemid, password: 'look123' })).msg).not.toBe('ok')
@@ -304,7 +380,10 @@ describe('the demonstration memorial', () => {
   it('shows its owner the view password and its music ticked in the library', async () => {
     const r = await s.call(user.login, { mobile: '13700000002', password: 'demo-pass-2026' })
     const ids = { encode: r.itemid, codeid: JSON.parse(r.userinfo).codeid }
-    expect(await s.call(info.getlookpassword, ids, { token: r.token })).toEqual({ msg: 'ok', lookpass: FEATURED.viewPassword })
+    expect(await s.call(info.getlookpassword, ids, { token: r.token })).toEqual({
+      msg: 'ok',
+      lookpass: FEATURED.viewPassword,
+    })
     const music = await s.call(info.getbgaudio, ids, { token: r.token })
     const pieces = JSON.parse(music.allaudio) as info.BgAudioItem[]
     expect(pieces.length).toBeGreaterThanOrEqual(4)

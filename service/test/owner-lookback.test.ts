@@ -15,7 +15,11 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const filesIn = (dir: string): string[] =>
-  existsSync(dir) ? readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : []
+  existsSync(dir)
+    ? readdirSync(dir, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => e.name)
+    : []
 
 type Owner = Awaited<ReturnType<TestApp['member']>> & { encode: number }
 
@@ -31,13 +35,21 @@ const rel = (address: string) => new URL(address).pathname
 const as = (o: Owner) => ({ codeid: o.codeid, encode: o.encode })
 
 async function section(o: Owner, fields: object = {}): Promise<number> {
-  const r = await t.call(lb.hgmenuadd, { ...as(o), name: '亲人忆念', intsort: 0, summary: '家人的话', ...fields }, { token: o.token })
+  const r = await t.call(
+    lb.hgmenuadd,
+    { ...as(o), name: '亲人忆念', intsort: 0, summary: '家人的话', ...fields },
+    { token: o.token },
+  )
   expect(r.msg).toBe('ok')
   return r.id
 }
 
 async function entry(o: Owner, tid: number, fields: object = {}): Promise<number> {
-  const r = await t.call(lb.lookbackadd, { ...as(o), tid, title: '春日', strtime: '2024-04-01', context: '<p>院子里的花开了</p>', ...fields }, { token: o.token })
+  const r = await t.call(
+    lb.lookbackadd,
+    { ...as(o), tid, title: '春日', strtime: '2024-04-01', context: '<p>院子里的花开了</p>', ...fields },
+    { token: o.token },
+  )
   expect(r.msg).toBe('ok')
   return r.id
 }
@@ -49,11 +61,22 @@ async function visitor(o: Owner): Promise<string> {
   return r.grant
 }
 
-const MP4_HEAD = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(12), Buffer.from([0, 0, 0, 8]), Buffer.from('mdat')])
+const MP4_HEAD = Buffer.concat([
+  Buffer.from([0, 0, 0, 0x18]),
+  Buffer.from('ftypisom'),
+  Buffer.alloc(12),
+  Buffer.from([0, 0, 0, 8]),
+  Buffer.from('mdat'),
+])
 
 async function uploadVideo(app: TestApp, o: { token: string; codeid: number }, content: Buffer, filename = 'clip.mp4') {
   const body = multipart({ codeid: o.codeid }, { content, filename, type: 'video/mp4' })
-  const res = await app.app.inject({ method: 'POST', url: '/app/v1' + lb.lookbackvideo.path, headers: { ...body.headers, authorization: `Bearer ${o.token}` }, payload: body.payload })
+  const res = await app.app.inject({
+    method: 'POST',
+    url: '/app/v1' + lb.lookbackvideo.path,
+    headers: { ...body.headers, authorization: `Bearer ${o.token}` },
+    payload: body.payload,
+  })
   return res.json() as { msg: string; path?: string; pic?: string; seconds?: number }
 }
 
@@ -62,16 +85,29 @@ describe('sections', () => {
     const o = await owner()
     const id = await section(o, { name: ' 亲人忆念 ', intsort: '3.7' })
     expect(await t.call(lb.hgmenumodel, { ...as(o), id }, { token: o.token })).toEqual({
-      msg: 'ok', name: '亲人忆念', intsort: 3, summary: '家人的话', id, statusid: 0, adminremark: '',
+      msg: 'ok',
+      name: '亲人忆念',
+      intsort: 3,
+      summary: '家人的话',
+      id,
+      statusid: 0,
+      adminremark: '',
     })
     await t.db.updateTable('hgmenu').set({ statusid: 2, adminremark: '请修改名称' }).where('id', '=', id).execute()
     expect((await t.call(lb.hgmenumodel, { ...as(o), id }, { token: o.token })).adminremark).toBe('请修改名称')
 
-    const edit = await t.call(lb.hgmenuedit, { ...as(o), id, name: '师友怀念', intsort: 0, summary: '' }, { token: o.token })
+    const edit = await t.call(
+      lb.hgmenuedit,
+      { ...as(o), id, name: '师友怀念', intsort: 0, summary: '' },
+      { token: o.token },
+    )
     expect(edit.msg).toBe('ok')
     const list = await t.call(hgmenulist, { ...as(o) }, { token: o.token })
     expect(JSON.parse(list.list)).toEqual([{ id, title: '师友怀念', sort: 0, summary: '', statusid: 0 }])
-    expect(await t.call(lb.getmenutitle, { ...as(o), tid: id }, { token: o.token })).toEqual({ msg: 'ok', title: '师友怀念' })
+    expect(await t.call(lb.getmenutitle, { ...as(o), tid: id }, { token: o.token })).toEqual({
+      msg: 'ok',
+      title: '师友怀念',
+    })
   })
 
   it('shows visitors only approved sections', async () => {
@@ -121,9 +157,12 @@ describe('sections', () => {
       [lb.hgmenuadd, { ...as(a), name: 'x', intsort: 0, summary: '' }, '无权操作该账号'],
       [lb.hgmenuadd, { codeid: b.codeid, encode: a.encode, name: 'x', intsort: 0, summary: '' }, '无权操作该Velumor'],
     ]
-    for (const [c, fields, msg] of calls) expect(await t.call(c, fields as Record<string, string>, other)).toEqual({ msg })
+    for (const [c, fields, msg] of calls)
+      expect(await t.call(c, fields as Record<string, string>, other)).toEqual({ msg })
     expect(await t.call(lb.hgmenuadd, { ...as(a), name: 'x', intsort: 0, summary: '' })).toEqual({ msg: '请先登录' })
-    expect(await t.db.selectFrom('hgmenu').select('title').where('id', '=', tid).executeTakeFirst()).toEqual({ title: '亲人忆念' })
+    expect(await t.db.selectFrom('hgmenu').select('title').where('id', '=', tid).executeTakeFirst()).toEqual({
+      title: '亲人忆念',
+    })
     expect(await t.db.selectFrom('lookback').select('id').where('id', '=', eid).executeTakeFirst()).toEqual({ id: eid })
   })
 
@@ -137,7 +176,7 @@ describe('sections', () => {
     expect(await t.db.selectFrom('lookback').select('id').where('hgmenu_id', '=', tid).execute()).toEqual([])
     const rel = new URL(pic).pathname
     expect(await t.db.selectFrom('upload').select('id').where('path', '=', rel).execute()).toEqual([])
-    expect((await t.has(rel))).toBe(false)
+    expect(await t.has(rel)).toBe(false)
   })
 })
 
@@ -150,11 +189,21 @@ describe('entries', () => {
     const id = await entry(o, tid, { title: ' 春日\u202e ', context })
     const model = await t.call(lb.lookbackmodel, { ...as(o), id }, { token: o.token })
     const rel = new URL(pic).pathname
-    expect(model).toMatchObject({ msg: 'ok', id, tid, title: '春日', strtime: '2024-04-01', statusid: 0, adminremark: '' })
+    expect(model).toMatchObject({
+      msg: 'ok',
+      id,
+      tid,
+      title: '春日',
+      strtime: '2024-04-01',
+      statusid: 0,
+      adminremark: '',
+    })
     expect(model.context).toBe(`<p>那年</p><img src="${rel}" /><p></p>`)
 
     const list = JSON.parse((await t.call(lookbacklist, { ...as(o), typeid: tid, page: 1 }, { token: o.token })).list)
-    expect(list).toEqual([expect.objectContaining({ id, title: '春日', summary: '那年', images: pic + ';', isvedio: 0, statusid: 0 })])
+    expect(list).toEqual([
+      expect.objectContaining({ id, title: '春日', summary: '那年', images: pic + ';', isvedio: 0, statusid: 0 }),
+    ])
     const grant = await visitor(o)
     await t.db.updateTable('hgmenu').set({ statusid: 1 }).where('id', '=', tid).execute()
     expect((await t.call(hxinfomodel, { id }, { grant, get: true })).msg).toBe('该回响不存在')
@@ -177,19 +226,27 @@ describe('entries', () => {
     const good = { ...as(o), tid, title: '新题', strtime: '2024-05-01', context: '<p>新</p>' }
     expect(await t.call(lb.lookbackadd, { ...good, ...change }, { token: o.token })).toEqual({ msg })
     expect(await t.call(lb.lookbackedit, { ...good, id, ...change }, { token: o.token })).toEqual({ msg })
-    expect(await t.db.selectFrom('lookback').select(['title']).where('memorial_id', '=', o.encode).execute()).toEqual([{ title: '春日' }])
+    expect(await t.db.selectFrom('lookback').select(['title']).where('memorial_id', '=', o.encode).execute()).toEqual([
+      { title: '春日' },
+    ])
   })
 
-  it("refuses a picture or video the member did not upload", async () => {
+  it('refuses a picture or video the member did not upload', async () => {
     const a = await owner()
     const b = await owner()
     const tid = await section(a)
     const theirs = (await upload(t, b.token, b.codeid, await jpeg())).path
     const video = (await uploadVideo(t, b, MP4_HEAD)).path
     const base = { ...as(a), tid, title: 't', strtime: '2024-01-01' }
-    expect(await t.call(lb.lookbackadd, { ...base, context: `<img src="${theirs}">` }, { token: a.token })).toEqual({ msg: '图片无效，请重新上传' })
-    expect(await t.call(lb.lookbackadd, { ...base, context: `<video src="${video}"></video>` }, { token: a.token })).toEqual({ msg: '视频无效，请重新上传' })
-    expect(await t.call(lb.lookbackadd, { ...base, context: '<img src="/uploads/202601/none.jpg">' }, { token: a.token })).toEqual({ msg: '图片无效，请重新上传' })
+    expect(await t.call(lb.lookbackadd, { ...base, context: `<img src="${theirs}">` }, { token: a.token })).toEqual({
+      msg: '图片无效，请重新上传',
+    })
+    expect(
+      await t.call(lb.lookbackadd, { ...base, context: `<video src="${video}"></video>` }, { token: a.token }),
+    ).toEqual({ msg: '视频无效，请重新上传' })
+    expect(
+      await t.call(lb.lookbackadd, { ...base, context: '<img src="/uploads/202601/none.jpg">' }, { token: a.token }),
+    ).toEqual({ msg: '图片无效，请重新上传' })
     expect(await t.db.selectFrom('lookback').select('id').where('memorial_id', '=', a.encode).execute()).toEqual([])
   })
 
@@ -197,22 +254,50 @@ describe('entries', () => {
     const o = await owner()
     const tid = await section(o)
     const other = await section(o, { name: '另一栏' })
-    const [p1, p2] = [(await upload(t, o.token, o.codeid, await jpeg())).path, (await upload(t, o.token, o.codeid, await jpeg(30, 30))).path]
+    const [p1, p2] = [
+      (await upload(t, o.token, o.codeid, await jpeg())).path,
+      (await upload(t, o.token, o.codeid, await jpeg(30, 30))).path,
+    ]
     const id = await entry(o, tid, { context: `<img src="${p1}"><img src="${p2}">` })
     await t.db.updateTable('lookback').set({ statusid: 2, adminremark: '图片不清晰' }).where('id', '=', id).execute()
     const video = (await uploadVideo(t, o, MP4_HEAD)).path!
-    const r = await t.call(lb.lookbackedit, { ...as(o), id, tid: other, title: '改', strtime: '2024-06-01', context: `<img src="${p2}"><video controls src="${video}"></video>` }, { token: o.token })
+    const r = await t.call(
+      lb.lookbackedit,
+      {
+        ...as(o),
+        id,
+        tid: other,
+        title: '改',
+        strtime: '2024-06-01',
+        context: `<img src="${p2}"><video controls src="${video}"></video>`,
+      },
+      { token: o.token },
+    )
     expect(r).toEqual({ msg: 'ok', id })
     const row = await t.db.selectFrom('lookback').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
     const rel = (a: string) => new URL(a).pathname
-    expect(row).toMatchObject({ hgmenu_id: other, title: '改', statusid: 0, adminremark: '', isvedio: 1, pics: rel(p2) + ';', media: rel(video) + ';' })
-    expect((await t.has(rel(p1)))).toBe(false)
-    expect((await t.has(rel(p2)))).toBe(true)
+    expect(row).toMatchObject({
+      hgmenu_id: other,
+      title: '改',
+      statusid: 0,
+      adminremark: '',
+      isvedio: 1,
+      pics: rel(p2) + ';',
+      media: rel(video) + ';',
+    })
+    expect(await t.has(rel(p1))).toBe(false)
+    expect(await t.has(rel(p2))).toBe(true)
 
     expect(await t.call(lb.lookbackdel, { ...as(o), id }, { token: o.token })).toEqual({ msg: 'ok' })
-    expect((await t.has(rel(p2)))).toBe(false)
-    expect((await t.has(rel(video)))).toBe(false)
-    expect(await t.db.selectFrom('upload').select('id').where('path', 'in', [rel(p1), rel(p2), rel(video)]).execute()).toEqual([])
+    expect(await t.has(rel(p2))).toBe(false)
+    expect(await t.has(rel(video))).toBe(false)
+    expect(
+      await t.db
+        .selectFrom('upload')
+        .select('id')
+        .where('path', 'in', [rel(p1), rel(p2), rel(video)])
+        .execute(),
+    ).toEqual([])
   })
 })
 
@@ -221,12 +306,16 @@ describe('entry videos', () => {
     const o = await owner()
     const r = await uploadVideo(t, o, MP4_HEAD, 'clip.txt')
     expect(r.path).toMatch(/^http:\/\/localhost(:80)?\/uploads\/\d{6}\/[\w-]{22}\.mp4$/)
-    const row = await t.db.selectFrom('upload').selectAll().where('path', '=', new URL(r.path!).pathname).executeTakeFirstOrThrow()
+    const row = await t.db
+      .selectFrom('upload')
+      .selectAll()
+      .where('path', '=', new URL(r.path!).pathname)
+      .executeTakeFirstOrThrow()
     expect(row).toMatchObject({ kind: 'video', mime: 'video/mp4', size: MP4_HEAD.length, memorial_id: o.encode })
     const before = (await t.stored()).length
     expect(await uploadVideo(t, o, await jpeg(), 'clip.mp4')).toEqual({ msg: '只能上传MP4、MOV或WebM格式的视频' })
     expect(await uploadVideo(t, o, Buffer.alloc(0))).toEqual({ msg: '只能上传MP4、MOV或WebM格式的视频' })
-    expect((await t.stored())).toHaveLength(before)
+    expect(await t.stored()).toHaveLength(before)
     expect(filesIn(path.join(t.dataDir, 'tmp'))).toEqual([])
   })
 
@@ -241,35 +330,67 @@ describe('entry videos', () => {
       rmSync(out)
       const first = await uploadVideo(t, o, content)
       const second = await uploadVideo(t, o, content)
-      expect([first, second]).toEqual([0, 1].map(() => ({ msg: 'ok', path: expect.stringMatching(/\/uploads\/.*\.mp4$/), pic: '', seconds: 0 })))
+      expect([first, second]).toEqual(
+        [0, 1].map(() => ({ msg: 'ok', path: expect.stringMatching(/\/uploads\/.*\.mp4$/), pic: '', seconds: 0 })),
+      )
       const tid = await section(o)
       const saved = await entry(o, tid, { context: `<p>春天</p><video controls src="${first.path}"></video>` })
       await t.db.updateTable('hgmenu').set({ statusid: 1 }).where('id', '=', tid).execute()
       await t.db.updateTable('lookback').set({ statusid: 1 }).where('id', '=', saved).execute()
       const grant = await visitor(o)
-      const read = async (id: number, opts: object) => (await t.call(hxinfomodel, { id }, { ...opts, get: true })).context as string
+      const read = async (id: number, opts: object) =>
+        (await t.call(hxinfomodel, { id }, { ...opts, get: true })).context as string
       // while it is processing visitors read the text without it; the owner sees it
       expect(await read(saved, { grant })).toBe('<p>春天</p>')
       expect(await read(saved, { token: o.token })).toContain(rel(first.path!))
 
-      const jobs = await t.db.selectFrom('entry_video').selectAll().where('memorial_id', '=', o.encode).orderBy('id').execute()
+      const jobs = await t.db
+        .selectFrom('entry_video')
+        .selectAll()
+        .where('memorial_id', '=', o.encode)
+        .orderBy('id')
+        .execute()
       for (const j of jobs) await makeEntryVideoReady(deps, j.id, new AbortController().signal)
-      const made = await t.db.selectFrom('entry_video').selectAll().where('memorial_id', '=', o.encode).orderBy('id').execute()
+      const made = await t.db
+        .selectFrom('entry_video')
+        .selectAll()
+        .where('memorial_id', '=', o.encode)
+        .orderBy('id')
+        .execute()
       for (const [i, v] of made.entries()) {
-        expect(v).toMatchObject({ ready: 1, seconds: 3, original: rel([first, second][i].path!), path: expect.stringMatching(/^\/uploads\/.+\.mp4$/), pic: expect.stringMatching(/^\/uploads\/.+\.jpg$/) })
+        expect(v).toMatchObject({
+          ready: 1,
+          seconds: 3,
+          original: rel([first, second][i].path!),
+          path: expect.stringMatching(/^\/uploads\/.+\.mp4$/),
+          pic: expect.stringMatching(/^\/uploads\/.+\.jpg$/),
+        })
         expect(v.path).not.toBe(v.original)
       }
       const afterwards = await entry(o, tid, { context: `<video controls src="${second.path}"></video>` })
-      for (const [id, v] of [[saved, made[0]], [afterwards, made[1]]] as const) {
-        const e = await t.db.selectFrom('lookback').select(['context', 'media']).where('id', '=', id).executeTakeFirstOrThrow()
+      for (const [id, v] of [
+        [saved, made[0]],
+        [afterwards, made[1]],
+      ] as const) {
+        const e = await t.db
+          .selectFrom('lookback')
+          .select(['context', 'media'])
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow()
         expect(e.context).toContain(`src="${v.path}"`)
         expect(e.context).toContain(`poster="${v.pic}"`)
         expect(e.context).not.toContain(v.original)
         expect(e.media.split(';').filter(Boolean).sort()).toEqual([v.path, v.pic, v.original].sort())
       }
-      expect(await read(saved, { grant })).toBe(`<p>春天</p><video controls src="${made[0].path}" poster="${made[0].pic}"></video>`)
+      expect(await read(saved, { grant })).toBe(
+        `<p>春天</p><video controls src="${made[0].path}" poster="${made[0].pic}"></video>`,
+      )
       // every file counts toward storage
-      const rows = await t.db.selectFrom('upload').select(['path', 'kind', 'size']).where('memorial_id', '=', o.encode).execute()
+      const rows = await t.db
+        .selectFrom('upload')
+        .select(['path', 'kind', 'size'])
+        .where('memorial_id', '=', o.encode)
+        .execute()
       const byPath = new Map(rows.map((r) => [r.path, r]))
       for (const v of made) {
         expect(byPath.get(v.original)).toMatchObject({ kind: 'video', size: content.length })
@@ -290,8 +411,10 @@ describe('entry videos', () => {
       await s.createMemorial(m)
       const replies = await Promise.all(Array.from({ length: 12 }, () => uploadVideo(s, m, content)))
       expect(replies.filter((r) => r.msg === 'ok')).toHaveLength(3)
-      expect(replies.filter((r) => r.msg !== 'ok').map((r) => r.msg)).toEqual(Array(9).fill('存储空间不足，请升级会员后再上传'))
-      expect((await s.stored())).toHaveLength(3)
+      expect(replies.filter((r) => r.msg !== 'ok').map((r) => r.msg)).toEqual(
+        Array(9).fill('存储空间不足，请升级会员后再上传'),
+      )
+      expect(await s.stored()).toHaveLength(3)
     } finally {
       await s.close()
     }

@@ -25,7 +25,14 @@ type Entry = {
   peerDependenciesMeta?: Record<string, { optional?: boolean }>
   engines?: { node?: string }
 }
-type Manifest = { name: string; engines?: { node?: string }; workspaces?: string[]; dependencies?: Deps; optionalDependencies?: Deps; devDependencies?: Deps }
+type Manifest = {
+  name: string
+  engines?: { node?: string }
+  workspaces?: string[]
+  dependencies?: Deps
+  optionalDependencies?: Deps
+  devDependencies?: Deps
+}
 
 const json = <T>(file: string): T => JSON.parse(readFileSync(join(root, file), 'utf8')) as T
 const lock = json<{ packages: Record<string, Entry> }>('package-lock.json').packages
@@ -52,7 +59,10 @@ function runtimeClosure(dir: string): Map<string, string> {
     const wants: [string, boolean][] = [
       ...Object.keys(entry.dependencies ?? {}).map((n): [string, boolean] => [n, false]),
       ...Object.keys(entry.optionalDependencies ?? {}).map((n): [string, boolean] => [n, true]),
-      ...Object.keys(entry.peerDependencies ?? {}).map((n): [string, boolean] => [n, !!entry.peerDependenciesMeta?.[n]?.optional]),
+      ...Object.keys(entry.peerDependencies ?? {}).map((n): [string, boolean] => [
+        n,
+        !!entry.peerDependenciesMeta?.[n]?.optional,
+      ]),
     ]
     for (const [name, optional] of wants) {
       let found = locate(at, name)
@@ -71,7 +81,8 @@ function runtimeClosure(dir: string): Map<string, string> {
   return new Map([...seen].map(([at, name]) => [name, at]))
 }
 
-const FRONT_END = /^(vue|vant|element-plus|dompurify|vite|vitest|vue-tsc|lighthouse|playwright|playwright-core|happy-dom|workbox-window|vite-plugin-pwa|unplugin-vue-components)$|^@(vue|vueuse|vant|tiptap|element-plus|vitejs|playwright|rolldown)\//
+const FRONT_END =
+  /^(vue|vant|element-plus|dompurify|vite|vitest|vue-tsc|lighthouse|playwright|playwright-core|happy-dom|workbox-window|vite-plugin-pwa|unplugin-vue-components)$|^@(vue|vueuse|vant|tiptap|element-plus|vitejs|playwright|rolldown)\//
 
 /** the package names a program's source files import (relative paths, aliases and Node's own left out) */
 function importedPackages(dirs: string[]): Set<string> {
@@ -101,7 +112,8 @@ describe('packages per program', () => {
 
   it('installs no front-end package with the service', () => {
     const closure = runtimeClosure('service')
-    for (const name of ['fastify', 'kysely', 'better-sqlite3', 'pg', 'sharp', 'tsx']) expect(closure.has(name), name).toBe(true)
+    for (const name of ['fastify', 'kysely', 'better-sqlite3', 'pg', 'sharp', 'tsx'])
+      expect(closure.has(name), name).toBe(true)
     expect([...closure.keys()].filter((name) => FRONT_END.test(name))).toEqual([])
   })
 
@@ -125,14 +137,21 @@ describe('packages per program', () => {
   it('locks only packages that run on the promised Node', () => {
     const floors = [
       ['every package', manifest('.').engines?.node, Object.entries(lock)],
-      ['the service', manifest('service').engines?.node, [...runtimeClosure('service').values()].map((at) => [at, lock[at]] as const)],
+      [
+        'the service',
+        manifest('service').engines?.node,
+        [...runtimeClosure('service').values()].map((at) => [at, lock[at]] as const),
+      ],
     ] as const
     for (const [what, promise, entries] of floors) {
       expect(promise, `${what}: engines.node`).toBeTruthy()
       const lowest = semver.minVersion(promise!)!.version
       expect(lowest.startsWith('20.'), `${what}: the promise starts on Node 20`).toBe(true)
       const refused = entries
-        .filter(([, p]) => p.engines?.node && ![lowest, process.versions.node].every((v) => semver.satisfies(v, p.engines!.node!)))
+        .filter(
+          ([, p]) =>
+            p.engines?.node && ![lowest, process.versions.node].every((v) => semver.satisfies(v, p.engines!.node!)),
+        )
         .map(([at, p]) => `${at}@${p.version} wants ${p.engines!.node}`)
       expect(refused, what).toEqual([])
     }

@@ -35,32 +35,48 @@ describe('password hashes', () => {
     ['made in the pool', () => hashPassword('secret-pass-1'), 'secret-pass-1', true],
     ['made in the pool, another password', () => hashPassword('secret-pass-1'), 'secret-pass-2', false],
     ['stored earlier at another cost', () => storedHash('secret-pass-1', 2 ** 14), 'secret-pass-1', true],
-    ['stored earlier at another cost, another password', () => storedHash('secret-pass-1', 2 ** 14), 'secret-pass-2', false],
+    [
+      'stored earlier at another cost, another password',
+      () => storedHash('secret-pass-1', 2 ** 14),
+      'secret-pass-2',
+      false,
+    ],
     ['stored earlier with a longer key', () => storedHash('secret-pass-1', 2 ** 12, 64), 'secret-pass-1', true],
-    ['a decomposed accent against the composed one', () => storedHash('caf\u00e9-123', 2 ** 12), 'cafe\u0301-123', true],
+    [
+      'a decomposed accent against the composed one',
+      () => storedHash('caf\u00e9-123', 2 ** 12),
+      'cafe\u0301-123',
+      true,
+    ],
     ['no hash', () => null, 'secret-pass-1', false],
     ['not an scrypt hash', () => '$2b$10$abcdefghijklmnopqrstuv', 'secret-pass-1', false],
   ])('%s', async (_name, stored, password, ok) => {
     expect(await verifyPassword(password, await stored())).toBe(ok)
   })
 
-  it('are checked while every thread of the libuv pool is held by file work', { skip: process.platform === 'win32' }, async () => {
-    // the pool's thread is started first: only the checks themselves are under test
-    expect(await verifyPassword('warm-up-1', await hashPassword('warm-up-1'))).toBe(true)
-    const dir = mkdtempSync(path.join(tmpdir(), 'velumor-fifo-'))
-    const fifos = Array.from({ length: Number(process.env.UV_THREADPOOL_SIZE) || 4 }, (_, i) => path.join(dir, `pipe${i}`))
-    execFileSync('mkfifo', fifos)
-    // opening a pipe to read holds a libuv thread until a writer opens it
-    const readers = fifos.map((f) => open(f, 'r'))
-    try {
-      const hash = await hashPassword('secret-pass-1')
-      expect(await verifyPassword('secret-pass-1', hash)).toBe(true)
-    } finally {
-      for (const f of fifos) closeSync(openSync(f, 'w'))
-      for (const r of await Promise.all(readers)) await r.close()
-      rmSync(dir, { recursive: true, force: true })
-    }
-  })
+  it(
+    'are checked while every thread of the libuv pool is held by file work',
+    { skip: process.platform === 'win32' },
+    async () => {
+      // the pool's thread is started first: only the checks themselves are under test
+      expect(await verifyPassword('warm-up-1', await hashPassword('warm-up-1'))).toBe(true)
+      const dir = mkdtempSync(path.join(tmpdir(), 'velumor-fifo-'))
+      const fifos = Array.from({ length: Number(process.env.UV_THREADPOOL_SIZE) || 4 }, (_, i) =>
+        path.join(dir, `pipe${i}`),
+      )
+      execFileSync('mkfifo', fifos)
+      // opening a pipe to read holds a libuv thread until a writer opens it
+      const readers = fifos.map((f) => open(f, 'r'))
+      try {
+        const hash = await hashPassword('secret-pass-1')
+        expect(await verifyPassword('secret-pass-1', hash)).toBe(true)
+      } finally {
+        for (const f of fifos) closeSync(openSync(f, 'w'))
+        for (const r of await Promise.all(readers)) await r.close()
+        rmSync(dir, { recursive: true, force: true })
+      }
+    },
+  )
 })
 
 async function rpc(t: TestApp, c: Call<any, any>, fields: Record<string, string | number>, ip: string) {
@@ -77,7 +93,10 @@ async function rpc(t: TestApp, c: Call<any, any>, fields: Record<string, string 
 type Attempt = (password: string, ip: string) => Promise<{ status: number; msg: string }>
 
 /** each way in that checks a password: its app, the right password, and the limit of one address */
-const WAYS: Record<string, { max: number; right: string; prepare(config: ConfigOverrides): Promise<{ t: TestApp; attempt: Attempt }> }> = {
+const WAYS: Record<
+  string,
+  { max: number; right: string; prepare(config: ConfigOverrides): Promise<{ t: TestApp; attempt: Attempt }> }
+> = {
   'a view password': {
     max: LIMITS.watchIp.max,
     right: 'look123',
@@ -140,12 +159,18 @@ describe('busy password threads', () => {
   })
 
   it('lets no more checks wait than the queue holds when they arrive at once', async () => {
-    const app = await WAYS['a view password'].prepare({ passwordThreads: 1, passwordQueueMs: 60_000, passwordQueueMax: 3 })
+    const app = await WAYS['a view password'].prepare({
+      passwordThreads: 1,
+      passwordQueueMs: 60_000,
+      passwordQueueMax: 3,
+    })
     t = app.t
     release = passwordPool.hold()
     const answered: string[] = []
     const all = Promise.all(
-      Array.from({ length: 8 }, (_, i) => app.attempt(`wrong-${i}`, `10.2.0.${i}`).then((a) => (answered.push(a.msg), a))),
+      Array.from({ length: 8 }, (_, i) =>
+        app.attempt(`wrong-${i}`, `10.2.0.${i}`).then((a) => (answered.push(a.msg), a)),
+      ),
     )
     await vi.waitFor(() => expect(answered).toHaveLength(5))
     expect(answered).toEqual(Array(5).fill(BUSY))

@@ -27,16 +27,28 @@ async function vipBuyer(t: TestApp) {
   return { ...m, encode }
 }
 
-const buy = (t: TestApp, m: Member & { encode: number }, channel: string, vip = 2) => t.call(pay.kjwxpay, { encode: m.encode, codeid: m.codeid, vip, channel }, { token: m.token })
+const buy = (t: TestApp, m: Member & { encode: number }, channel: string, vip = 2) =>
+  t.call(pay.kjwxpay, { encode: m.encode, codeid: m.codeid, vip, channel }, { token: m.token })
 
-const groupOf = async (t: TestApp, encode: number) => (await t.db.selectFrom('memorial').select(['groupid', 'viptime']).where('id', '=', encode).executeTakeFirstOrThrow())
+const groupOf = async (t: TestApp, encode: number) =>
+  await t.db.selectFrom('memorial').select(['groupid', 'viptime']).where('id', '=', encode).executeTakeFirstOrThrow()
 
-const paymentOf = (t: TestApp, id: number) => t.db.selectFrom('payment').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+const paymentOf = (t: TestApp, id: number) =>
+  t.db.selectFrom('payment').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 
 async function derivedOrder(t: TestApp, m: Member & { encode: number }, fen = 19900) {
   const r = await t.db
     .insertInto('derivation_order')
-    .values({ member_id: m.codeid, memorial_id: m.encode, typeid: 1, name: '李', mobile: m.mobile, lines: '', total_fen: fen, created_at: new Date(t.clock.now).toISOString() })
+    .values({
+      member_id: m.codeid,
+      memorial_id: m.encode,
+      typeid: 1,
+      name: '李',
+      mobile: m.mobile,
+      lines: '',
+      total_fen: fen,
+      created_at: new Date(t.clock.now).toISOString(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return r.id
@@ -48,7 +60,9 @@ describe('WeChat Pay APIv3', () => {
 
   beforeAll(async () => {
     await fake.start()
-    t = await makeConsoleApp({ config: { smsSendsPerAddressHour: 1000, pay: { ...loadConfig({}).pay, ...fake.settings() } } })
+    t = await makeConsoleApp({
+      config: { smsSendsPerAddressHour: 1000, pay: { ...loadConfig({}).pay, ...fake.settings() } },
+    })
     t.clock.now = Date.now()
     await seedPlans(t.db)
     fake.deliver = async (_url, headers, body) => {
@@ -67,7 +81,13 @@ describe('WeChat Pay APIv3', () => {
     const r = await buy(t, m, 'h5')
     expect(r).toMatchObject({ msg: 'ok', channel: 'h5', payid: expect.any(Number) })
     const o = fake.last()
-    expect(o).toMatchObject({ kind: 'h5', total: 25800, appid: fake.appid, mchid: fake.mchid, notify_url: 'https://velumor.example.com/pay/notify' })
+    expect(o).toMatchObject({
+      kind: 'h5',
+      total: 25800,
+      appid: fake.appid,
+      mchid: fake.mchid,
+      notify_url: 'https://velumor.example.com/pay/notify',
+    })
     const address = new URL(r.pay_url)
     expect(address.origin + address.pathname).toBe(`${fake.base}/h5pay`)
     const back = new URL(address.searchParams.get('redirect_url')!)
@@ -117,14 +137,18 @@ describe('WeChat Pay APIv3', () => {
     const row = await t.db.selectFrom('pay_openid').selectAll().executeTakeFirstOrThrow()
     expect(String(back.headers.location)).not.toContain(row.openid)
     // the state is used once
-    expect((await t.app.inject({ method: 'GET', url: ret.pathname + ret.search })).headers.location).toBe('/#/pages/member/index/index')
+    expect((await t.app.inject({ method: 'GET', url: ret.pathname + ret.search })).headers.location).toBe(
+      '/#/pages/member/index/index',
+    )
     expect(await t.db.selectFrom('pay_openid').selectAll().execute()).toHaveLength(1)
 
     const r = await buy(t, m, 'jsapi')
     expect(fake.last()).toMatchObject({ kind: 'jsapi', openid: row.openid })
     const j = r.jsapi as Record<string, string>
     expect(j).toMatchObject({ appId: fake.appid, signType: 'RSA', package: expect.stringMatching(/^prepay_id=wx/) })
-    const holds = createVerify('RSA-SHA256').update(`${j.appId}\n${j.timeStamp}\n${j.nonceStr}\n${j.package}\n`).verify(fake.merchant.publicKey, j.paySign, 'base64')
+    const holds = createVerify('RSA-SHA256')
+      .update(`${j.appId}\n${j.timeStamp}\n${j.nonceStr}\n${j.package}\n`)
+      .verify(fake.merchant.publicKey, j.paySign, 'base64')
     expect(holds).toBe(true)
     // another member's session has no openid of its own
     const other = await vipBuyer(t)
@@ -144,16 +168,47 @@ describe('WeChat Pay APIv3', () => {
       t.clock.now = Date.now()
       return t.app.inject({ method: 'POST', url: '/pay/notify', headers: sent.headers, payload: sent.body })
     }
-    const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
+    const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 })
+      .privateKey.export({ type: 'pkcs8', format: 'pem' })
+      .toString()
     const order = () => ({ ...fake.orders.get(no)!, transaction_id: '4200000000001' })
 
     it.each([
-      ['altered after signing', () => { const s = fake.notification(fake.paidResource(order())); return { ...s, body: s.body.replace('"TRANSACTION.SUCCESS"', '"TRANSACTION.SUCCESS" ') } }],
-      ['signed by another key', () => { const f = new FakeWechat(); (f as { platform: object }).platform = { privateKey: stranger, publicKey: '' }; return { ...fake.notification(fake.paidResource(order())), headers: { 'content-type': 'application/json', ...f.signed(fake.notification(fake.paidResource(order())).body) } } }],
-      ['encrypted with another APIv3 key', () => fake.notification(fake.paidResource(order()), { key: 'x'.repeat(32) })],
-      ['of another amount', () => fake.notification({ ...fake.paidResource(order()), amount: { total: 1, payer_total: 1, currency: 'CNY' } })],
+      [
+        'altered after signing',
+        () => {
+          const s = fake.notification(fake.paidResource(order()))
+          return { ...s, body: s.body.replace('"TRANSACTION.SUCCESS"', '"TRANSACTION.SUCCESS" ') }
+        },
+      ],
+      [
+        'signed by another key',
+        () => {
+          const f = new FakeWechat()
+          ;(f as { platform: object }).platform = { privateKey: stranger, publicKey: '' }
+          return {
+            ...fake.notification(fake.paidResource(order())),
+            headers: {
+              'content-type': 'application/json',
+              ...f.signed(fake.notification(fake.paidResource(order())).body),
+            },
+          }
+        },
+      ],
+      [
+        'encrypted with another APIv3 key',
+        () => fake.notification(fake.paidResource(order()), { key: 'x'.repeat(32) }),
+      ],
+      [
+        'of another amount',
+        () =>
+          fake.notification({ ...fake.paidResource(order()), amount: { total: 1, payer_total: 1, currency: 'CNY' } }),
+      ],
       ['of another merchant', () => fake.notification({ ...fake.paidResource(order()), mchid: '1900000999' })],
-      ['replayed from an hour ago', () => fake.notification(fake.paidResource(order()), { ts: Math.floor(Date.now() / 1000) - 3600 })],
+      [
+        'replayed from an hour ago',
+        () => fake.notification(fake.paidResource(order()), { ts: Math.floor(Date.now() / 1000) - 3600 }),
+      ],
     ])('%s is refused and changes nothing', async (_, make) => {
       const res = await post(make())
       expect(res.statusCode).toBe(400)
@@ -174,7 +229,15 @@ describe('WeChat Pay APIv3', () => {
 
     it("another member's order is neither paid nor told about", async () => {
       const other = await vipBuyer(t)
-      expect((await t.call(pay.kjwxpay, { encode: m.encode, codeid: other.codeid, vip: 3, channel: 'native' }, { token: other.token })).msg).not.toBe('ok')
+      expect(
+        (
+          await t.call(
+            pay.kjwxpay,
+            { encode: m.encode, codeid: other.codeid, vip: 3, channel: 'native' },
+            { token: other.token },
+          )
+        ).msg,
+      ).not.toBe('ok')
       expect((await t.call(pay.paystate, { payid }, { token: other.token })).state).toBe('')
     })
   })
@@ -236,9 +299,12 @@ describe('WeChat Pay APIv3', () => {
     expect((await op.post(oc.refund.path, { kind: 'derived', id: oid })).msg).toBe(REFUND_ASK_MSG.notPaid)
     await fake.pay(no)
     const calls = fake.refundCalls
-    const answers = await Promise.all(Array.from({ length: 6 }, () => op.post(oc.refund.path, { kind: 'derived', id: oid })))
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, () => op.post(oc.refund.path, { kind: 'derived', id: oid })),
+    )
     expect(answers.filter((a) => a.msg === 'ok')).toHaveLength(1)
-    for (const a of answers.filter((a) => a.msg !== 'ok')) expect([REFUND_ASK_MSG.pending, REFUND_ASK_MSG.refunded]).toContain(a.msg)
+    for (const a of answers.filter((a) => a.msg !== 'ok'))
+      expect([REFUND_ASK_MSG.pending, REFUND_ASK_MSG.refunded]).toContain(a.msg)
     expect(fake.refundCalls - calls).toBe(1)
     expect(fake.refunds.get(`RF${no}`)).toMatchObject({ refund: 19900, total: 19900 })
     expect((await op.post(oc.refund.path, { kind: 'derived', id: oid })).msg).toBe(REFUND_ASK_MSG.refunded)
@@ -264,7 +330,9 @@ describe('WeChat Pay APIv3', () => {
       t.app.velumor.config.pay.apiUrl = apiUrl
     }
     expect((await op.post(oc.refund.path, { kind: 'derived', id: oid })).msg).toBe('ok')
-    expect(await t.db.selectFrom('pay_refund').select(['out_refund_no', 'status']).where('out_trade_no', '=', no).execute()).toEqual([{ out_refund_no: `RF${no}`, status: 'success' }])
+    expect(
+      await t.db.selectFrom('pay_refund').select(['out_refund_no', 'status']).where('out_trade_no', '=', no).execute(),
+    ).toEqual([{ out_refund_no: `RF${no}`, status: 'success' }])
   })
 
   it('a refund notification is verified as payments are', async () => {
@@ -273,15 +341,43 @@ describe('WeChat Pay APIv3', () => {
     await t.call(d.ysfwpay, { id: oid, codeid: m.codeid, channel: 'native' } as never, { token: m.token })
     const no = fake.last().out_trade_no
     await fake.pay(no)
-    await t.db.insertInto('pay_refund').values({ out_refund_no: `RF${no}`, out_trade_no: no, payment_id: null, refund_id: null, channel: 'native', total_fen: 7000, status: 'processing', operator_name: 'admin', created_at: new Date().toISOString() }).execute()
-    const resource = { mchid: fake.mchid, out_trade_no: no, out_refund_no: `RF${no}`, refund_id: '50300001', refund_status: 'SUCCESS', amount: { total: 7000, refund: 7000 } }
+    await t.db
+      .insertInto('pay_refund')
+      .values({
+        out_refund_no: `RF${no}`,
+        out_trade_no: no,
+        payment_id: null,
+        refund_id: null,
+        channel: 'native',
+        total_fen: 7000,
+        status: 'processing',
+        operator_name: 'admin',
+        created_at: new Date().toISOString(),
+      })
+      .execute()
+    const resource = {
+      mchid: fake.mchid,
+      out_trade_no: no,
+      out_refund_no: `RF${no}`,
+      refund_id: '50300001',
+      refund_status: 'SUCCESS',
+      amount: { total: 7000, refund: 7000 },
+    }
     const forged = fake.notification(resource, { event: 'REFUND.SUCCESS', key: 'y'.repeat(32) })
     t.clock.now = Date.now()
-    expect((await t.app.inject({ method: 'POST', url: '/pay/notify', headers: forged.headers, payload: forged.body })).statusCode).toBe(400)
-    const statusOf = async () => (await t.db.selectFrom('pay_refund').select('status').where('out_trade_no', '=', no).executeTakeFirstOrThrow()).status
+    expect(
+      (await t.app.inject({ method: 'POST', url: '/pay/notify', headers: forged.headers, payload: forged.body }))
+        .statusCode,
+    ).toBe(400)
+    const statusOf = async () =>
+      (await t.db.selectFrom('pay_refund').select('status').where('out_trade_no', '=', no).executeTakeFirstOrThrow())
+        .status
     expect(await statusOf()).toBe('processing')
     const sent = fake.notification(resource, { event: 'REFUND.SUCCESS' })
-    expect((await t.app.inject({ method: 'POST', url: '/pay/notify', headers: sent.headers, payload: sent.body })).statusCode).toBe(204)
+    expect(
+      (await t.app.inject({ method: 'POST', url: '/pay/notify', headers: sent.headers, payload: sent.body }))
+        .statusCode,
+    ).toBe(204)
     expect(await statusOf()).toBe('success')
   })
 })
@@ -292,7 +388,9 @@ describe('Alipay', () => {
 
   beforeAll(async () => {
     await fake.start()
-    t = await makeConsoleApp({ config: { smsSendsPerAddressHour: 1000, pay: { ...loadConfig({}).pay, alipay: fake.settings() } } })
+    t = await makeConsoleApp({
+      config: { smsSendsPerAddressHour: 1000, pay: { ...loadConfig({}).pay, alipay: fake.settings() } },
+    })
     t.clock.now = Date.now()
     await seedPlans(t.db)
     fake.deliver = async (_url, headers, body) => {
@@ -312,7 +410,15 @@ describe('Alipay', () => {
       const m = await sandbox.member()
       const encode = await sandbox.createMemorial(m)
       await seedPlans(sandbox.db)
-      expect((await sandbox.call(pay.kjwxpay, { encode, codeid: m.codeid, vip: 1, channel: 'alipay_wap' }, { token: m.token })).msg).toBe('支付宝支付暂未开通')
+      expect(
+        (
+          await sandbox.call(
+            pay.kjwxpay,
+            { encode, codeid: m.codeid, vip: 1, channel: 'alipay_wap' },
+            { token: m.token },
+          )
+        ).msg,
+      ).toBe('支付宝支付暂未开通')
     } finally {
       await sandbox.close()
     }
@@ -326,7 +432,11 @@ describe('Alipay', () => {
     const r = await buy(t, m, channel, 1)
     expect(r.channel).toBe('alipay')
     const trade = fake.open(r.pay_url)!
-    expect(trade).toMatchObject({ method, total_amount: '98.00', notify_url: 'https://velumor.example.com/pay/alipay/notify' })
+    expect(trade).toMatchObject({
+      method,
+      total_amount: '98.00',
+      notify_url: 'https://velumor.example.com/pay/alipay/notify',
+    })
     expect(new URL(trade.return_url).pathname).toBe('/pay/back')
     await fake.pay(trade.out_trade_no)
     expect((await groupOf(t, m.encode)).groupid).toBe(1)
@@ -343,16 +453,35 @@ describe('Alipay', () => {
       payid = r.payid
       no = fake.open(r.pay_url)!.out_trade_no
     })
-    const post = (f: Record<string, string>) => t.app.inject({ method: 'POST', url: '/pay/alipay/notify', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(f).toString() })
+    const post = (f: Record<string, string>) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/pay/alipay/notify',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(f).toString(),
+      })
     const trade = () => ({ ...fake.trades.get(no)!, trade_no: '2026000001' })
     const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
 
     it.each([
       ['altered after signing', () => ({ ...fake.notification(trade()), total_amount: '0.01' })],
-      ['signed by another key', () => { const f = fake.notification(trade()); return { ...f, sign: createSignWith(stranger, signText(f, ['sign', 'sign_type'])) } }],
+      [
+        'signed by another key',
+        () => {
+          const f = fake.notification(trade())
+          return { ...f, sign: createSignWith(stranger, signText(f, ['sign', 'sign_type'])) }
+        },
+      ],
       ['of another app', () => fake.notification(trade(), { app_id: '2021000000009999' })],
       ['of another amount', () => fake.notification(trade(), { total_amount: '0.01' })],
-      ['with no signature', () => { const f = fake.notification(trade()); delete (f as Record<string, string>).sign; return f }],
+      [
+        'with no signature',
+        () => {
+          const f = fake.notification(trade())
+          delete (f as Record<string, string>).sign
+          return f
+        },
+      ],
     ])('%s is refused and changes nothing', async (_, make) => {
       const res = await post(make())
       expect(res.body).toBe('failure')
@@ -382,7 +511,9 @@ describe('Alipay', () => {
     expect((await paymentOf(t, r.payid)).status).toBe('paid')
 
     const op = as(t, await signIn(t))
-    const answers = await Promise.all(Array.from({ length: 5 }, () => op.post(oc.refund.path, { kind: 'derived', id: oid })))
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => op.post(oc.refund.path, { kind: 'derived', id: oid })),
+    )
     expect(answers.filter((a) => a.msg === 'ok')).toHaveLength(1)
     expect(fake.refundCalls).toBe(1)
     expect(fake.refunds.get(`RF${no}`)).toEqual({ out_trade_no: no, refund_amount: '120.00' })
@@ -408,8 +539,18 @@ describe('the sandbox', () => {
     // with the sandbox every WeChat channel is its cashier
     expect(r).toMatchObject({ msg: 'ok', prepayid: expect.any(String) })
     expect(r.channel).toBeUndefined()
-    const p = await t.db.selectFrom('payment').selectAll().where('kind', '=', 'derived').where('ref_id', '=', oid).executeTakeFirstOrThrow()
-    await t.app.inject({ method: 'POST', url: '/pay/notify', headers: { 'content-type': 'text/xml' }, payload: paidNotification(t.app.velumor.config, p, t.clock.now) })
+    const p = await t.db
+      .selectFrom('payment')
+      .selectAll()
+      .where('kind', '=', 'derived')
+      .where('ref_id', '=', oid)
+      .executeTakeFirstOrThrow()
+    await t.app.inject({
+      method: 'POST',
+      url: '/pay/notify',
+      headers: { 'content-type': 'text/xml' },
+      payload: paidNotification(t.app.velumor.config, p, t.clock.now),
+    })
     const op = as(t, await signIn(t))
     expect((await op.post(oc.refund.path, { kind: 'derived', id: oid })).msg).toBe('ok')
     expect((await t.call(pay.paystate, { kind: 'derived', id: oid }, { token: m.token })).state).toBe('refunded')
@@ -419,16 +560,40 @@ describe('the sandbox', () => {
     const m = await vipBuyer(t)
     const oid = await derivedOrder(t, m, 4000)
     await t.call(d.ysfwpay, { id: oid, codeid: m.codeid } as never, { token: m.token })
-    const p = await t.db.selectFrom('payment').selectAll().where('kind', '=', 'derived').where('ref_id', '=', oid).executeTakeFirstOrThrow()
+    const p = await t.db
+      .selectFrom('payment')
+      .selectAll()
+      .where('kind', '=', 'derived')
+      .where('ref_id', '=', oid)
+      .executeTakeFirstOrThrow()
     await t.db.updateTable('payment').set({ status: 'closed' }).where('id', '=', p.id).execute()
-    await t.app.inject({ method: 'POST', url: '/pay/notify', headers: { 'content-type': 'text/xml' }, payload: paidNotification(t.app.velumor.config, p, t.clock.now) })
-    const row = await t.db.selectFrom('refund').selectAll().where('out_trade_no', '=', p.out_trade_no).executeTakeFirstOrThrow()
+    await t.app.inject({
+      method: 'POST',
+      url: '/pay/notify',
+      headers: { 'content-type': 'text/xml' },
+      payload: paidNotification(t.app.velumor.config, p, t.clock.now),
+    })
+    const row = await t.db
+      .selectFrom('refund')
+      .selectAll()
+      .where('out_trade_no', '=', p.out_trade_no)
+      .executeTakeFirstOrThrow()
     const op = as(t, await signIn(t))
     const answers = await Promise.all(Array.from({ length: 4 }, () => op.post(refunds.refund.path, { id: row.id })))
     expect(answers.filter((a) => a.msg === 'ok')).toHaveLength(1)
-    expect((await t.db.selectFrom('refund').select(['refunded_at', 'refunded_by']).where('id', '=', row.id).executeTakeFirstOrThrow()).refunded_by).toBe('admin')
+    expect(
+      (
+        await t.db
+          .selectFrom('refund')
+          .select(['refunded_at', 'refunded_by'])
+          .where('id', '=', row.id)
+          .executeTakeFirstOrThrow()
+      ).refunded_by,
+    ).toBe('admin')
     expect((await op.post(refunds.refund.path, { id: row.id })).msg).toBe(refunds.REFUND_MSG.already)
-    expect(await t.db.selectFrom('audit_log').select('action').where('action', '=', 'refund.refund').execute()).toHaveLength(1)
+    expect(
+      await t.db.selectFrom('audit_log').select('action').where('action', '=', 'refund.refund').execute(),
+    ).toHaveLength(1)
   })
 })
 
@@ -436,13 +601,32 @@ describe('real payment settings', () => {
   const keys = generateKeyPairSync('rsa', { modulusLength: 2048 })
   const priv = keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
   const pub = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString()
-  const V3: Env = { PAY_PROVIDER: 'wechat', PAY_API_VERSION: 'v3', PAY_APPID: 'wx8888888888888888', PAY_MCHID: '1900000109', PAY_V3_KEY: 'k'.repeat(32), PAY_PRIVATE_KEY: priv, PAY_CERT_SERIAL: 'ABC', PAY_PLATFORM_KEY: pub, PAY_NOTIFY_URL: 'https://velumor.example.com/pay/notify' }
-  const ALI: Env = { ALIPAY_APPID: '2021000000000001', ALIPAY_PRIVATE_KEY: priv, ALIPAY_PUBLIC_KEY: pub, ALIPAY_NOTIFY_URL: 'https://velumor.example.com/pay/alipay/notify' }
+  const V3: Env = {
+    PAY_PROVIDER: 'wechat',
+    PAY_API_VERSION: 'v3',
+    PAY_APPID: 'wx8888888888888888',
+    PAY_MCHID: '1900000109',
+    PAY_V3_KEY: 'k'.repeat(32),
+    PAY_PRIVATE_KEY: priv,
+    PAY_CERT_SERIAL: 'ABC',
+    PAY_PLATFORM_KEY: pub,
+    PAY_NOTIFY_URL: 'https://velumor.example.com/pay/notify',
+  }
+  const ALI: Env = {
+    ALIPAY_APPID: '2021000000000001',
+    ALIPAY_PRIVATE_KEY: priv,
+    ALIPAY_PUBLIC_KEY: pub,
+    ALIPAY_NOTIFY_URL: 'https://velumor.example.com/pay/alipay/notify',
+  }
 
   it.each([
     ['an APIv3 key of the wrong length', { ...V3, PAY_V3_KEY: 'short' }, 'PAY_V3_KEY'],
     ['no merchant private key', { ...V3, PAY_PRIVATE_KEY: undefined }, 'PAY_PRIVATE_KEY'],
-    ['a private key that is none', { ...V3, PAY_PRIVATE_KEY: '-----BEGIN PRIVATE KEY-----\\nnope\\n-----END PRIVATE KEY-----' }, 'PAY_PRIVATE_KEY'],
+    [
+      'a private key that is none',
+      { ...V3, PAY_PRIVATE_KEY: '-----BEGIN PRIVATE KEY-----\\nnope\\n-----END PRIVATE KEY-----' },
+      'PAY_PRIVATE_KEY',
+    ],
     ['no certificate serial', { ...V3, PAY_CERT_SERIAL: undefined }, 'PAY_CERT_SERIAL'],
     ['no platform key', { ...V3, PAY_PLATFORM_KEY: undefined }, 'PAY_PLATFORM_KEY'],
     ['an unknown API version', { ...V3, PAY_API_VERSION: 'v4' }, 'PAY_API_VERSION'],
@@ -468,11 +652,23 @@ describe('WeChat Pay V2 channels', () => {
   // the V2 signature, written here on its own: sorted fields with a value, &key=, MD5, upper case
   const md5Sign = (f: Record<string, string>) =>
     createHash('md5')
-      .update(`${Object.keys(f).filter((k) => k !== 'sign' && f[k] !== '').sort().map((k) => `${k}=${f[k]}`).join('&')}&key=${KEY}`)
+      .update(
+        `${Object.keys(f)
+          .filter((k) => k !== 'sign' && f[k] !== '')
+          .sort()
+          .map((k) => `${k}=${f[k]}`)
+          .join('&')}&key=${KEY}`,
+      )
       .digest('hex')
       .toUpperCase()
-  const xml = (f: Record<string, string>) => `<xml>${Object.entries(f).map(([k, v]) => `<${k}><![CDATA[${v}]]></${k}>`).join('')}</xml>`
-  const read = (body: string) => Object.fromEntries([...body.matchAll(/<(\w+)>(?:<!\[CDATA\[([\s\S]*?)\]\]>|([^<]*))<\/\1>/g)].map((m) => [m[1], m[2] ?? m[3]]))
+  const xml = (f: Record<string, string>) =>
+    `<xml>${Object.entries(f)
+      .map(([k, v]) => `<${k}><![CDATA[${v}]]></${k}>`)
+      .join('')}</xml>`
+  const read = (body: string) =>
+    Object.fromEntries(
+      [...body.matchAll(/<(\w+)>(?:<!\[CDATA\[([\s\S]*?)\]\]>|([^<]*))<\/\1>/g)].map((m) => [m[1], m[2] ?? m[3]]),
+    )
   const seen: Record<string, string>[] = []
   let server: import('node:http').Server
   let t: TestApp
@@ -486,16 +682,43 @@ describe('WeChat Pay V2 channels', () => {
         const r = read(body)
         seen.push(r)
         const holds = r.sign === md5Sign(r)
-        const a: Record<string, string> = { return_code: 'SUCCESS', appid: r.appid!, mch_id: r.mch_id!, nonce_str: 'n', result_code: holds ? 'SUCCESS' : 'FAIL' }
+        const a: Record<string, string> = {
+          return_code: 'SUCCESS',
+          appid: r.appid!,
+          mch_id: r.mch_id!,
+          nonce_str: 'n',
+          result_code: holds ? 'SUCCESS' : 'FAIL',
+        }
         if (req.url === '/pay/unifiedorder' && r.trade_type === 'NATIVE') a.code_url = 'weixin://wxpay/bizpayurl?pr=v2'
-        if (req.url === '/pay/unifiedorder' && r.trade_type === 'MWEB') a.mweb_url = 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1'
-        if (req.url === '/pay/orderquery') Object.assign(a, { out_trade_no: r.out_trade_no!, trade_state: 'SUCCESS', total_fee: '9800', transaction_id: '4200v2' })
+        if (req.url === '/pay/unifiedorder' && r.trade_type === 'MWEB')
+          a.mweb_url = 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1'
+        if (req.url === '/pay/orderquery')
+          Object.assign(a, {
+            out_trade_no: r.out_trade_no!,
+            trade_state: 'SUCCESS',
+            total_fee: '9800',
+            transaction_id: '4200v2',
+          })
         res.end(xml({ ...a, sign: md5Sign(a) }))
       })
     })
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
     const port = (server.address() as import('node:net').AddressInfo).port
-    t = await makeConsoleApp({ config: { smsSendsPerAddressHour: 1000, pay: { ...loadConfig({}).pay, provider: 'wechat', apiVersion: 'v2', appid: 'wxv2', mchid: '1900000002', key: KEY, notifyUrl: 'https://velumor.example.com/pay/notify', apiUrl: `http://127.0.0.1:${port}` } } })
+    t = await makeConsoleApp({
+      config: {
+        smsSendsPerAddressHour: 1000,
+        pay: {
+          ...loadConfig({}).pay,
+          provider: 'wechat',
+          apiVersion: 'v2',
+          appid: 'wxv2',
+          mchid: '1900000002',
+          key: KEY,
+          notifyUrl: 'https://velumor.example.com/pay/notify',
+          apiUrl: `http://127.0.0.1:${port}`,
+        },
+      },
+    })
     await seedPlans(t.db)
   })
   afterAll(async () => {

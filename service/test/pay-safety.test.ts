@@ -20,13 +20,23 @@ import { jpeg, makeApp, multipart, type TestApp } from './helpers'
 const root = fileURLToPath(new URL('../..', import.meta.url))
 
 // a real provider with every setting it needs
-const REAL: Env = { PAY_PROVIDER: 'wechat', PAY_APPID: 'wx8888888888888888', PAY_MCHID: '1900000109', PAY_KEY: 'k'.repeat(32), PAY_NOTIFY_URL: 'https://velumor.example.com/pay/notify' }
+const REAL: Env = {
+  PAY_PROVIDER: 'wechat',
+  PAY_APPID: 'wx8888888888888888',
+  PAY_MCHID: '1900000109',
+  PAY_KEY: 'k'.repeat(32),
+  PAY_NOTIFY_URL: 'https://velumor.example.com/pay/notify',
+}
 
 describe('payment settings', () => {
   it.each([
     ['no PAY_KEY', { ...REAL, PAY_KEY: '' }, 'PAY_KEY'],
     ['no PAY_NOTIFY_URL', { ...REAL, PAY_NOTIFY_URL: undefined }, 'PAY_NOTIFY_URL'],
-    ['a PAY_NOTIFY_URL that is no address', { ...REAL, PAY_NOTIFY_URL: 'velumor.example.com/pay/notify' }, 'PAY_NOTIFY_URL'],
+    [
+      'a PAY_NOTIFY_URL that is no address',
+      { ...REAL, PAY_NOTIFY_URL: 'velumor.example.com/pay/notify' },
+      'PAY_NOTIFY_URL',
+    ],
     ["the sandbox's PAY_APPID", { ...REAL, PAY_APPID: undefined }, 'PAY_APPID'],
     ["the sandbox's PAY_MCHID", { ...REAL, PAY_MCHID: '1000000001' }, 'PAY_MCHID'],
     ['only a key, as before', { PAY_PROVIDER: 'wechat', PAY_KEY: 'k'.repeat(32) }, 'PAY_APPID'],
@@ -48,7 +58,12 @@ describe('payment settings', () => {
     try {
       const env = { ...process.env, ...REAL, PAY_NOTIFY_URL: '', DATA_DIR: dataDir, DATABASE_URL: '', SEED: '0' }
       const { code, stderr } = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
-        const child = execFile(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], { cwd: root, env }, (_err, _out, stderr) => resolve({ code: child.exitCode, stderr }))
+        const child = execFile(
+          process.execPath,
+          ['--import', 'tsx', 'service/src/main.ts'],
+          { cwd: root, env },
+          (_err, _out, stderr) => resolve({ code: child.exitCode, stderr }),
+        )
       })
       expect(code).toBe(1)
       expect(stderr).toContain('setting PAY_NOTIFY_URL is required')
@@ -61,7 +76,17 @@ describe('payment settings', () => {
 describe('beside the real provider', () => {
   let t: TestApp
   beforeEach(async () => {
-    t = await makeApp({ config: { pay: { provider: 'wechat', appid: 'wxapp', mchid: '1900000001', key: 'a'.repeat(32), notifyUrl: 'https://velumor.example.com/pay/notify' } } })
+    t = await makeApp({
+      config: {
+        pay: {
+          provider: 'wechat',
+          appid: 'wxapp',
+          mchid: '1900000001',
+          key: 'a'.repeat(32),
+          notifyUrl: 'https://velumor.example.com/pay/notify',
+        },
+      },
+    })
   })
   afterEach(() => t.close())
 
@@ -70,7 +95,12 @@ describe('beside the real provider', () => {
     ['GET', '/sandbox/cashier.js'],
     ['POST', '/sandbox/cashier/confirm'],
   ] as const)('%s %s is not there', async (method, url) => {
-    const res = await t.app.inject({ method, url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: method === 'POST' ? 'order=x' : undefined })
+    const res = await t.app.inject({
+      method,
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: method === 'POST' ? 'order=x' : undefined,
+    })
     expect(res.statusCode).toBe(404)
   })
 })
@@ -89,7 +119,12 @@ describe('buying a plan', () => {
     ['no membership', { groupid: 0, viptime: '', vip_storage: 0 }, 1, 'ok'],
     ['an expired one', { groupid: 1, viptime: '2025-12-31', vip_storage: 20 * GB }, 1, 'ok'],
     ['the same permanent plan', { groupid: 1, viptime: '', vip_storage: 20 * GB }, 4, '当前会员已包含该套餐'],
-    ['a shorter, smaller plan while holding a permanent one', { groupid: 1, viptime: '', vip_storage: 20 * GB }, 1, '当前会员已包含该套餐'],
+    [
+      'a shorter, smaller plan while holding a permanent one',
+      { groupid: 1, viptime: '', vip_storage: 20 * GB },
+      1,
+      '当前会员已包含该套餐',
+    ],
     ['a bigger allowance beside a permanent one', { groupid: 1, viptime: '', vip_storage: 2 * GB }, 2, 'ok'],
     ['the same yearly plan again: a later expiry', { groupid: 1, viptime: '2026-12-31', vip_storage: 2 * GB }, 1, 'ok'],
     ['a smaller plan that moves the expiry on', { groupid: 1, viptime: '2026-12-31', vip_storage: 10 * GB }, 1, 'ok'],
@@ -105,30 +140,68 @@ describe('buying a plan', () => {
 })
 
 describe('absolute addresses', () => {
-  const own = Object.values(networkInterfaces())
-    .flat()
-    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address ?? '127.0.0.1'
+  const own =
+    Object.values(networkInterfaces())
+      .flat()
+      .find((a) => a && a.family === 'IPv4' && !a.internal)?.address ?? '127.0.0.1'
   const apps: Record<string, TestApp> = {}
   beforeAll(async () => {
     // HOST a specific address that is none of the interfaces
     apps.none = await makeApp({ config: { host: '10.9.8.7' } })
     apps.public = await makeApp({ config: { host: '10.9.8.7', publicUrl: 'https://velumor.example.com' } })
-    for (const t of Object.values(apps)) await t.db.insertInto('derivation_goods').values({ typeid: d.GOODS_EWM, summary: '二维码铜牌', price_fen: 19900 }).execute()
+    for (const t of Object.values(apps))
+      await t.db
+        .insertInto('derivation_goods')
+        .values({ typeid: d.GOODS_EWM, summary: '二维码铜牌', price_fen: 19900 })
+        .execute()
   })
   afterAll(() => Promise.all(Object.values(apps).map((a) => a.close())))
 
-  const post = (t: TestApp, path: string, host: string, token: string, payload: string | Buffer, headers: Record<string, string>) =>
-    t.app.inject({ method: 'POST', url: '/app/v1' + path, headers: { ...headers, host, authorization: `Bearer ${token}` }, payload }).then((r) => r.json())
+  const post = (
+    t: TestApp,
+    path: string,
+    host: string,
+    token: string,
+    payload: string | Buffer,
+    headers: Record<string, string>,
+  ) =>
+    t.app
+      .inject({
+        method: 'POST',
+        url: '/app/v1' + path,
+        headers: { ...headers, host, authorization: `Bearer ${token}` },
+        payload,
+      })
+      .then((r) => r.json())
 
   /** the plaque's stored QR address and an uploaded picture's address, each asked for under host */
   async function addresses(t: TestApp, host: string) {
     const m = await t.member()
     await t.createMemorial(m)
     const model = await t.call(d.getewmmodel)
-    const form = { codeid: m.codeid, allprice: model.price, attrinfo: escapeText(model.attrinfo), name: escapeText('李四'), mobile: '13912345678', address: escapeText('重庆市渝中区解放碑1号'), typeid: 2 }
-    const order = await post(t, d.setderivation.path, host, m.token, new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(), { 'content-type': 'application/x-www-form-urlencoded' })
+    const form = {
+      codeid: m.codeid,
+      allprice: model.price,
+      attrinfo: escapeText(model.attrinfo),
+      name: escapeText('李四'),
+      mobile: '13912345678',
+      address: escapeText('重庆市渝中区解放碑1号'),
+      typeid: 2,
+    }
+    const order = await post(
+      t,
+      d.setderivation.path,
+      host,
+      m.token,
+      new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
+      { 'content-type': 'application/x-www-form-urlencoded' },
+    )
     expect(order.msg).toBe('ok')
-    const { qr_url } = await t.db.selectFrom('derivation_order').select('qr_url').where('id', '=', order.oid).executeTakeFirstOrThrow()
+    const { qr_url } = await t.db
+      .selectFrom('derivation_order')
+      .select('qr_url')
+      .where('id', '=', order.oid)
+      .executeTakeFirstOrThrow()
     const body = multipart({ codeid: m.codeid }, { content: await jpeg() })
     const pic = await post(t, info.uploadpic.path, host, m.token, body.payload, body.headers)
     expect(pic.msg).toBe('ok')
@@ -146,7 +219,10 @@ describe('absolute addresses', () => {
     ['10.9.8.7:8081', 'http://10.9.8.7:8081'],
   ])('Host %s gives %s without PUBLIC_URL, PUBLIC_URL with it', async (host, origin) => {
     expect(await addresses(apps.none, host)).toEqual({ qr: origin, pic: origin })
-    expect(await addresses(apps.public, host)).toEqual({ qr: 'https://velumor.example.com', pic: 'https://velumor.example.com' })
+    expect(await addresses(apps.public, host)).toEqual({
+      qr: 'https://velumor.example.com',
+      pic: 'https://velumor.example.com',
+    })
   })
 })
 
@@ -166,7 +242,8 @@ describe('a payment that reaches no order', () => {
   })
   afterEach(() => t.close())
 
-  const notify = (xml: string) => t.app.inject({ method: 'POST', url: '/pay/notify', headers: { 'content-type': 'text/xml' }, payload: xml })
+  const notify = (xml: string) =>
+    t.app.inject({ method: 'POST', url: '/pay/notify', headers: { 'content-type': 'text/xml' }, payload: xml })
   /** a member's open VIP order of plan 1 and its payment */
   async function openOrder() {
     const m = await t.member()
@@ -176,7 +253,8 @@ describe('a payment that reaches no order', () => {
     const p = await t.db.selectFrom('payment').selectAll().where('prepay_id', '=', r.prepayid).executeTakeFirstOrThrow()
     return { m, encode, p }
   }
-  const membership = (encode: number) => t.db.selectFrom('memorial').select(['groupid', 'vip_storage']).where('id', '=', encode).executeTakeFirstOrThrow()
+  const membership = (encode: number) =>
+    t.db.selectFrom('memorial').select(['groupid', 'vip_storage']).where('id', '=', encode).executeTakeFirstOrThrow()
 
   it('is recorded once to refund, with a warning, though notified 20 times at once', async () => {
     const { m, encode, p } = await openOrder()
@@ -206,16 +284,28 @@ describe('a payment that reaches no order', () => {
 
   it('deleted while its notification arrives: either paid or recorded to refund, never neither', async () => {
     const orders = await Promise.all(Array.from({ length: 6 }, () => openOrder()))
-    await Promise.all(orders.flatMap(({ p }) => [closePayment(t.db, 'vip', p.ref_id), notify(paidNotification(t.app.velumor.config, p, t.clock.now))]))
-    const refunded = new Set((await t.db.selectFrom('refund').select('out_trade_no').execute()).map((r) => r.out_trade_no))
+    await Promise.all(
+      orders.flatMap(({ p }) => [
+        closePayment(t.db, 'vip', p.ref_id),
+        notify(paidNotification(t.app.velumor.config, p, t.clock.now)),
+      ]),
+    )
+    const refunded = new Set(
+      (await t.db.selectFrom('refund').select('out_trade_no').execute()).map((r) => r.out_trade_no),
+    )
     for (const { p, encode } of orders) {
-      const status = (await t.db.selectFrom('payment').select('status').where('id', '=', p.id).executeTakeFirstOrThrow()).status
+      const status = (
+        await t.db.selectFrom('payment').select('status').where('id', '=', p.id).executeTakeFirstOrThrow()
+      ).status
       const raised = (await membership(encode)).groupid === 1
-      expect([status, raised, refunded.has(p.out_trade_no)]).toEqual(status === 'paid' ? ['paid', true, false] : ['closed', false, true])
+      expect([status, raised, refunded.has(p.out_trade_no)]).toEqual(
+        status === 'paid' ? ['paid', true, false] : ['closed', false, true],
+      )
     }
   })
 
-  const refunds = () => t.db.selectFrom('refund').select(['out_trade_no', 'total_fen', 'kind', 'member_id', 'body']).orderBy('id').execute()
+  const refunds = () =>
+    t.db.selectFrom('refund').select(['out_trade_no', 'total_fen', 'kind', 'member_id', 'body']).orderBy('id').execute()
   const warned = () => logs.filter((l) => l.includes('recorded to refund'))
   const answer = (a: { body: string }) => fromXml(a.body)?.return_code
   /** a notification of these fields, signed with key */
@@ -223,7 +313,8 @@ describe('a payment that reaches no order', () => {
     const f = { ...fields, sign: undefined }
     return toXml({ ...f, sign: sign(f, key, 'MD5') })
   }
-  const fieldsOf = (p: { out_trade_no: string; total_fen: number; member_id: number }) => fromXml(paidNotification(t.app.velumor.config, p, t.clock.now))!
+  const fieldsOf = (p: { out_trade_no: string; total_fen: number; member_id: number }) =>
+    fromXml(paidNotification(t.app.velumor.config, p, t.clock.now))!
 
   it.each([
     ['a number replaced when the order changed', true],
@@ -235,9 +326,13 @@ describe('a payment that reaches no order', () => {
     if (replaced) {
       // renaming the memorial changes the order text: a new number, prepared once however many ask at once
       await t.db.updateTable('memorial').set({ name: '李明先生' }).where('id', '=', encode).execute()
-      const again = await Promise.all(Array.from({ length: 10 }, () => t.call(pay.kjwxpay, { encode, codeid: m.codeid, vip: 1 }, { token: m.token })))
+      const again = await Promise.all(
+        Array.from({ length: 10 }, () => t.call(pay.kjwxpay, { encode, codeid: m.codeid, vip: 1 }, { token: m.token })),
+      )
       expect(new Set(again.map((a) => `${a.msg} ${a.prepayid}`)).size).toBe(1)
-      expect(await t.db.selectFrom('trade_number').select(['out_trade_no', 'payment_id', 'total_fen', 'body']).execute()).toEqual([{ out_trade_no: p.out_trade_no, payment_id: p.id, total_fen: 9800, body: p.body }])
+      expect(
+        await t.db.selectFrom('trade_number').select(['out_trade_no', 'payment_id', 'total_fen', 'body']).execute(),
+      ).toEqual([{ out_trade_no: p.out_trade_no, payment_id: p.id, total_fen: 9800, body: p.body }])
       no = p.out_trade_no
       want = { out_trade_no: no, total_fen: 9800, kind: 'vip', member_id: m.codeid, body: p.body }
     }
@@ -284,13 +379,43 @@ describe('a payment that reaches no order', () => {
     const m = await t.member()
     const memorialGone = what.includes('memorial')
     const refId = memorialGone
-      ? (await t.db.insertInto('vip_order').values({ member_id: m.codeid, memorial_id: 987654, plan_id: 1, year: 1, storage_mb: 2048, price_fen: 9800, lines: '1年', created_at: new Date(t.clock.now).toISOString() }).returning('id').executeTakeFirstOrThrow()).id
+      ? (
+          await t.db
+            .insertInto('vip_order')
+            .values({
+              member_id: m.codeid,
+              memorial_id: 987654,
+              plan_id: 1,
+              year: 1,
+              storage_mb: 2048,
+              price_fen: 9800,
+              lines: '1年',
+              created_at: new Date(t.clock.now).toISOString(),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id
       : 987654
-    const p = { kind, ref_id: refId, member_id: m.codeid, out_trade_no: `VLM${kind}${refId}`, prepay_id: `wx${kind}${refId}`, total_fen: 5000, body: `订单 ${kind}` }
-    await t.db.insertInto('payment').values({ ...p, created_at: new Date(t.clock.now).toISOString() }).execute()
-    const answers = await Promise.all(Array.from({ length: 5 }, () => notify(paidNotification(t.app.velumor.config, p, t.clock.now))))
+    const p = {
+      kind,
+      ref_id: refId,
+      member_id: m.codeid,
+      out_trade_no: `VLM${kind}${refId}`,
+      prepay_id: `wx${kind}${refId}`,
+      total_fen: 5000,
+      body: `订单 ${kind}`,
+    }
+    await t.db
+      .insertInto('payment')
+      .values({ ...p, created_at: new Date(t.clock.now).toISOString() })
+      .execute()
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => notify(paidNotification(t.app.velumor.config, p, t.clock.now))),
+    )
     expect(answers.map(answer)).toEqual(Array(5).fill('SUCCESS'))
-    expect(await refunds()).toEqual([{ out_trade_no: p.out_trade_no, total_fen: 5000, kind, member_id: m.codeid, body: p.body }])
+    expect(await refunds()).toEqual([
+      { out_trade_no: p.out_trade_no, total_fen: 5000, kind, member_id: m.codeid, body: p.body },
+    ])
     expect(warned()).toHaveLength(1)
     expect(warned()[0]).toContain(p.out_trade_no)
   })

@@ -16,7 +16,13 @@ import { seedPlans } from '../src/seed/plans'
 import { makeApp, type TestApp } from './helpers'
 
 // the provider's published example
-const EXAMPLE = { appid: 'wxd930ea5d5a258f4f', mch_id: '10000100', device_info: '1000', body: 'test', nonce_str: 'ibuaiVcKdpRxkhJA' }
+const EXAMPLE = {
+  appid: 'wxd930ea5d5a258f4f',
+  mch_id: '10000100',
+  device_info: '1000',
+  body: 'test',
+  nonce_str: 'ibuaiVcKdpRxkhJA',
+}
 const EXAMPLE_KEY = '192006250b4c09247ec02edce69f6a2d'
 
 describe('V2 signature', () => {
@@ -46,7 +52,10 @@ describe('provider XML', () => {
   it('reads back what it writes, CDATA and plain values alike', () => {
     const fields = { return_code: 'SUCCESS', total_fee: 9800, body: '云扫墓 · 苏轼 <&>' }
     expect(fromXml(toXml(fields))).toEqual({ return_code: 'SUCCESS', total_fee: '9800', body: '云扫墓 · 苏轼 <&>' })
-    expect(fromXml('<?xml version="1.0"?>\n<xml>\n  <a>1&amp;2</a>\n  <b><![CDATA[x]]></b>\n</xml>')).toEqual({ a: '1&2', b: 'x' })
+    expect(fromXml('<?xml version="1.0"?>\n<xml>\n  <a>1&amp;2</a>\n  <b><![CDATA[x]]></b>\n</xml>')).toEqual({
+      a: '1&2',
+      b: 'x',
+    })
   })
 
   it.each([
@@ -63,12 +72,48 @@ describe('VIP expiry and storage', () => {
   const now = Date.parse('2026-03-01T08:00:00Z')
   const GB = 1024 * MB
   it.each([
-    ['ordinary member, one year', { groupid: 0, viptime: '', vip_storage: 0 }, 1, 2 * GB, { groupid: 1, viptime: '2027-03-01', vip_storage: 2 * GB }],
-    ['running membership moves on from its expiry', { groupid: 1, viptime: '2026-12-31', vip_storage: 5 * GB }, 3, 2 * GB, { groupid: 1, viptime: '2029-12-31', vip_storage: 5 * GB }],
-    ['expired membership starts again today', { groupid: 1, viptime: '2025-01-01', vip_storage: 5 * GB }, 1, 2 * GB, { groupid: 1, viptime: '2027-03-01', vip_storage: 2 * GB }],
-    ['a plan above 900 years never expires', { groupid: 1, viptime: '2026-12-31', vip_storage: 2 * GB }, 999, 20 * GB, { groupid: 1, viptime: '', vip_storage: 20 * GB }],
-    ['a membership for ever stays for ever', { groupid: 1, viptime: '', vip_storage: 20 * GB }, 1, 2 * GB, { groupid: 1, viptime: '', vip_storage: 20 * GB }],
-    ['29 February of a common year', { groupid: 1, viptime: '2028-02-29', vip_storage: GB }, 1, GB, { groupid: 1, viptime: '2029-02-28', vip_storage: GB }],
+    [
+      'ordinary member, one year',
+      { groupid: 0, viptime: '', vip_storage: 0 },
+      1,
+      2 * GB,
+      { groupid: 1, viptime: '2027-03-01', vip_storage: 2 * GB },
+    ],
+    [
+      'running membership moves on from its expiry',
+      { groupid: 1, viptime: '2026-12-31', vip_storage: 5 * GB },
+      3,
+      2 * GB,
+      { groupid: 1, viptime: '2029-12-31', vip_storage: 5 * GB },
+    ],
+    [
+      'expired membership starts again today',
+      { groupid: 1, viptime: '2025-01-01', vip_storage: 5 * GB },
+      1,
+      2 * GB,
+      { groupid: 1, viptime: '2027-03-01', vip_storage: 2 * GB },
+    ],
+    [
+      'a plan above 900 years never expires',
+      { groupid: 1, viptime: '2026-12-31', vip_storage: 2 * GB },
+      999,
+      20 * GB,
+      { groupid: 1, viptime: '', vip_storage: 20 * GB },
+    ],
+    [
+      'a membership for ever stays for ever',
+      { groupid: 1, viptime: '', vip_storage: 20 * GB },
+      1,
+      2 * GB,
+      { groupid: 1, viptime: '', vip_storage: 20 * GB },
+    ],
+    [
+      '29 February of a common year',
+      { groupid: 1, viptime: '2028-02-29', vip_storage: GB },
+      1,
+      GB,
+      { groupid: 1, viptime: '2029-02-28', vip_storage: GB },
+    ],
   ])('%s', (_, m, years, storage, want) => {
     expect(extended(m, years, storage, now, 'Asia/Shanghai')).toEqual(want)
   })
@@ -76,7 +121,9 @@ describe('VIP expiry and storage', () => {
   it('counts today in the TIME_ZONE calendar', () => {
     // 2026-02-28 20:00 UTC is already 1 March in Shanghai
     const late = Date.parse('2026-02-28T20:00:00Z')
-    expect(extended({ groupid: 0, viptime: '', vip_storage: 0 }, 1, GB, late, 'Asia/Shanghai').viptime).toBe('2027-03-01')
+    expect(extended({ groupid: 0, viptime: '', vip_storage: 0 }, 1, GB, late, 'Asia/Shanghai').viptime).toBe(
+      '2027-03-01',
+    )
     expect(extended({ groupid: 0, viptime: '', vip_storage: 0 }, 1, GB, late, 'UTC').viptime).toBe('2027-02-28')
   })
 })
@@ -103,15 +150,37 @@ describe('membership purchase through the sandbox', () => {
     const encode = await t.createMemorial(m)
     return { ...m, encode }
   }
-  const buy = (m: { token: string; codeid: number; encode: number }, vip: number | string = 1) => t.call(pay.kjwxpay, { encode: m.encode, codeid: m.codeid, vip }, { token: m.token })
+  const buy = (m: { token: string; codeid: number; encode: number }, vip: number | string = 1) =>
+    t.call(pay.kjwxpay, { encode: m.encode, codeid: m.codeid, vip }, { token: m.token })
   const orderText = (r: Record<string, string>) =>
-    JSON.stringify({ appid: r.appid, partnerid: r.partnerid, prepayid: r.prepayid, package: 'Sign=WXPay', noncestr: r.noncestr, timestamp: r.timestamp, sign: r.sign })
-  const cashier = (order: string) => t.app.inject({ method: 'GET', url: '/sandbox/cashier?order=' + encodeURIComponent(order) })
+    JSON.stringify({
+      appid: r.appid,
+      partnerid: r.partnerid,
+      prepayid: r.prepayid,
+      package: 'Sign=WXPay',
+      noncestr: r.noncestr,
+      timestamp: r.timestamp,
+      sign: r.sign,
+    })
+  const cashier = (order: string) =>
+    t.app.inject({ method: 'GET', url: '/sandbox/cashier?order=' + encodeURIComponent(order) })
   const confirm = (order: string) =>
-    t.app.inject({ method: 'POST', url: '/sandbox/cashier/confirm', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ order }).toString() })
-  const notify = (xml: string) => t.app.inject({ method: 'POST', url: '/pay/notify', headers: { 'content-type': 'text/xml' }, payload: xml })
-  const membership = (encode: number) => t.db.selectFrom('memorial').select(['groupid', 'viptime', 'vip_storage']).where('id', '=', encode).executeTakeFirstOrThrow()
-  const paymentOf = (prepayId: string) => t.db.selectFrom('payment').selectAll().where('prepay_id', '=', prepayId).executeTakeFirstOrThrow()
+    t.app.inject({
+      method: 'POST',
+      url: '/sandbox/cashier/confirm',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ order }).toString(),
+    })
+  const notify = (xml: string) =>
+    t.app.inject({ method: 'POST', url: '/pay/notify', headers: { 'content-type': 'text/xml' }, payload: xml })
+  const membership = (encode: number) =>
+    t.db
+      .selectFrom('memorial')
+      .select(['groupid', 'viptime', 'vip_storage'])
+      .where('id', '=', encode)
+      .executeTakeFirstOrThrow()
+  const paymentOf = (prepayId: string) =>
+    t.db.selectFrom('payment').selectAll().where('prepay_id', '=', prepayId).executeTakeFirstOrThrow()
 
   it('lists the plans with prices in yuan', async () => {
     const r = await t.call(pay.getvip, {})
@@ -128,10 +197,19 @@ describe('membership purchase through the sandbox', () => {
     const m = await owner()
     const r = await buy(m)
     expect(r.msg).toBe('ok')
-    expect(r).toMatchObject({ appid: config().pay.appid, partnerid: config().pay.mchid, prepayid: expect.stringMatching(/^wx/) })
+    expect(r).toMatchObject({
+      appid: config().pay.appid,
+      partnerid: config().pay.mchid,
+      prepayid: expect.stringMatching(/^wx/),
+    })
     const { msg: _, ...fields } = r
     expect(verify({ ...fields, package: 'Sign=WXPay' }, config().pay.key)).toBe(true)
-    expect(await paymentOf(r.prepayid)).toMatchObject({ kind: 'vip', member_id: m.codeid, total_fen: 9800, status: 'open' })
+    expect(await paymentOf(r.prepayid)).toMatchObject({
+      kind: 'vip',
+      member_id: m.codeid,
+      total_fen: 9800,
+      status: 'open',
+    })
     const order = await t.db.selectFrom('vip_order').selectAll().executeTakeFirstOrThrow()
     expect(order).toMatchObject({ memorial_id: m.encode, plan_id: 1, year: 1, price_fen: 9800, lines: '1年 2GB ￥98' })
     // the same plan again: the same unpaid order
@@ -187,8 +265,13 @@ describe('membership purchase through the sandbox', () => {
     const m = await owner()
     const r = await buy(m, 2)
     const p = await paymentOf(r.prepayid)
-    const answers = await Promise.all(Array.from({ length: 8 }, () => notify(paidNotification(config(), p, t.clock.now))))
-    for (const a of answers) expect(a.body).toBe('<xml><return_code><![CDATA[SUCCESS]]></return_code><return_msg><![CDATA[OK]]></return_msg></xml>')
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => notify(paidNotification(config(), p, t.clock.now))),
+    )
+    for (const a of answers)
+      expect(a.body).toBe(
+        '<xml><return_code><![CDATA[SUCCESS]]></return_code><return_msg><![CDATA[OK]]></return_msg></xml>',
+      )
     expect(await membership(m.encode)).toEqual({ groupid: 1, viptime: '2029-03-01', vip_storage: 5 * 1024 * MB })
     expect((await paymentOf(r.prepayid)).status).toBe('paid')
     expect((await buy(m, 4)).msg).toBe('ok')
@@ -197,15 +280,23 @@ describe('membership purchase through the sandbox', () => {
   it('a plan above 900 years shows as for ever', async () => {
     const m = await owner()
     expect((await confirm(orderText(await buy(m, 4)))).json()).toEqual({ paid: true })
-    expect(await t.call(info.getgroup, { encode: m.encode }, { token: m.token })).toMatchObject({ groupid: 1, viptime: '永久', allsize: '20GB' })
+    expect(await t.call(info.getgroup, { encode: m.encode }, { token: m.token })).toMatchObject({
+      groupid: 1,
+      viptime: '永久',
+      allsize: '20GB',
+    })
   })
 
   it('a forged or altered notification changes nothing and is logged', async () => {
     const m = await owner()
     const r = await buy(m)
     const p = await paymentOf(r.prepayid)
-    const fields = (over: Record<string, string | number> = {}) => ({ ...fromXml(paidNotification(config(), p, t.clock.now))!, ...over })
-    const signed = (f: Record<string, string | number>, key = config().pay.key) => toXml({ ...f, sign: sign(f, key, 'MD5') })
+    const fields = (over: Record<string, string | number> = {}) => ({
+      ...fromXml(paidNotification(config(), p, t.clock.now))!,
+      ...over,
+    })
+    const signed = (f: Record<string, string | number>, key = config().pay.key) =>
+      toXml({ ...f, sign: sign(f, key, 'MD5') })
     const cases: Array<[string, string]> = [
       ['not a notification', 'hello'],
       ['altered amount', toXml(fields({ total_fee: 1, cash_fee: 1 }))],
@@ -267,7 +358,14 @@ describe('preparing a payment', () => {
     log: t.app.log,
     upload: null,
   })
-  const order = (over: Partial<PayRequest> = {}): PayRequest => ({ kind: 'sweep', refId: 5, memberId: 1, totalFen: 12800, body: '云扫墓 · 苏轼', ...over })
+  const order = (over: Partial<PayRequest> = {}): PayRequest => ({
+    kind: 'sweep',
+    refId: 5,
+    memberId: 1,
+    totalFen: 12800,
+    body: '云扫墓 · 苏轼',
+    ...over,
+  })
   const payments = () => t.db.selectFrom('payment').selectAll().execute()
 
   it('prepared at once many times, is one payment', async () => {
@@ -306,7 +404,16 @@ describe('preparing a payment', () => {
     await preparePayment(ctxOf(1), order({ kind: 'derived', refId: 9 }))
     const p = (await payments())[0]
     const config = t.app.velumor.config
-    await Promise.all(Array.from({ length: 4 }, () => t.app.inject({ method: 'POST', url: '/pay/notify', headers: { 'content-type': 'text/xml' }, payload: paidNotification(config, p, t.clock.now) })))
+    await Promise.all(
+      Array.from({ length: 4 }, () =>
+        t.app.inject({
+          method: 'POST',
+          url: '/pay/notify',
+          headers: { 'content-type': 'text/xml' },
+          payload: paidNotification(config, p, t.clock.now),
+        }),
+      ),
+    )
     expect(runs).toEqual([9])
     // a handler that fails leaves the payment open, to be notified again
     onPaid('visit', async () => {
@@ -314,7 +421,12 @@ describe('preparing a payment', () => {
     })
     await preparePayment(ctxOf(1), order({ kind: 'visit', refId: 3 }))
     const v = (await payments()).find((x) => x.kind === 'visit')!
-    const a = await t.app.inject({ method: 'POST', url: '/pay/notify', headers: { 'content-type': 'text/xml' }, payload: paidNotification(config, v, t.clock.now) })
+    const a = await t.app.inject({
+      method: 'POST',
+      url: '/pay/notify',
+      headers: { 'content-type': 'text/xml' },
+      payload: paidNotification(config, v, t.clock.now),
+    })
     expect(a.statusCode).toBe(500)
     expect(await isPaid(t.db, 'visit', 3)).toBe(false)
   })
@@ -341,7 +453,18 @@ describe('the real provider', () => {
     })
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
     const port = (server.address() as AddressInfo).port
-    t = await makeApp({ config: { pay: { provider: 'wechat', appid: 'wxapp', mchid: '1900000001', key: KEY, notifyUrl: 'https://velumor.example.com/pay/notify', apiUrl: `http://127.0.0.1:${port}` } } })
+    t = await makeApp({
+      config: {
+        pay: {
+          provider: 'wechat',
+          appid: 'wxapp',
+          mchid: '1900000001',
+          key: KEY,
+          notifyUrl: 'https://velumor.example.com/pay/notify',
+          apiUrl: `http://127.0.0.1:${port}`,
+        },
+      },
+    })
     await seedPlans(t.db)
   })
   afterEach(async () => {
@@ -351,7 +474,15 @@ describe('the real provider', () => {
 
   const signed = (f: Record<string, string | number>, key = KEY) => ({ ...f, sign: sign(f, key) })
   const ok = (r: Record<string, string>) =>
-    signed({ return_code: 'SUCCESS', result_code: 'SUCCESS', appid: r.appid, mch_id: r.mch_id, nonce_str: 'x1', prepay_id: 'wx20260301prepay', trade_type: 'APP' })
+    signed({
+      return_code: 'SUCCESS',
+      result_code: 'SUCCESS',
+      appid: r.appid,
+      mch_id: r.mch_id,
+      nonce_str: 'x1',
+      prepay_id: 'wx20260301prepay',
+      trade_type: 'APP',
+    })
 
   it('asks the provider for the prepay id with a signed unified order', async () => {
     answer = ok
@@ -360,21 +491,32 @@ describe('the real provider', () => {
     const r = await t.call(pay.kjwxpay, { encode, codeid: m.codeid, vip: 2 }, { token: m.token })
     expect(r).toMatchObject({ msg: 'ok', appid: 'wxapp', partnerid: '1900000001', prepayid: 'wx20260301prepay' })
     expect(seen).toHaveLength(1)
-    expect(seen[0]).toMatchObject({ appid: 'wxapp', mch_id: '1900000001', total_fee: '25800', trade_type: 'APP', notify_url: 'https://velumor.example.com/pay/notify' })
+    expect(seen[0]).toMatchObject({
+      appid: 'wxapp',
+      mch_id: '1900000001',
+      total_fee: '25800',
+      trade_type: 'APP',
+      notify_url: 'https://velumor.example.com/pay/notify',
+    })
     expect(verify(seen[0], KEY)).toBe(true)
     // no sandbox beside the real provider
     expect((await t.app.inject({ method: 'GET', url: '/sandbox/cashier?order=x' })).statusCode).toBe(404)
   })
 
   it.each([
-    ['refuses the order', () => signed({ return_code: 'SUCCESS', result_code: 'FAIL', err_code: 'ORDERPAID', mch_id: '1900000001' })],
+    [
+      'refuses the order',
+      () => signed({ return_code: 'SUCCESS', result_code: 'FAIL', err_code: 'ORDERPAID', mch_id: '1900000001' }),
+    ],
     ['answers with another key', (r: Record<string, string>) => ({ ...ok(r), sign: sign({ x: 1 }, 'b'.repeat(32)) })],
     ['cannot be used', () => ({ return_code: 'FAIL', return_msg: '签名错误' })],
   ])('a provider that %s gives a msg and no payment', async (_, a) => {
     answer = a
     const m = await t.member()
     const encode = await t.createMemorial(m)
-    expect((await t.call(pay.kjwxpay, { encode, codeid: m.codeid, vip: 1 }, { token: m.token })).msg).toBe(PAY_UNAVAILABLE)
+    expect((await t.call(pay.kjwxpay, { encode, codeid: m.codeid, vip: 1 }, { token: m.token })).msg).toBe(
+      PAY_UNAVAILABLE,
+    )
     expect(await t.db.selectFrom('payment').selectAll().execute()).toEqual([])
   })
 })

@@ -11,15 +11,30 @@ const member = { codeid: 1, userpic: '', sname: '张三', addtime: '2026-01-02',
 
 export const handlersWriteTheirRecords = [
   method(cemetery.cemeterylist, { access: 'public', run: () => ({ list: jsonText([{ id: 1, name: '福寿公墓' }]) }) }),
-  method(user.login, { access: 'public', run: () => ({ token: 't', userinfo: jsonText(member), itemid: '' as const }) }),
+  method(user.login, {
+    access: 'public',
+    run: () => ({ token: 't', userinfo: jsonText(member), itemid: '' as const }),
+  }),
   // @ts-expect-error a record field of the wrong type
   method(cemetery.cemeterylist, { access: 'public', run: () => ({ list: jsonText([{ id: '1', name: '福寿公墓' }]) }) }),
   // @ts-expect-error a record without a field its type declares
-  method(info.getbgaudio, { access: 'member', run: () => ({ allaudio: jsonText([{ value: '/bgaudio/a.mp3', name: '晨曲' }]), bgaudio: '' }) }),
+  method(info.getbgaudio, {
+    access: 'member',
+    run: () => ({ allaudio: jsonText([{ value: '/bgaudio/a.mp3', name: '晨曲' }]), bgaudio: '' }),
+  }),
   // @ts-expect-error one record where the field holds a list
-  method(days.getdays, { access: 'public', run: () => ({ list: jsonText({ name: '清明', date: '2027-04-05', lunar: '', days: 1 }), follow: 0 as const }) }),
+  method(days.getdays, {
+    access: 'public',
+    run: () => ({ list: jsonText({ name: '清明', date: '2027-04-05', lunar: '', days: 1 }), follow: 0 as const }),
+  }),
   // @ts-expect-error the records of another call
-  method(user.login, { access: 'public', run: () => ({ token: 't', userinfo: jsonText([{ id: 1, name: '福寿公墓' }]), itemid: '' as const }) }),
+  method(user.login, {
+    access: 'public',
+    run: () => ({ token: 't', userinfo: jsonText([{ id: 1, name: '福寿公墓' }]), itemid: '' as const }),
+  }),
   // @ts-expect-error a text made without its record
-  method(user.login, { access: 'public', run: () => ({ token: 't', userinfo: JSON.stringify(member), itemid: '' as const }) }),
+  method(user.login, {
+    access: 'public',
+    run: () => ({ token: 't', userinfo: JSON.stringify(member), itemid: '' as const }),
+  }),
 ]

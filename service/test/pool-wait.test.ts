@@ -9,7 +9,9 @@ import { STEP_MS } from './patience'
 describe('waits for a pooled connection', () => {
   it('are timed from the oldest still waiting, and end when it is served or fails', async () => {
     const pending: Array<{ resolve(v: unknown): void; reject(e: unknown): void }> = []
-    const fake = { connect: () => new Promise((resolve, reject) => pending.push({ resolve, reject })) } as unknown as pg.Pool
+    const fake = {
+      connect: () => new Promise((resolve, reject) => pending.push({ resolve, reject })),
+    } as unknown as pg.Pool
     const clock = { now: 0 }
     const waits = timedWaits(fake, () => clock.now)
     const settled: Array<Promise<unknown>> = []

@@ -17,18 +17,35 @@ describe('starting on a port in use', () => {
     for (const d of dirs) rmSync(d, { recursive: true, force: true })
   })
 
-  it('stops before the fresh data folder is seeded or a console password is printed', { timeout: PROCESS_TEST_MS }, async () => {
-    holder = createServer()
-    await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r))
-    const port = (holder.address() as { port: number }).port
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'velumor-busy-'))
-    dirs.push(dataDir)
-    const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', SEED: '1', DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: '1' }
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], { cwd: root, env, encoding: 'utf8', timeout: STEP_MS })
-    const output = run.stdout + run.stderr
-    expect(run.status, output).toBe(1)
-    expect(output).toContain(`Velumor failed to start: port ${port} is already in use`)
-    expect(output).not.toMatch(/Console operator|Seeded/)
-    expect(readdirSync(dataDir)).toEqual([])
-  })
+  it(
+    'stops before the fresh data folder is seeded or a console password is printed',
+    { timeout: PROCESS_TEST_MS },
+    async () => {
+      holder = createServer()
+      await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r))
+      const port = (holder.address() as { port: number }).port
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'velumor-busy-'))
+      dirs.push(dataDir)
+      const env = {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        SEED: '1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        WORKERS: '1',
+      }
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+        cwd: root,
+        env,
+        encoding: 'utf8',
+        timeout: STEP_MS,
+      })
+      const output = run.stdout + run.stderr
+      expect(run.status, output).toBe(1)
+      expect(output).toContain(`Velumor failed to start: port ${port} is already in use`)
+      expect(output).not.toMatch(/Console operator|Seeded/)
+      expect(readdirSync(dataDir)).toEqual([])
+    },
+  )
 })

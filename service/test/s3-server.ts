@@ -18,7 +18,13 @@ export interface TestS3 {
 
 export async function startS3(): Promise<TestS3> {
   const directory = mkdtempSync(path.join(tmpdir(), 'velumor-s3-'))
-  const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, configureBuckets: [{ name: TEST_BUCKET, configs: [] }] })
+  const server = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory,
+    configureBuckets: [{ name: TEST_BUCKET, configs: [] }],
+  })
   const { port } = (await server.run()) as AddressInfo
   const endpoint = `http://127.0.0.1:${port}`
   return {

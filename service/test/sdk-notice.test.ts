@@ -17,7 +17,12 @@ function stderrOf(env: Record<string, string>): Promise<string> {
   const clean = { ...process.env }
   delete clean.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED
   return new Promise((resolve, reject) =>
-    execFile(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', SCRIPT], { env: { ...clean, ...env } }, (err, _out, stderr) => (err ? reject(new Error(stderr || err.message)) : resolve(stderr))),
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', SCRIPT],
+      { env: { ...clean, ...env } },
+      (err, _out, stderr) => (err ? reject(new Error(stderr || err.message)) : resolve(stderr)),
+    ),
   )
 }
 

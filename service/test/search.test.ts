@@ -14,18 +14,51 @@ async function add(name: string, statusid = 1, summary = ''): Promise<number> {
   members += 1
   const m = await t.db
     .insertInto('member')
-    .values({ mobile: `1350000${String(members).padStart(4, '0')}`, password_hash: 'x', created_at: ISO, updated_at: ISO })
+    .values({
+      mobile: `1350000${String(members).padStart(4, '0')}`,
+      password_hash: 'x',
+      created_at: ISO,
+      updated_at: ISO,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   const r = await t.db
     .insertInto('memorial')
-    .values({ member_id: m.id, name, summary, bgtime: '1950-01-01', view_password_hash: 'x', statusid, created_at: ISO, updated_at: ISO })
+    .values({
+      member_id: m.id,
+      name,
+      summary,
+      bgtime: '1950-01-01',
+      view_password_hash: 'x',
+      statusid,
+      created_at: ISO,
+      updated_at: ISO,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return r.id
 }
 
-const NAMES = ['苏轼', '苏辙', '苏洵', '王弗', '王闰之', '李白', '白居易', '苏东坡纪念馆', 'Su Shi', 'SU DONGPO', 'Anna Müller', '100%纯', 'a_b', 'a\\b', 'say "hi"', '𠀀字', '王 弗', '坡东坡']
+const NAMES = [
+  '苏轼',
+  '苏辙',
+  '苏洵',
+  '王弗',
+  '王闰之',
+  '李白',
+  '白居易',
+  '苏东坡纪念馆',
+  'Su Shi',
+  'SU DONGPO',
+  'Anna Müller',
+  '100%纯',
+  'a_b',
+  'a\\b',
+  'say "hi"',
+  '𠀀字',
+  '王 弗',
+  '坡东坡',
+]
 const ids = new Map<string, number>()
 
 beforeAll(async () => {
@@ -117,7 +150,11 @@ describe('search index', () => {
     const plan = await t.db.connection().execute(async (c) => {
       await sql`set enable_seqscan = off`.execute(c)
       await sql`set enable_bitmapscan = off`.execute(c)
-      const rows = (await sql.raw(`explain select memorial_id from memorial_gram where gram = 'a' order by memorial_id desc limit 10`).execute(c)).rows
+      const rows = (
+        await sql
+          .raw(`explain select memorial_id from memorial_gram where gram = 'a' order by memorial_id desc limit 10`)
+          .execute(c)
+      ).rows
       await sql`reset enable_seqscan`.execute(c)
       await sql`reset enable_bitmapscan`.execute(c)
       return JSON.stringify(rows)
@@ -137,9 +174,13 @@ describe('search index', () => {
   it('answers keywords of 3+ characters on PostgreSQL from memorial_gram alone, reading no memorial row', async () => {
     if (!isPostgres(t.db)) return
     // many approved names sharing pieces of the keywords, one holding each keyword
-    await sql`insert into member (mobile, password_hash, created_at, updated_at) select '1390000' || lpad(g::text, 4, '0'), 'x', ${ISO}, ${ISO} from generate_series(1, 300) g`.execute(t.db)
+    await sql`insert into member (mobile, password_hash, created_at, updated_at) select '1390000' || lpad(g::text, 4, '0'), 'x', ${ISO}, ${ISO} from generate_series(1, 300) g`.execute(
+      t.db,
+    )
     await sql`insert into memorial (member_id, name, summary, bgtime, view_password_hash, statusid, created_at, updated_at)
-      select id, case when id % 2 = 0 then '甲乙' else 'Xyz ' end || (id % 7), '', '1950-01-01', 'x', 1, ${ISO}, ${ISO} from member where mobile like '1390000%'`.execute(t.db)
+      select id, case when id % 2 = 0 then '甲乙' else 'Xyz ' end || (id % 7), '', '1950-01-01', 'x', 1, ${ISO}, ${ISO} from member where mobile like '1390000%'`.execute(
+      t.db,
+    )
     const made = { 乙丙丁: await add('甲乙丙丁'), YZW: await add('Xyzw Q') }
     for (const [key, id] of Object.entries(made)) {
       const read = await t.db.transaction().execute(async (trx) => {
@@ -147,7 +188,15 @@ describe('search index', () => {
         await sql`set local enable_seqscan = off`.execute(trx)
         await sql`set local enable_bitmapscan = off`.execute(trx)
         const reads = async () =>
-          Number((await sql<{ n: string }>`select coalesce(seq_tup_read, 0) + coalesce(idx_tup_fetch, 0) as n from pg_stat_xact_user_tables where relid = 'memorial'::regclass`.execute(trx)).rows[0]?.n ?? 0)
+          Number(
+            (
+              await sql<{
+                n: string
+              }>`select coalesce(seq_tup_read, 0) + coalesce(idx_tup_fetch, 0) as n from pg_stat_xact_user_tables where relid = 'memorial'::regclass`.execute(
+                trx,
+              )
+            ).rows[0]?.n ?? 0,
+          )
         const before = await reads()
         const found = await searchMemorials(trx, key, 10, 0)
         return { found, n: (await reads()) - before }
@@ -160,8 +209,14 @@ describe('search index', () => {
   it('uses the index on SQLite', async () => {
     if (isPostgres(t.db)) return
     const plan = async (q: string) => JSON.stringify((await sql.raw('explain query plan ' + q).execute(t.db)).rows)
-    expect(await plan(`select memorial_id from memorial_gram where gram = 'ab' and instr(name, 'abc') > 0 order by memorial_id desc`)).toMatch(/USING PRIMARY KEY \(gram=\?\)/)
-    expect(await plan(`select memorial_id from memorial_gram where gram = 'a' order by memorial_id desc`)).toMatch(/USING PRIMARY KEY \(gram=\?\)/)
+    expect(
+      await plan(
+        `select memorial_id from memorial_gram where gram = 'ab' and instr(name, 'abc') > 0 order by memorial_id desc`,
+      ),
+    ).toMatch(/USING PRIMARY KEY \(gram=\?\)/)
+    expect(await plan(`select memorial_id from memorial_gram where gram = 'a' order by memorial_id desc`)).toMatch(
+      /USING PRIMARY KEY \(gram=\?\)/,
+    )
   })
 })
 
@@ -173,13 +228,24 @@ describe('itemlist', () => {
     expect([r.msg, r.allpage]).toEqual(['ok', 2])
     const list = JSON.parse(r.list)
     expect(list.map((m: { encode: number }) => m.encode)).toEqual(made.slice(2).reverse())
-    expect(list[0]).toEqual({ encode: made[16], facepic: '', sname: '张16号', summary: '一位 老师，' + '长'.repeat(54) + '…', begintime: '1950-01-01', endtime: '' })
+    expect(list[0]).toEqual({
+      encode: made[16],
+      facepic: '',
+      sname: '张16号',
+      summary: '一位 老师，' + '长'.repeat(54) + '…',
+      begintime: '1950-01-01',
+      endtime: '',
+    })
     expect(JSON.parse((await t.call(content.itemlist, { page: 2, size: 15, key: '张' })).list)).toHaveLength(2)
     expect(JSON.parse((await t.call(content.itemlist, { page: 3, size: 15, key: '张' })).list)).toEqual([])
     const big = await t.call(content.itemlist, { page: 1, size: 20, key: '张' })
     expect([big.allpage, JSON.parse(big.list).length]).toEqual([1, 17])
     expect((await t.call(content.itemlist, { page: 1, key: '张' })).allpage).toBe(2)
-    expect(await t.call(content.itemlist, { page: 1, size: 15, key: '没有这个人' })).toEqual({ msg: 'ok', list: '[]', allpage: 0 })
+    expect(await t.call(content.itemlist, { page: 1, size: 15, key: '没有这个人' })).toEqual({
+      msg: 'ok',
+      list: '[]',
+      allpage: 0,
+    })
   })
 
   it.each([

@@ -86,7 +86,8 @@ describe('the demonstration memorial', () => {
 
   it('has a family tree of three generations with a couple', async () => {
     const tree = JSON.parse((await t.call(content.familyshow, { encode: itemid }, { grant })).data)
-    const depth = (n: { children?: unknown[] }): number => 1 + Math.max(0, ...((n.children ?? []) as Array<{ children?: unknown[] }>).map(depth))
+    const depth = (n: { children?: unknown[] }): number =>
+      1 + Math.max(0, ...((n.children ?? []) as Array<{ children?: unknown[] }>).map(depth))
     expect(depth(tree)).toBeGreaterThanOrEqual(3)
     expect(tree.name).toMatch(/^<span><\/span><em class="noimg"><\/em><a class="itemuser".*苏洵<\/a><a .*程氏<\/a>$/)
   })
@@ -103,7 +104,10 @@ describe('the demonstration memorial', () => {
   })
 
   it('counts the files towards the memorial’s storage', async () => {
-    const { token } = await t.call(user.login, { mobile: t.app.velumor.config.demoMobile, password: t.app.velumor.config.demoPassword })
+    const { token } = await t.call(user.login, {
+      mobile: t.app.velumor.config.demoMobile,
+      password: t.app.velumor.config.demoPassword,
+    })
     const group = await t.call(info.getgroup, { encode: itemid }, { token })
     expect(group.width).toBeGreaterThan(0)
   })

@@ -15,18 +15,31 @@ describe('demonstration content', () => {
 
   it('features an approved memorial whose view password is in the sub line', async () => {
     const home = await t.call(item.definfo)
-    expect(home).toMatchObject({ msg: 'ok', name: FEATURED.name, topbg: '', toplogo: 'http://localhost:80/images/logo.png' })
+    expect(home).toMatchObject({
+      msg: 'ok',
+      name: FEATURED.name,
+      topbg: '',
+      toplogo: 'http://localhost:80/images/logo.png',
+    })
     expect(home.summary).toContain('<p>')
     const password = /查看密码：(\S+)/.exec(home.sub)![1]
     const { grant } = await t.call(user.watchlogin, { itemid: home.itemid, password })
     const record = JSON.parse((await t.call(item.indexitem, { encode: home.itemid }, { grant })).userinfo)
-    expect(record).toMatchObject({ name: FEATURED.name, statusid: 1, bgtime: FEATURED.bgtime, endtime: FEATURED.endtime })
+    expect(record).toMatchObject({
+      name: FEATURED.name,
+      statusid: 1,
+      bgtime: FEATURED.bgtime,
+      endtime: FEATURED.endtime,
+    })
     const portrait = await t.app.inject({ url: new URL(home.tface).pathname })
     expect([portrait.statusCode, portrait.headers['content-type']]).toEqual([200, 'image/jpeg'])
   })
 
   it('serves the generated resource pictures', async () => {
-    for (const [p, type] of [['/images/logo.png', 'image/png'], ...[1, 2, 3, 4].map((n) => [`/images/about${n}.jpg`, 'image/jpeg'])]) {
+    for (const [p, type] of [
+      ['/images/logo.png', 'image/png'],
+      ...[1, 2, 3, 4].map((n) => [`/images/about${n}.jpg`, 'image/jpeg']),
+    ]) {
       const res = await t.app.inject({ url: p })
       expect([p, res.statusCode, res.headers['content-type']]).toEqual([p, 200, type])
     }
@@ -88,19 +101,39 @@ describe('review command', () => {
     const itemid = await t.createMemorial(m)
     const at = new Date(START).toISOString()
     const row = { memorial_id: itemid, created_at: at, updated_at: at }
-    const life = await t.db.insertInto('life_event').values({ ...row, sjtime: '2001-01-01', contents: '甲' }).returning('id').executeTakeFirstOrThrow()
-    const done = await t.db.insertInto('life_event').values({ ...row, sjtime: '2002-01-01', contents: '乙', statusid: 2, adminremark: '请修改' }).returning('id').executeTakeFirstOrThrow()
-    await t.db.insertInto('album').values({ ...row, name: '相册' }).execute()
+    const life = await t.db
+      .insertInto('life_event')
+      .values({ ...row, sjtime: '2001-01-01', contents: '甲' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const done = await t.db
+      .insertInto('life_event')
+      .values({ ...row, sjtime: '2002-01-01', contents: '乙', statusid: 2, adminremark: '请修改' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await t.db
+      .insertInto('album')
+      .values({ ...row, name: '相册' })
+      .execute()
 
     expect(await setReviewOf(t.db, 'life', life.id, 2, '日期有误')).toBe(true)
-    expect(await t.db.selectFrom('life_event').select(['statusid', 'adminremark']).where('id', '=', life.id).executeTakeFirst()).toEqual({ statusid: 2, adminremark: '日期有误' })
+    expect(
+      await t.db
+        .selectFrom('life_event')
+        .select(['statusid', 'adminremark'])
+        .where('id', '=', life.id)
+        .executeTakeFirst(),
+    ).toEqual({ statusid: 2, adminremark: '日期有误' })
     expect(await setReviewOf(t.db, 'photo', 999, 1, '')).toBe(false)
 
     await setReviewOf(t.db, 'life', life.id, 0, '')
     // the album and the first event were waiting; the one sent back for correction stays as it is
     expect(await setReviewAll(t.db, itemid, 1, '')).toBe(2)
     const statuses = await t.db.selectFrom('life_event').select(['id', 'statusid']).orderBy('id').execute()
-    expect(statuses).toEqual([{ id: life.id, statusid: 1 }, { id: done.id, statusid: 2 }])
+    expect(statuses).toEqual([
+      { id: life.id, statusid: 1 },
+      { id: done.id, statusid: 2 },
+    ])
     await t.close()
   })
 
@@ -112,7 +145,16 @@ describe('review command', () => {
     expect(parseReview(args)).toEqual(order)
   })
 
-  it.each([[[]], [['1']], [['x', '1']], [['1', '3']], [['photo', '1']], [['tomb', '1', '1']], [['life', '0', '1']], [['life', '1', '1.5']]])('refuses the arguments %j', async (args) => {
+  it.each([
+    [[]],
+    [['1']],
+    [['x', '1']],
+    [['1', '3']],
+    [['photo', '1']],
+    [['tomb', '1', '1']],
+    [['life', '0', '1']],
+    [['life', '1', '1.5']],
+  ])('refuses the arguments %j', async (args) => {
     await expect(runReview(args)).rejects.toThrow(/usage/)
   })
 })

@@ -20,8 +20,19 @@ export interface Served {
 }
 
 /** group: the process leads a process group of its own, as a command run from a terminal does */
-export async function serve(cmd: string, args: string[], env: Record<string, string>, cwd: string, group = false): Promise<Served> {
-  const proc = spawn(cmd, args, { cwd, env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: group })
+export async function serve(
+  cmd: string,
+  args: string[],
+  env: Record<string, string>,
+  cwd: string,
+  group = false,
+): Promise<Served> {
+  const proc = spawn(cmd, args, {
+    cwd,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: group,
+  })
   let out = ''
   const waiters = new Set<() => void>()
   const take = (chunk: Buffer) => {
@@ -60,7 +71,10 @@ export async function serve(cmd: string, args: string[], env: Record<string, str
   })
   const m = await waitFor(/Velumor is running: open http:\/\/127\.0\.0\.1:(\d+)/)
   // from the whole output: a line may arrive in two pieces
-  const listeners = () => [...out.matchAll(/"pid":(\d+),[^\n]*"msg":"Server listening at http:\/\/127\.0\.0\.1[^\n]*\n/g)].map((l) => Number(l[1]))
+  const listeners = () =>
+    [...out.matchAll(/"pid":(\d+),[^\n]*"msg":"Server listening at http:\/\/127\.0\.0\.1[^\n]*\n/g)].map((l) =>
+      Number(l[1]),
+    )
   return {
     proc,
     port: Number(m[1]),

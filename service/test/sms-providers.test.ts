@@ -12,8 +12,21 @@ import { makeApp, newMobile } from './helpers'
 const TEMPLATE_IDS = { code: 'SMS_100001', reminder: 'SMS_100002', successor: 'SMS_100003', letter: 'SMS_100004' }
 
 function settings(provider: 'aliyun' | 'tencent', url: string, more: Partial<SmsSettings> = {}): ConfigOverrides {
-  const templates = Object.fromEntries(SMS_KINDS.map((k) => [k, { id: TEMPLATE_IDS[k], vars: [] }])) as unknown as SmsSettings['templates']
-  return { sms: { provider, apiUrl: url, keyId: KEY_ID, keySecret: KEY_SECRET, appId: APP_ID, sign: '维鲁纪念', templates, ...more } }
+  const templates = Object.fromEntries(
+    SMS_KINDS.map((k) => [k, { id: TEMPLATE_IDS[k], vars: [] }]),
+  ) as unknown as SmsSettings['templates']
+  return {
+    sms: {
+      provider,
+      apiUrl: url,
+      keyId: KEY_ID,
+      keySecret: KEY_SECRET,
+      appId: APP_ID,
+      sign: '维鲁纪念',
+      templates,
+      ...more,
+    },
+  }
 }
 
 const fakes: Record<'aliyun' | 'tencent', FakeSms> = {} as never
@@ -78,9 +91,18 @@ describe.each(PROVIDERS)('%s SMS', (provider, asSent, params) => {
   })
 
   it('names template variables as the setting says, in its order', async () => {
-    const vars = [{ name: 'number', from: 'code' }, { name: 'minutes', from: 'code' }]
+    const vars = [
+      { name: 'number', from: 'code' },
+      { name: 'minutes', from: 'code' },
+    ]
     const t = await makeApp({ config: settings(provider, fakes[provider].url) })
-    const config = { ...t.app.velumor.config, sms: { ...t.app.velumor.config.sms, templates: { ...t.app.velumor.config.sms.templates, code: { id: 'SMS_9', vars } } } }
+    const config = {
+      ...t.app.velumor.config,
+      sms: {
+        ...t.app.velumor.config.sms,
+        templates: { ...t.app.velumor.config.sms.templates, code: { id: 'SMS_9', vars } },
+      },
+    }
     const renamed = await buildApp({ config, database: t.app.velumor.database, now: () => t.clock.now })
     try {
       await renamed.inject({ method: 'POST', url: '/app/v1' + info.smssend.path, payload: { mobile: newMobile() } })
@@ -109,26 +131,33 @@ describe('a provider refusing', () => {
     ['tencent', 'FailedOperation.InsufficientBalanceInSmsPackage', undefined, '短信发送失败，请稍后再试'],
   ]
 
-  it.each(CASES)('%s %s (%s) is answered "%s", logged, and the number may ask again', async (provider, code, message, answer) => {
-    const logged: Array<{ msg: string; refusal?: { code: string } }> = []
-    const logger = { level: 'error', stream: { write: (line: string) => logged.push(JSON.parse(line)) } }
-    const t = await makeApp({ config: settings(provider, fakes[provider].url), app: { logger } })
-    try {
-      fakes[provider].refusals.push({ code, message })
-      const mobile = newMobile()
-      expect((await t.call(info.smssend, { mobile })).msg).toBe(answer)
-      expect(await t.db.selectFrom('sms_code').selectAll().execute()).toEqual([])
-      expect(logged).toMatchObject([{ msg: 'sms refused by the provider', refusal: { code } }])
-      expect((await t.call(info.smssend, { mobile })).msg).toBe('ok')
-      expect(fakes[provider].received).toHaveLength(1)
-    } finally {
-      await t.close()
-    }
-  })
+  it.each(CASES)(
+    '%s %s (%s) is answered "%s", logged, and the number may ask again',
+    async (provider, code, message, answer) => {
+      const logged: Array<{ msg: string; refusal?: { code: string } }> = []
+      const logger = { level: 'error', stream: { write: (line: string) => logged.push(JSON.parse(line)) } }
+      const t = await makeApp({ config: settings(provider, fakes[provider].url), app: { logger } })
+      try {
+        fakes[provider].refusals.push({ code, message })
+        const mobile = newMobile()
+        expect((await t.call(info.smssend, { mobile })).msg).toBe(answer)
+        expect(await t.db.selectFrom('sms_code').selectAll().execute()).toEqual([])
+        expect(logged).toMatchObject([{ msg: 'sms refused by the provider', refusal: { code } }])
+        expect((await t.call(info.smssend, { mobile })).msg).toBe('ok')
+        expect(fakes[provider].received).toHaveLength(1)
+      } finally {
+        await t.close()
+      }
+    },
+  )
 
   it.each(['aliyun', 'tencent'] as const)('%s: a refused reminder goes out at a later tick', async (provider) => {
     const t = await makeApp()
-    const second = await buildApp({ config: { ...t.app.velumor.config, ...settings(provider, fakes[provider].url) } as never, database: t.app.velumor.database, now: () => t.clock.now })
+    const second = await buildApp({
+      config: { ...t.app.velumor.config, ...settings(provider, fakes[provider].url) } as never,
+      database: t.app.velumor.database,
+      now: () => t.clock.now,
+    })
     try {
       const owner = await t.member()
       const itemid = await t.createMemorial(owner, { boxzy: 1, endtime: '2025-03-10' })
@@ -136,7 +165,9 @@ describe('a provider refusing', () => {
       const grant = (await t.call(user.watchlogin, { itemid, password: 'look123' })).grant as string
       const a = await t.member()
       expect((await t.call(days.followdays, { encode: itemid, on: 1 }, { token: a.token, grant })).msg).toBe('ok')
-      fakes[provider].refusals.push({ code: provider === 'aliyun' ? 'isv.BUSINESS_LIMIT_CONTROL' : 'LimitExceeded.PhoneNumberOneHourLimit' })
+      fakes[provider].refusals.push({
+        code: provider === 'aliyun' ? 'isv.BUSINESS_LIMIT_CONTROL' : 'LimitExceeded.PhoneNumberOneHourLimit',
+      })
       const now = Date.parse('2026-03-07T02:00:00Z')
       expect(await sendDueReminders(second.velumor, now)).toBe(0)
       expect(await sendDueReminders(second.velumor, now + 600_000)).toBe(1)
@@ -176,10 +207,20 @@ describe('settings of the template providers', () => {
   it('reads templates and their variables, and refuses what it cannot read', () => {
     const config = loadConfig({ ...full('Tencent'), SMS_TEMPLATE_CODE_VARS: 'number=code, code' })
     expect(config.sms.provider).toBe('tencent')
-    expect(config.sms.templates.code).toEqual({ id: 'SMS_1', vars: [{ name: 'number', from: 'code' }, { name: 'code', from: 'code' }] })
+    expect(config.sms.templates.code).toEqual({
+      id: 'SMS_1',
+      vars: [
+        { name: 'number', from: 'code' },
+        { name: 'code', from: 'code' },
+      ],
+    })
     expect(config.sms.templates.reminder).toEqual({ id: 'SMS_2', vars: [] })
-    expect(() => loadConfig({ ...full('aliyun'), SMS_TEMPLATE_CODE_VARS: 'a=b=c' })).toThrow(/SMS_TEMPLATE_CODE_VARS must list variable names/)
-    expect(() => loadConfig({ SMS_PROVIDER: 'yunpian' })).toThrow('setting SMS_PROVIDER must be outbox, http, aliyun, tencent, got "yunpian"')
+    expect(() => loadConfig({ ...full('aliyun'), SMS_TEMPLATE_CODE_VARS: 'a=b=c' })).toThrow(
+      /SMS_TEMPLATE_CODE_VARS must list variable names/,
+    )
+    expect(() => loadConfig({ SMS_PROVIDER: 'yunpian' })).toThrow(
+      'setting SMS_PROVIDER must be outbox, http, aliyun, tencent, got "yunpian"',
+    )
     expect(() => loadConfig({ SMS_PROVIDER: 'http' })).toThrow(/SMS_API_URL is required/)
     expect(loadConfig({}).sms.provider).toBe('outbox')
   })

@@ -45,8 +45,11 @@ describe('smssend', () => {
   })
 
   it('limits sends per address to 10 an hour', async () => {
-    for (let i = 0; i < 10; i++) expect((await t.call(info.smssend, { mobile: newMobile() }, { ip: '10.1.1.1' })).msg).toBe('ok')
-    expect((await t.call(info.smssend, { mobile: newMobile() }, { ip: '10.1.1.1' })).msg).toBe('验证码发送次数过多，请1小时后再试')
+    for (let i = 0; i < 10; i++)
+      expect((await t.call(info.smssend, { mobile: newMobile() }, { ip: '10.1.1.1' })).msg).toBe('ok')
+    expect((await t.call(info.smssend, { mobile: newMobile() }, { ip: '10.1.1.1' })).msg).toBe(
+      '验证码发送次数过多，请1小时后再试',
+    )
     expect((await t.call(info.smssend, { mobile: newMobile() }, { ip: '10.1.1.2' })).msg).toBe('ok')
     t.clock.now += 60 * MINUTE
     expect((await t.call(info.smssend, { mobile: newMobile() }, { ip: '10.1.1.1' })).msg).toBe('ok')
@@ -64,8 +67,11 @@ describe('smssend', () => {
 
   it('takes the allowance per address from its setting', async () => {
     const roomy = await makeApp({ config: { smsSendsPerAddressHour: 12 } })
-    for (let i = 0; i < 12; i++) expect((await roomy.call(info.smssend, { mobile: newMobile() }, { ip: '10.1.1.3' })).msg).toBe('ok')
-    expect((await roomy.call(info.smssend, { mobile: newMobile() }, { ip: '10.1.1.3' })).msg).toBe('验证码发送次数过多，请1小时后再试')
+    for (let i = 0; i < 12; i++)
+      expect((await roomy.call(info.smssend, { mobile: newMobile() }, { ip: '10.1.1.3' })).msg).toBe('ok')
+    expect((await roomy.call(info.smssend, { mobile: newMobile() }, { ip: '10.1.1.3' })).msg).toBe(
+      '验证码发送次数过多，请1小时后再试',
+    )
     await roomy.close()
   })
 

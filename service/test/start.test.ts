@@ -37,7 +37,11 @@ describe('npm start', () => {
     clientDir = mkdtempSync(path.join(tmpdir(), 'velumor-client-'))
     dirs.push(clientDir)
     const build = "import('./scripts/lib.mjs').then((m) => m.buildIfStale())"
-    execFileSync(process.execPath, ['-e', build], { cwd: root, env: { ...process.env, CLIENT_DIR: clientDir }, stdio: 'ignore' })
+    execFileSync(process.execPath, ['-e', build], {
+      cwd: root,
+      env: { ...process.env, CLIENT_DIR: clientDir },
+      stdio: 'ignore',
+    })
   }, PROCESS_TEST_MS)
   afterAll(() => {
     for (const s of running) if (s.proc.exitCode === null) s.proc.kill('SIGKILL')
@@ -54,27 +58,47 @@ describe('npm start', () => {
     ['SIGINT', 'group', '2'],
     ['SIGTERM', 'group', '2'],
     ['SIGKILL', 'starter', '1'],
-  ] as const)('%s to %s with WORKERS=%s leaves nothing running', { timeout: PROCESS_TEST_MS }, async (signal, to, workers) => {
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'velumor-start-'))
-    dirs.push(dataDir)
-    const s = await serve(npm, ['start'], { SEED: '0', DATA_DIR: dataDir, DATABASE_URL: '', WORKERS: workers, ...(clientDir ? { CLIENT_DIR: clientDir } : {}) }, root, to === 'group')
-    running.push(s)
-    // the compiled service, not the sources through a run-time transpiler
-    expect(existsSync(path.join(root, 'dist', 'service', 'main.js'))).toBe(true)
-    expect(new Set(await s.listening(Number(workers))).size).toBe(Number(workers))
-    const res = await fetch(`http://127.0.0.1:${s.port}/app/v1/ItemHandler.ashx?method=definfo`)
-    expect((await res.json()).msg).toBe('ok')
-    const tree = descendants(s.proc.pid!)
-    expect(tree.length).toBeGreaterThanOrEqual(2 + Number(workers))
-    if (to === 'group') process.kill(-s.proc.pid!, signal)
-    else if (to === 'starter') process.kill(tree.find((p) => cmdline(p).includes('scripts/start.mjs'))!, signal)
-    else s.proc.kill(signal)
-    expect(await waitClosed(s.port, STEP_MS)).toBe(true)
-    // and nothing it started is left running
-    const until = Date.now() + STEP_MS
-    while (tree.some(alive) && Date.now() < until) await new Promise((r) => setTimeout(r, 50))
-    expect(tree.filter(alive).map(cmdline)).toEqual([])
-  })
+  ] as const)(
+    '%s to %s with WORKERS=%s leaves nothing running',
+    { timeout: PROCESS_TEST_MS },
+    async (signal, to, workers) => {
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'velumor-start-'))
+      dirs.push(dataDir)
+      const s = await serve(
+        npm,
+        ['start'],
+        {
+          SEED: '0',
+          DATA_DIR: dataDir,
+          DATABASE_URL: '',
+          WORKERS: workers,
+          ...(clientDir ? { CLIENT_DIR: clientDir } : {}),
+        },
+        root,
+        to === 'group',
+      )
+      running.push(s)
+      // the compiled service, not the sources through a run-time transpiler
+      expect(existsSync(path.join(root, 'dist', 'service', 'main.js'))).toBe(true)
+      expect(new Set(await s.listening(Number(workers))).size).toBe(Number(workers))
+      const res = await fetch(`http://127.0.0.1:${s.port}/app/v1/ItemHandler.ashx?method=definfo`)
+      expect((await res.json()).msg).toBe('ok')
+      const tree = descendants(s.proc.pid!)
+      expect(tree.length).toBeGreaterThanOrEqual(2 + Number(workers))
+      if (to === 'group') process.kill(-s.proc.pid!, signal)
+      else if (to === 'starter')
+        process.kill(
+          tree.find((p) => cmdline(p).includes('scripts/start.mjs'))!,
+          signal,
+        )
+      else s.proc.kill(signal)
+      expect(await waitClosed(s.port, STEP_MS)).toBe(true)
+      // and nothing it started is left running
+      const until = Date.now() + STEP_MS
+      while (tree.some(alive) && Date.now() < until) await new Promise((r) => setTimeout(r, 50))
+      expect(tree.filter(alive).map(cmdline)).toEqual([])
+    },
+  )
 
   // runs after every start above
   it('leaves the served client byte for byte as it was', () => {

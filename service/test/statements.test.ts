@@ -51,10 +51,24 @@ describe('reused statements on this database', () => {
   const probe = () => (t.db as any).selectFrom('stmt_probe')
 
   it('answers each call with its own parameters, after a refused one, and after the table changes', async () => {
-    for (const [id, name] of [[1, '苏轼'], [2, '苏辙'], [3, '王弗']] as const) await (t.db as any).insertInto('stmt_probe').values({ id, name }).execute()
+    for (const [id, name] of [
+      [1, '苏轼'],
+      [2, '苏辙'],
+      [3, '王弗'],
+    ] as const)
+      await (t.db as any).insertInto('stmt_probe').values({ id, name }).execute()
     const byName = (name: string) => probe().select('id').where('name', '=', name).execute()
-    expect(await Promise.all(['王弗', '苏轼', '无', '苏辙'].map(byName))).toEqual([[{ id: 3 }], [{ id: 1 }], [], [{ id: 2 }]])
-    const dup = await (t.db as any).insertInto('stmt_probe').values({ id: 4, name: '苏轼' }).execute().catch((e: unknown) => e)
+    expect(await Promise.all(['王弗', '苏轼', '无', '苏辙'].map(byName))).toEqual([
+      [{ id: 3 }],
+      [{ id: 1 }],
+      [],
+      [{ id: 2 }],
+    ])
+    const dup = await (t.db as any)
+      .insertInto('stmt_probe')
+      .values({ id: 4, name: '苏轼' })
+      .execute()
+      .catch((e: unknown) => e)
     expect(isUniqueViolation(dup)).toBe(true)
     expect(await byName('苏轼')).toEqual([{ id: 1 }])
     const all = () => probe().selectAll().where('id', '=', 1).execute()
@@ -77,28 +91,35 @@ describe('migrating', () => {
   const pgUrl = process.env.DATABASE_URL ?? ''
   // Schemas are made, never dropped: dropping one while another test's migration reads the catalog
   // breaks that migration. The other schema is reused; this one's own is new each run.
-  it.skipIf(!isPostgresUrl(pgUrl))('on PostgreSQL keeps its tables in the schema it works in, beside other schemas migrated already', async () => {
-    const own = `mig_own_${randomBytes(4).toString('hex')}`
-    const first = await openDatabase({ url: pgUrl, dataDir: tmpdir(), schema: 'mig_other' })
-    try {
-      await migrate(first)
-      await sql`create schema ${sql.id(own)}`.execute(first.db)
-    } finally {
-      await first.close()
-    }
-    // no schema option: the search path alone names it, as a service's DATABASE_URL does
-    const url = `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${own}`)}`
-    const second = await openDatabase({ url, dataDir: tmpdir() })
-    try {
-      await migrate(second)
-      await migrate(second)
-      const tables = await sql<{ schema: string }>`select table_schema as schema from information_schema.tables where table_name = 'kysely_migration_lock' and table_schema in ('mig_other', ${own})`.execute(second.db)
-      expect(tables.rows.map((r) => r.schema).sort()).toEqual(['mig_other', own].sort())
-      expect(await second.db.selectFrom('member').select('id').execute()).toEqual([])
-    } finally {
-      await second.close()
-    }
-  })
+  it.skipIf(!isPostgresUrl(pgUrl))(
+    'on PostgreSQL keeps its tables in the schema it works in, beside other schemas migrated already',
+    async () => {
+      const own = `mig_own_${randomBytes(4).toString('hex')}`
+      const first = await openDatabase({ url: pgUrl, dataDir: tmpdir(), schema: 'mig_other' })
+      try {
+        await migrate(first)
+        await sql`create schema ${sql.id(own)}`.execute(first.db)
+      } finally {
+        await first.close()
+      }
+      // no schema option: the search path alone names it, as a service's DATABASE_URL does
+      const url = `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${own}`)}`
+      const second = await openDatabase({ url, dataDir: tmpdir() })
+      try {
+        await migrate(second)
+        await migrate(second)
+        const tables = await sql<{
+          schema: string
+        }>`select table_schema as schema from information_schema.tables where table_name = 'kysely_migration_lock' and table_schema in ('mig_other', ${own})`.execute(
+          second.db,
+        )
+        expect(tables.rows.map((r) => r.schema).sort()).toEqual(['mig_other', own].sort())
+        expect(await second.db.selectFrom('member').select('id').execute()).toEqual([])
+      } finally {
+        await second.close()
+      }
+    },
+  )
 })
 
 describe('SQLite file durability', () => {

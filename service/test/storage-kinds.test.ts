@@ -40,13 +40,49 @@ async function storedFiles(t: TestApp): Promise<Map<string, number>> {
   return out
 }
 
-const cases: Array<{ kind: string; call: Call<any, any>; file: () => Promise<{ content: Buffer; filename: string; type: string }>; files: number; saved: boolean }> = [
-  { kind: 'portrait, slideshow and entry pictures', call: info.uploadpic, file: async () => ({ content: await jpeg(), filename: 'a.jpg', type: 'image/jpeg' }), files: 1, saved: false },
-  { kind: 'photos with their small versions', call: photo.photoupload, file: async () => ({ content: await jpeg(400, 300), filename: 'p.jpg', type: 'image/jpeg' }), files: 2, saved: false },
+const cases: Array<{
+  kind: string
+  call: Call<any, any>
+  file: () => Promise<{ content: Buffer; filename: string; type: string }>
+  files: number
+  saved: boolean
+}> = [
+  {
+    kind: 'portrait, slideshow and entry pictures',
+    call: info.uploadpic,
+    file: async () => ({ content: await jpeg(), filename: 'a.jpg', type: 'image/jpeg' }),
+    files: 1,
+    saved: false,
+  },
+  {
+    kind: 'photos with their small versions',
+    call: photo.photoupload,
+    file: async () => ({ content: await jpeg(400, 300), filename: 'p.jpg', type: 'image/jpeg' }),
+    files: 2,
+    saved: false,
+  },
   // as uploaded, the playable version made from it, its poster
-  { kind: 'videos with their playable versions and posters', call: media.uploadvideo, file: async () => ({ content: mp4, filename: 'v.mp4', type: 'video/mp4' }), files: 3, saved: true },
-  { kind: 'recordings', call: media.audioupload, file: async () => ({ content: tone(), filename: 'r.mp3', type: 'audio/mpeg' }), files: 1, saved: true },
-  { kind: 'entry videos with their playable versions and posters', call: lb.lookbackvideo, file: async () => ({ content: mp4, filename: 'e.mp4', type: 'video/mp4' }), files: 3, saved: false },
+  {
+    kind: 'videos with their playable versions and posters',
+    call: media.uploadvideo,
+    file: async () => ({ content: mp4, filename: 'v.mp4', type: 'video/mp4' }),
+    files: 3,
+    saved: true,
+  },
+  {
+    kind: 'recordings',
+    call: media.audioupload,
+    file: async () => ({ content: tone(), filename: 'r.mp3', type: 'audio/mpeg' }),
+    files: 1,
+    saved: true,
+  },
+  {
+    kind: 'entry videos with their playable versions and posters',
+    call: lb.lookbackvideo,
+    file: async () => ({ content: mp4, filename: 'e.mp4', type: 'video/mp4' }),
+    files: 3,
+    saved: false,
+  },
 ]
 
 describe('storage of every kind of upload', () => {
@@ -56,7 +92,12 @@ describe('storage of every kind of upload', () => {
     const encode = await t.createMemorial(m)
     const before = new Set((await storedFiles(t)).keys())
     const body = multipart({ codeid: m.codeid, encode, summary: '' }, await file())
-    const res = await t.app.inject({ method: 'POST', url: '/app/v1' + call.path, headers: { ...body.headers, authorization: `Bearer ${m.token}` }, payload: body.payload })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/app/v1' + call.path,
+      headers: { ...body.headers, authorization: `Bearer ${m.token}` },
+      payload: body.payload,
+    })
     expect((res.json() as Reply).msg).toBe('ok')
     await videosReady(t.db)
 

@@ -10,7 +10,14 @@ import { BucketStore } from '../src/files/store'
 const endpoint = process.argv[2]!
 const totalMb = Number(process.argv[3] ?? 200)
 const dir = mkdtempSync(path.join(tmpdir(), 'velumor-store-mem-'))
-const settings = { url: 's3://velumor-test/memory', endpoint, region: 'us-east-1', accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER', pathStyle: true }
+const settings = {
+  url: 's3://velumor-test/memory',
+  endpoint,
+  region: 'us-east-1',
+  accessKeyId: 'S3RVER',
+  secretAccessKey: 'S3RVER',
+  pathStyle: true,
+}
 const store = new BucketStore(settings, dir)
 const rel = '/uploads/202603/big.mp4'
 
@@ -33,14 +40,20 @@ try {
   writeFileSync(warm, Buffer.from('warm'))
   truncateSync(warm, 20 * 1024 * 1024)
   await store.putFile('/uploads/202603/warm.mp4', warm)
-  await pipeline((await store.read('/uploads/202603/warm.mp4'))!.body, new Writable({ write: (_c, _e, done) => setImmediate(done) }))
+  await pipeline(
+    (await store.read('/uploads/202603/warm.mp4'))!.body,
+    new Writable({ write: (_c, _e, done) => setImmediate(done) }),
+  )
   await store.remove('/uploads/202603/warm.mp4')
   const put = await peakGrowth(() => store.putFile(rel, file, 'video/mp4'))
   const size = (await store.stat(rel))?.size ?? 0
   let read = 0
   const get = await peakGrowth(async () => {
     const got = await store.read(rel)
-    await pipeline(got!.body, new Writable({ write: (c: Buffer, _e, done) => ((read += c.length), setImmediate(done)) }))
+    await pipeline(
+      got!.body,
+      new Writable({ write: (c: Buffer, _e, done) => ((read += c.length), setImmediate(done)) }),
+    )
   })
   await store.remove(rel)
   process.stdout.write(JSON.stringify({ bytes: totalMb * 1024 * 1024, size, read, put, get }) + '\n')

@@ -67,7 +67,13 @@ describe.each(kinds)('the store in the %s', (_name, settings) => {
 
     expect(await store.stat(rel)).toMatchObject({ rel, size: content.length })
     const whole = await store.read(rel)
-    expect(whole).toMatchObject({ size: content.length, total: content.length, start: 0, end: content.length - 1, mime: 'image/jpeg' })
+    expect(whole).toMatchObject({
+      size: content.length,
+      total: content.length,
+      start: 0,
+      end: content.length - 1,
+      mime: 'image/jpeg',
+    })
     expect((await drain(whole!.body)).equals(content)).toBe(true)
     const part = await store.read(rel, { start: 100, end: 199 })
     expect(part).toMatchObject({ size: 100, total: content.length, start: 100, end: 199 })
@@ -114,11 +120,15 @@ describe('what start draws into the data folder', () => {
     expect(await publishFolder(paths.store, paths)).toBe(3)
     const inBucket = async () => {
       const rels: string[] = []
-      for (const root of ['/uploads/', '/images/', '/bgaudio/']) for await (const f of paths.store.list(root)) rels.push(f.rel)
+      for (const root of ['/uploads/', '/images/', '/bgaudio/'])
+        for await (const f of paths.store.list(root)) rels.push(f.rel)
       return rels
     }
     expect(await inBucket()).toEqual(['/uploads/202603/seeded.jpg', '/images/logo.png', '/bgaudio/piece.mp3'])
-    expect([await folder.stat('/uploads/202603/seeded.jpg'), Boolean(await folder.stat('/images/logo.png'))]).toEqual([null, true])
+    expect([await folder.stat('/uploads/202603/seeded.jpg'), Boolean(await folder.stat('/images/logo.png'))]).toEqual([
+      null,
+      true,
+    ])
     expect(await publishFolder(paths.store, paths)).toBe(0)
     await paths.store.remove('/uploads/202603/seeded.jpg')
     expect(await publishFolder(paths.store, paths)).toBe(0)
@@ -142,7 +152,8 @@ describe.each(kinds)('files in the %s served through the service', (_name, setti
   })
   afterAll(() => t.close())
 
-  const get = (headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') => t.app.inject({ method, url: address, headers })
+  const get = (headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') =>
+    t.app.inject({ method, url: address, headers })
 
   it('answers with the caching headers of stored uploads, and nothing runs as a page', async () => {
     const res = await get()
@@ -161,7 +172,11 @@ describe.each(kinds)('files in the %s served through the service', (_name, setti
     const again = await get({ 'if-none-match': String(res.headers.etag) })
     expect(again.statusCode).toBe(304)
     const head = await get({}, 'HEAD')
-    expect([head.statusCode, head.headers['content-length'], head.rawPayload.length]).toEqual([200, String(content.length), 0])
+    expect([head.statusCode, head.headers['content-length'], head.rawPayload.length]).toEqual([
+      200,
+      String(content.length),
+      0,
+    ])
   })
 
   it('answers byte ranges, as video seeking asks', async () => {
@@ -190,7 +205,9 @@ describe.each(kinds)('files in the %s served through the service', (_name, setti
   })
 
   it('keeps uploads in the store alone and sweeps them when unsaved', async () => {
-    const local = readdirSync(path.join(t.dataDir, 'uploads'), { recursive: true }).filter((f) => /\.\w+$/.test(String(f)))
+    const local = readdirSync(path.join(t.dataDir, 'uploads'), { recursive: true }).filter((f) =>
+      /\.\w+$/.test(String(f)),
+    )
     expect(local.map((f) => '/uploads/' + String(f))).toEqual(t.paths.store.kind === 'folder' ? [address] : [])
     expect(await t.stored()).toEqual([address])
     const removed = await sweepUnsaved(t.db, t.paths, t.clock.now + UNSAVED_MS + 1)
@@ -203,7 +220,12 @@ describe('/healthz', () => {
   it.each([
     ['the data folder', () => FOLDER_STORAGE, 200, { status: 'ok', database: 'ok', store: 'ok' }],
     ['a bucket', () => s3.settings(prefix()), 200, { status: 'ok', database: 'ok', store: 'ok' }],
-    ['a bucket out of reach', () => ({ ...s3.settings(), endpoint: closedPort }), 503, { status: 'fail', database: 'ok', store: 'fail' }],
+    [
+      'a bucket out of reach',
+      () => ({ ...s3.settings(), endpoint: closedPort }),
+      503,
+      { status: 'fail', database: 'ok', store: 'fail' },
+    ],
   ])('with %s answers %s', async (_name, settings, status, body) => {
     const t = await makeApp({ config: { storage: settings(), ...keys() } })
     try {
@@ -248,7 +270,9 @@ describe('keys shared by machines', () => {
     const database = await openDatabase({ url: 'sqlite::memory:', dataDir })
     try {
       await migrate(database)
-      await expect((async () => buildApp({ config: loadConfig({ ...env, DATA_DIR: dataDir }), database }))()).rejects.toThrow(msg)
+      await expect(
+        (async () => buildApp({ config: loadConfig({ ...env, DATA_DIR: dataDir }), database }))(),
+      ).rejects.toThrow(msg)
       const keysDir = path.join(dataDir, 'keys')
       expect(existsSync(keysDir) ? readdirSync(keysDir) : []).toEqual([])
     } finally {
@@ -265,7 +289,9 @@ describe('keys shared by machines', () => {
       await app.close()
       expect(readdirSync(path.join(dataDir, 'keys')).sort()).toEqual(['pay.key', 'view.key'])
       const made = readFileSync(path.join(dataDir, 'keys', 'view.key'), 'utf8').trim()
-      await expect(buildApp({ config: loadConfig({ DATA_DIR: dataDir, VIEW_KEY: hex(32) }), database })).rejects.toThrow('setting VIEW_KEY differs from')
+      await expect(
+        buildApp({ config: loadConfig({ DATA_DIR: dataDir, VIEW_KEY: hex(32) }), database }),
+      ).rejects.toThrow('setting VIEW_KEY differs from')
       const same = await buildApp({ config: loadConfig({ DATA_DIR: dataDir, VIEW_KEY: made }), database })
       await same.close()
     } finally {
@@ -281,40 +307,70 @@ describe('keys shared by machines', () => {
       const pay = hex(24)
       await checkKeyPrints(database.db, view, pay)
       await checkKeyPrints(database.db, view, pay)
-      await expect(checkKeyPrints(database.db, randomBytes(32), pay)).rejects.toThrow('setting VIEW_KEY is not the key the other machines')
-      await expect(checkKeyPrints(database.db, view, hex(24))).rejects.toThrow('setting PAY_KEY is not the key the other machines')
+      await expect(checkKeyPrints(database.db, randomBytes(32), pay)).rejects.toThrow(
+        'setting VIEW_KEY is not the key the other machines',
+      )
+      await expect(checkKeyPrints(database.db, view, hex(24))).rejects.toThrow(
+        'setting PAY_KEY is not the key the other machines',
+      )
     } finally {
       await database.close()
     }
   })
 
-  it('the service started with files in a bucket and no VIEW_KEY exits with the sentence', { timeout: PROCESS_TEST_MS }, async () => {
-    const dataDir = tmp('keys')
-    const main = fileURLToPath(new URL('../src/main.ts', import.meta.url))
-    const env = { ...process.env, ...BUCKET, PAY_KEY: hex(24), DATA_DIR: dataDir, DATABASE_URL: '', PORT: '0', HOST: '127.0.0.1', SEED: '0', VIEW_KEY: '' }
-    const out = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
-      const child = execFile(process.execPath, ['--import', 'tsx', main], { env, timeout: STEP_MS }, (_err, _stdout, stderr) => resolve({ code: child.exitCode, stderr }))
-    })
-    expect(out.code).toBe(1)
-    expect(out.stderr).toContain(VIEW_KEY_MISSING)
-    expect(existsSync(path.join(dataDir, 'keys', 'view.key'))).toBe(false)
-  })
+  it(
+    'the service started with files in a bucket and no VIEW_KEY exits with the sentence',
+    { timeout: PROCESS_TEST_MS },
+    async () => {
+      const dataDir = tmp('keys')
+      const main = fileURLToPath(new URL('../src/main.ts', import.meta.url))
+      const env = {
+        ...process.env,
+        ...BUCKET,
+        PAY_KEY: hex(24),
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        PORT: '0',
+        HOST: '127.0.0.1',
+        SEED: '0',
+        VIEW_KEY: '',
+      }
+      const out = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+        const child = execFile(
+          process.execPath,
+          ['--import', 'tsx', main],
+          { env, timeout: STEP_MS },
+          (_err, _stdout, stderr) => resolve({ code: child.exitCode, stderr }),
+        )
+      })
+      expect(out.code).toBe(1)
+      expect(out.stderr).toContain(VIEW_KEY_MISSING)
+      expect(existsSync(path.join(dataDir, 'keys', 'view.key'))).toBe(false)
+    },
+  )
 })
 
 describe('memory', () => {
-  it('streams 200 MB into the bucket with growth under 0.05 of its bytes, and out again without holding it', { timeout: PROCESS_TEST_MS }, async () => {
-    const child = fileURLToPath(new URL('./store-memory.child.ts', import.meta.url))
-    const stdout = await new Promise<string>((resolve, reject) =>
-      execFile(process.execPath, ['--expose-gc', '--import', 'tsx', child, s3.endpoint, '200'], { maxBuffer: 1 << 20 }, (err, out, stderr) =>
-        err ? reject(new Error(stderr || err.message)) : resolve(out),
-      ),
-    )
-    const r = JSON.parse(stdout.trim().split('\n').pop()!)
-    expect([r.size, r.read]).toEqual([r.bytes, r.bytes])
-    expect(r.put / r.bytes).toBeLessThan(0.05)
-    // the chunks a read receives wait for the collector (tens of MB at most), never the whole file
-    expect(r.get / r.bytes).toBeLessThan(0.25)
-  })
+  it(
+    'streams 200 MB into the bucket with growth under 0.05 of its bytes, and out again without holding it',
+    { timeout: PROCESS_TEST_MS },
+    async () => {
+      const child = fileURLToPath(new URL('./store-memory.child.ts', import.meta.url))
+      const stdout = await new Promise<string>((resolve, reject) =>
+        execFile(
+          process.execPath,
+          ['--expose-gc', '--import', 'tsx', child, s3.endpoint, '200'],
+          { maxBuffer: 1 << 20 },
+          (err, out, stderr) => (err ? reject(new Error(stderr || err.message)) : resolve(out)),
+        ),
+      )
+      const r = JSON.parse(stdout.trim().split('\n').pop()!)
+      expect([r.size, r.read]).toEqual([r.bytes, r.bytes])
+      expect(r.put / r.bytes).toBeLessThan(0.05)
+      // the chunks a read receives wait for the collector (tens of MB at most), never the whole file
+      expect(r.get / r.bytes).toBeLessThan(0.25)
+    },
+  )
 })
 
 describe('the export from a bucket', () => {
@@ -322,11 +378,20 @@ describe('the export from a bucket', () => {
     const t = await makeApp({ config: { storage: s3.settings(prefix()), ...keys() } })
     try {
       const m = await t.member()
-      const itemid = await t.createMemorial(m, { face: new URL((await upload(t, m.token, m.codeid, await jpeg(120, 90))).path).pathname })
-      const face = (await t.db.selectFrom('memorial').select('userpic').where('id', '=', itemid).executeTakeFirstOrThrow()).userpic
+      const itemid = await t.createMemorial(m, {
+        face: new URL((await upload(t, m.token, m.codeid, await jpeg(120, 90))).path).pathname,
+      })
+      const face = (
+        await t.db.selectFrom('memorial').select('userpic').where('id', '=', itemid).executeTakeFirstOrThrow()
+      ).userpic
       const picture = (await t.storedFile(face))!
       const chunks: Buffer[] = []
-      const size = await exportMemorial(t.db, t.paths, itemid, new Writable({ write: (c: Buffer, _e, done) => (chunks.push(c), done()) }))
+      const size = await exportMemorial(
+        t.db,
+        t.paths,
+        itemid,
+        new Writable({ write: (c: Buffer, _e, done) => (chunks.push(c), done()) }),
+      )
       const zip = Buffer.concat(chunks)
       expect(zip.length).toBe(size)
       expect(zip.includes(picture)).toBe(true)

@@ -65,7 +65,15 @@ describe('service answers', () => {
       const visitor = await t.member()
       const grant = (await t.call(user.watchlogin, { itemid, password: 'look123' })).grant as string
       t.clock.now = at('2026-03-01T04:41:00Z')
-      expect((await t.call(content.guestadd, { guserid: visitor.codeid, encode: itemid, gtxt: '安息' }, { token: visitor.token, grant })).msg).toBe('ok')
+      expect(
+        (
+          await t.call(
+            content.guestadd,
+            { guserid: visitor.codeid, encode: itemid, gtxt: '安息' },
+            { token: visitor.token, grant },
+          )
+        ).msg,
+      ).toBe('ok')
       const [blessing] = JSON.parse((await t.call(content.guestlist, { page: 1, encode: itemid }, { grant })).list)
       expect(blessing.gtime).toBe('2026-03-01 12:41:00')
     } finally {

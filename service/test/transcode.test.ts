@@ -18,18 +18,32 @@ describe('the playable version of a video', () => {
     ['HEVC in MOV, as an iPhone records', 'iphone.mov', { codec: 'hevc', size: '320x240', audio: 'aac' }, 'encode'],
     ['H.263 in 3GP, as an old phone records', 'old.3gp', { codec: 'h263', size: '176x144', audio: 'aac' }, 'encode'],
     ['VP8 in WebM', 'clip.webm', { codec: 'vp8', size: '320x240', audio: 'vorbis' }, 'encode'],
-    ['H.264 with 4:4:4 colour, which many browsers refuse', 'full.mp4', { size: '320x240', pixels: 'yuv444p', audio: 'aac' }, 'encode'],
+    [
+      'H.264 with 4:4:4 colour, which many browsers refuse',
+      'full.mp4',
+      { size: '320x240', pixels: 'yuv444p', audio: 'aac' },
+      'encode',
+    ],
     ['an odd-sized H.264 MOV without sound', 'odd.mov', { size: '321x241', pixels: 'yuv444p' }, 'encode'],
     ['an H.264/AAC MP4 with its index at the end', 'plain.mp4', { size: '320x240', audio: 'aac' }, 'copy'],
-  ] satisfies Array<[string, string, VideoOptions, string]>)('%s becomes H.264/AAC MP4 with its index first', { timeout: 120_000 }, async (_case, name, o, plan) => {
-    const input = clip(name, o)
-    const output = path.join(dir, `${name}.playable.mp4`)
-    expect(await makePlayable(tools, input, output)).toBe(plan)
-    const s = await streamsOf('ffprobe', output)
-    expect(s).toEqual({ container: expect.stringContaining('mp4'), video: 'h264', pixels: 'yuv420p', audio: 'audio' in o ? 'aac' : null })
-    expect(await indexFirst(output)).toBe(true)
-    if (plan === 'copy') expect(await indexFirst(input)).toBe(false)
-  })
+  ] satisfies Array<[string, string, VideoOptions, string]>)(
+    '%s becomes H.264/AAC MP4 with its index first',
+    { timeout: 120_000 },
+    async (_case, name, o, plan) => {
+      const input = clip(name, o)
+      const output = path.join(dir, `${name}.playable.mp4`)
+      expect(await makePlayable(tools, input, output)).toBe(plan)
+      const s = await streamsOf('ffprobe', output)
+      expect(s).toEqual({
+        container: expect.stringContaining('mp4'),
+        video: 'h264',
+        pixels: 'yuv420p',
+        audio: 'audio' in o ? 'aac' : null,
+      })
+      expect(await indexFirst(output)).toBe(true)
+      if (plan === 'copy') expect(await indexFirst(input)).toBe(false)
+    },
+  )
 
   it('refuses what is not a video with a reason, and stops when told to', async () => {
     const text = path.join(dir, 'not-a-video.mp4')
@@ -37,6 +51,8 @@ describe('the playable version of a video', () => {
     await expect(makePlayable(tools, text, path.join(dir, 'x.mp4'))).rejects.toThrow('the video cannot be read')
     const abort = new AbortController()
     abort.abort(new Error('stopping'))
-    await expect(makePlayable(tools, clip('any.mov', { codec: 'hevc', size: '320x240' }), path.join(dir, 'y.mp4'), abort.signal)).rejects.toThrow('stopping')
+    await expect(
+      makePlayable(tools, clip('any.mov', { codec: 'hevc', size: '320x240' }), path.join(dir, 'y.mp4'), abort.signal),
+    ).rejects.toThrow('stopping')
   })
 })

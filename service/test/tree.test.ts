@@ -13,7 +13,9 @@ const people = (rows: Array<[name: string, relev?: string, link?: string, face?:
     byName.set(name, id)
     return { id, name, face: '', relev: '', pid: 0 }
   })
-  rows.forEach(([, relev = '', link, face = ''], i) => Object.assign(out[i], { relev, face, pid: link ? byName.get(link) ?? 999_999 : 0 }))
+  rows.forEach(([, relev = '', link, face = ''], i) =>
+    Object.assign(out[i], { relev, face, pid: link ? (byName.get(link) ?? 999_999) : 0 }),
+  )
   return out
 }
 
@@ -27,8 +29,13 @@ describe('buildFamilyTree', () => {
   it('draws three generations with couples, children below the linked parent', () => {
     const tree = buildFamilyTree(
       people([
-        ['苏洵'], ['程氏', '配偶', '苏洵'], ['苏轼', '父亲', '苏洵'], ['王弗', '配偶', '苏轼'], ['苏辙', '父亲', '苏洵'],
-        ['苏迈', '母亲', '王弗'], ['苏过', '父亲', '苏轼'],
+        ['苏洵'],
+        ['程氏', '配偶', '苏洵'],
+        ['苏轼', '父亲', '苏洵'],
+        ['王弗', '配偶', '苏轼'],
+        ['苏辙', '父亲', '苏洵'],
+        ['苏迈', '母亲', '王弗'],
+        ['苏过', '父亲', '苏轼'],
       ]),
       DEFAULT,
     )
@@ -39,12 +46,26 @@ describe('buildFamilyTree', () => {
   it.each([
     [
       "a child's spouse beside the child, their children below the couple",
-      people([['父'], ['母', '配偶', '父'], ['子', '父亲', '父'], ['媳', '配偶', '子'], ['孙', '母亲', '媳'], ['女', '母亲', '母']]),
+      people([
+        ['父'],
+        ['母', '配偶', '父'],
+        ['子', '父亲', '父'],
+        ['媳', '配偶', '子'],
+        ['孙', '母亲', '媳'],
+        ['女', '母亲', '母'],
+      ]),
       { '父+母': [{ '子+媳': ['孙'] }, '女'] },
     ],
     [
       'a second spouse beside the partner, the children on their own parent’s side',
-      people([['夫'], ['前妻', '配偶', '夫'], ['后妻', '配偶', '夫'], ['子甲', '母亲', '后妻'], ['子乙', '父亲', '夫'], ['子丙', '母亲', '前妻']]),
+      people([
+        ['夫'],
+        ['前妻', '配偶', '夫'],
+        ['后妻', '配偶', '夫'],
+        ['子甲', '母亲', '后妻'],
+        ['子乙', '父亲', '夫'],
+        ['子丙', '母亲', '前妻'],
+      ]),
       { '前妻+夫+后妻': ['子丙', '子乙', '子甲'] },
     ],
     [
@@ -52,17 +73,24 @@ describe('buildFamilyTree', () => {
       people([['甲'], ['乙'], ['丙', '配偶', '甲'], ['丁', '配偶', '甲'], ['戊', '母亲', '丁']]),
       { '': [{ '丙+甲+丁': ['戊'] }, '乙'] },
     ],
-    ['a spouse of a spouse in the same family', people([['甲'], ['乙', '配偶', '甲'], ['丙', '配偶', '乙'], ['丁', '父亲', '丙']]), { '乙+甲+丙': ['丁'] }],
-    ['a spouse linked to a member entered later', people([['乙', '配偶', '甲'], ['甲'], ['子', '母亲', '乙']]).map((p, i, all) => (i === 0 ? { ...p, pid: all[1].id } : p)), { '甲+乙': ['子'] }],
+    [
+      'a spouse of a spouse in the same family',
+      people([['甲'], ['乙', '配偶', '甲'], ['丙', '配偶', '乙'], ['丁', '父亲', '丙']]),
+      { '乙+甲+丙': ['丁'] },
+    ],
+    [
+      'a spouse linked to a member entered later',
+      people([['乙', '配偶', '甲'], ['甲'], ['子', '母亲', '乙']]).map((p, i, all) =>
+        i === 0 ? { ...p, pid: all[1].id } : p,
+      ),
+      { '甲+乙': ['子'] },
+    ],
   ])('draws %s', (_case, members, expected) => {
     expect(names(buildFamilyTree(members, DEFAULT))).toEqual(expected)
   })
 
   it('draws the demonstration family with both wives beside 苏轼 and every son below them', () => {
-    const tree = buildFamilyTree(
-      people(FAMILY.map((m) => [m.name, m.relev, m.link])),
-      DEFAULT,
-    )
+    const tree = buildFamilyTree(people(FAMILY.map((m) => [m.name, m.relev, m.link])), DEFAULT)
     expect(names(tree)).toEqual({ '苏洵+程氏': [{ '王弗+苏轼+王闰之': ['苏迈', '苏迨', '苏过'] }, '苏辙+史氏'] })
     const family = tree.children![0].name
     expect(family.match(/<em class="noimg"><\/em>/g)).toHaveLength(2)
@@ -72,8 +100,22 @@ describe('buildFamilyTree', () => {
   it.each([
     ['a link to a missing member', people([['父'], ['子', '父亲', '不存在']]), { '': ['父', '子'] }],
     ['a link without a relation', people([['父'], ['子', '', '父']]), { '': ['父', '子'] }],
-    ['a two-member cycle', people([['甲', '父亲', '乙'], ['乙', '父亲', '甲']]), { 甲: ['乙'] }],
-    ['a cycle of spouses', people([['甲', '配偶', '乙'], ['乙', '配偶', '甲']]), '甲+乙'],
+    [
+      'a two-member cycle',
+      people([
+        ['甲', '父亲', '乙'],
+        ['乙', '父亲', '甲'],
+      ]),
+      { 甲: ['乙'] },
+    ],
+    [
+      'a cycle of spouses',
+      people([
+        ['甲', '配偶', '乙'],
+        ['乙', '配偶', '甲'],
+      ]),
+      '甲+乙',
+    ],
     ['a member linked to itself', people([['甲', '父亲', '甲']]), '甲'],
     ['no members', [], ''],
   ])('treats %s', (_case, members, expected) => {
@@ -81,7 +123,9 @@ describe('buildFamilyTree', () => {
   })
 
   it('ends on a long cycle', () => {
-    const ring = people(Array.from({ length: 500 }, (_, i) => [`人${i}`, '父亲', `人${(i + 1) % 500}`] as [string, string, string]))
+    const ring = people(
+      Array.from({ length: 500 }, (_, i) => [`人${i}`, '父亲', `人${(i + 1) % 500}`] as [string, string, string]),
+    )
     let depth = 0
     for (let n: TreeNode | undefined = buildFamilyTree(ring, DEFAULT); n; n = n.children?.[0]) depth++
     expect(depth).toBe(500)
@@ -104,7 +148,11 @@ describe('buildFamilyTree', () => {
     ['nobody for another name', '苏东坡', []],
     ['nobody without a name', '', []],
   ])("marks the memorial's own person: %s", (_case, ownName, marked) => {
-    const tree = buildFamilyTree(people([['苏洵'], ['苏轼', '父亲', '苏洵'], ['苏轼', '父亲', '苏洵']]), DEFAULT, ownName)
+    const tree = buildFamilyTree(
+      people([['苏洵'], ['苏轼', '父亲', '苏洵'], ['苏轼', '父亲', '苏洵']]),
+      DEFAULT,
+      ownName,
+    )
     const html = JSON.stringify(tree)
     expect([...html.matchAll(/class=\\"itemuser own\\"[^>]*><p[^>]*><\/p>([^<]*)</g)].map((m) => m[1])).toEqual(marked)
     if (marked.length) expect(tree.children![0].name).toContain('class="itemuser own"')

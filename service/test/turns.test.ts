@@ -6,23 +6,31 @@ describe('calls taking turns', () => {
     [10, 4],
     [40, 16],
     [3, 16],
-  ])('%i calls at once start at most %i per turn of the loop, with the loop polled between turns', async (calls, perTurn) => {
-    const turns = new Turns(perTurn)
-    const order: string[] = []
-    let ticking = true
-    const tick = () => {
-      order.push('|')
-      if (ticking) setImmediate(tick)
-    }
-    setImmediate(tick)
-    await Promise.all(Array.from({ length: calls }, (_, i) => (turns.take() ?? Promise.resolve()).then(() => order.push(String(i)))))
-    ticking = false
-    const runs = order.join(' ').split('|').map((run) => run.trim().split(' ').filter(Boolean))
-    expect(Math.max(...runs.map((r) => r.length))).toBeLessThanOrEqual(perTurn)
-    // every call started, in the order it came
-    expect(runs.flat()).toEqual(Array.from({ length: calls }, (_, i) => String(i)))
-    expect(turns.queued).toBe(0)
-  })
+  ])(
+    '%i calls at once start at most %i per turn of the loop, with the loop polled between turns',
+    async (calls, perTurn) => {
+      const turns = new Turns(perTurn)
+      const order: string[] = []
+      let ticking = true
+      const tick = () => {
+        order.push('|')
+        if (ticking) setImmediate(tick)
+      }
+      setImmediate(tick)
+      await Promise.all(
+        Array.from({ length: calls }, (_, i) => (turns.take() ?? Promise.resolve()).then(() => order.push(String(i)))),
+      )
+      ticking = false
+      const runs = order
+        .join(' ')
+        .split('|')
+        .map((run) => run.trim().split(' ').filter(Boolean))
+      expect(Math.max(...runs.map((r) => r.length))).toBeLessThanOrEqual(perTurn)
+      // every call started, in the order it came
+      expect(runs.flat()).toEqual(Array.from({ length: calls }, (_, i) => String(i)))
+      expect(turns.queued).toBe(0)
+    },
+  )
 })
 
 describe('connections before calls', () => {
@@ -31,7 +39,13 @@ describe('connections before calls', () => {
    * (or in every turn while `arriving` is Infinity), with the clock moving stepMs a turn; answers
    * the turn in which each call started.
    */
-  async function startedIn(turns: Turns, calls: number, arriving: number, clock: { now: number }, stepMs = 0): Promise<number[]> {
+  async function startedIn(
+    turns: Turns,
+    calls: number,
+    arriving: number,
+    clock: { now: number },
+    stepMs = 0,
+  ): Promise<number[]> {
     let turn = 0
     const started: number[] = []
     let going = true

@@ -33,7 +33,11 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   const rename = (async (from: string, to: string) => {
     const into = String(to)
     const small = into.endsWith('.s.jpg')
-    if (into.includes(`${path.sep}uploads${path.sep}`) && ((fault.place === 'picture' && !small) || (fault.place === 'small' && small))) throw noSpace()
+    if (
+      into.includes(`${path.sep}uploads${path.sep}`) &&
+      ((fault.place === 'picture' && !small) || (fault.place === 'small' && small))
+    )
+      throw noSpace()
     return fsp.rename(from, to)
   }) as typeof fsp.rename
   return { ...fsp, default: { ...fsp, rename }, rename }
@@ -55,12 +59,21 @@ afterEach(() => {
 })
 
 const filesIn = (dir: string): string[] =>
-  existsSync(dir) ? readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : []
+  existsSync(dir)
+    ? readdirSync(dir, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => e.name)
+    : []
 
 const CALLS = { uploadpic: info.uploadpic.path, photoupload: photo.photoupload.path, getitem: info.getitem.path }
 
 /** A JPEG of noise, so that half of it is still a readable header over a picture cut short. */
-const noisy = () => sharp(Buffer.from(Array.from({ length: 120 * 90 * 3 }, (_, i) => (i * 7919) % 251)), { raw: { width: 120, height: 90, channels: 3 } }).jpeg().toBuffer()
+const noisy = () =>
+  sharp(Buffer.from(Array.from({ length: 120 * 90 * 3 }, (_, i) => (i * 7919) % 251)), {
+    raw: { width: 120, height: 90, channels: 3 },
+  })
+    .jpeg()
+    .toBuffer()
 
 /** A picture with a long tail, so a body cut inside it ends while the part is being read. */
 const long = async () => Buffer.concat([await jpeg(), Buffer.alloc(200_000, 7)])
@@ -80,23 +93,82 @@ interface Case {
 }
 
 const cases: Record<string, Case> = {
-  'a body cut short inside the picture, to uploadpic': { call: 'uploadpic', file: long, cut: 0.6, status: 400, msg: MALFORMED },
-  'a body cut short inside the picture, to photoupload': { call: 'photoupload', file: long, cut: 0.6, status: 400, msg: MALFORMED },
-  'a body cut short, to a call that takes no file': { call: 'getitem', file: long, cut: 0.6, status: 400, msg: MALFORMED },
-  'a full disk while the body is written': { call: 'uploadpic', file: () => jpeg(), before: () => (fault.write = true), status: 507, msg: DISK_FULL },
-  'a full disk while the picture is moved into place': { call: 'uploadpic', file: () => jpeg(), before: () => (fault.place = 'picture'), status: 507, msg: DISK_FULL },
-  'a full disk while the small version is moved into place': { call: 'photoupload', file: () => jpeg(), before: () => (fault.place = 'small'), status: 507, msg: DISK_FULL },
-  'a full disk while the small version is drawn': {
+  'a body cut short inside the picture, to uploadpic': {
+    call: 'uploadpic',
+    file: long,
+    cut: 0.6,
+    status: 400,
+    msg: MALFORMED,
+  },
+  'a body cut short inside the picture, to photoupload': {
     call: 'photoupload',
+    file: long,
+    cut: 0.6,
+    status: 400,
+    msg: MALFORMED,
+  },
+  'a body cut short, to a call that takes no file': {
+    call: 'getitem',
+    file: long,
+    cut: 0.6,
+    status: 400,
+    msg: MALFORMED,
+  },
+  'a full disk while the body is written': {
+    call: 'uploadpic',
     file: () => jpeg(),
-    before: () => void vi.spyOn(sharp.prototype, 'toFile').mockRejectedValue(new Error('vips__file_write: write failed\nunix error: No space left on device')),
+    before: () => (fault.write = true),
     status: 507,
     msg: DISK_FULL,
   },
-  'a JPEG whose data is noise': { call: 'uploadpic', file: async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(3000, 0x5a)]), status: 200, msg: DAMAGED },
-  'a PNG whose data is noise': { call: 'photoupload', file: async () => Buffer.concat([(await png()).subarray(0, 8), Buffer.alloc(3000, 0x5a)]), status: 200, msg: DAMAGED },
-  'a JPEG cut off half way': { call: 'photoupload', file: async () => (await noisy()).subarray(0, 2000), status: 200, msg: DAMAGED },
-  'a text file named .jpg': { call: 'uploadpic', file: async () => Buffer.from('just some text, not a picture'), status: 200, msg: '只能上传图片文件' },
+  'a full disk while the picture is moved into place': {
+    call: 'uploadpic',
+    file: () => jpeg(),
+    before: () => (fault.place = 'picture'),
+    status: 507,
+    msg: DISK_FULL,
+  },
+  'a full disk while the small version is moved into place': {
+    call: 'photoupload',
+    file: () => jpeg(),
+    before: () => (fault.place = 'small'),
+    status: 507,
+    msg: DISK_FULL,
+  },
+  'a full disk while the small version is drawn': {
+    call: 'photoupload',
+    file: () => jpeg(),
+    before: () =>
+      void vi
+        .spyOn(sharp.prototype, 'toFile')
+        .mockRejectedValue(new Error('vips__file_write: write failed\nunix error: No space left on device')),
+    status: 507,
+    msg: DISK_FULL,
+  },
+  'a JPEG whose data is noise': {
+    call: 'uploadpic',
+    file: async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(3000, 0x5a)]),
+    status: 200,
+    msg: DAMAGED,
+  },
+  'a PNG whose data is noise': {
+    call: 'photoupload',
+    file: async () => Buffer.concat([(await png()).subarray(0, 8), Buffer.alloc(3000, 0x5a)]),
+    status: 200,
+    msg: DAMAGED,
+  },
+  'a JPEG cut off half way': {
+    call: 'photoupload',
+    file: async () => (await noisy()).subarray(0, 2000),
+    status: 200,
+    msg: DAMAGED,
+  },
+  'a text file named .jpg': {
+    call: 'uploadpic',
+    file: async () => Buffer.from('just some text, not a picture'),
+    status: 200,
+    msg: '只能上传图片文件',
+  },
 }
 
 describe('an upload that goes wrong', () => {
@@ -104,7 +176,12 @@ describe('an upload that goes wrong', () => {
     const body = multipart({ codeid: owner.codeid, encode: itemid, itemid }, { content: await c.file() })
     const payload = c.cut ? body.payload.subarray(0, Math.floor(body.payload.length * c.cut)) : body.payload
     c.before?.()
-    const res = await t.app.inject({ method: 'POST', url: '/app/v1' + CALLS[c.call], headers: { ...body.headers, authorization: `Bearer ${owner.token}` }, payload })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/app/v1' + CALLS[c.call],
+      headers: { ...body.headers, authorization: `Bearer ${owner.token}` },
+      payload,
+    })
     expect([res.statusCode, res.json().msg]).toEqual([c.status, c.msg])
     expect(await t.db.selectFrom('upload').select('path').execute()).toEqual([])
     expect(await usedBytes(t.db, itemid)).toBe(0)

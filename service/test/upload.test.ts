@@ -15,7 +15,11 @@ afterEach(() => t.close())
 
 const pathOf = (address: string) => new URL(address).pathname
 const filesIn = (dir: string): string[] =>
-  existsSync(dir) ? readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name) : []
+  existsSync(dir)
+    ? readdirSync(dir, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => e.name)
+    : []
 
 describe('uploadpic', () => {
   it.each([
@@ -34,7 +38,13 @@ describe('uploadpic', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(Buffer.compare(res.rawPayload, content)).toBe(0)
     const row = await t.db.selectFrom('upload').selectAll().executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ member_id: m.codeid, memorial_id: null, path: pathOf(r.path), size: content.length, kind: 'image' })
+    expect(row).toMatchObject({
+      member_id: m.codeid,
+      memorial_id: null,
+      path: pathOf(r.path),
+      size: content.length,
+      kind: 'image',
+    })
   })
 
   it('stores a photo without its camera and place data, turned upright', async () => {
@@ -63,15 +73,30 @@ describe('uploadpic', () => {
 
   it.each([
     ['a text file named .jpg', async () => Buffer.from('just some text, not a picture'), '只能上传图片文件'],
-    ['an SVG picture', async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'), '只能上传图片文件'],
-    ['a picture over 10MB', async () => Buffer.concat([await jpeg(), Buffer.alloc(10 * 1024 * 1024)]), '图片不能超过10MB'],
-    ['a picture over 40 megapixels', () => sharp({ create: { width: 8000, height: 5001, channels: 3, background: '#000' } }).png().toBuffer(), '图片尺寸过大，不能超过4000万像素'],
+    [
+      'an SVG picture',
+      async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'),
+      '只能上传图片文件',
+    ],
+    [
+      'a picture over 10MB',
+      async () => Buffer.concat([await jpeg(), Buffer.alloc(10 * 1024 * 1024)]),
+      '图片不能超过10MB',
+    ],
+    [
+      'a picture over 40 megapixels',
+      () =>
+        sharp({ create: { width: 8000, height: 5001, channels: 3, background: '#000' } })
+          .png()
+          .toBuffer(),
+      '图片尺寸过大，不能超过4000万像素',
+    ],
     ['no file', async () => undefined, '请选择要上传的图片'],
   ])('refuses %s and stores nothing', async (_case, make, msg) => {
     const m = await t.member()
     expect((await upload(t, m.token, m.codeid, await make())).msg).toBe(msg)
     expect(await t.db.selectFrom('upload').selectAll().execute()).toEqual([])
-    expect((await t.stored())).toEqual([])
+    expect(await t.stored()).toEqual([])
     expect(filesIn(path.join(t.dataDir, 'tmp'))).toEqual([])
   })
 
@@ -81,7 +106,7 @@ describe('uploadpic', () => {
     const content = await jpeg()
     expect((await upload(t, a.token, b.codeid, content)).msg).toBe('无权操作该账号')
     expect((await upload(t, undefined, a.codeid, content)).msg).toBe('请先登录')
-    expect((await t.stored())).toEqual([])
+    expect(await t.stored()).toEqual([])
   })
 
   it('refuses a picture beyond the storage allowance', async () => {
@@ -93,7 +118,9 @@ describe('uploadpic', () => {
 
   /** A JPEG of noise (so it does not shrink to nothing), optionally carrying camera data. */
   const noisy = (tagged: boolean) => {
-    const img = sharp(Buffer.from(Array.from({ length: 200 * 150 * 3 }, (_, i) => (i * 7919) % 251)), { raw: { width: 200, height: 150, channels: 3 } }).jpeg()
+    const img = sharp(Buffer.from(Array.from({ length: 200 * 150 * 3 }, (_, i) => (i * 7919) % 251)), {
+      raw: { width: 200, height: 150, channels: 3 },
+    }).jpeg()
     return (tagged ? img.withExif({ IFD0: { Make: 'PhoneCam' } }) : img).toBuffer()
   }
 
@@ -107,7 +134,7 @@ describe('uploadpic', () => {
     expect((await sharp(half).metadata()).format).toBe('jpeg')
     expect((await upload(t, m.token, m.codeid, half)).msg).toBe('图片已损坏，请重新选择')
     expect(await t.db.selectFrom('upload').selectAll().execute()).toEqual([])
-    expect((await t.stored())).toEqual([])
+    expect(await t.stored()).toEqual([])
     expect(filesIn(path.join(t.dataDir, 'tmp'))).toEqual([])
   })
 
@@ -123,11 +150,13 @@ describe('uploadpic', () => {
       if (withMemorial) await s.createMemorial(m)
       const replies = await Promise.all(Array.from({ length: 20 }, () => upload(s, m.token, m.codeid, content)))
       expect(replies.filter((r) => r.msg === 'ok')).toHaveLength(3)
-      expect(replies.filter((r) => r.msg !== 'ok').map((r) => r.msg)).toEqual(Array(17).fill('存储空间不足，请升级会员后再上传'))
+      expect(replies.filter((r) => r.msg !== 'ok').map((r) => r.msg)).toEqual(
+        Array(17).fill('存储空间不足，请升级会员后再上传'),
+      )
       const rows = await s.db.selectFrom('upload').select(['size', 'memorial_id']).execute()
       expect(rows.reduce((sum, r) => sum + r.size, 0)).toBe(content.length * 3)
       expect(rows.every((r) => (r.memorial_id !== null) === withMemorial)).toBe(true)
-      expect((await s.stored())).toHaveLength(3)
+      expect(await s.stored()).toHaveLength(3)
       expect(filesIn(path.join(s.dataDir, 'tmp'))).toEqual([])
     } finally {
       await s.close()
@@ -153,7 +182,9 @@ describe('uploadpic', () => {
     const spies = [counted('stats'), counted('toFile')]
     try {
       const m = await s.member()
-      const pictures = await Promise.all([true, false].flatMap((tagged) => Array.from({ length: 6 }, () => noisy(tagged))))
+      const pictures = await Promise.all(
+        [true, false].flatMap((tagged) => Array.from({ length: 6 }, () => noisy(tagged))),
+      )
       const replies = await Promise.all(pictures.map((p) => upload(s, m.token, m.codeid, p)))
       expect(replies.map((r) => r.msg)).toEqual(Array(12).fill('ok'))
       expect(spies.reduce((n, spy) => n + spy.mock.calls.length, 0)).toBeGreaterThanOrEqual(12)
@@ -167,7 +198,12 @@ describe('uploadpic', () => {
 
   it('ignores a file sent to a call that takes none', async () => {
     const body = multipart({ itemid: 1 }, { content: await jpeg() })
-    const res = await t.app.inject({ method: 'POST', url: '/app/v1' + info.getitem.path, headers: body.headers, payload: body.payload })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/app/v1' + info.getitem.path,
+      headers: body.headers,
+      payload: body.payload,
+    })
     expect(res.json().msg).toBe('该Velumor不存在')
     expect(filesIn(path.join(t.dataDir, 'tmp'))).toEqual([])
   })
@@ -199,10 +235,18 @@ describe('uploaddel', () => {
   it('never deletes another member’s picture, a saved portrait or a slideshow picture', async () => {
     const a = await t.member()
     const b = await t.member()
-    const [portrait, slide, loose] = await Promise.all([1, 2, 3].map(async () => (await upload(t, a.token, a.codeid, await jpeg())).path))
+    const [portrait, slide, loose] = await Promise.all(
+      [1, 2, 3].map(async () => (await upload(t, a.token, a.codeid, await jpeg())).path),
+    )
     await t.createMemorial(a, { face: portrait })
-    await t.db.updateTable('memorial').set({ slide: `${pathOf(loose)};${pathOf(slide)};` }).execute()
-    await t.db.updateTable('memorial').set({ slide: `/uploads/other.jpg;${pathOf(slide)};` }).execute()
+    await t.db
+      .updateTable('memorial')
+      .set({ slide: `${pathOf(loose)};${pathOf(slide)};` })
+      .execute()
+    await t.db
+      .updateTable('memorial')
+      .set({ slide: `/uploads/other.jpg;${pathOf(slide)};` })
+      .execute()
 
     expect((await del(loose, b.token)).msg).toBe('无权删除该图片')
     expect((await del(portrait, a.token)).msg).toBe('图片正在使用中，不能删除')
@@ -217,11 +261,27 @@ describe('uploaddel', () => {
     for (let round = 0; round < 10; round++) {
       const m = await t.member()
       const pic = (await upload(t, m.token, m.codeid, await jpeg())).path
-      const save = t.call(info.createitem, { face: pic, name: '李明', bgtime: '1950-05-01', boxzy: 0, password: 'look123', password1: 'look123', codeid: m.codeid }, { token: m.token })
+      const save = t.call(
+        info.createitem,
+        {
+          face: pic,
+          name: '李明',
+          bgtime: '1950-05-01',
+          boxzy: 0,
+          password: 'look123',
+          password1: 'look123',
+          codeid: m.codeid,
+        },
+        { token: m.token },
+      )
       // the delete arrives a little later each round, so it meets the save at each of its steps
       const later = new Promise((resolve) => setTimeout(resolve, round * 6)).then(() => del(pic, m.token))
       const [saved, deleted] = await Promise.all([save, later])
-      const memorial = await t.db.selectFrom('memorial').select('userpic').where('member_id', '=', m.codeid).executeTakeFirst()
+      const memorial = await t.db
+        .selectFrom('memorial')
+        .select('userpic')
+        .where('member_id', '=', m.codeid)
+        .executeTakeFirst()
       const row = await t.db.selectFrom('upload').select('id').where('path', '=', pathOf(pic)).executeTakeFirst()
       const served = (await t.app.inject({ url: pathOf(pic) })).statusCode
       if (saved.msg === 'ok') {
@@ -254,7 +314,9 @@ describe('Gate', () => {
     const results = await Promise.allSettled(Array.from({ length: 12 }, (_, n) => task(n)))
     expect(peak).toBe(3)
     expect(started).toEqual([...Array(12).keys()])
-    expect(results.map((r) => r.status)).toEqual(Array.from({ length: 12 }, (_, n) => (n % 4 === 0 ? 'rejected' : 'fulfilled')))
+    expect(results.map((r) => r.status)).toEqual(
+      Array.from({ length: 12 }, (_, n) => (n % 4 === 0 ? 'rejected' : 'fulfilled')),
+    )
     expect([gate.active, gate.queued]).toEqual([0, 0])
   })
 

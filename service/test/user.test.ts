@@ -10,7 +10,15 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-const members = async () => Number((await t.db.selectFrom('member').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n)
+const members = async () =>
+  Number(
+    (
+      await t.db
+        .selectFrom('member')
+        .select(sql<number>`count(*)`.as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 describe('register', () => {
   it('registers a number with its SMS code; the password is stored hashed', async () => {
@@ -39,7 +47,12 @@ describe('register', () => {
     const { noCode, ...fields } = change as Record<string, string | boolean>
     if (!noCode) await t.call(info.smssend, { mobile })
     const yzm = noCode ? '000000' : t.lastCode(mobile)
-    const r = await t.call(user.register, { mobile, password: 'long-enough', yzm, ...(fields as Record<string, string>) })
+    const r = await t.call(user.register, {
+      mobile,
+      password: 'long-enough',
+      yzm,
+      ...(fields as Record<string, string>),
+    })
     expect(r.msg).toBe(msg)
     expect(await members()).toBe(0)
   })
@@ -47,17 +60,26 @@ describe('register', () => {
   it('refuses a number already registered, even with a valid code', async () => {
     const { mobile } = await t.register()
     await t.call(info.smssend, { mobile })
-    expect((await t.call(user.register, { mobile, password: 'another-pass', yzm: t.lastCode(mobile) })).msg).toBe('该手机号码已注册')
+    expect((await t.call(user.register, { mobile, password: 'another-pass', yzm: t.lastCode(mobile) })).msg).toBe(
+      '该手机号码已注册',
+    )
     expect(await members()).toBe(1)
   })
 
   it('limits registration attempts per address', async () => {
     const ip = '10.9.0.1'
     for (let i = 0; i < 20; i++) {
-      expect((await t.call(user.register, { mobile: newMobile(), password: 'long-enough', yzm: '123456' }, { ip })).msg).toBe('请先获取验证码')
+      expect(
+        (await t.call(user.register, { mobile: newMobile(), password: 'long-enough', yzm: '123456' }, { ip })).msg,
+      ).toBe('请先获取验证码')
     }
-    expect((await t.call(user.register, { mobile: newMobile(), password: 'long-enough', yzm: '123456' }, { ip })).msg).toBe('操作过于频繁，请1小时后再试')
-    expect((await t.call(user.register, { mobile: newMobile(), password: 'long-enough', yzm: '123456' }, { ip: '10.9.0.2' })).msg).toBe('请先获取验证码')
+    expect(
+      (await t.call(user.register, { mobile: newMobile(), password: 'long-enough', yzm: '123456' }, { ip })).msg,
+    ).toBe('操作过于频繁，请1小时后再试')
+    expect(
+      (await t.call(user.register, { mobile: newMobile(), password: 'long-enough', yzm: '123456' }, { ip: '10.9.0.2' }))
+        .msg,
+    ).toBe('请先获取验证码')
   })
 })
 
@@ -89,7 +111,8 @@ describe('login and logout', () => {
 
   it('locks a number for 15 minutes after 10 failures', async () => {
     const { mobile, password } = await t.register()
-    for (let i = 0; i < 10; i++) expect((await t.call(user.login, { mobile, password: 'nope-nope' })).msg).toBe('手机号码或密码错误')
+    for (let i = 0; i < 10; i++)
+      expect((await t.call(user.login, { mobile, password: 'nope-nope' })).msg).toBe('手机号码或密码错误')
     expect((await t.call(user.login, { mobile, password })).msg).toBe('尝试次数过多，请15分钟后再试')
     t.clock.now += 15 * 60 * 1000 + 1
     expect((await t.call(user.login, { mobile, password })).msg).toBe('ok')
@@ -111,7 +134,10 @@ describe('password reset', () => {
     const m = await t.member()
     const itemid = await t.createMemorial(m)
     await t.call(info.smssend, { mobile: m.mobile })
-    expect((await t.call(user.resetPassword, { mobile: m.mobile, password: 'brand-new-pass', yzm: t.lastCode(m.mobile) })).msg).toBe('ok')
+    expect(
+      (await t.call(user.resetPassword, { mobile: m.mobile, password: 'brand-new-pass', yzm: t.lastCode(m.mobile) }))
+        .msg,
+    ).toBe('ok')
     expect((await t.call(info.getgroup, { encode: itemid }, { token: m.token })).msg).toBe('登录已失效，请重新登录')
     expect((await t.call(user.login, { mobile: m.mobile, password: m.password })).msg).toBe('手机号码或密码错误')
     expect((await t.call(user.login, { mobile: m.mobile, password: 'brand-new-pass' })).msg).toBe('ok')
@@ -126,7 +152,12 @@ describe('password reset', () => {
     const { unknown, ...fields } = change as Record<string, string | boolean>
     const mobile = unknown ? newMobile() : m.mobile
     await t.call(info.smssend, { mobile })
-    const r = await t.call(user.resetPassword, { mobile, password: 'brand-new-pass', yzm: t.lastCode(mobile), ...(fields as Record<string, string>) })
+    const r = await t.call(user.resetPassword, {
+      mobile,
+      password: 'brand-new-pass',
+      yzm: t.lastCode(mobile),
+      ...(fields as Record<string, string>),
+    })
     expect(r.msg).toBe(msg)
     expect((await t.call(user.login, { mobile: m.mobile, password: m.password })).msg).toBe('ok')
   })

@@ -29,7 +29,12 @@ const CLIPS = [
 ]
 let files: Record<string, Buffer>
 beforeAll(() => {
-  files = Object.fromEntries(CLIPS.map((c) => [c.name, readFileSync(makeVideo(path.join(work, c.name), { codec: c.codec, size: c.size, seconds: 2, audio: 'aac' }))]))
+  files = Object.fromEntries(
+    CLIPS.map((c) => [
+      c.name,
+      readFileSync(makeVideo(path.join(work, c.name), { codec: c.codec, size: c.size, seconds: 2, audio: 'aac' })),
+    ]),
+  )
 })
 
 async function owner(t: TestApp) {
@@ -41,17 +46,29 @@ async function owner(t: TestApp) {
 type Owner = Awaited<ReturnType<typeof owner>>
 
 async function upVideo(t: TestApp, o: Owner, name: string, type: string) {
-  const body = multipart({ codeid: o.codeid, encode: o.encode, summary: name }, { content: files[name] ?? readFileSync(path.join(work, name)), filename: name, type })
-  const res = await t.app.inject({ method: 'POST', url: '/app/v1' + media.uploadvideo.path, headers: { ...body.headers, authorization: `Bearer ${o.token}` }, payload: body.payload })
+  const body = multipart(
+    { codeid: o.codeid, encode: o.encode, summary: name },
+    { content: files[name] ?? readFileSync(path.join(work, name)), filename: name, type },
+  )
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/app/v1' + media.uploadvideo.path,
+    headers: { ...body.headers, authorization: `Bearer ${o.token}` },
+    payload: body.payload,
+  })
   expect(res.json().msg).toBe('ok')
 }
 
-const ownerList = async (t: TestApp, o: Owner) => JSON.parse((await t.call(content.vediolist, { page: 1, encode: o.encode, codeid: o.codeid }, { token: o.token })).list)
+const ownerList = async (t: TestApp, o: Owner) =>
+  JSON.parse(
+    (await t.call(content.vediolist, { page: 1, encode: o.encode, codeid: o.codeid }, { token: o.token })).list,
+  )
 async function visitorList(t: TestApp, o: Owner) {
   const grant = (await t.call(user.watchlogin, { itemid: o.encode, password: 'look123' })).grant as string
   return JSON.parse((await t.call(content.vediolist, { page: 1, encode: o.encode }, { grant })).list)
 }
-const rows = (t: TestApp, o: Owner) => t.db.selectFrom('video').selectAll().where('memorial_id', '=', o.encode).orderBy('id').execute()
+const rows = (t: TestApp, o: Owner) =>
+  t.db.selectFrom('video').selectAll().where('memorial_id', '=', o.encode).orderBy('id').execute()
 const bare = (address: string) => address.replace(/^https?:\/\/[^/]+/, '')
 
 /** The stored file's streams and whether its index comes first. */
@@ -66,7 +83,9 @@ async function playable(t: TestApp, rel: string) {
 
 /** Every stored upload of the memorial is named by a record (no orphans) and has its row (counted). */
 async function noOrphans(t: TestApp, o: Owner) {
-  const counted = (await t.db.selectFrom('upload').select('path').where('memorial_id', '=', o.encode).execute()).map((u) => u.path).sort()
+  const counted = (await t.db.selectFrom('upload').select('path').where('memorial_id', '=', o.encode).execute())
+    .map((u) => u.path)
+    .sort()
   for (const rel of counted) expect(await isReferenced(t.db, rel), rel).toBe(true)
   expect((await t.stored()).filter((rel) => counted.includes(rel))).toEqual(counted)
 }
@@ -79,48 +98,72 @@ describe('uploaded videos made playable by jobs', () => {
   })
   afterAll(() => t.close())
 
-  it('shows HEVC MOV and H.263 3GP as processing to the owner and the console, then as H.264/AAC MP4s with poster and length, keeping the originals in the export', { timeout: 240_000 }, async () => {
-    const o = await owner(t)
-    for (const c of CLIPS) await upVideo(t, o, c.name, c.type)
-    const waiting = await ownerList(t, o)
-    expect(waiting.map((v: any) => ({ ready: v.ready, time: v.time, pic: bare(v.pic) }))).toEqual(CLIPS.map(() => ({ ready: 0, time: '', pic: DEFAULT_POSTER })))
-    // the console's review shows them as processing, with no player
-    const op = as(t, await signIn(t))
-    const previews = async () => (await op.get('/review/queue', { memorial: o.encode })).list.filter((r: any) => r.kind === 'video').map((r: any) => r.preview.video[0])
-    expect(await previews()).toEqual(CLIPS.map(() => ({ src: '', poster: expect.stringContaining(DEFAULT_POSTER), ready: false })))
+  it(
+    'shows HEVC MOV and H.263 3GP as processing to the owner and the console, then as H.264/AAC MP4s with poster and length, keeping the originals in the export',
+    { timeout: 240_000 },
+    async () => {
+      const o = await owner(t)
+      for (const c of CLIPS) await upVideo(t, o, c.name, c.type)
+      const waiting = await ownerList(t, o)
+      expect(waiting.map((v: any) => ({ ready: v.ready, time: v.time, pic: bare(v.pic) }))).toEqual(
+        CLIPS.map(() => ({ ready: 0, time: '', pic: DEFAULT_POSTER })),
+      )
+      // the console's review shows them as processing, with no player
+      const op = as(t, await signIn(t))
+      const previews = async () =>
+        (await op.get('/review/queue', { memorial: o.encode })).list
+          .filter((r: any) => r.kind === 'video')
+          .map((r: any) => r.preview.video[0])
+      expect(await previews()).toEqual(
+        CLIPS.map(() => ({ src: '', poster: expect.stringContaining(DEFAULT_POSTER), ready: false })),
+      )
 
-    startVideoJobs({ db: t.db, paths: t.paths, timeZone: t.app.velumor.config.timeZone }, 2, { pollMs: 100 })
-    try {
-      await videosReady(t.db)
-    } finally {
-      await stopVideoJobs(t.db)
-    }
+      startVideoJobs({ db: t.db, paths: t.paths, timeZone: t.app.velumor.config.timeZone }, 2, { pollMs: 100 })
+      try {
+        await videosReady(t.db)
+      } finally {
+        await stopVideoJobs(t.db)
+      }
 
-    const done = await rows(t, o)
-    for (const [i, v] of done.entries()) {
-      expect(v.original, CLIPS[i].name).toMatch(new RegExp(`^/uploads/\\d{6}/.+\\.${path.extname(CLIPS[i].name).slice(1)}$`))
-      expect(v.path).toMatch(/^\/uploads\/\d{6}\/.+\.mp4$/)
-      expect(await playable(t, v.path)).toEqual({ streams: { container: expect.stringContaining('mp4'), video: 'h264', pixels: 'yuv420p', audio: 'aac' }, indexFirst: true })
-      expect(v.pic).toMatch(/^\/uploads\/\d{6}\/.+\.jpg$/)
-      expect(await t.has(v.pic)).toBe(true)
-      expect(await t.storedFile(v.original)).toEqual(files[CLIPS[i].name])
-      expect(v.seconds).toBe(2)
-    }
-    await noOrphans(t, o)
-    expect((await previews()).map((p: any) => ({ ...p, src: bare(p.src), poster: bare(p.poster) }))).toEqual(done.map((v) => ({ src: v.path, poster: v.pic, ready: true })))
+      const done = await rows(t, o)
+      for (const [i, v] of done.entries()) {
+        expect(v.original, CLIPS[i].name).toMatch(
+          new RegExp(`^/uploads/\\d{6}/.+\\.${path.extname(CLIPS[i].name).slice(1)}$`),
+        )
+        expect(v.path).toMatch(/^\/uploads\/\d{6}\/.+\.mp4$/)
+        expect(await playable(t, v.path)).toEqual({
+          streams: { container: expect.stringContaining('mp4'), video: 'h264', pixels: 'yuv420p', audio: 'aac' },
+          indexFirst: true,
+        })
+        expect(v.pic).toMatch(/^\/uploads\/\d{6}\/.+\.jpg$/)
+        expect(await t.has(v.pic)).toBe(true)
+        expect(await t.storedFile(v.original)).toEqual(files[CLIPS[i].name])
+        expect(v.seconds).toBe(2)
+      }
+      await noOrphans(t, o)
+      expect((await previews()).map((p: any) => ({ ...p, src: bare(p.src), poster: bare(p.poster) }))).toEqual(
+        done.map((v) => ({ src: v.path, poster: v.pic, ready: true })),
+      )
 
-    // the archive holds the playable version and the original, each under its stored path
-    const res = await t.app.inject({ method: 'GET', url: '/app/v1' + exportAddress(o.encode), headers: { authorization: `Bearer ${o.token}` } })
-    expect(res.statusCode).toBe(200)
-    const zip = path.join(work, 'export.zip')
-    writeFileSync(zip, res.rawPayload)
-    const names = execFileSync('unzip', ['-Z1', zip], { encoding: 'utf8' }).split('\n')
-    const json = JSON.parse(execFileSync('unzip', ['-p', zip, 'memorial.json'], { encoding: 'utf8', maxBuffer: 1 << 26 }))
-    for (const v of done) {
-      expect(json.videos.find((x: any) => x.id === v.id)).toMatchObject({ path: v.path, original: v.original })
-      expect(names).toEqual(expect.arrayContaining([`files${v.path}`, `files${v.original}`]))
-    }
-  })
+      // the archive holds the playable version and the original, each under its stored path
+      const res = await t.app.inject({
+        method: 'GET',
+        url: '/app/v1' + exportAddress(o.encode),
+        headers: { authorization: `Bearer ${o.token}` },
+      })
+      expect(res.statusCode).toBe(200)
+      const zip = path.join(work, 'export.zip')
+      writeFileSync(zip, res.rawPayload)
+      const names = execFileSync('unzip', ['-Z1', zip], { encoding: 'utf8' }).split('\n')
+      const json = JSON.parse(
+        execFileSync('unzip', ['-p', zip, 'memorial.json'], { encoding: 'utf8', maxBuffer: 1 << 26 }),
+      )
+      for (const v of done) {
+        expect(json.videos.find((x: any) => x.id === v.id)).toMatchObject({ path: v.path, original: v.original })
+        expect(names).toEqual(expect.arrayContaining([`files${v.path}`, `files${v.original}`]))
+      }
+    },
+  )
 
   it('leaves one result and no stray file when two runs of a job race', { timeout: 240_000 }, async () => {
     const o = await owner(t)
@@ -130,11 +173,21 @@ describe('uploaded videos made playable by jobs', () => {
     await setReviewOf(t.db, 'video', v.id, 1, '', t.clock.now)
     expect(await visitorList(t, o)).toEqual([])
     const deps = { db: t.db, paths: t.paths, timeZone: t.app.velumor.config.timeZone }
-    await Promise.all([makeVideoReady(deps, v.id, new AbortController().signal), makeVideoReady(deps, v.id, new AbortController().signal)])
+    await Promise.all([
+      makeVideoReady(deps, v.id, new AbortController().signal),
+      makeVideoReady(deps, v.id, new AbortController().signal),
+    ])
     const [after] = await rows(t, o)
     expect(after).toMatchObject({ ready: 1, original: v.path })
-    expect((await visitorList(t, o)).map((x: any) => ({ id: x.id, path: bare(x.path), time: x.time }))).toEqual([{ id: v.id, path: after.path, time: '00:02' }])
-    const kinds = await t.db.selectFrom('upload').select('kind').where('memorial_id', '=', o.encode).orderBy('kind').execute()
+    expect((await visitorList(t, o)).map((x: any) => ({ id: x.id, path: bare(x.path), time: x.time }))).toEqual([
+      { id: v.id, path: after.path, time: '00:02' },
+    ])
+    const kinds = await t.db
+      .selectFrom('upload')
+      .select('kind')
+      .where('memorial_id', '=', o.encode)
+      .orderBy('kind')
+      .execute()
     expect(kinds.map((k) => k.kind)).toEqual(['thumb', 'video', 'video'])
     await noOrphans(t, o)
     // once more, after it is done: nothing changes
@@ -143,13 +196,34 @@ describe('uploaded videos made playable by jobs', () => {
   })
 
   it.each([
-    ['fails its last try', async (t: TestApp, jobId: number) => void (await t.db.updateTable('job').set({ tries: MAX_TRIES - 1 }).where('id', '=', jobId).execute())],
-    ['lost its instance too often', async (t: TestApp, jobId: number) => void (await t.db.updateTable('job').set({ tries: MAX_TRIES, state: 'running', lease_until: new Date(Date.now() - 1000).toISOString() }).where('id', '=', jobId).execute())],
+    [
+      'fails its last try',
+      async (t: TestApp, jobId: number) =>
+        void (await t.db
+          .updateTable('job')
+          .set({ tries: MAX_TRIES - 1 })
+          .where('id', '=', jobId)
+          .execute()),
+    ],
+    [
+      'lost its instance too often',
+      async (t: TestApp, jobId: number) =>
+        void (await t.db
+          .updateTable('job')
+          .set({ tries: MAX_TRIES, state: 'running', lease_until: new Date(Date.now() - 1000).toISOString() })
+          .where('id', '=', jobId)
+          .execute()),
+    ],
   ])('shows the video as uploaded, and logs it, when its job %s', { timeout: 120_000 }, async (_case, settle) => {
     const o = await owner(t)
     await upVideo(t, o, 'old.3gp', 'video/3gpp')
     const [v] = await rows(t, o)
-    const job = await t.db.selectFrom('job').select('id').where('ref', '=', v.id).where('kind', '=', 'video').executeTakeFirstOrThrow()
+    const job = await t.db
+      .selectFrom('job')
+      .select('id')
+      .where('ref', '=', v.id)
+      .where('kind', '=', 'video')
+      .executeTakeFirstOrThrow()
     await settle(t, job.id)
     // ffmpeg that always fails
     useMediaTools({ ffmpeg: 'false', ffprobe: 'ffprobe' })
@@ -162,7 +236,9 @@ describe('uploaded videos made playable by jobs', () => {
       await stopVideoJobs(t.db)
     }
     expect(await rows(t, o)).toEqual([{ ...v, ready: 1 }])
-    expect((await t.db.selectFrom('job').select('state').where('id', '=', job.id).executeTakeFirstOrThrow()).state).toBe('failed')
+    expect(
+      (await t.db.selectFrom('job').select('state').where('id', '=', job.id).executeTakeFirstOrThrow()).state,
+    ).toBe('failed')
     expect(errors).toContain('video job failed for good: the video is shown as uploaded')
     expect((await ownerList(t, o))[0]).toMatchObject({ ready: 1, path: expect.stringMatching(/\.3gp$/) })
   })
@@ -175,25 +251,34 @@ describe('the service runner of video jobs', () => {
   })
   afterAll(() => t.close())
 
-  it('makes an upload ready by itself, serves one already playable as it is, and without ffmpeg as uploaded', { timeout: 120_000 }, async () => {
-    const o = await owner(t)
-    await upVideo(t, o, 'iphone.mov', 'video/quicktime')
-    await videosReady(t.db)
-    expect((await rows(t, o))[0].path).toMatch(/\.mp4$/)
+  it(
+    'makes an upload ready by itself, serves one already playable as it is, and without ffmpeg as uploaded',
+    { timeout: 120_000 },
+    async () => {
+      const o = await owner(t)
+      await upVideo(t, o, 'iphone.mov', 'video/quicktime')
+      await videosReady(t.db)
+      expect((await rows(t, o))[0].path).toMatch(/\.mp4$/)
 
-    // H.264/AAC with its index first: no second copy, only a poster and the length
-    makeVideo(path.join(work, 'ready.mp4'), { audio: 'aac', extra: ['-movflags', '+faststart'] })
-    await upVideo(t, o, 'ready.mp4', 'video/mp4')
-    await videosReady(t.db)
-    const [, asIs] = await rows(t, o)
-    expect(asIs).toMatchObject({ ready: 1, original: '', seconds: 2, pic: expect.stringMatching(/^\/uploads\/.+\.jpg$/) })
-    expect(await t.storedFile(asIs.path)).toEqual(readFileSync(path.join(work, 'ready.mp4')))
+      // H.264/AAC with its index first: no second copy, only a poster and the length
+      makeVideo(path.join(work, 'ready.mp4'), { audio: 'aac', extra: ['-movflags', '+faststart'] })
+      await upVideo(t, o, 'ready.mp4', 'video/mp4')
+      await videosReady(t.db)
+      const [, asIs] = await rows(t, o)
+      expect(asIs).toMatchObject({
+        ready: 1,
+        original: '',
+        seconds: 2,
+        pic: expect.stringMatching(/^\/uploads\/.+\.jpg$/),
+      })
+      expect(await t.storedFile(asIs.path)).toEqual(readFileSync(path.join(work, 'ready.mp4')))
 
-    useMediaTools({ ffmpeg: null, ffprobe: null })
-    await upVideo(t, o, 'old.3gp', 'video/3gpp')
-    await videosReady(t.db)
-    const plain = (await rows(t, o))[2]
-    expect(plain).toMatchObject({ ready: 1, original: '', pic: DEFAULT_POSTER, seconds: 0 })
-    expect(plain.path).toMatch(/\.3gp$/)
-  })
+      useMediaTools({ ffmpeg: null, ffprobe: null })
+      await upVideo(t, o, 'old.3gp', 'video/3gpp')
+      await videosReady(t.db)
+      const plain = (await rows(t, o))[2]
+      expect(plain).toMatchObject({ ready: 1, original: '', pic: DEFAULT_POSTER, seconds: 0 })
+      expect(plain.path).toMatch(/\.3gp$/)
+    },
+  )
 })

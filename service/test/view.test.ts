@@ -74,8 +74,10 @@ describe('who sees a memorial', () => {
     const opts: { token?: string; grant?: string } = {}
     if (who === 'owner') opts.token = owner.token
     if (who === 'other member') opts.token = other.owner.token
-    if (who === 'grant' || who === 'expired grant') opts.grant = (await t.call(user.watchlogin, { itemid, password: 'look123' })).grant
-    if (who === 'other grant') opts.grant = (await t.call(user.watchlogin, { itemid: other.itemid, password: 'look123' })).grant
+    if (who === 'grant' || who === 'expired grant')
+      opts.grant = (await t.call(user.watchlogin, { itemid, password: 'look123' })).grant
+    if (who === 'other grant')
+      opts.grant = (await t.call(user.watchlogin, { itemid: other.itemid, password: 'look123' })).grant
     if (who === 'expired grant') t.clock.now += 12 * 60 * 60 * 1000
 
     const index = await t.call(item.indexitem, { encode: itemid }, opts)
@@ -85,7 +87,11 @@ describe('who sees a memorial', () => {
     expect(status.msg).toBe(statusMsg)
     if (status.msg === 'ok') expect(status.statusid).toBe(statusid)
 
-    const ctx = { ...t.app.velumor, member: opts.token ? { id: who === 'owner' ? owner.codeid : other.owner.codeid, mobile: '' } : null, grant: opts.grant ?? '' } as unknown as Ctx
+    const ctx = {
+      ...t.app.velumor,
+      member: opts.token ? { id: who === 'owner' ? owner.codeid : other.owner.codeid, mobile: '' } : null,
+      grant: opts.grant ?? '',
+    } as unknown as Ctx
     expect(await canView(ctx, itemid)).toBe(indexMsg === 'ok')
   })
 

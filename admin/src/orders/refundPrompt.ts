@@ -13,9 +13,15 @@ const yuan = (fen: number) => (fen / 100).toFixed(2)
 
 const PROMPTS = {
   /** given back through the provider, under the service's own refund number */
-  provider: { title: '退款', question: (p: Paid) => `确认将 ￥${yuan(p.total_fen)}（订单号 ${p.out_trade_no}）原路退还给付款人？` },
+  provider: {
+    title: '退款',
+    question: (p: Paid) => `确认将 ￥${yuan(p.total_fen)}（订单号 ${p.out_trade_no}）原路退还给付款人？`,
+  },
   /** already given back on the merchant platform by hand */
-  marked: { title: '已退款', question: (p: Paid) => `确认已在商户平台将 ￥${yuan(p.total_fen)}（订单号 ${p.out_trade_no}）退还给付款人？` },
+  marked: {
+    title: '已退款',
+    question: (p: Paid) => `确认已在商户平台将 ￥${yuan(p.total_fen)}（订单号 ${p.out_trade_no}）退还给付款人？`,
+  },
 }
 
 /** the remark the operator confirms with ('' when left empty), or null when cancelled */

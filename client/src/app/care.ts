@@ -39,7 +39,14 @@ let writing: Document | null = null
 export function applyCare(root: RootLike | null, on: boolean) {
   root?.classList.toggle(CARE_CLASS, on)
   // switched on in a visit that started without the rules: they are written now
-  if (on && typeof document !== 'undefined' && typeof document.createElement === 'function' && root === document.documentElement && writing !== document) startCare(null, document)
+  if (
+    on &&
+    typeof document !== 'undefined' &&
+    typeof document.createElement === 'function' &&
+    root === document.documentElement &&
+    writing !== document
+  )
+    startCare(null, document)
 }
 
 /** the offer made once, at the first start after the consent prompt */
@@ -149,7 +156,10 @@ export interface Declaration {
 }
 
 /** the declarations that answer one rule's in care mode (sizes) and in strong contrast (colours) */
-export function answerRule(decls: Declaration[], uaScale = 1): { size: Declaration[]; sizeUa: Declaration[]; colour: Declaration[] } {
+export function answerRule(
+  decls: Declaration[],
+  uaScale = 1,
+): { size: Declaration[]; sizeUa: Declaration[]; colour: Declaration[] } {
   const size: Declaration[] = []
   const sizeUa: Declaration[] = []
   const colour: Declaration[] = []
@@ -181,11 +191,13 @@ export function answerRule(decls: Declaration[], uaScale = 1): { size: Declarati
   }
   const kept: Declaration[] = []
   for (const d of decls) {
-    const role = d.name === 'color' ? 'text' : d.name === 'background-color' || d.name === 'background' ? 'ground' : null
+    const role =
+      d.name === 'color' ? 'text' : d.name === 'background-color' || d.name === 'background' ? 'ground' : null
     if (!role) continue
     const to = strongColor(d.value, role)
     if (to) colour.push({ name: role === 'text' ? 'color' : 'background-color', value: to, important: d.important })
-    else if (parseColor(d.value)) kept.push({ name: role === 'text' ? 'color' : 'background-color', value: d.value, important: d.important })
+    else if (parseColor(d.value))
+      kept.push({ name: role === 'text' ? 'color' : 'background-color', value: d.value, important: d.important })
   }
   // a rule whose ground or text is answered keeps its other colour beside it: the answer outranks
   // the rules it came after (white text on a darkened state of a button stays white)
@@ -206,7 +218,9 @@ export function scoped(selectorText: string, root: string): string {
 }
 
 const block = (sel: string, ds: Declaration[]) =>
-  ds.length ? `${sel} { ${ds.map((d) => `${d.name}: ${d.value}${d.important ? ' !important' : ''};`).join(' ')} }\n` : ''
+  ds.length
+    ? `${sel} { ${ds.map((d) => `${d.name}: ${d.value}${d.important ? ' !important' : ''};`).join(' ')} }\n`
+    : ''
 
 /** the answering CSS text for one style rule */
 export function answerCss(selectorText: string, decls: Declaration[], uaScale = 1): string {
@@ -287,7 +301,8 @@ function writeRules(doc: Document, uaScale: number) {
     queueMicrotask(sweep)
   }
   sweep()
-  for (const link of Array.from(doc.querySelectorAll('link[rel="stylesheet"]'))) link.addEventListener('load', schedule, { once: true })
+  for (const link of Array.from(doc.querySelectorAll('link[rel="stylesheet"]')))
+    link.addEventListener('load', schedule, { once: true })
   doc.defaultView?.addEventListener('load', schedule, { once: true })
   new MutationObserver((changes) => {
     for (const c of changes)

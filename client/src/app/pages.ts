@@ -13,15 +13,34 @@ export const ENTRY_PAGE = 'pages/index/index'
 export const TABS = [
   { text: '首页', path: 'pages/index/index', icon: '/static/icon/home.png', selected: '/static/icon/s_home.png' },
   { text: '查找', path: 'pages/search/search', icon: '/static/icon/search.png', selected: '/static/icon/s_search.png' },
-  { text: '墓地风水', path: 'pages/fengshui/index/index', icon: '/static/icon/mudi.png', selected: '/static/icon/s_mudi.png' },
+  {
+    text: '墓地风水',
+    path: 'pages/fengshui/index/index',
+    icon: '/static/icon/mudi.png',
+    selected: '/static/icon/s_mudi.png',
+  },
   { text: '我的', path: 'pages/member/index/index', icon: '/static/icon/me.png', selected: '/static/icon/s_me.png' },
 ]
 
 export const PAGE_META: Record<string, Meta> = {
   'pages/index/index': { titleBar: false, tab: true },
   'pages/indexpopup/indexpopup': { titleBar: false, transparent: true, fadeIn: true, noSwipeBack: true },
-  'pages/search/search': { titleBar: true, title: '查找Velumor', tab: true, backButton: false, search: { placeholder: '搜索Velumor' }, buttons: [{ text: '取消' }] },
-  'pages/member/index/index': { titleBar: true, title: '我的', tab: true, barStyle: 'white', backButton: false, buttons: [{ icon: 'settings' }] },
+  'pages/search/search': {
+    titleBar: true,
+    title: '查找Velumor',
+    tab: true,
+    backButton: false,
+    search: { placeholder: '搜索Velumor' },
+    buttons: [{ text: '取消' }],
+  },
+  'pages/member/index/index': {
+    titleBar: true,
+    title: '我的',
+    tab: true,
+    barStyle: 'white',
+    backButton: false,
+    buttons: [{ icon: 'settings' }],
+  },
   'pages/member/Login/Login': noBar,
   'pages/member/UserReg/UserReg': bar('免费注册'),
   'pages/member/ForgetPass/ForgetPass': bar('忘记密码'),

@@ -21,10 +21,22 @@ export const APP_PAGE: RegExp[] = [/^\/(index\.html)?(\?.*)?$/]
  * A picture of a memorial already seen: an uploaded image of this host, kept in a bounded cache.
  * Self-contained, as the worker gets its source text.
  */
-export function memorialPicture({ url, request, sameOrigin }: { url: URL; request: Request; sameOrigin: boolean }): boolean {
-  return sameOrigin && request.method === 'GET' && request.destination === 'image' && /^\/uploads\/[^?#]+$/.test(url.pathname)
+export function memorialPicture({
+  url,
+  request,
+  sameOrigin,
+}: {
+  url: URL
+  request: Request
+  sameOrigin: boolean
+}): boolean {
+  return (
+    sameOrigin &&
+    request.method === 'GET' &&
+    request.destination === 'image' &&
+    /^\/uploads\/[^?#]+$/.test(url.pathname)
+  )
 }
 
 /** the cache of memorial pictures: its name and bounds */
 export const PICTURE_CACHE = { name: 'memorial-pictures', maxEntries: 300, maxAgeSeconds: 60 * 60 * 24 * 30 }
-

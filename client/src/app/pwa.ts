@@ -9,7 +9,10 @@ export function registerWorker(win: Window = window): void {
       // no worker: the app runs from the network as before
     })
   }
-  const later = () => (typeof win.requestIdleCallback === 'function' ? win.requestIdleCallback(start, { timeout: 3000 }) : win.setTimeout(start, 1000))
+  const later = () =>
+    typeof win.requestIdleCallback === 'function'
+      ? win.requestIdleCallback(start, { timeout: 3000 })
+      : win.setTimeout(start, 1000)
   if (win.document.readyState === 'complete') later()
   else win.addEventListener('load', later, { once: true })
 }

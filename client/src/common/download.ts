@@ -27,7 +27,10 @@ export interface FileSink {
 }
 
 interface SaveFilePicker {
-  showSaveFilePicker?: (opts: { suggestedName: string; types?: Array<{ description: string; accept: Record<string, string[]> }> }) => Promise<FileSystemFileHandle>
+  showSaveFilePicker?: (opts: {
+    suggestedName: string
+    types?: Array<{ description: string; accept: Record<string, string[]> }>
+  }) => Promise<FileSystemFileHandle>
 }
 
 /**
@@ -35,16 +38,24 @@ interface SaveFilePicker {
  * asked for the download). A sink; "cancelled" when the member closed the picker; null where the
  * browser cannot, so the caller gathers the file instead.
  */
-export async function pickFileSink(suggestedName: string, host: SaveFilePicker = globalThis as SaveFilePicker): Promise<FileSink | 'cancelled' | null> {
+export async function pickFileSink(
+  suggestedName: string,
+  host: SaveFilePicker = globalThis as SaveFilePicker,
+): Promise<FileSink | 'cancelled' | null> {
   if (typeof host.showSaveFilePicker !== 'function') return null
   let handle: FileSystemFileHandle
   try {
-    handle = await host.showSaveFilePicker({ suggestedName, types: [{ description: 'ZIP', accept: { 'application/zip': ['.zip'] } }] })
+    handle = await host.showSaveFilePicker({
+      suggestedName,
+      types: [{ description: 'ZIP', accept: { 'application/zip': ['.zip'] } }],
+    })
   } catch (e) {
     return (e as { name?: string })?.name === 'AbortError' ? 'cancelled' : null
   }
   try {
-    const writable = await (handle as FileSystemFileHandle & { createWritable(): Promise<FileSystemWritableFileStream> }).createWritable()
+    const writable = await (
+      handle as FileSystemFileHandle & { createWritable(): Promise<FileSystemWritableFileStream> }
+    ).createWritable()
     return {
       write: (chunk) => writable.write(chunk as BlobPart as FileSystemWriteChunkType),
       close: () => writable.close(),
@@ -92,7 +103,14 @@ export async function download(
   return got
 }
 
-async function receive(url: string, headers: Record<string, string>, onProgress: (received: number, total: number) => void, fallbackName: string, fetcher: Fetcher, sink?: FileSink): Promise<Downloaded> {
+async function receive(
+  url: string,
+  headers: Record<string, string>,
+  onProgress: (received: number, total: number) => void,
+  fallbackName: string,
+  fetcher: Fetcher,
+  sink?: FileSink,
+): Promise<Downloaded> {
   try {
     const res = await fetcher(url, { method: 'GET', headers, cache: 'no-store' })
     const type = res.headers.get('content-type') ?? ''
@@ -132,7 +150,12 @@ async function receive(url: string, headers: Record<string, string>, onProgress:
 }
 
 /** Writes each piece into the sink as it arrives (waiting for the disk, so memory stays bounded). */
-async function stream(res: Response, sink: FileSink, onProgress: (received: number, total: number) => void, fileName: string): Promise<Downloaded> {
+async function stream(
+  res: Response,
+  sink: FileSink,
+  onProgress: (received: number, total: number) => void,
+  fileName: string,
+): Promise<Downloaded> {
   const total = Number(res.headers.get('content-length')) || 0
   const reader = res.body!.getReader()
   let received = 0

@@ -11,9 +11,11 @@ export function entryGuard(app: AppContext, itemid: unknown): boolean {
   if (User.lookpass !== '' && User.lookpass !== undefined && User.lookpass !== null) {
     platform.nav.navigateTo({ url: `${GATE_PAGE}?itemid=${encodeURIComponent(String(itemid ?? ''))}` })
   } else {
-    void platform.ui.showModal({ title: '提示', content: '访问失败，请重新进入', showCancel: false, confirmText: '返回首页' }).then((r) => {
-      if (r.confirm) platform.nav.switchTab({ url: HOME_TAB })
-    })
+    void platform.ui
+      .showModal({ title: '提示', content: '访问失败，请重新进入', showCancel: false, confirmText: '返回首页' })
+      .then((r) => {
+        if (r.confirm) platform.nav.switchTab({ url: HOME_TAB })
+      })
   }
   return false
 }

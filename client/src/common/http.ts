@@ -26,7 +26,11 @@ export const LOADING_TITLE = '加载中..'
 export const LOADING_DISMISS_MS = 20000
 
 export class Http {
-  readonly defaults = { header: { 'Content-Type': 'application/x-www-form-urlencoded' }, method: 'GET' as const, dataType: 'json' }
+  readonly defaults = {
+    header: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    method: 'GET' as const,
+    dataType: 'json',
+  }
 
   constructor(
     private platform: Platform,
@@ -55,10 +59,25 @@ export class Http {
   }
 
   /** multipart upload of one file in the part "file"; the answer text is parsed here */
-  async upload<C extends AnyCall>(c: C, file: Blob, formData: ReqOf<C>, onProgress?: (p: number) => void, fileName?: string): Promise<UploadReply<C> | null> {
+  async upload<C extends AnyCall>(
+    c: C,
+    file: Blob,
+    formData: ReqOf<C>,
+    onProgress?: (p: number) => void,
+    fileName?: string,
+  ): Promise<UploadReply<C> | null> {
     const form: Record<string, string | number> = {}
-    for (const [k, v] of Object.entries(fieldsOf(formData))) if (typeof v === 'string' || typeof v === 'number') form[k] = v
-    const [err, res] = await this.platform.net.uploadFile({ url: this.baseUrl + c.path, file, fileName, name: 'file', formData: form, header: this.sessionHeaders(), onProgress })
+    for (const [k, v] of Object.entries(fieldsOf(formData)))
+      if (typeof v === 'string' || typeof v === 'number') form[k] = v
+    const [err, res] = await this.platform.net.uploadFile({
+      url: this.baseUrl + c.path,
+      file,
+      fileName,
+      name: 'file',
+      formData: form,
+      header: this.sessionHeaders(),
+      onProgress,
+    })
     if (err || !res) return null
     return parseReply(res) as UploadReply<C>
   }

@@ -20,7 +20,10 @@ export function newPaging<T>(): Paging<T> {
 }
 
 /** a paged list call: page in the request, list and allpage in the answer */
-export type ListCall = AnyCall & { readonly req?: { page: number | string }; readonly rep?: ListOf<unknown> & { allpage?: number } }
+export type ListCall = AnyCall & {
+  readonly req?: { page: number | string }
+  readonly rep?: ListOf<unknown> & { allpage?: number }
+}
 
 interface LoadOf<C extends ListCall> {
   call: C
@@ -56,7 +59,11 @@ function current(st: object, gen: number): boolean {
 }
 
 /** first page with the standard call; resolves with the reply on "ok", null otherwise or when a newer load took over */
-export async function loadFirst<C extends ListCall, T>(app: AppContext, st: Paging<T>, load: PageLoad<C, T>): Promise<RepOf<C> | null> {
+export async function loadFirst<C extends ListCall, T>(
+  app: AppContext,
+  st: Paging<T>,
+  load: PageLoad<C, T>,
+): Promise<RepOf<C> | null> {
   const gen = generation(st) + 1
   generations.set(st, gen)
   st.page = 1
@@ -76,7 +83,11 @@ export async function loadFirst<C extends ListCall, T>(app: AppContext, st: Pagi
 }
 
 /** next page, only while the footer reads "上拉加载更多" */
-export async function loadmore<C extends ListCall, T>(app: AppContext, st: Paging<T>, load: PageLoad<C, T>): Promise<void> {
+export async function loadmore<C extends ListCall, T>(
+  app: AppContext,
+  st: Paging<T>,
+  load: PageLoad<C, T>,
+): Promise<void> {
   if (st.loadtext !== MORE) return
   st.loadtext = BUSY
   st.page += 1
@@ -103,13 +114,29 @@ type PagingFields = { page: number; allpage: number; loadtext: string }
 /** the paging fields of a page state whose list goes by another name (guestlist, looklist...) */
 export function pagingOver<T, K extends string>(state: PagingFields & { [k in K]: T[] }, key: K): Paging<T> {
   return {
-    get page() { return state.page },
-    set page(v) { state.page = v },
-    get allpage() { return state.allpage },
-    set allpage(v) { state.allpage = v },
-    get loadtext() { return state.loadtext },
-    set loadtext(v) { state.loadtext = v },
-    get list() { return state[key] },
-    set list(v) { (state as { [k in K]: T[] })[key] = v },
+    get page() {
+      return state.page
+    },
+    set page(v) {
+      state.page = v
+    },
+    get allpage() {
+      return state.allpage
+    },
+    set allpage(v) {
+      state.allpage = v
+    },
+    get loadtext() {
+      return state.loadtext
+    },
+    set loadtext(v) {
+      state.loadtext = v
+    },
+    get list() {
+      return state[key]
+    },
+    set list(v) {
+      ;(state as { [k in K]: T[] })[key] = v
+    },
   }
 }

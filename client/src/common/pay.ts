@@ -58,7 +58,13 @@ const agent = () => (typeof navigator === 'undefined' ? '' : navigator.userAgent
 
 /** steps of a paying page: the standard call to the contract with the channel where the page runs; on
  * "ok" the order info handed to the provider "wxpay"; the provider's answer is ignored */
-export async function payOrder<C extends AnyCall>(app: AppContext, contract: C, fields: ReqOf<C>, method: PayMethod = 'wechat', opts?: { loading?: boolean }): Promise<void> {
+export async function payOrder<C extends AnyCall>(
+  app: AppContext,
+  contract: C,
+  fields: ReqOf<C>,
+  method: PayMethod = 'wechat',
+  opts?: { loading?: boolean },
+): Promise<void> {
   // the sandbox cashier takes every WeChat payment as before: no channel is named
   const named = method === 'alipay' || (await payOptions(app)).wechat
   const sent = named ? ({ ...fields, channel: payChannel(agent(), method) } as ReqOf<C>) : fields

@@ -47,7 +47,10 @@ export function bloodText(blood: string | null | undefined): string {
 
 /** escapes text for use inside HTML */
 export function escapeHtml(text: string): string {
-  return String(text).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+  return String(text).replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  )
 }
 
 export const DEFAULT_PIC = '/static/img90.jpg'

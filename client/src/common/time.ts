@@ -36,5 +36,7 @@ export function yearsFromToday(years: number, today = new Date()): string {
 
 /** a date heading stands above the first item and every item whose date differs from the one before */
 export function dateHeadings<T>(items: T[], dateOf: (item: T) => string): boolean[] {
-  return items.map((it, i) => i === 0 || timestampFormat(gettime(dateOf(it))) !== timestampFormat(gettime(dateOf(items[i - 1]))))
+  return items.map(
+    (it, i) => i === 0 || timestampFormat(gettime(dateOf(it))) !== timestampFormat(gettime(dateOf(items[i - 1]))),
+  )
 }

@@ -18,7 +18,12 @@ export async function handleChooseFailure(app: AppContext, err: ChooseError) {
  * picture's address in order of arrival. Resolves when every upload has answered. With `room`
  * below `count`, only the first `room` pictures go up and the member is told how many fit.
  */
-export async function choosePictures(app: AppContext, count: number, onUploaded: (path: string) => void, room = count): Promise<void> {
+export async function choosePictures(
+  app: AppContext,
+  count: number,
+  onUploaded: (path: string) => void,
+  room = count,
+): Promise<void> {
   let files
   try {
     files = await app.platform.media.chooseImage({ count })

@@ -9,12 +9,17 @@ export function mend(root: Element) {
   const all = root.matches(PLAYED) ? [root] : []
   all.push(...Array.from(root.querySelectorAll(PLAYED)))
   for (const el of all) if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '0')
-  const overlays = root.matches('.van-overlay[role="button"]') ? [root] : Array.from(root.querySelectorAll('.van-overlay[role="button"]'))
+  const overlays = root.matches('.van-overlay[role="button"]')
+    ? [root]
+    : Array.from(root.querySelectorAll('.van-overlay[role="button"]'))
   for (const o of overlays) if (!o.hasAttribute('aria-label')) o.setAttribute('aria-label', '关闭')
   // the previewer's pictures carry no text of their own
   const PICTURE = '.van-image-preview img:not([alt])'
-  for (const img of [...(root.matches(PICTURE) ? [root] : []), ...Array.from(root.querySelectorAll(PICTURE))]) img.setAttribute('alt', '图片')
-  const columns = root.matches('.van-picker-column__wrapper') ? [root] : Array.from(root.querySelectorAll('.van-picker-column__wrapper'))
+  for (const img of [...(root.matches(PICTURE) ? [root] : []), ...Array.from(root.querySelectorAll(PICTURE))])
+    img.setAttribute('alt', '图片')
+  const columns = root.matches('.van-picker-column__wrapper')
+    ? [root]
+    : Array.from(root.querySelectorAll('.van-picker-column__wrapper'))
   for (const ul of columns) ul.setAttribute('role', 'none')
 }
 

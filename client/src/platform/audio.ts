@@ -2,7 +2,10 @@
 import type { Audio, AudioPlayer } from './types'
 
 /** `preload`: what the element fetches before playback starts (all of it once it plays) */
-export function createPlayer(el: HTMLAudioElement = new window.Audio(), preload: 'none' | 'metadata' = 'metadata'): AudioPlayer {
+export function createPlayer(
+  el: HTMLAudioElement = new window.Audio(),
+  preload: 'none' | 'metadata' = 'metadata',
+): AudioPlayer {
   let src = ''
   const ended: (() => void)[] = []
   const ticks: (() => void)[] = []

@@ -84,7 +84,14 @@ export function createUI(draw: Drawing, nav: Overlays): UI {
       dropLoading()
       message?.close()
       // a toast is a live region: read out as it shows
-      message = draw.showToast({ message: title, icon: icon === 'success' ? 'success' : undefined, type: icon === 'success' ? 'success' : 'text', duration, className: 'vlm-toast', role: urgencyOf(title, icon === 'success') })
+      message = draw.showToast({
+        message: title,
+        icon: icon === 'success' ? 'success' : undefined,
+        type: icon === 'success' ? 'success' : 'text',
+        duration,
+        className: 'vlm-toast',
+        role: urgencyOf(title, icon === 'success'),
+      })
     },
     showModal(opts: ModalOptions): Promise<ModalResult> {
       dropLoading()
@@ -94,7 +101,13 @@ export function createUI(draw: Drawing, nav: Overlays): UI {
     },
     showLoading({ title }) {
       loading?.close()
-      loading = draw.showLoadingToast({ message: title, forbidClick: true, duration: 0, className: LOADING_CLASS, role: 'status' })
+      loading = draw.showLoadingToast({
+        message: title,
+        forbidClick: true,
+        duration: 0,
+        className: LOADING_CLASS,
+        role: 'status',
+      })
     },
     hideLoading() {
       loading?.close()

@@ -12,7 +12,8 @@ const FOCUSABLE = [
 ].join(',')
 
 function shown(el: HTMLElement): boolean {
-  if (typeof el.checkVisibility === 'function') return el.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions)
+  if (typeof el.checkVisibility === 'function')
+    return el.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions)
   return el.getClientRects().length > 0
 }
 
@@ -40,7 +41,11 @@ export function focused(doc: Document = document): HTMLElement | null {
  * there until the returned function is called, which gives focus back to the element that had it
  * (or to `opener`, the one that had it when the box was asked for).
  */
-export function holdFocus(box: HTMLElement, first?: HTMLElement | null, opener: HTMLElement | null = focused(box.ownerDocument)): () => void {
+export function holdFocus(
+  box: HTMLElement,
+  first?: HTMLElement | null,
+  opener: HTMLElement | null = focused(box.ownerDocument),
+): () => void {
   const doc = box.ownerDocument
   holders.push(box)
   const target = first ?? focusables(box)[0] ?? box
@@ -56,14 +61,21 @@ export function holdFocus(box: HTMLElement, first?: HTMLElement | null, opener: 
       return
     }
     const at = all.indexOf(doc.activeElement as HTMLElement)
-    const next = ev.shiftKey ? (at <= 0 ? all[all.length - 1] : all[at - 1]) : at < 0 || at === all.length - 1 ? all[0] : all[at + 1]
+    const next = ev.shiftKey
+      ? at <= 0
+        ? all[all.length - 1]
+        : all[at - 1]
+      : at < 0 || at === all.length - 1
+        ? all[0]
+        : all[at + 1]
     ev.preventDefault()
     next!.focus()
   }
   // focus that gets out some other way (a tap behind, a script) is brought back
   const onFocusIn = (ev: FocusEvent) => {
     if (activeHolder() !== box) return
-    if (ev.target instanceof Node && !box.contains(ev.target)) (focusables(box)[0] ?? box).focus({ preventScroll: true })
+    if (ev.target instanceof Node && !box.contains(ev.target))
+      (focusables(box)[0] ?? box).focus({ preventScroll: true })
   }
   doc.addEventListener('keydown', onKey, true)
   doc.addEventListener('focusin', onFocusIn)

@@ -2,7 +2,8 @@
 // with mono float samples as they come, "end" answers the whole file.
 import { Mp3Encoder } from '@breezystack/lamejs'
 
-type Message = { type: 'start'; sampleRate: number; kbps?: number } | { type: 'data'; samples: Float32Array } | { type: 'end' }
+type Message =
+  { type: 'start'; sampleRate: number; kbps?: number } | { type: 'data'; samples: Float32Array } | { type: 'end' }
 
 let encoder: Mp3Encoder | null = null
 let parts: Uint8Array[] = []

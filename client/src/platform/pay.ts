@@ -184,9 +184,11 @@ const channelHost: ChannelHost = {
     layer.className = 'vlm-qrpay'
     layer.setAttribute('role', 'dialog')
     layer.setAttribute('aria-label', '微信支付')
-    layer.style.cssText = 'position:absolute;inset:0;z-index:3000;background:rgba(0,0,0,.45);display:flex;align-items:flex-end'
+    layer.style.cssText =
+      'position:absolute;inset:0;z-index:3000;background:rgba(0,0,0,.45);display:flex;align-items:flex-end'
     const sheet = document.createElement('div')
-    sheet.style.cssText = 'width:100%;background:#fff;border-radius:14px 14px 0 0;padding:22px 20px 28px;text-align:center;box-sizing:border-box'
+    sheet.style.cssText =
+      'width:100%;background:#fff;border-radius:14px 14px 0 0;padding:22px 20px 28px;text-align:center;box-sizing:border-box'
     const title = document.createElement('div')
     title.textContent = '微信支付'
     title.style.cssText = 'font-size:17px;color:#333;font-weight:600'
@@ -194,14 +196,17 @@ const channelHost: ChannelHost = {
     img.alt = '微信支付二维码'
     img.className = 'vlm-qrpay__code'
     img.style.cssText = 'display:block;width:220px;height:220px;margin:16px auto 8px;image-rendering:pixelated'
-    void QRCode.toDataURL(code, { width: 440, margin: 2, errorCorrectionLevel: 'M' }).then((url: string) => (img.src = url))
+    void QRCode.toDataURL(code, { width: 440, margin: 2, errorCorrectionLevel: 'M' }).then(
+      (url: string) => (img.src = url),
+    )
     const note = document.createElement('div')
     note.textContent = NATIVE_TEXT
     note.style.cssText = 'font-size:16px;color:#067a3d;margin:6px 0 16px'
     const cancel = document.createElement('button')
     cancel.type = 'button'
     cancel.textContent = '取消'
-    cancel.style.cssText = 'display:block;width:100%;height:48px;border:0;border-radius:8px;font-size:17px;background:#f2f2f2;color:#333'
+    cancel.style.cssText =
+      'display:block;width:100%;height:48px;border:0;border-radius:8px;font-size:17px;background:#f2f2f2;color:#333'
     cancel.addEventListener('click', onCancel)
     sheet.append(title, img, note, cancel)
     layer.appendChild(sheet)
@@ -212,7 +217,10 @@ const channelHost: ChannelHost = {
   },
   async state(payid, token) {
     const base = window.__VELUMOR__?.webUrl || `${window.location.origin}/app/v1`
-    const res = await fetch(`${base}/PayInfoHandler.ashx?method=paystate&payid=${payid}`, { headers: token ? { authorization: `Bearer ${token}` } : {}, cache: 'no-store' })
+    const res = await fetch(`${base}/PayInfoHandler.ashx?method=paystate&payid=${payid}`, {
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+      cache: 'no-store',
+    })
     const body = (await res.json()) as { state?: string }
     return String(body.state ?? '')
   },

@@ -83,9 +83,13 @@ export function createRecorder(): Recorder {
   }
 
   async function begin(limitMs: number) {
-    if (!navigator.mediaDevices?.getUserMedia) throw Object.assign(new Error('no recorder'), { name: 'NotSupportedError' })
-    const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true } })
-    const Ctx = window.AudioContext ?? (window as unknown as { webkitAudioContext: typeof AudioContext }).webkitAudioContext
+    if (!navigator.mediaDevices?.getUserMedia)
+      throw Object.assign(new Error('no recorder'), { name: 'NotSupportedError' })
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true },
+    })
+    const Ctx =
+      window.AudioContext ?? (window as unknown as { webkitAudioContext: typeof AudioContext }).webkitAudioContext
     const context = new Ctx()
     const source = context.createMediaStreamSource(stream)
     const node = context.createScriptProcessor(4096, 1, 1)

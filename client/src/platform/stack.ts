@@ -74,7 +74,18 @@ export class Navigator implements Navigation {
   private make(path: string, query: Query, animation: PageEntry['animation'] = 'pop-in'): PageEntry | null {
     const def = this.pages.get(path)
     if (!def) return null
-    return reactive({ id: nextId++, path, query, def, title: def.title, searchText: '', hooks: {}, animation, loaded: false, showListeners: [] }) as PageEntry
+    return reactive({
+      id: nextId++,
+      path,
+      query,
+      def,
+      title: def.title,
+      searchText: '',
+      hooks: {},
+      animation,
+      loaded: false,
+      showListeners: [],
+    }) as PageEntry
   }
 
   private hide(e: PageEntry | undefined) {

@@ -78,10 +78,12 @@ export const vantDrawing: Drawing = {
       // Vant focuses its box itself: what had focus before is where it goes back
       const opener = typeof document !== 'undefined' ? focused() : null
       const answered = showDialog({ ...opts, className: cls })
-      if (typeof document !== 'undefined') whenShown(
-        () => (asked === closings && n === drawnDialogs ? document.querySelector<HTMLElement>(`.vlm-dialog-${n}`) : null),
-        (box) => takeFocus(box, n, opener),
-      )
+      if (typeof document !== 'undefined')
+        whenShown(
+          () =>
+            asked === closings && n === drawnDialogs ? document.querySelector<HTMLElement>(`.vlm-dialog-${n}`) : null,
+          (box) => takeFocus(box, n, opener),
+        )
       return answered.finally(dropFocus)
     })
   },

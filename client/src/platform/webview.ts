@@ -40,7 +40,12 @@ export function toRecords(data: unknown): unknown[] {
   return Array.isArray(data) ? data : [data]
 }
 
-export function attachWebView(frame: FrameLike, src: string, onMessage: WebViewListener, win: WindowLike = window): WebViewHandle {
+export function attachWebView(
+  frame: FrameLike,
+  src: string,
+  onMessage: WebViewListener,
+  win: WindowLike = window,
+): WebViewHandle {
   const origin = originOf(src, win.location.href)
   const listener = (ev: MessageEvent) => {
     if (!frame.contentWindow || ev.source !== (frame.contentWindow as unknown)) return

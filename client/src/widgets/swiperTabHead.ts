@@ -18,14 +18,22 @@ export function createTabHead(app: AppContext, code: () => string | number) {
     async checkStatus() {
       const reply = await app.$http.call(getstatusid, { encode: code() })
       if (!reply || Number(reply.statusid) === 1) return
-      const r = await app.platform.ui.showModal({ title: '提示', content: '该Velumor正在审核中..', confirmText: '返回首页', showCancel: false })
+      const r = await app.platform.ui.showModal({
+        title: '提示',
+        content: '该Velumor正在审核中..',
+        confirmText: '返回首页',
+        showCancel: false,
+      })
       if (r.confirm) app.platform.nav.switchTab({ url: HOME_TAB })
     },
     tabtap(index: number) {
       const s = SECTIONS.find((x) => x.index === index)
       if (!s) return
       const id = code()
-      app.User.navigateitem({ url: `${s.page}?itemid=${encodeURIComponent(String(id))}`, animationType: 'fade-in', animationDuration: 100 }, id)
+      app.User.navigateitem(
+        { url: `${s.page}?itemid=${encodeURIComponent(String(id))}`, animationType: 'fade-in', animationDuration: 100 },
+        id,
+      )
     },
   }
 }

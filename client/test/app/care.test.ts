@@ -73,10 +73,13 @@ describe('care mode sizes', () => {
 describe('care mode colours', () => {
   const white = parseColor('#fff')!
   const page = parseColor('#f8f8f8')!
-  it.each(['#999', '#969799', '#26aae3', '#adadad', 'rgb(136, 136, 136)', '#ee0a24'])('text %s is darkened to read on light ground', (c) => {
-    const to = parseColor(strongColor(c, 'text')!)!
-    expect(contrast(to, page)).toBeGreaterThanOrEqual(4.5)
-  })
+  it.each(['#999', '#969799', '#26aae3', '#adadad', 'rgb(136, 136, 136)', '#ee0a24'])(
+    'text %s is darkened to read on light ground',
+    (c) => {
+      const to = parseColor(strongColor(c, 'text')!)!
+      expect(contrast(to, page)).toBeGreaterThanOrEqual(4.5)
+    },
+  )
   it.each(['#26aae3', '#ff976a', '#07c160'])('ground %s is darkened under white text', (c) => {
     const to = parseColor(strongColor(c, 'ground')!)!
     expect(contrast(to, white)).toBeGreaterThanOrEqual(4.5)
@@ -96,15 +99,26 @@ describe('care mode colours', () => {
 describe('the answering rules', () => {
   const d = (name: string, value: string, important = false) => ({ name, value, important })
   it('answers sizes, boxes and colours under the care class, colours also for strong contrast', () => {
-    const css = answerCss('.a, .b:not(.c, .d)', [d('font-size', '14px'), d('height', '40px'), d('width', '40px'), d('color', '#999', true)])
+    const css = answerCss('.a, .b:not(.c, .d)', [
+      d('font-size', '14px'),
+      d('height', '40px'),
+      d('width', '40px'),
+      d('color', '#999', true),
+    ])
     const care = css.split('\n')[0]!
-    expect(care).toMatch(/^html\.vlm-care \.a, html\.vlm-care \.b:not\(\.c, \.d\) \{ font-size: 18\.2px; height: 52px; color: #[0-9a-f]{6} !important; \}$/)
+    expect(care).toMatch(
+      /^html\.vlm-care \.a, html\.vlm-care \.b:not\(\.c, \.d\) \{ font-size: 18\.2px; height: 52px; color: #[0-9a-f]{6} !important; \}$/,
+    )
     expect(care).not.toContain('width')
     expect(css).toContain('@media (prefers-contrast: more) { html .a, html .b:not(.c, .d) { color: #')
     expect(css).not.toContain('html:not(.vlm-care)')
   })
   it('answers the root and Vant size variables, and follows a larger phone text', () => {
-    const css = answerCss(':root', [d('--van-font-size-md', '14px'), d('--van-button-default-height', '44px'), d('--van-padding-md', '16px')], 1.25)
+    const css = answerCss(
+      ':root',
+      [d('--van-font-size-md', '14px'), d('--van-button-default-height', '44px'), d('--van-padding-md', '16px')],
+      1.25,
+    )
     expect(css).toContain('html.vlm-care { --van-font-size-md: 22.8px; --van-button-default-height: 72px; }')
     expect(css).toContain('html:not(.vlm-care) { --van-font-size-md: 17.5px; --van-button-default-height: 55px; }')
   })

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { APP_PAGE, memorialPicture, SERVICE_PATHS } from '@/app/pwa-rules'
 
 // the worker's navigation rule: the app page answers an address the allow list takes and no deny list entry does
-const answeredWithAppPage = (address: string) => APP_PAGE.some((r) => r.test(address)) && !SERVICE_PATHS.some((r) => r.test(address))
+const answeredWithAppPage = (address: string) =>
+  APP_PAGE.some((r) => r.test(address)) && !SERVICE_PATHS.some((r) => r.test(address))
 const serviceAnswers = (address: string) => SERVICE_PATHS.some((r) => r.test(address))
 
 describe('what the service worker keeps', () => {
@@ -32,11 +33,18 @@ describe('what the service worker keeps', () => {
     '/uniapp/Txts/word.aspx',
     '/config.js',
     '/config.js?v=2',
-  ])('%s is the service\'s own answer', (address) => {
+  ])("%s is the service's own answer", (address) => {
     expect(serviceAnswers(address)).toBe(true)
   })
 
-  it.each(['/assets/main-Ab12Cd34.js', '/static/logo.png', '/manifest.webmanifest', '/application', '/payments.html', '/config.json'])('%s is not the service\'s', (address) => {
+  it.each([
+    '/assets/main-Ab12Cd34.js',
+    '/static/logo.png',
+    '/manifest.webmanifest',
+    '/application',
+    '/payments.html',
+    '/config.json',
+  ])("%s is not the service's", (address) => {
     expect(serviceAnswers(address)).toBe(false)
   })
 

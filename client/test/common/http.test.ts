@@ -21,7 +21,11 @@ describe('standard call', () => {
     const r = await app.$http.call(getitem, { itemid: 3 })
     expect(r?.msg).toBe('ok')
     expect(fake.loading).toMatchObject({ shown: 1, hidden: 1 })
-    expect(fake.requests[0]).toMatchObject({ method: 'POST', data: { itemid: 3 }, header: { 'Content-Type': 'application/x-www-form-urlencoded' } })
+    expect(fake.requests[0]).toMatchObject({
+      method: 'POST',
+      data: { itemid: 3 },
+      header: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    })
   })
 
   it('toasts a refusal and stays silent on a transport failure', async () => {
@@ -51,17 +55,25 @@ describe('standard call', () => {
 })
 
 describe('calls by contract', () => {
-  it('sends the fields to the contract\'s address and answers its fields', async () => {
+  it("sends the fields to the contract's address and answers its fields", async () => {
     const { app, fake } = fakeApp()
     fake.serve(watchlogin, { msg: 'ok', grant: 'g-12' })
     const reply = await app.$http.call(watchlogin, { itemid: 12, password: 'pw' })
-    expect(fake.requests).toMatchObject([{ url: 'http://svc/app/v1/UserHandler.ashx?method=watchlogin', method: 'POST', data: { itemid: 12, password: 'pw' } }])
+    expect(fake.requests).toMatchObject([
+      {
+        url: 'http://svc/app/v1/UserHandler.ashx?method=watchlogin',
+        method: 'POST',
+        data: { itemid: 12, password: 'pw' },
+      },
+    ])
     expect(reply?.grant).toBe('g-12')
   })
 
   it('puts the fields of a GET call in the address', async () => {
     const { fake } = fakeApp()
-    const fetch = vi.fn(async (_url: string, _init?: RequestInit) => new Response(JSON.stringify({ msg: 'ok', title: 't' })))
+    const fetch = vi.fn(
+      async (_url: string, _init?: RequestInit) => new Response(JSON.stringify({ msg: 'ok', title: 't' })),
+    )
     vi.stubGlobal('fetch', fetch)
     try {
       const http = new Http({ ...fake.platform, net }, 'http://svc/app/v1')
@@ -74,7 +86,10 @@ describe('calls by contract', () => {
   })
 
   it('reads a list by the record type of its contract', () => {
-    const sections = listOf({ msg: 'ok', list: JSON.stringify([{ id: 3, title: '亲人忆念', sort: 1, summary: '', statusid: 1 }]) } as RepOf<typeof hgmenulist>)
+    const sections = listOf({
+      msg: 'ok',
+      list: JSON.stringify([{ id: 3, title: '亲人忆念', sort: 1, summary: '', statusid: 1 }]),
+    } as RepOf<typeof hgmenulist>)
     expect(sections.map((x) => x.title)).toEqual(['亲人忆念'])
     expect(listOf({ list: '{' } as ListOf<never>)).toEqual([])
   })
@@ -103,14 +118,21 @@ export function contractDrift(app: ReturnType<typeof fakeApp>['app'], fake: Retu
   const albums: AlbumRecord[] = listOf({} as RepOf<typeof hgmenulist>)
   // @ts-expect-error list items that are not the contract's records need a map
   const wrong: PageLoad<typeof guestlist, LifeEventRecord> = { call: guestlist, fields: () => ({ encode: 1 }) }
-  const mapped: PageLoad<typeof guestlist, LifeEventRecord> = { call: guestlist, fields: () => ({ encode: 1 }), map: (b) => b.map((x) => ({ id: x.id, sjtime: x.gtime, contents: x.gtxt, statusid: 1 })) }
+  const mapped: PageLoad<typeof guestlist, LifeEventRecord> = {
+    call: guestlist,
+    fields: () => ({ encode: 1 }),
+    map: (b) => b.map((x) => ({ id: x.id, sjtime: x.gtime, contents: x.gtxt, statusid: 1 })),
+  }
   // @ts-expect-error a list call with the fields of another list
   const fields: PageLoad<typeof lifelist> = { call: lifelist, fields: () => ({ pid: 1 }) }
   return [albums, wrong, mapped, fields]
 }
 
 describe('paging', () => {
-  const load = (_app: ReturnType<typeof fakeApp>['app']) => ({ call: guestlist, fields: () => ({ encode: 5, size: 15 }) })
+  const load = (_app: ReturnType<typeof fakeApp>['app']) => ({
+    call: guestlist,
+    fields: () => ({ encode: 5, size: 15 }),
+  })
 
   it.each([
     ['one page', 1, '没有更多数据了'],
@@ -166,11 +188,17 @@ describe('pictures', () => {
   it('uploads each chosen picture and keeps only the accepted ones', async () => {
     const { app, fake } = fakeApp({ userinfo: JSON.stringify({ codeid: 7 }) })
     fake.chooser = [image('1.jpg'), image('2.jpg'), image('3.jpg')]
-    fake.uploadAnswers.push({ msg: 'ok', path: 'http://res/u/1.jpg' }, { msg: '只能上传图片文件' }, { msg: 'ok', path: 'http://res/u/3.jpg' })
+    fake.uploadAnswers.push(
+      { msg: 'ok', path: 'http://res/u/1.jpg' },
+      { msg: '只能上传图片文件' },
+      { msg: 'ok', path: 'http://res/u/3.jpg' },
+    )
     const got: string[] = []
     await choosePictures(app, 6, (p) => got.push(p))
     expect(got).toEqual(['http://res/u/1.jpg', 'http://res/u/3.jpg'])
-    expect(fake.uploads.map((u) => [u.path, u.name, u.formData])).toEqual(Array(3).fill([uploadpic.path, 'file', { codeid: 7 }]))
+    expect(fake.uploads.map((u) => [u.path, u.name, u.formData])).toEqual(
+      Array(3).fill([uploadpic.path, 'file', { codeid: 7 }]),
+    )
     expect(fake.toasts).toEqual([{ title: '只能上传图片文件' }])
   })
 

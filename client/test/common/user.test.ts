@@ -54,7 +54,9 @@ describe('navigateitem', () => {
   ])('%s', (_n, session, id, passes) => {
     const { app, fake } = fakeApp(session)
     app.User.navigateitem({ url: '/pages/items/index/index?itemid=' + id }, id)
-    expect(fake.nav[0].url).toBe(passes ? '/pages/items/index/index?itemid=' + id : '/pages/items/login/login?itemid=' + id)
+    expect(fake.nav[0].url).toBe(
+      passes ? '/pages/items/index/index?itemid=' + id : '/pages/items/login/login?itemid=' + id,
+    )
   })
 })
 
@@ -63,8 +65,16 @@ describe('login', () => {
     const { app, fake } = fakeApp({ lookpass: 9 })
     fake.serve(login, { msg: 'ok', token: 'abc', userinfo: member, itemid: 12 })
     expect(await app.User.login({ mobile: '13800000000', password: 'x' })).toBe(true)
-    expect(fake.requests[0]).toMatchObject({ path: login.path, method: 'POST', data: { mobile: '13800000000', password: 'x' } })
-    expect([...fake.store.entries()]).toEqual([['vlmuserinfo', member], ['vlmtoken', 'abc'], ['vlmencode', 12]])
+    expect(fake.requests[0]).toMatchObject({
+      path: login.path,
+      method: 'POST',
+      data: { mobile: '13800000000', password: 'x' },
+    })
+    expect([...fake.store.entries()]).toEqual([
+      ['vlmuserinfo', member],
+      ['vlmtoken', 'abc'],
+      ['vlmencode', 12],
+    ])
     expect(app.User.lookpass).toBe(9)
     await app.$http.post(getitem, { itemid: 12 })
     expect(fake.requests[1].header.Authorization).toBe('Bearer abc')

@@ -28,7 +28,13 @@ function fixture() {
     if (f.id) stored.find((r) => r.id === f.id)!.name = f.name
     else stored.push({ id: stored.length + 1, name: f.name })
   })
-  const remove = vi.fn(async (row: Row) => void stored.splice(stored.findIndex((r) => r.id === row.id), 1))
+  const remove = vi.fn(
+    async (row: Row) =>
+      void stored.splice(
+        stored.findIndex((r) => r.id === row.id),
+        1,
+      ),
+  )
   const part = useListEdit({
     list: async () => stored.map((r) => ({ ...r })),
     blank: () => ({ id: 0, name: '' }),

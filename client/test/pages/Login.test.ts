@@ -49,17 +49,20 @@ describe('sign-in page', () => {
     expect(fake.nav).toEqual([{ op: 'navigateBack', delta: 1 }])
   })
 
-  it.each(['onUnload', 'onHide'] as const)('a page that goes away (%s) within the second is not left again', async (hook) => {
-    const { fake, page } = setup()
-    fake.serve(login, { msg: 'ok', token: 't', userinfo: '{"codeid":1}', itemid: '' })
-    Object.assign(page.state, { mobile: '13800000000', password: 'pw' })
-    await page.subok()
-    await flush()
-    vi.advanceTimersByTime(500)
-    page[hook]()
-    vi.advanceTimersByTime(2000)
-    expect(fake.nav).toEqual([])
-  })
+  it.each(['onUnload', 'onHide'] as const)(
+    'a page that goes away (%s) within the second is not left again',
+    async (hook) => {
+      const { fake, page } = setup()
+      fake.serve(login, { msg: 'ok', token: 't', userinfo: '{"codeid":1}', itemid: '' })
+      Object.assign(page.state, { mobile: '13800000000', password: 'pw' })
+      await page.subok()
+      await flush()
+      vi.advanceTimersByTime(500)
+      page[hook]()
+      vi.advanceTimersByTime(2000)
+      expect(fake.nav).toEqual([])
+    },
+  )
 
   it('stays put when the service refuses', async () => {
     const { fake, page } = setup()

@@ -15,11 +15,22 @@ const plans = [
   { id: 1, year: 1, sizename: '2GB', price: 98 },
   { id: 4, year: 999, sizename: '20GB', price: 1680 },
 ]
-const prepared = { msg: 'ok', appid: 'app1', partnerid: '1000000001', prepayid: 'wx123', noncestr: 'n1', timestamp: '1772352000', sign: 'ABC' }
+const prepared = {
+  msg: 'ok',
+  appid: 'app1',
+  partnerid: '1000000001',
+  prepayid: 'wx123',
+  noncestr: 'n1',
+  timestamp: '1772352000',
+  sign: 'ABC',
+}
 
 function setup() {
   const { app, fake } = fakeApp({ token: 't', userinfo: member, encode: 7 })
-  fake.serve(getgroup, group).serve(getvip, { msg: 'ok', list: JSON.stringify(plans), allpage: 1 }).serve(kjwxpay, prepared)
+  fake
+    .serve(getgroup, group)
+    .serve(getvip, { msg: 'ok', list: JSON.stringify(plans), allpage: 1 })
+    .serve(kjwxpay, prepared)
   const page = createUserPay(app)
   return { app, fake, page }
 }
@@ -31,7 +42,14 @@ describe('membership purchase page', () => {
     await flush()
     expect(fake.sent(getgroup).map((r) => r.data)).toEqual([{ encode: 7 }])
     expect(fake.sent(getvip).map((r) => r.data)).toEqual([{ encode: 7 }])
-    expect(page.state).toMatchObject({ groupid: 0, groupname: '普通用户', viptime: '长期有效', sizename: '500MB', items: plans, current: '1' })
+    expect(page.state).toMatchObject({
+      groupid: 0,
+      groupname: '普通用户',
+      viptime: '长期有效',
+      sizename: '500MB',
+      items: plans,
+      current: '1',
+    })
   })
 
   it.each([
@@ -58,7 +76,13 @@ describe('membership purchase page', () => {
     expect(fake.payments).toHaveLength(2)
     expect(fake.payments[0].provider).toBe('wxpay')
     expect(JSON.parse(fake.payments[0].orderInfo)).toEqual({
-      appid: 'app1', partnerid: '1000000001', prepayid: 'wx123', package: 'Sign=WXPay', noncestr: 'n1', timestamp: '1772352000', sign: 'ABC',
+      appid: 'app1',
+      partnerid: '1000000001',
+      prepayid: 'wx123',
+      package: 'Sign=WXPay',
+      noncestr: 'n1',
+      timestamp: '1772352000',
+      sign: 'ABC',
     })
     // the provider's report shows nothing
     expect(fake.toasts).toEqual([])
@@ -75,7 +99,12 @@ describe('membership purchase page', () => {
 
   it('shows the new level and expiry when shown again after paying; a refused read keeps the fields', async () => {
     const { fake, page } = setup()
-    fake.serve(getgroup, group, { ...group, groupid: 1, viptime: '2027-03-01', allsize: '2GB' }, { msg: '登录已失效，请重新登录' })
+    fake.serve(
+      getgroup,
+      group,
+      { ...group, groupid: 1, viptime: '2027-03-01', allsize: '2GB' },
+      { msg: '登录已失效，请重新登录' },
+    )
     page.onShow()
     await flush()
     await page.callpay()
@@ -121,7 +150,9 @@ describe('sandbox cashier', () => {
   }
 
   it('opens the service cashier for the order', () => {
-    expect(cashierUrl('http://svc/app/v1', '{"a":"1 2"}')).toBe('http://svc/sandbox/cashier?order=%7B%22a%22%3A%221%202%22%7D')
+    expect(cashierUrl('http://svc/app/v1', '{"a":"1 2"}')).toBe(
+      'http://svc/sandbox/cashier?order=%7B%22a%22%3A%221%202%22%7D',
+    )
   })
 
   it.each([

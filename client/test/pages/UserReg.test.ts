@@ -100,7 +100,9 @@ describe('registration submit', () => {
     expect(fake.requests.map((r) => [r.path, r.data])).toEqual([
       [register.path, { mobile: '13800000000 ', password: 'secret1  ', yzm: '123456' }],
     ])
-    expect(fake.modals).toEqual([{ title: '提示', content: '恭喜！注册成功', showCancel: false, confirmText: '立即登录' }])
+    expect(fake.modals).toEqual([
+      { title: '提示', content: '恭喜！注册成功', showCancel: false, confirmText: '立即登录' },
+    ])
     expect(fake.nav).toEqual([{ op: 'navigateBack', delta: 1 }])
     expect(fake.loading.visible).toBe(false)
   })
@@ -144,8 +146,13 @@ describe('password reset', () => {
     fake.serve(resetPassword, { msg: 'ok' })
     await page.sub()
     await flush()
-    expect(fake.requests[0]).toMatchObject({ path: resetPassword.path, data: { mobile: '13800000000', password: 'secret1', yzm: '123456' } })
-    expect(fake.modals).toEqual([{ title: '提示', content: '恭喜！修改成功', showCancel: false, confirmText: '立即登录' }])
+    expect(fake.requests[0]).toMatchObject({
+      path: resetPassword.path,
+      data: { mobile: '13800000000', password: 'secret1', yzm: '123456' },
+    })
+    expect(fake.modals).toEqual([
+      { title: '提示', content: '恭喜！修改成功', showCancel: false, confirmText: '立即登录' },
+    ])
     expect(fake.nav).toEqual([{ op: 'navigateBack', delta: 1 }])
   })
 

@@ -7,7 +7,12 @@ import { getitem } from '@protocol/info'
 import { audiolist } from '@protocol/content'
 
 const listReply = (items: unknown[], allpage: number) => ({ msg: 'ok', list: JSON.stringify(items), allpage })
-const recordings = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ strtime: '2023-10-02', filepath: `http://res/a${from + i}.mp3`, summary: `录音${from + i}` }))
+const recordings = (n: number, from = 0) =>
+  Array.from({ length: n }, (_, i) => ({
+    strtime: '2023-10-02',
+    filepath: `http://res/a${from + i}.mp3`,
+    summary: `录音${from + i}`,
+  }))
 
 describe('audio list', () => {
   it('shows 16 recordings of one date under one heading, the sixteenth from the second page', async () => {
@@ -91,7 +96,14 @@ describe('audio player', () => {
 
   it('loads the handed file without playing and pauses the music while open', () => {
     const { fake, page, p } = player()
-    expect(page.state).toMatchObject({ audiourl: 'http://res/a.mp3', text: '外婆的歌', start: false, bgaudio: false, begintime: '00:00', endtime: '00:00' })
+    expect(page.state).toMatchObject({
+      audiourl: 'http://res/a.mp3',
+      text: '外婆的歌',
+      start: false,
+      bgaudio: false,
+      begintime: '00:00',
+      endtime: '00:00',
+    })
     expect(p).toMatchObject({ src: 'http://res/a.mp3', playing: false })
     expect(fake.background.playing).toBe(false)
   })

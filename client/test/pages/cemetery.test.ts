@@ -20,8 +20,24 @@ afterEach(() => vi.useRealTimers())
 
 const member = JSON.stringify({ codeid: 3, userpic: '', sname: '李四' })
 const signedIn = { token: 't', userinfo: member, encode: 7 }
-const prepared = { msg: 'ok', appid: 'app1', partnerid: '1000000001', prepayid: 'wx123', noncestr: 'n1', timestamp: '1772352000', sign: 'ABC' }
-const row = (id: number, tags = '环境优美，交通便利'): c.CemeteryRow => ({ id, itemslide: `http://res/a${id}.jpg|http://res/b${id}.jpg`, name: `陵园${id}`, star: 4, tags, address: '城东区1号', price: 9800 })
+const prepared = {
+  msg: 'ok',
+  appid: 'app1',
+  partnerid: '1000000001',
+  prepayid: 'wx123',
+  noncestr: 'n1',
+  timestamp: '1772352000',
+  sign: 'ABC',
+}
+const row = (id: number, tags = '环境优美，交通便利'): c.CemeteryRow => ({
+  id,
+  itemslide: `http://res/a${id}.jpg|http://res/b${id}.jpg`,
+  name: `陵园${id}`,
+  star: 4,
+  tags,
+  address: '城东区1号',
+  price: 9800,
+})
 const listOf = (rows: unknown[], allpage = 1) => ({ msg: 'ok', list: JSON.stringify(rows), allpage })
 
 function withDevice(fake: Fake) {
@@ -62,8 +78,22 @@ describe('cemetery directory', () => {
     await flush()
     expect(fake.sent(c.defaultlist)).toHaveLength(1)
     expect(fake.sent(c.itemlist).map((r) => [r.method, r.data])).toEqual([['GET', { page: 1, areaid: 0, money: 0 }]])
-    expect(page.state).toMatchObject({ swiperheight: 800, allpage: 2, loadtext: '上拉加载更多', areas: [{ id: 5, name: '城东区' }], pics: [{ pic: 'p1', url: '#' }] })
-    expect(page.state.items[0]).toEqual({ id: 1, pic: 'http://res/a1.jpg', name: '陵园1', star: 4, tags: ['环境优美', '交通便利'], address: '城东区1号', price: 9800 })
+    expect(page.state).toMatchObject({
+      swiperheight: 800,
+      allpage: 2,
+      loadtext: '上拉加载更多',
+      areas: [{ id: 5, name: '城东区' }],
+      pics: [{ pic: 'p1', url: '#' }],
+    })
+    expect(page.state.items[0]).toEqual({
+      id: 1,
+      pic: 'http://res/a1.jpg',
+      name: '陵园1',
+      star: 4,
+      tags: ['环境优美', '交通便利'],
+      address: '城东区1号',
+      price: 9800,
+    })
     expect(page.state.items[1].tags).toEqual(['a,b'])
   })
 
@@ -78,7 +108,12 @@ describe('cemetery directory', () => {
     expect(page.state.areaname).toBe('城东')
     await page.searchearea(0, '不限')
     expect(page.state.areaname).toBe('不限')
-    expect(fake.sent(c.itemlist).slice(2).map((r) => r.data)).toEqual([
+    expect(
+      fake
+        .sent(c.itemlist)
+        .slice(2)
+        .map((r) => r.data),
+    ).toEqual([
       { page: 1, areaid: 0, money: 2 },
       { page: 1, areaid: 5, money: 2 },
       { page: 1, areaid: 0, money: 2 },
@@ -151,7 +186,18 @@ describe('cemetery directory', () => {
 })
 
 describe('cemetery detail and booking', () => {
-  const model = { msg: 'ok', name: '松鹤陵园', itemslide: 'a|b|', cemeteryslide: 'c', star: 5, tags: '环境优美,交通便利', address: '地址', price: 9800, discount: '优惠', context: '<p>x</p>' }
+  const model = {
+    msg: 'ok',
+    name: '松鹤陵园',
+    itemslide: 'a|b|',
+    cemeteryslide: 'c',
+    star: 5,
+    tags: '环境优美,交通便利',
+    address: '地址',
+    price: 9800,
+    discount: '优惠',
+    context: '<p>x</p>',
+  }
 
   it('splits tags on the ASCII comma, keeps empty slides and toggles the introduction', async () => {
     const { app, fake } = fakeApp()
@@ -160,7 +206,13 @@ describe('cemetery detail and booking', () => {
     page.onLoad({ id: '3' })
     await flush()
     expect(fake.sent(c.itemmodel)[0].data).toEqual({ id: '3' })
-    expect(page.state).toMatchObject({ tags: ['环境优美', '交通便利'], itempics: ['a', 'b', ''], mupics: ['c'], height: '120px', updown: true })
+    expect(page.state).toMatchObject({
+      tags: ['环境优美', '交通便利'],
+      itempics: ['a', 'b', ''],
+      mupics: ['c'],
+      height: '120px',
+      updown: true,
+    })
     page.showclose()
     expect(page.state).toMatchObject({ height: 'auto', updown: false })
     page.showclose()
@@ -213,7 +265,15 @@ describe('cemetery detail and booking', () => {
     const { fake, page } = booking()
     page.onLoad({ id: '3' })
     await flush()
-    expect(page.state).toMatchObject({ lyname: '松鹤陵园', star: 5, tags: ['环境优美', '交通便利'], date: '2026-03-01', startDate: '1966-03-01', endDate: '2028-03-01', codeid: 3 })
+    expect(page.state).toMatchObject({
+      lyname: '松鹤陵园',
+      star: 5,
+      tags: ['环境优美', '交通便利'],
+      date: '2026-03-01',
+      startDate: '1966-03-01',
+      endDate: '2028-03-01',
+      codeid: 3,
+    })
     Object.assign(page.state, { name: '王 小明', mobile: '13912345678' })
     page.bindDateChange({ detail: { value: '2026-04-04' } })
     fake.modalAnswers.push(false, true)
@@ -238,7 +298,12 @@ describe('cemetery news', () => {
     const page = createNewlist(app)
     page.onLoad({ key: '石碑' })
     await flush()
-    expect(page.state).toMatchObject({ key: '石碑', placeholder: '石碑', swiperheight: 746, loadtext: '没有更多数据了' })
+    expect(page.state).toMatchObject({
+      key: '石碑',
+      placeholder: '石碑',
+      swiperheight: 746,
+      loadtext: '没有更多数据了',
+    })
     await page.search('墓')
     expect(page.state.placeholder).toBe('墓')
     await page.cancel()
@@ -256,7 +321,13 @@ describe('cemetery news', () => {
     const page = createNewlist(app)
     page.onLoad({})
     await flush()
-    expect(page.state).toMatchObject({ key: '', placeholder: '搜索', items: [], allpage: 0, loadtext: '没有更多数据了' })
+    expect(page.state).toMatchObject({
+      key: '',
+      placeholder: '搜索',
+      items: [],
+      allpage: 0,
+      loadtext: '没有更多数据了',
+    })
     page.newshow(9)
     expect(fake.nav[0].url).toBe('/pages/fengshui/newshow/newshow?id=9')
   })
@@ -306,12 +377,18 @@ describe('cloud tomb-sweeping order form', () => {
   function setup() {
     const { app, fake } = fakeApp(signedIn)
     fake
-      .serve(c.getyuninfo, { msg: 'ok', list: JSON.stringify(offerings), arealist: JSON.stringify([{ id: 5, name: '城东区' }]), itemlist: JSON.stringify([{ id: 8, name: '松鹤陵园' }]) })
+      .serve(c.getyuninfo, {
+        msg: 'ok',
+        list: JSON.stringify(offerings),
+        arealist: JSON.stringify([{ id: 5, name: '城东区' }]),
+        itemlist: JSON.stringify([{ id: 8, name: '松鹤陵园' }]),
+      })
       .serve(c.cemeterylist, listOf([{ id: 9, name: '福寿公墓' }]))
       .serve(c.ysmwxpay, prepared)
     return { app, fake, page: createYuninfo(app) }
   }
-  const fill = (page: ReturnType<typeof createYuninfo>) => Object.assign(page.state, { name: '李华', mobile: '13712345678', jdname: '李老', mdcode: 'A-1' })
+  const fill = (page: ReturnType<typeof createYuninfo>) =>
+    Object.assign(page.state, { name: '李华', mobile: '13712345678', jdname: '李老', mdcode: 'A-1' })
 
   it('puts the placeholders first and counts the total and the order lines from the taps', async () => {
     const { page } = setup()
@@ -404,12 +481,25 @@ describe('cloud tomb-sweeping order form', () => {
     })
     expect(fake.payments).toHaveLength(1)
     expect(fake.payments[0].provider).toBe('wxpay')
-    expect(JSON.parse(fake.payments[0].orderInfo)).toMatchObject({ prepayid: 'wx123', package: 'Sign=WXPay', sign: 'ABC' })
+    expect(JSON.parse(fake.payments[0].orderInfo)).toMatchObject({
+      prepayid: 'wx123',
+      package: 'Sign=WXPay',
+      sign: 'ABC',
+    })
   })
 })
 
 describe('bookings and tomb-sweeping records', () => {
-  const sweep: c.SweepRow = { id: 11, jdtime: '2026-04-04', mdname: '松鹤陵园', mdcode: 'A-1', jdname: '李老', jpids: '|3!@#鲜花!@#20!@#2', statusid: 0, pathurl: '' }
+  const sweep: c.SweepRow = {
+    id: 11,
+    jdtime: '2026-04-04',
+    mdname: '松鹤陵园',
+    mdcode: 'A-1',
+    jdname: '李老',
+    jpids: '|3!@#鲜花!@#20!@#2',
+    statusid: 0,
+    pathurl: '',
+  }
 
   it('an empty booking list ends at once and leads to the cemetery tab', async () => {
     const { app, fake } = fakeApp(signedIn)
@@ -434,7 +524,10 @@ describe('bookings and tomb-sweeping records', () => {
     expect(page.state.loadtext).toBe('上拉加载更多')
     page.showinfo(11)
     page.goyy()
-    expect(fake.nav.map((n) => n.url)).toEqual(['/pages/member/ysmshow/ysmshow?id=11', '/pages/fengshui/yunindex/yunindex'])
+    expect(fake.nav.map((n) => n.url)).toEqual([
+      '/pages/member/ysmshow/ysmshow?id=11',
+      '/pages/fengshui/yunindex/yunindex',
+    ])
     expect(getjp('|3!@#鲜花!@#20!@#2')).toEqual([{ name: '鲜花', price: '20', count: '2' }])
     expect(getjp('')).toEqual([])
   })
@@ -450,7 +543,19 @@ describe('bookings and tomb-sweeping records', () => {
   }
 
   it('the detail reads the order without the indicator, hides one left open, and pays it the same way', async () => {
-    const { fake, page } = await detail({ msg: 'ok', name: '李华', mobile: '137', jdtime: '2026-04-04', mdname: 'm', mdcode: 'c', jdname: 'j', jpids: sweep.jpids, allprice: 40, statusid: 0, pathurl: '' })
+    const { fake, page } = await detail({
+      msg: 'ok',
+      name: '李华',
+      mobile: '137',
+      jdtime: '2026-04-04',
+      mdname: 'm',
+      mdcode: 'c',
+      jdname: 'j',
+      jpids: sweep.jpids,
+      allprice: 40,
+      statusid: 0,
+      pathurl: '',
+    })
     expect(fake.sent(c.visitmodel)[0].data).toEqual({ id: '11', codeid: 3 })
     expect(fake.loading).toMatchObject({ shown: 1, visible: false })
     expect(page.state).toMatchObject({ name: '李华', allprice: 40, statusid: 0 })
@@ -472,7 +577,11 @@ describe('bookings and tomb-sweeping records', () => {
     await flush()
     expect(page.state.alipay).toBe(true)
     await page.gopay('11', 'alipay')
-    expect(fake.sent(c.ysmshowpay)[0].data).toMatchObject({ id: '11', codeid: 3, channel: expect.stringMatching(/^alipay_(wap|page)$/) })
+    expect(fake.sent(c.ysmshowpay)[0].data).toMatchObject({
+      id: '11',
+      codeid: 3,
+      channel: expect.stringMatching(/^alipay_(wap|page)$/),
+    })
   })
 
   it('a refused detail or payment shows its msg; a video error asks with the player text', async () => {
@@ -487,4 +596,3 @@ describe('bookings and tomb-sweeping records', () => {
     expect(fake.modals[0]).toEqual({ content: 'MEDIA_ERR', showCancel: false })
   })
 })
-

@@ -4,7 +4,17 @@ import { createContribute, SENT, stateClass } from '@/pages/items/contribute/con
 import { createOwnerContribute } from '@/pages/member/SetInfo/contribute/contribute'
 import { createMenu, LMLIST } from '@/pages/member/SetInfo/menu/menu'
 import { createMemorialHome } from '@/pages/items/index/index'
-import { contribdecide, contribmemory, contribmine, contribphotos, contribstate, contribswitch, contribupload, contriblist, type MyContribution } from '@protocol/contribute'
+import {
+  contribdecide,
+  contribmemory,
+  contribmine,
+  contribphotos,
+  contribstate,
+  contribswitch,
+  contribupload,
+  contriblist,
+  type MyContribution,
+} from '@protocol/contribute'
 
 const visitor = () => fakeApp({ token: 't', userinfo: JSON.stringify({ codeid: 3 }), encode: '', lookpass: 7 })
 const mine = (list: Partial<MyContribution>[]) => ({ msg: 'ok', open: 1 as const, list: JSON.stringify(list) })
@@ -24,7 +34,10 @@ describe('"我也来纪念" for a visitor', () => {
     const { app, fake } = visitor()
     fake.serve(contribmine, mine([]), mine([{ id: 1, kind: 'photo', title: '合影', statetext: '待审核' }]))
     fake.serve(contribphotos, { msg: 'ok' })
-    fake.uploadAnswers.push({ msg: 'ok', path: 'http://res/uploads/a.jpg' }, { msg: 'ok', path: 'http://res/uploads/b.jpg' })
+    fake.uploadAnswers.push(
+      { msg: 'ok', path: 'http://res/uploads/a.jpg' },
+      { msg: 'ok', path: 'http://res/uploads/b.jpg' },
+    )
     fake.chooser = [image('a'), image('b')]
     const page = createContribute(app)
     page.onLoad({ itemid: '7' })
@@ -89,7 +102,7 @@ describe('"我也来纪念" for a visitor', () => {
   })
 })
 
-describe('the owner\'s side', () => {
+describe("the owner's side", () => {
   const owner = () => fakeApp({ token: 't', userinfo: JSON.stringify({ codeid: 3 }), encode: 12 })
 
   it.each([
@@ -115,8 +128,28 @@ describe('the owner\'s side', () => {
   it('"通过" takes an item off the list; "不通过" asks first and a cancel keeps it', async () => {
     const { app, fake } = owner()
     const items = [
-      { id: 5, kind: 'photo', from: '小王', pic: 'http://res/p.jpg', pic_s: 'http://res/p.s.jpg', title: '', text: '', flag: '', time: '' },
-      { id: 6, kind: 'memory', from: '小王', pic: '', pic_s: '', title: '那年', text: '看海', flag: '含链接', time: '' },
+      {
+        id: 5,
+        kind: 'photo',
+        from: '小王',
+        pic: 'http://res/p.jpg',
+        pic_s: 'http://res/p.s.jpg',
+        title: '',
+        text: '',
+        flag: '',
+        time: '',
+      },
+      {
+        id: 6,
+        kind: 'memory',
+        from: '小王',
+        pic: '',
+        pic_s: '',
+        title: '那年',
+        text: '看海',
+        flag: '含链接',
+        time: '',
+      },
     ]
     fake.serve(contribstate, { msg: 'ok', open: 1, waiting: 2 })
     fake.serve(contriblist, { msg: 'ok', list: JSON.stringify(items), allpage: 1 })

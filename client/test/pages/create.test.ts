@@ -16,7 +16,11 @@ function setup(fields: Partial<{ name: string; password: string; password1: stri
   const { app, fake } = fakeApp({ token: 't', userinfo: member })
   const page = createCreate(app)
   Object.assign(page.state, { name: '张三', password: 'abcdef', password1: 'abcdef', ...fields })
-  fake.serve(createitem, { msg: 'ok', itemid: 9, userinfo: JSON.stringify({ codeid: 3, sname: '张三', addtime: '2024-05-10' }) })
+  fake.serve(createitem, {
+    msg: 'ok',
+    itemid: 9,
+    userinfo: JSON.stringify({ codeid: 3, sname: '张三', addtime: '2024-05-10' }),
+  })
   return { app, fake, page }
 }
 
@@ -86,7 +90,9 @@ describe('memorial creation form', () => {
     expect(JSON.parse(app.User.userinfo)).toMatchObject({ sname: '张三' })
     expect(fake.store.get('vlmencode')).toBe(9)
     expect(fake.store.get('vlmuserinfo')).toBe(app.User.userinfo)
-    expect(fake.modals).toEqual([{ title: '提示', content: '恭喜！你的Velumor已生成', showCancel: false, confirmText: '确定' }])
+    expect(fake.modals).toEqual([
+      { title: '提示', content: '恭喜！你的Velumor已生成', showCancel: false, confirmText: '确定' },
+    ])
     expect(fake.nav).toEqual([{ op: 'switchTab', url: '/pages/member/index/index' }])
 
     fake.serve(getgroup, { msg: 'ok', groupid: 0, statusid: 0 })

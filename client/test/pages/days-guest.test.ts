@@ -15,12 +15,27 @@ afterEach(() => vi.useRealTimers())
 const listReply = (records: unknown[], allpage = 1) => ({ msg: 'ok', list: JSON.stringify(records), allpage })
 const record = { msg: 'ok', userinfo: JSON.stringify({ name: '李华', summary: '一生清白', slide: '' }) }
 const qingming: MemorialDay = { name: '清明', date: '2026-04-05', lunar: '二月十八', days: 35 }
-const blessing = (fields: Partial<BlessingRecord> = {}): BlessingRecord => ({ id: 4, gavatar: '', gnick: '小明', gtime: '2026-03-01 10:00:00', gtxt: '安息', rtxt: '', statusid: 1, ...fields })
+const blessing = (fields: Partial<BlessingRecord> = {}): BlessingRecord => ({
+  id: 4,
+  gavatar: '',
+  gnick: '小明',
+  gtime: '2026-03-01 10:00:00',
+  gtxt: '安息',
+  rtxt: '',
+  statusid: 1,
+  ...fields,
+})
 
 describe('memorial home: days and reports', () => {
-  async function home(session: Record<string, string | number> = { lookpass: 12 }, days: object = { msg: 'ok', list: JSON.stringify([qingming]), follow: 0 }) {
+  async function home(
+    session: Record<string, string | number> = { lookpass: 12 },
+    days: object = { msg: 'ok', list: JSON.stringify([qingming]), follow: 0 },
+  ) {
     const { app, fake } = fakeApp(session)
-    fake.serve(indexitem, record).serve(guestlist, listReply([blessing(), blessing({ id: 5, statusid: 0 })])).serve(getdays, days as never)
+    fake
+      .serve(indexitem, record)
+      .serve(guestlist, listReply([blessing(), blessing({ id: 5, statusid: 0 })]))
+      .serve(getdays, days as never)
     const page = createMemorialHome(app)
     page.onLoad({ itemid: '12' })
     page.onShow()
@@ -54,7 +69,10 @@ describe('memorial home: days and reports', () => {
     expect(s.follow).toBe(true)
     expect(fake.lastToast()).toBe('已开启提醒，前3天和当天短信提醒您')
     await page.toggleFollow()
-    expect(fake.sent(followdays).map((r) => r.data)).toEqual([{ encode: '12', on: 1 }, { encode: '12', on: 0 }])
+    expect(fake.sent(followdays).map((r) => r.data)).toEqual([
+      { encode: '12', on: 1 },
+      { encode: '12', on: 0 },
+    ])
     expect(s.follow).toBe(false)
     expect(fake.lastToast()).toBe('已关闭提醒')
   })
@@ -78,7 +96,15 @@ describe('memorial home: days and reports', () => {
 describe('owner blessings: approval of held ones', () => {
   it('"通过" only beside held blessings; approving shows it as passed', async () => {
     const { app, fake } = fakeApp({ token: 't', userinfo: JSON.stringify({ codeid: 3 }), encode: 7 })
-    const rows = [0, 1, 3].map((st, i) => ({ ID: i + 1, GAvatar: '', Gnick: 'a', Gtime: '2026-03-01 10:00:00', GTxt: 'x', Rtxt: '', Statusid: st }))
+    const rows = [0, 1, 3].map((st, i) => ({
+      ID: i + 1,
+      GAvatar: '',
+      Gnick: 'a',
+      Gtime: '2026-03-01 10:00:00',
+      GTxt: 'x',
+      Rtxt: '',
+      Statusid: st,
+    }))
     fake.serve(guesusertlist, listReply(rows)).serve(guestpass, { msg: '该留言已通过' }, { msg: 'ok' })
     const page = createGuest(app)
     await page.onLoad()

@@ -6,7 +6,15 @@ import { createOrders } from '@/pages/member/ysfw/ysorder/ysorder'
 import { createPayOrder } from '@/pages/member/ysfw/payorder/payorder'
 import { linesText, readLines } from '@/pages/member/ysfw/orders'
 import { escapeText } from '@/common/text'
-import { delorder, getderivationgoods, getewmmodel, getorder, getordermodel, setderivation, ysfwpay } from '@protocol/derivation'
+import {
+  delorder,
+  getderivationgoods,
+  getewmmodel,
+  getorder,
+  getordermodel,
+  setderivation,
+  ysfwpay,
+} from '@protocol/derivation'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -39,7 +47,9 @@ describe('services page', () => {
     page.increase(1, 1)
     page.increase(1, 0)
     expect(page.state.allprice).toBe(1500.4)
-    expect(page.state.allinfo).toBe('|1!@#1!@#<p><b>生平</b>撰写</p>!@#1500!@#1|2!@#1!@#<p>文集</p>!@#0.1!@#2|3!@#2!@#视频拍摄!@#0.2!@#1')
+    expect(page.state.allinfo).toBe(
+      '|1!@#1!@#<p><b>生平</b>撰写</p>!@#1500!@#1|2!@#1!@#<p>文集</p>!@#0.1!@#2|3!@#2!@#视频拍摄!@#0.2!@#1',
+    )
     page.decrease(1, 0)
     expect(page.state.allprice).toBe(0.4)
     page.setCount(2, 0, '3x')
@@ -154,7 +164,15 @@ describe('orders page', () => {
     const { fake, page } = await setup()
     expect(fake.sent(getorder)[0].data).toEqual({ codeid: 5 })
     expect(page.state.orders).toEqual([
-      { id: 8, statusid: 0, allprice: 3000.1, info: [{ summary: '<p>a</p>', price: 1500, num: 2 }, { summary: '<p>b</p>', price: 0.1, num: 1 }] },
+      {
+        id: 8,
+        statusid: 0,
+        allprice: 3000.1,
+        info: [
+          { summary: '<p>a</p>', price: 1500, num: 2 },
+          { summary: '<p>b</p>', price: 0.1, num: 1 },
+        ],
+      },
       { id: 7, statusid: 1, allprice: 398, info: [{ summary: '铜牌', price: 398, num: 1 }] },
     ])
     page.gopay(8)
@@ -167,7 +185,10 @@ describe('orders page', () => {
     await page.del(8, 0)
     expect(fake.sent(delorder)).toEqual([])
     await page.del(8, 0)
-    expect(fake.modals).toEqual([{ title: '提示', content: '是否要删除该订单' }, { title: '提示', content: '是否要删除该订单' }])
+    expect(fake.modals).toEqual([
+      { title: '提示', content: '是否要删除该订单' },
+      { title: '提示', content: '是否要删除该订单' },
+    ])
     expect(fake.sent(delorder)[0].data).toEqual({ id: 8, codeid: 5 })
     expect(fake.lastToast()).toBe('已删除成功')
     expect(page.state.orders.map((o) => o.id)).toEqual([7])
@@ -192,8 +213,25 @@ describe('orders page', () => {
 })
 
 describe('payment page', () => {
-  const open = { msg: 'ok', spzx: JSON.stringify([{ summary: '<p>a</p>', price: 1500, num: 1 }]), ysps: '[]', ewm: '[]', allprice: 1500, statusid: 0, ewmqr: '', ewmurl: '' }
-  const pay = { msg: 'ok', appid: 'A', partnerid: 'P', prepayid: 'wx1', noncestr: 'N', timestamp: '1700000000', sign: 'S' }
+  const open = {
+    msg: 'ok',
+    spzx: JSON.stringify([{ summary: '<p>a</p>', price: 1500, num: 1 }]),
+    ysps: '[]',
+    ewm: '[]',
+    allprice: 1500,
+    statusid: 0,
+    ewmqr: '',
+    ewmurl: '',
+  }
+  const pay = {
+    msg: 'ok',
+    appid: 'A',
+    partnerid: 'P',
+    prepayid: 'wx1',
+    noncestr: 'N',
+    timestamp: '1700000000',
+    sign: 'S',
+  }
 
   async function setup(...answers: Array<typeof open>) {
     const { app, fake } = fakeApp(session)
@@ -207,14 +245,28 @@ describe('payment page', () => {
   it('shows the order and pays it through "wxpay" without the loading indicator; the provider’s report changes nothing', async () => {
     const { fake, page } = await setup()
     expect(fake.sent(getordermodel)[0].data).toEqual({ oid: '8' })
-    expect(page.state).toMatchObject({ spzx: [{ summary: '<p>a</p>', price: 1500, num: 1 }], ysps: [], ewm: [], allprice: 1500, statusid: 0 })
+    expect(page.state).toMatchObject({
+      spzx: [{ summary: '<p>a</p>', price: 1500, num: 1 }],
+      ysps: [],
+      ewm: [],
+      allprice: 1500,
+      statusid: 0,
+    })
     const shown = fake.loading.shown
     await page.payok()
     expect(fake.loading.shown).toBe(shown)
     expect(fake.sent(ysfwpay)[0].data).toEqual({ id: '8', codeid: 5 })
     expect(fake.payments).toHaveLength(1)
     expect(fake.payments[0].provider).toBe('wxpay')
-    expect(JSON.parse(fake.payments[0].orderInfo)).toEqual({ appid: 'A', partnerid: 'P', prepayid: 'wx1', package: 'Sign=WXPay', noncestr: 'N', timestamp: '1700000000', sign: 'S' })
+    expect(JSON.parse(fake.payments[0].orderInfo)).toEqual({
+      appid: 'A',
+      partnerid: 'P',
+      prepayid: 'wx1',
+      package: 'Sign=WXPay',
+      noncestr: 'N',
+      timestamp: '1700000000',
+      sign: 'S',
+    })
     expect(fake.modals).toEqual([])
     expect(fake.nav).toEqual([])
   })
@@ -252,7 +304,17 @@ describe('payment page', () => {
   })
 
   it('a plaque order carries its QR code', async () => {
-    const { page } = await setup({ ...open, spzx: '[]', ewm: JSON.stringify([{ summary: '铜牌', price: 398, num: 1 }]), ewmqr: 'data:image/png;base64,AA', ewmurl: 'https://v/#/x' })
-    expect(page.state).toMatchObject({ ewm: [{ summary: '铜牌', price: 398, num: 1 }], ewmqr: 'data:image/png;base64,AA', ewmurl: 'https://v/#/x' })
+    const { page } = await setup({
+      ...open,
+      spzx: '[]',
+      ewm: JSON.stringify([{ summary: '铜牌', price: 398, num: 1 }]),
+      ewmqr: 'data:image/png;base64,AA',
+      ewmurl: 'https://v/#/x',
+    })
+    expect(page.state).toMatchObject({
+      ewm: [{ summary: '铜牌', price: 398, num: 1 }],
+      ewmqr: 'data:image/png;base64,AA',
+      ewmurl: 'https://v/#/x',
+    })
   })
 })

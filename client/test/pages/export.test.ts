@@ -6,7 +6,7 @@ import { dispositionName, percentOf, pickFileSink, type Fetcher, type FileSink }
 import { exportAddress } from '@protocol/export'
 
 const member = JSON.stringify({ codeid: 3, sname: '李四' })
-const ZIP_NAME = "attachment; filename=\"velumor-7.zip\"; filename*=UTF-8''%E8%8B%8F%E8%BD%BC-Velumor.zip"
+const ZIP_NAME = 'attachment; filename="velumor-7.zip"; filename*=UTF-8\'\'%E8%8B%8F%E8%BD%BC-Velumor.zip'
 
 /** a zip answer sent in pieces; length: the announced Content-Length (default the true one) */
 function zipAnswer(pieces: string[], length?: number) {
@@ -19,10 +19,15 @@ function zipAnswer(pieces: string[], length?: number) {
     },
   })
   const total = length ?? bytes.reduce((n, b) => n + b.length, 0)
-  return new Response(body, { headers: { 'content-type': 'application/zip', 'content-length': String(total), 'content-disposition': ZIP_NAME } })
+  return new Response(body, {
+    headers: { 'content-type': 'application/zip', 'content-length': String(total), 'content-disposition': ZIP_NAME },
+  })
 }
 
-function exportPage(answer: () => Promise<Response>, session: Record<string, unknown> = { token: 'tok-secret-1', userinfo: member, encode: 7 }) {
+function exportPage(
+  answer: () => Promise<Response>,
+  session: Record<string, unknown> = { token: 'tok-secret-1', userinfo: member, encode: 7 },
+) {
   const { app, fake } = fakeApp(session)
   const sent: Array<{ url: string; init: RequestInit }> = []
   const saved: Array<{ text: Promise<string>; name: string; type: string }> = []
@@ -30,7 +35,10 @@ function exportPage(answer: () => Promise<Response>, session: Record<string, unk
     sent.push({ url, init })
     return answer()
   }
-  const page = createUserSet(app, { fetch, save: (blob, name) => void saved.push({ text: blob.text(), name, type: blob.type }) })
+  const page = createUserSet(app, {
+    fetch,
+    save: (blob, name) => void saved.push({ text: blob.text(), name, type: blob.type }),
+  })
   return { app, fake, page, sent, saved }
 }
 
@@ -49,7 +57,11 @@ describe('the export row', () => {
     const seen: number[] = []
     const t = exportPage(async () => zipAnswer(['PK', 'ab', 'cdef']))
     const page = t.page
-    watch(() => page.state.percent, (p) => seen.push(p), { flush: 'sync' })
+    watch(
+      () => page.state.percent,
+      (p) => seen.push(p),
+      { flush: 'sync' },
+    )
     await page.exportMemorial()
     expect(t.fake.modals[0]).toMatchObject({ title: '导出Velumor', content: EXPORT_TEXT.confirm })
     expect(t.sent).toHaveLength(1)
@@ -116,7 +128,11 @@ describe('the export streamed into a chosen file', () => {
   it('writes each piece as it arrives, with the progress, and keeps no copy to save', async () => {
     const t = sinkPage(async () => zipAnswer(['PK', 'ab', 'cdef']), 'file')
     const seen: number[] = []
-    watch(() => t.page.state.percent, (p) => seen.push(p), { flush: 'sync' })
+    watch(
+      () => t.page.state.percent,
+      (p) => seen.push(p),
+      { flush: 'sync' },
+    )
     await t.page.exportMemorial()
     expect(t.asked).toEqual(['velumor-7.zip'])
     expect(t.log).toEqual(['write PK', 'write ab', 'write cdef', 'close'])
@@ -147,13 +163,23 @@ describe('the export streamed into a chosen file', () => {
 
   it('pickFileSink: none without the API, "cancelled" when closed, else a sink over the chosen file', async () => {
     expect(await pickFileSink('a.zip', {})).toBeNull()
-    const fail = (name: string) => ({ showSaveFilePicker: async () => Promise.reject(Object.assign(new Error(name), { name })) })
+    const fail = (name: string) => ({
+      showSaveFilePicker: async () => Promise.reject(Object.assign(new Error(name), { name })),
+    })
     expect(await pickFileSink('a.zip', fail('AbortError'))).toBe('cancelled')
     expect(await pickFileSink('a.zip', fail('SecurityError'))).toBeNull()
     const written: unknown[] = []
-    const handle = { createWritable: async () => ({ write: async (c: unknown) => void written.push(c), close: async () => void written.push('closed'), abort: async () => {} }) }
+    const handle = {
+      createWritable: async () => ({
+        write: async (c: unknown) => void written.push(c),
+        close: async () => void written.push('closed'),
+        abort: async () => {},
+      }),
+    }
     const options: unknown[] = []
-    const sink = await pickFileSink('b.zip', { showSaveFilePicker: async (o) => (options.push(o), handle as unknown as FileSystemFileHandle) })
+    const sink = await pickFileSink('b.zip', {
+      showSaveFilePicker: async (o) => (options.push(o), handle as unknown as FileSystemFileHandle),
+    })
     expect(options).toMatchObject([{ suggestedName: 'b.zip' }])
     await (sink as FileSink).write(new Uint8Array([1]))
     await (sink as FileSink).close()

@@ -25,7 +25,8 @@ import { renderChart } from '../../hybrid/html/FamilyTree/orgchart'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const person = (name: string, pic = '', caption = name) => `<a class="itemuser" data-pic="${pic}" data-caption="${caption}"><p style="background-image:url(${pic || '/images/img90.jpg'})"></p>${name}</a>`
+const person = (name: string, pic = '', caption = name) =>
+  `<a class="itemuser" data-pic="${pic}" data-caption="${caption}"><p style="background-image:url(${pic || '/images/img90.jpg'})"></p>${name}</a>`
 const couple = (a: string, b: string) => `<span></span><em class="noimg"></em>${a}${b}`
 
 describe('family-tree page', () => {
@@ -55,7 +56,10 @@ describe('family-tree page', () => {
     page.message({ data: [{ type: 'other' }, 'text', null] }, view)
     expect(view.post).not.toHaveBeenCalled()
     page.message({ data: [{ type: CHART_READY }] }, view)
-    expect(view.post).toHaveBeenCalledWith({ type: CHART_AUTH, headers: { Authorization: 'Bearer tok', 'X-View-Grant': 'g-12' } })
+    expect(view.post).toHaveBeenCalledWith({
+      type: CHART_AUTH,
+      headers: { Authorization: 'Bearer tok', 'X-View-Grant': 'g-12' },
+    })
   })
 })
 
@@ -65,12 +69,14 @@ describe('web view', () => {
     const win = {
       location: { href: 'https://app.example/#/pages/items/familytree/familytree' },
       addEventListener: (_: string, fn: (ev: MessageEvent) => void) => void listeners.push(fn),
-      removeEventListener: (_: string, fn: (ev: MessageEvent) => void) => void listeners.splice(listeners.indexOf(fn), 1),
+      removeEventListener: (_: string, fn: (ev: MessageEvent) => void) =>
+        void listeners.splice(listeners.indexOf(fn), 1),
     }
     const frame = { contentWindow: { postMessage: vi.fn() } }
     const got: unknown[][] = []
     const view = attachWebView(frame, src, (m) => void got.push(m.data), win)
-    const send = (data: unknown, source: unknown = frame.contentWindow, origin = view.origin) => listeners.forEach((f) => f({ data, source, origin } as MessageEvent))
+    const send = (data: unknown, source: unknown = frame.contentWindow, origin = view.origin) =>
+      listeners.forEach((f) => f({ data, source, origin } as MessageEvent))
     return { view, frame, got, send, listeners }
   }
 
@@ -109,20 +115,34 @@ describe('chart page logic', () => {
     ['a wide tree, the person left of its middle', 0, 1500, 582, 390, 387, 471],
     ['a wide tree, the person at its right end', 0, 1500, 1460, 390, 1265, 910],
     ['a tree of the screen width, the person at its left', 0, 390, 60, 390, -135, -67.5],
-  ])('opens %s with the person in the middle of the screen', (_, chartLeft, chartWidth, focusX, areaWidth, normal, overview) => {
-    const o = focusOffsets({ chartLeft, chartWidth, focusX, areaWidth })
-    expect(o).toEqual({ normal, overview })
-    // where the focus lands on screen in each placement
-    expect(focusX - o.normal).toBe(areaWidth / 2)
-    const middle = chartLeft + chartWidth / 2
-    expect(middle + (focusX - middle) * 0.5 - o.overview).toBe(areaWidth / 2)
-  })
+  ])(
+    'opens %s with the person in the middle of the screen',
+    (_, chartLeft, chartWidth, focusX, areaWidth, normal, overview) => {
+      const o = focusOffsets({ chartLeft, chartWidth, focusX, areaWidth })
+      expect(o).toEqual({ normal, overview })
+      // where the focus lands on screen in each placement
+      expect(focusX - o.normal).toBe(areaWidth / 2)
+      const middle = chartLeft + chartWidth / 2
+      expect(middle + (focusX - middle) * 0.5 - o.overview).toBe(areaWidth / 2)
+    },
+  )
 
   it("opens on the memorial's own person, else the top node", () => {
     const area = document.createElement('div')
-    const opts = { chartClass: 'edit-state', pan: true, matrix: () => [1, 0, 0, 1, 0, -130] as Matrix, onDrag() {}, onDoubleTap() {}, onPerson() {} }
+    const opts = {
+      chartClass: 'edit-state',
+      pan: true,
+      matrix: () => [1, 0, 0, 1, 0, -130] as Matrix,
+      onDrag() {},
+      onDoubleTap() {},
+      onPerson() {},
+    }
     const own = person('子').replace('class="itemuser"', 'class="itemuser own"')
-    const chart = renderChart(area, { name: couple(person('父'), person('母')), children: [{ name: person('女') }, { name: own }] }, opts)
+    const chart = renderChart(
+      area,
+      { name: couple(person('父'), person('母')), children: [{ name: person('女') }, { name: own }] },
+      opts,
+    )
     expect(focusOf(chart)?.textContent).toBe('子')
     const other = renderChart(area, { name: '', children: [{ name: person('甲') }, { name: person('乙') }] }, opts)
     expect(focusOf(other)).toBe(other.querySelector('.node'))
@@ -147,7 +167,11 @@ describe('chart page logic', () => {
   })
 
   it.each([
-    ['a JSON text', { msg: 'ok', data: JSON.stringify({ name: 'a', children: [{ name: 'b' }] }) }, { name: 'a', children: [{ name: 'b' }] }],
+    [
+      'a JSON text',
+      { msg: 'ok', data: JSON.stringify({ name: 'a', children: [{ name: 'b' }] }) },
+      { name: 'a', children: [{ name: 'b' }] },
+    ],
     ['an object, dropping empty children', { msg: 'ok', data: { name: 'a', children: [] } }, { name: 'a' }],
     ['another msg', { msg: '无权查看' }, null],
     ['broken data', { msg: 'ok', data: '{' }, null],
@@ -170,21 +194,41 @@ describe('chart page logic', () => {
 
   it('takes the headers only from the parent of its own origin', () => {
     const parent = {}
-    const data = { type: CHART_AUTH, headers: { Authorization: 'Bearer t', 'X-View-Grant': 'g', Cookie: 'x', Bad: 'y' } }
-    expect(readAuth({ source: parent, origin: 'https://app', data }, parent, 'https://app')).toEqual({ Authorization: 'Bearer t', 'X-View-Grant': 'g' })
+    const data = {
+      type: CHART_AUTH,
+      headers: { Authorization: 'Bearer t', 'X-View-Grant': 'g', Cookie: 'x', Bad: 'y' },
+    }
+    expect(readAuth({ source: parent, origin: 'https://app', data }, parent, 'https://app')).toEqual({
+      Authorization: 'Bearer t',
+      'X-View-Grant': 'g',
+    })
     expect(readAuth({ source: {}, origin: 'https://app', data }, parent, 'https://app')).toBeNull()
     expect(readAuth({ source: parent, origin: 'https://evil', data }, parent, 'https://app')).toBeNull()
     expect(readAuth({ source: parent, origin: 'https://app', data: { type: 'x' } }, parent, 'https://app')).toBeNull()
-    expect(readAuth({ source: parent, origin: 'https://app', data: { type: CHART_AUTH, headers: { Authorization: 'a\r\nX: y' } } }, parent, 'https://app')).toEqual({})
+    expect(
+      readAuth(
+        { source: parent, origin: 'https://app', data: { type: CHART_AUTH, headers: { Authorization: 'a\r\nX: y' } } },
+        parent,
+        'https://app',
+      ),
+    ).toEqual({})
   })
 
   it('recognises double taps close in time and place', () => {
     const d = createDoubleTap()
-    expect([d.tap(0, 10, 10), d.tap(200, 14, 12), d.tap(300, 10, 10), d.tap(700, 10, 10), d.tap(800, 80, 10)]).toEqual([false, true, false, false, false])
+    expect([d.tap(0, 10, 10), d.tap(200, 14, 12), d.tap(300, 10, 10), d.tap(700, 10, 10), d.tap(800, 80, 10)]).toEqual([
+      false,
+      true,
+      false,
+      false,
+      false,
+    ])
   })
 
   it('keeps the pinch scale between 1 and 4', () => {
-    expect([pinchScale(1, 100, 200), pinchScale(2, 100, 50), pinchScale(1, 100, 1000), pinchScale(1.5, 0, 10)]).toEqual([2, 1, 4, 1.5])
+    expect([pinchScale(1, 100, 200), pinchScale(2, 100, 50), pinchScale(1, 100, 1000), pinchScale(1.5, 0, 10)]).toEqual(
+      [2, 1, 4, 1.5],
+    )
   })
 
   it('closes 200 ms after the last of quick taps', () => {
@@ -208,7 +252,9 @@ describe('node labels', () => {
   }
 
   it('keeps the couple and person shape', () => {
-    const d = html(sanitizeLabel(couple(person('张明远', 'http://res/a.jpg', '张明远（父亲）'), person('李秀兰')), document))
+    const d = html(
+      sanitizeLabel(couple(person('张明远', 'http://res/a.jpg', '张明远（父亲）'), person('李秀兰')), document),
+    )
     expect(d.querySelector('em.noimg')).not.toBeNull()
     const links = [...d.querySelectorAll('a.itemuser')] as HTMLElement[]
     expect(links.map((a) => [a.dataset.pic, a.dataset.caption, a.textContent])).toEqual([
@@ -222,7 +268,9 @@ describe('node labels', () => {
   it('drops scripts, handlers, foreign styles and unsafe addresses', () => {
     const bad = `<img src=x onerror="alert(1)"><script>alert(2)</script><a class="itemuser" href="javascript:alert(3)" onclick="alert(4)" data-pic="javascript:alert(5)" style="position:fixed"><p style="background:url(javascript:alert(6))"></p>王<b onmouseover="x()">五</b></a>`
     const d = html(sanitizeLabel(bad, document))
-    expect(d.innerHTML).toBe('<a class="itemuser" data-pic=""><p style="background-image: url(&quot;/images/img90.jpg&quot;);"></p>王<b>五</b></a>')
+    expect(d.innerHTML).toBe(
+      '<a class="itemuser" data-pic=""><p style="background-image: url(&quot;/images/img90.jpg&quot;);"></p>王<b>五</b></a>',
+    )
   })
 
   it('shows escaped markup of names and captions as text', () => {
@@ -242,9 +290,23 @@ describe('node labels', () => {
 })
 
 describe('chart and overlay in the page', () => {
-  const tree = { name: person('祖父'), children: [{ name: couple(person('父亲', '/images/f.jpg', '父亲 <张>'), person('母亲')), children: [{ name: person('我') }] }] }
+  const tree = {
+    name: person('祖父'),
+    children: [
+      {
+        name: couple(person('父亲', '/images/f.jpg', '父亲 <张>'), person('母亲')),
+        children: [{ name: person('我') }],
+      },
+    ],
+  }
   const pointer = (type: string, x: number, y: number, t = 0, id = 1) => {
-    const e = Object.assign(new Event(type, { bubbles: true }), { pointerId: id, isPrimary: id === 1, button: 0, clientX: x, clientY: y })
+    const e = Object.assign(new Event(type, { bubbles: true }), {
+      pointerId: id,
+      isPrimary: id === 1,
+      button: 0,
+      clientX: x,
+      clientY: y,
+    })
     return Object.defineProperty(e, 'timeStamp', { value: t })
   }
 
@@ -287,7 +349,10 @@ describe('chart and overlay in the page', () => {
   it('shows the picture and the caption as text, and closes 200 ms after a tap', () => {
     document.body.innerHTML = '<div id="ov" hidden></div>'
     const root = document.getElementById('ov')!
-    const ov = createOverlay(root, { setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as number) })
+    const ov = createOverlay(root, {
+      setTimeout: (f, ms) => setTimeout(f, ms),
+      clearTimeout: (h) => clearTimeout(h as number),
+    })
     ov.show('/images/f.jpg', '父亲 <b>张</b>')
     expect(root.hidden).toBe(false)
     expect(root.querySelector('.photo-close')!.textContent).toBe('关闭')

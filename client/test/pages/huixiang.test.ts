@@ -10,7 +10,13 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 const memorial = { msg: 'ok', userinfo: JSON.stringify({ name: '张明远', bgaudio: 'song.mp3' }) }
-const entry = (id: number, strtime: string, more: object = {}) => ({ id, strtime, title: `第${id}篇`, summary: '<p>正文</p>', ...more })
+const entry = (id: number, strtime: string, more: object = {}) => ({
+  id,
+  strtime,
+  title: `第${id}篇`,
+  summary: '<p>正文</p>',
+  ...more,
+})
 const entries = (from: number, n: number) => Array.from({ length: n }, (_, i) => entry(from + i, '2024-05-01'))
 
 /** holds back the answers of one call until released, so a later call answers first */
@@ -45,7 +51,9 @@ describe.each(Object.entries(pages))('the %s page guard', (_, { create, query })
     const page = create(app)
     page.onLoad(query)
     await flush()
-    expect(fake.modals).toEqual([{ title: '提示', content: '访问失败，请重新进入', showCancel: false, confirmText: '返回首页' }])
+    expect(fake.modals).toEqual([
+      { title: '提示', content: '访问失败，请重新进入', showCancel: false, confirmText: '返回首页' },
+    ])
     expect(fake.nav).toEqual([{ op: 'switchTab', url: '/pages/index/index' }])
     expect(fake.requests).toEqual([])
     expect(page.state.entered).toBe(false)
@@ -182,14 +190,29 @@ describe('entries page', () => {
     page.state.code = '12'
     expect(page.getsummary(`<p>${'字'.repeat(100)}</p>`)).toBe('字'.repeat(80) + '...')
     expect(page.getsummary('<p>a</p>&nbsp;b')).toBe('ab')
-    expect([true, 1, '1', false, 0, '0', undefined].map((isvedio) => page.isvedio({ isvedio }))).toEqual([true, true, true, false, false, false, false])
+    expect([true, 1, '1', false, 0, '0', undefined].map((isvedio) => page.isvedio({ isvedio }))).toEqual([
+      true,
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+    ])
     page.goshowurl(7)
     expect(fake.nav).toEqual([{ op: 'navigateTo', url: '/pages/items/huixiangshow/huixiangshow?itemid=12&id=7' }])
   })
 })
 
 describe('entry page', () => {
-  const answer = { msg: 'ok', title: '清明忆父', strtime: '2024-04-04', hits: 18, typename: '亲人忆念', context: '<p>春雨</p><img src="/uploads/a.jpg">' }
+  const answer = {
+    msg: 'ok',
+    title: '清明忆父',
+    strtime: '2024-04-04',
+    hits: 18,
+    typename: '亲人忆念',
+    context: '<p>春雨</p><img src="/uploads/a.jpg">',
+  }
 
   it('loads the entry by GET without the indicator and draws it with fixed picture addresses', async () => {
     const { app, fake } = fakeApp({ lookpass: '12' })
@@ -247,19 +270,35 @@ describe('picture addresses in entry text', () => {
     ['single quotes, upper-case tag', "<IMG alt='x' src='/u/b.png'/>", "<IMG alt='x' src='http://res/u/b.png'/>"],
     ['path without a slash', '<img src="u/c.png">', '<img src="http://res/u/c.png">'],
     ['full address', '<img src="https://cdn.example/a.jpg">', '<img src="https://cdn.example/a.jpg">'],
-    ['plain web address', '<video src="http://v.example/a.mp4" controls></video>', '<video src="http://v.example/a.mp4" controls></video>'],
-    ['same path twice', '<img src="/a.jpg"><img src="/a.jpg">', '<img src="http://res/a.jpg"><img src="http://res/a.jpg">'],
+    [
+      'plain web address',
+      '<video src="http://v.example/a.mp4" controls></video>',
+      '<video src="http://v.example/a.mp4" controls></video>',
+    ],
+    [
+      'same path twice',
+      '<img src="/a.jpg"><img src="/a.jpg">',
+      '<img src="http://res/a.jpg"><img src="http://res/a.jpg">',
+    ],
     ['last src counts', '<img src="/one.jpg" src="/two.jpg">', '<img src="/one.jpg" src="http://res/two.jpg">'],
     ['data-src is not src', '<img src="/a.jpg" data-src="/b.jpg">', '<img src="http://res/a.jpg" data-src="/b.jpg">'],
     ['inline picture', '<img src="data:image/png;base64,AAAA">', '<img src="data:image/png;base64,AAAA">'],
-    ['video source', '<video controls><source src="/v.mp4"></video>', '<video controls><source src="http://res/v.mp4"></video>'],
+    [
+      'video source',
+      '<video controls><source src="/v.mp4"></video>',
+      '<video controls><source src="http://res/v.mp4"></video>',
+    ],
     ['other tags', '<a href="/x" src="/y">x</a><imgx src="/z">', '<a href="/x" src="/y">x</a><imgx src="/z">'],
   ])('%s', (_, html, want) => {
     expect(fixsrc(html, host)).toBe(want)
   })
 
   it('joins titles only with both names', () => {
-    expect([joinTitle('张明远', '亲人忆念'), joinTitle('张明远', ''), joinTitle('', '亲人忆念')]).toEqual(['张明远 — 亲人忆念', '张明远', '亲人忆念'])
+    expect([joinTitle('张明远', '亲人忆念'), joinTitle('张明远', ''), joinTitle('', '亲人忆念')]).toEqual([
+      '张明远 — 亲人忆念',
+      '张明远',
+      '亲人忆念',
+    ])
   })
 
   describe('its own media and the memorial music', () => {

@@ -7,7 +7,16 @@ import { definfo } from '@protocol/item'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const featured = { msg: 'ok', topbg: 'http://res/images/top.jpg', toplogo: 'http://res/images/l.png', summary: '<p>介绍</p>', tface: 'http://res/f.jpg', name: '张三', sub: '密码 123456', itemid: 7 }
+const featured = {
+  msg: 'ok',
+  topbg: 'http://res/images/top.jpg',
+  toplogo: 'http://res/images/l.png',
+  summary: '<p>介绍</p>',
+  tface: 'http://res/f.jpg',
+  name: '张三',
+  sub: '密码 123456',
+  itemid: 7,
+}
 
 function setup(session: Parameters<typeof fakeApp>[0] = {}) {
   const { app, fake } = fakeApp(session)
@@ -76,7 +85,17 @@ describe('home tab on show', () => {
     expect(page.state.ready).toBe(false)
     await flush()
     expect(fake.requests[0]).toMatchObject({ path: definfo.path, method: 'POST', data: {} })
-    expect(page.state).toEqual({ topbg: featured.topbg, toplogo: featured.toplogo, summary: featured.summary, tface: featured.tface, name: '张三', sub: '密码 123456', itemid: 7, encode: 9, ready: true })
+    expect(page.state).toEqual({
+      topbg: featured.topbg,
+      toplogo: featured.toplogo,
+      summary: featured.summary,
+      tface: featured.tface,
+      name: '张三',
+      sub: '密码 123456',
+      itemid: 7,
+      encode: 9,
+      ready: true,
+    })
   })
 
   it('keeps the built-in header picture and logo when the reply leaves them empty', async () => {
@@ -84,7 +103,11 @@ describe('home tab on show', () => {
     fake.serve(definfo, { ...featured, topbg: '', toplogo: '' })
     page.onShow()
     await flush()
-    expect(page.state).toMatchObject({ topbg: '/static/images/img750_1.jpg', toplogo: 'http://res/images/logo.png', name: '张三' })
+    expect(page.state).toMatchObject({
+      topbg: '/static/images/img750_1.jpg',
+      toplogo: 'http://res/images/logo.png',
+      name: '张三',
+    })
   })
 
   it('draws the cards under the header once definfo answers, even when it fails', async () => {
@@ -167,8 +190,18 @@ describe('home tab offline', () => {
 
 describe('ways into memorial spaces', () => {
   it.each([
-    ['a foreign memorial goes through its gate', { lookpass: 3, encode: 4 }, 7, { op: 'navigateTo', url: '/pages/items/login/login?itemid=7' }],
-    ['an accepted memorial opens at once', { lookpass: '7' }, 7, { op: 'navigateTo', url: '/pages/items/index/index?itemid=7' }],
+    [
+      'a foreign memorial goes through its gate',
+      { lookpass: 3, encode: 4 },
+      7,
+      { op: 'navigateTo', url: '/pages/items/login/login?itemid=7' },
+    ],
+    [
+      'an accepted memorial opens at once',
+      { lookpass: '7' },
+      7,
+      { op: 'navigateTo', url: '/pages/items/index/index?itemid=7' },
+    ],
   ])('gourl: %s', (_, session, id, expected) => {
     const { fake, page } = setup(session)
     page.gourl(`/pages/items/index/index?itemid=${id}`, id)

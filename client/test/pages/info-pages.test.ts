@@ -11,11 +11,20 @@ afterEach(() => vi.useRealTimers())
 
 function contactApp() {
   const { app, fake } = fakeApp()
-  Object.assign(app.config, { operatorAddress: '北京市海淀区', operatorLandline: '010-1234', operatorMobile: '13800000000' })
+  Object.assign(app.config, {
+    operatorAddress: '北京市海淀区',
+    operatorLandline: '010-1234',
+    operatorMobile: '13800000000',
+  })
   return { app, fake }
 }
 
-const builtIn = { banben: '版本号：v1.01', address: '地　址：北京市海淀区', phone: '座　机：010-1234', mobile: '手　机：13800000000' }
+const builtIn = {
+  banben: '版本号：v1.01',
+  address: '地　址：北京市海淀区',
+  phone: '座　机：010-1234',
+  mobile: '手　机：13800000000',
+}
 
 describe('agreement and privacy', () => {
   it.each([
@@ -56,7 +65,12 @@ describe('agreement and privacy', () => {
 describe('contact page', () => {
   it('starts with the built-in entry from the operator settings', () => {
     const { app } = contactApp()
-    expect(createContact(app).state).toEqual({ topbg: '/static/images/img750_1.jpg', toplogo: 'http://res/images/logo.png', info: '', list: [builtIn] })
+    expect(createContact(app).state).toEqual({
+      topbg: '/static/images/img750_1.jpg',
+      toplogo: 'http://res/images/logo.png',
+      info: '',
+      list: [builtIn],
+    })
   })
 
   it('a reply with two entries gives two entries of four rows', async () => {

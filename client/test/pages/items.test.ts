@@ -14,7 +14,19 @@ import { guestadd, guestlist, lifelist } from '@protocol/content'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const memorial = (fields = {}) => ({ msg: 'ok', userinfo: JSON.stringify({ name: '李华', userpic: '', bgaudio: 'a.mp3', summary: '一生清白', slide: 'p1.jpg;p2.jpg;', blood: 'A', xingzuo: '白羊座', ...fields }) })
+const memorial = (fields = {}) => ({
+  msg: 'ok',
+  userinfo: JSON.stringify({
+    name: '李华',
+    userpic: '',
+    bgaudio: 'a.mp3',
+    summary: '一生清白',
+    slide: 'p1.jpg;p2.jpg;',
+    blood: 'A',
+    xingzuo: '白羊座',
+    ...fields,
+  }),
+})
 const listReply = (records: unknown[], allpage = 1) => ({ msg: 'ok', list: JSON.stringify(records), allpage })
 
 describe('view-password gate', () => {
@@ -81,7 +93,9 @@ describe('view-password gate', () => {
 describe('memorial home', () => {
   function home(session = {}, query: Record<string, string> = { itemid: '12' }) {
     const { app, fake } = fakeApp(session)
-    fake.serve(indexitem, memorial()).serve(guestlist, listReply([{ gnick: 'a', gtxt: '安息', rtxt: '', gtime: '2024-05-01 08:30:00' }]))
+    fake
+      .serve(indexitem, memorial())
+      .serve(guestlist, listReply([{ gnick: 'a', gtxt: '安息', rtxt: '', gtime: '2024-05-01 08:30:00' }]))
     const page = createMemorialHome(app)
     page.onLoad(query)
     page.onShow()
@@ -100,7 +114,17 @@ describe('memorial home', () => {
       [guestlist.path, { encode: '12', page: 1 }],
     ])
     await flush()
-    expect(s).toMatchObject({ entered: true, swiperheight: 705, name: '李华', bgaudio: 'a.mp3', summary: '一生清白', pics: ['p1.jpg', 'p2.jpg'], Blood: 'A', XingZuo: '白羊座', loadtext: '没有更多数据了' })
+    expect(s).toMatchObject({
+      entered: true,
+      swiperheight: 705,
+      name: '李华',
+      bgaudio: 'a.mp3',
+      summary: '一生清白',
+      pics: ['p1.jpg', 'p2.jpg'],
+      Blood: 'A',
+      XingZuo: '白羊座',
+      loadtext: '没有更多数据了',
+    })
     expect(s.guestlist).toHaveLength(1)
     await page.onReachBottom()
     expect(fake.sent(guestlist)).toHaveLength(1)
@@ -117,7 +141,9 @@ describe('memorial home', () => {
   it('with nothing accepted asks "访问失败，请重新进入", requests nothing and returns home', async () => {
     const { fake, page } = home()
     await flush()
-    expect(fake.modals).toEqual([{ title: '提示', content: '访问失败，请重新进入', showCancel: false, confirmText: '返回首页' }])
+    expect(fake.modals).toEqual([
+      { title: '提示', content: '访问失败，请重新进入', showCancel: false, confirmText: '返回首页' },
+    ])
     expect(fake.nav).toEqual([{ op: 'switchTab', url: '/pages/index/index' }])
     await page.onReachBottom()
     expect(fake.requests).toEqual([])
@@ -132,9 +158,18 @@ describe('memorial home', () => {
   ])('slide %j shows %j', (slide, pics) => expect(slidePics(slide)).toEqual(pics))
 
   it.each([
-    [{ blood: 'A', xingzuo: '双鱼座' }, { blood: 'A型', xingzuo: '双鱼座' }],
-    [{ blood: 'ab', xingzuo: '' }, { blood: 'AB型', xingzuo: '未知' }],
-    [{ blood: '', xingzuo: '' }, { blood: '未知', xingzuo: '未知' }],
+    [
+      { blood: 'A', xingzuo: '双鱼座' },
+      { blood: 'A型', xingzuo: '双鱼座' },
+    ],
+    [
+      { blood: 'ab', xingzuo: '' },
+      { blood: 'AB型', xingzuo: '未知' },
+    ],
+    [
+      { blood: '', xingzuo: '' },
+      { blood: '未知', xingzuo: '未知' },
+    ],
   ])('blood type and star sign of %j', async (fields, labels) => {
     const { app, fake } = fakeApp({ lookpass: 12 })
     fake.serve(indexitem, memorial(fields)).serve(guestlist, listReply([]))
@@ -212,14 +247,18 @@ describe('memorial home', () => {
     const { fake, page } = home({ lookpass: 12 })
     page.gotree()
     expect(fake.nav).toEqual([{ op: 'navigateTo', url: '/pages/items/familytree/familytree?itemid=12' }])
-    expect(page.gettime('2024-05-01 08:30:00')).toBe(timestampFormat(new Date(2024, 4, 1, 8, 30).getTime() / 1000, true))
+    expect(page.gettime('2024-05-01 08:30:00')).toBe(
+      timestampFormat(new Date(2024, 4, 1, 8, 30).getTime() / 1000, true),
+    )
   })
 })
 
 describe('life story', () => {
   function life(session: object = { lookpass: '12' }) {
     const { app, fake } = fakeApp(session)
-    fake.serve(getitem, memorial()).serve(lifelist, (r) => listReply([{ sjtime: '1950-0' + r.data.page + '-01', contents: 'e' + r.data.page }], 2))
+    fake
+      .serve(getitem, memorial())
+      .serve(lifelist, (r) => listReply([{ sjtime: '1950-0' + r.data.page + '-01', contents: 'e' + r.data.page }], 2))
     const page = createLife(app)
     page.onLoad({ itemid: '12' })
     return { app, fake, page, s: page.state }
@@ -269,7 +308,9 @@ describe('life story', () => {
   it('formats event dates and alternates the sides', () => {
     const { page } = life()
     expect(page.gettime('1950-03-01')).toBe(timestampFormat(gettime('1950-03-01')))
-    expect(page.gettime('1950-03-01 14:20:00')).toBe(timestampFormat(new Date(1950, 2, 1, 14, 20).getTime() / 1000, true))
+    expect(page.gettime('1950-03-01 14:20:00')).toBe(
+      timestampFormat(new Date(1950, 2, 1, 14, 20).getTime() / 1000, true),
+    )
     expect(page.gettime('')).toBe('')
     expect([0, 1, 2].map(page.side)).toEqual(['left', 'right', 'left'])
   })

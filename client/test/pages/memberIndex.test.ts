@@ -8,7 +8,15 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 const member = JSON.stringify({ codeid: 3, userpic: '', sname: '李四', addtime: '2024-05-01', typeid: 0, usersize: 10 })
-const group = { msg: 'ok', groupid: 0, viptime: '2025-05-01', allsize: '100MB', nowsize: '12.3MB', width: 12, statusid: 1 }
+const group = {
+  msg: 'ok',
+  groupid: 0,
+  viptime: '2025-05-01',
+  allsize: '100MB',
+  nowsize: '12.3MB',
+  width: 12,
+  statusid: 1,
+}
 
 function setup(session: Parameters<typeof fakeApp>[0] = {}) {
   const { app, fake } = fakeApp(session)
@@ -25,7 +33,10 @@ describe('member tab on show', () => {
     fake.background.play()
     page.onShow()
     await flush()
-    expect(page.state).toMatchObject({ islogin: false, homeinfo: [{ userpic: '/static/img90.jpg', sname: '', addtime: '' }] })
+    expect(page.state).toMatchObject({
+      islogin: false,
+      homeinfo: [{ userpic: '/static/img90.jpg', sname: '', addtime: '' }],
+    })
     expect(fake.requests).toEqual([])
     expect(fake.modals).toEqual([])
     expect(fake.background).toMatchObject({ src: '', playing: false })
@@ -39,7 +50,10 @@ describe('member tab on show', () => {
     page.onShow()
     await flush()
     expect(fake.nav).toEqual([])
-    expect(page.state).toMatchObject({ islogin: true, homeinfo: [{ userpic: '/static/img90.jpg', sname: '李四', addtime: '2024-05-01' }] })
+    expect(page.state).toMatchObject({
+      islogin: true,
+      homeinfo: [{ userpic: '/static/img90.jpg', sname: '李四', addtime: '2024-05-01' }],
+    })
     page.onShow()
     await flush()
     expect(fake.modals).toEqual([
@@ -60,7 +74,15 @@ describe('member tab on show', () => {
     page.onShow()
     await flush()
     expect(fake.requests.map((r) => [r.path, r.data])).toEqual([[getgroup.path, { encode: 7 }]])
-    expect(page.state).toMatchObject({ statusid, groupid, groupname, viptime: '2025-05-01', allsize: '100MB', nowsize: '12.3MB', width: 12 })
+    expect(page.state).toMatchObject({
+      statusid,
+      groupid,
+      groupname,
+      viptime: '2025-05-01',
+      allsize: '100MB',
+      nowsize: '12.3MB',
+      width: 12,
+    })
     expect(fake.modals).toEqual([])
   })
 
@@ -88,7 +110,15 @@ describe('member tab on show', () => {
     Object.assign(app.User, { token: 't2', userinfo: member, encode })
     page.onShow()
     await flush()
-    expect(page.state).toMatchObject({ groupid: 0, groupname: '', viptime: '', allsize: '', nowsize: '', width: 0, statusid: 1 })
+    expect(page.state).toMatchObject({
+      groupid: 0,
+      groupname: '',
+      viptime: '',
+      allsize: '',
+      nowsize: '',
+      width: 0,
+      statusid: 1,
+    })
   })
 })
 

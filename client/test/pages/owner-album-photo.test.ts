@@ -14,8 +14,16 @@ import { uploaddel } from '@protocol/info'
 
 const session = { token: 't1', encode: 7, userinfo: JSON.stringify({ codeid: 3 }) }
 const listReply = (items: unknown[], allpage: number) => ({ msg: 'ok', list: JSON.stringify(items), allpage })
-const albums = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `相册${i + 1}`, pic: '', sort: i, summary: '', statusid: 1 }))
-const photo = (id: number, strtime: string, statusid = 1): PhotoRecord => ({ id, strtime, pic: `http://res/p${id}.jpg`, pic_s: `http://res/p${id}.s.jpg`, summary: '', statusid: statusid as 0 | 1 | 2 })
+const albums = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `相册${i + 1}`, pic: '', sort: i, summary: '', statusid: 1 }))
+const photo = (id: number, strtime: string, statusid = 1): PhotoRecord => ({
+  id,
+  strtime,
+  pic: `http://res/p${id}.jpg`,
+  pic_s: `http://res/p${id}.s.jpg`,
+  summary: '',
+  statusid: statusid as 0 | 1 | 2,
+})
 
 describe('album list', () => {
   it('shows only the create row and the end footer without albums, and empties rows of an earlier show', async () => {
@@ -105,12 +113,24 @@ describe('album forms', () => {
       { encode: 7, codeid: 3, name: '旅行', intsort: '1.5', summary: '' },
     ])
     expect(fake.modals[0]).toMatchObject({ title: '提示', content: '添加相册成功', confirmText: '返回上页' })
-    expect(fake.nav).toEqual([{ op: 'navigateBack', delta: 1 }, { op: 'navigateBack', delta: 1 }])
+    expect(fake.nav).toEqual([
+      { op: 'navigateBack', delta: 1 },
+      { op: 'navigateBack', delta: 1 },
+    ])
   })
 
   it('shows the remark of an album sent back, and saves the edit', async () => {
     const { app, fake } = fakeApp(session)
-    fake.serve(albummodel, { msg: 'ok', id: 4, name: '旅行', intsort: 3, summary: '春', pic: '', statusid: 2, adminremark: '名称不妥' })
+    fake.serve(albummodel, {
+      msg: 'ok',
+      id: 4,
+      name: '旅行',
+      intsort: 3,
+      summary: '春',
+      pic: '',
+      statusid: 2,
+      adminremark: '名称不妥',
+    })
     fake.serve(albumedit, { msg: '名称不能为空' })
     const page = createAlbumEdit(app)
     await page.onLoad({ id: '4' })
@@ -118,7 +138,14 @@ describe('album forms', () => {
     expect(page.state).toMatchObject({ name: '旅行', intsort: 3, summary: '春', id: 4, statusid: 2 })
     expect(page.remark).toBe('名称不妥')
     await page.formSubmit()
-    expect(fake.sent(albumedit)[0].data).toEqual({ encode: 7, codeid: 3, id: 4, name: '旅行', intsort: 3, summary: '春' })
+    expect(fake.sent(albumedit)[0].data).toEqual({
+      encode: 7,
+      codeid: 3,
+      id: 4,
+      name: '旅行',
+      intsort: 3,
+      summary: '春',
+    })
     expect(fake.lastToast()).toBe('名称不能为空')
     expect(fake.nav).toEqual([])
   })
@@ -208,14 +235,23 @@ describe('photo page', () => {
     expect(fake.previewed).toEqual({ current: 'http://res/p2.jpg', urls: ['http://res/p2.jpg'] })
     page.addPhoto()
     page.edit(2)
-    expect(fake.nav.map((n) => n.url)).toEqual(['/pages/member/SetInfo/photo-add/photo-add?pid=5', '/pages/member/SetInfo/photo-edit/photo-edit?id=2'])
+    expect(fake.nav.map((n) => n.url)).toEqual([
+      '/pages/member/SetInfo/photo-add/photo-add?pid=5',
+      '/pages/member/SetInfo/photo-edit/photo-edit?id=2',
+    ])
   })
 })
 
 describe('photo upload page', () => {
   function open() {
     const { app, fake } = fakeApp(session)
-    fake.serve(getalbum, { msg: 'ok', list: JSON.stringify([{ pid: 5, name: '旅行' }, { pid: 6, name: '家' }]) })
+    fake.serve(getalbum, {
+      msg: 'ok',
+      list: JSON.stringify([
+        { pid: 5, name: '旅行' },
+        { pid: 6, name: '家' },
+      ]),
+    })
     fake.serve(photoadd, { msg: 'ok' })
     fake.serve(uploaddel, { msg: 'ok' })
     const page = createPhotoAdd(app)
@@ -232,10 +268,9 @@ describe('photo upload page', () => {
   it('uploads each chosen picture by itself with its own progress, never more than nine', async () => {
     const { fake, page } = open()
     fake.chooser = Array.from({ length: 9 }, (_, i) => image(`p${i}.jpg`))
-    fake.uploadAnswers.push(
-      ...Array.from({ length: 6 }, (_, i) => ({ msg: 'ok', path: `http://res/u${i}.jpg` })),
-      { msg: '存储空间不足，请升级会员后再上传' },
-    )
+    fake.uploadAnswers.push(...Array.from({ length: 6 }, (_, i) => ({ msg: 'ok', path: `http://res/u${i}.jpg` })), {
+      msg: '存储空间不足，请升级会员后再上传',
+    })
     page.state.imageList.push('http://res/a.jpg', 'http://res/b.jpg')
     const done = page.chooseImage()
     expect(page.state.uploading).toHaveLength(0)
@@ -286,7 +321,13 @@ describe('photo upload page', () => {
     page.bindAlbumChange(2)
     page.state.summary = '合影'
     await page.subok()
-    expect(fake.sent(photoadd)[0].data).toEqual({ summary: '合影', pid: 6, pics: 'http://res/a.jpg;http://res/b.jpg', codeid: 3, encode: 7 })
+    expect(fake.sent(photoadd)[0].data).toEqual({
+      summary: '合影',
+      pid: 6,
+      pics: 'http://res/a.jpg;http://res/b.jpg',
+      codeid: 3,
+      encode: 7,
+    })
     expect(fake.modals.at(-1)).toMatchObject({ title: '提示', content: '添加照片成功', confirmText: '返回上页' })
     expect(fake.nav).toEqual([{ op: 'navigateBack', delta: 1 }])
   })
@@ -312,15 +353,34 @@ describe('photo upload page', () => {
 })
 
 describe('photo edit page', () => {
-  it('picks the photo\'s album, shows the remark and saves description and album', async () => {
+  it("picks the photo's album, shows the remark and saves description and album", async () => {
     const { app, fake } = fakeApp(session)
-    fake.serve(getalbum, { msg: 'ok', list: JSON.stringify([{ pid: 5, name: '旅行' }, { pid: 6, name: '家' }]) })
-    fake.serve(photomodel, { msg: 'ok', pic: 'http://res/p.jpg', summary: '旧', pid: 6, statusid: 2, adminremark: '请修改描述' })
+    fake.serve(getalbum, {
+      msg: 'ok',
+      list: JSON.stringify([
+        { pid: 5, name: '旅行' },
+        { pid: 6, name: '家' },
+      ]),
+    })
+    fake.serve(photomodel, {
+      msg: 'ok',
+      pic: 'http://res/p.jpg',
+      summary: '旧',
+      pid: 6,
+      statusid: 2,
+      adminremark: '请修改描述',
+    })
     fake.serve(photoedit, { msg: 'ok' })
     const page = createPhotoEdit(app)
     await page.onLoad({ id: '8' })
     expect(fake.loading.visible).toBe(false)
-    expect(page.state).toMatchObject({ image: 'http://res/p.jpg', summary: '旧', pid: 6, albumindex: 2, albumtit: '家' })
+    expect(page.state).toMatchObject({
+      image: 'http://res/p.jpg',
+      summary: '旧',
+      pid: 6,
+      albumindex: 2,
+      albumtit: '家',
+    })
     expect(page.remark).toBe('请修改描述')
     page.bindAlbumChange(1)
     page.state.summary = '新'
@@ -362,10 +422,22 @@ describe('cover-choice page', () => {
     expect(appOrigin('https://app.example/app/v1', 'https://res.example')).toBe('https://app.example')
     const parent = {}
     const auth = { type: 'picuni-auth', headers: { Authorization: 'Bearer t1', Cookie: 'x' } }
-    expect(readAuth({ source: parent, origin: 'https://app.example', data: auth }, parent, 'https://app.example')).toEqual({ Authorization: 'Bearer t1' })
-    expect(readAuth({ source: {}, origin: 'https://app.example', data: auth }, parent, 'https://app.example')).toBeNull()
-    expect(readAuth({ source: parent, origin: 'https://evil.example', data: auth }, parent, 'https://app.example')).toBeNull()
-    expect(readAuth({ source: parent, origin: 'https://app.example', data: { type: 'other' } }, parent, 'https://app.example')).toBeNull()
+    expect(
+      readAuth({ source: parent, origin: 'https://app.example', data: auth }, parent, 'https://app.example'),
+    ).toEqual({ Authorization: 'Bearer t1' })
+    expect(
+      readAuth({ source: {}, origin: 'https://app.example', data: auth }, parent, 'https://app.example'),
+    ).toBeNull()
+    expect(
+      readAuth({ source: parent, origin: 'https://evil.example', data: auth }, parent, 'https://app.example'),
+    ).toBeNull()
+    expect(
+      readAuth(
+        { source: parent, origin: 'https://app.example', data: { type: 'other' } },
+        parent,
+        'https://app.example',
+      ),
+    ).toBeNull()
   })
 
   it('posts back the records the photo page reads', () => {

@@ -5,7 +5,18 @@ import { createSummary } from '@/pages/member/SetInfo/summary/summary'
 import { createSlide } from '@/pages/member/SetInfo/slide/slide'
 import { createBgaudio } from '@/pages/member/SetInfo/bgaudio/bgaudio'
 import { createLookpass } from '@/pages/member/SetInfo/lookpass/lookpass'
-import { edititem, getbgaudio, getitem, getlookpassword, getslide, setbgaudio, setslide, updatelookpassword, uploaddel, uploadpic } from '@protocol/info'
+import {
+  edititem,
+  getbgaudio,
+  getitem,
+  getlookpassword,
+  getslide,
+  setbgaudio,
+  setslide,
+  updatelookpassword,
+  uploaddel,
+  uploadpic,
+} from '@protocol/info'
 import type { MemorialRecord } from '@protocol/records'
 import { ownerDetour } from '@/common/guard'
 
@@ -18,10 +29,23 @@ afterEach(() => vi.useRealTimers())
 const owner = () => fakeApp({ token: 't', userinfo: JSON.stringify({ codeid: 3, sname: '李明' }), encode: 12 })
 
 const memorial = (change: Partial<MemorialRecord> = {}): MemorialRecord => ({
-  name: '李明', userpic: 'http://res/uploads/face.jpg', bgaudio: '', summary: '一生平安', slide: '', blood: 'ab', xingzuo: '狮子座',
-  bgtime: '1950-05-01', endtime: '2020-02-29', statusid: 1, adminremark: '', ...change,
+  name: '李明',
+  userpic: 'http://res/uploads/face.jpg',
+  bgaudio: '',
+  summary: '一生平安',
+  slide: '',
+  blood: 'ab',
+  xingzuo: '狮子座',
+  bgtime: '1950-05-01',
+  endtime: '2020-02-29',
+  statusid: 1,
+  adminremark: '',
+  ...change,
 })
-const recordReply = (change: Partial<MemorialRecord> = {}) => ({ msg: 'ok', userinfo: JSON.stringify(memorial(change)) })
+const recordReply = (change: Partial<MemorialRecord> = {}) => ({
+  msg: 'ok',
+  userinfo: JSON.stringify(memorial(change)),
+})
 
 describe('management menu', () => {
   function menu(...answers: Array<{ msg: string; userinfo?: string }>) {
@@ -46,7 +70,9 @@ describe('management menu', () => {
   })
 
   it('re-reads the record at every show, and keeps the badge when the read is refused', async () => {
-    const { fake, page } = menu({ msg: '服务繁忙' }, recordReply({ statusid: 2 }), recordReply({ statusid: 0 }), { msg: '服务繁忙' })
+    const { fake, page } = menu({ msg: '服务繁忙' }, recordReply({ statusid: 2 }), recordReply({ statusid: 0 }), {
+      msg: '服务繁忙',
+    })
     await page.onShow()
     expect([page.state.statusid, fake.lastToast()]).toEqual([0, '服务繁忙'])
     expect(page.badge(page.state.cslist[0])).toBe('审')
@@ -61,7 +87,17 @@ describe('management menu', () => {
   it('opens each entry behind the guard, in the order and with the captions of the groups', () => {
     const { fake, page } = menu(recordReply())
     expect(CSLIST.map((e) => e.name)).toEqual(['人物信息', '轮播设置', '背景音乐', '浏览密码'])
-    expect(LMLIST.map((e) => e.name)).toEqual(['生平', '照片', '视频', '音频', '回响', '家谱', '祝福', '时光信箱', '亲友投稿'])
+    expect(LMLIST.map((e) => e.name)).toEqual([
+      '生平',
+      '照片',
+      '视频',
+      '音频',
+      '回响',
+      '家谱',
+      '祝福',
+      '时光信箱',
+      '亲友投稿',
+    ])
     for (const e of [...page.state.cslist, ...page.state.lmlist]) page.clickcs(e)
     expect(fake.nav.map((n) => n.url)).toEqual([
       '/pages/member/SetInfo/summary/summary',
@@ -123,9 +159,21 @@ describe('profile', () => {
   it('fills the form from the record', async () => {
     const { page } = await profile(recordReply({ statusid: 2, adminremark: '照片不清晰' }))
     expect(page.state).toMatchObject({
-      imageList: ['http://res/uploads/face.jpg'], face: '', name: '李明', date: '1950-05-01', date1: '2020-02-29', boxzy: true,
-      bloodindex: 3, xzindex: 5, summary: '一生平安', statusid: 2, adminremark: '照片不清晰',
-      startDate: '1874-03-07', endDate: '2026-03-07', startDate1: '1874-03-07', endDate1: '2026-03-07',
+      imageList: ['http://res/uploads/face.jpg'],
+      face: '',
+      name: '李明',
+      date: '1950-05-01',
+      date1: '2020-02-29',
+      boxzy: true,
+      bloodindex: 3,
+      xzindex: 5,
+      summary: '一生平安',
+      statusid: 2,
+      adminremark: '照片不清晰',
+      startDate: '1874-03-07',
+      endDate: '2026-03-07',
+      startDate1: '1874-03-07',
+      endDate1: '2026-03-07',
     })
     expect(page.state.userinfo).toMatchObject({ encode: 12, codeid: 3 })
   })
@@ -144,10 +192,22 @@ describe('profile', () => {
   it('keeps the defaults when the record is refused, and then sends codeid and encode empty', async () => {
     const { fake, page } = await profile({ msg: '该Velumor不存在' })
     expect(fake.lastToast()).toBe('该Velumor不存在')
-    expect(page.state).toMatchObject({ imageList: [], date: '2024-03-07', date1: '2024-03-07', bloodindex: 0, xzindex: 0, boxzy: false })
+    expect(page.state).toMatchObject({
+      imageList: [],
+      date: '2024-03-07',
+      date1: '2024-03-07',
+      bloodindex: 0,
+      xzindex: 0,
+      boxzy: false,
+    })
     page.state.name = '李明'
     await page.formSubmit()
-    expect(fake.sent(edititem)[0].data).toMatchObject({ codeid: '', encode: '', blood: '--请选择--', xingzuo: '--请选择--' })
+    expect(fake.sent(edititem)[0].data).toMatchObject({
+      codeid: '',
+      encode: '',
+      blood: '--请选择--',
+      xingzuo: '--请选择--',
+    })
   })
 
   it('sends the ten fields; a death date ticked but never picked goes empty with boxzy 1', async () => {
@@ -159,8 +219,16 @@ describe('profile', () => {
     page.bindDateChange('1950-06-02')
     await page.formSubmit({ name: '李小明', summary: '简介' })
     expect(Object.entries(fake.sent(edititem)[0].data)).toEqual([
-      ['codeid', 3], ['encode', 12], ['face', ''], ['name', '李小明'], ['bgtime', '1950-06-02'], ['boxzy', 1],
-      ['endtime', ''], ['blood', 'A型'], ['xingzuo', '双鱼座'], ['summary', '简介'],
+      ['codeid', 3],
+      ['encode', 12],
+      ['face', ''],
+      ['name', '李小明'],
+      ['bgtime', '1950-06-02'],
+      ['boxzy', 1],
+      ['endtime', ''],
+      ['blood', 'A型'],
+      ['xingzuo', '双鱼座'],
+      ['summary', '简介'],
     ])
   })
 
@@ -187,13 +255,24 @@ describe('profile', () => {
   it('replaces the portrait with each upload and forgets one deleted in this visit', async () => {
     const { fake, page } = await profile()
     fake.chooser = [image('a.jpg')]
-    fake.uploadAnswers.push({ msg: 'ok', path: 'http://res/uploads/1.jpg' }, { msg: 'ok', path: 'http://res/uploads/2.jpg' }, { msg: '存储空间不足' })
+    fake.uploadAnswers.push(
+      { msg: 'ok', path: 'http://res/uploads/1.jpg' },
+      { msg: 'ok', path: 'http://res/uploads/2.jpg' },
+      { msg: '存储空间不足' },
+    )
     await page.chooseImage()
     await page.chooseImage()
     expect([page.state.imageList, page.state.face]).toEqual([['http://res/uploads/2.jpg'], 'http://res/uploads/2.jpg'])
-    expect(fake.uploads.map((u) => [u.path, u.formData])).toEqual([[uploadpic.path, { codeid: 3 }], [uploadpic.path, { codeid: 3 }]])
+    expect(fake.uploads.map((u) => [u.path, u.formData])).toEqual([
+      [uploadpic.path, { codeid: 3 }],
+      [uploadpic.path, { codeid: 3 }],
+    ])
     await page.chooseImage()
-    expect([page.state.imageList, page.state.face, fake.lastToast()]).toEqual([['http://res/uploads/2.jpg'], 'http://res/uploads/2.jpg', '存储空间不足'])
+    expect([page.state.imageList, page.state.face, fake.lastToast()]).toEqual([
+      ['http://res/uploads/2.jpg'],
+      'http://res/uploads/2.jpg',
+      '存储空间不足',
+    ])
     await page.delect(0)
     expect([page.state.imageList, page.state.face, fake.lastToast()]).toEqual([[], '', '已删除成功'])
     expect(fake.sent(uploaddel)[0].data).toEqual({ pic: 'http://res/uploads/2.jpg' })
@@ -211,14 +290,22 @@ describe('profile', () => {
     refused.fake.serve(edititem, { msg: '请选择逝世日期' })
     refused.page.state.name = '王五'
     await refused.page.formSubmit()
-    expect([refused.fake.lastToast(), refused.fake.modals, refused.fake.nav, refused.page.state.name]).toEqual(['请选择逝世日期', [], [], '王五'])
+    expect([refused.fake.lastToast(), refused.fake.modals, refused.fake.nav, refused.page.state.name]).toEqual([
+      '请选择逝世日期',
+      [],
+      [],
+      '王五',
+    ])
   })
 })
 
 describe('slideshow', () => {
   async function slide(pics: string | null = 'http://res/a.jpg;http://res/b.jpg;') {
     const { app, fake } = owner()
-    fake.serve(getslide, pics === null ? { msg: '无权操作该Velumor' } : { msg: 'ok', pics }).serve(setslide, { msg: 'ok' }).serve(uploaddel, { msg: '图片正在使用中，不能删除' })
+    fake
+      .serve(getslide, pics === null ? { msg: '无权操作该Velumor' } : { msg: 'ok', pics })
+      .serve(setslide, { msg: 'ok' })
+      .serve(uploaddel, { msg: '图片正在使用中，不能删除' })
     const page = createSlide(app)
     await page.onLoad()
     return { fake, page }
@@ -249,13 +336,19 @@ describe('slideshow', () => {
     for (const [pics, chosen, toasts] of cases) {
       const { fake, page } = await slide(pics)
       let asked = 0
-      fake.platform.media.chooseImage = async ({ count }) => ((asked = count), Array.from({ length: chosen }, (_, i) => image(`${i}.jpg`)))
+      fake.platform.media.chooseImage = async ({ count }) => (
+        (asked = count),
+        Array.from({ length: chosen }, (_, i) => image(`${i}.jpg`))
+      )
       const held = page.state.imageList.length
       await page.chooseImage()
       expect(asked).toBe(6)
       expect(fake.uploads).toHaveLength(Math.min(chosen, 6 - held))
       expect(page.state.imageList).toHaveLength(Math.min(held + chosen, 6))
-      expect(fake.toasts.map((t) => t.title), `${held} + ${chosen}`).toEqual(toasts)
+      expect(
+        fake.toasts.map((t) => t.title),
+        `${held} + ${chosen}`,
+      ).toEqual(toasts)
     }
 
     const { fake, page } = await slide('http://res/1.jpg')
@@ -288,7 +381,11 @@ describe('slideshow', () => {
     const refused = await slide()
     refused.fake.serve(setslide, { msg: '轮播图片无效，请重新上传' })
     await refused.page.subok()
-    expect([refused.fake.lastToast(), refused.fake.modals, refused.fake.nav]).toEqual(['轮播图片无效，请重新上传', [], []])
+    expect([refused.fake.lastToast(), refused.fake.modals, refused.fake.nav]).toEqual([
+      '轮播图片无效，请重新上传',
+      [],
+      [],
+    ])
     expect(refused.page.state.imageList).toHaveLength(2)
   })
 })
@@ -323,7 +420,9 @@ describe('background music', () => {
 
   async function music() {
     const { app, fake } = owner()
-    fake.serve(getbgaudio, { msg: 'ok', allaudio: JSON.stringify(pieces), bgaudio: 'http://res/bgaudio/a.mp3' }).serve(setbgaudio, { msg: 'ok' })
+    fake
+      .serve(getbgaudio, { msg: 'ok', allaudio: JSON.stringify(pieces), bgaudio: 'http://res/bgaudio/a.mp3' })
+      .serve(setbgaudio, { msg: 'ok' })
     const players: ReturnType<typeof drivenPlayer>[] = []
     fake.platform.audio.createPlayer = () => {
       const p = drivenPlayer()
@@ -338,8 +437,16 @@ describe('background music', () => {
   it('loads the pieces and the music set now without starting it', async () => {
     const { fake, page, players } = await music()
     expect(fake.sent(getbgaudio)[0].data).toEqual({ encode: 12, codeid: 3 })
-    expect(page.state.items.map((i) => [i.name, i.checked])).toEqual([['东坡琴曲', true], ['青山远望', false]])
-    expect([page.state.audiourl, players.length, players[0].src, players[0].playing]).toEqual(['http://res/bgaudio/a.mp3', 1, 'http://res/bgaudio/a.mp3', false])
+    expect(page.state.items.map((i) => [i.name, i.checked])).toEqual([
+      ['东坡琴曲', true],
+      ['青山远望', false],
+    ])
+    expect([page.state.audiourl, players.length, players[0].src, players[0].playing]).toEqual([
+      'http://res/bgaudio/a.mp3',
+      1,
+      'http://res/bgaudio/a.mp3',
+      false,
+    ])
   })
 
   it('runs the clock: 10:05 left at the start, 10:00 after five seconds, the full length again at the end', async () => {
@@ -363,7 +470,11 @@ describe('background music', () => {
     await page.radioChange('http://res/bgaudio/b.mp3')
     expect(fake.modals).toEqual([{ content: '是否设置为背景音乐', confirmText: '确定' }])
     expect(fake.sent(setbgaudio)).toEqual([])
-    expect([page.state.audiourl, players[0].src, players[0].playing]).toEqual(['http://res/bgaudio/b.mp3', 'http://res/bgaudio/b.mp3', false])
+    expect([page.state.audiourl, players[0].src, players[0].playing]).toEqual([
+      'http://res/bgaudio/b.mp3',
+      'http://res/bgaudio/b.mp3',
+      false,
+    ])
     expect(page.state.items.map((i) => i.checked)).toEqual([false, true])
   })
 
@@ -401,14 +512,21 @@ describe('background music', () => {
     fake.serve(getbgaudio, { msg: '无权操作该Velumor' })
     const page = createBgaudio(app)
     await page.onLoad()
-    expect([page.state.items, page.state.audiourl, fake.players, fake.lastToast()]).toEqual([[], '', [], '无权操作该Velumor'])
+    expect([page.state.items, page.state.audiourl, fake.players, fake.lastToast()]).toEqual([
+      [],
+      '',
+      [],
+      '无权操作该Velumor',
+    ])
   })
 })
 
 describe('view password', () => {
   async function lookpass(load: { msg: string; lookpass?: string } = { msg: 'ok', lookpass: 'look123' }) {
     const { app, fake } = owner()
-    fake.serve(getlookpassword, load).serve(updatelookpassword, (req) => ({ msg: 'ok', lookpass: String(req.data.password).trim() }))
+    fake
+      .serve(getlookpassword, load)
+      .serve(updatelookpassword, (req) => ({ msg: 'ok', lookpass: String(req.data.password).trim() }))
     const page = createLookpass(app)
     await page.onLoad()
     return { fake, page }

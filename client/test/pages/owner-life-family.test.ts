@@ -21,7 +21,12 @@ afterEach(() => vi.useRealTimers())
 
 const owner = () => fakeApp({ token: 't', encode: 7, userinfo: JSON.stringify({ codeid: 3 }) })
 const events = (...statuses: number[]): LifeEventRecord[] =>
-  statuses.map((statusid, i) => ({ id: i + 1, sjtime: `2001-0${i + 1}-02`, contents: `事${i + 1}`, statusid: statusid as 0 | 1 | 2 }))
+  statuses.map((statusid, i) => ({
+    id: i + 1,
+    sjtime: `2001-0${i + 1}-02`,
+    contents: `事${i + 1}`,
+    statusid: statusid as 0 | 1 | 2,
+  }))
 const list = (items: unknown[], allpage = 1) => ({ msg: 'ok', list: JSON.stringify(items), allpage })
 
 describe('life list', () => {
@@ -102,7 +107,12 @@ describe('life list', () => {
 describe('life forms', () => {
   it('the add form starts today, bounded 150 years back and 2 ahead', () => {
     const { app } = owner()
-    expect(createLifeAdd(app).state).toMatchObject({ date: '2024-05-10', startDate: '1874-05-10', endDate: '2026-05-10', summary: '' })
+    expect(createLifeAdd(app).state).toMatchObject({
+      date: '2024-05-10',
+      startDate: '1874-05-10',
+      endDate: '2026-05-10',
+      summary: '',
+    })
   })
 
   it.each([
@@ -146,7 +156,13 @@ describe('life forms', () => {
     fake.serve(lifeedit, { msg: 'ok' })
     page.state.summary = '新事'
     await page.subok()
-    expect(fake.sent(lifeedit)[0].data).toEqual({ id: '5', encode: 7, codeid: 3, bgtime: '1990-09-01', summary: '新事' })
+    expect(fake.sent(lifeedit)[0].data).toEqual({
+      id: '5',
+      encode: 7,
+      codeid: 3,
+      bgtime: '1990-09-01',
+      summary: '新事',
+    })
     expect(fake.modals[0]).toMatchObject({ content: '编辑生平成功', confirmText: '返回上页' })
     expect(fake.nav).toEqual([{ op: 'navigateBack', delta: 1 }])
   })
@@ -196,7 +212,12 @@ describe('family list', () => {
 })
 
 describe('family forms', () => {
-  async function addForm(choices = [{ id: 4, name: '祖父' }, { id: 6, name: '祖母' }]) {
+  async function addForm(
+    choices = [
+      { id: 4, name: '祖父' },
+      { id: 6, name: '祖母' },
+    ],
+  ) {
     const { app, fake } = owner()
     const page = createFamilyAdd(app)
     fake.serve(familinfo, { msg: 'ok', list: JSON.stringify(choices) })
@@ -208,7 +229,11 @@ describe('family forms', () => {
   it('offers the placeholder, then the members of familinfo', async () => {
     const { fake, page } = await addForm()
     expect(fake.sent(familinfo)[0].data).toEqual({ codeid: 3, encode: 7 })
-    expect(page.state.userarray).toEqual([{ id: 0, name: '--请选择--' }, { id: 4, name: '祖父' }, { id: 6, name: '祖母' }])
+    expect(page.state.userarray).toEqual([
+      { id: 0, name: '--请选择--' },
+      { id: 4, name: '祖父' },
+      { id: 6, name: '祖母' },
+    ])
     expect(page.state.gxarray.map((g) => g.caption)).toEqual(['--请选择--', '母亲', '父亲', '配偶'])
   })
 
@@ -288,16 +313,40 @@ describe('family forms', () => {
   async function editForm(answer: Record<string, unknown>) {
     const { app, fake } = owner()
     const page = createFamilyEdit(app)
-    fake.serve(familmodel, { msg: 'ok', face: '', name: '李母', pid: 0, relev: '', statusid: 1, adminremark: '', userlist: JSON.stringify([{ id: 4, name: '祖父' }, { id: 6, name: '祖母' }]), ...answer } as never)
+    fake.serve(familmodel, {
+      msg: 'ok',
+      face: '',
+      name: '李母',
+      pid: 0,
+      relev: '',
+      statusid: 1,
+      adminremark: '',
+      userlist: JSON.stringify([
+        { id: 4, name: '祖父' },
+        { id: 6, name: '祖母' },
+      ]),
+      ...answer,
+    } as never)
     fake.serve(familyedit, { msg: 'ok' })
     await page.onLoad({ id: '9' })
     return { fake, page }
   }
 
   it('the edit form opens on the relation and member saved, and sends them with id', async () => {
-    const { fake, page } = await editForm({ relev: '配偶', pid: 6, face: 'http://res/uploads/m.jpg', statusid: 2, adminremark: '请上传清晰头像' })
+    const { fake, page } = await editForm({
+      relev: '配偶',
+      pid: 6,
+      face: 'http://res/uploads/m.jpg',
+      statusid: 2,
+      adminremark: '请上传清晰头像',
+    })
     expect(fake.sent(familmodel)[0].data).toEqual({ id: '9', codeid: 3, encode: 7 })
-    expect(page.state).toMatchObject({ gxindex: 3, userindex: 2, imageList: ['http://res/uploads/m.jpg'], face: 'http://res/uploads/m.jpg' })
+    expect(page.state).toMatchObject({
+      gxindex: 3,
+      userindex: 2,
+      imageList: ['http://res/uploads/m.jpg'],
+      face: 'http://res/uploads/m.jpg',
+    })
     expect(page.remark()).toBe('请上传清晰头像')
     // the saved portrait deleted from the form stays the face
     fake.serve(uploaddel, { msg: '图片正在使用中，不能删除' })
@@ -324,7 +373,14 @@ describe('family forms', () => {
 
 describe('blessings moderation', () => {
   const blessings = (n: number): OwnerBlessingRecord[] =>
-    Array.from({ length: n }, (_, i) => ({ ID: i + 1, GAvatar: 'http://res/a.jpg', Gnick: '138****0000', Gtime: '2024-05-0' + (i + 1) + ' 08:05:00', GTxt: '祝福' + (i + 1), Rtxt: i === 0 ? '谢谢' : '' }))
+    Array.from({ length: n }, (_, i) => ({
+      ID: i + 1,
+      GAvatar: 'http://res/a.jpg',
+      Gnick: '138****0000',
+      Gtime: '2024-05-0' + (i + 1) + ' 08:05:00',
+      GTxt: '祝福' + (i + 1),
+      Rtxt: i === 0 ? '谢谢' : '',
+    }))
 
   async function guestPage(answer = list(blessings(3))) {
     const { app, fake } = owner()

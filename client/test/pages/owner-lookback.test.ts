@@ -7,7 +7,17 @@ import { createHxinfo } from '@/pages/member/SetInfo/hxinfo/hxinfo'
 import { createHxinfoAdd, EDITOR_AUTH, EDITOR_READY } from '@/pages/member/SetInfo/hxinfo-add/hxinfo-add'
 import { createHxinfoEdit } from '@/pages/member/SetInfo/hxinfo-edit/hxinfo-edit'
 import { hgmenulist, lookbacklist } from '@protocol/content'
-import { getmenutitle, hgmenuadd, hgmenudel, hgmenuedit, hgmenumodel, lookbackadd, lookbackdel, lookbackedit, lookbackmodel } from '@protocol/lookback'
+import {
+  getmenutitle,
+  hgmenuadd,
+  hgmenudel,
+  hgmenuedit,
+  hgmenumodel,
+  lookbackadd,
+  lookbackdel,
+  lookbackedit,
+  lookbackmodel,
+} from '@protocol/lookback'
 import { appOrigins, checkEntry, createApi, readAuth, readQuery } from '../../hybrid/html/word/api'
 import { WORD_AUTH, WORD_READY } from '../../hybrid/html/word/messages'
 
@@ -125,7 +135,9 @@ describe('section forms', () => {
 
   it.each(cases)('edit form with %s', async (_case, change, _add, error) => {
     const { app, fake } = owner()
-    fake.serve(hgmenumodel, { msg: 'ok', name: '旧名', intsort: 2, summary: '旧', id: 4, statusid: 0, adminremark: '' }).serve(hgmenuedit, { msg: 'ok' })
+    fake
+      .serve(hgmenumodel, { msg: 'ok', name: '旧名', intsort: 2, summary: '旧', id: 4, statusid: 0, adminremark: '' })
+      .serve(hgmenuedit, { msg: 'ok' })
     const page = createHgmenuEdit(app)
     page.onLoad({ id: '4' })
     await flush()
@@ -171,7 +183,16 @@ describe('section forms', () => {
 })
 
 describe('entries page', () => {
-  const entry = (id: number, strtime: string, more: object = {}) => ({ id, strtime, title: `第${id}篇`, summary: '<p>正文</p>', images: '', isvedio: 0, statusid: 1, ...more })
+  const entry = (id: number, strtime: string, more: object = {}) => ({
+    id,
+    strtime,
+    title: `第${id}篇`,
+    summary: '<p>正文</p>',
+    images: '',
+    isvedio: 0,
+    statusid: 1,
+    ...more,
+  })
   const three = [entry(1, '2024-05-01'), entry(2, '2024-05-01'), entry(3, '2024-04-02')]
 
   it('takes the section’s title quietly and keeps "添加回响" when that fails', async () => {
@@ -194,7 +215,9 @@ describe('entries page', () => {
 
   it('reloads page 1 on every show and draws the same date headings', async () => {
     const { app, fake } = owner()
-    fake.serve(getmenutitle, { msg: 'ok', title: 't' }).serve(lookbacklist, { msg: 'ok', list: JSON.stringify(three), allpage: 1 })
+    fake
+      .serve(getmenutitle, { msg: 'ok', title: 't' })
+      .serve(lookbacklist, { msg: 'ok', list: JSON.stringify(three), allpage: 1 })
     const page = createHxinfo(app)
     page.onLoad({ tid: '3' })
     for (let i = 0; i < 2; i++) {
@@ -211,7 +234,12 @@ describe('entries page', () => {
     const { app, fake } = owner()
     fake
       .serve(getmenutitle, { msg: 'ok', title: 't' })
-      .serve(lookbacklist, { msg: 'ok', list: JSON.stringify(three), allpage: 2 }, { msg: 'ok', list: JSON.stringify([entry(4, '2024-01-01')]), allpage: 2 }, { msg: 'ok', list: '[]' })
+      .serve(
+        lookbacklist,
+        { msg: 'ok', list: JSON.stringify(three), allpage: 2 },
+        { msg: 'ok', list: JSON.stringify([entry(4, '2024-01-01')]), allpage: 2 },
+        { msg: 'ok', list: '[]' },
+      )
     const page = createHxinfo(app)
     page.onLoad({ tid: '3' })
     page.onShow()
@@ -229,7 +257,10 @@ describe('entries page', () => {
 
   it('deletes an entry in place and draws the headings afresh', async () => {
     const { app, fake } = owner()
-    fake.serve(getmenutitle, { msg: 'ok', title: 't' }).serve(lookbacklist, { msg: 'ok', list: JSON.stringify(three), allpage: 1 }).serve(lookbackdel, { msg: 'ok' })
+    fake
+      .serve(getmenutitle, { msg: 'ok', title: 't' })
+      .serve(lookbacklist, { msg: 'ok', list: JSON.stringify(three), allpage: 1 })
+      .serve(lookbackdel, { msg: 'ok' })
     const page = createHxinfo(app)
     page.onLoad({ tid: '3' })
     page.onShow()
@@ -249,11 +280,20 @@ describe('entries page', () => {
     page.onLoad({ tid: '3' })
     expect(page.getimages('http://res/a.jpg;;http://res/b.jpg;')).toEqual(['http://res/a.jpg', 'http://res/b.jpg'])
     expect(page.getimages(undefined)).toEqual([])
-    expect([1, '1', 0, '0', undefined].map((v) => page.isvedio({ isvedio: v }))).toEqual([true, true, false, false, false])
+    expect([1, '1', 0, '0', undefined].map((v) => page.isvedio({ isvedio: v }))).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+    ])
     expect(page.getsummary('<p>' + '字'.repeat(130) + '</p>')).toBe('字'.repeat(120) + '...')
     page.onNavigationBarButtonTap()
     page.edit(7)
-    expect(fake.nav.map((n) => n.url)).toEqual(['/pages/member/SetInfo/hxinfo-add/hxinfo-add?tid=3', '/pages/member/SetInfo/hxinfo-edit/hxinfo-edit?id=7'])
+    expect(fake.nav.map((n) => n.url)).toEqual([
+      '/pages/member/SetInfo/hxinfo-add/hxinfo-add?tid=3',
+      '/pages/member/SetInfo/hxinfo-edit/hxinfo-edit?id=7',
+    ])
   })
 })
 
@@ -289,11 +329,31 @@ describe('editor pages', () => {
 describe('hosted editor', () => {
   const parent = {}
   it.each([
-    ['the app', { source: parent, origin: 'http://app', data: { type: WORD_AUTH, headers: { Authorization: 'Bearer t', Cookie: 'x' } } }, { Authorization: 'Bearer t' }],
-    ['another window', { source: {}, origin: 'http://app', data: { type: WORD_AUTH, headers: { Authorization: 'Bearer t' } } }, null],
-    ['another origin', { source: parent, origin: 'http://evil', data: { type: WORD_AUTH, headers: { Authorization: 'Bearer t' } } }, null],
+    [
+      'the app',
+      {
+        source: parent,
+        origin: 'http://app',
+        data: { type: WORD_AUTH, headers: { Authorization: 'Bearer t', Cookie: 'x' } },
+      },
+      { Authorization: 'Bearer t' },
+    ],
+    [
+      'another window',
+      { source: {}, origin: 'http://app', data: { type: WORD_AUTH, headers: { Authorization: 'Bearer t' } } },
+      null,
+    ],
+    [
+      'another origin',
+      { source: parent, origin: 'http://evil', data: { type: WORD_AUTH, headers: { Authorization: 'Bearer t' } } },
+      null,
+    ],
     ['another message', { source: parent, origin: 'http://app', data: { type: 'other' } }, null],
-    ['a header with a line break', { source: parent, origin: 'http://res', data: { type: WORD_AUTH, headers: { Authorization: 'a\r\nb' } } }, {}],
+    [
+      'a header with a line break',
+      { source: parent, origin: 'http://res', data: { type: WORD_AUTH, headers: { Authorization: 'a\r\nb' } } },
+      {},
+    ],
   ])('takes the headers from %s only', (_case, ev, headers) => {
     expect(readAuth(ev, parent, appOrigins('http://res', 'http://app/app/v1'))).toEqual(headers)
   })
@@ -306,23 +366,37 @@ describe('hosted editor', () => {
     [{}, true, '请输入回响内容'],
     [{}, false, null],
   ])('checks the form %o (empty text %s)', (change, empty, error) => {
-    expect(checkEntry({ tid: '3', title: '春日', strtime: '2024-04-01', context: '<p>x</p>', ...change }, empty)).toBe(error)
+    expect(checkEntry({ tid: '3', title: '春日', strtime: '2024-04-01', context: '<p>x</p>', ...change }, empty)).toBe(
+      error,
+    )
   })
 
   it('loads and saves through the service with the app’s headers', async () => {
     const q = readQuery('?itemid=12&codeid=5&id=7')
     expect(q).toEqual({ itemid: '12', codeid: '5', tid: '', id: '7' })
     const sent: { url: string; headers: Record<string, string>; body: string }[] = []
-    const api = createApi('http://svc/app/v1/', q, () => ({ Authorization: 'Bearer t' }), async (url, init) => {
-      sent.push({ url, headers: init.headers, body: init.body })
-      return { json: async () => ({ msg: 'ok', id: 7 }) }
-    })
+    const api = createApi(
+      'http://svc/app/v1/',
+      q,
+      () => ({ Authorization: 'Bearer t' }),
+      async (url, init) => {
+        sent.push({ url, headers: init.headers, body: init.body })
+        return { json: async () => ({ msg: 'ok', id: 7 }) }
+      },
+    )
     const form = { tid: '3', title: '春日', strtime: '2024-04-01', context: '<p>x</p>' }
     await api.entry('7')
     await api.save(form, '')
     await api.save(form, '7')
-    expect(sent.map((s) => s.url)).toEqual([lookbackmodel, lookbackadd, lookbackedit].map((c) => 'http://svc/app/v1' + c.path))
+    expect(sent.map((s) => s.url)).toEqual(
+      [lookbackmodel, lookbackadd, lookbackedit].map((c) => 'http://svc/app/v1' + c.path),
+    )
     expect(sent.every((s) => s.headers.Authorization === 'Bearer t')).toBe(true)
-    expect(Object.fromEntries(new URLSearchParams(sent[2]!.body))).toEqual({ encode: '12', codeid: '5', ...form, id: '7' })
+    expect(Object.fromEntries(new URLSearchParams(sent[2]!.body))).toEqual({
+      encode: '12',
+      codeid: '5',
+      ...form,
+      id: '7',
+    })
   })
 })

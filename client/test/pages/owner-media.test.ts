@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp, flush, type Fake } from '../fake'
 import type { AudioPlayer } from '@/platform/types'
-import { micMessage, MIC_MISSING, MIC_REFUSED, MIC_UNSUPPORTED, type Recorder, type Recording } from '@/platform/recorder'
+import {
+  micMessage,
+  MIC_MISSING,
+  MIC_REFUSED,
+  MIC_UNSUPPORTED,
+  type Recorder,
+  type Recording,
+} from '@/platform/recorder'
 import { createVedio } from '@/pages/member/SetInfo/vedio/vedio'
 import { createAudio } from '@/pages/member/SetInfo/audio/audio'
 import { createVedioAdd } from '@/pages/member/SetInfo/vedio-add/vedio-add'
@@ -14,15 +21,30 @@ import { audiodel, audioedit, audiomodel, vediodel, vedioedit, vediomodel } from
 
 const OWNER = { token: 't', encode: 7, userinfo: JSON.stringify({ codeid: 3 }) }
 const listReply = (items: unknown[], allpage = 1) => ({ msg: 'ok', list: JSON.stringify(items), allpage })
-const vid = (id: number, strtime: string, statusid = 1, summary = `视频${id}`) => ({ id, strtime, statusid, summary, path: `http://res/v${id}.mp4`, pic: `http://res/v${id}.jpg`, time: '00:03', times: '00:03' })
-const rec = (id: number, strtime: string, statusid = 1, summary = '') => ({ id, strtime, statusid, summary, filepath: `http://res/a${id}.mp3` })
+const vid = (id: number, strtime: string, statusid = 1, summary = `视频${id}`) => ({
+  id,
+  strtime,
+  statusid,
+  summary,
+  path: `http://res/v${id}.mp4`,
+  pic: `http://res/v${id}.jpg`,
+  time: '00:03',
+  times: '00:03',
+})
+const rec = (id: number, strtime: string, statusid = 1, summary = '') => ({
+  id,
+  strtime,
+  statusid,
+  summary,
+  filepath: `http://res/a${id}.mp3`,
+})
 
 function owner() {
   const { app, fake } = fakeApp(OWNER)
   return { app, fake }
 }
 
-describe('the owner\'s lists', () => {
+describe("the owner's lists", () => {
   it('ask for page 1 with codeid and encode on every show, and an empty list ends the footer', async () => {
     const { app, fake } = owner()
     fake.serve(vediolist, listReply([], 0))
@@ -36,7 +58,11 @@ describe('the owner\'s lists', () => {
       { page: 1, encode: 7, codeid: 3 },
       { page: 1, encode: 7, codeid: 3 },
     ])
-    expect({ list: page.videolist, allpage: page.state.allpage, loadtext: page.state.loadtext }).toEqual({ list: [], allpage: 0, loadtext: '没有更多数据了' })
+    expect({ list: page.videolist, allpage: page.state.allpage, loadtext: page.state.loadtext }).toEqual({
+      list: [],
+      allpage: 0,
+      loadtext: '没有更多数据了',
+    })
   })
 
   it('draw a heading per date and the review badge of each item', async () => {
@@ -58,12 +84,19 @@ describe('the owner\'s lists', () => {
     const { app, fake } = owner()
     const page = createVedio(app)
     const order: string[] = []
-    vi.spyOn(fake.platform.nav, 'navigateTo').mockImplementation((o) => void order.push(`open ${o.url} ${o.animationType} ${fake.store.get('reviewvideourl')}`))
+    vi.spyOn(fake.platform.nav, 'navigateTo').mockImplementation(
+      (o) => void order.push(`open ${o.url} ${o.animationType} ${fake.store.get('reviewvideourl')}`),
+    )
     page.previewvideo('http://res/v1.mp4', '婚礼')
     expect(fake.store.get('reviewvideotext')).toBe('婚礼')
     const audio = createAudio(app)
     fake.store.set('reviewaudiotext', 'old')
-    vi.spyOn(fake.platform.nav, 'navigateTo').mockImplementation((o) => void order.push(`open ${o.url} ${o.animationType} ${fake.store.get('reviewaudiourl')} ${fake.store.get('reviewaudiotext')}`))
+    vi.spyOn(fake.platform.nav, 'navigateTo').mockImplementation(
+      (o) =>
+        void order.push(
+          `open ${o.url} ${o.animationType} ${fake.store.get('reviewaudiourl')} ${fake.store.get('reviewaudiotext')}`,
+        ),
+    )
     audio.previewaudio('http://res/a1.mp3', '')
     expect(order).toEqual([
       'open /pages/items/previewvideo/previewvideo fade-in http://res/v1.mp4',
@@ -83,7 +116,10 @@ describe('the owner\'s lists', () => {
     await page.del(1, 0)
     expect(fake.sent(audiodel)).toHaveLength(0)
     await page.del(1, 0)
-    expect(fake.modals.map((m) => [m.title, m.content])).toEqual([['提示', '是否要删除该音频'], ['提示', '是否要删除该音频']])
+    expect(fake.modals.map((m) => [m.title, m.content])).toEqual([
+      ['提示', '是否要删除该音频'],
+      ['提示', '是否要删除该音频'],
+    ])
     expect(fake.sent(audiodel)[0].data).toEqual({ id: 1, codeid: 3, encode: 7 })
     expect(page.audiolist.map((a) => a.id)).toEqual([2, 3])
     expect([0, 1].map((i) => page.gettitshow(i))).toEqual([true, true])
@@ -144,7 +180,12 @@ describe('video upload', () => {
     page.state.summary = '婚礼'
     const done = page.subok()
     await flush()
-    expect(fake.uploads[0]).toMatchObject({ file: chosen.file, fileName: 'clip.mp4', name: 'file', formData: { codeid: 3, encode: 7, summary: '婚礼' } })
+    expect(fake.uploads[0]).toMatchObject({
+      file: chosen.file,
+      fileName: 'clip.mp4',
+      name: 'file',
+      formData: { codeid: 3, encode: 7, summary: '婚礼' },
+    })
     expect(fake.uploads[0].url).toBe('http://svc/app/v1/VedioHandler.ashx?method=uploadvideo')
     expect(fake.modals).toEqual([{ title: '提示', content: '添加视频成功', confirmText: '返回上页' }])
     expect({ fav: page.state.fav, width: page.state.width }).toEqual({ fav: 1, width: 100 })
@@ -161,7 +202,12 @@ describe('video upload', () => {
     await page.chooseVideo()
     await page.subok()
     vi.advanceTimersByTime(2000)
-    expect({ toast: fake.lastToast(), fav: page.state.fav, width: page.state.width, modals: fake.modals }).toEqual({ toast: '存储空间不足，请升级会员后再上传', fav: 1, width: 35, modals: [] })
+    expect({ toast: fake.lastToast(), fav: page.state.fav, width: page.state.width, modals: fake.modals }).toEqual({
+      toast: '存储空间不足，请升级会员后再上传',
+      fav: 1,
+      width: 35,
+      modals: [],
+    })
     await page.subok()
     expect(fake.uploads).toHaveLength(2)
   })
@@ -172,7 +218,9 @@ describe('video upload', () => {
     await page.chooseVideo()
     expect(page.state.src).toBe('')
     await page.subok()
-    expect({ fav: page.state.fav, width: page.state.width, uploads: fake.uploads.length, toasts: fake.toasts }).toEqual({ fav: 1, width: 0, uploads: 0, toasts: [] })
+    expect({ fav: page.state.fav, width: page.state.width, uploads: fake.uploads.length, toasts: fake.toasts }).toEqual(
+      { fav: 1, width: 0, uploads: 0, toasts: [] },
+    )
   })
 })
 
@@ -180,24 +228,27 @@ describe('edit pages', () => {
   it.each([
     ['video', createVedioEdit, vediomodel, vedioedit, '编辑视频成功', 'src'],
     ['recording', createAudioEdit, audiomodel, audioedit, '编辑音频成功', 'voicePath'],
-  ] as const)('%s: loads the item, shows the remark only when sent back, and saves the description', async (_k, create, model, edit, done, fileKey) => {
-    const { app, fake } = owner()
-    fake.serve(model, { msg: 'ok', path: 'http://res/f', summary: '旧', statusid: 2, adminremark: '请补充说明' })
-    fake.serve(edit, { msg: 'ok' })
-    const page = create(app)
-    await page.onLoad({ id: '12' })
-    expect(fake.sent(model)[0].data).toEqual({ id: 12, codeid: 3, encode: 7 })
-    expect(fake.loading.shown).toBe(0)
-    expect((page.state as Record<string, unknown>)[fileKey]).toBe('http://res/f')
-    expect(page.remark).toBe('请补充说明')
-    page.state.statusid = 0
-    expect(page.remark).toBe('')
-    page.state.summary = '新'
-    await page.subok()
-    expect(fake.sent(edit)[0].data).toEqual({ id: 12, summary: '新', codeid: 3, encode: 7 })
-    expect(fake.modals).toEqual([{ title: '提示', content: done, confirmText: '返回上页' }])
-    expect(fake.nav).toEqual([{ op: 'navigateBack', delta: 1 }])
-  })
+  ] as const)(
+    '%s: loads the item, shows the remark only when sent back, and saves the description',
+    async (_k, create, model, edit, done, fileKey) => {
+      const { app, fake } = owner()
+      fake.serve(model, { msg: 'ok', path: 'http://res/f', summary: '旧', statusid: 2, adminremark: '请补充说明' })
+      fake.serve(edit, { msg: 'ok' })
+      const page = create(app)
+      await page.onLoad({ id: '12' })
+      expect(fake.sent(model)[0].data).toEqual({ id: 12, codeid: 3, encode: 7 })
+      expect(fake.loading.shown).toBe(0)
+      expect((page.state as Record<string, unknown>)[fileKey]).toBe('http://res/f')
+      expect(page.remark).toBe('请补充说明')
+      page.state.statusid = 0
+      expect(page.remark).toBe('')
+      page.state.summary = '新'
+      await page.subok()
+      expect(fake.sent(edit)[0].data).toEqual({ id: 12, summary: '新', codeid: 3, encode: 7 })
+      expect(fake.modals).toEqual([{ title: '提示', content: done, confirmText: '返回上页' }])
+      expect(fake.nav).toEqual([{ op: 'navigateBack', delta: 1 }])
+    },
+  )
 
   it('a video that cannot be loaded leaves the page empty and still posts the edit', async () => {
     const { app, fake } = owner()
@@ -310,7 +361,13 @@ describe('the recorder page', () => {
       vi.advanceTimersByTime(1000)
     }
     expect(fake.toasts.map((t) => t.title)).toEqual(['录音太短了!!!', '录音太短了!!!'])
-    expect({ calls: r.calls, voicePath: page.state.voicePath, time: page.time, right: page.state.rightprogress, left: page.state.leftprogress }).toEqual({ calls: [], voicePath: '', time: 0, right: RING_REST.rightprogress, left: RING_REST.leftprogress })
+    expect({
+      calls: r.calls,
+      voicePath: page.state.voicePath,
+      time: page.time,
+      right: page.state.rightprogress,
+      left: page.state.leftprogress,
+    }).toEqual({ calls: [], voicePath: '', time: 0, right: RING_REST.rightprogress, left: RING_REST.leftprogress })
   })
 
   it('starts recording 1.1 seconds into a hold and stops half a second after the release', () => {
@@ -323,13 +380,24 @@ describe('the recorder page', () => {
     vi.advanceTimersByTime(1900)
     expect(page.state.rightprogress).toBe(ringAt(29).rightprogress)
     page.endRecord()
-    expect({ loading: fake.loading.visible, ring: page.state.rightprogress }).toEqual({ loading: true, ring: 'rotate(45deg)' })
+    expect({ loading: fake.loading.visible, ring: page.state.rightprogress }).toEqual({
+      loading: true,
+      ring: 'rotate(45deg)',
+    })
     vi.advanceTimersByTime(499)
     expect(r.calls).toEqual(['start mp3'])
     vi.advanceTimersByTime(1)
-    expect({ calls: r.calls, record: page.state.record, loading: fake.loading.visible }).toEqual({ calls: ['start mp3', 'stop'], record: false, loading: false })
+    expect({ calls: r.calls, record: page.state.record, loading: fake.loading.visible }).toEqual({
+      calls: ['start mp3', 'stop'],
+      record: false,
+      loading: false,
+    })
     r.finish(1900)
-    expect({ voicePath: page.state.voicePath, begintime: page.state.begintime, endtime: page.state.endtime }).toEqual({ voicePath: 'blob:rec1900', begintime: '00:00', endtime: '00:01' })
+    expect({ voicePath: page.state.voicePath, begintime: page.state.begintime, endtime: page.state.endtime }).toEqual({
+      voicePath: 'blob:rec1900',
+      begintime: '00:00',
+      endtime: '00:01',
+    })
   })
 
   it('rests the ring at the 60-second limit and lets the recorder end by itself; the release then does nothing', () => {
@@ -338,11 +406,20 @@ describe('the recorder page', () => {
     vi.advanceTimersByTime(60_000)
     expect(page.state.record).toBe(true)
     vi.advanceTimersByTime(100)
-    expect({ record: page.state.record, ring: [page.state.rightprogress, page.state.leftprogress], time: page.time }).toEqual({ record: false, ring: ['rotate(45deg)', 'rotate(-45deg)'], time: 0 })
+    expect({
+      record: page.state.record,
+      ring: [page.state.rightprogress, page.state.leftprogress],
+      time: page.time,
+    }).toEqual({ record: false, ring: ['rotate(45deg)', 'rotate(-45deg)'], time: 0 })
     r.finish(60_000)
     page.endRecord()
     vi.advanceTimersByTime(1000)
-    expect({ calls: r.calls, voicePath: page.state.voicePath, loading: fake.loading.shown, toasts: fake.toasts }).toEqual({ calls: ['start mp3'], voicePath: 'blob:rec60000', loading: 0, toasts: [] })
+    expect({
+      calls: r.calls,
+      voicePath: page.state.voicePath,
+      loading: fake.loading.shown,
+      toasts: fake.toasts,
+    }).toEqual({ calls: ['start mp3'], voicePath: 'blob:rec60000', loading: 0, toasts: [] })
   })
 
   it('replaces an earlier recording with the next, and keeps it after a short press', () => {
@@ -363,12 +440,21 @@ describe('the recorder page', () => {
     page.switchsound()
     expect([page.state.start, player.playing, player.src]).toEqual([true, true, 'blob:rec75000'])
     player.at(30)
-    expect({ begin: page.state.begintime, end: page.state.endtime, width: page.state.intwidth }).toEqual({ begin: '00:30', end: '00:45', width: 40 })
+    expect({ begin: page.state.begintime, end: page.state.endtime, width: page.state.intwidth }).toEqual({
+      begin: '00:30',
+      end: '00:45',
+      width: 40,
+    })
     page.switchsound()
     expect([page.state.start, player.playing]).toEqual([false, false])
     page.switchsound()
     player.end()
-    expect({ start: page.state.start, begin: page.state.begintime, end: page.state.endtime, width: page.state.intwidth }).toEqual({ start: false, begin: '00:00', end: '01:15', width: 0 })
+    expect({
+      start: page.state.start,
+      begin: page.state.begintime,
+      end: page.state.endtime,
+      width: page.state.intwidth,
+    }).toEqual({ start: false, begin: '00:00', end: '01:15', width: 0 })
   })
 
   it('stops the sound when the page hides or closes, and ends a recording under way', () => {
@@ -381,7 +467,12 @@ describe('the recorder page', () => {
     page.startRecord()
     vi.advanceTimersByTime(2000)
     page.onUnload()
-    expect({ playing: player.playing, start: page.state.start, calls: r.calls, record: page.state.record }).toEqual({ playing: false, start: false, calls: ['start mp3', 'stop'], record: false })
+    expect({ playing: player.playing, start: page.state.start, calls: r.calls, record: page.state.record }).toEqual({
+      playing: false,
+      start: false,
+      calls: ['start mp3', 'stop'],
+      record: false,
+    })
     vi.advanceTimersByTime(5000)
     expect(r.calls).toEqual(['start mp3', 'stop'])
   })
@@ -391,14 +482,20 @@ describe('the recorder page', () => {
     ['SecurityError', MIC_REFUSED],
     ['NotFoundError', MIC_MISSING],
     ['NotSupportedError', MIC_UNSUPPORTED],
-  ])('explains a microphone failing with %s', (name, msg) => expect(micMessage(Object.assign(new Error('x'), { name }))).toBe(msg))
+  ])('explains a microphone failing with %s', (name, msg) =>
+    expect(micMessage(Object.assign(new Error('x'), { name }))).toBe(msg),
+  )
 
   it('shows why the microphone cannot be used and rests the ring', () => {
     const { fake, page, r } = recorderPage()
     page.startRecord()
     vi.advanceTimersByTime(1500)
     r.fail('无法使用麦克风，请在浏览器的网站设置中允许访问麦克风')
-    expect({ toast: fake.lastToast(), record: page.state.record, ring: page.state.rightprogress }).toEqual({ toast: '无法使用麦克风，请在浏览器的网站设置中允许访问麦克风', record: false, ring: 'rotate(45deg)' })
+    expect({ toast: fake.lastToast(), record: page.state.record, ring: page.state.rightprogress }).toEqual({
+      toast: '无法使用麦克风，请在浏览器的网站设置中允许访问麦克风',
+      record: false,
+      ring: 'rotate(45deg)',
+    })
     page.endRecord()
     expect(fake.loading.shown).toBe(0)
   })
@@ -406,13 +503,21 @@ describe('the recorder page', () => {
   it('uploads the recording in view with the description, and nothing before one exists', async () => {
     const { fake, page, r } = recorderPage()
     await page.subok()
-    expect({ fav: page.state.fav, width: page.state.width, uploads: fake.uploads.length }).toEqual({ fav: 1, width: 0, uploads: 0 })
+    expect({ fav: page.state.fav, width: page.state.width, uploads: fake.uploads.length }).toEqual({
+      fav: 1,
+      width: 0,
+      uploads: 0,
+    })
     r.finish(3000)
     page.state.summary = '想念'
     fake.uploadAnswers.push({ msg: 'ok' })
     const done = page.subok()
     await flush()
-    expect(fake.uploads[0]).toMatchObject({ path: '/AudioHandler.ashx?method=audioupload', fileName: 'voice.mp3', formData: { codeid: 3, encode: 7, summary: '想念' } })
+    expect(fake.uploads[0]).toMatchObject({
+      path: '/AudioHandler.ashx?method=audioupload',
+      fileName: 'voice.mp3',
+      formData: { codeid: 3, encode: 7, summary: '想念' },
+    })
     expect(fake.modals).toEqual([{ title: '提示', content: '添加音频成功', confirmText: '返回上页' }])
     vi.advanceTimersByTime(1000)
     expect(page.state.fav).toBe(0)

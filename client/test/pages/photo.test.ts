@@ -7,7 +7,14 @@ import { getitem } from '@protocol/info'
 import { albumlist, photolist, type AlbumRecord } from '@protocol/content'
 
 const photos = (n: number, date = '2024-05-01', from = 0): Photo[] =>
-  Array.from({ length: n }, (_, i) => ({ id: from + i, strtime: date, pic: `http://res/p${from + i}.jpg`, pic_s: '', summary: `照片${from + i}`, statusid: 1 }))
+  Array.from({ length: n }, (_, i) => ({
+    id: from + i,
+    strtime: date,
+    pic: `http://res/p${from + i}.jpg`,
+    pic_s: '',
+    summary: `照片${from + i}`,
+    statusid: 1,
+  }))
 const listReply = (items: unknown[], allpage: number) => ({ msg: 'ok', list: JSON.stringify(items), allpage })
 
 function album(...answers: Scripted<typeof photolist>[]) {
@@ -35,7 +42,11 @@ describe('album list', () => {
 
   it('draws the placeholder cover for an album without photos or whose picture fails', () => {
     const page = createPhoto(fakeApp({ lookpass: '12' }).app)
-    const [full, empty, failing] = [{ id: 1, pic: 'a.jpg' }, { id: 2, pic: '' }, { id: 3, pic: 'gone.jpg' }].map((a): AlbumRecord => ({ ...a, name: '', num: 0, sort: 0, summary: '', statusid: 1 }))
+    const [full, empty, failing] = [
+      { id: 1, pic: 'a.jpg' },
+      { id: 2, pic: '' },
+      { id: 3, pic: 'gone.jpg' },
+    ].map((a): AlbumRecord => ({ ...a, name: '', num: 0, sort: 0, summary: '', statusid: 1 }))
     page.coverFailed(failing)
     expect([full, empty, failing].map(page.cover)).toEqual(['a.jpg', '', ''])
   })
@@ -57,7 +68,14 @@ describe('photos of one album', () => {
       { page: 2, encode: '12', pid: '4', size: 15 },
     ])
     expect(fake.loading.shown).toBe(2) // record and first page only
-    expect(page.state.photolist.map((p) => p.summary).slice(14)).toEqual(['照片14', '照片15', '照片16', '照片17', '照片18', '照片19'])
+    expect(page.state.photolist.map((p) => p.summary).slice(14)).toEqual([
+      '照片14',
+      '照片15',
+      '照片16',
+      '照片17',
+      '照片18',
+      '照片19',
+    ])
     expect(page.state.loadtext).toBe('没有更多数据了')
     page.onReachBottom()
     expect(fake.sent(photolist)).toHaveLength(2)
@@ -84,11 +102,25 @@ describe('photos of one album', () => {
   })
 
   it.each([
-    [['2024-05-01', '2024-05-01', '2024-05-01'], [true, false, false]],
-    [['2024-05-01', '2024-05-02', '2024-05-02', '2024-05-01'], [true, true, false, true]],
-    [['2024-5-1', '2024-05-01'], [true, false]],
+    [
+      ['2024-05-01', '2024-05-01', '2024-05-01'],
+      [true, false, false],
+    ],
+    [
+      ['2024-05-01', '2024-05-02', '2024-05-02', '2024-05-01'],
+      [true, true, false, true],
+    ],
+    [
+      ['2024-5-1', '2024-05-01'],
+      [true, false],
+    ],
   ])('date headings of %j', async (dates, expected) => {
-    const { page } = album(listReply(dates.map((d) => ({ strtime: d, pic: 'p.jpg', summary: '' })), 1))
+    const { page } = album(
+      listReply(
+        dates.map((d) => ({ strtime: d, pic: 'p.jpg', summary: '' })),
+        1,
+      ),
+    )
     page.onLoad({ itemid: '12', tid: '4' })
     await flush()
     expect(dates.map((_, i) => page.gettitshow(i))).toEqual(expected)

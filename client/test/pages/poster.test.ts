@@ -3,8 +3,13 @@ import { fitLine, gateLink, lifeLine, posterOf } from '@/pages/items/index/poste
 
 describe('the share poster', () => {
   it('links to the gate with the memorial named before the hash for link previews', () => {
-    expect(gateLink('https://velumor.example.com/', 12)).toBe('https://velumor.example.com/?itemid=12#/pages/items/login/login?itemid=12')
-    const p = posterOf({ code: '7', name: '李明', userpic: '', bgtime: '1950-05-01', endtime: '', summary: 's', dayText: '' }, 'https://v.example.com/app/v1')
+    expect(gateLink('https://velumor.example.com/', 12)).toBe(
+      'https://velumor.example.com/?itemid=12#/pages/items/login/login?itemid=12',
+    )
+    const p = posterOf(
+      { code: '7', name: '李明', userpic: '', bgtime: '1950-05-01', endtime: '', summary: 's', dayText: '' },
+      'https://v.example.com/app/v1',
+    )
     expect(p.link).toBe('https://v.example.com/?itemid=7#/pages/items/login/login?itemid=7')
   })
 

@@ -6,7 +6,15 @@ import { itemlist } from '@protocol/content'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-const rec = (encode: number, extra = {}) => ({ encode, sname: 'N' + encode, facepic: '', summary: 's', begintime: '1930-01-01', endtime: '', ...extra })
+const rec = (encode: number, extra = {}) => ({
+  encode,
+  sname: 'N' + encode,
+  facepic: '',
+  summary: 's',
+  begintime: '1930-01-01',
+  endtime: '',
+  ...extra,
+})
 const listReply = (records: unknown[], allpage = 1) => ({ msg: 'ok', list: JSON.stringify(records), allpage })
 
 function setup(history = '') {
@@ -68,7 +76,9 @@ describe('suggestions while typing', () => {
     const evil = '<img src=x onerror=alert(1)>'
     const { page, s } = setup('|!|' + evil)
     page.onNavigationBarSearchInputChanged({ text: 'img' })
-    expect(s.searchlist).toEqual([{ key: evil, name: '&lt;<span style="color:#66ccff">img</span> src=x onerror=alert(1)&gt;' }])
+    expect(s.searchlist).toEqual([
+      { key: evil, name: '&lt;<span style="color:#66ccff">img</span> src=x onerror=alert(1)&gt;' },
+    ])
     expect(highlight('a&b', '&')).toBe('a<span style="color:#66ccff">&amp;</span>b')
   })
 
@@ -129,7 +139,11 @@ describe('results', () => {
     await page.onReachBottom()
     expect(s.loadtext).toBe('没有更多数据了')
     await page.onReachBottom()
-    expect(fake.requests.map((r) => [r.data.page, r.data.key])).toEqual([[1, '张'], [2, '张'], [3, '张']])
+    expect(fake.requests.map((r) => [r.data.page, r.data.key])).toEqual([
+      [1, '张'],
+      [2, '张'],
+      [3, '张'],
+    ])
     expect(s.list.map((r) => r.encode)).toEqual([1, 2, 3])
     expect(fake.loading.shown).toBe(1)
   })
@@ -179,11 +193,15 @@ describe('answers arriving out of order', () => {
   function held() {
     const t = setup()
     const waiting: { key: string; page: number; answer: () => void }[] = []
-    t.fake.serve(itemlist, (req) => new Promise((resolve) => {
-      const key = String(req.data.key)
-      const page = Number(req.data.page)
-      waiting.push({ key, page, answer: () => resolve(listReply([rec(page, { sname: key + page })], 3)) })
-    }))
+    t.fake.serve(
+      itemlist,
+      (req) =>
+        new Promise((resolve) => {
+          const key = String(req.data.key)
+          const page = Number(req.data.page)
+          waiting.push({ key, page, answer: () => resolve(listReply([rec(page, { sname: key + page })], 3)) })
+        }),
+    )
     const answer = async (key: string, page: number) => {
       await flush(10)
       waiting.find((w) => w.key === key && w.page === page)!.answer()
@@ -193,8 +211,20 @@ describe('answers arriving out of order', () => {
   }
 
   it.each([
-    ['the next page of the older search', [['苏', 2], ['李', 1]]],
-    ['the older search itself', [['李', 1], ['苏', 1]]],
+    [
+      'the next page of the older search',
+      [
+        ['苏', 2],
+        ['李', 1],
+      ],
+    ],
+    [
+      'the older search itself',
+      [
+        ['李', 1],
+        ['苏', 1],
+      ],
+    ],
   ])('a late answer of %s is dropped', async (_, order) => {
     const { page, s, fake, answer } = held()
     const first = page.onNavigationBarSearchInputConfirmed({ text: '苏' })

@@ -9,7 +9,10 @@ import { createVideo } from '@/pages/items/video/video'
 import { getitem } from '@protocol/info'
 import { albumlist, audiolist, photolist, vediolist } from '@protocol/content'
 
-type Page = { state: { entered: boolean; swiperheight: number; name: string; bgaudio: string }; onLoad(q: Record<string, string>): void }
+type Page = {
+  state: { entered: boolean; swiperheight: number; name: string; bgaudio: string }
+  onLoad(q: Record<string, string>): void
+}
 
 const pages: [string, (app: AppContext) => Page, ListCall, Record<string, unknown>, number][] = [
   ['albums', createPhoto, albumlist, { page: 1, encode: '12' }, 705],
@@ -51,7 +54,13 @@ describe.each(pages)('%s page', (_, create, list, fields, height) => {
     expect(fake.requests).toEqual([])
     expect(fake.nav).toEqual(nav)
     expect(fake.modals).toHaveLength(modals)
-    if (modals) expect(fake.modals[0]).toEqual({ title: '提示', content: '访问失败，请重新进入', showCancel: false, confirmText: '返回首页' })
+    if (modals)
+      expect(fake.modals[0]).toEqual({
+        title: '提示',
+        content: '访问失败，请重新进入',
+        showCancel: false,
+        confirmText: '返回首页',
+      })
     expect(page.state.entered).toBe(false)
   })
 

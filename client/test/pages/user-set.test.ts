@@ -71,9 +71,14 @@ describe('password change', () => {
     expect(page.state).toMatchObject({ loading: true, disabled: true })
     await pending
     await flush()
-    expect(fake.requests[0]).toMatchObject({ path: changePassword.path, data: { oldpassword: 'old-pass', newpassword: 'new-pass', codeid: 3 } })
+    expect(fake.requests[0]).toMatchObject({
+      path: changePassword.path,
+      data: { oldpassword: 'old-pass', newpassword: 'new-pass', codeid: 3 },
+    })
     expect(fake.loading.shown).toBe(0)
-    expect(fake.modals).toEqual([{ title: '提示', content: '修改成功!请重新登录', showCancel: false, confirmText: '确定' }])
+    expect(fake.modals).toEqual([
+      { title: '提示', content: '修改成功!请重新登录', showCancel: false, confirmText: '确定' },
+    ])
     expect(app.User.token).toBe('')
     expect(fake.store.has('vlmtoken')).toBe(false)
     expect(fake.nav).toEqual([])

@@ -6,7 +6,13 @@ import { getitem } from '@protocol/info'
 import { vediolist } from '@protocol/content'
 
 const listReply = (items: unknown[], allpage: number) => ({ msg: 'ok', list: JSON.stringify(items), allpage })
-const video = (strtime: string, i: number) => ({ strtime, path: `http://res/v${i}.mp4`, summary: `视频${i}`, pic: `http://res/v${i}.jpg`, times: '01:20' })
+const video = (strtime: string, i: number) => ({
+  strtime,
+  path: `http://res/v${i}.mp4`,
+  summary: `视频${i}`,
+  pic: `http://res/v${i}.jpg`,
+  times: '01:20',
+})
 
 function list(...answers: Scripted<typeof vediolist>[]) {
   const { app, fake } = fakeApp({ lookpass: '12' })

@@ -9,7 +9,8 @@ HTMLElement.prototype.checkVisibility = function () {
 }
 
 const $ = (sel: string) => document.querySelector<HTMLElement>(sel)!
-const tab = (shift = false) => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey: shift, bubbles: true, cancelable: true }))
+const tab = (shift = false) =>
+  document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey: shift, bubbles: true, cancelable: true }))
 
 beforeEach(() => {
   document.body.innerHTML = `
@@ -68,7 +69,10 @@ describe('a page that comes on top', () => {
     ['focus already in the page', '#field', 'INPUT'],
     ['focus on the tab bar', '#tabbar', 'BUTTON'],
   ])('%s', (_, start, expected) => {
-    document.body.insertAdjacentHTML('beforeend', '<section class="vlm-page" id="new"><h1>新页</h1><input id="mine" /></section>')
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<section class="vlm-page" id="new"><h1>新页</h1><input id="mine" /></section>',
+    )
     if (start === '#field') $('#mine').focus()
     else if (start) $(start).focus()
     focusPage($('#new'))

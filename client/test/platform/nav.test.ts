@@ -1,12 +1,24 @@
 import { describe, expect, it } from 'vitest'
 import { Navigator, type PageDef } from '@/platform/stack'
 
-const page = (path: string, extra: Partial<PageDef> = {}): PageDef => ({ path, titleBar: true, load: async () => ({}), ...extra })
+const page = (path: string, extra: Partial<PageDef> = {}): PageDef => ({
+  path,
+  titleBar: true,
+  load: async () => ({}),
+  ...extra,
+})
 
 /** a navigator over a fake history that records entries and replays pops */
 function setup() {
   const nav = new Navigator()
-  nav.register([page('pages/index/index', { tab: true }), page('pages/member/index/index', { tab: true }), page('pages/a/a'), page('pages/b/b'), page('pages/over/over', { transparent: true }), page('pages/sticky/sticky', { noSwipeBack: true })])
+  nav.register([
+    page('pages/index/index', { tab: true }),
+    page('pages/member/index/index', { tab: true }),
+    page('pages/a/a'),
+    page('pages/b/b'),
+    page('pages/over/over', { transparent: true }),
+    page('pages/sticky/sticky', { noSwipeBack: true }),
+  ])
   const log: string[] = []
   // a browser always has the entry it opened with
   const entries: { state: unknown; url: string }[] = [{ state: null, url: '' }]
@@ -36,7 +48,12 @@ function setup() {
   const track = () => {
     for (const e of [...nav.tabs.values(), ...nav.state.stack]) {
       if (e.loaded) continue
-      e.hooks = { onLoad: () => log.push('load ' + e.path), onShow: () => log.push('show ' + e.path), onHide: () => log.push('hide ' + e.path), onUnload: () => log.push('unload ' + e.path) }
+      e.hooks = {
+        onLoad: () => log.push('load ' + e.path),
+        onShow: () => log.push('show ' + e.path),
+        onHide: () => log.push('hide ' + e.path),
+        onUnload: () => log.push('unload ' + e.path),
+      }
       nav.pageReady(e)
     }
   }
@@ -62,7 +79,16 @@ function setup() {
     })
     return o
   }
-  return { nav, log, overlay, entries: () => entries.slice(0, pos + 1).map((e) => e.url), track, browserBack, paste, settle: () => new Promise((r) => setTimeout(r, 0)) }
+  return {
+    nav,
+    log,
+    overlay,
+    entries: () => entries.slice(0, pos + 1).map((e) => e.url),
+    track,
+    browserBack,
+    paste,
+    settle: () => new Promise((r) => setTimeout(r, 0)),
+  }
 }
 
 describe('navigation stack', () => {
@@ -90,7 +116,11 @@ describe('navigation stack', () => {
     t.nav.switchTab({ url: '/pages/index/index' })
     t.nav.switchTab({ url: '/pages/member/index/index' })
     expect(t.nav.state.stack).toEqual([])
-    expect(t.log.filter((l) => l.startsWith('load'))).toEqual(['load pages/index/index', 'load pages/a/a', 'load pages/member/index/index'])
+    expect(t.log.filter((l) => l.startsWith('load'))).toEqual([
+      'load pages/index/index',
+      'load pages/a/a',
+      'load pages/member/index/index',
+    ])
     expect(t.log.filter((l) => l === 'show pages/member/index/index').length).toBe(2)
     expect(t.entries()).toEqual(['#/pages/member/index/index'])
   })
@@ -215,9 +245,21 @@ describe('overlays and the back gesture', () => {
 
   it.each([
     ['popped', (t: ReturnType<typeof setup>) => t.nav.navigateBack(), ['#/pages/index/index']],
-    ['redirected', (t: ReturnType<typeof setup>) => t.nav.redirectTo({ url: 'pages/b/b' }), ['#/pages/index/index', '#/pages/b/b']],
-    ['covered', (t: ReturnType<typeof setup>) => t.nav.navigateTo({ url: 'pages/b/b' }), ['#/pages/index/index', '#/pages/a/a', '#/pages/b/b']],
-    ['left for a tab', (t: ReturnType<typeof setup>) => t.nav.switchTab({ url: 'pages/member/index/index' }), ['#/pages/member/index/index']],
+    [
+      'redirected',
+      (t: ReturnType<typeof setup>) => t.nav.redirectTo({ url: 'pages/b/b' }),
+      ['#/pages/index/index', '#/pages/b/b'],
+    ],
+    [
+      'covered',
+      (t: ReturnType<typeof setup>) => t.nav.navigateTo({ url: 'pages/b/b' }),
+      ['#/pages/index/index', '#/pages/a/a', '#/pages/b/b'],
+    ],
+    [
+      'left for a tab',
+      (t: ReturnType<typeof setup>) => t.nav.switchTab({ url: 'pages/member/index/index' }),
+      ['#/pages/member/index/index'],
+    ],
   ])('an overlay closes when its page is %s', async (_, act, entries) => {
     const t = setup()
     t.nav.navigateTo({ url: 'pages/a/a' })
@@ -252,7 +294,7 @@ describe('overlays and the back gesture', () => {
     expect(t.nav.top?.path).toBe('pages/a/a')
   })
 
-  it('runs a page\'s clean-ups when it unloads', () => {
+  it("runs a page's clean-ups when it unloads", () => {
     const t = setup()
     t.nav.navigateTo({ url: 'pages/a/a' })
     t.track()

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { Navigator, type PageDef } from '@/platform/stack'
 import { pictureAddresses } from '@/platform/pictures'
 
-const page = (path: string, extra: Partial<PageDef> = {}): PageDef => ({ path, titleBar: true, load: async () => ({}), ...extra })
+const page = (path: string, extra: Partial<PageDef> = {}): PageDef => ({
+  path,
+  titleBar: true,
+  load: async () => ({}),
+  ...extra,
+})
 
 describe('addresses of chosen pictures', () => {
   it('are released when the page that chose them unloads, not before', () => {

@@ -8,8 +8,16 @@ function setup() {
   const log: string[] = []
   const dialogs: { opts: Record<string, unknown>; confirm: () => void; cancel: () => void }[] = []
   const draw: Drawing = {
-    showToast: (o) => (log.push('toast ' + o.message), o.role && log.push(`${o.role} ${o.message}`), { close: () => log.push('close toast ' + o.message) }),
-    showLoadingToast: (o) => (log.push('loading ' + o.message), o.role && log.push(`${o.role} ${o.message}`), { close: () => log.push('close loading') }),
+    showToast: (o) => (
+      log.push('toast ' + o.message),
+      o.role && log.push(`${o.role} ${o.message}`),
+      { close: () => log.push('close toast ' + o.message) }
+    ),
+    showLoadingToast: (o) => (
+      log.push('loading ' + o.message),
+      o.role && log.push(`${o.role} ${o.message}`),
+      { close: () => log.push('close loading') }
+    ),
     showDialog: (opts) =>
       new Promise((confirm, cancel) => {
         log.push('dialog ' + opts.message)
@@ -32,7 +40,11 @@ function setup() {
 
 describe('loading indicator under modals and toasts', () => {
   it.each([
-    ['a modal', (t: ReturnType<typeof setup>) => void t.ui.showModal({ content: '手机号码或密码错误' }), 'dialog 手机号码或密码错误'],
+    [
+      'a modal',
+      (t: ReturnType<typeof setup>) => void t.ui.showModal({ content: '手机号码或密码错误' }),
+      'dialog 手机号码或密码错误',
+    ],
     ['a toast', (t: ReturnType<typeof setup>) => t.ui.showToast({ title: '已发送成功' }), 'toast 已发送成功'],
   ])('is gone, fading box included, before %s of the call shows', async (_, show, drawn) => {
     for (const hiddenFirst of [false, true]) {
@@ -57,7 +69,13 @@ describe('modals', () => {
     const t = setup()
     const answer = t.ui.showModal({ content: 'a' })
     await flush()
-    expect(t.dialogs[0].opts).toMatchObject({ message: 'a', showCancelButton: true, confirmButtonText: '确定', cancelButtonText: '取消', closeOnPopstate: false })
+    expect(t.dialogs[0].opts).toMatchObject({
+      message: 'a',
+      showCancelButton: true,
+      confirmButtonText: '确定',
+      cancelButtonText: '取消',
+      closeOnPopstate: false,
+    })
     t.dialogs[0].cancel()
     expect(await answer).toEqual({ confirm: false, cancel: true })
     expect(t.overlays[0].released).toBe(true)

@@ -113,7 +113,12 @@ describe('section tabs', () => {
     await flush()
     expect(fake.modals.length).toBe(modals)
     if (modals) {
-      expect(fake.modals[0]).toEqual({ title: '提示', content: '该Velumor正在审核中..', confirmText: '返回首页', showCancel: false })
+      expect(fake.modals[0]).toEqual({
+        title: '提示',
+        content: '该Velumor正在审核中..',
+        confirmText: '返回首页',
+        showCancel: false,
+      })
       expect(fake.nav).toEqual([{ op: 'switchTab', url: '/pages/index/index' }])
     }
   })

@@ -12,7 +12,16 @@ import { createHuixiangmenu } from '@/pages/items/huixiangmenu/huixiangmenu'
 import { createMemorialHome } from '@/pages/items/index/index'
 import type { AnyCall } from '@/common/http'
 import { getitem } from '@protocol/info'
-import { albumlist, audiolist, guestlist, hgmenulist, lifelist, lookbacklist, photolist, vediolist } from '@protocol/content'
+import {
+  albumlist,
+  audiolist,
+  guestlist,
+  hgmenulist,
+  lifelist,
+  lookbacklist,
+  photolist,
+  vediolist,
+} from '@protocol/content'
 
 describe('the load-more footer', () => {
   it.each([
@@ -39,12 +48,30 @@ interface Page {
 const lists: Array<[string, (app: never) => Page, AnyCall, string, (s: State, list: unknown[]) => boolean]> = [
   ['life', createLife as never, lifelist, 'list', (s, l) => showsEmpty(s.loadtext!, !l.length)],
   ['albums', createPhoto as never, albumlist, 'photolist', (s, l) => showsEmpty(s.loadtext!, !l.length)],
-  ['photos of an album', createPhotoshow as never, photolist, 'photolist', (s, l) => showsEmpty(s.loadtext!, !l.length)],
+  [
+    'photos of an album',
+    createPhotoshow as never,
+    photolist,
+    'photolist',
+    (s, l) => showsEmpty(s.loadtext!, !l.length),
+  ],
   ['recordings', createAudio as never, audiolist, 'audiolist', (s, l) => showsEmpty(s.loadtext!, !l.length)],
   ['videos', createVideo as never, vediolist, 'videolist', (s, l) => showsEmpty(s.loadtext!, !l.length)],
-  ['recollection entries', createHuixianglist as never, lookbacklist, 'looklist', (s, l) => showsEmpty(s.loadtext!, !l.length)],
+  [
+    'recollection entries',
+    createHuixianglist as never,
+    lookbacklist,
+    'looklist',
+    (s, l) => showsEmpty(s.loadtext!, !l.length),
+  ],
   ['blessings', createMemorialHome as never, guestlist, 'guestlist', (s, l) => showsEmpty(s.loadtext!, !l.length)],
-  ['recollection sections', createHuixiangmenu as never, hgmenulist, 'menulist', (s, l) => s.loaded === true && !l.length],
+  [
+    'recollection sections',
+    createHuixiangmenu as never,
+    hgmenulist,
+    'menulist',
+    (s, l) => s.loaded === true && !l.length,
+  ],
 ]
 
 describe.each(lists)('the %s list', (_, create, call, key, saysEmpty) => {
@@ -64,7 +91,20 @@ describe.each(lists)('the %s list', (_, create, call, key, saysEmpty) => {
   })
 
   it('is not empty with a record, nor while the list has not been answered', async () => {
-    const one = { id: 1, name: '甲', title: '甲', summary: '甲', contents: '甲', sjtime: '2024-01-01', strtime: '2024-01-01', gnick: '甲', gtxt: '甲', gtime: '2024-01-01 10:00:00', pic: '', num: 1 }
+    const one = {
+      id: 1,
+      name: '甲',
+      title: '甲',
+      summary: '甲',
+      contents: '甲',
+      sjtime: '2024-01-01',
+      strtime: '2024-01-01',
+      gnick: '甲',
+      gtxt: '甲',
+      gtime: '2024-01-01 10:00:00',
+      pic: '',
+      num: 1,
+    }
     expect(await open({ msg: 'ok', list: JSON.stringify([one]), allpage: 1 })).toBe(false)
     expect(await open({ msg: '该Velumor正在审核中' })).toBe(false)
   })

@@ -10,7 +10,15 @@ import { refuse } from '../base/refusal'
 import { zoneDateTime } from '../base/zonetime'
 import { section, type AdminCtx, type AdminFields } from './route'
 import { audit } from '../db/audit'
-import { createOperatorSession, csrfOf, endOperatorSession, endSessionsOf, generatedPassword, IDLE_MS, sessionCookie } from './session'
+import {
+  createOperatorSession,
+  csrfOf,
+  endOperatorSession,
+  endSessionsOf,
+  generatedPassword,
+  IDLE_MS,
+  sessionCookie,
+} from './session'
 
 const NAME = /^[\p{L}\p{N}_.-]{2,40}$/u
 
@@ -34,7 +42,11 @@ function roleOf(f: AdminFields, fallback?: OperatorRole): OperatorRole {
 }
 
 /** Sets an operator's password and ends its sessions; answers how many ended. */
-export async function setPassword(db: Kysely<DB> | Transaction<DB>, operatorId: number, password: string): Promise<number> {
+export async function setPassword(
+  db: Kysely<DB> | Transaction<DB>,
+  operatorId: number,
+  password: string,
+): Promise<number> {
   const hash = await hashPassword(password)
   await db.updateTable('operator').set({ password_hash: hash }).where('id', '=', operatorId).execute()
   return endSessionsOf(db, operatorId)
@@ -45,7 +57,12 @@ export async function setPassword(db: Kysely<DB> | Transaction<DB>, operatorId: 
  * transaction at a time): two operators taking away each other's admin at once never leave none.
  */
 async function lockAdmins(trx: Transaction<DB>): Promise<number[]> {
-  let q = trx.selectFrom('operator').select('id').where('role', '=', 'admin').where('disabled_at', 'is', null).orderBy('id')
+  let q = trx
+    .selectFrom('operator')
+    .select('id')
+    .where('role', '=', 'admin')
+    .where('disabled_at', 'is', null)
+    .orderBy('id')
   if (isPostgres(trx)) q = q.forUpdate()
   return (await q.execute()).map((r) => r.id)
 }
@@ -56,7 +73,11 @@ async function another(trx: Transaction<DB>, ctx: AdminCtx, f: AdminFields) {
   if (target === ctx.operator.id) refuse(OPERATOR_MSG.notSelf)
   const admins = await lockAdmins(trx)
   if (!admins.includes(ctx.operator.id)) refuse(OPERATOR_MSG.forbidden)
-  const row = await trx.selectFrom('operator').select(['id', 'name', 'role', 'disabled_at']).where('id', '=', target).executeTakeFirst()
+  const row = await trx
+    .selectFrom('operator')
+    .select(['id', 'name', 'role', 'disabled_at'])
+    .where('id', '=', target)
+    .executeTakeFirst()
   if (!row) refuse(OPERATOR_MSG.noOperator)
   /** refuses when the change would leave no enabled admin */
   const keepAnAdmin = () => {
@@ -83,17 +104,29 @@ export default section((api) => {
       now,
     )
     if (limited) refuse(limited)
-    const op = await ctx.db.selectFrom('operator').select(['id', 'name', 'role', 'disabled_at', 'password_hash']).where('name', '=', name).executeTakeFirst()
+    const op = await ctx.db
+      .selectFrom('operator')
+      .select(['id', 'name', 'role', 'disabled_at', 'password_hash'])
+      .where('name', '=', name)
+      .executeTakeFirst()
     if (!(await verifyPassword(password, op?.password_hash)) || !op) refuse(OPERATOR_MSG.wrong)
     if (op.disabled_at) refuse(OPERATOR_MSG.disabled)
     await ctx.limiter.clear('operatorName', pair)
     await ctx.limiter.release('operatorNameAll', name)
     await ctx.limiter.release('operatorIp', address)
     if (needsRehash(op.password_hash)) {
-      await ctx.db.updateTable('operator').set({ password_hash: await hashPassword(password) }).where('id', '=', op.id).execute()
+      await ctx.db
+        .updateTable('operator')
+        .set({ password_hash: await hashPassword(password) })
+        .where('id', '=', op.id)
+        .execute()
     }
     const token = await createOperatorSession(ctx.db, op.id, now)
-    await audit(ctx.db, { operator: { id: op.id, name: op.name }, now: ctx.now }, { action: 'session.signin', kind: 'operator', id: op.id, after: { ip: ctx.ip } })
+    await audit(
+      ctx.db,
+      { operator: { id: op.id, name: op.name }, now: ctx.now },
+      { action: 'session.signin', kind: 'operator', id: op.id, after: { ip: ctx.ip } },
+    )
     ctx.reply.header('set-cookie', sessionCookie(token, ctx.request.protocol === 'https'))
     return { operator: { id: op.id, name: op.name, role: op.role }, csrf: csrfOf(token) }
   })
@@ -111,7 +144,11 @@ export default section((api) => {
 
   api.on(ops.list, async (ctx) => {
     const now = ctx.now()
-    const rows = await ctx.db.selectFrom('operator').select(['id', 'name', 'role', 'disabled_at', 'created_by', 'created_at']).orderBy('id').execute()
+    const rows = await ctx.db
+      .selectFrom('operator')
+      .select(['id', 'name', 'role', 'disabled_at', 'created_by', 'created_at'])
+      .orderBy('id')
+      .execute()
     const open = await ctx.db
       .selectFrom('operator_session')
       .select((eb) => ['operator_id', eb.fn.countAll<number>().as('n'), eb.fn.max('last_used_at').as('last')])
@@ -157,7 +194,11 @@ export default section((api) => {
   api.on(ops.password, async (ctx, f) => {
     const old = text(f, 'old', { label: '原密码', max: 64 })
     const password = newPassword(f)
-    const row = await ctx.db.selectFrom('operator').select('password_hash').where('id', '=', ctx.operator.id).executeTakeFirstOrThrow()
+    const row = await ctx.db
+      .selectFrom('operator')
+      .select('password_hash')
+      .where('id', '=', ctx.operator.id)
+      .executeTakeFirstOrThrow()
     const limited = await ctx.limiter.take('operatorName', `${ctx.operator.name}|${limitKeyOf(ctx.ip)}`, ctx.now())
     if (limited) refuse(limited)
     if (!(await verifyPassword(old, row.password_hash))) refuse(OPERATOR_MSG.wrongOld)
@@ -166,7 +207,12 @@ export default section((api) => {
       await trx.updateTable('operator').set({ password_hash: hash }).where('id', '=', ctx.operator.id).execute()
       // whoever knew the old password is signed out everywhere else
       const n = await endSessionsOf(trx, ctx.operator.id, ctx.token)
-      await audit(trx, ctx, { action: 'operator.password', kind: 'operator', id: ctx.operator.id, after: { sessionsEnded: n } })
+      await audit(trx, ctx, {
+        action: 'operator.password',
+        kind: 'operator',
+        id: ctx.operator.id,
+        after: { sessionsEnded: n },
+      })
       return n
     })
     return { ended }
@@ -179,7 +225,13 @@ export default section((api) => {
       if (row.role === role) return
       if (role !== 'admin') keepAnAdmin()
       await trx.updateTable('operator').set({ role }).where('id', '=', row.id).execute()
-      await audit(trx, ctx, { action: 'operator.role', kind: 'operator', id: row.id, before: { role: row.role }, after: { role } })
+      await audit(trx, ctx, {
+        action: 'operator.role',
+        kind: 'operator',
+        id: row.id,
+        before: { role: row.role },
+        after: { role },
+      })
     })
     return {}
   })
@@ -192,7 +244,13 @@ export default section((api) => {
       keepAnAdmin()
       await trx.updateTable('operator').set({ disabled_at: at }).where('id', '=', row.id).execute()
       const n = await endSessionsOf(trx, row.id)
-      await audit(trx, ctx, { action: 'operator.disable', kind: 'operator', id: row.id, before: { disabled_at: null }, after: { disabled_at: at, sessionsEnded: n } })
+      await audit(trx, ctx, {
+        action: 'operator.disable',
+        kind: 'operator',
+        id: row.id,
+        before: { disabled_at: null },
+        after: { disabled_at: at, sessionsEnded: n },
+      })
       return n
     })
     return { ended }
@@ -203,7 +261,13 @@ export default section((api) => {
       const { row } = await another(trx, ctx, f)
       if (!row.disabled_at) refuse(OPERATOR_MSG.already.enabled)
       await trx.updateTable('operator').set({ disabled_at: null }).where('id', '=', row.id).execute()
-      await audit(trx, ctx, { action: 'operator.enable', kind: 'operator', id: row.id, before: { disabled_at: row.disabled_at }, after: { disabled_at: null } })
+      await audit(trx, ctx, {
+        action: 'operator.enable',
+        kind: 'operator',
+        id: row.id,
+        before: { disabled_at: row.disabled_at },
+        after: { disabled_at: null },
+      })
     })
     return {}
   })
@@ -214,7 +278,12 @@ export default section((api) => {
       keepAnAdmin()
       await trx.deleteFrom('operator_session').where('operator_id', '=', row.id).execute()
       await trx.deleteFrom('operator').where('id', '=', row.id).execute()
-      await audit(trx, ctx, { action: 'operator.remove', kind: 'operator', id: row.id, before: { name: row.name, role: row.role, disabled_at: row.disabled_at } })
+      await audit(trx, ctx, {
+        action: 'operator.remove',
+        kind: 'operator',
+        id: row.id,
+        before: { name: row.name, role: row.role, disabled_at: row.disabled_at },
+      })
     })
     return {}
   })
@@ -226,7 +295,12 @@ export default section((api) => {
     const ended = await ctx.db.transaction().execute(async (trx) => {
       const { row } = await another(trx, ctx, f)
       const n = await setPassword(trx, row.id, password)
-      await audit(trx, ctx, { action: 'operator.reset', kind: 'operator', id: row.id, after: { generated: !typed, sessionsEnded: n } })
+      await audit(trx, ctx, {
+        action: 'operator.reset',
+        kind: 'operator',
+        id: row.id,
+        after: { generated: !typed, sessionsEnded: n },
+      })
       return n
     })
     return { password: typed ? '' : password, ended }
@@ -239,7 +313,12 @@ export default section((api) => {
       if (!row) refuse(OPERATOR_MSG.noOperator)
       // the own account keeps the session asking
       const n = await endSessionsOf(trx, target, target === ctx.operator.id ? ctx.token : '')
-      await audit(trx, ctx, { action: 'operator.end_sessions', kind: 'operator', id: target, after: { sessionsEnded: n } })
+      await audit(trx, ctx, {
+        action: 'operator.end_sessions',
+        kind: 'operator',
+        id: target,
+        after: { sessionsEnded: n },
+      })
       return n
     })
     return { ended }

@@ -75,14 +75,22 @@ export default section((api) => {
     const since = new Date(weekStart(now, zone)).toISOString()
     const storage = await ctx.db
       .selectFrom('upload')
-      .select((eb) => [eb.fn.countAll<number>().as('files'), eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes')])
+      .select((eb) => [
+        eb.fn.countAll<number>().as('files'),
+        eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'),
+      ])
       .executeTakeFirstOrThrow()
     const orders: ToHandle[] = []
-    for (const o of ORDERS_TO_HANDLE) orders.push({ key: o.key, label: o.label, section: o.section, count: await o.count(ctx.db) })
+    for (const o of ORDERS_TO_HANDLE)
+      orders.push({ key: o.key, label: o.label, section: o.section, count: await o.count(ctx.db) })
     return {
       queue: {
         total: queue.total,
-        byKind: (Object.keys(KIND_TITLES) as ReviewedKind[]).map((k) => ({ kind: k, label: KIND_TITLES[k], count: queue.byKind[k] })),
+        byKind: (Object.keys(KIND_TITLES) as ReviewedKind[]).map((k) => ({
+          kind: k,
+          label: KIND_TITLES[k],
+          count: queue.byKind[k],
+        })),
         oldest: queue.oldest ? zoneDateTime(Date.parse(queue.oldest), zone) : '',
         oldestHours: queue.oldest ? Math.max(0, Math.floor((now - Date.parse(queue.oldest)) / 3_600_000)) : 0,
       },

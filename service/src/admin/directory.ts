@@ -38,7 +38,10 @@ const picOf = (raw: string | undefined) => requiredPicture(raw, DIR_MSG.badPic)
 
 /** "a|b" of uploaded picture paths (full or relative) as stored relative paths; at most 9 */
 function picturesOf(raw: string | undefined): string {
-  const parts = (raw ?? '').split('|').map((p) => p.trim()).filter(Boolean)
+  const parts = (raw ?? '')
+    .split('|')
+    .map((p) => p.trim())
+    .filter(Boolean)
   if (parts.length > 9) refuse('图片最多9张')
   return parts.map(picOf).join('|')
 }
@@ -58,7 +61,15 @@ function yuanInt(f: Record<string, string | undefined>, name: string, label: str
 type Table = 'cemetery_area' | 'cemetery_price' | 'cemetery_slide' | 'cemetery' | 'cemetery_news' | 'derivation_goods'
 
 /** add (no id) or edit one row with its audit line, in one transaction; answers the row's id */
-async function saveRow(ctx: AdminCtx, table: Table, kind: string, itemid: number, values: Record<string, unknown>, missing: string, check?: (trx: Transaction<DB>) => Promise<void>): Promise<number> {
+async function saveRow(
+  ctx: AdminCtx,
+  table: Table,
+  kind: string,
+  itemid: number,
+  values: Record<string, unknown>,
+  missing: string,
+  check?: (trx: Transaction<DB>) => Promise<void>,
+): Promise<number> {
   return ctx.db.transaction().execute(async (trx) => {
     if (check) await check(trx)
     if (!itemid) {
@@ -74,7 +85,14 @@ async function saveRow(ctx: AdminCtx, table: Table, kind: string, itemid: number
   })
 }
 
-async function deleteRow(ctx: AdminCtx, table: Table, kind: string, itemid: number, missing: string, check?: (trx: Transaction<DB>, before: any) => Promise<void>) {
+async function deleteRow(
+  ctx: AdminCtx,
+  table: Table,
+  kind: string,
+  itemid: number,
+  missing: string,
+  check?: (trx: Transaction<DB>, before: any) => Promise<void>,
+) {
   await ctx.db.transaction().execute(async (trx) => {
     const before = await (trx.selectFrom(table) as any).selectAll().where('id', '=', itemid).executeTakeFirst()
     if (!before) refuse(missing)
@@ -88,26 +106,43 @@ const itemId = (f: Record<string, string | undefined>) => (f.id ? id(f, 'id') : 
 const sort = (f: Record<string, string | undefined>) => int(f, 'intsort', { fallback: 0, min: 0, max: 9999 })
 
 export default section((api) => {
-  api.on(dir.areas, async (ctx) => ({ list: await ctx.db.selectFrom('cemetery_area').selectAll().orderBy('intsort', 'desc').orderBy('id').execute() }))
+  api.on(dir.areas, async (ctx) => ({
+    list: await ctx.db.selectFrom('cemetery_area').selectAll().orderBy('intsort', 'desc').orderBy('id').execute(),
+  }))
   api.on(dir.areaSave, async (ctx, f) => {
     const name = text(f, 'name', { trim: true, max: 20, label: '区域名称', optional: true }) || refuse('请填写区域名称')
-    return { id: await saveRow(ctx, 'cemetery_area', 'cemetery_area', itemId(f), { name, intsort: sort(f) }, DIR_MSG.noArea) }
+    return {
+      id: await saveRow(ctx, 'cemetery_area', 'cemetery_area', itemId(f), { name, intsort: sort(f) }, DIR_MSG.noArea),
+    }
   })
   api.on(dir.areaRemove, async (ctx, f) => {
     const itemid = id(f, 'id')
     await deleteRow(ctx, 'cemetery_area', 'cemetery_area', itemid, DIR_MSG.noArea, async (trx) => {
-      if (await trx.selectFrom('cemetery').select('id').where('area_id', '=', itemid).executeTakeFirst()) refuse(DIR_MSG.areaInUse)
+      if (await trx.selectFrom('cemetery').select('id').where('area_id', '=', itemid).executeTakeFirst())
+        refuse(DIR_MSG.areaInUse)
     })
     return {}
   })
 
-  api.on(dir.bands, async (ctx) => ({ list: await ctx.db.selectFrom('cemetery_price').selectAll().orderBy('intsort', 'desc').orderBy('id').execute() }))
+  api.on(dir.bands, async (ctx) => ({
+    list: await ctx.db.selectFrom('cemetery_price').selectAll().orderBy('intsort', 'desc').orderBy('id').execute(),
+  }))
   api.on(dir.bandSave, async (ctx, f) => {
-    const money = text(f, 'money', { trim: true, max: 20, label: '区间名称', optional: true }) || refuse('请填写区间名称')
+    const money =
+      text(f, 'money', { trim: true, max: 20, label: '区间名称', optional: true }) || refuse('请填写区间名称')
     const min = yuanInt(f, 'min_yuan', '下限')!
     const max = yuanInt(f, 'max_yuan', '上限', true)
     if (max !== null && max <= min) refuse(DIR_MSG.badBand)
-    return { id: await saveRow(ctx, 'cemetery_price', 'cemetery_price', itemId(f), { money, min_yuan: min, max_yuan: max, intsort: sort(f) }, DIR_MSG.noBand) }
+    return {
+      id: await saveRow(
+        ctx,
+        'cemetery_price',
+        'cemetery_price',
+        itemId(f),
+        { money, min_yuan: min, max_yuan: max, intsort: sort(f) },
+        DIR_MSG.noBand,
+      ),
+    }
   })
   api.on(dir.bandRemove, async (ctx, f) => {
     await deleteRow(ctx, 'cemetery_price', 'cemetery_price', id(f, 'id'), DIR_MSG.noBand)
@@ -115,13 +150,27 @@ export default section((api) => {
   })
 
   api.on(dir.slides, async (ctx) => {
-    const rows = await ctx.db.selectFrom('cemetery_slide').selectAll().orderBy('intsort', 'desc').orderBy('id').execute()
+    const rows = await ctx.db
+      .selectFrom('cemetery_slide')
+      .selectAll()
+      .orderBy('intsort', 'desc')
+      .orderBy('id')
+      .execute()
     return { list: rows.map((r) => ({ ...r, pic: fullAddress(ctx.config.resourceUrl, r.pic) })) }
   })
   api.on(dir.slideSave, async (ctx, f) => {
     const url = text(f, 'url', { trim: true, max: 300, optional: true, label: '链接' })
     if (url && url !== '#' && !/^(https?:\/\/|\/)/.test(url)) refuse('链接须以 http://、https:// 或 / 开头，或为 #')
-    return { id: await saveRow(ctx, 'cemetery_slide', 'cemetery_slide', itemId(f), { pic: picOf(f.pic), url, intsort: sort(f) }, DIR_MSG.noSlide) }
+    return {
+      id: await saveRow(
+        ctx,
+        'cemetery_slide',
+        'cemetery_slide',
+        itemId(f),
+        { pic: picOf(f.pic), url, intsort: sort(f) },
+        DIR_MSG.noSlide,
+      ),
+    }
   })
   api.on(dir.slideRemove, async (ctx, f) => {
     await deleteRow(ctx, 'cemetery_slide', 'cemetery_slide', id(f, 'id'), DIR_MSG.noSlide)
@@ -131,7 +180,14 @@ export default section((api) => {
   api.on(dir.cemeteries, async (ctx) => {
     const rows = await ctx.db.selectFrom('cemetery').selectAll().orderBy('intsort', 'desc').orderBy('id').execute()
     const host = ctx.config.resourceUrl
-    return { list: rows.map((r) => ({ ...r, itemslide: slideAddresses(host, r.itemslide), cemeteryslide: slideAddresses(host, r.cemeteryslide), context: resolveMedia(r.context, host) })) }
+    return {
+      list: rows.map((r) => ({
+        ...r,
+        itemslide: slideAddresses(host, r.itemslide),
+        cemeteryslide: slideAddresses(host, r.cemeteryslide),
+        context: resolveMedia(r.context, host),
+      })),
+    }
   })
   api.on(dir.cemeterySave, async (ctx, f) => {
     const name = text(f, 'name', { trim: true, max: 50, label: '陵园名称', optional: true }) || refuse('请填写陵园名称')
@@ -157,21 +213,29 @@ export default section((api) => {
     }
     return {
       id: await saveRow(ctx, 'cemetery', 'cemetery', itemId(f), values, DIR_MSG.noCemetery, async (trx) => {
-        if (!(await trx.selectFrom('cemetery_area').select('id').where('id', '=', areaId).executeTakeFirst())) refuse(DIR_MSG.noArea)
+        if (!(await trx.selectFrom('cemetery_area').select('id').where('id', '=', areaId).executeTakeFirst()))
+          refuse(DIR_MSG.noArea)
       }),
     }
   })
   api.on(dir.cemeteryRemove, async (ctx, f) => {
     const itemid = id(f, 'id')
     await deleteRow(ctx, 'cemetery', 'cemetery', itemid, DIR_MSG.noCemetery, async (trx) => {
-      const used = (await trx.selectFrom('visit_booking').select('id').where('cemetery_id', '=', itemid).executeTakeFirst()) ?? (await trx.selectFrom('sweep_order').select('id').where('cemetery_id', '=', itemid).executeTakeFirst())
+      const used =
+        (await trx.selectFrom('visit_booking').select('id').where('cemetery_id', '=', itemid).executeTakeFirst()) ??
+        (await trx.selectFrom('sweep_order').select('id').where('cemetery_id', '=', itemid).executeTakeFirst())
       if (used) refuse('该陵园已有预约或订单，无法删除')
     })
     return {}
   })
 
   api.on(dir.news, async (ctx) => {
-    const rows = await ctx.db.selectFrom('cemetery_news').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
+    const rows = await ctx.db
+      .selectFrom('cemetery_news')
+      .selectAll()
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute()
     return { list: rows.map((r) => ({ ...r, context: resolveMedia(r.context, ctx.config.resourceUrl) })) }
   })
   api.on(dir.newsSave, async (ctx, f) => {
@@ -190,7 +254,15 @@ export default section((api) => {
     return {}
   })
 
-  api.on(dir.goods, async (ctx) => ({ list: await ctx.db.selectFrom('derivation_goods').selectAll().orderBy('typeid').orderBy('intsort').orderBy('id').execute() }))
+  api.on(dir.goods, async (ctx) => ({
+    list: await ctx.db
+      .selectFrom('derivation_goods')
+      .selectAll()
+      .orderBy('typeid')
+      .orderBy('intsort')
+      .orderBy('id')
+      .execute(),
+  }))
   api.on(dir.goodsSave, async (ctx, f) => {
     const itemid = itemId(f)
     const typeid = int(f, 'typeid', { fallback: 0, min: 0 })
@@ -200,15 +272,30 @@ export default section((api) => {
     const summary = (typeid === GOODS_SPZX ? consoleRichText(ctx.config, raw).trim() : raw) || refuse('请填写服务说明')
     // the line mark and field mark of order lines may not appear in a name
     if (/[|]|!@#/.test(summary)) refuse('服务说明不能含有“|”或“!@#”')
-    const values = { typeid, summary, price_fen: fenOf(f.price), num: int(f, 'num', { fallback: 0, min: 0, max: 999 }), intsort: sort(f) }
+    const values = {
+      typeid,
+      summary,
+      price_fen: fenOf(f.price),
+      num: int(f, 'num', { fallback: 0, min: 0, max: 999 }),
+      intsort: sort(f),
+    }
     return {
       id: await saveRow(ctx, 'derivation_goods', 'derivation_goods', itemid, values, DIR_MSG.noGoods, async (trx) => {
         if (itemid && typeid !== GOODS_EWM) {
-          const was = await trx.selectFrom('derivation_goods').select('typeid').where('id', '=', itemid).executeTakeFirst()
+          const was = await trx
+            .selectFrom('derivation_goods')
+            .select('typeid')
+            .where('id', '=', itemid)
+            .executeTakeFirst()
           if (was?.typeid === GOODS_EWM) refuse('铜牌不能改为其他服务')
         }
         if (typeid !== GOODS_EWM) return
-        const plaque = await trx.selectFrom('derivation_goods').select('id').where('typeid', '=', GOODS_EWM).where('id', '!=', itemid).executeTakeFirst()
+        const plaque = await trx
+          .selectFrom('derivation_goods')
+          .select('id')
+          .where('typeid', '=', GOODS_EWM)
+          .where('id', '!=', itemid)
+          .executeTakeFirst()
         if (plaque) refuse('铜牌只能有一项，请编辑现有的铜牌')
       }),
     }
@@ -222,7 +309,11 @@ export default section((api) => {
 
   // multipart "file": a picture recognised by its content, stored under a random name; answers its path
   api.on(dir.picture, async (ctx) => {
-    const { tmpPath } = await readConsoleUpload(ctx, uploadLimit(IMAGE_UPLOAD, ctx.config), tooLargeMsg(IMAGE_UPLOAD, ctx.config))
+    const { tmpPath } = await readConsoleUpload(
+      ctx,
+      uploadLimit(IMAGE_UPLOAD, ctx.config),
+      tooLargeMsg(IMAGE_UPLOAD, ctx.config),
+    )
     if (!tmpPath) refuse('请选择要上传的图片')
     try {
       const info = await inspectImage(tmpPath)

@@ -21,7 +21,22 @@ import refunds from './refunds'
 import transfer from './transfer'
 
 /** Every console section of the service; a new one is one import and one entry here. */
-export const SECTIONS: FastifyPluginAsync[] = [accounts, auditLog, dashboard, review, memorials, texts, plans, music, guestbook, orders, offerings, directory, refunds, transfer]
+export const SECTIONS: FastifyPluginAsync[] = [
+  accounts,
+  auditLog,
+  dashboard,
+  review,
+  memorials,
+  texts,
+  plans,
+  music,
+  guestbook,
+  orders,
+  offerings,
+  directory,
+  refunds,
+  transfer,
+]
 
 /**
  * The console's page: its own scripts and inline styles (Element Plus sets style attributes);
@@ -66,7 +81,9 @@ export const consoleRoutes: FastifyPluginAsync<{ clientDir: string }> = async (a
   const first = await ensureFirstOperator(db, config.operatorUser, config.operatorPassword, now())
   if (first?.generated) {
     // straight to standard output, whatever the log level; the log never holds the password
-    process.stdout.write(`Console operator created: ${first.name} / ${first.generated} (shown only this once; change it after signing in, or set another with: npm run operator -- reset ${first.name})\n`)
+    process.stdout.write(
+      `Console operator created: ${first.name} / ${first.generated} (shown only this once; change it after signing in, or set another with: npm run operator -- reset ${first.name})\n`,
+    )
     app.log.warn(`Console operator created: ${first.name} (its generated password is printed to standard output)`)
   }
 
@@ -88,5 +105,7 @@ export const consoleRoutes: FastifyPluginAsync<{ clientDir: string }> = async (a
   app.get('/admin', (_request, reply) => reply.redirect('/admin/'))
   app.get('/admin/', sendPage)
   app.get('/admin/index.html', sendPage)
-  app.all(ADMIN_API + '/*', async (_request, reply) => reply.code(404).header('cache-control', 'no-store').send({ msg: '请求的接口不存在' }))
+  app.all(ADMIN_API + '/*', async (_request, reply) =>
+    reply.code(404).header('cache-control', 'no-store').send({ msg: '请求的接口不存在' }),
+  )
 }

@@ -37,13 +37,16 @@ export default section((api) => {
   api.on(memorials.list, async (ctx, f) => {
     const q = text(f, 'q', { trim: true, optional: true, max: 40, label: '查询' })
     const { page, size } = paging(f, 20)
-    let query = ctx.db
-      .selectFrom('memorial')
-      .innerJoin('member', 'member.id', 'memorial.member_id')
+    let query = ctx.db.selectFrom('memorial').innerJoin('member', 'member.id', 'memorial.member_id')
     if (q) {
       const like = likeOf(q)
       // part of the name, or part of the owner's number
-      query = query.where((eb) => eb.or([sql<boolean>`${eb.ref('memorial.name')} like ${like} escape '\\'`, sql<boolean>`${eb.ref('member.mobile')} like ${like} escape '\\'`]))
+      query = query.where((eb) =>
+        eb.or([
+          sql<boolean>`${eb.ref('memorial.name')} like ${like} escape '\\'`,
+          sql<boolean>`${eb.ref('member.mobile')} like ${like} escape '\\'`,
+        ]),
+      )
     }
     const total = Number((await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
     const list = await query
@@ -52,7 +55,10 @@ export default section((api) => {
       .limit(size)
       .offset((page - 1) * size)
       .execute()
-    return { total, list: list.map((m) => ({ ...m, created_at: zoneDateTime(Date.parse(m.created_at), ctx.config.timeZone) })) }
+    return {
+      total,
+      list: list.map((m) => ({ ...m, created_at: zoneDateTime(Date.parse(m.created_at), ctx.config.timeZone) })),
+    }
   })
 
   api.on(memorials.get, async (ctx, f) => {
@@ -60,14 +66,29 @@ export default section((api) => {
     const m = await ctx.db
       .selectFrom('memorial')
       .innerJoin('member', 'member.id', 'memorial.member_id')
-      .select(['memorial.id', 'memorial.name', 'memorial.userpic', 'memorial.bgtime', 'memorial.endtime', 'memorial.summary', 'memorial.statusid', 'memorial.adminremark', 'memorial.viptime', 'memorial.bgaudio', 'memorial.created_at', 'member.mobile'])
+      .select([
+        'memorial.id',
+        'memorial.name',
+        'memorial.userpic',
+        'memorial.bgtime',
+        'memorial.endtime',
+        'memorial.summary',
+        'memorial.statusid',
+        'memorial.adminremark',
+        'memorial.viptime',
+        'memorial.bgaudio',
+        'memorial.created_at',
+        'member.mobile',
+      ])
       .where('memorial.id', '=', itemid)
       .executeTakeFirst()
     if (!m) refuse(MSG.noMemorial)
     const host = ctx.config.resourceUrl
     // photos are told apart by their pictures, captions repeat
     const thumbs = new Map(
-      (await ctx.db.selectFrom('photo').select(['id', 'pic', 'pic_s']).where('memorial_id', '=', itemid).execute()).map((p) => [p.id, fullAddress(host, p.pic_s || p.pic)]),
+      (await ctx.db.selectFrom('photo').select(['id', 'pic', 'pic_s']).where('memorial_id', '=', itemid).execute()).map(
+        (p) => [p.id, fullAddress(host, p.pic_s || p.pic)],
+      ),
     )
     const kinds = []
     for (const kind of Object.keys(REVIEWED) as ReviewedKind[]) {
@@ -88,8 +109,25 @@ export default section((api) => {
       }))
       kinds.push({ kind, title: KIND_TITLES[kind], counts, list })
     }
-    const blessings = Number((await ctx.db.selectFrom('blessing').select((eb) => eb.fn.countAll<number>().as('n')).where('memorial_id', '=', itemid).executeTakeFirstOrThrow()).n)
-    return { memorial: { ...m, userpic: fullAddress(host, m.userpic), created_at: zoneDateTime(Date.parse(m.created_at), ctx.config.timeZone), status: STATUS_TEXT[m.statusid] ?? '' }, kinds, blessings }
+    const blessings = Number(
+      (
+        await ctx.db
+          .selectFrom('blessing')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('memorial_id', '=', itemid)
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
+    return {
+      memorial: {
+        ...m,
+        userpic: fullAddress(host, m.userpic),
+        created_at: zoneDateTime(Date.parse(m.created_at), ctx.config.timeZone),
+        status: STATUS_TEXT[m.statusid] ?? '',
+      },
+      kinds,
+      blessings,
+    }
   })
 
   // kind "memorial" takes the whole memorial down
@@ -101,12 +139,21 @@ export default section((api) => {
     if (!remark) refuse(MSG.noReason)
     const table = REVIEWED[kind]
     await ctx.db.transaction().execute(async (trx) => {
-      const before = await trx.selectFrom(table).select(['id', 'statusid', 'adminremark']).where('id', '=', itemid).executeTakeFirst()
+      const before = await trx
+        .selectFrom(table)
+        .select(['id', 'statusid', 'adminremark'])
+        .where('id', '=', itemid)
+        .executeTakeFirst()
       if (!before) refuse(MSG.noItem)
       if (before.statusid !== STATUS_APPROVED) refuse(MSG.notApproved)
       const after = { statusid: STATUS_RETURNED, adminremark: remark }
       // once, however many take-downs arrive together
-      const r = await trx.updateTable(table).set({ ...after, updated_at: new Date(ctx.now()).toISOString() }).where('id', '=', itemid).where('statusid', '=', STATUS_APPROVED).executeTakeFirst()
+      const r = await trx
+        .updateTable(table)
+        .set({ ...after, updated_at: new Date(ctx.now()).toISOString() })
+        .where('id', '=', itemid)
+        .where('statusid', '=', STATUS_APPROVED)
+        .executeTakeFirst()
       if (Number(r.numUpdatedRows) !== 1) refuse(MSG.notApproved)
       await audit(trx, ctx, { action: 'content.takedown', kind, id: itemid, before, after, remark })
     })
@@ -115,7 +162,13 @@ export default section((api) => {
 
   api.on(memorials.home, async (ctx) => {
     const home = { ...EMPTY_HOME, ...(await getSetting(ctx.db, 'home')) }
-    const m = home.featured ? await ctx.db.selectFrom('memorial').select(['id', 'name', 'userpic', 'statusid']).where('id', '=', home.featured).executeTakeFirst() : undefined
+    const m = home.featured
+      ? await ctx.db
+          .selectFrom('memorial')
+          .select(['id', 'name', 'userpic', 'statusid'])
+          .where('id', '=', home.featured)
+          .executeTakeFirst()
+      : undefined
     return { home, featured: m ? { ...m, userpic: fullAddress(ctx.config.resourceUrl, m.userpic) } : null }
   })
 
@@ -124,7 +177,10 @@ export default section((api) => {
     const home: HomeSettings = {
       topbg: storedPath(text(f, 'topbg', { trim: true, optional: true, max: 300, label: '顶部背景' })),
       toplogo: storedPath(text(f, 'toplogo', { trim: true, optional: true, max: 300, label: '顶部标志' })),
-      summary: consoleRichText(ctx.config, text(f, 'summary', { trim: true, optional: true, max: 5000, label: '首页简介' })),
+      summary: consoleRichText(
+        ctx.config,
+        text(f, 'summary', { trim: true, optional: true, max: 5000, label: '首页简介' }),
+      ),
       sub: text(f, 'sub', { trim: true, optional: true, max: 100, label: '推荐语' }),
       featured,
     }
@@ -149,7 +205,14 @@ export default section((api) => {
     const m = await ctx.db.selectFrom('memorial').select(['id', 'name']).where('id', '=', itemid).executeTakeFirst()
     if (!m) refuse(MSG.noMemorial)
     const zip = await openExport(ctx.db, ctx.paths, m.id, { timeZone: ctx.config.timeZone, now: ctx.now() })
-    await ctx.db.transaction().execute((trx) => audit(trx, ctx, { action: 'memorial.export', kind: 'memorial', id: m.id, after: { bytes: zip.size, files: zip.files } }))
+    await ctx.db.transaction().execute((trx) =>
+      audit(trx, ctx, {
+        action: 'memorial.export',
+        kind: 'memorial',
+        id: m.id,
+        after: { bytes: zip.size, files: zip.files },
+      }),
+    )
     // answered here, not as JSON: the helper sees the reply taken over
     ctx.reply.hijack()
     ctx.reply.raw.writeHead(200, {
@@ -158,7 +221,9 @@ export default section((api) => {
       'content-disposition': attachment(zip.name, m.id),
       'cache-control': 'no-store',
     })
-    pipeline(zip.stream, ctx.reply.raw).catch((err: unknown) => ctx.log.error({ err, memorial: m.id }, 'console export failed'))
+    pipeline(zip.stream, ctx.reply.raw).catch((err: unknown) =>
+      ctx.log.error({ err, memorial: m.id }, 'console export failed'),
+    )
     return {}
   })
 })

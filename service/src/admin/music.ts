@@ -47,8 +47,19 @@ async function readUpload(ctx: AdminCtx): Promise<{ name: string; content: Buffe
 
 export default section((api) => {
   api.on(music.list, async (ctx) => {
-    const rows = await ctx.db.selectFrom('music').selectAll().orderBy('withdrawn').orderBy('intsort', 'desc').orderBy('id').execute()
-    const users = await ctx.db.selectFrom('memorial').select(['bgaudio', (eb) => eb.fn.countAll<number>().as('n')]).where('bgaudio', '!=', '').groupBy('bgaudio').execute()
+    const rows = await ctx.db
+      .selectFrom('music')
+      .selectAll()
+      .orderBy('withdrawn')
+      .orderBy('intsort', 'desc')
+      .orderBy('id')
+      .execute()
+    const users = await ctx.db
+      .selectFrom('memorial')
+      .select(['bgaudio', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('bgaudio', '!=', '')
+      .groupBy('bgaudio')
+      .execute()
     const used = new Map(users.map((u) => [u.bgaudio, Number(u.n)]))
     return {
       list: rows.map((r) => ({
@@ -67,10 +78,24 @@ export default section((api) => {
     await ctx.paths.store.putBuffer(target, content, 'audio/mpeg')
     try {
       const newId = await ctx.db.transaction().execute(async (trx) => {
-        const top = await trx.selectFrom('music').select(sql<number>`coalesce(max(intsort), 0)`.as('n')).executeTakeFirstOrThrow()
-        const row = { file, name, intsort: Number(top.n) + 10, withdrawn: 0, created_at: new Date(ctx.now()).toISOString() }
+        const top = await trx
+          .selectFrom('music')
+          .select(sql<number>`coalesce(max(intsort), 0)`.as('n'))
+          .executeTakeFirstOrThrow()
+        const row = {
+          file,
+          name,
+          intsort: Number(top.n) + 10,
+          withdrawn: 0,
+          created_at: new Date(ctx.now()).toISOString(),
+        }
         const { id: newId } = await trx.insertInto('music').values(row).returning('id').executeTakeFirstOrThrow()
-        await audit(trx, ctx, { action: 'music.add', kind: 'music', id: newId, after: { file, name, bytes: content.length } })
+        await audit(trx, ctx, {
+          action: 'music.add',
+          kind: 'music',
+          id: newId,
+          after: { file, name, bytes: content.length },
+        })
         return newId
       })
       return { id: newId }
@@ -84,7 +109,11 @@ export default section((api) => {
     const musicId = id(f, 'id')
     const after = { name: nameOf(f.name), intsort: int(f, 'intsort', { min: 0, max: 100_000 }) }
     await ctx.db.transaction().execute(async (trx) => {
-      const before = await trx.selectFrom('music').select(['name', 'intsort']).where('id', '=', musicId).executeTakeFirst()
+      const before = await trx
+        .selectFrom('music')
+        .select(['name', 'intsort'])
+        .where('id', '=', musicId)
+        .executeTakeFirst()
       if (!before) refuse('曲目不存在')
       await trx.updateTable('music').set(after).where('id', '=', musicId).execute()
       await audit(trx, ctx, { action: 'music.edit', kind: 'music', id: musicId, before, after })
@@ -97,10 +126,20 @@ export default section((api) => {
     const musicId = id(f, 'id')
     const withdrawn = int(f, 'withdrawn', { min: 0, max: 1, fallback: 1 })
     await ctx.db.transaction().execute(async (trx) => {
-      const before = await trx.selectFrom('music').select(['name', 'withdrawn']).where('id', '=', musicId).executeTakeFirst()
+      const before = await trx
+        .selectFrom('music')
+        .select(['name', 'withdrawn'])
+        .where('id', '=', musicId)
+        .executeTakeFirst()
       if (!before) refuse('曲目不存在')
       await trx.updateTable('music').set({ withdrawn }).where('id', '=', musicId).execute()
-      await audit(trx, ctx, { action: withdrawn ? 'music.withdraw' : 'music.restore', kind: 'music', id: musicId, before, after: { withdrawn } })
+      await audit(trx, ctx, {
+        action: withdrawn ? 'music.withdraw' : 'music.restore',
+        kind: 'music',
+        id: musicId,
+        before,
+        after: { withdrawn },
+      })
     })
     return {}
   })

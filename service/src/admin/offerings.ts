@@ -76,7 +76,11 @@ export default section((api) => {
 
   // multipart "file": a picture recognised by its content, stored under a random name; answers its path
   api.on(offerings.picture, async (ctx) => {
-    const { tmpPath } = await readConsoleUpload(ctx, uploadLimit(IMAGE_UPLOAD, ctx.config), tooLargeMsg(IMAGE_UPLOAD, ctx.config))
+    const { tmpPath } = await readConsoleUpload(
+      ctx,
+      uploadLimit(IMAGE_UPLOAD, ctx.config),
+      tooLargeMsg(IMAGE_UPLOAD, ctx.config),
+    )
     if (!tmpPath) refuse('请选择要上传的图片')
     try {
       const info = await inspectImage(tmpPath)

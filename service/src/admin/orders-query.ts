@@ -6,7 +6,16 @@ import { refuse } from '../base/refusal'
 import { fullAddress } from '../files/addresses'
 import { zoneDateTime, zoneParts } from '../base/zonetime'
 import { FIELD_MARK, LINE_MARK } from '../../../protocol/derivation'
-import { ORDER_KINDS, ORDER_MSG, STATUS_TEXT, type OrderFilter, type OrderKind, type OrderLine, type OrderRow, type OrderStatus } from '../../../protocol/orders-console'
+import {
+  ORDER_KINDS,
+  ORDER_MSG,
+  STATUS_TEXT,
+  type OrderFilter,
+  type OrderKind,
+  type OrderLine,
+  type OrderRow,
+  type OrderStatus,
+} from '../../../protocol/orders-console'
 
 // The order lists of the console: one filter read once, one query per kind that every list, the
 // detail and the export share, and one row shape for all kinds.
@@ -115,7 +124,30 @@ export function ordersQuery(db: Kysely<DB>, rf: ReadFilter): SelectQueryBuilder<
       .leftJoin('cemetery as c', 'c.id', 'o.cemetery_id')
       .leftJoin('memorial as m', 'm.member_id', 'o.member_id')
       .where('o.deleted', '=', 0)
-      .select(['o.id', empty(0).as('typeid'), 'o.statusid', 'o.member_id', 'o.name', 'o.mobile', 'mb.mobile as member_mobile', 'c.name as cemetery', 'o.jdname', 'o.gx', 'o.mdcode', 'o.jdtime as day', 'm.id as memorial_id', 'm.name as memorial', empty('').as('address'), 'o.lines', 'o.total_fen', 'o.pathurl', empty('').as('qr_url'), 'o.created_at', sql<null>`null`.as('done_at'), sql<null>`null`.as('done_by')])
+      .select([
+        'o.id',
+        empty(0).as('typeid'),
+        'o.statusid',
+        'o.member_id',
+        'o.name',
+        'o.mobile',
+        'mb.mobile as member_mobile',
+        'c.name as cemetery',
+        'o.jdname',
+        'o.gx',
+        'o.mdcode',
+        'o.jdtime as day',
+        'm.id as memorial_id',
+        'm.name as memorial',
+        empty('').as('address'),
+        'o.lines',
+        'o.total_fen',
+        'o.pathurl',
+        empty('').as('qr_url'),
+        'o.created_at',
+        sql<null>`null`.as('done_at'),
+        sql<null>`null`.as('done_by'),
+      ])
     likes.push('o.mdcode', 'o.mdname', 'o.jdname', 'o.name', 'c.name')
     if (rf.status === 'unpaid') q = q.where('o.statusid', '=', 0)
     if (rf.status === 'todo') q = q.where('o.statusid', '=', 1).where('o.pathurl', '=', '')
@@ -126,7 +158,30 @@ export function ordersQuery(db: Kysely<DB>, rf: ReadFilter): SelectQueryBuilder<
       .leftJoin('member as mb', 'mb.id', 'o.member_id')
       .leftJoin('cemetery as c', 'c.id', 'o.cemetery_id')
       .leftJoin('memorial as m', 'm.member_id', 'o.member_id')
-      .select(['o.id', empty(0).as('typeid'), empty(0).as('statusid'), 'o.member_id', 'o.name', 'o.mobile', 'mb.mobile as member_mobile', 'c.name as cemetery', empty('').as('jdname'), empty('').as('gx'), empty('').as('mdcode'), 'o.gotime as day', 'm.id as memorial_id', 'm.name as memorial', empty('').as('address'), empty('').as('lines'), empty(0).as('total_fen'), empty('').as('pathurl'), empty('').as('qr_url'), 'o.created_at', 'o.done_at', 'o.done_by'])
+      .select([
+        'o.id',
+        empty(0).as('typeid'),
+        empty(0).as('statusid'),
+        'o.member_id',
+        'o.name',
+        'o.mobile',
+        'mb.mobile as member_mobile',
+        'c.name as cemetery',
+        empty('').as('jdname'),
+        empty('').as('gx'),
+        empty('').as('mdcode'),
+        'o.gotime as day',
+        'm.id as memorial_id',
+        'm.name as memorial',
+        empty('').as('address'),
+        empty('').as('lines'),
+        empty(0).as('total_fen'),
+        empty('').as('pathurl'),
+        empty('').as('qr_url'),
+        'o.created_at',
+        'o.done_at',
+        'o.done_by',
+      ])
     likes.push('o.name', 'c.name')
     if (rf.status === 'todo') q = q.where('o.done_at', 'is', null)
     if (rf.status === 'done') q = q.where('o.done_at', 'is not', null)
@@ -137,7 +192,30 @@ export function ordersQuery(db: Kysely<DB>, rf: ReadFilter): SelectQueryBuilder<
       .leftJoin('memorial as m', 'm.id', 'o.memorial_id')
       .where('o.deleted_at', 'is', null)
       .where('o.typeid', '=', rf.kind === 'plaques' ? 2 : 1)
-      .select(['o.id', 'o.typeid', 'o.statusid', 'o.member_id', 'o.name', 'o.mobile', 'mb.mobile as member_mobile', sql<string>`''`.as('cemetery'), empty('').as('jdname'), empty('').as('gx'), empty('').as('mdcode'), empty('').as('day'), 'o.memorial_id', 'm.name as memorial', 'o.address', 'o.lines', 'o.total_fen', empty('').as('pathurl'), 'o.qr_url', 'o.created_at', sql<null>`null`.as('done_at'), sql<null>`null`.as('done_by')])
+      .select([
+        'o.id',
+        'o.typeid',
+        'o.statusid',
+        'o.member_id',
+        'o.name',
+        'o.mobile',
+        'mb.mobile as member_mobile',
+        sql<string>`''`.as('cemetery'),
+        empty('').as('jdname'),
+        empty('').as('gx'),
+        empty('').as('mdcode'),
+        empty('').as('day'),
+        'o.memorial_id',
+        'm.name as memorial',
+        'o.address',
+        'o.lines',
+        'o.total_fen',
+        empty('').as('pathurl'),
+        'o.qr_url',
+        'o.created_at',
+        sql<null>`null`.as('done_at'),
+        sql<null>`null`.as('done_by'),
+      ])
     likes.push('o.lines', 'o.address', 'o.name')
     const s = { unpaid: 0, todo: 1, done: 2 }[rf.status as OrderStatus]
     if (s !== undefined) q = q.where('o.statusid', '=', s)
@@ -150,11 +228,18 @@ export function ordersQuery(db: Kysely<DB>, rf: ReadFilter): SelectQueryBuilder<
   if (rf.memorial) q = q.where('m.id', '=', rf.memorial)
   if (rf.mobile) {
     const like = likeOf(rf.mobile)
-    q = q.where((eb) => eb.or([sql<SqlBool>`${eb.ref('mb.mobile')} like ${like} escape '\\'`, sql<SqlBool>`${eb.ref('o.mobile')} like ${like} escape '\\'`]))
+    q = q.where((eb) =>
+      eb.or([
+        sql<SqlBool>`${eb.ref('mb.mobile')} like ${like} escape '\\'`,
+        sql<SqlBool>`${eb.ref('o.mobile')} like ${like} escape '\\'`,
+      ]),
+    )
   }
   if (rf.q) {
     const like = likeOf(rf.q)
-    q = q.where((eb) => eb.or(likes.map((c): Expression<SqlBool> => sql<SqlBool>`lower(${eb.ref(c)}) like ${like} escape '\\'`)))
+    q = q.where((eb) =>
+      eb.or(likes.map((c): Expression<SqlBool> => sql<SqlBool>`lower(${eb.ref(c)}) like ${like} escape '\\'`)),
+    )
   }
   return q as SelectQueryBuilder<any, any, Raw>
 }

@@ -42,7 +42,11 @@ const when = (ctx: AdminCtx, iso: string | null) => (iso ? zoneDateTime(Date.par
 const rowOptions = (ctx: AdminCtx) => ({ timeZone: ctx.config.timeZone, resourceUrl: ctx.config.resourceUrl })
 
 /** One uploaded file of a multipart console call, into a temporary file; other fields are read too. */
-export async function readConsoleUpload(ctx: AdminCtx, maxBytes: number, tooLarge: string): Promise<{ tmpPath: string | null; fields: Record<string, string> }> {
+export async function readConsoleUpload(
+  ctx: AdminCtx,
+  maxBytes: number,
+  tooLarge: string,
+): Promise<{ tmpPath: string | null; fields: Record<string, string> }> {
   const fields: Record<string, string> = {}
   let tmpPath: string | null = null
   if (!ctx.request.isMultipart()) return { tmpPath, fields }
@@ -77,7 +81,11 @@ async function refundOf(ctx: AdminCtx, kind: string, orderId: number): Promise<s
     .where('payment.ref_id', '=', orderId)
     .executeTakeFirst()
   if (!r) return ''
-  return r.status === 'success' ? 'refunded' : r.status === 'processing' || r.status === 'asking' ? 'refunding' : r.status
+  return r.status === 'success'
+    ? 'refunded'
+    : r.status === 'processing' || r.status === 'asking'
+      ? 'refunding'
+      : r.status
 }
 
 export default section((api) => {
@@ -97,10 +105,22 @@ export default section((api) => {
     if (!r) refuse(NO_ORDER_MSG)
     const payKind = rf.kind === 'sweeps' ? 'sweep' : rf.kind === 'bookings' ? '' : 'derived'
     const pay = payKind
-      ? await ctx.db.selectFrom('payment').select(['out_trade_no', 'status', 'total_fen', 'body', 'transaction_id', 'created_at', 'paid_at']).where('kind', '=', payKind).where('ref_id', '=', orderId).executeTakeFirst()
+      ? await ctx.db
+          .selectFrom('payment')
+          .select(['out_trade_no', 'status', 'total_fen', 'body', 'transaction_id', 'created_at', 'paid_at'])
+          .where('kind', '=', payKind)
+          .where('ref_id', '=', orderId)
+          .executeTakeFirst()
       : undefined
     const refund = pay ? await refundOf(ctx, payKind, orderId) : ''
-    const payment: OrderPayment | null = pay ? { ...pay, created_at: when(ctx, pay.created_at), paid_at: when(ctx, pay.paid_at), ...(refund ? { refund } : {}) } : null
+    const payment: OrderPayment | null = pay
+      ? {
+          ...pay,
+          created_at: when(ctx, pay.created_at),
+          paid_at: when(ctx, pay.paid_at),
+          ...(refund ? { refund } : {}),
+        }
+      : null
     const order: OrderDetail = { ...orderRow(rf.kind, r, rowOptions(ctx)), payment }
     return { order }
   })
@@ -109,8 +129,12 @@ export default section((api) => {
   api.on(oc.exportCsv, async (ctx, f) => {
     const rf = readFilter(f, ctx.config.timeZone)
     const total = await countOrders(ctx.db, rf)
-    const filter = Object.fromEntries(['kind', 'status', 'from', 'to', 'cemetery', 'memorial', 'mobile', 'q'].filter((k) => f[k]).map((k) => [k, f[k]]))
-    await ctx.db.transaction().execute((trx) => audit(trx, ctx, { action: 'orders.export', kind: 'orders', after: { ...filter, rows: total } }))
+    const filter = Object.fromEntries(
+      ['kind', 'status', 'from', 'to', 'cemetery', 'memorial', 'mobile', 'q'].filter((k) => f[k]).map((k) => [k, f[k]]),
+    )
+    await ctx.db
+      .transaction()
+      .execute((trx) => audit(trx, ctx, { action: 'orders.export', kind: 'orders', after: { ...filter, rows: total } }))
     const day = when(ctx, new Date(ctx.now()).toISOString()).slice(0, 10)
     const name = `${oc.KIND_TEXT[rf.kind]}-${day}.csv`
     ctx.reply.hijack()
@@ -158,20 +182,40 @@ export default section((api) => {
   // a paid order is refunded in full through its provider, once however many clicks arrive
   api.on(oc.refund, async (ctx, f) => {
     const kind = String(f.kind ?? '')
-    const payKind = kind === 'sweeps' ? 'sweep' : kind === 'derived' || kind === 'plaques' ? 'derived' : refuse(ORDER_MSG.badKind)
+    const payKind =
+      kind === 'sweeps' ? 'sweep' : kind === 'derived' || kind === 'plaques' ? 'derived' : refuse(ORDER_MSG.badKind)
     const orderId = id(f, 'id')
     const remark = text(f, 'remark', { trim: true, max: 200, label: '备注', optional: true })
-    const p = await ctx.db.selectFrom('payment').select(['id', 'out_trade_no', 'total_fen', 'channel', 'status']).where('kind', '=', payKind).where('ref_id', '=', orderId).executeTakeFirst()
+    const p = await ctx.db
+      .selectFrom('payment')
+      .select(['id', 'out_trade_no', 'total_fen', 'channel', 'status'])
+      .where('kind', '=', payKind)
+      .where('ref_id', '=', orderId)
+      .executeTakeFirst()
     if (!p) refuse(NO_ORDER_MSG)
     if (p.status !== 'paid') refuse(REFUND_ASK_MSG.notPaid)
-    const out = await askRefund(ctx, ctx.log, { outTradeNo: p.out_trade_no, totalFen: p.total_fen, channel: p.channel, paymentId: p.id, refundId: null }, ctx.operator.name)
+    const out = await askRefund(
+      ctx,
+      ctx.log,
+      { outTradeNo: p.out_trade_no, totalFen: p.total_fen, channel: p.channel, paymentId: p.id, refundId: null },
+      ctx.operator.name,
+    )
     await ctx.db.transaction().execute((trx) =>
-      audit(trx, ctx, { action: 'order.refund', kind: 'payment', id: p.id, before: { out_trade_no: p.out_trade_no, total_fen: p.total_fen }, after: { out_refund_no: out.out_refund_no, status: out.status, provider_refund_id: out.provider_refund_id }, remark }),
+      audit(trx, ctx, {
+        action: 'order.refund',
+        kind: 'payment',
+        id: p.id,
+        before: { out_trade_no: p.out_trade_no, total_fen: p.total_fen },
+        after: { out_refund_no: out.out_refund_no, status: out.status, provider_refund_id: out.provider_refund_id },
+        remark,
+      }),
     )
     return { status: out.status, out_refund_no: out.out_refund_no }
   })
 
-  api.on(oc.cemeteries, async (ctx) => ({ list: await ctx.db.selectFrom('cemetery').select(['id', 'name']).orderBy('intsort', 'desc').orderBy('id').execute() }))
+  api.on(oc.cemeteries, async (ctx) => ({
+    list: await ctx.db.selectFrom('cemetery').select(['id', 'name']).orderBy('intsort', 'desc').orderBy('id').execute(),
+  }))
 
   // a visit booking is handled once, however many marks arrive together
   api.on(oc.bookingDone, async (ctx, f) => {
@@ -179,23 +223,44 @@ export default section((api) => {
     const remark = text(f, 'remark', { trim: true, max: 200, label: '备注', optional: true })
     const at = new Date(ctx.now()).toISOString()
     await ctx.db.transaction().execute(async (trx) => {
-      const r = await trx.updateTable('visit_booking').set({ done_at: at, done_by: ctx.operator.name }).where('id', '=', bookingId).where('done_at', 'is', null).executeTakeFirst()
+      const r = await trx
+        .updateTable('visit_booking')
+        .set({ done_at: at, done_by: ctx.operator.name })
+        .where('id', '=', bookingId)
+        .where('done_at', 'is', null)
+        .executeTakeFirst()
       if (Number(r.numUpdatedRows) !== 1) {
         const there = await trx.selectFrom('visit_booking').select('id').where('id', '=', bookingId).executeTakeFirst()
         refuse(there ? ORDER_MSG.bookingDone : NO_ORDER_MSG)
       }
-      await audit(trx, ctx, { action: 'booking.done', kind: 'visit_booking', id: bookingId, before: { done_at: null }, after: { done_at: at, done_by: ctx.operator.name }, remark })
+      await audit(trx, ctx, {
+        action: 'booking.done',
+        kind: 'visit_booking',
+        id: bookingId,
+        before: { done_at: null },
+        after: { done_at: at, done_by: ctx.operator.name },
+        remark,
+      })
     })
     return {}
   })
 
   // multipart: the field "id" and the video as "file"; content-checked like the owner's videos
   api.on(oc.sweepVideo, async (ctx) => {
-    const { tmpPath, fields } = await readConsoleUpload(ctx, uploadLimit(VIDEO_UPLOAD, ctx.config), tooLargeMsg(VIDEO_UPLOAD, ctx.config))
+    const { tmpPath, fields } = await readConsoleUpload(
+      ctx,
+      uploadLimit(VIDEO_UPLOAD, ctx.config),
+      tooLargeMsg(VIDEO_UPLOAD, ctx.config),
+    )
     try {
       const orderId = id(fields, 'id')
       if (!tmpPath) refuse(PICK_VIDEO_MSG)
-      const order = await ctx.db.selectFrom('sweep_order').selectAll().where('id', '=', orderId).where('deleted', '=', 0).executeTakeFirst()
+      const order = await ctx.db
+        .selectFrom('sweep_order')
+        .selectAll()
+        .where('id', '=', orderId)
+        .where('deleted', '=', 0)
+        .executeTakeFirst()
       if (!order) refuse(NO_ORDER_MSG)
       const v = await readVideo(ctx as unknown as Ctx, tmpPath, { notVideo: BAD_VIDEO_MSG, broken: BROKEN_VIDEO_MSG })
       const rel = newUploadPath(v.kind.ext, ctx.now(), ctx.config.timeZone)
@@ -203,7 +268,13 @@ export default section((api) => {
       try {
         await ctx.db.transaction().execute(async (trx) => {
           await trx.updateTable('sweep_order').set({ pathurl: rel }).where('id', '=', orderId).execute()
-          await audit(trx, ctx, { action: 'sweep.video', kind: 'sweep_order', id: orderId, before: { pathurl: order.pathurl }, after: { pathurl: rel } })
+          await audit(trx, ctx, {
+            action: 'sweep.video',
+            kind: 'sweep_order',
+            id: orderId,
+            before: { pathurl: order.pathurl },
+            after: { pathurl: rel },
+          })
         })
       } catch (err) {
         await ctx.paths.store.remove(placed)
@@ -220,24 +291,53 @@ export default section((api) => {
     const orderId = id(f, 'id')
     const remark = text(f, 'remark', { trim: true, max: 200, label: '备注', optional: true })
     await ctx.db.transaction().execute(async (trx) => {
-      const done = await trx.updateTable('derivation_order').set({ statusid: 2 }).where('id', '=', orderId).where('statusid', '=', 1).where('deleted_at', 'is', null).executeTakeFirst()
+      const done = await trx
+        .updateTable('derivation_order')
+        .set({ statusid: 2 })
+        .where('id', '=', orderId)
+        .where('statusid', '=', 1)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst()
       if (Number(done.numUpdatedRows) !== 1) {
-        const there = await trx.selectFrom('derivation_order').select('id').where('id', '=', orderId).where('deleted_at', 'is', null).executeTakeFirst()
+        const there = await trx
+          .selectFrom('derivation_order')
+          .select('id')
+          .where('id', '=', orderId)
+          .where('deleted_at', 'is', null)
+          .executeTakeFirst()
         refuse(there ? NOT_PAID_MSG : NO_ORDER_MSG)
       }
-      await audit(trx, ctx, { action: 'order.complete', kind: 'derivation_order', id: orderId, before: { statusid: 1 }, after: { statusid: 2 }, remark })
+      await audit(trx, ctx, {
+        action: 'order.complete',
+        kind: 'derivation_order',
+        id: orderId,
+        before: { statusid: 1 },
+        after: { statusid: 2 },
+        remark,
+      })
     })
     return {}
   })
 
   // the plaque's QR code, print-ready: SVG and a PNG of PLAQUE_PX square that says 600 dpi, so 60 mm in print
   api.on(oc.plaqueQr, async (ctx, f) => {
-    const order = await ctx.db.selectFrom('derivation_order').select(['id', 'qr_url']).where('id', '=', id(f, 'id')).where('deleted_at', 'is', null).executeTakeFirst()
+    const order = await ctx.db
+      .selectFrom('derivation_order')
+      .select(['id', 'qr_url'])
+      .where('id', '=', id(f, 'id'))
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst()
     if (!order || !order.qr_url) refuse(NO_ORDER_MSG)
     const opts = { errorCorrectionLevel: 'M' as const, margin: 4 }
     const svg = await QRCode.toString(order.qr_url, { ...opts, type: 'svg', width: PLAQUE_PX })
-    const sized = svg.replace('<svg ', `<svg width="${PLAQUE_MM}mm" height="${PLAQUE_MM}mm" `).replace(/ width="\d+" height="\d+"/, '')
-    const png = 'data:image/png;base64,' + withDensity(await QRCode.toBuffer(order.qr_url, { ...opts, type: 'png', width: PLAQUE_PX }), PLAQUE_DPI).toString('base64')
+    const sized = svg
+      .replace('<svg ', `<svg width="${PLAQUE_MM}mm" height="${PLAQUE_MM}mm" `)
+      .replace(/ width="\d+" height="\d+"/, '')
+    const png =
+      'data:image/png;base64,' +
+      withDensity(await QRCode.toBuffer(order.qr_url, { ...opts, type: 'png', width: PLAQUE_PX }), PLAQUE_DPI).toString(
+        'base64',
+      )
     return { url: order.qr_url, mm: PLAQUE_MM, dpi: PLAQUE_DPI, px: PLAQUE_PX, svg: sized, png }
   })
 })

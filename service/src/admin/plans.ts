@@ -21,7 +21,12 @@ export const sizeName = (gb: number) => `${gb}GB`
 
 export default section((api) => {
   api.on(plans.list, async (ctx) => ({
-    list: await ctx.db.selectFrom('vip_plan').select(['id', 'year', 'sizename', 'storage_mb', 'price_fen', 'intsort']).orderBy('intsort', 'desc').orderBy('id').execute(),
+    list: await ctx.db
+      .selectFrom('vip_plan')
+      .select(['id', 'year', 'sizename', 'storage_mb', 'price_fen', 'intsort'])
+      .orderBy('intsort', 'desc')
+      .orderBy('id')
+      .execute(),
   }))
 
   api.on(plans.save, async (ctx, f) => {
@@ -41,9 +46,15 @@ export default section((api) => {
         await audit(trx, ctx, { action: 'plan.edit', kind: 'vip_plan', id: planId, before, after })
         return planId
       }
-      const top = await trx.selectFrom('vip_plan').select(sql<number>`coalesce(max(id), 0)`.as('n')).executeTakeFirstOrThrow()
+      const top = await trx
+        .selectFrom('vip_plan')
+        .select(sql<number>`coalesce(max(id), 0)`.as('n'))
+        .executeTakeFirstOrThrow()
       const newId = Number(top.n) + 1
-      await trx.insertInto('vip_plan').values({ id: newId, ...after }).execute()
+      await trx
+        .insertInto('vip_plan')
+        .values({ id: newId, ...after })
+        .execute()
       await audit(trx, ctx, { action: 'plan.add', kind: 'vip_plan', id: newId, after })
       return newId
     })

@@ -21,7 +21,7 @@ export const perMetre = (dpi: number) => Math.round(dpi / 0.0254)
 /** The chunks of a PNG as [type, data]. */
 export function pngChunks(png: Buffer): Array<[string, Buffer]> {
   const out: Array<[string, Buffer]> = []
-  for (let at = SIGNATURE; at + 12 <= png.length; ) {
+  for (let at = SIGNATURE; at + 12 <= png.length;) {
     const len = png.readUInt32BE(at)
     out.push([png.toString('latin1', at + 4, at + 8), png.subarray(at + 8, at + 8 + len)])
     at += 12 + len
@@ -41,7 +41,7 @@ export function withDensity(png: Buffer, dpi: number): Buffer {
   typed.copy(chunk, 4)
   chunk.writeUInt32BE(crc32(typed), 17)
   const parts: Buffer[] = [png.subarray(0, SIGNATURE)]
-  for (let at = SIGNATURE; at + 12 <= png.length; ) {
+  for (let at = SIGNATURE; at + 12 <= png.length;) {
     const len = png.readUInt32BE(at)
     const type = png.toString('latin1', at + 4, at + 8)
     if (type !== 'pHYs') parts.push(png.subarray(at, at + 12 + len))

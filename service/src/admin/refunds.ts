@@ -23,7 +23,19 @@ export default section((api) => {
     if (!all) base = base.where('refund.refunded_at', 'is', null)
     const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     const rows = await base
-      .select(['refund.id', 'refund.out_trade_no', 'refund.total_fen', 'refund.transaction_id', 'refund.kind', 'refund.body', 'refund.member_id', 'member.mobile', 'refund.received_at', 'refund.refunded_at', 'refund.refunded_by'])
+      .select([
+        'refund.id',
+        'refund.out_trade_no',
+        'refund.total_fen',
+        'refund.transaction_id',
+        'refund.kind',
+        'refund.body',
+        'refund.member_id',
+        'member.mobile',
+        'refund.received_at',
+        'refund.refunded_at',
+        'refund.refunded_by',
+      ])
       .orderBy('refund.id', 'desc')
       .limit(size)
       .offset(offset)
@@ -46,9 +58,21 @@ export default section((api) => {
       const before = await trx.selectFrom('refund').selectAll().where('id', '=', refundId).executeTakeFirst()
       if (!before) refuse(REFUND_MSG.noRefund)
       // once only, however many marks arrive together
-      const r = await trx.updateTable('refund').set({ refunded_at: at, refunded_by: ctx.operator.name }).where('id', '=', refundId).where('refunded_at', 'is', null).executeTakeFirst()
+      const r = await trx
+        .updateTable('refund')
+        .set({ refunded_at: at, refunded_by: ctx.operator.name })
+        .where('id', '=', refundId)
+        .where('refunded_at', 'is', null)
+        .executeTakeFirst()
       if (Number(r.numUpdatedRows) !== 1) refuse(REFUND_MSG.already)
-      await audit(trx, ctx, { action: 'refund.done', kind: 'refund', id: refundId, before, after: { refunded_at: at, refunded_by: ctx.operator.name }, remark })
+      await audit(trx, ctx, {
+        action: 'refund.done',
+        kind: 'refund',
+        id: refundId,
+        before,
+        after: { refunded_at: at, refunded_by: ctx.operator.name },
+        remark,
+      })
     })
     return {}
   })
@@ -61,9 +85,21 @@ export default section((api) => {
     if (!r) refuse(REFUND_MSG.noRefund)
     if (r.refunded_at) refuse(REFUND_MSG.already)
     const channel = await refundChannel(ctx.db, r.out_trade_no)
-    const out = await askRefund(ctx, ctx.log, { outTradeNo: r.out_trade_no, totalFen: r.total_fen, channel, paymentId: null, refundId: r.id }, ctx.operator.name)
+    const out = await askRefund(
+      ctx,
+      ctx.log,
+      { outTradeNo: r.out_trade_no, totalFen: r.total_fen, channel, paymentId: null, refundId: r.id },
+      ctx.operator.name,
+    )
     await ctx.db.transaction().execute((trx) =>
-      audit(trx, ctx, { action: 'refund.refund', kind: 'refund', id: refundId, before: { refunded_at: null }, after: { out_refund_no: out.out_refund_no, status: out.status, provider_refund_id: out.provider_refund_id }, remark }),
+      audit(trx, ctx, {
+        action: 'refund.refund',
+        kind: 'refund',
+        id: refundId,
+        before: { refunded_at: null },
+        after: { out_refund_no: out.out_refund_no, status: out.status, provider_refund_id: out.provider_refund_id },
+        remark,
+      }),
     )
     return { status: out.status, out_refund_no: out.out_refund_no }
   })

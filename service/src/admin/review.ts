@@ -53,7 +53,8 @@ function richText(html: string, host: string): string {
   return sanitizeRichText(html, [host]).replace(/(\s(?:src|poster|href)=")\/(?!\/)/g, `$1${host}/`)
 }
 
-const fromText = (name: string | undefined) => (name ? [{ label: '来自', value: `${name}（亲友投稿，家属已通过）` }] : [])
+const fromText = (name: string | undefined) =>
+  name ? [{ label: '来自', value: `${name}（亲友投稿，家属已通过）` }] : []
 
 async function previews(ctx: AdminCtx, rows: QueueRow[]): Promise<Map<string, Preview>> {
   const host = resourceHost(ctx)
@@ -66,13 +67,24 @@ async function previews(ctx: AdminCtx, rows: QueueRow[]): Promise<Map<string, Pr
   const any = (k: ReviewedKind) => ids(k).length > 0
 
   if (any('memorial')) {
-    for (const m of await db.selectFrom('memorial').select(['id', ...PROFILE_FIELDS]).where('id', 'in', ids('memorial')).execute()) {
+    for (const m of await db
+      .selectFrom('memorial')
+      .select(['id', ...PROFILE_FIELDS])
+      .where('id', 'in', ids('memorial'))
+      .execute()) {
       const old = await lastApprovedProfile(db, m.id)
       const changes = PROFILE_FIELDS.map((field) => {
         const was = old?.[field] ?? ''
         const picture = PICTURE_FIELDS.has(field)
         const show = (v: string) => (picture ? splitList(v).map(full).join(';') : field === 'bgaudio' ? full(v) : v)
-        return { field, label: PROFILE_LABELS[field], old: show(was), now: show(m[field]), changed: !old || was !== m[field], picture }
+        return {
+          field,
+          label: PROFILE_LABELS[field],
+          old: show(was),
+          now: show(m[field]),
+          changed: !old || was !== m[field],
+          picture,
+        }
       })
       put('memorial', m.id, {
         title: m.name,
@@ -84,13 +96,34 @@ async function previews(ctx: AdminCtx, rows: QueueRow[]): Promise<Map<string, Pr
     }
   }
   if (any('life')) {
-    for (const e of await db.selectFrom('life_event').select(['id', 'sjtime', 'contents']).where('id', 'in', ids('life')).execute()) {
-      put('life', e.id, { title: e.sjtime.slice(0, 10), texts: [{ label: '日期', value: e.sjtime }, { label: '内容', value: e.contents }] })
+    for (const e of await db
+      .selectFrom('life_event')
+      .select(['id', 'sjtime', 'contents'])
+      .where('id', 'in', ids('life'))
+      .execute()) {
+      put('life', e.id, {
+        title: e.sjtime.slice(0, 10),
+        texts: [
+          { label: '日期', value: e.sjtime },
+          { label: '内容', value: e.contents },
+        ],
+      })
     }
   }
   if (any('album')) {
-    for (const a of await db.selectFrom('album').select(['id', 'name', 'summary', 'pic']).where('id', 'in', ids('album')).execute()) {
-      put('album', a.id, { title: a.name, texts: [{ label: '相册名称', value: a.name }, { label: '描述', value: a.summary }], pictures: a.pic ? [full(a.pic)] : [] })
+    for (const a of await db
+      .selectFrom('album')
+      .select(['id', 'name', 'summary', 'pic'])
+      .where('id', 'in', ids('album'))
+      .execute()) {
+      put('album', a.id, {
+        title: a.name,
+        texts: [
+          { label: '相册名称', value: a.name },
+          { label: '描述', value: a.summary },
+        ],
+        pictures: a.pic ? [full(a.pic)] : [],
+      })
     }
   }
   if (any('photo')) {
@@ -103,28 +136,63 @@ async function previews(ctx: AdminCtx, rows: QueueRow[]): Promise<Map<string, Pr
     // a family member's or friend's contribution, approved by the owner, says whose it is
     const from = await contributorsOf(db, 'photo', ids('photo'))
     for (const p of photos) {
-      const texts = [{ label: '相册', value: p.album }, { label: '描述', value: p.summary }, { label: '日期', value: p.strtime }, ...fromText(from.get(p.id))]
+      const texts = [
+        { label: '相册', value: p.album },
+        { label: '描述', value: p.summary },
+        { label: '日期', value: p.strtime },
+        ...fromText(from.get(p.id)),
+      ]
       put('photo', p.id, { title: p.summary || p.album, texts, pictures: [full(p.pic)] })
     }
   }
   if (any('audio')) {
-    for (const a of await db.selectFrom('audio').select(['id', 'filepath', 'summary', 'strtime', 'seconds']).where('id', 'in', ids('audio')).execute()) {
-      put('audio', a.id, { title: a.summary || '录音', texts: [{ label: '描述', value: a.summary }, { label: '日期', value: a.strtime }, { label: '时长', value: `${a.seconds}秒` }], audio: [full(a.filepath)] })
+    for (const a of await db
+      .selectFrom('audio')
+      .select(['id', 'filepath', 'summary', 'strtime', 'seconds'])
+      .where('id', 'in', ids('audio'))
+      .execute()) {
+      put('audio', a.id, {
+        title: a.summary || '录音',
+        texts: [
+          { label: '描述', value: a.summary },
+          { label: '日期', value: a.strtime },
+          { label: '时长', value: `${a.seconds}秒` },
+        ],
+        audio: [full(a.filepath)],
+      })
     }
   }
   if (any('video')) {
-    for (const v of await db.selectFrom('video').select(['id', 'path', 'pic', 'summary', 'strtime', 'seconds', 'ready']).where('id', 'in', ids('video')).execute()) {
+    for (const v of await db
+      .selectFrom('video')
+      .select(['id', 'path', 'pic', 'summary', 'strtime', 'seconds', 'ready'])
+      .where('id', 'in', ids('video'))
+      .execute()) {
       put('video', v.id, {
         title: v.summary || '视频',
-        texts: [{ label: '描述', value: v.summary }, { label: '日期', value: v.strtime }, { label: '时长', value: `${v.seconds}秒` }],
+        texts: [
+          { label: '描述', value: v.summary },
+          { label: '日期', value: v.strtime },
+          { label: '时长', value: `${v.seconds}秒` },
+        ],
         // the playable version once it is made; until then the console shows it as processing
         video: [{ src: v.ready ? full(v.path) : '', poster: v.pic ? full(v.pic) : '', ready: Boolean(v.ready) }],
       })
     }
   }
   if (any('section')) {
-    for (const s of await db.selectFrom('hgmenu').select(['id', 'title', 'summary']).where('id', 'in', ids('section')).execute()) {
-      put('section', s.id, { title: s.title, texts: [{ label: '栏目名称', value: s.title }, { label: '描述', value: s.summary }] })
+    for (const s of await db
+      .selectFrom('hgmenu')
+      .select(['id', 'title', 'summary'])
+      .where('id', 'in', ids('section'))
+      .execute()) {
+      put('section', s.id, {
+        title: s.title,
+        texts: [
+          { label: '栏目名称', value: s.title },
+          { label: '描述', value: s.summary },
+        ],
+      })
     }
   }
   if (any('entry')) {
@@ -136,18 +204,34 @@ async function previews(ctx: AdminCtx, rows: QueueRow[]): Promise<Map<string, Pr
       .execute()
     const from = await contributorsOf(db, 'memory', ids('entry'))
     for (const e of entries) {
-      put('entry', e.id, { title: e.title, texts: [{ label: '栏目', value: e.section }, { label: '日期', value: e.strtime }, ...fromText(from.get(e.id))], html: richText(e.context, host) })
+      put('entry', e.id, {
+        title: e.title,
+        texts: [{ label: '栏目', value: e.section }, { label: '日期', value: e.strtime }, ...fromText(from.get(e.id))],
+        html: richText(e.context, host),
+      })
     }
   }
   if (any('family')) {
-    const people = await db.selectFrom('family_member').select(['id', 'name', 'face', 'relev', 'pid']).where('id', 'in', ids('family')).execute()
+    const people = await db
+      .selectFrom('family_member')
+      .select(['id', 'name', 'face', 'relev', 'pid'])
+      .where('id', 'in', ids('family'))
+      .execute()
     const linkedIds = people.map((p) => p.pid).filter((p) => p > 0)
     const linked = new Map(
-      linkedIds.length ? (await db.selectFrom('family_member').select(['id', 'name']).where('id', 'in', linkedIds).execute()).map((p) => [p.id, p.name]) : [],
+      linkedIds.length
+        ? (await db.selectFrom('family_member').select(['id', 'name']).where('id', 'in', linkedIds).execute()).map(
+            (p) => [p.id, p.name],
+          )
+        : [],
     )
     for (const p of people) {
       const rel = p.pid > 0 && p.relev ? `${linked.get(p.pid) ?? ''}是其${p.relev}` : ''
-      put('family', p.id, { title: p.name, texts: [{ label: '姓名', value: p.name }, ...(rel ? [{ label: '关系', value: rel }] : [])], pictures: p.face ? [full(p.face)] : [] })
+      put('family', p.id, {
+        title: p.name,
+        texts: [{ label: '姓名', value: p.name }, ...(rel ? [{ label: '关系', value: rel }] : [])],
+        pictures: p.face ? [full(p.face)] : [],
+      })
     }
   }
   return out
@@ -176,7 +260,12 @@ export default section((api) => {
     const kindText = text(f, 'kind', { optional: true, trim: true })
     if (kindText && !isKind(kindText)) refuse('参数格式不正确：kind')
     const memorialId = int(f, 'memorial', { optional: true, min: 0 })
-    const { total, rows } = await queuePage(ctx.db, { kind: kindText ? (kindText as ReviewedKind) : undefined, memorialId: memorialId || undefined }, offset, size)
+    const { total, rows } = await queuePage(
+      ctx.db,
+      { kind: kindText ? (kindText as ReviewedKind) : undefined, memorialId: memorialId || undefined },
+      offset,
+      size,
+    )
     const memorialIds = [...new Set(rows.map((r) => r.memorial_id))]
     const memorials = new Map(
       memorialIds.length

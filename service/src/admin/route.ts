@@ -88,7 +88,8 @@ export const ACCESS: Readonly<Record<string, Access>> = {
 export function accessOf(path: string): Access | undefined {
   if (ACCESS[path]) return ACCESS[path]
   let best = ''
-  for (const key of Object.keys(ACCESS)) if (key.endsWith('/') && path.startsWith(key) && key.length > best.length) best = key
+  for (const key of Object.keys(ACCESS))
+    if (key.endsWith('/') && path.startsWith(key) && key.length > best.length) best = key
   return best ? ACCESS[best] : undefined
 }
 
@@ -122,7 +123,8 @@ export function section(define: (api: AdminApi) => void): FastifyPluginAsync {
     const on = (contract: ConsoleCall, handler: AdminHandler<object>) => {
       const { verb, path } = contract
       const access = accessOf(path)
-      if (!access) throw new Error(`console call ${verb} ${path} has no declared access in ACCESS (service/src/admin/route.ts)`)
+      if (!access)
+        throw new Error(`console call ${verb} ${path} has no declared access in ACCESS (service/src/admin/route.ts)`)
       const open = access === 'open'
       CONSOLE_CALLS.set(`${verb} ${path}`, { verb, path, open, access })
       app.route({
@@ -139,7 +141,8 @@ export function section(define: (api: AdminApi) => void): FastifyPluginAsync {
             const found = await operatorOfSession(services.db, token, now)
             if (!found) return reply.code(401).send({ msg: SIGN_IN_MSG })
             if (!mayCall(found.role, access)) return reply.code(403).send({ msg: OPERATOR_MSG.forbidden })
-            if (verb !== 'GET' && !csrfMatches(token, request.headers['x-csrf-token'])) return reply.code(403).send({ msg: CSRF_MSG })
+            if (verb !== 'GET' && !csrfMatches(token, request.headers['x-csrf-token']))
+              return reply.code(403).send({ msg: CSRF_MSG })
             operator = { id: found.id, name: found.name }
             role = found.role
           } else if (verb !== 'GET' && request.headers['x-requested-with'] !== 'velumor-console') {

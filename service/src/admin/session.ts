@@ -29,8 +29,14 @@ export function csrfMatches(token: string, header: string | string[] | undefined
 
 export async function createOperatorSession(db: Kysely<DB>, operatorId: number, now: number): Promise<string> {
   const token = newSecret()
-  await db.insertInto('operator_session').values({ operator_id: operatorId, token_hash: sha256(token), created_at: iso(now), last_used_at: iso(now) }).execute()
-  await db.deleteFrom('operator_session').where('last_used_at', '<=', iso(now - IDLE_MS)).execute()
+  await db
+    .insertInto('operator_session')
+    .values({ operator_id: operatorId, token_hash: sha256(token), created_at: iso(now), last_used_at: iso(now) })
+    .execute()
+  await db
+    .deleteFrom('operator_session')
+    .where('last_used_at', '<=', iso(now - IDLE_MS))
+    .execute()
   return token
 }
 
@@ -43,7 +49,14 @@ export async function operatorOfSession(db: Kysely<DB>, token: string, now: numb
   const row = await db
     .selectFrom('operator_session')
     .innerJoin('operator', 'operator.id', 'operator_session.operator_id')
-    .select(['operator.id', 'operator.name', 'operator.role', 'operator.disabled_at', 'operator_session.id as session_id', 'operator_session.last_used_at'])
+    .select([
+      'operator.id',
+      'operator.name',
+      'operator.role',
+      'operator.disabled_at',
+      'operator_session.id as session_id',
+      'operator_session.last_used_at',
+    ])
     .where('operator_session.token_hash', '=', sha256(token))
     .executeTakeFirst()
   if (!row) return null
@@ -57,7 +70,12 @@ export async function operatorOfSession(db: Kysely<DB>, token: string, now: numb
     await db.deleteFrom('operator_session').where('id', '=', row.session_id).execute()
     return null
   }
-  if (used <= now - TOUCH_MS) await db.updateTable('operator_session').set({ last_used_at: iso(now) }).where('id', '=', row.session_id).execute()
+  if (used <= now - TOUCH_MS)
+    await db
+      .updateTable('operator_session')
+      .set({ last_used_at: iso(now) })
+      .where('id', '=', row.session_id)
+      .execute()
   return { id: row.id, name: row.name, role: row.role }
 }
 
@@ -74,7 +92,14 @@ export async function endOperatorSession(db: Kysely<DB>, token: string): Promise
 }
 
 export function sessionCookie(token: string, secure: boolean, maxAgeS = IDLE_MS / 1000): string {
-  return [`${SESSION_COOKIE}=${token}`, 'Path=/admin', 'HttpOnly', 'SameSite=Strict', `Max-Age=${maxAgeS}`, ...(secure ? ['Secure'] : [])].join('; ')
+  return [
+    `${SESSION_COOKIE}=${token}`,
+    'Path=/admin',
+    'HttpOnly',
+    'SameSite=Strict',
+    `Max-Age=${maxAgeS}`,
+    ...(secure ? ['Secure'] : []),
+  ].join('; ')
 }
 
 /** A readable generated password: 16 characters of base64url. */
@@ -87,7 +112,12 @@ export function generatedPassword(): string {
  * generated password is answered so the caller prints it once. Several instances starting at once
  * make one account: the name is unique.
  */
-export async function ensureFirstOperator(db: Kysely<DB>, user: string, password: string, now: number): Promise<{ name: string; generated: string } | null> {
+export async function ensureFirstOperator(
+  db: Kysely<DB>,
+  user: string,
+  password: string,
+  now: number,
+): Promise<{ name: string; generated: string } | null> {
   const any = await db.selectFrom('operator').select('id').limit(1).executeTakeFirst()
   if (any) return null
   const generated = password ? '' : generatedPassword()

@@ -22,7 +22,11 @@ export const RICH_MAX = 100_000
 export default section((api) => {
   api.on(texts.list, async (ctx) => ({
     list: await Promise.all(
-      (Object.keys(TEXT_KEYS) as TextKey[]).map(async (key): Promise<StoredText> => ({ key, title: TEXT_KEYS[key], content: (await getSetting(ctx.db, key)) ?? '' })),
+      (Object.keys(TEXT_KEYS) as TextKey[]).map(async (key): Promise<StoredText> => ({
+        key,
+        title: TEXT_KEYS[key],
+        content: (await getSetting(ctx.db, key)) ?? '',
+      })),
     ),
   }))
 
@@ -34,7 +38,12 @@ export default section((api) => {
     await ctx.db.transaction().execute(async (trx) => {
       const before = (await getSetting(trx, key)) ?? ''
       await setSetting(trx, key, content)
-      await audit(trx, ctx, { action: 'text.set', kind: 'setting', before: { [key]: before }, after: { [key]: content } })
+      await audit(trx, ctx, {
+        action: 'text.set',
+        kind: 'setting',
+        before: { [key]: before },
+        after: { [key]: content },
+      })
     })
     return { content }
   })

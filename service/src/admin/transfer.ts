@@ -20,14 +20,26 @@ export default section((api) => {
       .where('memorial.id', '=', itemid)
       .executeTakeFirst()
     if (!memorial) refuse('纪念馆不存在')
-    const to = await ctx.db.selectFrom('member').select(['id', 'mobile']).where('mobile', '=', mobile).executeTakeFirst()
+    const to = await ctx.db
+      .selectFrom('member')
+      .select(['id', 'mobile'])
+      .where('mobile', '=', mobile)
+      .executeTakeFirst()
     if (!to) refuse('该手机号尚未注册会员')
     if (to.id === memorial.member_id) refuse('该纪念馆已属于这位会员')
     const now = ctx.now()
     try {
       await ctx.db.transaction().execute(async (trx) => {
-        if (!(await moveMemorial(trx, itemid, memorial.member_id, to.id, now))) refuse('纪念馆的主人刚刚变更，请刷新后重试')
-        await auditMove(trx, ctx.operator, { action: 'memorial.transfer', memorialId: itemid, from: { id: memorial.member_id, mobile: memorial.mobile }, to, remark, now })
+        if (!(await moveMemorial(trx, itemid, memorial.member_id, to.id, now)))
+          refuse('纪念馆的主人刚刚变更，请刷新后重试')
+        await auditMove(trx, ctx.operator, {
+          action: 'memorial.transfer',
+          memorialId: itemid,
+          from: { id: memorial.member_id, mobile: memorial.mobile },
+          to,
+          remark,
+          now,
+        })
       })
     } catch (err) {
       if (isUniqueViolation(err)) refuse(RECEIVER_OWNS_MSG)

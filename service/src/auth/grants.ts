@@ -53,7 +53,10 @@ export const GATE_PASS_MS = 30 * 24 * 60 * 60 * 1000
 /** Notes that a signed-in member gave the memorial's right view password; also clears passes too old to count. */
 export async function recordGatePass(db: Kysely<DB>, memberId: number, memorialId: number, now: number): Promise<void> {
   const nowIso = new Date(now).toISOString()
-  await db.deleteFrom('gate_pass').where('passed_at', '<=', new Date(now - GATE_PASS_MS).toISOString()).execute()
+  await db
+    .deleteFrom('gate_pass')
+    .where('passed_at', '<=', new Date(now - GATE_PASS_MS).toISOString())
+    .execute()
   await db
     .insertInto('gate_pass')
     .values({ member_id: memberId, memorial_id: memorialId, passed_at: nowIso })

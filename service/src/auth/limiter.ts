@@ -116,7 +116,9 @@ export class Limiter {
         returning hits)`
     })
     const hits = counters.map((_, i) => sql`(select hits from ${sql.ref(`c${i}`)}) as ${sql.ref(`h${i}`)}`)
-    const { rows } = await sql<Record<string, number | null>>`with ${sql.join(steps)} select ${sql.join(hits)}`.execute(this.db)
+    const { rows } = await sql<Record<string, number | null>>`with ${sql.join(steps)} select ${sql.join(hits)}`.execute(
+      this.db,
+    )
     this.attempts += counters.length
     if (this.attempts % SWEEP_EVERY < counters.length) await this.sweep(now)
     for (let i = 0; i < counters.length; i++) {
@@ -154,10 +156,14 @@ export class Limiter {
   /** Removes the counters whose window is over, each by its own limit's window. */
   async sweep(now: number): Promise<void> {
     const byWindow = new Map<number, string[]>()
-    for (const [name, limit] of Object.entries(this.limits)) byWindow.set(limit.windowMs, [...(byWindow.get(limit.windowMs) ?? []), name])
+    for (const [name, limit] of Object.entries(this.limits))
+      byWindow.set(limit.windowMs, [...(byWindow.get(limit.windowMs) ?? []), name])
     for (const [windowMs, names] of byWindow) {
-      await this.db.deleteFrom('rate_limit').where('name', 'in', names).where('window_start', '<', iso(now - windowMs)).execute()
+      await this.db
+        .deleteFrom('rate_limit')
+        .where('name', 'in', names)
+        .where('window_start', '<', iso(now - windowMs))
+        .execute()
     }
   }
-
 }

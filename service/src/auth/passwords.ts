@@ -67,7 +67,8 @@ export class PasswordPool {
   configure(settings: PoolSettings): void {
     this.settings = { ...settings, threads: Math.max(1, settings.threads) }
     // idle threads beyond a lowered size end now, busy ones when their check is done
-    for (const t of this.threads.filter((t) => !t.current).slice(Math.max(0, this.settings.threads - this.busy()))) this.drop(t)
+    for (const t of this.threads.filter((t) => !t.current).slice(Math.max(0, this.settings.threads - this.busy())))
+      this.drop(t)
     this.next()
   }
 
@@ -194,8 +195,14 @@ let users = 0
  * Sizes the pool from an app's settings (the last app built wins) and gives the app's close hook,
  * which ends the threads once no app of the process uses them.
  */
-export function usePasswordPool(config: Pick<Config, 'passwordThreads' | 'passwordQueueMs' | 'passwordQueueMax'>): () => Promise<void> {
-  passwordPool.configure({ threads: config.passwordThreads, queueMs: config.passwordQueueMs, queueMax: config.passwordQueueMax })
+export function usePasswordPool(
+  config: Pick<Config, 'passwordThreads' | 'passwordQueueMs' | 'passwordQueueMax'>,
+): () => Promise<void> {
+  passwordPool.configure({
+    threads: config.passwordThreads,
+    queueMs: config.passwordQueueMs,
+    queueMax: config.passwordQueueMax,
+  })
   users += 1
   let open = true
   return async () => {
@@ -206,7 +213,15 @@ export function usePasswordPool(config: Pick<Config, 'passwordThreads' | 'passwo
   }
 }
 
-function scrypt(password: string, salt: Uint8Array, keylen: number, N: number, r: number, p: number, check: boolean): Promise<Buffer> {
+function scrypt(
+  password: string,
+  salt: Uint8Array,
+  keylen: number,
+  N: number,
+  r: number,
+  p: number,
+  check: boolean,
+): Promise<Buffer> {
   // scrypt needs 128 * N * r bytes; Node refuses above 32 MB unless maxmem is raised
   const maxmem = Math.max(256 * 1024 * 1024, 256 * N * r)
   return passwordPool.run({ password: password.normalize('NFC'), salt, keylen, N, r, p, maxmem }, check)
@@ -220,7 +235,8 @@ export async function hashPassword(password: string): Promise<string> {
 }
 
 // Verifying against this keeps the time of an unknown account equal to that of a wrong password.
-const dummy = () => `scrypt$${passwordCost.N}$${R}$${P}$${Buffer.alloc(16).toString('base64')}$${Buffer.alloc(KEYLEN).toString('base64')}`
+const dummy = () =>
+  `scrypt$${passwordCost.N}$${R}$${P}$${Buffer.alloc(16).toString('base64')}$${Buffer.alloc(KEYLEN).toString('base64')}`
 
 /** Constant-time check of password against a stored hash; a missing hash checks against a dummy. */
 export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
@@ -228,12 +244,26 @@ export async function verifyPassword(password: string, stored: string | null | u
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
   const [, n, r, p, salt, hash] = parts
   const expected = Buffer.from(hash, 'base64')
-  const actual = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, Number(n), Number(r), Number(p), true)
+  const actual = await scrypt(
+    password,
+    Buffer.from(salt, 'base64'),
+    expected.length,
+    Number(n),
+    Number(r),
+    Number(p),
+    true,
+  )
   return timingSafeEqual(actual, expected) && Boolean(stored)
 }
 
 /** True when a stored hash was made with other parameters than new hashes get. */
 export function needsRehash(stored: string): boolean {
   const [kind, n, r, p, , hash] = stored.split('$')
-  return kind !== 'scrypt' || Number(n) !== passwordCost.N || Number(r) !== R || Number(p) !== P || Buffer.from(hash ?? '', 'base64').length !== KEYLEN
+  return (
+    kind !== 'scrypt' ||
+    Number(n) !== passwordCost.N ||
+    Number(r) !== R ||
+    Number(p) !== P ||
+    Buffer.from(hash ?? '', 'base64').length !== KEYLEN
+  )
 }

@@ -31,18 +31,39 @@ export interface SessionLimits {
 const DEFAULT_LIMITS: SessionLimits = { max: 20, idleDays: 180 }
 
 /** A new session of the member; beyond limits.max the oldest sessions end, as do idle ones of anyone. */
-export async function createSession(db: Kysely<DB>, memberId: number, now: number, limits: SessionLimits = DEFAULT_LIMITS): Promise<string> {
+export async function createSession(
+  db: Kysely<DB>,
+  memberId: number,
+  now: number,
+  limits: SessionLimits = DEFAULT_LIMITS,
+): Promise<string> {
   const token = newSecret()
   const at = iso(now)
-  await db.insertInto('session').values({ member_id: memberId, token_hash: sha256(token), created_at: at, last_used_at: at }).execute()
-  const kept = db.selectFrom('session').select('id').where('member_id', '=', memberId).orderBy('id', 'desc').limit(limits.max)
+  await db
+    .insertInto('session')
+    .values({ member_id: memberId, token_hash: sha256(token), created_at: at, last_used_at: at })
+    .execute()
+  const kept = db
+    .selectFrom('session')
+    .select('id')
+    .where('member_id', '=', memberId)
+    .orderBy('id', 'desc')
+    .limit(limits.max)
   await db.deleteFrom('session').where('member_id', '=', memberId).where('id', 'not in', kept).execute()
-  await db.deleteFrom('session').where('last_used_at', '<', iso(now - limits.idleDays * DAY)).execute()
+  await db
+    .deleteFrom('session')
+    .where('last_used_at', '<', iso(now - limits.idleDays * DAY))
+    .execute()
   return token
 }
 
 /** The member of a bearer token, or null when the token is unknown, revoked or unused for idleDays. */
-export async function memberOfToken(db: Kysely<DB>, token: string, now = Date.now(), idleDays = DEFAULT_LIMITS.idleDays): Promise<Caller | null> {
+export async function memberOfToken(
+  db: Kysely<DB>,
+  token: string,
+  now = Date.now(),
+  idleDays = DEFAULT_LIMITS.idleDays,
+): Promise<Caller | null> {
   if (!token || token.length > 200) return null
   const row = await db
     .selectFrom('session')
@@ -57,7 +78,11 @@ export async function memberOfToken(db: Kysely<DB>, token: string, now = Date.no
     return null
   }
   if (used <= now - TOUCH_MS) {
-    await db.updateTable('session').set({ last_used_at: iso(now) }).where('id', '=', row.session_id).execute()
+    await db
+      .updateTable('session')
+      .set({ last_used_at: iso(now) })
+      .where('id', '=', row.session_id)
+      .execute()
   }
   return { id: row.id, mobile: row.mobile }
 }

@@ -52,11 +52,14 @@ export function settleViewKey(keysDir: string, setting: string, shared: boolean)
     if (shared) throw new Error(VIEW_KEY_MISSING)
     return viewPasswordKey(keysDir)
   }
-  if (!/^[0-9a-f]{64}$/i.test(setting)) throw new Error('setting VIEW_KEY must be 64 hexadecimal digits (a 256-bit key, e.g. from openssl rand -hex 32)')
+  if (!/^[0-9a-f]{64}$/i.test(setting))
+    throw new Error('setting VIEW_KEY must be 64 hexadecimal digits (a 256-bit key, e.g. from openssl rand -hex 32)')
   const key = Buffer.from(setting, 'hex')
   const file = path.join(keysDir, KEY_FILE)
   if (existsSync(file) && !readKey(file).equals(key)) {
-    throw new Error(`setting VIEW_KEY differs from ${file}, the key the stored view-password copies were sealed with: set VIEW_KEY to its content`)
+    throw new Error(
+      `setting VIEW_KEY differs from ${file}, the key the stored view-password copies were sealed with: set VIEW_KEY to its content`,
+    )
   }
   keys.set(keysDir, key)
   return key

@@ -111,8 +111,12 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env):
     const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'], env })
     let err = ''
     child.stderr.on('data', (c) => (err += c))
-    child.on('error', (e) => reject(new Error(`${cmd} could not be run (${e.message}); install the PostgreSQL client programs`)))
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} failed: ${err.trim() || `exit ${code}`}`))))
+    child.on('error', (e) =>
+      reject(new Error(`${cmd} could not be run (${e.message}); install the PostgreSQL client programs`)),
+    )
+    child.on('close', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${cmd} failed: ${err.trim() || `exit ${code}`}`)),
+    )
   })
 }
 
@@ -131,7 +135,15 @@ export async function backup(config: Config, folder: string): Promise<Manifest> 
   const postgres = isPostgresUrl(config.databaseUrl)
   const madeAt = new Date().toISOString()
   if (postgres) {
-    await run('pg_dump', ['--format=custom', '--no-owner', '--no-privileges', '--file', path.join(into, 'database.pgdump'), '--dbname', config.databaseUrl])
+    await run('pg_dump', [
+      '--format=custom',
+      '--no-owner',
+      '--no-privileges',
+      '--file',
+      path.join(into, 'database.pgdump'),
+      '--dbname',
+      config.databaseUrl,
+    ])
   } else {
     const file = sqliteFile(config)
     if (!existsSync(file)) throw new Error(`no database at ${file}; set DATA_DIR or DATABASE_URL`)
@@ -188,7 +200,9 @@ async function databaseIsEmpty(config: Config): Promise<boolean> {
   const client = new pg.Client({ connectionString: config.databaseUrl })
   await client.connect()
   try {
-    const { rows } = await client.query<{ n: number }>(`select count(*)::int as n from pg_tables where schemaname = current_schema()`)
+    const { rows } = await client.query<{ n: number }>(
+      `select count(*)::int as n from pg_tables where schemaname = current_schema()`,
+    )
     return rows[0].n === 0
   } finally {
     await client.end()
@@ -202,7 +216,9 @@ export async function restore(config: Config, folder: string): Promise<Manifest>
   if (problems.length) throw new Error(`the backup is not whole:\n  ${problems.join('\n  ')}`)
   const postgres = isPostgresUrl(config.databaseUrl)
   if (postgres !== (manifest.database === 'postgres')) {
-    throw new Error(`the backup holds a ${manifest.database} database; set DATABASE_URL to ${manifest.database === 'postgres' ? 'a PostgreSQL database' : 'nothing (SQLite)'}`)
+    throw new Error(
+      `the backup holds a ${manifest.database} database; set DATABASE_URL to ${manifest.database === 'postgres' ? 'a PostgreSQL database' : 'nothing (SQLite)'}`,
+    )
   }
   for (const { dir } of keptFolders(config)) {
     if (!(await isEmptyFolder(dir))) throw new Error(`${dir} is not empty: restore into a new data folder`)
@@ -210,9 +226,12 @@ export async function restore(config: Config, folder: string): Promise<Manifest>
   if (!(await databaseIsEmpty(config))) throw new Error('the database is not empty: restore into a new one')
   const bucket = bucketOf(config)
   const stored = Object.keys(manifest.files).filter((k) => k.startsWith('stored/'))
-  if (stored.length && !bucket) throw new Error('the backup holds the files of a bucket: set STORAGE_URL (and S3_*) to an empty bucket or prefix')
+  if (stored.length && !bucket)
+    throw new Error('the backup holds the files of a bucket: set STORAGE_URL (and S3_*) to an empty bucket or prefix')
   if (bucket) {
-    for (const root of STORED_ROOTS) for await (const f of bucket.list(root)) throw new Error(`the bucket already holds ${f.rel}: restore into an empty bucket or prefix`)
+    for (const root of STORED_ROOTS)
+      for await (const f of bucket.list(root))
+        throw new Error(`the bucket already holds ${f.rel}: restore into an empty bucket or prefix`)
   }
   await mkdir(config.dataDir, { recursive: true, mode: PRIVATE_DIR })
   const written: string[] = []
@@ -234,7 +253,15 @@ export async function restore(config: Config, folder: string): Promise<Manifest>
       }
     }
     if (postgres) {
-      await run('pg_restore', ['--no-owner', '--no-privileges', '--exit-on-error', '--single-transaction', '--dbname', config.databaseUrl, path.join(from, 'database.pgdump')])
+      await run('pg_restore', [
+        '--no-owner',
+        '--no-privileges',
+        '--exit-on-error',
+        '--single-transaction',
+        '--dbname',
+        config.databaseUrl,
+        path.join(from, 'database.pgdump'),
+      ])
     } else {
       const target = sqliteFile(config)
       await mkdir(path.dirname(target), { recursive: true, mode: PRIVATE_DIR })

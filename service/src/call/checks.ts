@@ -57,7 +57,8 @@ export const NAME_MAX = 50
  * bidirectional marks, embeddings, overrides and isolates (a right-to-left override turns a name
  * or a blessing around).
  */
-const HIDDEN = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200b\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff]/g
+const HIDDEN =
+  /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200b\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069\ufeff]/g
 
 /** A text people typed, over several lines: line ends made uniform, hidden characters dropped, trimmed. */
 export function cleanText(raw: string): string {
@@ -66,5 +67,8 @@ export function cleanText(raw: string): string {
 
 /** A one-line text such as a name: hidden characters and line ends dropped, trimmed. */
 export function cleanLine(raw: string): string {
-  return raw.replace(/[\r\n]/g, '').replace(HIDDEN, '').trim()
+  return raw
+    .replace(/[\r\n]/g, '')
+    .replace(HIDDEN, '')
+    .trim()
 }

@@ -44,7 +44,11 @@ export interface Ctx extends Services {
   upload: UploadedFile | null
 }
 
-const bare = (host: string) => host.replace(/^\[|\]$/g, '').replace(/%.*$/, '').toLowerCase()
+const bare = (host: string) =>
+  host
+    .replace(/^\[|\]$/g, '')
+    .replace(/%.*$/, '')
+    .toLowerCase()
 
 /** Interface addresses are read again after this long: a lease may change them, but not per request. */
 const INTERFACES_MS = 10_000
@@ -76,7 +80,12 @@ export function ownHostNames(config: Pick<Config, 'host'>): Set<string> {
 export function originOf(request: FastifyRequest, config: Pick<Config, 'host' | 'port'>): string {
   const fallback = `http://localhost:${config.port}`
   const { protocol, host } = request
-  if ((protocol !== 'http' && protocol !== 'https') || typeof host !== 'string' || !/^[\w.-]+(:\d{1,5})?$|^\[[\da-fA-F:.]+\](:\d{1,5})?$/.test(host)) return fallback
+  if (
+    (protocol !== 'http' && protocol !== 'https') ||
+    typeof host !== 'string' ||
+    !/^[\w.-]+(:\d{1,5})?$|^\[[\da-fA-F:.]+\](:\d{1,5})?$/.test(host)
+  )
+    return fallback
   let url: URL
   try {
     url = new URL(`${protocol}://${host}`)

@@ -25,7 +25,8 @@ function bodyRefusal(err: unknown): Refusal | null {
   }
   // busboy: no boundary, a body cut short (before or inside a part), broken part headers
   const message = err instanceof Error ? err.message : ''
-  if (/^(Multipart: |Malformed |Unexpected end of|Part terminated early)/.test(message)) return new Refusal(MALFORMED_MSG, 400)
+  if (/^(Multipart: |Malformed |Unexpected end of|Part terminated early)/.test(message))
+    return new Refusal(MALFORMED_MSG, 400)
   return null
 }
 

@@ -12,7 +12,10 @@ import { setPassword } from '../admin/accounts'
 import { audit } from '../db/audit'
 import { generatedPassword } from '../admin/session'
 
-const USAGE = ['usage: operator reset <name>   set a new random password, printed once; its sessions end', '       operator list           the operator accounts'].join('\n')
+const USAGE = [
+  'usage: operator reset <name>   set a new random password, printed once; its sessions end',
+  '       operator list           the operator accounts',
+].join('\n')
 
 const COMMAND_LINE = { operator: { id: 0, name: '命令行' }, now: Date.now }
 
@@ -31,12 +34,21 @@ export async function runOperator(args: string[]): Promise<string> {
       if (!rows.length) return 'no operator accounts yet; the service makes the first one when it starts'
       return rows.map((r) => `${r.name}\t${ROLE_TEXT[r.role] ?? r.role}${r.disabled_at ? '\tdisabled' : ''}`).join('\n')
     }
-    const op = await db.selectFrom('operator').select(['id', 'disabled_at']).where('name', '=', name!).executeTakeFirst()
+    const op = await db
+      .selectFrom('operator')
+      .select(['id', 'disabled_at'])
+      .where('name', '=', name!)
+      .executeTakeFirst()
     if (!op) throw new Error(`no operator named ${name}; see: npm run operator -- list`)
     const password = generatedPassword()
     const ended = await db.transaction().execute(async (trx) => {
       const n = await setPassword(trx, op.id, password)
-      await audit(trx, COMMAND_LINE, { action: 'operator.reset', kind: 'operator', id: op.id, after: { generated: true, sessionsEnded: n } })
+      await audit(trx, COMMAND_LINE, {
+        action: 'operator.reset',
+        kind: 'operator',
+        id: op.id,
+        after: { generated: true, sessionsEnded: n },
+      })
       return n
     })
     const lines = [`New password of ${name}: ${password}`, '(shown only this once; change it after signing in)']

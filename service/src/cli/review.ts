@@ -60,7 +60,8 @@ export async function runReview(args: string[]): Promise<string> {
       if (!found) throw new Error(`memorial ${order.id} does not exist`)
       return `memorial ${order.id} (${found.name}): ${label}`
     }
-    if (!(await setReviewOf(database.db, order.kind, order.id, order.statusid, order.remark))) throw new Error(`${order.kind} ${order.id} does not exist`)
+    if (!(await setReviewOf(database.db, order.kind, order.id, order.statusid, order.remark)))
+      throw new Error(`${order.kind} ${order.id} does not exist`)
     return `${order.kind} ${order.id}: ${label}`
   } finally {
     await database.close()

@@ -41,7 +41,11 @@ export function withoutVideos(html: string, pending: ReadonlySet<string>): strin
  * is ready play it, and the media list keeps their originals. Holds the member, as the job does when
  * it points saved texts at a playable version, so neither misses the other.
  */
-export async function withPlayableVideos(trx: Kysely<DB>, memberId: number, e: { context: string; media: string[] }): Promise<{ context: string; media: string[] }> {
+export async function withPlayableVideos(
+  trx: Kysely<DB>,
+  memberId: number,
+  e: { context: string; media: string[] },
+): Promise<{ context: string; media: string[] }> {
   const rels = e.media.map(storedPath).filter((r) => r.startsWith('/uploads/'))
   if (!rels.length) return e
   await holdRow(trx, 'member', memberId)
@@ -50,7 +54,11 @@ export async function withPlayableVideos(trx: Kysely<DB>, memberId: number, e: {
     .select(['original', 'path', 'pic', 'ready'])
     .where((eb) => eb.or([eb('original', 'in', rels), eb('path', 'in', rels)]))
     .execute()
-  const swaps = new Map(rows.filter((r) => r.ready && r.path && r.path !== r.original).map((r) => [r.original, { path: r.path, pic: r.pic }]))
+  const swaps = new Map(
+    rows
+      .filter((r) => r.ready && r.path && r.path !== r.original)
+      .map((r) => [r.original, { path: r.path, pic: r.pic }]),
+  )
   const media = new Set(e.media.map((m) => swaps.get(storedPath(m))?.path ?? m))
   for (const r of rows) {
     if (!r.ready || !r.path || r.path === r.original) continue
@@ -61,7 +69,11 @@ export async function withPlayableVideos(trx: Kysely<DB>, memberId: number, e: {
 
 /** Points the saved entries of a memorial that show original at its playable version (the job's last step). */
 export async function pointEntries(trx: Kysely<DB>, memorialId: number, original: string, to: Playable): Promise<void> {
-  const entries = await trx.selectFrom('lookback').select(['id', 'context', 'media']).where('memorial_id', '=', memorialId).execute()
+  const entries = await trx
+    .selectFrom('lookback')
+    .select(['id', 'context', 'media'])
+    .where('memorial_id', '=', memorialId)
+    .execute()
   for (const e of entries) {
     if (!splitList(e.media).includes(original)) continue
     const media = new Set(splitList(e.media).map((m) => (m === original ? to.path : m)))
@@ -78,6 +90,11 @@ export async function pointEntries(trx: Kysely<DB>, memorialId: number, original
 export async function pendingVideos(db: Kysely<DB>, media: string): Promise<Set<string>> {
   const rels = splitList(media).filter((r) => r.startsWith('/uploads/'))
   if (!rels.length) return new Set()
-  const rows = await db.selectFrom('entry_video').select('original').where('original', 'in', rels).where('ready', '=', 0).execute()
+  const rows = await db
+    .selectFrom('entry_video')
+    .select('original')
+    .where('original', 'in', rels)
+    .where('ready', '=', 0)
+    .execute()
   return new Set(rows.map((r) => r.original))
 }

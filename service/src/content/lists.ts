@@ -64,7 +64,11 @@ export async function orderedListPage<Row, R>(
   let rows: Row[]
   let total: number
   if (isPostgres(db)) {
-    const found = (await query.select(sql<number>`count(*) over ()`.as('total_rows')).limit(size).offset(offset).execute()) as Array<Row & { total_rows: number }>
+    const found = (await query
+      .select(sql<number>`count(*) over ()`.as('total_rows'))
+      .limit(size)
+      .offset(offset)
+      .execute()) as Array<Row & { total_rows: number }>
     rows = found
     total = found.length ? Number(found[0].total_rows) : offset === 0 ? 0 : await count()
   } else {

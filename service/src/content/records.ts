@@ -6,7 +6,13 @@ import { activeGroup, dateText, usedBytes } from '../files/storage'
 
 // The two records that travel as JSON texts in userinfo.
 
-export async function memberRecord(db: Kysely<DB>, memberId: number, resourceUrl: string, now: number, timeZone: string): Promise<MemberRecord> {
+export async function memberRecord(
+  db: Kysely<DB>,
+  memberId: number,
+  resourceUrl: string,
+  now: number,
+  timeZone: string,
+): Promise<MemberRecord> {
   const m = await db.selectFrom('memorial').selectAll().where('member_id', '=', memberId).executeTakeFirst()
   return {
     codeid: memberId,

@@ -37,7 +37,17 @@ export const STATUS_RETURNED = 2
 export const isKind = (k: unknown): k is ReviewedKind => typeof k === 'string' && Object.hasOwn(REVIEWED, k)
 
 /** The fields of a memorial record an owner edits, as compared between reviews. */
-export const PROFILE_FIELDS = ['name', 'userpic', 'bgtime', 'endtime', 'blood', 'xingzuo', 'summary', 'slide', 'bgaudio'] as const
+export const PROFILE_FIELDS = [
+  'name',
+  'userpic',
+  'bgtime',
+  'endtime',
+  'blood',
+  'xingzuo',
+  'summary',
+  'slide',
+  'bgaudio',
+] as const
 export type Profile = Record<(typeof PROFILE_FIELDS)[number], string>
 
 type Db = Kysely<DB> | Transaction<DB>
@@ -73,7 +83,12 @@ async function profileOf(db: Db, id: number): Promise<Profile | undefined> {
  */
 export async function decide(db: Kysely<DB>, items: ReviewItem[], d: Decision, by: Reviewer): Promise<ReviewItem[]> {
   const at = new Date(by.now()).toISOString()
-  const action = d.statusid === STATUS_APPROVED ? 'review.approve' : d.statusid === STATUS_RETURNED ? 'review.return' : 'review.reset'
+  const action =
+    d.statusid === STATUS_APPROVED
+      ? 'review.approve'
+      : d.statusid === STATUS_RETURNED
+        ? 'review.return'
+        : 'review.reset'
   return db.transaction().execute(async (trx) => {
     const changed: ReviewItem[] = []
     // one order of rows for every caller, so decisions made at once never wait on each other in a circle
@@ -85,7 +100,11 @@ export async function decide(db: Kysely<DB>, items: ReviewItem[], d: Decision, b
         .set({ statusid: d.statusid, adminremark: d.remark, updated_at: at })
         .where('id', '=', item.id)
       if (d.onlyWaiting) q = q.where('statusid', '=', STATUS_WAITING)
-      const before = await trx.selectFrom(table).select(['statusid', 'adminremark']).where('id', '=', item.id).executeTakeFirst()
+      const before = await trx
+        .selectFrom(table)
+        .select(['statusid', 'adminremark'])
+        .where('id', '=', item.id)
+        .executeTakeFirst()
       const res = await q.executeTakeFirst()
       if (!before || !Number(res.numUpdatedRows)) continue
       const after: Record<string, unknown> = { statusid: d.statusid, adminremark: d.remark }
@@ -111,16 +130,39 @@ export async function decide(db: Kysely<DB>, items: ReviewItem[], d: Decision, b
 }
 
 /** Sets the status of one item; false when it does not exist. */
-export async function setReviewOf(db: Kysely<DB>, kind: ReviewedKind, id: number, statusid: number, remark: string, now = Date.now()): Promise<boolean> {
-  const changed = await decide(db, [{ kind, id }], { statusid, remark }, COMMAND_REVIEWER(() => now))
+export async function setReviewOf(
+  db: Kysely<DB>,
+  kind: ReviewedKind,
+  id: number,
+  statusid: number,
+  remark: string,
+  now = Date.now(),
+): Promise<boolean> {
+  const changed = await decide(
+    db,
+    [{ kind, id }],
+    { statusid, remark },
+    COMMAND_REVIEWER(() => now),
+  )
   return changed.length > 0
 }
 
 /** Sets the status of a memorial record. */
-export async function setReview(db: Kysely<DB>, itemid: number, statusid: number, remark: string, now = Date.now()): Promise<{ name: string } | undefined> {
+export async function setReview(
+  db: Kysely<DB>,
+  itemid: number,
+  statusid: number,
+  remark: string,
+  now = Date.now(),
+): Promise<{ name: string } | undefined> {
   const found = await db.selectFrom('memorial').select('name').where('id', '=', itemid).executeTakeFirst()
   if (!found) return undefined
-  await decide(db, [{ kind: 'memorial', id: itemid }], { statusid, remark }, COMMAND_REVIEWER(() => now))
+  await decide(
+    db,
+    [{ kind: 'memorial', id: itemid }],
+    { statusid, remark },
+    COMMAND_REVIEWER(() => now),
+  )
   return found
 }
 
@@ -141,9 +183,20 @@ export async function waitingOf(db: Db, memorialId: number): Promise<ReviewItem[
 }
 
 /** Sets every item of the memorial still waiting for review; the number of items changed. */
-export async function setReviewAll(db: Kysely<DB>, itemid: number, statusid: number, remark: string, now = Date.now()): Promise<number> {
+export async function setReviewAll(
+  db: Kysely<DB>,
+  itemid: number,
+  statusid: number,
+  remark: string,
+  now = Date.now(),
+): Promise<number> {
   const items = await waitingOf(db, itemid)
-  const changed = await decide(db, items, { statusid, remark, onlyWaiting: true }, COMMAND_REVIEWER(() => now))
+  const changed = await decide(
+    db,
+    items,
+    { statusid, remark, onlyWaiting: true },
+    COMMAND_REVIEWER(() => now),
+  )
   return changed.length
 }
 
@@ -168,7 +221,12 @@ function waitingRows(db: Db, filter: QueueFilter) {
     const memorialCol = kind === 'memorial' ? 'id' : 'memorial_id'
     let q = db
       .selectFrom(table as 'album')
-      .select([sql<string>`cast(${sql.lit(kind)} as varchar(20))`.as('kind'), 'id', sql.ref<number>(memorialCol).as('memorial_id'), 'updated_at'])
+      .select([
+        sql<string>`cast(${sql.lit(kind)} as varchar(20))`.as('kind'),
+        'id',
+        sql.ref<number>(memorialCol).as('memorial_id'),
+        'updated_at',
+      ])
       .where('statusid', '=', STATUS_WAITING)
     if (filter.memorialId) q = q.where(sql.ref(memorialCol), '=', filter.memorialId)
     return q
@@ -177,9 +235,17 @@ function waitingRows(db: Db, filter: QueueFilter) {
 }
 
 /** One page of everything waiting, oldest first, and the count. */
-export async function queuePage(db: Db, filter: QueueFilter, offset: number, size: number): Promise<{ total: number; rows: QueueRow[] }> {
+export async function queuePage(
+  db: Db,
+  filter: QueueFilter,
+  offset: number,
+  size: number,
+): Promise<{ total: number; rows: QueueRow[] }> {
   const all = waitingRows(db, filter).as('w')
-  const { n } = await db.selectFrom(all).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const { n } = await db
+    .selectFrom(all)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
   const rows = await db
     .selectFrom(waitingRows(db, filter).as('w'))
     .selectAll()
@@ -189,11 +255,21 @@ export async function queuePage(db: Db, filter: QueueFilter, offset: number, siz
     .limit(size)
     .offset(offset)
     .execute()
-  return { total: Number(n), rows: rows.map((r) => ({ ...r, kind: r.kind as ReviewedKind, id: Number(r.id), memorial_id: Number(r.memorial_id) })) }
+  return {
+    total: Number(n),
+    rows: rows.map((r) => ({
+      ...r,
+      kind: r.kind as ReviewedKind,
+      id: Number(r.id),
+      memorial_id: Number(r.memorial_id),
+    })),
+  }
 }
 
 /** The queue's length by kind and when its oldest item began waiting. */
-export async function queueSummary(db: Db): Promise<{ byKind: Record<ReviewedKind, number>; total: number; oldest: string | null }> {
+export async function queueSummary(
+  db: Db,
+): Promise<{ byKind: Record<ReviewedKind, number>; total: number; oldest: string | null }> {
   const rows = await db
     .selectFrom(waitingRows(db, {}).as('w'))
     .select(['kind', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.min('updated_at').as('oldest')])

@@ -11,10 +11,35 @@ const LENGTH = /^-?\d+(\.\d+)?(px|em|rem|%|vw)?$/
 /** Widths and heights within the page: up to 750px (or unitless), 100% or 100vw. */
 export const PAGE_WIDTH = 750
 const PAGE_LENGTH = [/^((\d{1,2}|[1-6]\d\d|7[0-4]\d)(\.\d+)?|750)(px)?$/, /^(\d{1,2}(\.\d+)?|100)(%|vw)$/, /^auto$/]
-const COLOR = [/^#[0-9a-f]{3,8}$/i, /^rgba?\(\s*\d{1,3}\s*,\s*\d{1,3}\s*,\s*\d{1,3}\s*(,\s*(0|1|0?\.\d+)\s*)?\)$/i, /^[a-z]{3,20}$/i]
+const COLOR = [
+  /^#[0-9a-f]{3,8}$/i,
+  /^rgba?\(\s*\d{1,3}\s*,\s*\d{1,3}\s*,\s*\d{1,3}\s*(,\s*(0|1|0?\.\d+)\s*)?\)$/i,
+  /^[a-z]{3,20}$/i,
+]
 
 const OPTIONS: sanitizeHtml.IOptions = {
-  allowedTags: ['p', 'span', 'strong', 'em', 'b', 'i', 'u', 's', 'br', 'img', 'audio', 'video', 'source', 'h3', 'h4', 'blockquote', 'ul', 'ol', 'li', 'div'],
+  allowedTags: [
+    'p',
+    'span',
+    'strong',
+    'em',
+    'b',
+    'i',
+    'u',
+    's',
+    'br',
+    'img',
+    'audio',
+    'video',
+    'source',
+    'h3',
+    'h4',
+    'blockquote',
+    'ul',
+    'ol',
+    'li',
+    'div',
+  ],
   allowedAttributes: {
     '*': ['style'],
     img: ['src', 'alt', 'width', 'height'],
@@ -119,7 +144,11 @@ export function sanitizeRichText(html: string, hosts: string[] = []): string {
  * on otherHosts (the service's other own hosts) stay as they are, media elsewhere lose their address.
  */
 export function richTextForStore(html: string, resourceUrl: string, otherHosts: string[] = []): string {
-  return sanitizeHtml(html, { ...OPTIONS, transformTags: mediaTransforms([resourceUrl, ...otherHosts], resourceUrl), exclusiveFilter: dropEmptyImages })
+  return sanitizeHtml(html, {
+    ...OPTIONS,
+    transformTags: mediaTransforms([resourceUrl, ...otherHosts], resourceUrl),
+    exclusiveFilter: dropEmptyImages,
+  })
 }
 
 /** A text the console saves (news, introductions, the app's texts), kept on the service's own hosts; its preview uses the same. */

@@ -29,7 +29,9 @@ export function safeAddress(address: string): string {
   const a = address.trim()
   if (!/^https?:\/\/[^/\\]/i.test(a) && !/^\/(?![/\\])/.test(a)) return ''
   // what could end a CSS url() or an attribute is percent-encoded (all of it ASCII)
-  return a.replace(/[\s"'()<>\\`\u0000-\u001f\u007f]/g, (c) => (c.charCodeAt(0) < 0x80 ? '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0') : encodeURIComponent(c)))
+  return a.replace(/[\s"'()<>\\`\u0000-\u001f\u007f]/g, (c) =>
+    c.charCodeAt(0) < 0x80 ? '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0') : encodeURIComponent(c),
+  )
 }
 
 /** A person link; `own` marks the memorial's own person, whom the chart opens on. */
@@ -85,7 +87,8 @@ export function buildFamilyTree(people: FamilyPerson[], defaultPortrait: string,
   for (const p of sorted) familyOf(p)
 
   // left to right: a couple head first; a larger family with the head after the first spouse
-  const shown = (f: Family) => (f.members.length > 2 ? [f.members[1]!, f.members[0]!, ...f.members.slice(2)] : f.members)
+  const shown = (f: Family) =>
+    f.members.length > 2 ? [f.members[1]!, f.members[0]!, ...f.members.slice(2)] : f.members
 
   const caption = (p: FamilyPerson) => {
     const other = link.has(p.id) ? byId.get(link.get(p.id)!) : undefined
@@ -95,7 +98,11 @@ export function buildFamilyTree(people: FamilyPerson[], defaultPortrait: string,
   const person = (p: FamilyPerson) => personLabel(p.name, safeAddress(p.face) || defaultPortrait, caption(p), p === own)
   const label = (f: Family) => {
     const labels = shown(f).map(person)
-    return labels.length === 1 ? labels[0]! : labels.length === 2 ? coupleLabel(labels[0]!, labels[1]!) : familyLabel(labels)
+    return labels.length === 1
+      ? labels[0]!
+      : labels.length === 2
+        ? coupleLabel(labels[0]!, labels[1]!)
+        : familyLabel(labels)
   }
 
   // children of each family (null: the top generation), in the order they were entered
@@ -104,7 +111,9 @@ export function buildFamilyTree(people: FamilyPerson[], defaultPortrait: string,
   const node = (f: Family): TreeNode => {
     // a couple's children are both partners'; in a larger family each spouse's stand on their side
     const side = new Map(shown(f).map((p, i) => [p.id, f.members.length > 2 ? i : 0]))
-    const kids = [...(below.get(f) ?? [])].sort((a, b) => side.get(link.get(a.head.id)!)! - side.get(link.get(b.head.id)!)!)
+    const kids = [...(below.get(f) ?? [])].sort(
+      (a, b) => side.get(link.get(a.head.id)!)! - side.get(link.get(b.head.id)!)!,
+    )
     return kids.length ? { name: label(f), children: kids.map((k) => node(k.f)) } : { name: label(f) }
   }
   const top = (below.get(null) ?? []).map((k) => k.f)

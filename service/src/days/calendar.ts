@@ -29,7 +29,38 @@ export interface NextDay {
 }
 
 const MONTH_NAMES = ['正月', '二月', '三月', '四月', '五月', '六月', '七月', '八月', '九月', '十月', '冬月', '腊月']
-const DAY_NAMES = ['初一', '初二', '初三', '初四', '初五', '初六', '初七', '初八', '初九', '初十', '十一', '十二', '十三', '十四', '十五', '十六', '十七', '十八', '十九', '二十', '廿一', '廿二', '廿三', '廿四', '廿五', '廿六', '廿七', '廿八', '廿九', '三十']
+const DAY_NAMES = [
+  '初一',
+  '初二',
+  '初三',
+  '初四',
+  '初五',
+  '初六',
+  '初七',
+  '初八',
+  '初九',
+  '初十',
+  '十一',
+  '十二',
+  '十三',
+  '十四',
+  '十五',
+  '十六',
+  '十七',
+  '十八',
+  '十九',
+  '二十',
+  '廿一',
+  '廿二',
+  '廿三',
+  '廿四',
+  '廿五',
+  '廿六',
+  '廿七',
+  '廿八',
+  '廿九',
+  '三十',
+]
 
 const p2 = (n: number) => String(n).padStart(2, '0')
 export const ymdText = (v: Ymd) => `${String(v.y).padStart(4, '0')}-${p2(v.m)}-${p2(v.d)}`
@@ -95,15 +126,39 @@ export function nextDays(life: { bgtime: string; endtime: string }, today: Ymd):
   const lunarYear = toLunar(today).year
   const both = (v: Ymd | null, gregorian: string, lunar: string) => {
     if (!v) return
-    out.push(entry(gregorian, nextOf(today, today.y, (y) => gregorianIn(y, v.m, v.d)), today))
+    out.push(
+      entry(
+        gregorian,
+        nextOf(today, today.y, (y) => gregorianIn(y, v.m, v.d)),
+        today,
+      ),
+    )
     const l = toLunar(v)
-    out.push(entry(lunar, nextOf(today, lunarYear, (y) => lunarToSolar(y, l.month, l.day)), today))
+    out.push(
+      entry(
+        lunar,
+        nextOf(today, lunarYear, (y) => lunarToSolar(y, l.month, l.day)),
+        today,
+      ),
+    )
   }
   both(parseYmd(life.endtime), '忌日', '农历忌日')
   both(parseYmd(life.bgtime), '生辰', '农历生辰')
   out.push(entry('清明', nextOf(today, today.y, qingmingIn), today))
-  out.push(entry('中元', nextOf(today, lunarYear, (y) => lunarToSolar(y, 7, 15)), today))
-  out.push(entry('寒衣', nextOf(today, lunarYear, (y) => lunarToSolar(y, 10, 1)), today))
+  out.push(
+    entry(
+      '中元',
+      nextOf(today, lunarYear, (y) => lunarToSolar(y, 7, 15)),
+      today,
+    ),
+  )
+  out.push(
+    entry(
+      '寒衣',
+      nextOf(today, lunarYear, (y) => lunarToSolar(y, 10, 1)),
+      today,
+    ),
+  )
   // stable: equal distances keep the order above
   return out.sort((a, b) => a.days - b.days)
 }

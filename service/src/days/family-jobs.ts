@@ -8,7 +8,11 @@ import { sendSuccessorReminders } from './successor'
 
 type Log = { info(o: object, m: string): void; error(o: object, m: string): void }
 
-export async function familyTick(s: LetterServices, now: number, log?: Log): Promise<{ reminders: number; letters: number }> {
+export async function familyTick(
+  s: LetterServices,
+  now: number,
+  log?: Log,
+): Promise<{ reminders: number; letters: number }> {
   const reminders = await sendSuccessorReminders(s, now, log)
   const letters = await deliverLetters(s, now, log)
   return { reminders, letters }

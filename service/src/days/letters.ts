@@ -5,7 +5,17 @@ import type { SmsProvider } from '../sms/provider'
 import { refuse } from '../base/refusal'
 import { LETTER_PAGE, type LetterState, type SealKind } from '../../../protocol/letters'
 import { zoneParts } from '../base/zonetime'
-import { daysBetween, localToday, lunarText, lunarToSolar, nextDays, parseYmd, toLunar, ymdText, type Ymd } from './calendar'
+import {
+  daysBetween,
+  localToday,
+  lunarText,
+  lunarToSolar,
+  nextDays,
+  parseYmd,
+  toLunar,
+  ymdText,
+  type Ymd,
+} from './calendar'
 import { REMIND_FROM_HOUR, REMIND_UNTIL_HOUR } from './reminders'
 import { addDays } from './successor'
 
@@ -90,9 +100,11 @@ export interface LetterServices {
 type Log = { error(o: object, m: string): void }
 
 /** The service's own address for links in messages sent outside any request. */
-export const linkBase = (config: Pick<Config, 'publicUrl' | 'port'>) => config.publicUrl || `http://localhost:${config.port}`
+export const linkBase = (config: Pick<Config, 'publicUrl' | 'port'>) =>
+  config.publicUrl || `http://localhost:${config.port}`
 
-export const letterLink = (config: Pick<Config, 'publicUrl' | 'port'>, id: number) => `${linkBase(config)}/#/${LETTER_PAGE}?id=${id}`
+export const letterLink = (config: Pick<Config, 'publicUrl' | 'port'>, id: number) =>
+  `${linkBase(config)}/#/${LETTER_PAGE}?id=${id}`
 
 /** Sends the SMS of every recipient whose letter opened by today; answers the number sent. */
 export async function deliverLetters(s: LetterServices, now: number, log?: Log): Promise<number> {
@@ -112,7 +124,12 @@ export async function deliverLetters(s: LetterServices, now: number, log?: Log):
   let count = 0
   const at = new Date(now).toISOString()
   for (const r of due) {
-    const claimed = await s.db.updateTable('letter_recipient').set({ sent_at: at }).where('id', '=', r.id).where('sent_at', 'is', null).executeTakeFirst()
+    const claimed = await s.db
+      .updateTable('letter_recipient')
+      .set({ sent_at: at })
+      .where('id', '=', r.id)
+      .where('sent_at', 'is', null)
+      .executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1) continue
     const link = letterLink(s.config, r.letter_id)
     const text = `【${s.config.sms.sign}】你的家人在“${r.name}”的纪念馆给你留了一封时光信箱的信，今天开启。请用本机号码登录查看：${link}`

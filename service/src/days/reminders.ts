@@ -41,7 +41,16 @@ export async function sendDueReminders(s: ReminderServices, now: number, log?: L
     .selectFrom('day_follow')
     .innerJoin('memorial', 'memorial.id', 'day_follow.memorial_id')
     .innerJoin('member', 'member.id', 'day_follow.member_id')
-    .select(['day_follow.member_id', 'member.mobile', 'memorial.id as memorial_id', 'memorial.member_id as owner_id', 'memorial.statusid', 'memorial.name', 'memorial.bgtime', 'memorial.endtime'])
+    .select([
+      'day_follow.member_id',
+      'member.mobile',
+      'memorial.id as memorial_id',
+      'memorial.member_id as owner_id',
+      'memorial.statusid',
+      'memorial.name',
+      'memorial.bgtime',
+      'memorial.endtime',
+    ])
     .orderBy('day_follow.member_id')
     .orderBy('memorial.id')
     .execute()

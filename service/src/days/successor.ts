@@ -62,7 +62,15 @@ export async function sendSuccessorReminders(s: SuccessorServices, now: number, 
     .selectFrom('successor')
     .innerJoin('memorial', 'memorial.id', 'successor.memorial_id')
     .innerJoin('member', 'member.id', 'memorial.member_id')
-    .select(['successor.id', 'successor.memorial_id', 'successor.owner_seen_at', 'successor.accepted_by', 'memorial.member_id as owner_id', 'memorial.name', 'member.mobile'])
+    .select([
+      'successor.id',
+      'successor.memorial_id',
+      'successor.owner_seen_at',
+      'successor.accepted_by',
+      'memorial.member_id as owner_id',
+      'memorial.name',
+      'member.mobile',
+    ])
     .orderBy('successor.id')
     .execute()
   const hour = zoneParts(now, zone).hour
@@ -72,7 +80,12 @@ export async function sendSuccessorReminders(s: SuccessorServices, now: number, 
   for (const r of rows) {
     const seen = await ownerSeen(s.db, r.owner_id, r.owner_seen_at)
     if (seen > Date.parse(r.owner_seen_at)) {
-      await s.db.updateTable('successor').set({ owner_seen_at: iso(seen) }).where('id', '=', r.id).where('owner_seen_at', '<', iso(seen)).execute()
+      await s.db
+        .updateTable('successor')
+        .set({ owner_seen_at: iso(seen) })
+        .where('id', '=', r.id)
+        .where('owner_seen_at', '<', iso(seen))
+        .execute()
     }
     if (!sending || r.accepted_by === null) continue
     const from = takeoverFrom(seen, zone)
@@ -95,7 +108,11 @@ export async function sendSuccessorReminders(s: SuccessorServices, now: number, 
       throw err
     }
     try {
-      await s.sms.send(r.mobile, { kind: 'successor', text, vars: { name: r.name, date: deadline, days: String(left) } })
+      await s.sms.send(r.mobile, {
+        kind: 'successor',
+        text,
+        vars: { name: r.name, date: deadline, days: String(left) },
+      })
       count += 1
     } catch (err) {
       await s.db.deleteFrom('successor_notice').where('id', '=', noticeId).execute()
@@ -115,7 +132,13 @@ export const RECEIVER_OWNS_MSG = '该会员已有自己的Velumor，不能再接
  * old owner's reminders. Answers false when the memorial no longer belongs to fromId (someone else moved
  * it first); a toId who already owns a memorial fails the unique owner of memorials (isUniqueViolation).
  */
-export async function moveMemorial(trx: Kysely<DB>, memorialId: number, fromId: number, toId: number, now: number): Promise<boolean> {
+export async function moveMemorial(
+  trx: Kysely<DB>,
+  memorialId: number,
+  fromId: number,
+  toId: number,
+  now: number,
+): Promise<boolean> {
   const moved = await trx
     .updateTable('memorial')
     .set({ member_id: toId, updated_at: iso(now) })
@@ -131,7 +154,11 @@ export async function moveMemorial(trx: Kysely<DB>, memorialId: number, fromId: 
     for (const p of l.pics.split(';')) if (p) kept.add(p)
     if (l.audio) kept.add(l.audio)
   }
-  let uploads = trx.updateTable('upload').set({ member_id: toId }).where('memorial_id', '=', memorialId).where('member_id', '=', fromId)
+  let uploads = trx
+    .updateTable('upload')
+    .set({ member_id: toId })
+    .where('memorial_id', '=', memorialId)
+    .where('member_id', '=', fromId)
   if (kept.size) uploads = uploads.where('path', 'not in', [...kept])
   await uploads.execute()
   await trx.deleteFrom('successor').where('memorial_id', '=', memorialId).execute()
@@ -143,14 +170,32 @@ export async function moveMemorial(trx: Kysely<DB>, memorialId: number, fromId: 
 export async function auditMove(
   trx: Kysely<DB>,
   by: { id: number; name: string },
-  { action, memorialId, from, to, remark, now }: { action: string; memorialId: number; from: { id: number; mobile: string }; to: { id: number; mobile: string }; remark: string; now: number },
-): Promise<void> {
-  await audit(trx, { operator: by, now: () => now }, {
+  {
     action,
-    kind: 'memorial',
-    id: memorialId,
-    before: { member_id: from.id, mobile: maskMobile(from.mobile) },
-    after: { member_id: to.id, mobile: maskMobile(to.mobile) },
+    memorialId,
+    from,
+    to,
     remark,
-  })
+    now,
+  }: {
+    action: string
+    memorialId: number
+    from: { id: number; mobile: string }
+    to: { id: number; mobile: string }
+    remark: string
+    now: number
+  },
+): Promise<void> {
+  await audit(
+    trx,
+    { operator: by, now: () => now },
+    {
+      action,
+      kind: 'memorial',
+      id: memorialId,
+      before: { member_id: from.id, mobile: maskMobile(from.mobile) },
+      after: { member_id: to.id, mobile: maskMobile(to.mobile) },
+      remark,
+    },
+  )
 }

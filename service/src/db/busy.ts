@@ -33,7 +33,11 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * loop keeps serving. Past busyMs the last busy error is wrapped in DatabaseBusyError. waiters counts
  * the attempts now between tries.
  */
-export async function untilUnlocked<T>(attempt: () => T | Promise<T>, wait: BusyWait, waiters?: { count: number }): Promise<T> {
+export async function untilUnlocked<T>(
+  attempt: () => T | Promise<T>,
+  wait: BusyWait,
+  waiters?: { count: number },
+): Promise<T> {
   const first = wait.firstPauseMs ?? 2
   const max = wait.maxPauseMs ?? 50
   const start = performance.now()

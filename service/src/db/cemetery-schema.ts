@@ -2,10 +2,25 @@ import type { Generated } from 'kysely'
 
 // Tables of the cemetery directory and its orders (migration 011), added to the database type.
 
-export interface CemeteryAreaTable { id: Generated<number>; name: string; intsort: Generated<number> }
+export interface CemeteryAreaTable {
+  id: Generated<number>
+  name: string
+  intsort: Generated<number>
+}
 /** a price band: min_yuan up to max_yuan (null: no upper bound) */
-export interface CemeteryPriceTable { id: Generated<number>; money: string; min_yuan: number; max_yuan: number | null; intsort: Generated<number> }
-export interface CemeterySlideTable { id: Generated<number>; pic: string; url: Generated<string>; intsort: Generated<number> }
+export interface CemeteryPriceTable {
+  id: Generated<number>
+  money: string
+  min_yuan: number
+  max_yuan: number | null
+  intsort: Generated<number>
+}
+export interface CemeterySlideTable {
+  id: Generated<number>
+  pic: string
+  url: Generated<string>
+  intsort: Generated<number>
+}
 export interface CemeteryTable {
   id: Generated<number>
   area_id: number
@@ -23,8 +38,22 @@ export interface CemeteryTable {
   context: string
   intsort: Generated<number>
 }
-export interface CemeteryNewsTable { id: Generated<number>; title: string; sub: string; context: string; hits: Generated<number>; created_at: string }
-export interface OfferingTable { id: Generated<number>; name: string; summary: Generated<string>; pic: Generated<string>; price_fen: number; intsort: Generated<number> }
+export interface CemeteryNewsTable {
+  id: Generated<number>
+  title: string
+  sub: string
+  context: string
+  hits: Generated<number>
+  created_at: string
+}
+export interface OfferingTable {
+  id: Generated<number>
+  name: string
+  summary: Generated<string>
+  pic: Generated<string>
+  price_fen: number
+  intsort: Generated<number>
+}
 export interface VisitBookingTable {
   id: Generated<number>
   member_id: number

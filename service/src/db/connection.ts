@@ -63,7 +63,14 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   sqlite.pragma('busy_timeout = 0')
   const dialect = new LockAwareSqliteDialect(statementCache(sqlite), { busyMs: opts.busyMs ?? DEFAULT_BUSY_MS })
   const db = new Kysely<DB>({ dialect })
-  return { db, dialect: 'sqlite', lockWaiters: () => dialect.driver?.waiters.count ?? 0, poolWaiting: () => 0, poolWaitMs: () => 0, close: () => db.destroy() }
+  return {
+    db,
+    dialect: 'sqlite',
+    lockWaiters: () => dialect.driver?.waiters.count ?? 0,
+    poolWaiting: () => 0,
+    poolWaitMs: () => 0,
+    close: () => db.destroy(),
+  }
 }
 
 /** Statements kept per SQL text; the oldest goes when there are more. */
@@ -150,7 +157,15 @@ async function openPostgres(url: string, schema?: string): Promise<Database> {
   const waits = timedWaits(pool)
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
   if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(db)
-  return { db, dialect: 'postgres', schema, lockWaiters: () => 0, poolWaiting: () => pool.waitingCount, poolWaitMs: waits.longest, close: () => db.destroy() }
+  return {
+    db,
+    dialect: 'postgres',
+    schema,
+    lockWaiters: () => 0,
+    poolWaiting: () => pool.waitingCount,
+    poolWaitMs: waits.longest,
+    close: () => db.destroy(),
+  }
 }
 
 /**
@@ -173,7 +188,12 @@ export async function migrate(database: Database): Promise<void> {
   }
   // Kysely's own order rule would refuse databases that ran the first migrations out of order: ours
   // holds every later one to it
-  const migrator = new Migrator({ db: database.db, provider: migrationProvider, migrationTableSchema, allowUnorderedMigrations: true })
+  const migrator = new Migrator({
+    db: database.db,
+    provider: migrationProvider,
+    migrationTableSchema,
+    allowUnorderedMigrations: true,
+  })
   const known = await migrator.getMigrations().catch(() => [])
   checkMigrationOrder(
     known.map((m) => m.name),

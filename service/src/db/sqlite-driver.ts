@@ -56,14 +56,18 @@ class Lease implements DatabaseConnection {
   executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const { db, mutex, wait } = this.driver
     if (this.holding) return Promise.resolve(this.inTransaction(query) as QueryResult<R>)
-    return untilUnlocked(async () => {
-      await mutex.lock()
-      try {
-        return run(db, query) as QueryResult<R>
-      } finally {
-        mutex.unlock()
-      }
-    }, wait, this.driver.waiters)
+    return untilUnlocked(
+      async () => {
+        await mutex.lock()
+        try {
+          return run(db, query) as QueryResult<R>
+        } finally {
+          mutex.unlock()
+        }
+      },
+      wait,
+      this.driver.waiters,
+    )
   }
 
   /** a failing statement that ended the transaction tells Kysely not to roll back again */
@@ -123,27 +127,35 @@ export class LockAwareSqliteDriver extends SqliteDriver {
 
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     const lease = connection as Lease
-    await untilUnlocked(async () => {
-      await this.mutex.lock()
-      try {
-        // an immediate transaction takes the write lock now: a deferred one that read first and wrote
-        // later would fail at its first write if another process wrote meanwhile
-        run(this.db, CompiledQuery.raw('begin immediate'))
-      } catch (err) {
-        this.mutex.unlock()
-        throw err
-      }
-    }, this.wait, this.waiters)
+    await untilUnlocked(
+      async () => {
+        await this.mutex.lock()
+        try {
+          // an immediate transaction takes the write lock now: a deferred one that read first and wrote
+          // later would fail at its first write if another process wrote meanwhile
+          run(this.db, CompiledQuery.raw('begin immediate'))
+        } catch (err) {
+          this.mutex.unlock()
+          throw err
+        }
+      },
+      this.wait,
+      this.waiters,
+    )
     lease.holding = true
   }
 
   override async commitTransaction(connection: DatabaseConnection): Promise<void> {
     // busy only outside WAL mode (readers still on the old pages); the transaction keeps the connection
-    await this.#ending(connection as Lease, () => untilUnlocked(() => (connection as Lease).inTransaction(CompiledQuery.raw('commit')), this.wait))
+    await this.#ending(connection as Lease, () =>
+      untilUnlocked(() => (connection as Lease).inTransaction(CompiledQuery.raw('commit')), this.wait),
+    )
   }
 
   override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await this.#ending(connection as Lease, async () => (connection as Lease).inTransaction(CompiledQuery.raw('rollback')))
+    await this.#ending(connection as Lease, async () =>
+      (connection as Lease).inTransaction(CompiledQuery.raw('rollback')),
+    )
   }
 
   async #ending(lease: Lease, end: () => Promise<unknown>) {

@@ -35,7 +35,12 @@ export interface OpenedExport {
 }
 
 /** The archive of a memorial, ready to be read. Refuses a memorial that does not exist. */
-export async function openExport(db: Kysely<DB>, paths: DataPaths, memorialId: number, opts: ExportOptions = {}): Promise<OpenedExport> {
+export async function openExport(
+  db: Kysely<DB>,
+  paths: DataPaths,
+  memorialId: number,
+  opts: ExportOptions = {},
+): Promise<OpenedExport> {
   const timeZone = opts.timeZone ?? loadConfig().timeZone
   const now = opts.now ?? Date.now()
   const records = await memorialRecords(db, memorialId)
@@ -60,7 +65,8 @@ export async function openExport(db: Kysely<DB>, paths: DataPaths, memorialId: n
 
   const zip = new ZipFile()
   const mtime = new Date(now)
-  const text = (name: string, body: string) => zip.addBuffer(Buffer.from(body, 'utf8'), name, { compress: false, mtime })
+  const text = (name: string, body: string) =>
+    zip.addBuffer(Buffer.from(body, 'utf8'), name, { compress: false, mtime })
   text(EXPORT_JSON, JSON.stringify(json, null, 2) + '\n')
   const pages = sitePages({ records, files: held, timeZone, exportedAt: now })
   text(EXPORT_INDEX, pages.get(EXPORT_INDEX)!)
@@ -88,7 +94,13 @@ export async function openExport(db: Kysely<DB>, paths: DataPaths, memorialId: n
 }
 
 /** Writes the archive of a memorial to out; answers its length in bytes. */
-export async function exportMemorial(db: Kysely<DB>, paths: DataPaths, memorialId: number, out: Writable, opts: ExportOptions = {}): Promise<number> {
+export async function exportMemorial(
+  db: Kysely<DB>,
+  paths: DataPaths,
+  memorialId: number,
+  out: Writable,
+  opts: ExportOptions = {},
+): Promise<number> {
   const opened = await openExport(db, paths, memorialId, opts)
   await pipeline(opened.stream, out)
   return opened.size

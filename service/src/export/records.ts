@@ -9,7 +9,17 @@ import { contributorsOf } from '../content/contributors'
 // Every record of one memorial, as the archive's memorial.json holds them. Columns that are secrets
 // or name members (hashes, the view password's copy, member ids) never leave the service.
 
-const HIDDEN = new Set(['view_password_hash', 'view_password_enc', 'member_id', 'memorial_id', 'password_hash', 'mobile', 'token_hash', 'code_hash', 'grant_hash'])
+const HIDDEN = new Set([
+  'view_password_hash',
+  'view_password_enc',
+  'member_id',
+  'memorial_id',
+  'password_hash',
+  'mobile',
+  'token_hash',
+  'code_hash',
+  'grant_hash',
+])
 
 type Row = Record<string, unknown>
 
@@ -20,15 +30,70 @@ function visible<T extends object>(row: T): Row {
 }
 
 export interface MemorialRecords {
-  memorial: Row & { id: number; name: string; userpic: string; bgaudio: string; summary: string; slide: string[]; bgtime: string; endtime: string }
+  memorial: Row & {
+    id: number
+    name: string
+    userpic: string
+    bgaudio: string
+    summary: string
+    slide: string[]
+    bgtime: string
+    endtime: string
+  }
   lifeEvents: Array<Row & { id: number; sjtime: string; contents: string }>
-  albums: Array<Row & { id: number; name: string; summary: string; pic: string; photos: Array<Row & { id: number; pic: string; pic_s: string; summary: string; strtime: string; from?: string }> }>
+  albums: Array<
+    Row & {
+      id: number
+      name: string
+      summary: string
+      pic: string
+      photos: Array<Row & { id: number; pic: string; pic_s: string; summary: string; strtime: string; from?: string }>
+    }
+  >
   recordings: Array<Row & { id: number; filepath: string; summary: string; seconds: number; strtime: string }>
   /** original: the file as uploaded when path is the playable version made from it, else "" */
-  videos: Array<Row & { id: number; path: string; pic: string; summary: string; seconds: number; strtime: string; original: string; ready: number }>
-  sections: Array<Row & { id: number; title: string; summary: string; entries: Array<Row & { id: number; title: string; context: string; pics: string[]; media: string[]; strtime: string; from?: string }> }>
+  videos: Array<
+    Row & {
+      id: number
+      path: string
+      pic: string
+      summary: string
+      seconds: number
+      strtime: string
+      original: string
+      ready: number
+    }
+  >
+  sections: Array<
+    Row & {
+      id: number
+      title: string
+      summary: string
+      entries: Array<
+        Row & {
+          id: number
+          title: string
+          context: string
+          pics: string[]
+          media: string[]
+          strtime: string
+          from?: string
+        }
+      >
+    }
+  >
   family: Array<Row & { id: number; name: string; face: string; relev: string; pid: number }>
-  blessings: Array<Row & { id: number; gnick: string; gavatar: string; gtxt: string; rtxt: string; created_at: string; replied_at: string | null }>
+  blessings: Array<
+    Row & {
+      id: number
+      gnick: string
+      gavatar: string
+      gtxt: string
+      rtxt: string
+      created_at: string
+      replied_at: string | null
+    }
+  >
 }
 
 /** Every record of the memorial, in the order the app lists them. */
@@ -36,13 +101,55 @@ export async function memorialRecords(db: Kysely<DB>, memorialId: number): Promi
   const m = await db.selectFrom('memorial').selectAll().where('id', '=', memorialId).executeTakeFirst()
   if (!m) refuse(MSG.noMemorial)
   const [life, albums, photos, audios, videos, sections, entries, family, blessings] = await Promise.all([
-    db.selectFrom('life_event').selectAll().where('memorial_id', '=', memorialId).orderBy('sjtime').orderBy('id').execute(),
-    db.selectFrom('album').selectAll().where('memorial_id', '=', memorialId).orderBy('intsort', 'desc').orderBy('id').execute(),
-    db.selectFrom('photo').selectAll().where('memorial_id', '=', memorialId).orderBy('strtime', 'desc').orderBy('id').execute(),
-    db.selectFrom('audio').selectAll().where('memorial_id', '=', memorialId).orderBy('strtime', 'desc').orderBy('id').execute(),
-    db.selectFrom('video').selectAll().where('memorial_id', '=', memorialId).orderBy('strtime', 'desc').orderBy('id').execute(),
-    db.selectFrom('hgmenu').selectAll().where('memorial_id', '=', memorialId).orderBy('intsort', 'desc').orderBy('id').execute(),
-    db.selectFrom('lookback').selectAll().where('memorial_id', '=', memorialId).orderBy('strtime', 'desc').orderBy('id').execute(),
+    db
+      .selectFrom('life_event')
+      .selectAll()
+      .where('memorial_id', '=', memorialId)
+      .orderBy('sjtime')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('album')
+      .selectAll()
+      .where('memorial_id', '=', memorialId)
+      .orderBy('intsort', 'desc')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('photo')
+      .selectAll()
+      .where('memorial_id', '=', memorialId)
+      .orderBy('strtime', 'desc')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('audio')
+      .selectAll()
+      .where('memorial_id', '=', memorialId)
+      .orderBy('strtime', 'desc')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('video')
+      .selectAll()
+      .where('memorial_id', '=', memorialId)
+      .orderBy('strtime', 'desc')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('hgmenu')
+      .selectAll()
+      .where('memorial_id', '=', memorialId)
+      .orderBy('intsort', 'desc')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('lookback')
+      .selectAll()
+      .where('memorial_id', '=', memorialId)
+      .orderBy('strtime', 'desc')
+      .orderBy('id')
+      .execute(),
     db.selectFrom('family_member').selectAll().where('memorial_id', '=', memorialId).orderBy('id').execute(),
     // each writer as the guest book shows them: their display name and picture of now
     db
@@ -56,11 +163,29 @@ export async function memorialRecords(db: Kysely<DB>, memorialId: number): Promi
       .execute(),
   ])
   // family members' and friends' contributions carry their name, as visitors see them
-  const photoFrom = await contributorsOf(db, 'photo', photos.map((p) => p.id))
-  const entryFrom = await contributorsOf(db, 'memory', entries.map((e) => e.id))
+  const photoFrom = await contributorsOf(
+    db,
+    'photo',
+    photos.map((p) => p.id),
+  )
+  const entryFrom = await contributorsOf(
+    db,
+    'memory',
+    entries.map((e) => e.id),
+  )
   const from = (name: string | undefined) => (name ? { from: name } : {})
   return {
-    memorial: { ...visible(m), id: m.id, name: m.name, userpic: m.userpic, bgaudio: m.bgaudio, summary: m.summary, slide: splitList(m.slide), bgtime: m.bgtime, endtime: m.endtime },
+    memorial: {
+      ...visible(m),
+      id: m.id,
+      name: m.name,
+      userpic: m.userpic,
+      bgaudio: m.bgaudio,
+      summary: m.summary,
+      slide: splitList(m.slide),
+      bgtime: m.bgtime,
+      endtime: m.endtime,
+    },
     lifeEvents: life.map((r) => ({ ...visible(r), id: r.id, sjtime: r.sjtime, contents: r.contents })),
     albums: albums.map((a) => ({
       ...visible(a),
@@ -70,10 +195,35 @@ export async function memorialRecords(db: Kysely<DB>, memorialId: number): Promi
       pic: a.pic,
       photos: photos
         .filter((p) => p.album_id === a.id)
-        .map((p) => ({ ...visible(p), id: p.id, pic: p.pic, pic_s: p.pic_s, summary: p.summary, strtime: p.strtime, ...from(photoFrom.get(p.id)) })),
+        .map((p) => ({
+          ...visible(p),
+          id: p.id,
+          pic: p.pic,
+          pic_s: p.pic_s,
+          summary: p.summary,
+          strtime: p.strtime,
+          ...from(photoFrom.get(p.id)),
+        })),
     })),
-    recordings: audios.map((r) => ({ ...visible(r), id: r.id, filepath: r.filepath, summary: r.summary, seconds: r.seconds, strtime: r.strtime })),
-    videos: videos.map((r) => ({ ...visible(r), id: r.id, path: r.path, pic: r.pic, summary: r.summary, seconds: r.seconds, strtime: r.strtime, original: r.original, ready: r.ready })),
+    recordings: audios.map((r) => ({
+      ...visible(r),
+      id: r.id,
+      filepath: r.filepath,
+      summary: r.summary,
+      seconds: r.seconds,
+      strtime: r.strtime,
+    })),
+    videos: videos.map((r) => ({
+      ...visible(r),
+      id: r.id,
+      path: r.path,
+      pic: r.pic,
+      summary: r.summary,
+      seconds: r.seconds,
+      strtime: r.strtime,
+      original: r.original,
+      ready: r.ready,
+    })),
     sections: sections.map((s) => ({
       ...visible(s),
       id: s.id,
@@ -81,7 +231,16 @@ export async function memorialRecords(db: Kysely<DB>, memorialId: number): Promi
       summary: s.summary,
       entries: entries
         .filter((e) => e.hgmenu_id === s.id)
-        .map((e) => ({ ...visible(e), id: e.id, title: e.title, context: e.context, pics: splitList(e.pics), media: splitList(e.media), strtime: e.strtime, ...from(entryFrom.get(e.id)) })),
+        .map((e) => ({
+          ...visible(e),
+          id: e.id,
+          title: e.title,
+          context: e.context,
+          pics: splitList(e.pics),
+          media: splitList(e.media),
+          strtime: e.strtime,
+          ...from(entryFrom.get(e.id)),
+        })),
     })),
     family: family.map((r) => ({ ...visible(r), id: r.id, name: r.name, face: r.face, relev: r.relev, pid: r.pid })),
     blessings: blessings.map(({ wnick, wavatar, ...r }) => ({

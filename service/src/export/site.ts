@@ -36,7 +36,8 @@ const PAGES: Array<[file: string, title: string]> = [
   ['blessings.html', '祝福'],
 ]
 
-const statusNote = (statusid: unknown) => (statusid === 0 ? '<span class="note">待审核</span>' : statusid === 2 ? '<span class="note">需修改</span>' : '')
+const statusNote = (statusid: unknown) =>
+  statusid === 0 ? '<span class="note">待审核</span>' : statusid === 2 ? '<span class="note">需修改</span>' : ''
 const paragraphs = (text: string) =>
   text
     .split(/\r?\n/)
@@ -64,19 +65,27 @@ export function sitePages(input: SiteInput): Map<string, string> {
     )
   }
   const empty = (what: string) => `<p class="empty">暂无${what}</p>`
-  const picture = (src: string, alt: string, cls = '') => (src ? `<img${cls ? ` class="${cls}"` : ''} src="${src}" alt="${esc(alt)}" loading="lazy">` : '')
+  const picture = (src: string, alt: string, cls = '') =>
+    src ? `<img${cls ? ` class="${cls}"` : ''} src="${src}" alt="${esc(alt)}" loading="lazy">` : ''
 
   const music = link(musicPath(r.memorial.bgaudio))
   const slides = r.memorial.slide.map(link).filter(Boolean)
   const index =
     `<section class="profile">${picture(portrait, r.memorial.name, 'portrait')}<div>` +
-    [['出生', r.memorial.bgtime], ['逝世', r.memorial.endtime], ['血型', String(r.memorial.blood ?? '')], ['星座', String(r.memorial.xingzuo ?? '')]]
+    [
+      ['出生', r.memorial.bgtime],
+      ['逝世', r.memorial.endtime],
+      ['血型', String(r.memorial.blood ?? '')],
+      ['星座', String(r.memorial.xingzuo ?? '')],
+    ]
       .filter(([, v]) => v)
       .map(([k, v]) => `<p><b>${k}</b> ${esc(v!)}</p>`)
       .join('') +
     `</div></section>` +
     (r.memorial.summary ? `<section class="summary">${paragraphs(r.memorial.summary)}</section>` : '') +
-    (slides.length ? `<section class="slides">${slides.map((s) => picture(s, r.memorial.name)).join('')}</section>` : '') +
+    (slides.length
+      ? `<section class="slides">${slides.map((s) => picture(s, r.memorial.name)).join('')}</section>`
+      : '') +
     (music ? `<section><h3>背景音乐</h3><audio controls preload="none" src="${music}"></audio></section>` : '') +
     `<section class="counts"><p>生平 ${r.lifeEvents.length} 条 · 相册 ${r.albums.length} 个 · 照片 ${r.albums.reduce((n, a) => n + a.photos.length, 0)} 张 · 录音 ${r.recordings.length} 段 · 视频 ${r.videos.length} 段 · 回忆 ${r.sections.reduce((n, s) => n + s.entries.length, 0)} 篇 · 家人 ${r.family.length} 位 · 祝福 ${r.blessings.length} 条</p>` +
     `<p>全部资料见 memorial.json，原始文件在 files 文件夹。</p></section>`
@@ -130,7 +139,12 @@ export function sitePages(input: SiteInput): Map<string, string> {
           (s) =>
             `<section class="section"><h3>${esc(s.title)}${statusNote(s.statusid)}</h3>${s.summary ? paragraphs(s.summary) : ''}` +
             (s.entries.length
-              ? s.entries.map((e) => `<article><h4>${esc(e.title)}${statusNote(e.statusid)}</h4><p class="meta"><time>${esc(e.strtime)}</time>${e.from ? ` <span class="from">来自 ${esc(e.from)}</span>` : ''}</p><div class="rich">${offlineRichText(e.context, link)}</div></article>`).join('')
+              ? s.entries
+                  .map(
+                    (e) =>
+                      `<article><h4>${esc(e.title)}${statusNote(e.statusid)}</h4><p class="meta"><time>${esc(e.strtime)}</time>${e.from ? ` <span class="from">来自 ${esc(e.from)}</span>` : ''}</p><div class="rich">${offlineRichText(e.context, link)}</div></article>`,
+                  )
+                  .join('')
               : empty('回忆')) +
             `</section>`,
         )
@@ -138,7 +152,13 @@ export function sitePages(input: SiteInput): Map<string, string> {
     : empty('回忆')
 
   const tree = buildFamilyTree(
-    r.family.map((f) => ({ id: f.id, name: f.name, face: localPath(f.face) && files.has(localPath(f.face)) ? localPath(f.face) : '', relev: f.relev, pid: f.pid })),
+    r.family.map((f) => ({
+      id: f.id,
+      name: f.name,
+      face: localPath(f.face) && files.has(localPath(f.face)) ? localPath(f.face) : '',
+      relev: f.relev,
+      pid: f.pid,
+    })),
     files.has(DEFAULT_PORTRAIT) ? DEFAULT_PORTRAIT : '',
     r.memorial.name,
   )
@@ -150,7 +170,9 @@ export function sitePages(input: SiteInput): Map<string, string> {
           const avatar = link(b.gavatar) || link(DEFAULT_PORTRAIT)
           return (
             `<li>${picture(avatar, b.gnick, 'avatar')}<div><p class="meta">${esc(b.gnick)} <time>${esc(localDateTime(b.created_at, timeZone))}</time>${statusNote(b.statusid)}</p>${paragraphs(b.gtxt)}` +
-            (b.rtxt ? `<div class="reply"><p class="meta">回复${b.replied_at ? ` <time>${esc(localDateTime(b.replied_at, timeZone))}</time>` : ''}</p>${paragraphs(b.rtxt)}</div>` : '') +
+            (b.rtxt
+              ? `<div class="reply"><p class="meta">回复${b.replied_at ? ` <time>${esc(localDateTime(b.replied_at, timeZone))}</time>` : ''}</p>${paragraphs(b.rtxt)}</div>`
+              : '') +
             `</div></li>`
           )
         })
@@ -176,7 +198,9 @@ export function sitePages(input: SiteInput): Map<string, string> {
 /** A rich text with its media linked to the archive's files; media it lacks lose their address. */
 export function offlineRichText(html: string, link: (v: string) => string): string {
   // full addresses of archived files become their paths first (the sanitizer keeps relative ones only)
-  const local = html.replace(/(\s(?:src|poster)=")https?:\/\/[^"/]+(\/[^"]*)"/gi, (m, before: string, rel: string) => (link(rel.replace(/&amp;/g, '&')) ? `${before}${rel}"` : m))
+  const local = html.replace(/(\s(?:src|poster)=")https?:\/\/[^"/]+(\/[^"]*)"/gi, (m, before: string, rel: string) =>
+    link(rel.replace(/&amp;/g, '&')) ? `${before}${rel}"` : m,
+  )
   return sanitizeRichText(local).replace(/\s(src|poster)="([^"]*)"/g, (_m, attr: string, value: string) => {
     const to = link(value.replace(/&amp;/g, '&'))
     return to ? ` ${attr}="${to}"` : ''
@@ -185,10 +209,11 @@ export function offlineRichText(html: string, link: (v: string) => string): stri
 
 /** The family tree as nested lists; pictures (site-relative in the labels) point into files/. */
 export function treeHtml(node: TreeNode): string {
-  const label = (html: string) => html.replace(/(style="background-image:url\(|data-pic=")\/(?!\/)/g, (_m, before: string) => before + 'files/')
+  const label = (html: string) =>
+    html.replace(/(style="background-image:url\(|data-pic=")\/(?!\/)/g, (_m, before: string) => before + 'files/')
   const item = (n: TreeNode): string =>
     `<li><div class="node">${label(n.name)}</div>${n.children?.length ? `<ul>${n.children.map(item).join('')}</ul>` : ''}</li>`
-  const top = node.name === '' ? node.children ?? [] : [node]
+  const top = node.name === '' ? (node.children ?? []) : [node]
   return `<ul>${top.map(item).join('')}</ul>`
 }
 

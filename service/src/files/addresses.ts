@@ -26,7 +26,10 @@ export function storedPath(address: string): string {
 
 /** Splits a ";"-terminated list of addresses ("A;B;") into its items. */
 export function splitList(list: string): string[] {
-  return list.split(';').map((s) => s.trim()).filter(Boolean)
+  return list
+    .split(';')
+    .map((s) => s.trim())
+    .filter(Boolean)
 }
 
 export function joinList(items: string[]): string {

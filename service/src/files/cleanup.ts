@@ -47,7 +47,13 @@ export interface Sweeper {
 }
 
 /** Sweeps at once and then every interval; failures are logged and the next sweep tries again. */
-export function startSweeps(db: Kysely<DB>, paths: DataPaths, log: { info(o: object, m: string): void; error(o: object, m: string): void }, now = Date.now, every = SWEEP_EVERY_MS): Sweeper {
+export function startSweeps(
+  db: Kysely<DB>,
+  paths: DataPaths,
+  log: { info(o: object, m: string): void; error(o: object, m: string): void },
+  now = Date.now,
+  every = SWEEP_EVERY_MS,
+): Sweeper {
   let running: Promise<unknown> = Promise.resolve()
   const sweep = () => {
     running = sweepUnsaved(db, paths, now()).then(

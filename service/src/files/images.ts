@@ -73,7 +73,13 @@ export async function inspectImage(file: string): Promise<ImageInfo> {
   const pages = meta.pages && meta.pages > 1 ? meta.pages : 1
   const height = meta.pageHeight && pages > 1 ? meta.pageHeight : meta.height
   if (meta.width * height * pages > MAX_IMAGE_PIXELS) refuse('图片尺寸过大，不能超过4000万像素')
-  return { format: meta.format!, ...known, width: meta.width, height, tagged: Boolean(meta.exif || meta.xmp || meta.iptc) }
+  return {
+    format: meta.format!,
+    ...known,
+    width: meta.width,
+    height,
+    tagged: Boolean(meta.exif || meta.xmp || meta.iptc),
+  }
 }
 
 /**
@@ -148,10 +154,20 @@ async function holdStorage(trx: Kysely<DB>, memberId: number, memorialId: number
 }
 
 /** Refuses when adding bytes would pass the storage allowance of the memorial (or of the member's loose files). */
-async function checkQuota(trx: Kysely<DB>, ctx: Ctx, memberId: number, memorialId: number | null, bytes: number): Promise<void> {
+async function checkQuota(
+  trx: Kysely<DB>,
+  ctx: Ctx,
+  memberId: number,
+  memorialId: number | null,
+  bytes: number,
+): Promise<void> {
   let allowed = ctx.config.freeStorageBytes
   if (memorialId !== null) {
-    const m = await trx.selectFrom('memorial').select(['groupid', 'viptime', 'vip_storage']).where('id', '=', memorialId).executeTakeFirstOrThrow()
+    const m = await trx
+      .selectFrom('memorial')
+      .select(['groupid', 'viptime', 'vip_storage'])
+      .where('id', '=', memorialId)
+      .executeTakeFirstOrThrow()
     allowed = allowance(m, ctx.config.freeStorageBytes, ctx.now(), ctx.config.timeZone)
   }
   const used = await usedBytes(trx, memorialId, memberId)
@@ -186,7 +202,12 @@ export async function withinAllowance<T>(
  * The allowance check, the placing of the file and its row are one step under a hold of the
  * memorial, so uploads arriving together never pass the allowance.
  */
-export async function storeImage(ctx: Ctx, file: UploadedFile, memberId: number, memorialId: number | null): Promise<string> {
+export async function storeImage(
+  ctx: Ctx,
+  file: UploadedFile,
+  memberId: number,
+  memorialId: number | null,
+): Promise<string> {
   return (await storePicture(ctx, file, memberId, memorialId, false)).rel
 }
 
@@ -194,7 +215,12 @@ export async function storeImage(ctx: Ctx, file: UploadedFile, memberId: number,
  * Stores an uploaded photo with its small version for grids (rel and small); both count toward the
  * storage and are checked against it together, in the same step as their rows.
  */
-export async function storePhoto(ctx: Ctx, file: UploadedFile, memberId: number, memorialId: number | null): Promise<{ rel: string; small: string }> {
+export async function storePhoto(
+  ctx: Ctx,
+  file: UploadedFile,
+  memberId: number,
+  memorialId: number | null,
+): Promise<{ rel: string; small: string }> {
   const stored = await storePicture(ctx, file, memberId, memorialId, true)
   return { rel: stored.rel, small: stored.small! }
 }
@@ -207,7 +233,13 @@ interface Placed {
   mime: string
 }
 
-async function storePicture(ctx: Ctx, file: UploadedFile, memberId: number, memorialId: number | null, withSmall: boolean) {
+async function storePicture(
+  ctx: Ctx,
+  file: UploadedFile,
+  memberId: number,
+  memorialId: number | null,
+  withSmall: boolean,
+) {
   const info = await inspectImage(file.tmpPath)
   await decoding(ctx.config.imageDecodeConcurrency).run(() => decodeUpload(file, info))
   const rel = newUploadPath(info.ext, ctx.now(), ctx.config.timeZone)
@@ -221,27 +253,39 @@ async function storePicture(ctx: Ctx, file: UploadedFile, memberId: number, memo
         if (diskFull(err)) throw err
         refuse(DAMAGED_MSG)
       }
-      files.push({ tmp: smallTmp, rel: smallPathOf(rel), size: (await stat(smallTmp)).size, kind: 'thumb', mime: 'image/jpeg' })
+      files.push({
+        tmp: smallTmp,
+        rel: smallPathOf(rel),
+        size: (await stat(smallTmp)).size,
+        kind: 'thumb',
+        mime: 'image/jpeg',
+      })
     }
     const placed: string[] = []
     try {
-      await withinAllowance(ctx, memberId, memorialId, files.reduce((n, f) => n + f.size, 0), async (trx, memorial) => {
-        for (const f of files) placed.push(await placeFile(ctx.paths, f.tmp, f.rel, f.mime))
-        await trx
-          .insertInto('upload')
-          .values(
-            files.map((f) => ({
-              member_id: memberId,
-              memorial_id: memorial,
-              path: f.rel,
-              size: f.size,
-              kind: f.kind,
-              mime: f.mime,
-              created_at: new Date(ctx.now()).toISOString(),
-            })),
-          )
-          .execute()
-      })
+      await withinAllowance(
+        ctx,
+        memberId,
+        memorialId,
+        files.reduce((n, f) => n + f.size, 0),
+        async (trx, memorial) => {
+          for (const f of files) placed.push(await placeFile(ctx.paths, f.tmp, f.rel, f.mime))
+          await trx
+            .insertInto('upload')
+            .values(
+              files.map((f) => ({
+                member_id: memberId,
+                memorial_id: memorial,
+                path: f.rel,
+                size: f.size,
+                kind: f.kind,
+                mime: f.mime,
+                created_at: new Date(ctx.now()).toISOString(),
+              })),
+            )
+            .execute()
+        },
+      )
     } catch (err) {
       for (const p of placed) await ctx.paths.store.remove(p)
       throw err

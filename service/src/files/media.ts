@@ -22,7 +22,22 @@ const WEBM: VideoKind = { ext: 'webm', mime: 'video/webm' }
 const GP3: VideoKind = { ext: '3gp', mime: 'video/3gpp' }
 
 // ISO media brands that hold sound or pictures alone
-const NOT_VIDEO_BRANDS = new Set(['M4A ', 'M4B ', 'M4P ', 'F4A ', 'F4B ', 'heic', 'heix', 'hevc', 'mif1', 'msf1', 'avif', 'avis', 'crx ', 'jp2 '])
+const NOT_VIDEO_BRANDS = new Set([
+  'M4A ',
+  'M4B ',
+  'M4P ',
+  'F4A ',
+  'F4B ',
+  'heic',
+  'heix',
+  'hevc',
+  'mif1',
+  'msf1',
+  'avif',
+  'avis',
+  'crx ',
+  'jp2 ',
+])
 const QUICKTIME_ATOMS = new Set(['moov', 'mdat', 'wide', 'free', 'skip', 'pnot'])
 
 /** The container of a video by its first bytes: MP4, MOV, WebM or 3GP; null for anything else. */
@@ -149,7 +164,10 @@ export async function probe(ffprobe: string, file: string): Promise<Probe | null
   const r = await run(ffprobe, ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file])
   if (r.code !== 0) return null
   try {
-    const info = JSON.parse(r.out) as { format?: { duration?: string }; streams?: Array<{ codec_type?: string; duration?: string }> }
+    const info = JSON.parse(r.out) as {
+      format?: { duration?: string }
+      streams?: Array<{ codec_type?: string; duration?: string }>
+    }
     const streams = info.streams ?? []
     const video = streams.find((s) => s.codec_type === 'video')
     const seconds = Number(info.format?.duration ?? video?.duration ?? 0)
@@ -164,8 +182,22 @@ export async function makePoster(ffmpeg: string, video: string, seconds: number,
   const at = seconds > 2 ? 1 : 0
   for (const ss of at ? [at, 0] : [0]) {
     const r = await run(ffmpeg, [
-      '-y', '-loglevel', 'error', '-ss', String(ss), '-i', video,
-      '-frames:v', '1', '-vf', "scale='min(640,iw)':-2", '-q:v', '4', '-f', 'image2', out,
+      '-y',
+      '-loglevel',
+      'error',
+      '-ss',
+      String(ss),
+      '-i',
+      video,
+      '-frames:v',
+      '1',
+      '-vf',
+      "scale='min(640,iw)':-2",
+      '-q:v',
+      '4',
+      '-f',
+      'image2',
+      out,
     ])
     if (r.code === 0 && existsSync(out)) {
       try {
@@ -255,7 +287,7 @@ export function mp3Seconds(buf: Buffer): number | null {
   const rest = buf.subarray(pos)
   const tagged = rest.length === 128 && rest.toString('latin1', 0, 3) === 'TAG'
   const tail = rest.length <= 4096 || tagged || rest.toString('latin1', 0, 8) === 'APETAGEX'
-  if (!tail || (pos - start) < 0.9 * (buf.length - start - (tagged ? 128 : 0))) return null
+  if (!tail || pos - start < 0.9 * (buf.length - start - (tagged ? 128 : 0))) return null
   return seconds
 }
 

@@ -35,10 +35,10 @@ export async function isReferenced(db: Kysely<DB>, rel: string): Promise<boolean
   for (const ref of FILE_REFERENCES) {
     const column = sql.ref(`${ref.table}.${ref.column}`)
     const test =
-      ref.form === 'path'
-        ? sql`${column} = ${rel}`
-        : sql`${column} like ${'%' + escapeLike(rel) + ';%'} escape '\\'`
-    const row = await sql<{ one: number }>`select 1 as one from ${sql.table(ref.table)} where ${test} limit 1`.execute(db)
+      ref.form === 'path' ? sql`${column} = ${rel}` : sql`${column} like ${'%' + escapeLike(rel) + ';%'} escape '\\'`
+    const row = await sql<{ one: number }>`select 1 as one from ${sql.table(ref.table)} where ${test} limit 1`.execute(
+      db,
+    )
     if (row.rows.length) return true
   }
   return false

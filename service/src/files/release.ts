@@ -30,7 +30,12 @@ export async function forgetFiles(trx: Kysely<DB>, rels: Iterable<string>, membe
       uploader = row.member_id
     }
     await holdRow(trx, 'member', uploader)
-    const rows = await trx.selectFrom('upload').select('path').where('path', 'in', candidates).where('member_id', '=', uploader).execute()
+    const rows = await trx
+      .selectFrom('upload')
+      .select('path')
+      .where('path', 'in', candidates)
+      .where('member_id', '=', uploader)
+      .execute()
     if (!rows.some((r) => r.path === rel) || (await isReferenced(trx, rel))) continue
     const out = [rel]
     if (small && !(await isReferenced(trx, small))) out.push(small)
@@ -50,7 +55,12 @@ export async function removeFiles(paths: DataPaths, rels: Iterable<string>): Pro
  * transaction, and then removes their files. Call after the transaction that dropped the
  * references has committed. Answers the paths removed.
  */
-export async function releaseFiles(db: Kysely<DB>, paths: DataPaths, rels: Iterable<string>, memberId?: number): Promise<string[]> {
+export async function releaseFiles(
+  db: Kysely<DB>,
+  paths: DataPaths,
+  rels: Iterable<string>,
+  memberId?: number,
+): Promise<string[]> {
   const gone = await db.transaction().execute((trx) => forgetFiles(trx, rels, memberId))
   await removeFiles(paths, gone)
   return gone

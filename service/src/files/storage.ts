@@ -20,7 +20,12 @@ export function activeGroup(m: Pick<Memorial, 'groupid' | 'viptime'>, now: numbe
   return !m.viptime || m.viptime >= dateText(now, timeZone) ? m.groupid : 0
 }
 
-export function allowance(m: Pick<Memorial, 'groupid' | 'viptime' | 'vip_storage'>, freeBytes: number, now: number, timeZone: string): number {
+export function allowance(
+  m: Pick<Memorial, 'groupid' | 'viptime' | 'vip_storage'>,
+  freeBytes: number,
+  now: number,
+  timeZone: string,
+): number {
   return activeGroup(m, now, timeZone) > 0 && m.vip_storage > 0 ? m.vip_storage : freeBytes
 }
 
@@ -36,7 +41,10 @@ export async function holdRow(trx: Kysely<DB>, table: 'member' | 'memorial', id:
 /** Bytes stored for a memorial, or for a member's files not yet tied to a memorial when memorialId is null. */
 export async function usedBytes(db: Kysely<DB>, memorialId: number | null, memberId?: number): Promise<number> {
   let q = db.selectFrom('upload').select(sql<number>`coalesce(sum(size), 0)`.as('total'))
-  q = memorialId === null ? q.where('memorial_id', 'is', null).where('member_id', '=', memberId ?? 0) : q.where('memorial_id', '=', memorialId)
+  q =
+    memorialId === null
+      ? q.where('memorial_id', 'is', null).where('member_id', '=', memberId ?? 0)
+      : q.where('memorial_id', '=', memorialId)
   const row = await q.executeTakeFirstOrThrow()
   return Number(row.total)
 }

@@ -19,9 +19,19 @@ export function printOf(key: Buffer | string): string {
 
 export async function checkKeyPrints(db: Kysely<DB>, viewKey: Buffer, payKey: string): Promise<void> {
   const mine: KeyPrints = { view: printOf(viewKey), pay: printOf(payKey) }
-  await db.insertInto('setting').values({ key: PRINTS_KEY, value: JSON.stringify(mine) }).onConflict((oc) => oc.column('key').doNothing()).execute()
+  await db
+    .insertInto('setting')
+    .values({ key: PRINTS_KEY, value: JSON.stringify(mine) })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute()
   const row = await db.selectFrom('setting').select('value').where('key', '=', PRINTS_KEY).executeTakeFirstOrThrow()
   const known = JSON.parse(row.value) as KeyPrints
-  if (known.view !== mine.view) throw new Error('setting VIEW_KEY is not the key the other machines of this database use: set the same VIEW_KEY on every machine')
-  if (known.pay !== mine.pay) throw new Error('setting PAY_KEY is not the key the other machines of this database use: set the same PAY_KEY on every machine')
+  if (known.view !== mine.view)
+    throw new Error(
+      'setting VIEW_KEY is not the key the other machines of this database use: set the same VIEW_KEY on every machine',
+    )
+  if (known.pay !== mine.pay)
+    throw new Error(
+      'setting PAY_KEY is not the key the other machines of this database use: set the same PAY_KEY on every machine',
+    )
 }

@@ -32,7 +32,14 @@ export interface StorageSettings {
   pathStyle: boolean
 }
 
-export const FOLDER_STORAGE: StorageSettings = { url: '', endpoint: '', region: 'us-east-1', accessKeyId: '', secretAccessKey: '', pathStyle: false }
+export const FOLDER_STORAGE: StorageSettings = {
+  url: '',
+  endpoint: '',
+  region: 'us-east-1',
+  accessKeyId: '',
+  secretAccessKey: '',
+  pathStyle: false,
+}
 
 export interface StoredFile {
   rel: string
@@ -93,8 +100,17 @@ function rootOf(rel: string): (typeof ROOTS)[number] | null {
 }
 
 const MIME: Record<string, string> = {
-  jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif', svg: 'image/svg+xml',
-  mp4: 'video/mp4', mov: 'video/quicktime', webm: 'video/webm', '3gp': 'video/3gpp', mp3: 'audio/mpeg',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  svg: 'image/svg+xml',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  '3gp': 'video/3gpp',
+  mp3: 'audio/mpeg',
 }
 
 export function mimeOf(rel: string): string {
@@ -167,7 +183,16 @@ export class FolderStore implements FileStore {
     const end = Math.min(range.end ?? st.size - 1, st.size - 1)
     const body = createReadStream(this.fileOf(rel)!, { start, end: Math.max(start, end) })
     const etag = `"${st.size.toString(16)}-${st.mtime.getTime().toString(16)}"`
-    return { body, size: Math.max(0, end - start + 1), total: st.size, start, end, mtime: st.mtime, etag, mime: mimeOf(rel) }
+    return {
+      body,
+      size: Math.max(0, end - start + 1),
+      total: st.size,
+      start,
+      end,
+      mtime: st.mtime,
+      etag,
+      mime: mimeOf(rel),
+    }
   }
 
   async remove(rel: string): Promise<void> {
@@ -232,7 +257,10 @@ export class BucketStore implements FileStore {
   readonly bucket: string
   readonly prefix: string
 
-  constructor(settings: StorageSettings, private readonly tmpDir: string) {
+  constructor(
+    settings: StorageSettings,
+    private readonly tmpDir: string,
+  ) {
     const { bucket, prefix } = parseStorageUrl(settings.url)
     this.bucket = bucket
     this.prefix = prefix
@@ -243,7 +271,9 @@ export class BucketStore implements FileStore {
       region: settings.region || 'us-east-1',
       endpoint: settings.endpoint || undefined,
       forcePathStyle: settings.pathStyle,
-      credentials: settings.accessKeyId ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } : undefined,
+      credentials: settings.accessKeyId
+        ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey }
+        : undefined,
       // checksums only where the operation needs one: not every S3-compatible store takes trailing checksums
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
@@ -259,13 +289,20 @@ export class BucketStore implements FileStore {
   }
 
   private head(rel: string, mime?: string) {
-    return { Bucket: this.bucket, Key: this.key(rel), ContentType: mime || mimeOf(rel), CacheControl: cacheControlOf(rel) }
+    return {
+      Bucket: this.bucket,
+      Key: this.key(rel),
+      ContentType: mime || mimeOf(rel),
+      CacheControl: cacheControlOf(rel),
+    }
   }
 
   async putFile(rel: string, file: string, mime?: string): Promise<void> {
     const { size } = await stat(file)
     if (size <= PART_BYTES) {
-      await this.client.send(new PutObjectCommand({ ...this.head(rel, mime), Body: createReadStream(file), ContentLength: size }))
+      await this.client.send(
+        new PutObjectCommand({ ...this.head(rel, mime), Body: createReadStream(file), ContentLength: size }),
+      )
     } else {
       await this.putParts(rel, file, size, mime)
     }
@@ -288,7 +325,9 @@ export class BucketStore implements FileStore {
           got += bytesRead
         }
         // the part is sent whole before the buffer is filled again
-        const r = await this.client.send(new UploadPartCommand({ ...target, PartNumber: n, Body: buf.subarray(0, length), ContentLength: length }))
+        const r = await this.client.send(
+          new UploadPartCommand({ ...target, PartNumber: n, Body: buf.subarray(0, length), ContentLength: length }),
+        )
         parts.push({ ETag: r.ETag, PartNumber: n })
       }
       await this.client.send(new CompleteMultipartUploadCommand({ ...target, MultipartUpload: { Parts: parts } }))
@@ -321,13 +360,24 @@ export class BucketStore implements FileStore {
     const ranged = range.start !== undefined || range.end !== undefined
     const Range = ranged ? `bytes=${range.start ?? 0}-${range.end ?? ''}` : undefined
     try {
-      const r = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: this.key(rel), Range, IfMatch: range.ifMatch }))
+      const r = await this.client.send(
+        new GetObjectCommand({ Bucket: this.bucket, Key: this.key(rel), Range, IfMatch: range.ifMatch }),
+      )
       const size = Number(r.ContentLength ?? 0)
       const m = /bytes (\d+)-(\d+)\/(\d+)/.exec(r.ContentRange ?? '')
       const total = m ? Number(m[3]) : size
       const start = m ? Number(m[1]) : 0
       const end = m ? Number(m[2]) : size - 1
-      return { body: r.Body as Readable, size, total, start, end, mtime: r.LastModified ?? new Date(0), etag: r.ETag ?? '', mime: r.ContentType || mimeOf(rel) }
+      return {
+        body: r.Body as Readable,
+        size,
+        total,
+        start,
+        end,
+        mtime: r.LastModified ?? new Date(0),
+        etag: r.ETag ?? '',
+        mime: r.ContentType || mimeOf(rel),
+      }
     } catch (err) {
       if (notFound(err)) return null
       throw err
@@ -342,10 +392,16 @@ export class BucketStore implements FileStore {
   async *list(prefix: string): AsyncIterable<StoredFile> {
     let ContinuationToken: string | undefined
     do {
-      const r = await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: this.prefix + prefix.slice(1), ContinuationToken }))
+      const r = await this.client.send(
+        new ListObjectsV2Command({ Bucket: this.bucket, Prefix: this.prefix + prefix.slice(1), ContinuationToken }),
+      )
       for (const o of r.Contents ?? []) {
         if (!o.Key) continue
-        yield { rel: '/' + o.Key.slice(this.prefix.length), size: Number(o.Size ?? 0), mtime: o.LastModified ?? new Date(0) }
+        yield {
+          rel: '/' + o.Key.slice(this.prefix.length),
+          size: Number(o.Size ?? 0),
+          mtime: o.LastModified ?? new Date(0),
+        }
       }
       ContinuationToken = r.IsTruncated ? r.NextContinuationToken : undefined
     } while (ContinuationToken)

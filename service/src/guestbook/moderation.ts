@@ -19,7 +19,11 @@ export async function hideWhenReported(db: Kysely<DB>, blessingId: number): Prom
     .where('id', '=', blessingId)
     .where('statusid', '=', SHOWN)
     .where(
-      (eb) => eb.selectFrom('blessing_report').select(sql<number>`count(*)`.as('n')).where('blessing_report.blessing_id', '=', blessingId),
+      (eb) =>
+        eb
+          .selectFrom('blessing_report')
+          .select(sql<number>`count(*)`.as('n'))
+          .where('blessing_report.blessing_id', '=', blessingId),
       '>=',
       REPORTS_TO_HIDE,
     )
@@ -40,7 +44,10 @@ export interface FlaggedBlessing {
 }
 
 /** Held and reported blessings, reported ones first, newest first; with the number of such blessings. */
-export async function flaggedBlessings(db: Kysely<DB>, page: { limit: number; offset: number }): Promise<{ total: number; rows: FlaggedBlessing[] }> {
+export async function flaggedBlessings(
+  db: Kysely<DB>,
+  page: { limit: number; offset: number },
+): Promise<{ total: number; rows: FlaggedBlessing[] }> {
   const base = db.selectFrom('blessing').where('blessing.statusid', 'in', [HELD, REPORTED])
   const count = await base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
   const rows = await base
@@ -54,7 +61,11 @@ export async function flaggedBlessings(db: Kysely<DB>, page: { limit: number; of
       'blessing.gtxt',
       'blessing.statusid',
       'blessing.created_at',
-      eb.selectFrom('blessing_report').select(sql<number>`count(*)`.as('n')).whereRef('blessing_report.blessing_id', '=', 'blessing.id').as('reports'),
+      eb
+        .selectFrom('blessing_report')
+        .select(sql<number>`count(*)`.as('n'))
+        .whereRef('blessing_report.blessing_id', '=', 'blessing.id')
+        .as('reports'),
     ])
     .orderBy('blessing.statusid', 'desc')
     .orderBy('blessing.id', 'desc')

@@ -11,27 +11,46 @@ const fold = (s: string) => s.normalize('NFKC').toLowerCase()
 
 const SCHEME = /\b(?:https?|ftp):\/\/|\bwww\./
 // a host name with a common top-level domain, with or without a scheme or path
-const HOST = /(?:^|[^a-z0-9-])[a-z0-9][a-z0-9-]*(?:\.[a-z0-9][a-z0-9-]*)*\.(?:com|cn|net|org|top|xyz|cc|info|io|me|vip|shop|site|online|club|wang|ltd|tv|link|app|fun|icu|co|biz)(?![a-z0-9-])/
+const HOST =
+  /(?:^|[^a-z0-9-])[a-z0-9][a-z0-9-]*(?:\.[a-z0-9][a-z0-9-]*)*\.(?:com|cn|net|org|top|xyz|cc|info|io|me|vip|shop|site|online|club|wang|ltd|tv|link|app|fun|icu|co|biz)(?![a-z0-9-])/
 // digits split by spaces, dashes, dots, slashes or brackets are joined before the numbers are looked for
 const JOIN_DIGITS = /(\d)[\s\-‐‑–—.·_/\\|()（）、，,]+(?=\d)/g
 // a leading country code (+86, 0086, 86) does not hide the number behind it
 const PHONE = /(?<!\d)(?:(?:00)?86)?(?:1[3-9]\d{9}|0\d{2,3}\d{7,8}|400\d{7})(?!\d)/
 // digits written in Chinese numerals, plain and capital (and 幺, 两 as read out on the phone)
 const NUMERALS: Record<string, string> = {
-  〇: '0', 零: '0', 洞: '0',
-  一: '1', 壹: '1', 幺: '1',
-  二: '2', 贰: '2', 两: '2',
-  三: '3', 叁: '3',
-  四: '4', 肆: '4',
-  五: '5', 伍: '5',
-  六: '6', 陆: '6',
-  七: '7', 柒: '7', 拐: '7',
-  八: '8', 捌: '8',
-  九: '9', 玖: '9', 勾: '9',
+  〇: '0',
+  零: '0',
+  洞: '0',
+  一: '1',
+  壹: '1',
+  幺: '1',
+  二: '2',
+  贰: '2',
+  两: '2',
+  三: '3',
+  叁: '3',
+  四: '4',
+  肆: '4',
+  五: '5',
+  伍: '5',
+  六: '6',
+  陆: '6',
+  七: '7',
+  柒: '7',
+  拐: '7',
+  八: '8',
+  捌: '8',
+  九: '9',
+  玖: '9',
+  勾: '9',
 }
 const NUMERAL = new RegExp(`[${Object.keys(NUMERALS).join('')}]`, 'g')
 // a run of at least seven numerals (with separators) reads as digits; shorter ones are words
-const NUMERAL_RUN = new RegExp(`[${Object.keys(NUMERALS).join('')}](?:[\\s\\-.·/、，,]*[${Object.keys(NUMERALS).join('')}]){6,}`, 'g')
+const NUMERAL_RUN = new RegExp(
+  `[${Object.keys(NUMERALS).join('')}](?:[\\s\\-.·/、，,]*[${Object.keys(NUMERALS).join('')}]){6,}`,
+  'g',
+)
 
 /** Runs of Chinese numerals long enough to be a number, written as digits. */
 function numeralsAsDigits(t: string): string {

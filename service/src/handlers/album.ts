@@ -20,7 +20,10 @@ export const albumlist = method(content.albumlist, {
   access: 'public',
   async run(f, ctx) {
     const { v, statuses } = await viewer(ctx, f)
-    const base = ctx.db.selectFrom('album').where('album.memorial_id', '=', v.memorial.id).where('album.statusid', 'in', statuses)
+    const base = ctx.db
+      .selectFrom('album')
+      .where('album.memorial_id', '=', v.memorial.id)
+      .where('album.statusid', 'in', statuses)
     const rows = (limit: number, offset: number) =>
       base
         .selectAll('album')
@@ -55,15 +58,20 @@ export const albumlist = method(content.albumlist, {
         .limit(limit)
         .offset(offset)
         .execute()
-    return listPage(f, () => countOf(base), rows, (a): AlbumRecord => ({
-      id: a.id,
-      pic: fullAddress(ctx.resourceUrl, a.chosen || a.cover || ''),
-      name: a.name,
-      num: Number(a.num ?? 0),
-      sort: a.intsort,
-      summary: a.summary,
-      statusid: status(a.statusid),
-    }))
+    return listPage(
+      f,
+      () => countOf(base),
+      rows,
+      (a): AlbumRecord => ({
+        id: a.id,
+        pic: fullAddress(ctx.resourceUrl, a.chosen || a.cover || ''),
+        name: a.name,
+        num: Number(a.num ?? 0),
+        sort: a.intsort,
+        summary: a.summary,
+        statusid: status(a.statusid),
+      }),
+    )
   },
 })
 
@@ -150,10 +158,19 @@ export const albumdel = method(album.albumdel, {
     const albumId = id(f, 'id')
     const files = await ctx.db.transaction().execute(async (trx) => {
       const a = await ownAlbum(trx, memorial.id, albumId)
-      const photos = await trx.selectFrom('photo').select(['id', 'pic', 'pic_s']).where('album_id', '=', albumId).execute()
+      const photos = await trx
+        .selectFrom('photo')
+        .select(['id', 'pic', 'pic_s'])
+        .where('album_id', '=', albumId)
+        .execute()
       await trx.deleteFrom('photo').where('album_id', '=', albumId).execute()
       await trx.deleteFrom('album').where('id', '=', albumId).execute()
-      const contributed = new Set(await forgetContributed(trx, photos.map((p) => p.id)))
+      const contributed = new Set(
+        await forgetContributed(
+          trx,
+          photos.map((p) => p.id),
+        ),
+      )
       return {
         own: [a.pic, ...photos.filter((p) => !contributed.has(p.id)).flatMap((p) => [p.pic, p.pic_s])],
         // family members' and friends' pictures are freed as their uploads

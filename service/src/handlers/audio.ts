@@ -19,8 +19,15 @@ export const audiolist = method(content.audiolist, {
     return listPage(
       f,
       () => countOf(base),
-      (limit, offset) => base.selectAll().orderBy('strtime', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
-      (a) => ({ id: a.id, strtime: a.strtime, filepath: fullAddress(ctx.resourceUrl, a.filepath), summary: a.summary, statusid: status(a.statusid) }),
+      (limit, offset) =>
+        base.selectAll().orderBy('strtime', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+      (a) => ({
+        id: a.id,
+        strtime: a.strtime,
+        filepath: fullAddress(ctx.resourceUrl, a.filepath),
+        summary: a.summary,
+        statusid: status(a.statusid),
+      }),
     )
   },
 })
@@ -36,12 +43,25 @@ export const audioupload = method(media.audioupload, {
     const seconds = await mp3FileSeconds(file.tmpPath)
     if (seconds === null) refuse('只能上传MP3格式的录音')
     if (seconds > AUDIO_MAX_SECONDS) refuse(`录音不能超过${AUDIO_MAX_SECONDS}秒`)
-    await storeItem(ctx, me.id, memorial.id, [{ tmpPath: file.tmpPath, ext: 'mp3', kind: 'audio', mime: 'audio/mpeg' }], async (trx, rels, strtime, now) => {
-      await trx
-        .insertInto('audio')
-        .values({ memorial_id: memorial.id, filepath: rels[0], seconds: Math.round(seconds), summary, strtime, ...forReview(now) })
-        .execute()
-    })
+    await storeItem(
+      ctx,
+      me.id,
+      memorial.id,
+      [{ tmpPath: file.tmpPath, ext: 'mp3', kind: 'audio', mime: 'audio/mpeg' }],
+      async (trx, rels, strtime, now) => {
+        await trx
+          .insertInto('audio')
+          .values({
+            memorial_id: memorial.id,
+            filepath: rels[0],
+            seconds: Math.round(seconds),
+            summary,
+            strtime,
+            ...forReview(now),
+          })
+          .execute()
+      },
+    )
     return {}
   },
 })
@@ -50,7 +70,12 @@ export const audiomodel = method(media.audiomodel, {
   access: 'member',
   async run(f, ctx) {
     const { row } = await ownItem(ctx, f, 'audio')
-    return { path: fullAddress(ctx.resourceUrl, row.filepath), summary: row.summary, statusid: status(row.statusid), adminremark: row.adminremark }
+    return {
+      path: fullAddress(ctx.resourceUrl, row.filepath),
+      summary: row.summary,
+      statusid: status(row.statusid),
+      adminremark: row.adminremark,
+    }
   },
 })
 

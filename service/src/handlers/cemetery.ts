@@ -11,7 +11,15 @@ import type { DB } from '../db/schema'
 import { fullAddress } from '../files/addresses'
 import { containsPattern } from '../search/index'
 import { zoneDate, zoneDateTime } from '../base/zonetime'
-import { CEMETERY_MSG, slideAddresses, yuanOf, decoded, resolveMedia, ownSweepOrder, listOfferings } from '../owner/cemetery'
+import {
+  CEMETERY_MSG,
+  slideAddresses,
+  yuanOf,
+  decoded,
+  resolveMedia,
+  ownSweepOrder,
+  listOfferings,
+} from '../owner/cemetery'
 
 // The cemetery directory, its news, visit bookings and the member's tomb-sweeping orders.
 
@@ -31,7 +39,13 @@ export const defaultlist = method(c.defaultlist, {
       ctx.db.selectFrom('cemetery_area').select(['id', 'name']).orderBy('intsort', 'desc').orderBy('id').execute(),
       ctx.db.selectFrom('cemetery_price').select(['id', 'money']).orderBy('intsort', 'desc').orderBy('id').execute(),
       ctx.db.selectFrom('cemetery_slide').select(['pic', 'url']).orderBy('intsort', 'desc').orderBy('id').execute(),
-      ctx.db.selectFrom('cemetery_news').select(['title', 'sub']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(NEWS_TICKER).execute(),
+      ctx.db
+        .selectFrom('cemetery_news')
+        .select(['title', 'sub'])
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(NEWS_TICKER)
+        .execute(),
     ])
     return {
       arealist: jsonText(areas),
@@ -48,7 +62,9 @@ export const itemlist = method(c.itemlist, {
     const { size, offset } = paging(f, PAGE_SIZE, 50)
     const areaid = int(f, 'areaid', { fallback: 0, min: 0 })
     const bandId = int(f, 'money', { fallback: 0, min: 0 })
-    const band = bandId ? await ctx.db.selectFrom('cemetery_price').selectAll().where('id', '=', bandId).executeTakeFirst() : undefined
+    const band = bandId
+      ? await ctx.db.selectFrom('cemetery_price').selectAll().where('id', '=', bandId).executeTakeFirst()
+      : undefined
     let q = ctx.db.selectFrom('cemetery')
     if (areaid) q = q.where('area_id', '=', areaid)
     if (bandId && !band) q = q.where(sql<boolean>`1 = 0`)
@@ -81,7 +97,9 @@ export const itemlist = method(c.itemlist, {
 export const itemmodel = method(c.itemmodel, {
   access: 'public',
   async run(f, ctx) {
-    const row = (await ctx.db.selectFrom('cemetery').selectAll().where('id', '=', id(f, 'id')).executeTakeFirst()) ?? refuse(CEMETERY_MSG.noCemetery)
+    const row =
+      (await ctx.db.selectFrom('cemetery').selectAll().where('id', '=', id(f, 'id')).executeTakeFirst()) ??
+      refuse(CEMETERY_MSG.noCemetery)
     return {
       name: row.name,
       itemslide: slideAddresses(ctx.resourceUrl, row.itemslide),
@@ -130,7 +148,14 @@ export const setinfo = method(c.setinfo, {
     try {
       await ctx.db
         .insertInto('visit_booking')
-        .values({ member_id: me.id, cemetery_id: cemetery.id, name, mobile, gotime: day, created_at: new Date(now).toISOString() })
+        .values({
+          member_id: me.id,
+          cemetery_id: cemetery.id,
+          name,
+          mobile,
+          gotime: day,
+          created_at: new Date(now).toISOString(),
+        })
         .execute()
     } catch (err) {
       await ctx.limiter.release('visitMember', String(me.id))
@@ -149,11 +174,25 @@ export const newlist = method(c.newlist, {
     let q = ctx.db.selectFrom('cemetery_news')
     if (key) {
       const p = containsPattern(key.toLowerCase())
-      q = q.where((eb) => eb.or([sql<boolean>`lower(title) like ${p} escape '\\'`, sql<boolean>`lower(sub) like ${p} escape '\\'`]))
+      q = q.where((eb) =>
+        eb.or([sql<boolean>`lower(title) like ${p} escape '\\'`, sql<boolean>`lower(sub) like ${p} escape '\\'`]),
+      )
     }
     const total = Number((await q.select(count()).executeTakeFirstOrThrow()).n)
-    const rows = await q.select(['id', 'title', 'sub', 'created_at', 'hits']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(size).offset(offset).execute()
-    const list: c.NewsRow[] = rows.map((r) => ({ id: r.id, title: r.title, sub: r.sub, sorttime: newsTime(r.created_at, ctx.config.timeZone), hits: r.hits }))
+    const rows = await q
+      .select(['id', 'title', 'sub', 'created_at', 'hits'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(size)
+      .offset(offset)
+      .execute()
+    const list: c.NewsRow[] = rows.map((r) => ({
+      id: r.id,
+      title: r.title,
+      sub: r.sub,
+      sorttime: newsTime(r.created_at, ctx.config.timeZone),
+      hits: r.hits,
+    }))
     return { list: jsonText(list), allpage: pageCount(total, size) }
   },
 })
@@ -162,9 +201,15 @@ export const newmodel = method(c.newmodel, {
   access: 'public',
   async run(f, ctx) {
     const newsId = id(f, 'id')
-    const updated = await ctx.db.updateTable('cemetery_news').set({ hits: sql`hits + 1` }).where('id', '=', newsId).executeTakeFirst()
+    const updated = await ctx.db
+      .updateTable('cemetery_news')
+      .set({ hits: sql`hits + 1` })
+      .where('id', '=', newsId)
+      .executeTakeFirst()
     if (Number(updated.numUpdatedRows) !== 1) refuse(CEMETERY_MSG.noNews)
-    const row = (await ctx.db.selectFrom('cemetery_news').selectAll().where('id', '=', newsId).executeTakeFirst()) ?? refuse(CEMETERY_MSG.noNews)
+    const row =
+      (await ctx.db.selectFrom('cemetery_news').selectAll().where('id', '=', newsId).executeTakeFirst()) ??
+      refuse(CEMETERY_MSG.noNews)
     return {
       title: row.title,
       sorttime: newsTime(row.created_at, ctx.config.timeZone),
@@ -183,12 +228,24 @@ export const ydlist = method(c.ydlist, {
     const total = Number((await mine.select(count()).executeTakeFirstOrThrow()).n)
     const rows = await mine
       .innerJoin('cemetery', 'cemetery.id', 'visit_booking.cemetery_id')
-      .select(['cemetery.name as cyname', 'cemetery.address as cyaddress', 'visit_booking.gotime', 'visit_booking.name', 'visit_booking.mobile'])
+      .select([
+        'cemetery.name as cyname',
+        'cemetery.address as cyaddress',
+        'visit_booking.gotime',
+        'visit_booking.name',
+        'visit_booking.mobile',
+      ])
       .orderBy('visit_booking.id', 'desc')
       .limit(size)
       .offset(offset)
       .execute()
-    const list: c.BookingRow[] = rows.map((r) => ({ cyname: r.cyname, gotime: r.gotime, name: r.name, mobile: r.mobile, cyaddress: r.cyaddress }))
+    const list: c.BookingRow[] = rows.map((r) => ({
+      cyname: r.cyname,
+      gotime: r.gotime,
+      name: r.name,
+      mobile: r.mobile,
+      cyaddress: r.cyaddress,
+    }))
     return { list: jsonText(list), allpage: pageCount(total, size) }
   },
 })
@@ -249,7 +306,14 @@ export const getyuninfo = method(c.getyuninfo, {
       ctx.db.selectFrom('cemetery_area').select(['id', 'name']).orderBy('intsort', 'desc').orderBy('id').execute(),
       cemeteriesOf(ctx.db, 0),
     ])
-    const list: c.Offering[] = offerings.map((o) => ({ id: o.id, name: o.name, summary: o.summary, pic: fullAddress(ctx.resourceUrl, o.pic), price: yuanOf(o.price_fen), num: 0 }))
+    const list: c.Offering[] = offerings.map((o) => ({
+      id: o.id,
+      name: o.name,
+      summary: o.summary,
+      pic: fullAddress(ctx.resourceUrl, o.pic),
+      price: yuanOf(o.price_fen),
+      num: 0,
+    }))
     return { list: jsonText(list), arealist: jsonText(areas), itemlist: jsonText(cemeteries) }
   },
 })
@@ -262,4 +326,16 @@ export const cemeterylist = method(c.cemeterylist, {
   },
 })
 
-export default [defaultlist, itemlist, itemmodel, setinfo, newlist, newmodel, ydlist, visitlist, visitmodel, getyuninfo, cemeterylist]
+export default [
+  defaultlist,
+  itemlist,
+  itemmodel,
+  setinfo,
+  newlist,
+  newmodel,
+  ydlist,
+  visitlist,
+  visitmodel,
+  getyuninfo,
+  cemeterylist,
+]

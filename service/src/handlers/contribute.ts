@@ -33,7 +33,11 @@ export const FLAG_TEXTS: Record<HoldReason, string> = { link: '含链接', phone
 type AnyFields = { readonly [k: string]: string | undefined }
 
 export async function isOpen(db: Kysely<DB>, memorialId: number): Promise<boolean> {
-  const row = await db.selectFrom('contribution_off').select('memorial_id').where('memorial_id', '=', memorialId).executeTakeFirst()
+  const row = await db
+    .selectFrom('contribution_off')
+    .select('memorial_id')
+    .where('memorial_id', '=', memorialId)
+    .executeTakeFirst()
   return !row
 }
 
@@ -68,7 +72,17 @@ export const contribmine = method(contribute.contribmine, {
       .selectFrom('contribution as c')
       .leftJoin('photo', (j) => j.onRef('photo.id', '=', 'c.target_id').on('c.kind', '=', 'photo'))
       .leftJoin('lookback', (j) => j.onRef('lookback.id', '=', 'c.target_id').on('c.kind', '=', 'memory'))
-      .select(['c.id', 'c.kind', 'c.pic', 'c.pic_s', 'c.title', 'c.state', 'c.created_at', 'photo.statusid as photo_status', 'lookback.statusid as entry_status'])
+      .select([
+        'c.id',
+        'c.kind',
+        'c.pic',
+        'c.pic_s',
+        'c.title',
+        'c.state',
+        'c.created_at',
+        'photo.statusid as photo_status',
+        'lookback.statusid as entry_status',
+      ])
       .where('c.memorial_id', '=', v.memorial.id)
       .where('c.member_id', '=', memberId)
       .orderBy('c.id', 'desc')
@@ -108,7 +122,8 @@ function photosOf(raw: string): ContribPhoto[] {
   for (const p of parsed as unknown[]) {
     const pic = typeof (p as ContribPhoto)?.pic === 'string' ? (p as ContribPhoto).pic : ''
     const summary = cleanText(typeof (p as ContribPhoto)?.summary === 'string' ? (p as ContribPhoto).summary : '')
-    if ([...summary].length > contribute.CONTRIB_CAPTION_MAX) refuse(`照片说明不能超过${contribute.CONTRIB_CAPTION_MAX}个字`)
+    if ([...summary].length > contribute.CONTRIB_CAPTION_MAX)
+      refuse(`照片说明不能超过${contribute.CONTRIB_CAPTION_MAX}个字`)
     out.push({ pic, summary })
   }
   if (!out.length) refuse('请上传照片')
@@ -131,11 +146,23 @@ export const contribphotos = method(contribute.contribphotos, {
       const rows = []
       for (const p of photos) {
         const rel = storedPath(p.pic)
-        const up = rel ? await trx.selectFrom('upload').select(['member_id', 'memorial_id']).where('path', '=', rel).where('kind', '=', 'image').executeTakeFirst() : undefined
+        const up = rel
+          ? await trx
+              .selectFrom('upload')
+              .select(['member_id', 'memorial_id'])
+              .where('path', '=', rel)
+              .where('kind', '=', 'image')
+              .executeTakeFirst()
+          : undefined
         if (!up || up.member_id !== memberId || up.memorial_id !== v.memorial.id) refuse('照片无效，请重新上传')
         const used = await trx.selectFrom('contribution').select('id').where('pic', '=', rel).executeTakeFirst()
         if (used) refuse('同一张照片只能上传一次')
-        const small = await trx.selectFrom('upload').select('member_id').where('path', '=', smallPathOf(rel)).where('kind', '=', 'thumb').executeTakeFirst()
+        const small = await trx
+          .selectFrom('upload')
+          .select('member_id')
+          .where('path', '=', smallPathOf(rel))
+          .where('kind', '=', 'thumb')
+          .executeTakeFirst()
         rows.push({
           memorial_id: v.memorial.id,
           member_id: memberId,
@@ -182,7 +209,9 @@ export const contribmemory = method(contribute.contribmemory, {
 // ---- the owner's side ----------------------------------------------------------------------------
 
 async function stateOf(db: Kysely<DB>, memorialId: number) {
-  const waiting = await countOf(db.selectFrom('contribution').where('memorial_id', '=', memorialId).where('state', '=', WAITING))
+  const waiting = await countOf(
+    db.selectFrom('contribution').where('memorial_id', '=', memorialId).where('state', '=', WAITING),
+  )
   return { open: (await isOpen(db, memorialId)) ? (1 as const) : (0 as const), waiting }
 }
 
@@ -214,7 +243,10 @@ export const contriblist = method(contribute.contriblist, {
   access: 'member',
   async run(f, ctx) {
     const { memorial } = await owner(ctx, f)
-    const base = ctx.db.selectFrom('contribution as c').where('c.memorial_id', '=', memorial.id).where('c.state', '=', WAITING)
+    const base = ctx.db
+      .selectFrom('contribution as c')
+      .where('c.memorial_id', '=', memorial.id)
+      .where('c.state', '=', WAITING)
     return listPage(
       f,
       () => countOf(base),
@@ -264,7 +296,16 @@ async function placeFor(trx: Kysely<DB>, table: 'album' | 'hgmenu', memorialId: 
     .orderBy('id')
     .executeTakeFirst()
   if (found) return found.id
-  const values = { memorial_id: memorialId, [nameCol]: name, intsort: 0, summary: '亲友们留下的纪念', statusid: STATUS_APPROVED, adminremark: '', created_at: now, updated_at: now }
+  const values = {
+    memorial_id: memorialId,
+    [nameCol]: name,
+    intsort: 0,
+    summary: '亲友们留下的纪念',
+    statusid: STATUS_APPROVED,
+    adminremark: '',
+    created_at: now,
+    updated_at: now,
+  }
   const row = await trx
     .insertInto(table as 'album')
     .values(values as never)
@@ -304,7 +345,15 @@ export const contribdecide = method(contribute.contribdecide, {
         const albumId = await placeFor(trx, 'album', memorial.id, at)
         const row = await trx
           .insertInto('photo')
-          .values({ memorial_id: memorial.id, album_id: albumId, pic: c.pic, pic_s: c.pic_s || c.pic, summary: c.title, strtime: dateText(ctx.now(), ctx.config.timeZone), ...forReview(at) })
+          .values({
+            memorial_id: memorial.id,
+            album_id: albumId,
+            pic: c.pic,
+            pic_s: c.pic_s || c.pic,
+            summary: c.title,
+            strtime: dateText(ctx.now(), ctx.config.timeZone),
+            ...forReview(at),
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
         target = row.id
@@ -332,4 +381,13 @@ export const contribdecide = method(contribute.contribdecide, {
   },
 })
 
-export default [contribmine, contribupload, contribphotos, contribmemory, contribstate, contribswitch, contriblist, contribdecide]
+export default [
+  contribmine,
+  contribupload,
+  contribphotos,
+  contribmemory,
+  contribstate,
+  contribswitch,
+  contriblist,
+  contribdecide,
+]

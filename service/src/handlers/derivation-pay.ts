@@ -16,13 +16,17 @@ export const ysfwpay = method(d.ysfwpay, {
     const order = await ownOrder(ctx, id(f, 'id'))
     if (order.deleted_at) refuse(PAY_MSG.closed)
     if (order.statusid !== 0) refuse(PAY_MSG.paid)
-    const fields = await preparePayment(ctx, {
-      kind: 'derived',
-      refId: order.id,
-      memberId: me.id,
-      totalFen: order.total_fen,
-      body: order.typeid === ORDER_PLAQUE ? '二维码铜牌订制' : '衍生服务',
-    }, (f as { channel?: string }).channel)
+    const fields = await preparePayment(
+      ctx,
+      {
+        kind: 'derived',
+        refId: order.id,
+        memberId: me.id,
+        totalFen: order.total_fen,
+        body: order.typeid === ORDER_PLAQUE ? '二维码铜牌订制' : '衍生服务',
+      },
+      (f as { channel?: string }).channel,
+    )
     // deleted while it was being prepared: the payment goes with it
     const now = await ownOrder(ctx, order.id)
     if (now.deleted_at) {

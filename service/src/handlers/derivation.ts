@@ -1,7 +1,15 @@
 import QRCode from 'qrcode'
 import type { Kysely } from 'kysely'
 import * as d from '../../../protocol/derivation'
-import { FIELD_MARK, GOODS_EWM, GOODS_SPZX, GOODS_YSPS, LINE_MARK, ORDER_PLAQUE, ORDER_SERVICES } from '../../../protocol/derivation'
+import {
+  FIELD_MARK,
+  GOODS_EWM,
+  GOODS_SPZX,
+  GOODS_YSPS,
+  LINE_MARK,
+  ORDER_PLAQUE,
+  ORDER_SERVICES,
+} from '../../../protocol/derivation'
 import type { DB, DerivationGoodsTable } from '../db/schema'
 import type { Selectable } from 'kysely'
 import { int, jsonText, text } from '../call/fields'
@@ -25,7 +33,9 @@ export const COUNT_MAX = 999
 
 /** Decodes the escape encoding: %XX and %uXXXX become their characters; everything else stays. */
 export function unescapeText(s: string): string {
-  return s.replace(/%u([0-9A-Fa-f]{4})|%([0-9A-Fa-f]{2})/g, (_, u: string | undefined, b: string | undefined) => String.fromCharCode(parseInt(u ?? b!, 16)))
+  return s.replace(/%u([0-9A-Fa-f]{4})|%([0-9A-Fa-f]{2})/g, (_, u: string | undefined, b: string | undefined) =>
+    String.fromCharCode(parseInt(u ?? b!, 16)),
+  )
 }
 
 export const yuan = (fen: number) => fen / 100
@@ -61,10 +71,23 @@ export function readLines(attrinfo: string): ReadLine[] {
 }
 
 async function goodsOf(db: Kysely<DB>, typeids: number[]): Promise<Goods[]> {
-  return db.selectFrom('derivation_goods').selectAll().where('typeid', 'in', typeids).orderBy('typeid').orderBy('intsort').orderBy('id').execute()
+  return db
+    .selectFrom('derivation_goods')
+    .selectAll()
+    .where('typeid', 'in', typeids)
+    .orderBy('typeid')
+    .orderBy('intsort')
+    .orderBy('id')
+    .execute()
 }
 
-const goodsItem = (g: Goods): d.GoodsItem => ({ id: g.id, typeid: g.typeid, summary: g.summary, price: yuan(g.price_fen), num: g.num })
+const goodsItem = (g: Goods): d.GoodsItem => ({
+  id: g.id,
+  typeid: g.typeid,
+  summary: g.summary,
+  price: yuan(g.price_fen),
+  num: g.num,
+})
 
 async function plaque(db: Kysely<DB>): Promise<Goods> {
   const [g] = await goodsOf(db, [GOODS_EWM])
@@ -79,7 +102,14 @@ async function serviceLines(db: Kysely<DB>, attrinfo: string): Promise<{ lines: 
   const counts = new Map<number, number>()
   for (const l of sent) {
     const g = goods.find((x) => String(x.id) === l.id)
-    if (!g || l.typeid !== String(g.typeid) || l.summary !== g.summary || fenOf(l.price) !== g.price_fen || counts.has(g.id)) refuse(DMSG.badLines)
+    if (
+      !g ||
+      l.typeid !== String(g.typeid) ||
+      l.summary !== g.summary ||
+      fenOf(l.price) !== g.price_fen ||
+      counts.has(g.id)
+    )
+      refuse(DMSG.badLines)
     if (!/^\d{1,3}$/.test(l.num) || Number(l.num) < 1 || Number(l.num) > COUNT_MAX) refuse(DMSG.badCount)
     counts.set(g.id, Number(l.num))
   }
@@ -173,8 +203,19 @@ export const getorder = method(d.getorder, {
   access: 'member',
   async run(f, ctx) {
     const me = requireSelf(ctx, f.codeid)
-    const rows = await ctx.db.selectFrom('derivation_order').selectAll().where('member_id', '=', me.id).where('deleted_at', 'is', null).orderBy('id', 'desc').execute()
-    const list: d.OrderRecord[] = rows.map((o) => ({ id: o.id, statusid: o.statusid, allprice: yuan(o.total_fen), attrinfo: o.lines }))
+    const rows = await ctx.db
+      .selectFrom('derivation_order')
+      .selectAll()
+      .where('member_id', '=', me.id)
+      .where('deleted_at', 'is', null)
+      .orderBy('id', 'desc')
+      .execute()
+    const list: d.OrderRecord[] = rows.map((o) => ({
+      id: o.id,
+      statusid: o.statusid,
+      allprice: yuan(o.total_fen),
+      attrinfo: o.lines,
+    }))
     return { list: jsonText(list) }
   },
 })
@@ -224,9 +265,20 @@ export const delorder = method(d.delorder, {
 })
 
 onPaid('derived', async (trx, refId) => {
-  const r = await trx.updateTable('derivation_order').set({ statusid: 1 }).where('id', '=', refId).where('statusid', '=', 0).where('deleted_at', 'is', null).executeTakeFirst()
+  const r = await trx
+    .updateTable('derivation_order')
+    .set({ statusid: 1 })
+    .where('id', '=', refId)
+    .where('statusid', '=', 0)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst()
   if (Number(r.numUpdatedRows) === 1) return true
-  const order = await trx.selectFrom('derivation_order').select('id').where('id', '=', refId).where('deleted_at', 'is', null).executeTakeFirst()
+  const order = await trx
+    .selectFrom('derivation_order')
+    .select('id')
+    .where('id', '=', refId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst()
   return order !== undefined
 })
 

@@ -16,14 +16,18 @@ export const exportRoutes: FastifyPluginAsync = async (app) => {
   app.get(API_PREFIX + EXPORT_PATH, async (request, reply) => {
     const query = request.query as Record<string, unknown>
     reply.header('cache-control', 'no-store')
-    if (query.method !== EXPORT_METHOD) return reply.code(404).send({ msg: query.method ? '请求的方法不存在' : '缺少参数：method' })
+    if (query.method !== EXPORT_METHOD)
+      return reply.code(404).send({ msg: query.method ? '请求的方法不存在' : '缺少参数：method' })
     const token = bearerToken(request.headers.authorization)
     const ctx = contextOf(request, services, token)
     try {
       ctx.member = await memberOfToken(services.db, token, services.now(), services.config.sessionIdleDays)
       if (!ctx.member) refuse(token ? '登录已失效，请重新登录' : '请先登录')
       const memorial = await requireOwnMemorial(ctx, typeof query.encode === 'string' ? query.encode : undefined)
-      const zip = await openExport(services.db, services.paths, memorial.id, { timeZone: services.config.timeZone, now: services.now() })
+      const zip = await openExport(services.db, services.paths, memorial.id, {
+        timeZone: services.config.timeZone,
+        now: services.now(),
+      })
       request.log.info({ memorial: memorial.id, bytes: zip.size, files: zip.files }, 'memorial export')
       return reply
         .type('application/zip')

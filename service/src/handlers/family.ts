@@ -90,7 +90,12 @@ export const familinfo = method(family.familinfo, {
 })
 
 async function ownMember(db: Kysely<DB>, memorialId: number, memberId: number): Promise<FamilyMember> {
-  const row = await db.selectFrom('family_member').selectAll().where('id', '=', memberId).where('memorial_id', '=', memorialId).executeTakeFirst()
+  const row = await db
+    .selectFrom('family_member')
+    .selectAll()
+    .where('id', '=', memberId)
+    .where('memorial_id', '=', memorialId)
+    .executeTakeFirst()
   return row ?? refuse('该成员不存在或已删除')
 }
 
@@ -156,7 +161,14 @@ export const familyadd = method(family.familyadd, {
       const face = await ownPicture(trx, form.face, me.id, PICTURE_MSG)
       await trx
         .insertInto('family_member')
-        .values({ memorial_id: memorial.id, name: form.name, face, relev: form.relev, pid: form.pid, ...forReview(now) })
+        .values({
+          memorial_id: memorial.id,
+          name: form.name,
+          face,
+          relev: form.relev,
+          pid: form.pid,
+          ...forReview(now),
+        })
         .execute()
     })
     return {}
@@ -174,7 +186,8 @@ export const familyedit = method(family.familyedit, {
       const m = await ownMember(trx, memorial.id, memberId)
       await checkLink(trx, memorial.id, form, m.id)
       // the portrait it has keeps; a new one must be the caller's own upload
-      const face = m.face && storedPath(form.face) === m.face ? m.face : await ownPicture(trx, form.face, me.id, PICTURE_MSG)
+      const face =
+        m.face && storedPath(form.face) === m.face ? m.face : await ownPicture(trx, form.face, me.id, PICTURE_MSG)
       await trx
         .updateTable('family_member')
         .set({ name: form.name, face, relev: form.relev, pid: form.pid, ...reviewAgain(ctx) })
@@ -197,7 +210,11 @@ export const familydel = method(family.familydel, {
       await ownMember(trx, memorial.id, memberId)
       const all = await members(trx, memorial.id)
       const gone = linkedBelow(all, memberId)
-      await trx.deleteFrom('family_member').where('memorial_id', '=', memorial.id).where('id', 'in', [...gone]).execute()
+      await trx
+        .deleteFrom('family_member')
+        .where('memorial_id', '=', memorial.id)
+        .where('id', 'in', [...gone])
+        .execute()
       return all.filter((m) => gone.has(m.id)).map((m) => m.face)
     })
     await releaseFiles(ctx.db, ctx.paths, faces, me.id)

@@ -48,7 +48,8 @@ export function blessingText(raw: string): string {
 }
 
 /** 138****0000 */
-export const maskedMobile = (mobile: string) => (mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : mobile)
+export const maskedMobile = (mobile: string) =>
+  mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : mobile
 
 export const guestlist = method(content.guestlist, {
   access: 'public',
@@ -63,13 +64,23 @@ export const guestlist = method(content.guestlist, {
             ? eb('blessing.statusid', '=', BLESSING_SHOWN)
             : eb.or([
                 eb('blessing.statusid', '=', BLESSING_SHOWN),
-                eb.and([eb('blessing.member_id', '=', me), eb('blessing.statusid', 'in', [BLESSING_HELD, BLESSING_REPORTED])]),
+                eb.and([
+                  eb('blessing.member_id', '=', me),
+                  eb('blessing.statusid', 'in', [BLESSING_HELD, BLESSING_REPORTED]),
+                ]),
               ]),
         )
     return listPage(
       f,
       () => countOf(base),
-      (limit, offset) => base.selectAll('blessing').select(shownColumns).orderBy('blessing.id', 'desc').limit(limit).offset(offset).execute(),
+      (limit, offset) =>
+        base
+          .selectAll('blessing')
+          .select(shownColumns)
+          .orderBy('blessing.id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
       (b) => blessingRecord(b, ctx.resourceUrl, ctx.config.timeZone),
     )
   },
@@ -120,10 +131,25 @@ export const guesusertlist = method(guest.guesusertlist, {
     return listPage(
       f,
       () => countOf(base),
-      (limit, offset) => base.selectAll('blessing').select(shownColumns).orderBy('blessing.id', 'desc').limit(limit).offset(offset).execute(),
+      (limit, offset) =>
+        base
+          .selectAll('blessing')
+          .select(shownColumns)
+          .orderBy('blessing.id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
       (b): guest.OwnerBlessingRecord => {
         const r = blessingRecord(b, ctx.resourceUrl, ctx.config.timeZone)
-        return { ID: r.id, GAvatar: r.gavatar, Gnick: r.gnick, Gtime: r.gtime, GTxt: r.gtxt, Rtxt: r.rtxt, Statusid: b.statusid }
+        return {
+          ID: r.id,
+          GAvatar: r.gavatar,
+          Gnick: r.gnick,
+          Gtime: r.gtime,
+          GTxt: r.gtxt,
+          Rtxt: r.rtxt,
+          Statusid: b.statusid,
+        }
       },
     )
   },
@@ -154,7 +180,11 @@ export const guestdel = method(guest.guestdel, {
   async run(f, ctx) {
     const memorial = await ownerMemorial(ctx, f)
     const blessingId = id(f, 'id')
-    const res = await ctx.db.deleteFrom('blessing').where('id', '=', blessingId).where('memorial_id', '=', memorial.id).executeTakeFirst()
+    const res = await ctx.db
+      .deleteFrom('blessing')
+      .where('id', '=', blessingId)
+      .where('memorial_id', '=', memorial.id)
+      .executeTakeFirst()
     if (Number(res.numDeletedRows) === 0) refuse(NO_BLESSING)
     await ctx.db.deleteFrom('blessing_report').where('blessing_id', '=', blessingId).execute()
     return {}
@@ -175,7 +205,12 @@ export const guestpass = method(guest.guestpass, {
       .where('statusid', '=', BLESSING_HELD)
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) === 1) return {}
-    const row = await ctx.db.selectFrom('blessing').select('statusid').where('id', '=', blessingId).where('memorial_id', '=', memorial.id).executeTakeFirst()
+    const row = await ctx.db
+      .selectFrom('blessing')
+      .select('statusid')
+      .where('id', '=', blessingId)
+      .where('memorial_id', '=', memorial.id)
+      .executeTakeFirst()
     if (!row) refuse(NO_BLESSING)
     if (row.statusid === BLESSING_SHOWN) refuse('该留言已通过')
     refuse('该留言已被举报，等待平台处理')

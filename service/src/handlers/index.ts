@@ -24,4 +24,28 @@ import letters from './letters'
 import contribute from './contribute'
 
 // Every handler module; a new one (GuestHandler, LifeHandler, ...) is one import and one entry here.
-export const handlerTables: Method[][] = [user, info, infoProfile, infoSlideshow, infoMusic, infoViewPassword, item, guest, life, album, photo, audio, vedio, lookback, family, payinfo, derivation, derivationPay, cemetery, sweeppay, successor, letters, contribute]
+export const handlerTables: Method[][] = [
+  user,
+  info,
+  infoProfile,
+  infoSlideshow,
+  infoMusic,
+  infoViewPassword,
+  item,
+  guest,
+  life,
+  album,
+  photo,
+  audio,
+  vedio,
+  lookback,
+  family,
+  payinfo,
+  derivation,
+  derivationPay,
+  cemetery,
+  sweeppay,
+  successor,
+  letters,
+  contribute,
+]

@@ -9,14 +9,19 @@ import { offeredMusic } from '../seed/music'
 
 // The memorial's background music, a piece of the library on offer.
 
-const musicAddress = (ctx: Ctx, file: string) => (file ? fullAddress(ctx.resourceUrl, `/bgaudio/${encodeURIComponent(file)}`) : '')
+const musicAddress = (ctx: Ctx, file: string) =>
+  file ? fullAddress(ctx.resourceUrl, `/bgaudio/${encodeURIComponent(file)}`) : ''
 
 export const getbgaudio = method(info.getbgaudio, {
   access: 'member',
   async run(f, ctx) {
     requireSelf(ctx, f.codeid)
     const m = await requireOwnMemorial(ctx, f.encode)
-    const items: info.BgAudioItem[] = (await offeredMusic(ctx.db, ctx.paths)).map((p) => ({ value: musicAddress(ctx, p.file), name: p.name, checked: p.file === m.bgaudio }))
+    const items: info.BgAudioItem[] = (await offeredMusic(ctx.db, ctx.paths)).map((p) => ({
+      value: musicAddress(ctx, p.file),
+      name: p.name,
+      checked: p.file === m.bgaudio,
+    }))
     return { allaudio: jsonText(items), bgaudio: musicAddress(ctx, m.bgaudio) }
   },
 })
@@ -32,7 +37,11 @@ export const setbgaudio = method(info.setbgaudio, {
     const piece = (await offeredMusic(ctx.db, ctx.paths)).find((p) => p.file === file)
     if (!piece) refuse('请选择背景音乐')
     // a piece of the library needs no review
-    await ctx.db.updateTable('memorial').set({ bgaudio: piece.file, updated_at: new Date(ctx.now()).toISOString() }).where('id', '=', m.id).execute()
+    await ctx.db
+      .updateTable('memorial')
+      .set({ bgaudio: piece.file, updated_at: new Date(ctx.now()).toISOString() })
+      .where('id', '=', m.id)
+      .execute()
     return {}
   },
 })

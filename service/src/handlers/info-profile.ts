@@ -11,8 +11,21 @@ import { personName } from '../owner/profile'
 
 // The owner's profile of the memorial: name, dates, blood type, star sign, description, portrait.
 
-const BLOOD_CAPTIONS: Record<string, string> = { 'A型': 'A', 'B型': 'B', 'AB型': 'AB', 'O型': 'O' }
-export const STAR_SIGNS = ['白羊座', '金牛座', '双子座', '巨蟹座', '狮子座', '处女座', '天秤座', '天蝎座', '射手座', '摩羯座', '水瓶座', '双鱼座']
+const BLOOD_CAPTIONS: Record<string, string> = { A型: 'A', B型: 'B', AB型: 'AB', O型: 'O' }
+export const STAR_SIGNS = [
+  '白羊座',
+  '金牛座',
+  '双子座',
+  '巨蟹座',
+  '狮子座',
+  '处女座',
+  '天秤座',
+  '天蝎座',
+  '射手座',
+  '摩羯座',
+  '水瓶座',
+  '双鱼座',
+]
 const NO_CHOICE = '--请选择--'
 export const SUMMARY_MAX = 500
 
@@ -38,7 +51,11 @@ export const edititem = method(info.edititem, {
       if (endtime < bgtime) refuse('逝世日期不能早于出生日期')
     }
     const blood = choice(text(f, 'blood', { optional: true }), BLOOD_CAPTIONS, '请选择正确的血型')
-    const xingzuo = choice(text(f, 'xingzuo', { optional: true }), Object.fromEntries(STAR_SIGNS.map((x) => [x, x])), '请选择正确的星座')
+    const xingzuo = choice(
+      text(f, 'xingzuo', { optional: true }),
+      Object.fromEntries(STAR_SIGNS.map((x) => [x, x])),
+      '请选择正确的星座',
+    )
     const summary = cleanText(text(f, 'summary', { optional: true }))
     if ([...summary].length > SUMMARY_MAX) refuse(`简单描述不能超过${SUMMARY_MAX}个字`)
     const faceAddress = text(f, 'face', { optional: true })
@@ -49,7 +66,16 @@ export const edititem = method(info.edititem, {
       const old = await trx.selectFrom('memorial').select('userpic').where('id', '=', m.id).executeTakeFirstOrThrow()
       await trx
         .updateTable('memorial')
-        .set({ name, bgtime, endtime, blood, xingzuo, summary, ...(face ? { userpic: face } : {}), ...reviewAgain(ctx) })
+        .set({
+          name,
+          bgtime,
+          endtime,
+          blood,
+          xingzuo,
+          summary,
+          ...(face ? { userpic: face } : {}),
+          ...reviewAgain(ctx),
+        })
         .where('id', '=', m.id)
         .execute()
       return face && face !== old.userpic ? old.userpic : ''

@@ -27,15 +27,27 @@ export const setslide = method(info.setslide, {
   async run(f, ctx) {
     const me = requireSelf(ctx, f.codeid)
     const m = await requireOwnMemorial(ctx, f.encode)
-    const pics = [...new Set(splitList(text(f, 'pics', { optional: true })).map(storedPath).filter(Boolean))]
+    const pics = [
+      ...new Set(
+        splitList(text(f, 'pics', { optional: true }))
+          .map(storedPath)
+          .filter(Boolean),
+      ),
+    ]
     if (pics.length > SLIDE_MAX) refuse(`轮播图最多${SLIDE_MAX}张`)
     const dropped = await ctx.db.transaction().execute(async (trx) => {
       await holdRow(trx, 'member', me.id)
-      const old = splitList((await trx.selectFrom('memorial').select('slide').where('id', '=', m.id).executeTakeFirstOrThrow()).slide)
+      const old = splitList(
+        (await trx.selectFrom('memorial').select('slide').where('id', '=', m.id).executeTakeFirstOrThrow()).slide,
+      )
       for (const p of pics) if (!old.includes(p)) await ownPicture(trx, p, me.id, '轮播图片无效，请重新上传')
       const slide = joinList(pics)
       if (slide === joinList(old)) return []
-      await trx.updateTable('memorial').set({ slide, ...reviewAgain(ctx) }).where('id', '=', m.id).execute()
+      await trx
+        .updateTable('memorial')
+        .set({ slide, ...reviewAgain(ctx) })
+        .where('id', '=', m.id)
+        .execute()
       return old.filter((p) => !pics.includes(p))
     })
     await releaseFiles(ctx.db, ctx.paths, dropped, me.id)

@@ -28,7 +28,11 @@ export const updatelookpassword = method(info.updatelookpassword, {
     const view_password_hash = await hashPassword(password)
     const view_password_enc = sealViewPassword(ctx.paths.keys, m.id, password)
     await ctx.db.transaction().execute(async (trx) => {
-      await trx.updateTable('memorial').set({ view_password_hash, view_password_enc, updated_at: new Date(ctx.now()).toISOString() }).where('id', '=', m.id).execute()
+      await trx
+        .updateTable('memorial')
+        .set({ view_password_hash, view_password_enc, updated_at: new Date(ctx.now()).toISOString() })
+        .where('id', '=', m.id)
+        .execute()
       // visitors let in by the old password give the new one
       await trx.deleteFrom('view_grant').where('memorial_id', '=', m.id).execute()
     })

@@ -29,7 +29,9 @@ export const getitem = method(info.getitem, {
   access: 'public',
   async run(f, ctx) {
     const v = (await viewerOf(ctx, id(f, 'itemid'))) ?? refuse(MSG.noMemorial)
-    const record = v.allowed ? memorialRecord(v.memorial, ctx.resourceUrl, v.owner) : memorialPreview(v.memorial, ctx.resourceUrl)
+    const record = v.allowed
+      ? memorialRecord(v.memorial, ctx.resourceUrl, v.owner)
+      : memorialPreview(v.memorial, ctx.resourceUrl)
     return { userinfo: jsonText(record) }
   },
 })
@@ -70,9 +72,18 @@ export const createitem = method(info.createitem, {
           })
           .returning('id')
           .executeTakeFirstOrThrow()
-        await trx.updateTable('memorial').set({ view_password_enc: sealViewPassword(ctx.paths.keys, row.id, viewPassword) }).where('id', '=', row.id).execute()
+        await trx
+          .updateTable('memorial')
+          .set({ view_password_enc: sealViewPassword(ctx.paths.keys, row.id, viewPassword) })
+          .where('id', '=', row.id)
+          .execute()
         // pictures uploaded before the memorial existed now count towards its storage
-        await trx.updateTable('upload').set({ memorial_id: row.id }).where('member_id', '=', me.id).where('memorial_id', 'is', null).execute()
+        await trx
+          .updateTable('upload')
+          .set({ memorial_id: row.id })
+          .where('member_id', '=', me.id)
+          .where('memorial_id', 'is', null)
+          .execute()
         return row.id
       })
     } catch (err) {
@@ -90,7 +101,10 @@ export const getgroup = method(info.getgroup, {
     const m = await requireOwnMemorial(ctx, f.encode)
     const now = ctx.now()
     const groupid = activeGroup(m, now, ctx.config.timeZone)
-    const storage = { used: await usedBytes(ctx.db, m.id), allowed: allowance(m, ctx.config.freeStorageBytes, now, ctx.config.timeZone) }
+    const storage = {
+      used: await usedBytes(ctx.db, m.id),
+      allowed: allowance(m, ctx.config.freeStorageBytes, now, ctx.config.timeZone),
+    }
     return {
       groupid,
       viptime: groupid > 0 ? m.viptime || '永久' : '长期有效',
@@ -113,11 +127,19 @@ export const changePassword = method(info.changePassword, {
     // counted before the old password is checked; a right one clears the count below
     const blocked = await ctx.limiter.take('changeMember', key, ctx.now())
     if (blocked) refuse(blocked)
-    const member = await ctx.db.selectFrom('member').select('password_hash').where('id', '=', me.id).executeTakeFirstOrThrow()
+    const member = await ctx.db
+      .selectFrom('member')
+      .select('password_hash')
+      .where('id', '=', me.id)
+      .executeTakeFirstOrThrow()
     if (!(await verifyPassword(oldpassword, member.password_hash))) refuse('旧密码错误')
     const hash = await hashPassword(newpassword)
     await ctx.db.transaction().execute(async (trx) => {
-      await trx.updateTable('member').set({ password_hash: hash, updated_at: new Date(ctx.now()).toISOString() }).where('id', '=', me.id).execute()
+      await trx
+        .updateTable('member')
+        .set({ password_hash: hash, updated_at: new Date(ctx.now()).toISOString() })
+        .where('id', '=', me.id)
+        .execute()
       await revokeAllTokens(trx, me.id)
     })
     await ctx.limiter.clear('changeMember', key)
@@ -157,7 +179,10 @@ export const uploaddel = method(info.uploaddel, {
       if (row.member_id !== ctx.member!.id) refuse('无权删除该图片')
       if (await isReferenced(trx, rel)) refuse('图片正在使用中，不能删除')
       // with the row of its small version, when one was made
-      await trx.deleteFrom('upload').where('path', 'in', [rel, smallPathOf(rel)]).execute()
+      await trx
+        .deleteFrom('upload')
+        .where('path', 'in', [rel, smallPathOf(rel)])
+        .execute()
     })
     await removeFiles(ctx.paths, [rel, smallPathOf(rel)])
     return {}
@@ -199,7 +224,10 @@ export const getvip = method(payCalls.getvip, {
   access: 'public',
   async run(_f, ctx) {
     const plans = await listPlans(ctx.db)
-    return { list: jsonText(plans.map((p) => ({ id: p.id, year: p.year, sizename: p.sizename, price: yuan(p.price_fen) }))), allpage: 1 }
+    return {
+      list: jsonText(plans.map((p) => ({ id: p.id, year: p.year, sizename: p.sizename, price: yuan(p.price_fen) }))),
+      allpage: 1,
+    }
   },
 })
 
@@ -225,4 +253,18 @@ export const followdays = method(days.followdays, {
   },
 })
 
-export default [getdays, followdays, getitem, createitem, getgroup, changePassword, smssend, uploadpic, uploaddel, getxieyi, getysxy, getabout, getvip]
+export default [
+  getdays,
+  followdays,
+  getitem,
+  createitem,
+  getgroup,
+  changePassword,
+  smssend,
+  uploadpic,
+  uploaddel,
+  getxieyi,
+  getysxy,
+  getabout,
+  getvip,
+]

@@ -22,7 +22,12 @@ export const definfo = method(item.definfo, {
     const home = await getSetting(ctx.db, 'home')
     const featured = home?.featured
       ? // one taken down or not yet approved is not shown: the home has none then
-        await ctx.db.selectFrom('memorial').select(['id', 'name', 'userpic']).where('id', '=', home.featured).where('statusid', '=', STATUS_APPROVED).executeTakeFirst()
+        await ctx.db
+          .selectFrom('memorial')
+          .select(['id', 'name', 'userpic'])
+          .where('id', '=', home.featured)
+          .where('statusid', '=', STATUS_APPROVED)
+          .executeTakeFirst()
       : undefined
     return {
       topbg: fullAddress(ctx.resourceUrl, home?.topbg ?? ''),
@@ -56,13 +61,17 @@ export const getstatusid = method(item.getstatusid, {
 /** Characters of a memorial's description sent with a search result. */
 export const RESULT_SUMMARY_CHARS = 60
 
-function searchResult(m: Pick<Memorial, 'id' | 'name' | 'userpic' | 'summary' | 'bgtime' | 'endtime'>, resourceUrl: string): SearchResult {
+function searchResult(
+  m: Pick<Memorial, 'id' | 'name' | 'userpic' | 'summary' | 'bgtime' | 'endtime'>,
+  resourceUrl: string,
+): SearchResult {
   const summary = [...m.summary.replace(/\s+/g, ' ').trim()]
   return {
     encode: m.id,
     facepic: fullAddress(resourceUrl, m.userpic),
     sname: m.name,
-    summary: summary.length > RESULT_SUMMARY_CHARS ? summary.slice(0, RESULT_SUMMARY_CHARS).join('') + '…' : summary.join(''),
+    summary:
+      summary.length > RESULT_SUMMARY_CHARS ? summary.slice(0, RESULT_SUMMARY_CHARS).join('') + '…' : summary.join(''),
     begintime: m.bgtime,
     endtime: m.endtime,
   }
@@ -101,7 +110,16 @@ export const hxinfomodel = method(content.hxinfomodel, {
     const e = await ctx.db
       .selectFrom('lookback')
       .innerJoin('hgmenu', 'hgmenu.id', 'lookback.hgmenu_id')
-      .select(['lookback.id', 'lookback.memorial_id', 'lookback.title', 'lookback.strtime', 'lookback.hits', 'lookback.context', 'lookback.media', 'lookback.statusid'])
+      .select([
+        'lookback.id',
+        'lookback.memorial_id',
+        'lookback.title',
+        'lookback.strtime',
+        'lookback.hits',
+        'lookback.context',
+        'lookback.media',
+        'lookback.statusid',
+      ])
       .select(['hgmenu.title as typename', 'hgmenu.statusid as menustatus'])
       .where('lookback.id', '=', entryId)
       .executeTakeFirst()
@@ -111,13 +129,24 @@ export const hxinfomodel = method(content.hxinfomodel, {
     if (!statuses.includes(e.statusid) || !statuses.includes(e.menustatus)) refuse('该回响不存在')
     let hits = e.hits
     if (!v.owner) {
-      await ctx.db.updateTable('lookback').set((eb) => ({ hits: eb('hits', '+', 1) })).where('id', '=', e.id).execute()
+      await ctx.db
+        .updateTable('lookback')
+        .set((eb) => ({ hits: eb('hits', '+', 1) }))
+        .where('id', '=', e.id)
+        .execute()
       hits += 1
     }
     const from = (await contributorsOf(ctx.db, 'memory', [e.id])).get(e.id)
     // visitors see a video of the text once its playable version is made
     const context = v.owner ? e.context : withoutVideos(e.context, await pendingVideos(ctx.db, e.media))
-    return { title: e.title, strtime: e.strtime, hits, context: sanitizeRichText(context, mediaHosts(ctx)), typename: e.typename, ...(from ? { from } : {}) }
+    return {
+      title: e.title,
+      strtime: e.strtime,
+      hits,
+      context: sanitizeRichText(context, mediaHosts(ctx)),
+      typename: e.typename,
+      ...(from ? { from } : {}),
+    }
   },
 })
 

@@ -1,6 +1,12 @@
 import type { Kysely } from 'kysely'
 import * as calls from '../../../protocol/letters'
-import { LETTER_PICS_MAX, LETTER_TEXT_MAX, LETTER_TO_MAX, type InboxLine, type LetterLine } from '../../../protocol/letters'
+import {
+  LETTER_PICS_MAX,
+  LETTER_TEXT_MAX,
+  LETTER_TO_MAX,
+  type InboxLine,
+  type LetterLine,
+} from '../../../protocol/letters'
 import type { Ctx } from '../call/context'
 import { id, int, jsonText, text } from '../call/fields'
 import { refuse } from '../base/refusal'
@@ -37,10 +43,21 @@ export function recipientsOf(raw: string, own: string): string[] {
 }
 
 /** An upload of the caller's own of the given kind; answers its relative path. Inside the save's transaction, under a hold of the member. */
-async function ownUpload(trx: Kysely<DB>, address: string, memberId: number, kind: string, msg: string): Promise<string> {
+async function ownUpload(
+  trx: Kysely<DB>,
+  address: string,
+  memberId: number,
+  kind: string,
+  msg: string,
+): Promise<string> {
   const rel = storedPath(address)
   if (!rel) refuse(msg)
-  const row = await trx.selectFrom('upload').select('member_id').where('path', '=', rel).where('kind', '=', kind).executeTakeFirst()
+  const row = await trx
+    .selectFrom('upload')
+    .select('member_id')
+    .where('path', '=', rel)
+    .where('kind', '=', kind)
+    .executeTakeFirst()
   if (!row || row.member_id !== memberId) refuse(msg)
   return rel
 }
@@ -49,9 +66,23 @@ export const letterlist = method(calls.letterlist, {
   access: 'member',
   async run(f, ctx) {
     const { me } = await owner(ctx, f)
-    const letters = await ctx.db.selectFrom('letter').selectAll().where('author_id', '=', me.id).orderBy('id', 'desc').execute()
+    const letters = await ctx.db
+      .selectFrom('letter')
+      .selectAll()
+      .where('author_id', '=', me.id)
+      .orderBy('id', 'desc')
+      .execute()
     const rows = letters.length
-      ? await ctx.db.selectFrom('letter_recipient').selectAll().where('letter_id', 'in', letters.map((l) => l.id)).orderBy('id').execute()
+      ? await ctx.db
+          .selectFrom('letter_recipient')
+          .selectAll()
+          .where(
+            'letter_id',
+            'in',
+            letters.map((l) => l.id),
+          )
+          .orderBy('id')
+          .execute()
       : []
     const list: LetterLine[] = letters.map((l) => {
       const mine = rows.filter((r) => r.letter_id === l.id)
@@ -98,10 +129,22 @@ export const letteradd = method(calls.letteradd, {
       const audioRel = audio ? await ownUpload(trx, audio, me.id, 'audio', '录音无效，请重新录制') : ''
       const row = await trx
         .insertInto('letter')
-        .values({ memorial_id: memorial.id, author_id: me.id, txt, pics: joinList(picRels), audio: audioRel, seal: seal.seal, open_on: seal.openOn, created_at: now })
+        .values({
+          memorial_id: memorial.id,
+          author_id: me.id,
+          txt,
+          pics: joinList(picRels),
+          audio: audioRel,
+          seal: seal.seal,
+          open_on: seal.openOn,
+          created_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await trx.insertInto('letter_recipient').values(mobiles.map((mobile) => ({ letter_id: row.id, mobile, sent_at: null, read_at: null }))).execute()
+      await trx
+        .insertInto('letter_recipient')
+        .values(mobiles.map((mobile) => ({ letter_id: row.id, mobile, sent_at: null, read_at: null })))
+        .execute()
       return row.id
     })
     return { id: letterId, openon: seal.openOn, seal: seal.seal }
@@ -114,7 +157,12 @@ export const letterdel = method(calls.letterdel, {
     const me = requireSelf(ctx, f.codeid)
     const letterId = id(f, 'id')
     const gone = await ctx.db.transaction().execute(async (trx) => {
-      const l = await trx.selectFrom('letter').selectAll().where('id', '=', letterId).where('author_id', '=', me.id).executeTakeFirst()
+      const l = await trx
+        .selectFrom('letter')
+        .selectAll()
+        .where('id', '=', letterId)
+        .where('author_id', '=', me.id)
+        .executeTakeFirst()
       if (!l) refuse(NOT_FOUND_MSG)
       await trx.deleteFrom('letter_recipient').where('letter_id', '=', l.id).execute()
       await trx.deleteFrom('letter').where('id', '=', l.id).execute()
@@ -135,7 +183,13 @@ export const letteraudio = method(calls.letteraudio, {
     const seconds = await mp3FileSeconds(file.tmpPath)
     if (seconds === null) refuse('只能上传MP3格式的录音')
     if (seconds > AUDIO_MAX_SECONDS) refuse(`录音不能超过${AUDIO_MAX_SECONDS}秒`)
-    const [rel] = await storeItem(ctx, me.id, memorial.id, [{ tmpPath: file.tmpPath, ext: 'mp3', kind: 'audio', mime: 'audio/mpeg' }], async () => {})
+    const [rel] = await storeItem(
+      ctx,
+      me.id,
+      memorial.id,
+      [{ tmpPath: file.tmpPath, ext: 'mp3', kind: 'audio', mime: 'audio/mpeg' }],
+      async () => {},
+    )
     return { path: fullAddress(ctx.resourceUrl, rel) }
   },
 })
@@ -172,10 +226,21 @@ export const letterread = method(calls.letterread, {
       .executeTakeFirst()
     if (!l) refuse(NOT_FOUND_MSG)
     if (l.author_id !== me.id) {
-      const mine = await ctx.db.selectFrom('letter_recipient').select(['id', 'read_at']).where('letter_id', '=', l.id).where('mobile', '=', me.mobile).executeTakeFirst()
+      const mine = await ctx.db
+        .selectFrom('letter_recipient')
+        .select(['id', 'read_at'])
+        .where('letter_id', '=', l.id)
+        .where('mobile', '=', me.mobile)
+        .executeTakeFirst()
       if (!mine) refuse(NOT_FOUND_MSG)
       if (l.open_on > todayText(ctx)) refuse(SEALED_MSG)
-      if (!mine.read_at) await ctx.db.updateTable('letter_recipient').set({ read_at: new Date(ctx.now()).toISOString() }).where('id', '=', mine.id).where('read_at', 'is', null).execute()
+      if (!mine.read_at)
+        await ctx.db
+          .updateTable('letter_recipient')
+          .set({ read_at: new Date(ctx.now()).toISOString() })
+          .where('id', '=', mine.id)
+          .where('read_at', 'is', null)
+          .execute()
     }
     return {
       id: l.id,

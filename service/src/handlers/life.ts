@@ -17,7 +17,10 @@ export const lifelist = method(content.lifelist, {
   access: 'public',
   async run(f, ctx) {
     const { v, statuses } = await viewer(ctx, f)
-    const base = ctx.db.selectFrom('life_event').where('memorial_id', '=', v.memorial.id).where('statusid', 'in', statuses)
+    const base = ctx.db
+      .selectFrom('life_event')
+      .where('memorial_id', '=', v.memorial.id)
+      .where('statusid', 'in', statuses)
     return orderedListPage(
       f,
       ctx.db,
@@ -48,7 +51,12 @@ function eventSummary(raw: string): string {
 async function ownEvent(ctx: Ctx, codeid: string | undefined, eventId: number) {
   requireSelf(ctx, codeid)
   const memorial = (await ownMemorial(ctx)) ?? refuse('请先创建Velumor')
-  const row = await ctx.db.selectFrom('life_event').selectAll().where('id', '=', eventId).where('memorial_id', '=', memorial.id).executeTakeFirst()
+  const row = await ctx.db
+    .selectFrom('life_event')
+    .selectAll()
+    .where('id', '=', eventId)
+    .where('memorial_id', '=', memorial.id)
+    .executeTakeFirst()
   return row ?? refuse('该生平不存在或已删除')
 }
 
@@ -56,7 +64,12 @@ export const lifemodel = method(life.lifemodel, {
   access: 'member',
   async run(f, ctx) {
     const e = await ownEvent(ctx, f.codeid, id(f, 'id'))
-    return { summary: e.contents, strtime: e.sjtime.slice(0, 10), statusid: status(e.statusid), adminremark: e.adminremark }
+    return {
+      summary: e.contents,
+      strtime: e.sjtime.slice(0, 10),
+      statusid: status(e.statusid),
+      adminremark: e.adminremark,
+    }
   },
 })
 
@@ -100,7 +113,11 @@ export const lifedel = method(life.lifedel, {
   access: 'member',
   async run(f, ctx) {
     const e = await ownEvent(ctx, f.codeid, id(f, 'id'))
-    const res = await ctx.db.deleteFrom('life_event').where('id', '=', e.id).where('statusid', '<>', STATUS_WAITING).executeTakeFirst()
+    const res = await ctx.db
+      .deleteFrom('life_event')
+      .where('id', '=', e.id)
+      .where('statusid', '<>', STATUS_WAITING)
+      .executeTakeFirst()
     if (Number(res.numDeletedRows) === 0) refuse('该生平正在审核中，暂时不能删除')
     return {}
   },

@@ -9,7 +9,14 @@ import { refuse } from '../base/refusal'
 import { method } from '../call/method'
 import { type UploadRules } from '../files/upload-rules'
 import { fullAddress, joinList, splitList, storedPath } from '../files/addresses'
-import { mediaHosts, mediaOf, plainText, richTextForStore, sanitizeRichText, type MediaOfText } from '../content/richtext'
+import {
+  mediaHosts,
+  mediaOf,
+  plainText,
+  richTextForStore,
+  sanitizeRichText,
+  type MediaOfText,
+} from '../content/richtext'
 import { countOf, listPage, status, viewer } from '../content/lists'
 import { ownMemorial, requireSelf } from '../auth/access'
 import { checkDate, cleanLine, cleanText } from '../call/checks'
@@ -54,7 +61,13 @@ export const hgmenulist = method(content.hgmenulist, {
       .orderBy('intsort', 'desc')
       .orderBy('id')
       .execute()
-    const list: SectionRecord[] = rows.map((s) => ({ id: s.id, title: s.title, sort: s.intsort, summary: s.summary, statusid: status(s.statusid) }))
+    const list: SectionRecord[] = rows.map((s) => ({
+      id: s.id,
+      title: s.title,
+      sort: s.intsort,
+      summary: s.summary,
+      statusid: status(s.statusid),
+    }))
     return { list: jsonText(list) }
   },
 })
@@ -76,7 +89,14 @@ export const lookbacklist = method(content.lookbacklist, {
       f,
       () => countOf(base),
       (limit, offset) =>
-        base.selectAll('lookback').select(contributorColumns('lookback')).orderBy('strtime', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+        base
+          .selectAll('lookback')
+          .select(contributorColumns('lookback'))
+          .orderBy('strtime', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
       (e) => ({ ...entryRecord(e, ctx.resourceUrl), ...fromOf(e) }),
     )
     return { ...page, typename: section.title }
@@ -114,12 +134,22 @@ export function sectionFields(f: AnyFields) {
 }
 
 async function ownSection(db: Kysely<DB>, sectionId: number, memorialId: number) {
-  const row = await db.selectFrom('hgmenu').selectAll().where('id', '=', sectionId).where('memorial_id', '=', memorialId).executeTakeFirst()
+  const row = await db
+    .selectFrom('hgmenu')
+    .selectAll()
+    .where('id', '=', sectionId)
+    .where('memorial_id', '=', memorialId)
+    .executeTakeFirst()
   return row ?? refuse(NO_SECTION)
 }
 
 async function ownEntry(db: Kysely<DB>, entryId: number, memorialId: number) {
-  const row = await db.selectFrom('lookback').selectAll().where('id', '=', entryId).where('memorial_id', '=', memorialId).executeTakeFirst()
+  const row = await db
+    .selectFrom('lookback')
+    .selectAll()
+    .where('id', '=', entryId)
+    .where('memorial_id', '=', memorialId)
+    .executeTakeFirst()
   return row ?? refuse(NO_ENTRY)
 }
 
@@ -133,7 +163,14 @@ export const hgmenumodel = method(lookback.hgmenumodel, {
   async run(f, ctx) {
     const { memorial } = await owner(ctx, f)
     const s = await ownSection(ctx.db, id(f, 'id'), memorial.id)
-    return { name: s.title, intsort: s.intsort, summary: s.summary, id: s.id, statusid: status(s.statusid), adminremark: s.adminremark }
+    return {
+      name: s.title,
+      intsort: s.intsort,
+      summary: s.summary,
+      id: s.id,
+      statusid: status(s.statusid),
+      adminremark: s.adminremark,
+    }
   },
 })
 
@@ -253,7 +290,8 @@ async function acceptFiles(trx: Kysely<DB>, media: MediaOfText, memberId: number
     if (!rel.startsWith('/uploads/') || kept.has(rel)) continue
     await holdRow(trx, 'member', memberId)
     const row = await trx.selectFrom('upload').select(['member_id', 'kind']).where('path', '=', rel).executeTakeFirst()
-    if (!row || row.member_id !== memberId || !['video', 'image', 'thumb'].includes(row.kind)) refuse('视频无效，请重新上传')
+    if (!row || row.member_id !== memberId || !['video', 'image', 'thumb'].includes(row.kind))
+      refuse('视频无效，请重新上传')
   }
 }
 
@@ -319,7 +357,12 @@ export const lookbackedit = method(lookback.lookbackedit, {
         .execute()
     })
     const now = new Set(filesOf({ pics: joinList(fields.media.pics), media: joinList(fields.media.media) }))
-    await releaseFiles(ctx.db, ctx.paths, old.filter((r) => !now.has(r)), me.id)
+    await releaseFiles(
+      ctx.db,
+      ctx.paths,
+      old.filter((r) => !now.has(r)),
+      me.id,
+    )
     return { id: before.id }
   },
 })
@@ -344,10 +387,20 @@ const NOT_VIDEO = '只能上传MP4、MOV或WebM格式的视频'
 export async function storeEntryVideo(ctx: Ctx, upload: UploadedFile, memorialId: number): Promise<{ rel: string }> {
   const v = await readVideo(ctx, upload.tmpPath, { notVideo: NOT_VIDEO })
   const memberId = ctx.member!.id
-  const [rel] = await storeItem(ctx, memberId, memorialId, [videoFile(upload.tmpPath, v)], async (trx, rels, _strtime, now) => {
-    const row = await trx.insertInto('entry_video').values({ member_id: memberId, memorial_id: memorialId, original: rels[0], created_at: now }).returning('id').executeTakeFirstOrThrow()
-    await enqueueEntryVideo(trx, row.id)
-  })
+  const [rel] = await storeItem(
+    ctx,
+    memberId,
+    memorialId,
+    [videoFile(upload.tmpPath, v)],
+    async (trx, rels, _strtime, now) => {
+      const row = await trx
+        .insertInto('entry_video')
+        .values({ member_id: memberId, memorial_id: memorialId, original: rels[0], created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await enqueueEntryVideo(trx, row.id)
+    },
+  )
   wakeJobs(ctx.db)
   return { rel }
 }

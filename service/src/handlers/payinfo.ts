@@ -26,10 +26,13 @@ export const kjwxpay = method(pay.kjwxpay, {
     const m = await requireOwnMemorial(ctx, f.encode)
     const planId = Number((f.vip ?? '').trim())
     if (!Number.isSafeInteger(planId) || planId <= 0) refuse(NO_PLAN_MSG)
-    const plan = (await ctx.db.selectFrom('vip_plan').selectAll().where('id', '=', planId).executeTakeFirst()) ?? refuse(NO_PLAN_MSG)
+    const plan =
+      (await ctx.db.selectFrom('vip_plan').selectAll().where('id', '=', planId).executeTakeFirst()) ??
+      refuse(NO_PLAN_MSG)
     // a plan that would neither move the expiry on nor raise the storage is not sold
     const next = extended(m, plan.year, plan.storage_mb * MB, ctx.now(), ctx.config.timeZone)
-    if (m.groupid === next.groupid && m.viptime === next.viptime && m.vip_storage >= next.vip_storage) refuse(PLAN_HELD_MSG)
+    if (m.groupid === next.groupid && m.viptime === next.viptime && m.vip_storage >= next.vip_storage)
+      refuse(PLAN_HELD_MSG)
     const lines = planLine(plan)
     // an unpaid order of the same plan at the same price is paid again rather than made anew
     const open = await ctx.db
@@ -62,7 +65,17 @@ export const kjwxpay = method(pay.kjwxpay, {
           .returning('id')
           .executeTakeFirstOrThrow()
       ).id
-    return preparePayment(ctx, { kind: 'vip', refId: orderId, memberId: me.id, totalFen: plan.price_fen, body: `VIP会员${yearText(plan.year)} · ${m.name}` }, f.channel)
+    return preparePayment(
+      ctx,
+      {
+        kind: 'vip',
+        refId: orderId,
+        memberId: me.id,
+        totalFen: plan.price_fen,
+        body: `VIP会员${yearText(plan.year)} · ${m.name}`,
+      },
+      f.channel,
+    )
   },
 })
 
@@ -76,10 +89,16 @@ export const paystate = method(pay.paystate, {
   access: 'member',
   async run(f, ctx) {
     const me = ctx.member!
-    let q = ctx.db.selectFrom('payment').select(['id', 'status', 'out_trade_no', 'channel', 'prepared_at']).where('member_id', '=', me.id)
+    let q = ctx.db
+      .selectFrom('payment')
+      .select(['id', 'status', 'out_trade_no', 'channel', 'prepared_at'])
+      .where('member_id', '=', me.id)
     const payid = Number(f.payid)
     if (f.payid) q = q.where('id', '=', Number.isSafeInteger(payid) ? payid : 0)
-    else q = q.where('kind', '=', String(f.kind ?? '')).where('ref_id', '=', Number.isSafeInteger(Number(f.id)) ? Number(f.id) : 0)
+    else
+      q = q
+        .where('kind', '=', String(f.kind ?? ''))
+        .where('ref_id', '=', Number.isSafeInteger(Number(f.id)) ? Number(f.id) : 0)
     let p = await q.executeTakeFirst()
     if (!p) return { state: '' as const }
     // open at a real provider: its order query tells at once what a lost notification would have
@@ -95,9 +114,15 @@ export const payRoutes: FastifyPluginAsync = async (app) => {
   registerVip(() => services.config.timeZone)
 
   await app.register(async (scope) => {
-    scope.addContentTypeParser(['text/xml', 'application/xml', 'text/plain'], { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
+    scope.addContentTypeParser(
+      ['text/xml', 'application/xml', 'text/plain'],
+      { parseAs: 'string', bodyLimit: 64 * 1024 },
+      (_req, body, done) => done(null, body),
+    )
     // APIv3 notifications are JSON, signed as sent: kept as text
-    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
+    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) =>
+      done(null, body),
+    )
     scope.post(NOTIFY_PATH, async (request, reply) => {
       const body = typeof request.body === 'string' ? request.body : ''
       if (String(request.headers['content-type'] ?? '').includes('json')) {
@@ -127,8 +152,18 @@ async function askProvider(ctx: Ctx, p: { out_trade_no: string; channel: string 
   try {
     const remote = await queryAt(ctx.config, p.channel, p.out_trade_no)
     if (remote.state !== 'paid') return false
-    const r = await settle(ctx, { outTradeNo: p.out_trade_no, fee: String(remote.fen), transactionId: remote.transactionId, paid: true, channel: p.channel })
-    const now = await ctx.db.selectFrom('payment').select('status').where('out_trade_no', '=', p.out_trade_no).executeTakeFirst()
+    const r = await settle(ctx, {
+      outTradeNo: p.out_trade_no,
+      fee: String(remote.fen),
+      transactionId: remote.transactionId,
+      paid: true,
+      channel: p.channel,
+    })
+    const now = await ctx.db
+      .selectFrom('payment')
+      .select('status')
+      .where('out_trade_no', '=', p.out_trade_no)
+      .executeTakeFirst()
     if (!r.ok) ctx.log.warn({ reason: r.reason }, 'order query answer refused')
     return now?.status === 'paid'
   } catch (err) {

@@ -77,13 +77,23 @@ async function chosenAlbum(db: Kysely<DB>, memorialId: number, f: AnyFields) {
 }
 
 async function ownPhoto(db: Kysely<DB>, memorialId: number, photoId: number) {
-  const row = await db.selectFrom('photo').selectAll().where('id', '=', photoId).where('memorial_id', '=', memorialId).executeTakeFirst()
+  const row = await db
+    .selectFrom('photo')
+    .selectAll()
+    .where('id', '=', photoId)
+    .where('memorial_id', '=', memorialId)
+    .executeTakeFirst()
   return row ?? refuse('该照片不存在')
 }
 
 /** An album whose cover is this photo's picture falls back to its newest photo. */
 async function dropCover(trx: Kysely<DB>, albumId: number, p: { pic: string; pic_s: string }) {
-  await trx.updateTable('album').set({ pic: '' }).where('id', '=', albumId).where('pic', 'in', [p.pic, p.pic_s]).execute()
+  await trx
+    .updateTable('album')
+    .set({ pic: '' })
+    .where('id', '=', albumId)
+    .where('pic', 'in', [p.pic, p.pic_s])
+    .execute()
 }
 
 /** One picture with its small version; it becomes a photo with photoadd. */
@@ -112,7 +122,12 @@ export const photoadd = method(photo.photoadd, {
       const rows = []
       for (const address of pics) {
         const pic = await ownPicture(trx, address, memberId, '照片无效，请重新上传')
-        const small = await trx.selectFrom('upload').select('member_id').where('path', '=', smallPathOf(pic)).where('kind', '=', 'thumb').executeTakeFirst()
+        const small = await trx
+          .selectFrom('upload')
+          .select('member_id')
+          .where('path', '=', smallPathOf(pic))
+          .where('kind', '=', 'thumb')
+          .executeTakeFirst()
         const pic_s = small?.member_id === memberId ? smallPathOf(pic) : pic
         rows.push({ memorial_id: memorial.id, album_id: albumRow.id, pic, pic_s, summary, strtime, ...forReview(now) })
       }
@@ -128,7 +143,13 @@ export const photomodel = method(photo.photomodel, {
   async run(f, ctx) {
     const { memorial } = await ownerOf(ctx, f)
     const p = await ownPhoto(ctx.db, memorial.id, id(f, 'id'))
-    return { pic: fullAddress(ctx.resourceUrl, p.pic), summary: p.summary, pid: p.album_id, statusid: status(p.statusid), adminremark: p.adminremark }
+    return {
+      pic: fullAddress(ctx.resourceUrl, p.pic),
+      summary: p.summary,
+      pid: p.album_id,
+      statusid: status(p.statusid),
+      adminremark: p.adminremark,
+    }
   },
 })
 

@@ -29,7 +29,11 @@ async function ownerView(ctx: Ctx, memorialId: number, ownerId: number) {
   const row = await successorOf(ctx.db, memorialId)
   if (!row) return { mobile: '', state: 0 as SuccessorState, from: '' }
   const seen = await ownerSeen(ctx.db, ownerId, row.owner_seen_at)
-  return { mobile: row.mobile, state: (row.accepted_by === null ? 1 : 2) as SuccessorState, from: ymdText(takeoverFrom(seen, ctx.config.timeZone)) }
+  return {
+    mobile: row.mobile,
+    state: (row.accepted_by === null ? 1 : 2) as SuccessorState,
+    from: ymdText(takeoverFrom(seen, ctx.config.timeZone)),
+  }
 }
 
 export const getsuccessor = method(calls.getsuccessor, {
@@ -52,8 +56,19 @@ export const setsuccessor = method(calls.setsuccessor, {
     if (before?.mobile === mobile) return ownerView(ctx, memorial.id, me.id)
     await ctx.db
       .insertInto('successor')
-      .values({ memorial_id: memorial.id, mobile, accepted_by: null, accepted_at: null, owner_seen_at: now, created_at: now })
-      .onConflict((oc) => oc.column('memorial_id').doUpdateSet({ mobile, accepted_by: null, accepted_at: null, owner_seen_at: now, created_at: now }))
+      .values({
+        memorial_id: memorial.id,
+        mobile,
+        accepted_by: null,
+        accepted_at: null,
+        owner_seen_at: now,
+        created_at: now,
+      })
+      .onConflict((oc) =>
+        oc
+          .column('memorial_id')
+          .doUpdateSet({ mobile, accepted_by: null, accepted_at: null, owner_seen_at: now, created_at: now }),
+      )
       .execute()
     const who = await ctx.db.selectFrom('member').select('nick').where('id', '=', me.id).executeTakeFirst()
     const from = who?.nick || maskMobile(me.mobile)
@@ -85,7 +100,16 @@ async function invitations(ctx: Ctx, mobile: string) {
     .selectFrom('successor')
     .innerJoin('memorial', 'memorial.id', 'successor.memorial_id')
     .innerJoin('member', 'member.id', 'memorial.member_id')
-    .select(['successor.id', 'successor.memorial_id', 'successor.accepted_by', 'successor.owner_seen_at', 'memorial.name', 'memorial.member_id as owner_id', 'member.nick', 'member.mobile as owner_mobile'])
+    .select([
+      'successor.id',
+      'successor.memorial_id',
+      'successor.accepted_by',
+      'successor.owner_seen_at',
+      'memorial.name',
+      'memorial.member_id as owner_id',
+      'member.nick',
+      'member.mobile as owner_mobile',
+    ])
     .where('successor.mobile', '=', mobile)
     .orderBy('successor.id')
     .execute()
@@ -96,7 +120,12 @@ type Invitation = Awaited<ReturnType<typeof invitations>>[number]
 async function invitationFor(ctx: Ctx, mobile: string, itemid: number): Promise<Invitation> {
   const found = (await invitations(ctx, mobile)).find((i) => i.memorial_id === itemid)
   if (found) return found
-  const mine = await ctx.db.selectFrom('memorial').select('id').where('id', '=', itemid).where('member_id', '=', ctx.member!.id).executeTakeFirst()
+  const mine = await ctx.db
+    .selectFrom('memorial')
+    .select('id')
+    .where('id', '=', itemid)
+    .where('member_id', '=', ctx.member!.id)
+    .executeTakeFirst()
   refuse(mine ? TAKEN_MSG : NO_INVITE_MSG)
 }
 
@@ -153,15 +182,25 @@ export const takeover = method(calls.takeover, {
     if (await ownsMemorial(ctx.db, me.id)) refuse(ALREADY_OWNS_MSG)
     const now = ctx.now()
     const from = takeoverFrom(await ownerSeen(ctx.db, inv.owner_id, inv.owner_seen_at), ctx.config.timeZone)
-    if (daysBetween(localToday(now, ctx.config.timeZone), from) > 0) refuse(`纪念馆的主人仍在使用，${ymdText(from)}起才可以接管`)
+    if (daysBetween(localToday(now, ctx.config.timeZone), from) > 0)
+      refuse(`纪念馆的主人仍在使用，${ymdText(from)}起才可以接管`)
     let moved: boolean
     try {
       moved = await ctx.db.transaction().execute(async (trx) => {
         const ok = await moveMemorial(trx, itemid, inv.owner_id, me.id, now)
         if (ok) {
-          await auditMove(trx, { id: 0, name: `继承人 ${maskMobile(me.mobile)}` }, {
-            action: 'memorial.takeover', memorialId: itemid, from: { id: inv.owner_id, mobile: inv.owner_mobile }, to: { id: me.id, mobile: me.mobile }, remark: `主人满${calls.INACTIVE_DAYS}天未登录（${ymdText(from)}起可接管）`, now,
-          })
+          await auditMove(
+            trx,
+            { id: 0, name: `继承人 ${maskMobile(me.mobile)}` },
+            {
+              action: 'memorial.takeover',
+              memorialId: itemid,
+              from: { id: inv.owner_id, mobile: inv.owner_mobile },
+              to: { id: me.id, mobile: me.mobile },
+              remark: `主人满${calls.INACTIVE_DAYS}天未登录（${ymdText(from)}起可接管）`,
+              now,
+            },
+          )
         }
         return ok
       })

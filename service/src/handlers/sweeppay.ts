@@ -27,7 +27,11 @@ export const SWEEP_MSG = {
   tooLong: '填写的内容过长',
 }
 
-interface Offering { id: number; name: string; price_fen: number }
+interface Offering {
+  id: number
+  name: string
+  price_fen: number
+}
 
 /**
  * The order lines as the service reads them: every item names a known offering by id with its own
@@ -91,7 +95,9 @@ export const ysmwxpay = method(c.ysmwxpay, {
     const gx = limited(decoded(f.gx), 20) || '亲属'
     const jdtime = text(f, 'jdtime', { trim: true })
     if (!isDate(jdtime)) refuse(SWEEP_MSG.badDay)
-    const cemetery = (await ctx.db.selectFrom('cemetery').select(['id', 'name']).where('id', '=', mdid).executeTakeFirst()) ?? refuse(SWEEP_MSG.noCemetery)
+    const cemetery =
+      (await ctx.db.selectFrom('cemetery').select(['id', 'name']).where('id', '=', mdid).executeTakeFirst()) ??
+      refuse(SWEEP_MSG.noCemetery)
     const { lines, totalFen } = readLines(text(f, 'jdids', { optional: true }), await listOfferings(ctx.db))
     if (totalOf(f.allprice) !== totalFen) refuse(PAY_MSG.badTotal)
     const order = await ctx.db
@@ -112,7 +118,11 @@ export const ysmwxpay = method(c.ysmwxpay, {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    return preparePayment(ctx, { kind: 'sweep', refId: order.id, memberId: me.id, totalFen, body: `云扫墓 · ${jdname}` }, (f as { channel?: string }).channel)
+    return preparePayment(
+      ctx,
+      { kind: 'sweep', refId: order.id, memberId: me.id, totalFen, body: `云扫墓 · ${jdname}` },
+      (f as { channel?: string }).channel,
+    )
   },
 })
 
@@ -122,15 +132,30 @@ export const ysmshowpay = method(c.ysmshowpay, {
     const { me, order } = await ownSweepOrder(ctx, f)
     if (order.deleted) refuse(PAY_MSG.closed)
     if (order.statusid !== 0) refuse(PAY_MSG.paid)
-    return preparePayment(ctx, { kind: 'sweep', refId: order.id, memberId: me.id, totalFen: order.total_fen, body: `云扫墓 · ${order.jdname}` }, (f as { channel?: string }).channel)
+    return preparePayment(
+      ctx,
+      { kind: 'sweep', refId: order.id, memberId: me.id, totalFen: order.total_fen, body: `云扫墓 · ${order.jdname}` },
+      (f as { channel?: string }).channel,
+    )
   },
 })
 
 /** a confirmed payment marks the order paid */
 onPaid('sweep', async (trx, refId) => {
-  const r = await trx.updateTable('sweep_order').set({ statusid: 1 }).where('id', '=', refId).where('statusid', '=', 0).where('deleted', '=', 0).executeTakeFirst()
+  const r = await trx
+    .updateTable('sweep_order')
+    .set({ statusid: 1 })
+    .where('id', '=', refId)
+    .where('statusid', '=', 0)
+    .where('deleted', '=', 0)
+    .executeTakeFirst()
   if (Number(r.numUpdatedRows) === 1) return true
-  const order = await trx.selectFrom('sweep_order').select('id').where('id', '=', refId).where('deleted', '=', 0).executeTakeFirst()
+  const order = await trx
+    .selectFrom('sweep_order')
+    .select('id')
+    .where('id', '=', refId)
+    .where('deleted', '=', 0)
+    .executeTakeFirst()
   return order !== undefined
 })
 

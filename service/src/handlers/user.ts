@@ -46,7 +46,11 @@ export const login = method(user.login, {
       ),
     )
 
-    const member = await ctx.db.selectFrom('member').select(['id', 'password_hash']).where('mobile', '=', mobile).executeTakeFirst()
+    const member = await ctx.db
+      .selectFrom('member')
+      .select(['id', 'password_hash'])
+      .where('mobile', '=', mobile)
+      .executeTakeFirst()
     if (!(await verifyPassword(password, member?.password_hash)) || !member) refuse('手机号码或密码错误')
     await ctx.limiter.clear('loginMobile', pair)
     await ctx.limiter.release('loginMobileAll', mobile)
@@ -60,15 +64,26 @@ export const login = method(user.login, {
         .where('password_hash', '=', member.password_hash)
         .execute()
     }
-    const token = await createSession(ctx.db, member.id, now, { max: ctx.config.sessionMax, idleDays: ctx.config.sessionIdleDays })
-    const memorial = await ctx.db.selectFrom('memorial').select('id').where('member_id', '=', member.id).executeTakeFirst()
+    const token = await createSession(ctx.db, member.id, now, {
+      max: ctx.config.sessionMax,
+      idleDays: ctx.config.sessionIdleDays,
+    })
+    const memorial = await ctx.db
+      .selectFrom('memorial')
+      .select('id')
+      .where('member_id', '=', member.id)
+      .executeTakeFirst()
     const record = await memberRecord(ctx.db, member.id, ctx.resourceUrl, now, ctx.config.timeZone)
     return { token, userinfo: jsonText(record), itemid: memorial ? memorial.id : ('' as const) }
   },
 })
 
 /** the fields of the two SMS-code forms, checked in order, with the address's limit counted */
-async function codeForm(f: { mobile?: string; yzm?: string; password?: string }, ctx: Ctx, limit: 'registerIp' | 'resetIp') {
+async function codeForm(
+  f: { mobile?: string; yzm?: string; password?: string },
+  ctx: Ctx,
+  limit: 'registerIp' | 'resetIp',
+) {
   const mobile = checkMobile(text(f, 'mobile'))
   const yzm = text(f, 'yzm').trim()
   if (!yzm) refuse('验证码不能为空')
@@ -88,7 +103,10 @@ export const register = method(user.register, {
         const taken = await trx.selectFrom('member').select('id').where('mobile', '=', mobile).executeTakeFirst()
         if (taken) refuse('该手机号码已注册')
         if (!(await useCode(trx, codeId, ctx.now()))) refuse('请先获取验证码')
-        await trx.insertInto('member').values({ mobile, password_hash: hash, created_at: iso(ctx), updated_at: iso(ctx) }).execute()
+        await trx
+          .insertInto('member')
+          .values({ mobile, password_hash: hash, created_at: iso(ctx), updated_at: iso(ctx) })
+          .execute()
       })
     } catch (err) {
       if (isUniqueViolation(err)) refuse('该手机号码已注册')
@@ -106,7 +124,11 @@ export const resetPassword = method(user.resetPassword, {
       const member = await trx.selectFrom('member').select('id').where('mobile', '=', mobile).executeTakeFirst()
       if (!member) refuse('该手机号码未注册')
       if (!(await useCode(trx, codeId, ctx.now()))) refuse('请先获取验证码')
-      await trx.updateTable('member').set({ password_hash: hash, updated_at: iso(ctx) }).where('id', '=', member.id).execute()
+      await trx
+        .updateTable('member')
+        .set({ password_hash: hash, updated_at: iso(ctx) })
+        .where('id', '=', member.id)
+        .execute()
       await revokeAllTokens(trx, member.id)
     })
     // the holder of the phone is back in, whoever locked the number with wrong passwords
@@ -139,7 +161,8 @@ export const watchlogin = method(user.watchlogin, {
       ['watchIp', address],
       ['watchMemorial', `${memorial.id}|${address}`],
     ]
-    if (!ctx.member || !(await passedGate(ctx.db, ctx.member.id, memorial.id, now))) counters.push(['watchMemorialAll', String(memorial.id)])
+    if (!ctx.member || !(await passedGate(ctx.db, ctx.member.id, memorial.id, now)))
+      counters.push(['watchMemorialAll', String(memorial.id)])
     limited(await ctx.limiter.takeAll(counters, now))
     if (!(await verifyPassword(password, memorial.view_password_hash))) refuse('查看密码错误')
     for (const [name, key] of counters) await ctx.limiter.release(name, key)
@@ -158,7 +181,11 @@ export const watchlogin = method(user.watchlogin, {
 })
 
 async function nickReply(ctx: Ctx, memberId: number) {
-  const m = await ctx.db.selectFrom('member').select(['nick', 'avatar']).where('id', '=', memberId).executeTakeFirstOrThrow()
+  const m = await ctx.db
+    .selectFrom('member')
+    .select(['nick', 'avatar'])
+    .where('id', '=', memberId)
+    .executeTakeFirstOrThrow()
   return { nick: m.nick, pic: m.avatar ? fullAddress(ctx.resourceUrl, m.avatar) : '' }
 }
 
@@ -197,7 +224,11 @@ export const setnick = method(user.setnick, {
     const address = text(f, 'pic', { optional: true })
     await ctx.db.transaction().execute(async (trx) => {
       const avatar = await ownPicture(trx, address, me.id)
-      await trx.updateTable('member').set({ nick, avatar, updated_at: iso(ctx) }).where('id', '=', me.id).execute()
+      await trx
+        .updateTable('member')
+        .set({ nick, avatar, updated_at: iso(ctx) })
+        .where('id', '=', me.id)
+        .execute()
     })
     return nickReply(ctx, me.id)
   },

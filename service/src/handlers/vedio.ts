@@ -3,7 +3,16 @@ import * as media from '../../../protocol/media'
 import type { VideoRecord } from '../../../protocol/content'
 import { method } from '../call/method'
 import { defaultPoster } from '../files/media'
-import { deleteItem, editSummary, owner, ownItem, readVideo, storeItem, summaryOf, videoFile } from '../owner/owned-media'
+import {
+  deleteItem,
+  editSummary,
+  owner,
+  ownItem,
+  readVideo,
+  storeItem,
+  summaryOf,
+  videoFile,
+} from '../owner/owned-media'
 import { enqueueVideo, wakeJobs } from '../jobs/videos'
 import { fullAddress } from '../files/addresses'
 import { clockText, countOf, listPage, status, viewer } from '../content/lists'
@@ -22,7 +31,8 @@ export const vediolist = method(content.vediolist, {
     return listPage(
       f,
       () => countOf(base),
-      (limit, offset) => base.selectAll().orderBy('strtime', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+      (limit, offset) =>
+        base.selectAll().orderBy('strtime', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
       (m): VideoRecord => {
         const length = m.seconds > 0 ? clockText(m.seconds) : ''
         return {
@@ -58,7 +68,16 @@ export const uploadvideo = method(media.uploadvideo, {
     await storeItem(ctx, me.id, memorial.id, [videoFile(file.tmpPath, v)], async (trx, rels, strtime, now) => {
       const row = await trx
         .insertInto('video')
-        .values({ memorial_id: memorial.id, path: rels[0], pic, seconds: 0, ready: 0, summary, strtime, ...forReview(now) })
+        .values({
+          memorial_id: memorial.id,
+          path: rels[0],
+          pic,
+          seconds: 0,
+          ready: 0,
+          summary,
+          strtime,
+          ...forReview(now),
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
       await enqueueVideo(trx, row.id)
@@ -72,7 +91,12 @@ export const vediomodel = method(media.vediomodel, {
   access: 'member',
   async run(f, ctx) {
     const { row } = await ownItem(ctx, f, 'video')
-    return { path: fullAddress(ctx.resourceUrl, row.path), summary: row.summary, statusid: status(row.statusid), adminremark: row.adminremark }
+    return {
+      path: fullAddress(ctx.resourceUrl, row.path),
+      summary: row.summary,
+      statusid: status(row.statusid),
+      adminremark: row.adminremark,
+    }
   },
 })
 
@@ -83,7 +107,10 @@ export const vedioedit = method(media.vedioedit, {
 
 export const vediodel = method(media.vediodel, {
   access: 'member',
-  run: async (f, ctx) => (await deleteItem(ctx, f, 'video', (r) => [String(r.path), String(r.pic), String(r.original)]), {}),
+  run: async (f, ctx) => (
+    await deleteItem(ctx, f, 'video', (r) => [String(r.path), String(r.pic), String(r.original)]),
+    {}
+  ),
 })
 
 export default [vediolist, uploadvideo, vediomodel, vedioedit, vediodel]

@@ -26,7 +26,10 @@ const iso = (ms: number) => new Date(ms).toISOString()
 
 /** Adds a job; in the caller's transaction, so a job exists exactly when its record does. */
 export async function enqueue(db: Executor, kind: string, ref: number, now: number): Promise<void> {
-  await db.insertInto('job').values({ kind, ref, run_after: iso(now), created_at: iso(now), updated_at: iso(now) }).execute()
+  await db
+    .insertInto('job')
+    .values({ kind, ref, run_after: iso(now), created_at: iso(now), updated_at: iso(now) })
+    .execute()
 }
 
 /** Claims the oldest job of these kinds that is due, or whose lease has run out; null when none. */
@@ -50,7 +53,12 @@ export async function claim(db: Kysely<DB>, kinds: string[], now: number, leaseM
       .selectFrom('job')
       .select(['id', 'kind', 'ref', 'tries', 'state'])
       .where('kind', 'in', kinds)
-      .where((eb) => eb.or([eb.and([eb('state', '=', 'waiting'), eb('run_after', '<=', at)]), eb.and([eb('state', '=', 'running'), eb('lease_until', '<', at), eb('tries', '<', MAX_TRIES)])]))
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('state', '=', 'waiting'), eb('run_after', '<=', at)]),
+          eb.and([eb('state', '=', 'running'), eb('lease_until', '<', at), eb('tries', '<', MAX_TRIES)]),
+        ]),
+      )
       .orderBy('id')
       .limit(8)
       .execute()
@@ -70,23 +78,30 @@ export async function claim(db: Kysely<DB>, kinds: string[], now: number, leaseM
 
 // Every change below holds only for the claim that made it: a claim taken over after its lease ran
 // out changes nothing any more.
-const ours = (db: Executor, job: Job) => db.updateTable('job').where('id', '=', job.id).where('tries', '=', job.tries).where('state', '=', 'running')
+const ours = (db: Executor, job: Job) =>
+  db.updateTable('job').where('id', '=', job.id).where('tries', '=', job.tries).where('state', '=', 'running')
 
 /** Keeps the claim for another lease; false when it was lost (the work should stop). */
 export async function renew(db: Executor, job: Job, now: number, leaseMs: number): Promise<boolean> {
-  const r = await ours(db, job).set({ lease_until: iso(now + leaseMs), updated_at: iso(now) }).executeTakeFirst()
+  const r = await ours(db, job)
+    .set({ lease_until: iso(now + leaseMs), updated_at: iso(now) })
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
 /** Marks the job done; false when the claim was lost meanwhile. */
 export async function finish(db: Executor, job: Job, now: number): Promise<boolean> {
-  const r = await ours(db, job).set({ state: 'done', lease_until: null, updated_at: iso(now) }).executeTakeFirst()
+  const r = await ours(db, job)
+    .set({ state: 'done', lease_until: null, updated_at: iso(now) })
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
 /** Gives the job back at once (the instance is stopping); the claim still counts as a try. */
 export async function release(db: Executor, job: Job, now: number): Promise<boolean> {
-  const r = await ours(db, job).set({ state: 'waiting', lease_until: null, run_after: iso(now), updated_at: iso(now) }).executeTakeFirst()
+  const r = await ours(db, job)
+    .set({ state: 'waiting', lease_until: null, run_after: iso(now), updated_at: iso(now) })
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
@@ -95,7 +110,13 @@ export async function fail(db: Executor, job: Job, reason: string, now: number):
   const last = job.tries >= MAX_TRIES
   const wait = Math.min(BACKOFF_MS * 2 ** (job.tries - 1), MAX_BACKOFF_MS)
   const r = await ours(db, job)
-    .set({ state: last ? 'failed' : 'waiting', lease_until: null, run_after: iso(now + wait), last_error: reason.slice(0, 500), updated_at: iso(now) })
+    .set({
+      state: last ? 'failed' : 'waiting',
+      lease_until: null,
+      run_after: iso(now + wait),
+      last_error: reason.slice(0, 500),
+      updated_at: iso(now),
+    })
     .executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) return 'lost'
   return last ? 'failed' : 'retry'
@@ -110,7 +131,12 @@ export async function failAbandoned(db: Executor, now: number): Promise<number> 
 export async function failAbandonedJobs(db: Executor, now: number): Promise<Array<Pick<Job, 'id' | 'kind' | 'ref'>>> {
   return db
     .updateTable('job')
-    .set({ state: 'failed', lease_until: null, last_error: 'its instance stopped before it finished, too often', updated_at: iso(now) })
+    .set({
+      state: 'failed',
+      lease_until: null,
+      last_error: 'its instance stopped before it finished, too often',
+      updated_at: iso(now),
+    })
     .where('state', '=', 'running')
     .where('lease_until', '<', iso(now))
     .where('tries', '>=', MAX_TRIES)

@@ -50,12 +50,15 @@ export function startJobs(o: RunnerOptions): Runner {
 
   async function runOne(job: Job): Promise<void> {
     const abort = new AbortController()
-    const heartbeat = setInterval(() => {
-      renew(o.db, job, now(), leaseMs).then(
-        (kept) => kept || abort.abort(new Error('the claim was lost')),
-        () => undefined,
-      )
-    }, Math.max(1_000, leaseMs / 3))
+    const heartbeat = setInterval(
+      () => {
+        renew(o.db, job, now(), leaseMs).then(
+          (kept) => kept || abort.abort(new Error('the claim was lost')),
+          () => undefined,
+        )
+      },
+      Math.max(1_000, leaseMs / 3),
+    )
     heartbeat.unref()
     const promise = (async () => {
       try {

@@ -49,11 +49,19 @@ function run(cmd: string, args: string[], signal?: AbortSignal): Promise<Ran> {
 export async function streamsOf(ffprobe: string, file: string, signal?: AbortSignal): Promise<Streams | null> {
   const r = await run(ffprobe, ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file], signal)
   if (r.code !== 0) return null
-  const info = JSON.parse(r.out) as { format?: { format_name?: string }; streams?: Array<{ codec_type?: string; codec_name?: string; pix_fmt?: string }> }
+  const info = JSON.parse(r.out) as {
+    format?: { format_name?: string }
+    streams?: Array<{ codec_type?: string; codec_name?: string; pix_fmt?: string }>
+  }
   const video = info.streams?.find((s) => s.codec_type === 'video')
   if (!video) return null
   const audio = info.streams?.find((s) => s.codec_type === 'audio')
-  return { container: info.format?.format_name ?? '', video: video.codec_name ?? '', pixels: video.pix_fmt ?? '', audio: audio?.codec_name ?? null }
+  return {
+    container: info.format?.format_name ?? '',
+    video: video.codec_name ?? '',
+    pixels: video.pix_fmt ?? '',
+    audio: audio?.codec_name ?? null,
+  }
 }
 
 /** True when the file's index (moov) comes before its media data (mdat). */
@@ -91,23 +99,62 @@ export function planFor(s: Streams): 'copy' | 'encode' {
 }
 
 const ENCODE = [
-  '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-profile:v', 'high',
+  '-c:v',
+  'libx264',
+  '-preset',
+  'veryfast',
+  '-crf',
+  '23',
+  '-pix_fmt',
+  'yuv420p',
+  '-profile:v',
+  'high',
   // at most 1280 wide or high, even sides (H.264 wants them)
-  '-vf', "scale='if(gt(iw,ih),min(1280,iw),-2)':'if(gt(iw,ih),-2,min(1280,ih))',scale=trunc(iw/2)*2:trunc(ih/2)*2",
-  '-c:a', 'aac', '-b:a', '128k', '-ac', '2',
+  '-vf',
+  "scale='if(gt(iw,ih),min(1280,iw),-2)':'if(gt(iw,ih),-2,min(1280,ih))',scale=trunc(iw/2)*2:trunc(ih/2)*2",
+  '-c:a',
+  'aac',
+  '-b:a',
+  '128k',
+  '-ac',
+  '2',
 ]
 
 /** Writes the playable version of input to output (an .mp4 path); throws with ffmpeg's words when it cannot. */
-export async function makePlayable(tools: { ffmpeg: string; ffprobe: string }, input: string, output: string, signal?: AbortSignal): Promise<'copy' | 'encode'> {
+export async function makePlayable(
+  tools: { ffmpeg: string; ffprobe: string },
+  input: string,
+  output: string,
+  signal?: AbortSignal,
+): Promise<'copy' | 'encode'> {
   const streams = await streamsOf(tools.ffprobe, input, signal)
   if (!streams) throw new Error('the video cannot be read')
   const plan = planFor(streams)
   const codecs = plan === 'copy' ? ['-c', 'copy'] : ENCODE
   const r = await run(
     tools.ffmpeg,
-    ['-y', '-loglevel', 'error', '-i', input, '-map', '0:v:0', '-map', '0:a:0?', '-threads', '2', ...codecs, '-movflags', '+faststart', '-f', 'mp4', output],
+    [
+      '-y',
+      '-loglevel',
+      'error',
+      '-i',
+      input,
+      '-map',
+      '0:v:0',
+      '-map',
+      '0:a:0?',
+      '-threads',
+      '2',
+      ...codecs,
+      '-movflags',
+      '+faststart',
+      '-f',
+      'mp4',
+      output,
+    ],
     signal,
   )
-  if (r.code !== 0) throw new Error(`ffmpeg could not make the video playable: ${r.err.trim().split('\n').at(-1) ?? r.code}`)
+  if (r.code !== 0)
+    throw new Error(`ffmpeg could not make the video playable: ${r.err.trim().split('\n').at(-1) ?? r.code}`)
   return plan
 }

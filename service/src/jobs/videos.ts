@@ -61,8 +61,17 @@ interface Made {
  * file stored by a run that dies before a record names it is removed by the sweep of unsaved uploads,
  * and every stored file counts towards the memorial's storage.
  */
-async function makeFiles(d: VideoJobDeps, tools: { ffmpeg: string; ffprobe: string }, source: string, signal: AbortSignal): Promise<Made | null> {
-  const up = await d.db.selectFrom('upload').select(['member_id', 'memorial_id']).where('path', '=', source).executeTakeFirst()
+async function makeFiles(
+  d: VideoJobDeps,
+  tools: { ffmpeg: string; ffprobe: string },
+  source: string,
+  signal: AbortSignal,
+): Promise<Made | null> {
+  const up = await d.db
+    .selectFrom('upload')
+    .select(['member_id', 'memorial_id'])
+    .where('path', '=', source)
+    .executeTakeFirst()
   const local = up ? await d.paths.store.localCopy(source) : null
   if (!up || !local) return null
   await mkdir(d.paths.tmp, { recursive: true })
@@ -81,18 +90,38 @@ async function makeFiles(d: VideoJobDeps, tools: { ffmpeg: string; ffprobe: stri
     const poster = await makePoster(tools.ffmpeg, playable, seconds, jpg)
     signal.throwIfAborted()
 
-    const files = [...(asIs ? [] : [{ tmp: mp4, ext: 'mp4', kind: 'video', mime: 'video/mp4' }]), ...(poster ? [{ tmp: jpg, ext: 'jpg', kind: 'thumb', mime: 'image/jpeg' }] : [])]
+    const files = [
+      ...(asIs ? [] : [{ tmp: mp4, ext: 'mp4', kind: 'video', mime: 'video/mp4' }]),
+      ...(poster ? [{ tmp: jpg, ext: 'jpg', kind: 'thumb', mime: 'image/jpeg' }] : []),
+    ]
     const now = (d.now ?? Date.now)()
-    const made = await Promise.all(files.map(async (f) => ({ ...f, rel: newUploadPath(f.ext, now, d.timeZone), size: (await stat(f.tmp)).size })))
+    const made = await Promise.all(
+      files.map(async (f) => ({ ...f, rel: newUploadPath(f.ext, now, d.timeZone), size: (await stat(f.tmp)).size })),
+    )
     if (made.length) {
       const at = new Date(now).toISOString()
       await d.db
         .insertInto('upload')
-        .values(made.map((f) => ({ member_id: up.member_id, memorial_id: up.memorial_id, path: f.rel, size: f.size, kind: f.kind, mime: f.mime, created_at: at })))
+        .values(
+          made.map((f) => ({
+            member_id: up.member_id,
+            memorial_id: up.memorial_id,
+            path: f.rel,
+            size: f.size,
+            kind: f.kind,
+            mime: f.mime,
+            created_at: at,
+          })),
+        )
         .execute()
     }
     for (const f of made) await placeFile(d.paths, f.tmp, f.rel, f.mime)
-    return { video: made.find((f) => f.kind === 'video')?.rel, pic: made.find((f) => f.kind === 'thumb')?.rel, seconds: Math.round(seconds), rels: made.map((f) => f.rel) }
+    return {
+      video: made.find((f) => f.kind === 'video')?.rel,
+      pic: made.find((f) => f.kind === 'thumb')?.rel,
+      seconds: Math.round(seconds),
+      rels: made.map((f) => f.rel),
+    }
   } finally {
     await Promise.all([rm(mp4, { force: true }), rm(jpg, { force: true }), local.release()])
   }
@@ -105,7 +134,11 @@ async function mediaToolsOrNull() {
 
 /** The work of one video's job; safe to run twice, and when the video was deleted meanwhile. */
 export async function makeVideoReady(d: VideoJobDeps, videoId: number, signal: AbortSignal): Promise<void> {
-  const row = await d.db.selectFrom('video').select(['id', 'path', 'ready']).where('id', '=', videoId).executeTakeFirst()
+  const row = await d.db
+    .selectFrom('video')
+    .select(['id', 'path', 'ready'])
+    .where('id', '=', videoId)
+    .executeTakeFirst()
   if (!row || row.ready) return
   const tools = await mediaToolsOrNull()
   // without ffmpeg, or with the upload gone (the video deleted meanwhile), there is nothing to make
@@ -113,7 +146,12 @@ export async function makeVideoReady(d: VideoJobDeps, videoId: number, signal: A
   if (!made) return readyAsUploaded(d.db, videoId)
   const won = await d.db
     .updateTable('video')
-    .set({ ready: 1, seconds: made.seconds, ...(made.video ? { path: made.video, original: row.path } : {}), ...(made.pic ? { pic: made.pic } : {}) })
+    .set({
+      ready: 1,
+      seconds: made.seconds,
+      ...(made.video ? { path: made.video, original: row.path } : {}),
+      ...(made.pic ? { pic: made.pic } : {}),
+    })
     .where('id', '=', videoId)
     .where('ready', '=', 0)
     .where('path', '=', row.path)
@@ -146,7 +184,12 @@ export async function makeEntryVideoReady(d: VideoJobDeps, entryVideoId: number,
 
 /** An entry video whose job failed for good is shown as uploaded. */
 async function entryReadyAsUploaded(db: Kysely<DB>, id: number): Promise<void> {
-  await db.updateTable('entry_video').set((eb) => ({ ready: 1, path: eb.ref('original') })).where('id', '=', id).where('ready', '=', 0).execute()
+  await db
+    .updateTable('entry_video')
+    .set((eb) => ({ ready: 1, path: eb.ref('original') }))
+    .where('id', '=', id)
+    .where('ready', '=', 0)
+    .execute()
 }
 
 /** Adds the job of a new entry video, in the transaction that inserts it. */
@@ -162,7 +205,11 @@ export function videoWork(d: VideoJobDeps): Record<string, JobWork> {
 }
 
 /** This process's runner of video jobs; null when JOB_CONCURRENCY is 0. */
-export function startVideoJobs(d: VideoJobDeps, concurrency: number, opts: { pollMs?: number; leaseMs?: number } = {}): Runner | null {
+export function startVideoJobs(
+  d: VideoJobDeps,
+  concurrency: number,
+  opts: { pollMs?: number; leaseMs?: number } = {},
+): Runner | null {
   if (concurrency < 1) return null
   const runner = startJobs({
     db: d.db,

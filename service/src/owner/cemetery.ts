@@ -39,7 +39,10 @@ export function decoded(raw: string | undefined): string {
 
 /** stored HTML keeps site-relative picture paths; answers carry them on the resource host */
 export function resolveMedia(html: string, resourceUrl: string): string {
-  return html.replace(/(\s(?:src|poster)=")(\/[^"]*)"/g, (_m, attr: string, rel: string) => `${attr}${fullAddress(resourceUrl, rel)}"`)
+  return html.replace(
+    /(\s(?:src|poster)=")(\/[^"]*)"/g,
+    (_m, attr: string, rel: string) => `${attr}${fullAddress(resourceUrl, rel)}"`,
+  )
 }
 
 /** The caller's own tomb-sweeping order; another member's, a deleted or an unknown one is refused alike. */

@@ -26,6 +26,11 @@ export const DMSG = {
 /** The caller's order, deleted ones included; another member's order does not exist for them. */
 export async function ownOrder(ctx: Ctx, orderId: number): Promise<Order> {
   const me = ctx.member ?? refuse('请先登录')
-  const order = await ctx.db.selectFrom('derivation_order').selectAll().where('id', '=', orderId).where('member_id', '=', me.id).executeTakeFirst()
+  const order = await ctx.db
+    .selectFrom('derivation_order')
+    .selectAll()
+    .where('id', '=', orderId)
+    .where('member_id', '=', me.id)
+    .executeTakeFirst()
   return order ?? refuse(DMSG.noOrder)
 }

@@ -34,7 +34,12 @@ export function summaryOf(f: AnyFields): string {
 export async function ownItem(ctx: Ctx, f: AnyFields, table: MediaTable) {
   const { me, memorial } = await owner(ctx, f)
   const itemId = id(f, 'id')
-  const row = await ctx.db.selectFrom(table).selectAll().where('id', '=', itemId).where('memorial_id', '=', memorial.id).executeTakeFirst()
+  const row = await ctx.db
+    .selectFrom(table)
+    .selectAll()
+    .where('id', '=', itemId)
+    .where('memorial_id', '=', memorial.id)
+    .executeTakeFirst()
   if (!row) refuse(`该${NOUN[table]}不存在或已删除`)
   return { me, memorial, row }
 }
@@ -51,7 +56,12 @@ export async function editSummary(ctx: Ctx, f: AnyFields, table: MediaTable): Pr
 }
 
 /** Deletes the item and then the files nothing else refers to. */
-export async function deleteItem(ctx: Ctx, f: AnyFields, table: MediaTable, files: (row: Record<string, unknown>) => string[]): Promise<void> {
+export async function deleteItem(
+  ctx: Ctx,
+  f: AnyFields,
+  table: MediaTable,
+  files: (row: Record<string, unknown>) => string[],
+): Promise<void> {
   const { me, row } = await ownItem(ctx, f, table)
   const gone = await ctx.db.transaction().execute(async (trx) => {
     await trx.deleteFrom(table).where('id', '=', row.id).execute()
@@ -89,7 +99,15 @@ export async function storeItem(
         placed.push(await placeFile(ctx.paths, file.tmpPath, rels[i], file.mime))
         await trx
           .insertInto('upload')
-          .values({ member_id: memberId, memorial_id: memorial, path: rels[i], size: sizes[i], kind: file.kind, mime: file.mime, created_at: now })
+          .values({
+            member_id: memberId,
+            memorial_id: memorial,
+            path: rels[i],
+            size: sizes[i],
+            kind: file.kind,
+            mime: file.mime,
+            created_at: now,
+          })
           .execute()
       }
       await insert(trx, rels, dateText(ctx.now(), ctx.config.timeZone), now)
@@ -110,7 +128,11 @@ export interface ReadVideo {
  * 3GP (or when ffprobe finds no pictures in it). A file ffprobe cannot read is refused with broken, or
  * without it taken as it is. Its length and poster are made later, by the video's job.
  */
-export async function readVideo(ctx: Ctx, tmpPath: string, msgs: { notVideo: string; broken?: string }): Promise<ReadVideo> {
+export async function readVideo(
+  ctx: Ctx,
+  tmpPath: string,
+  msgs: { notVideo: string; broken?: string },
+): Promise<ReadVideo> {
   const kind = sniffVideo(await readHead(tmpPath))
   if (!kind) refuse(msgs.notVideo)
   const tools = await mediaTools(ctx.log)

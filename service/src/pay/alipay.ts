@@ -66,9 +66,16 @@ export function alipayPayUrl(a: AlipayConfig, order: AlipayOrder, phone: boolean
 }
 
 /** One gateway call, its answer's signature checked; throws ProviderError unless Alipay answered. */
-export async function alipayCall(a: AlipayConfig, method: string, biz: Record<string, unknown>): Promise<Record<string, any>> {
+export async function alipayCall(
+  a: AlipayConfig,
+  method: string,
+  biz: Record<string, unknown>,
+): Promise<Record<string, any>> {
   try {
-    return (await alipaySdk(a).exec(method, { bizContent: biz }, { validateSign: true })) as unknown as Record<string, any>
+    return (await alipaySdk(a).exec(method, { bizContent: biz }, { validateSign: true })) as unknown as Record<
+      string,
+      any
+    >
   } catch (err) {
     throw new ProviderError(`alipay ${method}: ${String((err as Error).message ?? err)}`)
   }

@@ -41,10 +41,21 @@ export async function prepareAt(ctx: Ctx, channel: Channel, order: ChannelOrder)
   if (!v3(ctx.config)) {
     const extra: Record<string, string | number> = { time_expire: v2Time(order.expireAt) }
     if (channel === 'jsapi') extra.openid = order.openid
-    if (channel === 'h5') extra.scene_info = JSON.stringify({ h5_info: { type: 'Wap', wap_url: ctx.serviceUrl, wap_name: 'Velumor' } })
+    if (channel === 'h5')
+      extra.scene_info = JSON.stringify({ h5_info: { type: 'Wap', wap_url: ctx.serviceUrl, wap_name: 'Velumor' } })
     if (channel === 'native') extra.product_id = order.outTradeNo
-    const a = await unifiedOrderOf(ctx, order, channel === 'jsapi' ? 'JSAPI' : channel === 'h5' ? 'MWEB' : 'NATIVE', extra)
-    const data: PayData = channel === 'jsapi' ? { prepay_id: a.prepay_id } : channel === 'h5' ? { h5_url: a.mweb_url } : { code_url: a.code_url }
+    const a = await unifiedOrderOf(
+      ctx,
+      order,
+      channel === 'jsapi' ? 'JSAPI' : channel === 'h5' ? 'MWEB' : 'NATIVE',
+      extra,
+    )
+    const data: PayData =
+      channel === 'jsapi'
+        ? { prepay_id: a.prepay_id }
+        : channel === 'h5'
+          ? { h5_url: a.mweb_url }
+          : { code_url: a.code_url }
     if (!Object.values(data)[0]) refuse(PAY_UNAVAILABLE)
     return data
   }
@@ -61,7 +72,12 @@ export async function prepareAt(ctx: Ctx, channel: Channel, order: ChannelOrder)
   if (channel === 'h5') payload.scene_info = { payer_client_ip: ctx.ip || '127.0.0.1', h5_info: { type: 'Wap' } }
   try {
     const { json } = await v3Call(pay, 'POST', `/v3/pay/transactions/${channel}`, payload)
-    const data: PayData = channel === 'jsapi' ? { prepay_id: json?.prepay_id } : channel === 'h5' ? { h5_url: json?.h5_url } : { code_url: json?.code_url }
+    const data: PayData =
+      channel === 'jsapi'
+        ? { prepay_id: json?.prepay_id }
+        : channel === 'h5'
+          ? { h5_url: json?.h5_url }
+          : { code_url: json?.code_url }
     const value = Object.values(data)[0]
     if (typeof value !== 'string' || !value) throw new ProviderError('answer without the payment')
     return data
@@ -100,13 +116,20 @@ export async function queryAt(config: Config, channel: string, outTradeNo: strin
       throw new ProviderError(`query: ${a.err_code ?? ''}`)
     }
     if (a.out_trade_no !== outTradeNo) throw new ProviderError('query of another order')
-    if (a.trade_state === 'SUCCESS' || a.trade_state === 'REFUND') return { state: 'paid', fen: Number(a.total_fee), transactionId: a.transaction_id ?? '' }
+    if (a.trade_state === 'SUCCESS' || a.trade_state === 'REFUND')
+      return { state: 'paid', fen: Number(a.total_fee), transactionId: a.transaction_id ?? '' }
     return { state: ['CLOSED', 'REVOKED', 'PAYERROR'].includes(a.trade_state ?? '') ? 'closed' : 'open' }
   }
   try {
-    const { json } = await v3Call(pay, 'GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(pay.mchid)}`)
-    if (!json || json.out_trade_no !== outTradeNo || json.mchid !== pay.mchid) throw new ProviderError('query of another order')
-    if (json.trade_state === 'SUCCESS' || json.trade_state === 'REFUND') return { state: 'paid', fen: Number(json.amount?.total), transactionId: String(json.transaction_id ?? '') }
+    const { json } = await v3Call(
+      pay,
+      'GET',
+      `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(pay.mchid)}`,
+    )
+    if (!json || json.out_trade_no !== outTradeNo || json.mchid !== pay.mchid)
+      throw new ProviderError('query of another order')
+    if (json.trade_state === 'SUCCESS' || json.trade_state === 'REFUND')
+      return { state: 'paid', fen: Number(json.amount?.total), transactionId: String(json.transaction_id ?? '') }
     return { state: ['CLOSED', 'REVOKED', 'PAYERROR'].includes(json.trade_state) ? 'closed' : 'open' }
   } catch (err) {
     if ((err as { code?: string }).code === 'ORDER_NOT_EXIST') return { state: 'none' }
@@ -119,15 +142,19 @@ export async function closeAt(config: Config, channel: string, outTradeNo: strin
   const { pay } = config
   if (isAlipay(channel)) {
     const a = await alipayCall(pay.alipay, 'alipay.trade.close', { out_trade_no: outTradeNo })
-    if (a.code !== '10000' && a.sub_code !== 'ACQ.TRADE_NOT_EXIST') throw new ProviderError(`alipay close: ${a.code} ${a.sub_code ?? ''}`)
+    if (a.code !== '10000' && a.sub_code !== 'ACQ.TRADE_NOT_EXIST')
+      throw new ProviderError(`alipay close: ${a.code} ${a.sub_code ?? ''}`)
     return
   }
   if (!v3(config)) {
     const a = await v2Call(pay, '/pay/closeorder', { out_trade_no: outTradeNo })
-    if (a.result_code !== 'SUCCESS' && a.err_code !== 'ORDERCLOSED') throw new ProviderError(`close: ${a.err_code ?? ''}`)
+    if (a.result_code !== 'SUCCESS' && a.err_code !== 'ORDERCLOSED')
+      throw new ProviderError(`close: ${a.err_code ?? ''}`)
     return
   }
-  await v3Call(pay, 'POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, { mchid: pay.mchid })
+  await v3Call(pay, 'POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, {
+    mchid: pay.mchid,
+  })
 }
 
 export interface RefundAsk {
@@ -147,13 +174,22 @@ export interface RefundAnswer {
 export async function refundAt(config: Config, channel: string, r: RefundAsk): Promise<RefundAnswer> {
   const { pay } = config
   if (isAlipay(channel)) {
-    const a = await alipayCall(pay.alipay, 'alipay.trade.refund', { out_trade_no: r.outTradeNo, refund_amount: amountOf(r.fen), out_request_no: r.outRefundNo })
+    const a = await alipayCall(pay.alipay, 'alipay.trade.refund', {
+      out_trade_no: r.outTradeNo,
+      refund_amount: amountOf(r.fen),
+      out_request_no: r.outRefundNo,
+    })
     const answer = JSON.stringify(a).slice(0, 2000)
     if (a.code === '10000') return { status: 'success', refundId: String(a.trade_no ?? ''), answer }
     if (a.code === '20000') throw new ProviderError(`alipay refund: ${a.sub_code ?? 'busy'}`)
     return { status: 'failed', refundId: '', answer }
   }
-  if (pay.provider === 'sandbox') return { status: 'success', refundId: `50300${Date.now()}`, answer: JSON.stringify({ status: 'SUCCESS', sandbox: true }) }
+  if (pay.provider === 'sandbox')
+    return {
+      status: 'success',
+      refundId: `50300${Date.now()}`,
+      answer: JSON.stringify({ status: 'SUCCESS', sandbox: true }),
+    }
   if (!v3(config)) throw new ProviderError('V2 refunds need the merchant certificate: refund in the merchant platform')
   try {
     const { json } = await v3Call(pay, 'POST', '/v3/refund/domestic/refunds', {
@@ -168,7 +204,8 @@ export async function refundAt(config: Config, channel: string, r: RefundAsk): P
   } catch (err) {
     const status = (err as { status?: number }).status
     // refused on its merits (not a fault of the line): recorded as failed
-    if (status && status >= 400 && status < 500) return { status: 'failed', refundId: '', answer: String((err as Error).message).slice(0, 2000) }
+    if (status && status >= 400 && status < 500)
+      return { status: 'failed', refundId: '', answer: String((err as Error).message).slice(0, 2000) }
     throw err
   }
 }

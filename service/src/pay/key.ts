@@ -47,9 +47,11 @@ export function checkPaySettings(pay: Config['pay']): void {
   const need = (name: string, what: string) => {
     throw new Error(`setting ${name} is required with PAY_PROVIDER=${pay.provider}: ${what}`)
   }
-  if (pay.apiVersion !== 'v2' && pay.apiVersion !== 'v3') throw new Error(`setting PAY_API_VERSION must be v2 or v3, got "${pay.apiVersion}"`)
+  if (pay.apiVersion !== 'v2' && pay.apiVersion !== 'v3')
+    throw new Error(`setting PAY_API_VERSION must be v2 or v3, got "${pay.apiVersion}"`)
   if (!pay.appid || pay.appid === SANDBOX_APPID) need('PAY_APPID', "the app id the provider gave (not the sandbox's)")
-  if (!pay.mchid || pay.mchid === SANDBOX_MCHID) need('PAY_MCHID', "the merchant number the provider gave (not the sandbox's)")
+  if (!pay.mchid || pay.mchid === SANDBOX_MCHID)
+    need('PAY_MCHID', "the merchant number the provider gave (not the sandbox's)")
   if (pay.apiVersion === 'v2' && !pay.key) need('PAY_KEY', "the merchant's API key")
   if (pay.apiVersion === 'v3') {
     if (Buffer.byteLength(pay.v3Key) !== 32) need('PAY_V3_KEY', 'the APIv3 key of 32 characters')
@@ -57,7 +59,8 @@ export function checkPaySettings(pay: Config['pay']): void {
     if (!pay.certSerial) need('PAY_CERT_SERIAL', "the serial number of the merchant's certificate")
     if (!isKey(pay.platformKey, 'public')) need('PAY_PLATFORM_KEY', "WeChat Pay's platform certificate or public key")
   }
-  if (!isWebAddress(pay.notifyUrl)) need('PAY_NOTIFY_URL', 'the address the provider notifies, e.g. https://velumor.example.com/pay/notify')
+  if (!isWebAddress(pay.notifyUrl))
+    need('PAY_NOTIFY_URL', 'the address the provider notifies, e.g. https://velumor.example.com/pay/notify')
 }
 
 function isKey(text: string, kind: 'private' | 'public'): boolean {
@@ -78,10 +81,11 @@ export function checkAlipaySettings(a: Config['pay']['alipay']): void {
   const need = (name: string, what: string) => {
     throw new Error(`setting ${name} is required with Alipay: ${what}`)
   }
-  if (!a.appid) need('ALIPAY_APPID', "the app id Alipay gave")
+  if (!a.appid) need('ALIPAY_APPID', 'the app id Alipay gave')
   if (!isKey(a.privateKey, 'private')) need('ALIPAY_PRIVATE_KEY', "the app's private key (RSA2)")
   if (!isKey(a.publicKey, 'public')) need('ALIPAY_PUBLIC_KEY', "Alipay's public key")
-  if (!isWebAddress(a.notifyUrl)) need('ALIPAY_NOTIFY_URL', 'the address Alipay notifies, e.g. https://velumor.example.com/pay/alipay/notify')
+  if (!isWebAddress(a.notifyUrl))
+    need('ALIPAY_NOTIFY_URL', 'the address Alipay notifies, e.g. https://velumor.example.com/pay/alipay/notify')
   if (!isWebAddress(a.gateway)) need('ALIPAY_GATEWAY', "Alipay's gateway, https://openapi.alipay.com/gateway.do")
 }
 

@@ -39,7 +39,14 @@ async function check(s: Services, body: string): Promise<NotifyResult> {
   if (!type || !n.sign || !verify(n, pay.key, type)) return { ok: false, reason: 'bad signature' }
   if (n.appid !== pay.appid || n.mch_id !== pay.mchid) return { ok: false, reason: 'other merchant' }
   if (n.return_code !== 'SUCCESS') return { ok: false, reason: 'not a success' }
-  return settle(s, { outTradeNo: n.out_trade_no ?? '', fee: n.total_fee ?? '', transactionId: n.transaction_id ?? '', paid: n.result_code === 'SUCCESS', failCode: n.err_code ?? '', channel: '' })
+  return settle(s, {
+    outTradeNo: n.out_trade_no ?? '',
+    fee: n.total_fee ?? '',
+    transactionId: n.transaction_id ?? '',
+    paid: n.result_code === 'SUCCESS',
+    failCode: n.err_code ?? '',
+    channel: '',
+  })
 }
 
 /** What a verified notification (or the provider's answer to our order query) says of one order. */
@@ -59,15 +66,24 @@ export interface Settlement {
  * reached no order is recorded once as a payment to refund.
  */
 export async function settle(s: Services, n: Settlement): Promise<NotifyResult> {
-  const payment = await s.db.selectFrom('payment').selectAll().where('out_trade_no', '=', n.outTradeNo).executeTakeFirst()
+  const payment = await s.db
+    .selectFrom('payment')
+    .selectAll()
+    .where('out_trade_no', '=', n.outTradeNo)
+    .executeTakeFirst()
   if (!payment) return notHeld(s, n)
-  if (String(payment.total_fen) !== n.fee) return { ok: false, reason: `amount ${n.fee} for order ${payment.out_trade_no} of ${payment.total_fen}` }
+  if (String(payment.total_fen) !== n.fee)
+    return { ok: false, reason: `amount ${n.fee} for order ${payment.out_trade_no} of ${payment.total_fen}` }
   // a failed payment leaves the order open; the provider needs no further word of it
   if (!n.paid) return { ok: true, reason: `order ${payment.out_trade_no} not paid: ${n.failCode ?? ''}` }
   const now = s.now()
   const toRefund = async (): Promise<NotifyResult> => {
     const first = await recordRefund(s.db, { ...payment, channel: n.channel }, n.transactionId, now)
-    return { ok: true, refund: first, reason: `order ${payment.out_trade_no} was deleted before its payment of ${payment.total_fen} fen (${n.transactionId})` }
+    return {
+      ok: true,
+      refund: first,
+      reason: `order ${payment.out_trade_no} was deleted before its payment of ${payment.total_fen} fen (${n.transactionId})`,
+    }
   }
   if (payment.status === 'closed') return toRefund()
 
@@ -85,7 +101,12 @@ export async function settle(s: Services, n: Settlement): Promise<NotifyResult> 
     return 'vanished'
   })
   if (changed === 'paid') return { ok: true, reason: `order ${payment.out_trade_no} paid` }
-  if (changed === 'vanished') return { ok: true, refund: true, reason: `order ${payment.out_trade_no} (${payment.kind} ${payment.ref_id}) was not there at its payment of ${payment.total_fen} fen (${n.transactionId})` }
+  if (changed === 'vanished')
+    return {
+      ok: true,
+      refund: true,
+      reason: `order ${payment.out_trade_no} (${payment.kind} ${payment.ref_id}) was not there at its payment of ${payment.total_fen} fen (${n.transactionId})`,
+    }
   // closed by its deletion between the read above and the update
   const after = await s.db.selectFrom('payment').select('status').where('id', '=', payment.id).executeTakeFirst()
   if (after?.status !== 'paid') return toRefund()
@@ -112,7 +133,19 @@ async function notHeld(s: Services, n: Settlement): Promise<NotifyResult> {
     .select(['payment.id', 'payment.kind', 'payment.ref_id', 'payment.member_id', 'trade_number.body'])
     .where('trade_number.out_trade_no', '=', no)
     .executeTakeFirst()
-  const first = await recordRefund(s.db, { out_trade_no: no, total_fen: fen, kind: former?.kind ?? UNKNOWN_KIND, member_id: former?.member_id ?? null, body: former?.body ?? '', channel: n.channel }, n.transactionId, s.now())
+  const first = await recordRefund(
+    s.db,
+    {
+      out_trade_no: no,
+      total_fen: fen,
+      kind: former?.kind ?? UNKNOWN_KIND,
+      member_id: former?.member_id ?? null,
+      body: former?.body ?? '',
+      channel: n.channel,
+    },
+    n.transactionId,
+    s.now(),
+  )
   const what = former ? `replaced order number ${no} of ${former.kind} ${former.ref_id}` : `unknown order ${no}`
   return { ok: true, refund: first, reason: `payment of ${fen} fen for ${what} (${n.transactionId})` }
 }

@@ -20,15 +20,26 @@ export async function startOauth(ctx: Ctx, back: string): Promise<string> {
   if (!ctx.token || !ctx.member) refuse(OAUTH_MSG.signIn)
   const state = randomBytes(16).toString('hex')
   const now = ctx.now()
-  await ctx.db.deleteFrom('pay_oauth').where('created_at', '<', new Date(now - OAUTH_MS).toISOString()).execute()
-  await ctx.db.insertInto('pay_oauth').values({ state, token_hash: sha256(ctx.token), back, created_at: new Date(now).toISOString() }).execute()
+  await ctx.db
+    .deleteFrom('pay_oauth')
+    .where('created_at', '<', new Date(now - OAUTH_MS).toISOString())
+    .execute()
+  await ctx.db
+    .insertInto('pay_oauth')
+    .values({ state, token_hash: sha256(ctx.token), back, created_at: new Date(now).toISOString() })
+    .execute()
   const redirect = `${ctx.serviceUrl}${OAUTH_PATH}`
   const { pay } = ctx.config
   return `${pay.oauthUrl}/connect/oauth2/authorize?appid=${encodeURIComponent(pay.appid)}&redirect_uri=${encodeURIComponent(redirect)}&response_type=code&scope=snsapi_base&state=${state}#wechat_redirect`
 }
 
 /** The return from WeChat: the page to send the browser on to (always one of ours). */
-export async function finishOauth(s: Services, log: { warn(o: object, m: string): void }, code: string, state: string): Promise<string> {
+export async function finishOauth(
+  s: Services,
+  log: { warn(o: object, m: string): void },
+  code: string,
+  state: string,
+): Promise<string> {
   const fallback = 'pages/member/index/index'
   if (!/^[0-9a-f]{32}$/.test(state)) return fallback
   const now = s.now()

@@ -80,7 +80,12 @@ export const BACK_PATH = '/pay/back'
 
 /** true when the order's payment is confirmed */
 export async function isPaid(db: Kysely<DB>, kind: PayKind, refId: number): Promise<boolean> {
-  const row = await db.selectFrom('payment').select('status').where('kind', '=', kind).where('ref_id', '=', refId).executeTakeFirst()
+  const row = await db
+    .selectFrom('payment')
+    .select('status')
+    .where('kind', '=', kind)
+    .where('ref_id', '=', refId)
+    .executeTakeFirst()
   return row?.status === 'paid'
 }
 
@@ -89,7 +94,13 @@ export async function isPaid(db: Kysely<DB>, kind: PayKind, refId: number): Prom
  * notification arriving later changes nothing. False when the order is already paid.
  */
 export async function closePayment(trx: Kysely<DB>, kind: PayKind, refId: number): Promise<boolean> {
-  await trx.updateTable('payment').set({ status: 'closed' }).where('kind', '=', kind).where('ref_id', '=', refId).where('status', '=', 'open').execute()
+  await trx
+    .updateTable('payment')
+    .set({ status: 'closed' })
+    .where('kind', '=', kind)
+    .where('ref_id', '=', refId)
+    .where('status', '=', 'open')
+    .execute()
   return !(await isPaid(trx, kind, refId))
 }
 
@@ -113,12 +124,18 @@ export async function preparePayment(ctx: Ctx, req: PayRequest, asked?: unknown)
   const channel = channelOf(ctx, asked)
   if (channel) return prepareChannel(ctx, req, body, channel)
   for (let attempt = 0; ; attempt++) {
-    const existing = await ctx.db.selectFrom('payment').selectAll().where('kind', '=', req.kind).where('ref_id', '=', req.refId).executeTakeFirst()
+    const existing = await ctx.db
+      .selectFrom('payment')
+      .selectAll()
+      .where('kind', '=', req.kind)
+      .where('ref_id', '=', req.refId)
+      .executeTakeFirst()
     if (existing) {
       if (existing.member_id !== req.memberId) refuse(PAY_MSG.noOrder)
       if (existing.status === 'paid') refuse(PAY_MSG.paid)
       if (existing.status !== 'open') refuse(PAY_MSG.closed)
-      if (existing.total_fen === req.totalFen && existing.body === body) return appFields(ctx.config, existing.prepay_id, ctx.now())
+      if (existing.total_fen === req.totalFen && existing.body === body)
+        return appFields(ctx.config, existing.prepay_id, ctx.now())
       // the order changed before it was paid: a new prepared payment for the new total
       const outTradeNo = tradeNo(ctx.now())
       const prepayId = await prepare(ctx, outTradeNo, req.totalFen, body)
@@ -134,7 +151,13 @@ export async function preparePayment(ctx: Ctx, req: PayRequest, asked?: unknown)
         if (Number(r.numUpdatedRows) !== 1) return false
         await trx
           .insertInto('trade_number')
-          .values({ out_trade_no: existing.out_trade_no, payment_id: existing.id, total_fen: existing.total_fen, body: existing.body, replaced_at: new Date(ctx.now()).toISOString() })
+          .values({
+            out_trade_no: existing.out_trade_no,
+            payment_id: existing.id,
+            total_fen: existing.total_fen,
+            body: existing.body,
+            replaced_at: new Date(ctx.now()).toISOString(),
+          })
           .execute()
         return true
       })
@@ -181,9 +204,15 @@ type PaymentRow = { id: number; out_trade_no: string; channel: string; pay_data:
 function answerOf(ctx: Ctx, p: PaymentRow): ChannelFields {
   const data = JSON.parse(p.pay_data || '{}') as PayData & { back?: string }
   const c = p.channel as Channel
-  if (c === 'jsapi') return { channel: 'jsapi', payid: p.id, jsapi: jsapiFields(ctx.config, data.prepay_id ?? '', ctx.now()) }
+  if (c === 'jsapi')
+    return { channel: 'jsapi', payid: p.id, jsapi: jsapiFields(ctx.config, data.prepay_id ?? '', ctx.now()) }
   if (c === 'native') return { channel: 'native', payid: p.id, code_url: data.code_url }
-  if (c === 'h5') return { channel: 'h5', payid: p.id, pay_url: `${data.h5_url}${data.h5_url?.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(data.back ?? '')}` }
+  if (c === 'h5')
+    return {
+      channel: 'h5',
+      payid: p.id,
+      pay_url: `${data.h5_url}${data.h5_url?.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(data.back ?? '')}`,
+    }
   return { channel: 'alipay', payid: p.id, pay_url: data.pay_url }
 }
 
@@ -191,32 +220,62 @@ function answerOf(ctx: Ctx, p: PaymentRow): ChannelFields {
 async function prepareChannel(ctx: Ctx, req: PayRequest, body: string, channel: Channel): Promise<PayAnswer> {
   let openid = ''
   if (channel === 'jsapi') {
-    const row = await ctx.db.selectFrom('pay_openid').select('openid').where('token_hash', '=', sha256(ctx.token)).executeTakeFirst()
+    const row = await ctx.db
+      .selectFrom('pay_openid')
+      .select('openid')
+      .where('token_hash', '=', sha256(ctx.token))
+      .executeTakeFirst()
     if (!row) return { channel: 'jsapi', payid: 0, oauth_url: await startOauth(ctx, backPage(req.kind, req.refId)) }
     openid = row.openid
   }
   const now = ctx.now()
   const back = `${ctx.serviceUrl}${BACK_PATH}?to=${encodeURIComponent(backPage(req.kind, req.refId))}`
   const fresh = async (outTradeNo: string) => {
-    const data = await prepareAt(ctx, channel, { outTradeNo, totalFen: req.totalFen, body, openid, expireAt: now + ctx.config.pay.orderMinutes * 60_000, returnUrl: back })
-    return { pay_data: JSON.stringify({ ...data, back }), prepay_id: data.prepay_id ?? `${channel}:${outTradeNo}`, channel, prepared_at: new Date(now).toISOString() }
+    const data = await prepareAt(ctx, channel, {
+      outTradeNo,
+      totalFen: req.totalFen,
+      body,
+      openid,
+      expireAt: now + ctx.config.pay.orderMinutes * 60_000,
+      returnUrl: back,
+    })
+    return {
+      pay_data: JSON.stringify({ ...data, back }),
+      prepay_id: data.prepay_id ?? `${channel}:${outTradeNo}`,
+      channel,
+      prepared_at: new Date(now).toISOString(),
+    }
   }
   for (let attempt = 0; ; attempt++) {
-    const existing = await ctx.db.selectFrom('payment').selectAll().where('kind', '=', req.kind).where('ref_id', '=', req.refId).executeTakeFirst()
+    const existing = await ctx.db
+      .selectFrom('payment')
+      .selectAll()
+      .where('kind', '=', req.kind)
+      .where('ref_id', '=', req.refId)
+      .executeTakeFirst()
     if (existing) {
       if (existing.member_id !== req.memberId) refuse(PAY_MSG.noOrder)
       if (existing.status === 'paid') refuse(PAY_MSG.paid)
       if (existing.status !== 'open') refuse(PAY_MSG.closed)
       const same = existing.total_fen === req.totalFen && existing.body === body && existing.channel === channel
-      if (same && existing.prepared_at && now - Date.parse(existing.prepared_at) < REUSE_MS && existing.pay_data) return answerOf(ctx, existing)
+      if (same && existing.prepared_at && now - Date.parse(existing.prepared_at) < REUSE_MS && existing.pay_data)
+        return answerOf(ctx, existing)
       // the number open at the provider may have been paid meanwhile: then it is credited, not replaced
       if (existing.prepared_at) {
         const remote = await queryAt(ctx.config, existing.channel, existing.out_trade_no).catch(() => null)
         if (remote?.state === 'paid') {
-          await settle(ctx, { outTradeNo: existing.out_trade_no, fee: String(remote.fen), transactionId: remote.transactionId, paid: true, channel: existing.channel })
+          await settle(ctx, {
+            outTradeNo: existing.out_trade_no,
+            fee: String(remote.fen),
+            transactionId: remote.transactionId,
+            paid: true,
+            channel: existing.channel,
+          })
           refuse(PAY_MSG.paid)
         }
-        await closeAt(ctx.config, existing.channel, existing.out_trade_no).catch((err) => ctx.log.warn({ err: String(err) }, 'payment not closed at its provider'))
+        await closeAt(ctx.config, existing.channel, existing.out_trade_no).catch((err) =>
+          ctx.log.warn({ err: String(err) }, 'payment not closed at its provider'),
+        )
       }
       const outTradeNo = tradeNo(now)
       const next = await fresh(outTradeNo)
@@ -231,7 +290,13 @@ async function prepareChannel(ctx: Ctx, req: PayRequest, body: string, channel: 
         if (Number(r.numUpdatedRows) !== 1) return false
         await trx
           .insertInto('trade_number')
-          .values({ out_trade_no: existing.out_trade_no, payment_id: existing.id, total_fen: existing.total_fen, body: existing.body, replaced_at: new Date(now).toISOString() })
+          .values({
+            out_trade_no: existing.out_trade_no,
+            payment_id: existing.id,
+            total_fen: existing.total_fen,
+            body: existing.body,
+            replaced_at: new Date(now).toISOString(),
+          })
           .execute()
         return true
       })
@@ -242,7 +307,16 @@ async function prepareChannel(ctx: Ctx, req: PayRequest, body: string, channel: 
       try {
         const row = await ctx.db
           .insertInto('payment')
-          .values({ kind: req.kind, ref_id: req.refId, member_id: req.memberId, out_trade_no: outTradeNo, total_fen: req.totalFen, body, created_at: new Date(now).toISOString(), ...next })
+          .values({
+            kind: req.kind,
+            ref_id: req.refId,
+            member_id: req.memberId,
+            out_trade_no: outTradeNo,
+            total_fen: req.totalFen,
+            body,
+            created_at: new Date(now).toISOString(),
+            ...next,
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
         return answerOf(ctx, { id: row.id, out_trade_no: outTradeNo, ...next })

@@ -28,7 +28,12 @@ export async function unifiedOrder(ctx: Ctx, order: Prepare): Promise<string> {
 }
 
 /** The unified order of a trade type with its own fields (openid, scene_info, time_expire...). */
-export async function unifiedOrderOf(ctx: Ctx, order: Prepare, tradeType: string, extra: Record<string, string | number>): Promise<Record<string, string>> {
+export async function unifiedOrderOf(
+  ctx: Ctx,
+  order: Prepare,
+  tradeType: string,
+  extra: Record<string, string | number>,
+): Promise<Record<string, string>> {
   const { pay } = ctx.config
   const type = signTypeOf(pay.signType) ?? 'MD5'
   const params: Record<string, string | number> = {
@@ -74,25 +79,48 @@ export async function unifiedOrderOf(ctx: Ctx, order: Prepare, tradeType: string
 }
 
 /** A signed V2 call other than the unified order; throws ProviderError unless answered and signed. */
-export async function v2Call(pay: PayConfig, path: string, fields: Record<string, string | number>): Promise<Record<string, string>> {
+export async function v2Call(
+  pay: PayConfig,
+  path: string,
+  fields: Record<string, string | number>,
+): Promise<Record<string, string>> {
   const type = signTypeOf(pay.signType) ?? 'MD5'
-  const params: Record<string, string | number> = { appid: pay.appid, mch_id: pay.mchid, nonce_str: randomBytes(16).toString('hex'), sign_type: type, ...fields }
+  const params: Record<string, string | number> = {
+    appid: pay.appid,
+    mch_id: pay.mchid,
+    nonce_str: randomBytes(16).toString('hex'),
+    sign_type: type,
+    ...fields,
+  }
   params.sign = sign(params, pay.key, type)
   let answer: Record<string, string> | null
   try {
-    const res = await fetch(pay.apiUrl + path, { method: 'POST', headers: { 'content-type': 'text/xml; charset=utf-8' }, body: toXml(params), signal: AbortSignal.timeout(15_000) })
+    const res = await fetch(pay.apiUrl + path, {
+      method: 'POST',
+      headers: { 'content-type': 'text/xml; charset=utf-8' },
+      body: toXml(params),
+      signal: AbortSignal.timeout(15_000),
+    })
     answer = fromXml(await res.text())
   } catch (err) {
     throw new ProviderError(`not reached: ${String(err)}`)
   }
-  if (!answer || answer.return_code !== 'SUCCESS') throw new ProviderError(`refused: ${answer?.return_msg ?? 'no answer'}`)
-  if (!verify(answer, pay.key, type) || answer.mch_id !== pay.mchid) throw new ProviderError('answer with a wrong signature')
+  if (!answer || answer.return_code !== 'SUCCESS')
+    throw new ProviderError(`refused: ${answer?.return_msg ?? 'no answer'}`)
+  if (!verify(answer, pay.key, type) || answer.mch_id !== pay.mchid)
+    throw new ProviderError('answer with a wrong signature')
   return answer
 }
 
 /** The parameters WeixinJSBridge takes under V2, signed with PAY_KEY. */
 export function jsapiParamsV2(pay: PayConfig, prepayId: string, now: number): Record<string, string> {
   const type = signTypeOf(pay.signType) ?? 'MD5'
-  const p = { appId: pay.appid, timeStamp: String(Math.floor(now / 1000)), nonceStr: randomBytes(16).toString('hex'), package: `prepay_id=${prepayId}`, signType: type }
+  const p = {
+    appId: pay.appid,
+    timeStamp: String(Math.floor(now / 1000)),
+    nonceStr: randomBytes(16).toString('hex'),
+    package: `prepay_id=${prepayId}`,
+    signType: type,
+  }
   return { ...p, paySign: sign(p, pay.key, type) }
 }

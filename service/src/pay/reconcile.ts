@@ -17,8 +17,17 @@ export const BATCH = 100
 /** True for the one caller that takes the turn until now + ms. */
 export async function takeTurn(db: Kysely<DB>, name: string, now: number, ms: number): Promise<boolean> {
   const at = new Date(now).toISOString()
-  await db.insertInto('pay_turn').values({ name, until_at: new Date(0).toISOString() }).onConflict((oc) => oc.column('name').doNothing()).execute()
-  const r = await db.updateTable('pay_turn').set({ until_at: new Date(now + ms).toISOString() }).where('name', '=', name).where('until_at', '<=', at).executeTakeFirst()
+  await db
+    .insertInto('pay_turn')
+    .values({ name, until_at: new Date(0).toISOString() })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
+  const r = await db
+    .updateTable('pay_turn')
+    .set({ until_at: new Date(now + ms).toISOString() })
+    .where('name', '=', name)
+    .where('until_at', '<=', at)
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
@@ -48,7 +57,13 @@ export async function reconcile(s: Services, log: Log, now = s.now()): Promise<R
     try {
       const remote = await queryAt(s.config, p.channel, p.out_trade_no)
       if (remote.state === 'paid') {
-        const r = await settle(s, { outTradeNo: p.out_trade_no, fee: String(remote.fen), transactionId: remote.transactionId, paid: true, channel: p.channel })
+        const r = await settle(s, {
+          outTradeNo: p.out_trade_no,
+          fee: String(remote.fen),
+          transactionId: remote.transactionId,
+          paid: true,
+          channel: p.channel,
+        })
         if (r.ok) count.paid += 1
         else log.warn({ reason: r.reason }, 'order query answer refused')
         continue
@@ -57,7 +72,13 @@ export async function reconcile(s: Services, log: Log, now = s.now()): Promise<R
       if (remote.state !== 'closed' && !expired) continue
       if (remote.state === 'open') await closeAt(s.config, p.channel, p.out_trade_no)
       // nothing is open at the provider any more: the next payment of the order prepares anew
-      await s.db.updateTable('payment').set({ prepared_at: null, pay_data: '' }).where('id', '=', p.id).where('status', '=', 'open').where('out_trade_no', '=', p.out_trade_no).execute()
+      await s.db
+        .updateTable('payment')
+        .set({ prepared_at: null, pay_data: '' })
+        .where('id', '=', p.id)
+        .where('status', '=', 'open')
+        .where('out_trade_no', '=', p.out_trade_no)
+        .execute()
       count.closed += 1
     } catch (err) {
       log.warn({ err: String(err), out_trade_no: p.out_trade_no }, 'order query failed')

@@ -19,7 +19,12 @@ export interface Refundable {
 }
 
 /** Records a payment to refund; false when that order number was recorded before. */
-export async function recordRefund(db: Kysely<DB>, p: Refundable, transactionId: string, now: number): Promise<boolean> {
+export async function recordRefund(
+  db: Kysely<DB>,
+  p: Refundable,
+  transactionId: string,
+  now: number,
+): Promise<boolean> {
   const r = await db
     .insertInto('refund')
     .values({
@@ -34,11 +39,19 @@ export async function recordRefund(db: Kysely<DB>, p: Refundable, transactionId:
     .onConflict((oc) => oc.column('out_trade_no').doNothing())
     .executeTakeFirst()
   const first = Number(r.numInsertedOrUpdatedRows ?? 0) === 1
-  if (first && p.channel) await db.insertInto('refund_channel').values({ out_trade_no: p.out_trade_no, channel: p.channel }).onConflict((oc) => oc.column('out_trade_no').doNothing()).execute()
+  if (first && p.channel)
+    await db
+      .insertInto('refund_channel')
+      .values({ out_trade_no: p.out_trade_no, channel: p.channel })
+      .onConflict((oc) => oc.column('out_trade_no').doNothing())
+      .execute()
   return first
 }
 
 /** the channel a payment to refund came through: '' for WeChat or the sandbox */
 export async function refundChannel(db: Kysely<DB>, outTradeNo: string): Promise<string> {
-  return (await db.selectFrom('refund_channel').select('channel').where('out_trade_no', '=', outTradeNo).executeTakeFirst())?.channel ?? ''
+  return (
+    (await db.selectFrom('refund_channel').select('channel').where('out_trade_no', '=', outTradeNo).executeTakeFirst())
+      ?.channel ?? ''
+  )
 }

@@ -30,10 +30,20 @@ export function readOrder(config: Config, text: string): AppOrder | null {
     return null
   }
   if (!o || typeof o !== 'object') return null
-  const fields = { appid: o.appid, partnerid: o.partnerid, prepayid: o.prepayid, package: o.package, noncestr: o.noncestr, timestamp: o.timestamp, sign: o.sign }
+  const fields = {
+    appid: o.appid,
+    partnerid: o.partnerid,
+    prepayid: o.prepayid,
+    package: o.package,
+    noncestr: o.noncestr,
+    timestamp: o.timestamp,
+    sign: o.sign,
+  }
   if (Object.values(fields).some((v) => typeof v !== 'string')) return null
   const type = signTypeOf(config.pay.signType) ?? 'MD5'
-  return verify(fields, config.pay.key, type) && o.appid === config.pay.appid && o.partnerid === config.pay.mchid ? fields : null
+  return verify(fields, config.pay.key, type) && o.appid === config.pay.appid && o.partnerid === config.pay.mchid
+    ? fields
+    : null
 }
 
 /** yyyyMMddHHmmss in China time, as the provider writes times */
@@ -42,7 +52,11 @@ function providerTime(ms: number): string {
 }
 
 /** The notification the provider sends when an order is paid. */
-export function paidNotification(config: Config, p: { out_trade_no: string; total_fen: number; member_id: number }, now: number): string {
+export function paidNotification(
+  config: Config,
+  p: { out_trade_no: string; total_fen: number; member_id: number },
+  now: number,
+): string {
   const type = signTypeOf(config.pay.signType) ?? 'MD5'
   const n: Record<string, string | number> = {
     appid: config.pay.appid,
@@ -85,8 +99,15 @@ button{display:block;width:100%;height:46px;border:0;border-radius:8px;font-size
 </style></head><body><div class="sheet">${content}</div><script src="${CASHIER_PATH}.js"></script></body></html>`
 }
 
-export function cashierPage(order: { body: string; total_fen: number } | null, reason: string, orderText: string): string {
-  if (!order) return page(`<div class="brand">Velumor 收银台</div><div class="note">${esc(reason)}</div><button class="cancel" id="cancel">取消</button>`)
+export function cashierPage(
+  order: { body: string; total_fen: number } | null,
+  reason: string,
+  orderText: string,
+): string {
+  if (!order)
+    return page(
+      `<div class="brand">Velumor 收银台</div><div class="note">${esc(reason)}</div><button class="cancel" id="cancel">取消</button>`,
+    )
   return page(`<div class="brand">Velumor 收银台</div>
 <div class="body">${esc(order.body)}</div>
 <div class="amount">￥${yuanText(order.total_fen)}</div>
@@ -113,13 +134,19 @@ export const CASHIER_SCRIPT = `(function () {
 })()
 `
 
-export const CASHIER_POLICY = "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors *"
+export const CASHIER_POLICY =
+  "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors *"
 
 /** The cashier routes; only served while the sandbox is the provider. */
 export async function sandboxRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const { config, db } = services
 
-  const find = (prepayId: string) => db.selectFrom('payment').select(['out_trade_no', 'total_fen', 'member_id', 'body', 'status']).where('prepay_id', '=', prepayId).executeTakeFirst()
+  const find = (prepayId: string) =>
+    db
+      .selectFrom('payment')
+      .select(['out_trade_no', 'total_fen', 'member_id', 'body', 'status'])
+      .where('prepay_id', '=', prepayId)
+      .executeTakeFirst()
 
   app.get(CASHIER_PATH, async (request, reply) => {
     const text = String((request.query as Record<string, unknown>).order ?? '')
@@ -133,7 +160,9 @@ export async function sandboxRoutes(app: FastifyInstance, services: Services): P
     return reply.type('text/html; charset=utf-8').send(cashierPage(reason ? null : payment!, reason, text))
   })
 
-  app.get(`${CASHIER_PATH}.js`, async (_request, reply) => reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(CASHIER_SCRIPT))
+  app.get(`${CASHIER_PATH}.js`, async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(CASHIER_SCRIPT),
+  )
 
   app.post(`${CASHIER_PATH}/confirm`, async (request, reply) => {
     reply.header('cache-control', 'no-store')
@@ -141,7 +170,12 @@ export async function sandboxRoutes(app: FastifyInstance, services: Services): P
     const order = readOrder(config, text)
     const payment = order ? await find(order.prepayid!) : undefined
     if (!payment || payment.status !== 'open') return { paid: payment?.status === 'paid' }
-    const res = await app.inject({ method: 'POST', url: NOTIFY_PATH, headers: { 'content-type': 'text/xml' }, payload: paidNotification(config, payment, services.now()) })
+    const res = await app.inject({
+      method: 'POST',
+      url: NOTIFY_PATH,
+      headers: { 'content-type': 'text/xml' },
+      payload: paidNotification(config, payment, services.now()),
+    })
     const after = await find(order!.prepayid!)
     return { paid: res.statusCode === 200 && after?.status === 'paid' }
   })

@@ -18,7 +18,8 @@ export function signText(params: Params): string {
 
 export function sign(params: Params, key: string, type: SignType = 'MD5'): string {
   const text = `${signText(params)}&key=${key}`
-  const digest = type === 'HMAC-SHA256' ? createHmac('sha256', key).update(text, 'utf8') : createHash('md5').update(text, 'utf8')
+  const digest =
+    type === 'HMAC-SHA256' ? createHmac('sha256', key).update(text, 'utf8') : createHash('md5').update(text, 'utf8')
   return digest.digest('hex').toUpperCase()
 }
 

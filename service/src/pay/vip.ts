@@ -37,7 +37,13 @@ export function addYears(date: string, years: number): string {
 type Membership = Pick<Memorial, 'groupid' | 'viptime' | 'vip_storage'>
 
 /** The membership after a plan of years and storage bytes is paid at now. */
-export function extended(m: Membership, years: number, storage: number, now: number, timeZone: string): { groupid: number; viptime: string; vip_storage: number } {
+export function extended(
+  m: Membership,
+  years: number,
+  storage: number,
+  now: number,
+  timeZone: string,
+): { groupid: number; viptime: string; vip_storage: number } {
   const active = activeGroup(m, now, timeZone) > 0
   const today = dateText(now, timeZone)
   let viptime: string
@@ -47,7 +53,12 @@ export function extended(m: Membership, years: number, storage: number, now: num
 }
 
 export function listPlans(db: Kysely<DB>) {
-  return db.selectFrom('vip_plan').select(['id', 'year', 'sizename', 'storage_mb', 'price_fen']).orderBy('intsort', 'desc').orderBy('id').execute()
+  return db
+    .selectFrom('vip_plan')
+    .select(['id', 'year', 'sizename', 'storage_mb', 'price_fen'])
+    .orderBy('intsort', 'desc')
+    .orderBy('id')
+    .execute()
 }
 
 /** What a paid VIP order does; the time zone is the TIME_ZONE setting of the app that paid. */
@@ -56,10 +67,18 @@ export function registerVip(timeZone: () => string): void {
     const order = await trx.selectFrom('vip_order').selectAll().where('id', '=', refId).executeTakeFirst()
     if (!order) return false
     // the memorial is gone: the plan has nothing to extend
-    const m = await trx.selectFrom('memorial').select(['id', 'groupid', 'viptime', 'vip_storage']).where('id', '=', order.memorial_id).executeTakeFirst()
+    const m = await trx
+      .selectFrom('memorial')
+      .select(['id', 'groupid', 'viptime', 'vip_storage'])
+      .where('id', '=', order.memorial_id)
+      .executeTakeFirst()
     if (!m) return false
     const next = extended(m, order.year, order.storage_mb * MB, now, timeZone())
-    await trx.updateTable('memorial').set({ ...next, updated_at: new Date(now).toISOString() }).where('id', '=', m.id).execute()
+    await trx
+      .updateTable('memorial')
+      .set({ ...next, updated_at: new Date(now).toISOString() })
+      .where('id', '=', m.id)
+      .execute()
     return true
   })
 }

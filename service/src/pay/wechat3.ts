@@ -1,4 +1,12 @@
-import { createDecipheriv, createPrivateKey, createPublicKey, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
+import {
+  createDecipheriv,
+  createPrivateKey,
+  createPublicKey,
+  createSign,
+  createVerify,
+  randomBytes,
+  type KeyObject,
+} from 'node:crypto'
 import type { PayConfig } from '../config'
 
 // WeChat Pay APIv3: every request signed with the merchant's private key (RSA-SHA256) under its
@@ -35,7 +43,7 @@ export function authorization(pay: PayConfig, method: string, pathAndQuery: stri
 type Headers = Record<string, string | string[] | undefined>
 const header = (h: Headers, name: string) => {
   const v = h[name] ?? h[name.toLowerCase()]
-  return Array.isArray(v) ? v[0] ?? '' : v ?? ''
+  return Array.isArray(v) ? (v[0] ?? '') : (v ?? '')
 }
 
 /** True when the platform signed this body under these headers, recently. */
@@ -48,7 +56,9 @@ export function verifySigned(pay: PayConfig, headers: Headers, body: string, now
   if (Math.abs(Math.floor(now / 1000) - Number(ts)) > NOTIFY_SKEW_S) return false
   if (pay.platformSerial && serial !== pay.platformSerial) return false
   try {
-    return createVerify('RSA-SHA256').update(`${ts}\n${n}\n${body}\n`, 'utf8').verify(keyOf(pay.platformKey, 'public'), sig, 'base64')
+    return createVerify('RSA-SHA256')
+      .update(`${ts}\n${n}\n${body}\n`, 'utf8')
+      .verify(keyOf(pay.platformKey, 'public'), sig, 'base64')
   } catch {
     return false
   }
@@ -79,7 +89,12 @@ export function decryptResource(v3Key: string, r: Resource): Record<string, any>
 }
 
 /** A verified notification: its event and its decrypted resource; null when anything fails. */
-export function readNotification(pay: PayConfig, headers: Headers, body: string, now: number): { event: string; resource: Record<string, any> } | null {
+export function readNotification(
+  pay: PayConfig,
+  headers: Headers,
+  body: string,
+  now: number,
+): { event: string; resource: Record<string, any> } | null {
   if (!verifySigned(pay, headers, body, now)) return null
   let n: { event_type?: string; resource?: Resource }
   try {
@@ -95,7 +110,12 @@ export function readNotification(pay: PayConfig, headers: Headers, body: string,
 export class ProviderError extends Error {}
 
 /** One APIv3 call; answers the verified JSON (null for 204), throws ProviderError with the provider's words otherwise. */
-export async function v3Call(pay: PayConfig, method: 'GET' | 'POST', pathAndQuery: string, payload?: object): Promise<{ status: number; json: Record<string, any> | null }> {
+export async function v3Call(
+  pay: PayConfig,
+  method: 'GET' | 'POST',
+  pathAndQuery: string,
+  payload?: object,
+): Promise<{ status: number; json: Record<string, any> | null }> {
   const body = payload ? JSON.stringify(payload) : ''
   let res: Response
   let text: string
@@ -116,7 +136,8 @@ export async function v3Call(pay: PayConfig, method: 'GET' | 'POST', pathAndQuer
     throw new ProviderError(`not reached: ${String(err)}`)
   }
   const h: Headers = Object.fromEntries(res.headers.entries())
-  if (!verifySigned(pay, h, text, Date.now())) throw new ProviderError(`answer ${res.status} not signed by the platform`)
+  if (!verifySigned(pay, h, text, Date.now()))
+    throw new ProviderError(`answer ${res.status} not signed by the platform`)
   let json: Record<string, any> | null = null
   if (text) {
     try {
@@ -144,5 +165,12 @@ export function jsapiParams(pay: PayConfig, prepayId: string, now: number): Reco
   const timeStamp = String(Math.floor(now / 1000))
   const nonceStr = nonce()
   const pkg = `prepay_id=${prepayId}`
-  return { appId: pay.appid, timeStamp, nonceStr, package: pkg, signType: 'RSA', paySign: rsaSign(`${pay.appid}\n${timeStamp}\n${nonceStr}\n${pkg}\n`, pay.privateKey) }
+  return {
+    appId: pay.appid,
+    timeStamp,
+    nonceStr,
+    package: pkg,
+    signType: 'RSA',
+    paySign: rsaSign(`${pay.appid}\n${timeStamp}\n${nonceStr}\n${pkg}\n`, pay.privateKey),
+  }
 }

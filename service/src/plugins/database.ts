@@ -29,7 +29,12 @@ export interface DatabaseOptions extends Record<string, unknown> {
 export const databasePlugin = shared<DatabaseOptions>('velumor-database', async (app, opts) => {
   let database = opts.database
   if (!database) {
-    const opened = await openDatabase({ url: opts.config.databaseUrl, dataDir: opts.config.dataDir, busyMs: opts.config.dbBusyMs, synchronous: opts.config.sqliteSynchronous })
+    const opened = await openDatabase({
+      url: opts.config.databaseUrl,
+      dataDir: opts.config.dataDir,
+      busyMs: opts.config.dbBusyMs,
+      synchronous: opts.config.sqliteSynchronous,
+    })
     try {
       await migrate(opened)
     } catch (err) {

@@ -11,7 +11,13 @@ async function within(step: () => Promise<unknown>, ms: number): Promise<'ok' | 
   let timer: NodeJS.Timeout | undefined
   const late = new Promise<'fail'>((resolve) => (timer = setTimeout(() => resolve('fail'), ms)))
   try {
-    return await Promise.race([step().then(() => 'ok' as const, () => 'fail' as const), late])
+    return await Promise.race([
+      step().then(
+        () => 'ok' as const,
+        () => 'fail' as const,
+      ),
+      late,
+    ])
   } finally {
     clearTimeout(timer)
   }
@@ -24,7 +30,10 @@ export const health: FastifyPluginAsync = async (app) => {
     url: HEALTH_PATH,
     exposeHeadRoute: false,
     handler: async (_request, reply) => {
-      const [database, store] = await Promise.all([within(() => sql`select 1`.execute(db), CHECK_MS), within(() => paths.store.check(), CHECK_MS)])
+      const [database, store] = await Promise.all([
+        within(() => sql`select 1`.execute(db), CHECK_MS),
+        within(() => paths.store.check(), CHECK_MS),
+      ])
       const ok = database === 'ok' && store === 'ok'
       return reply
         .code(ok ? 200 : 503)

@@ -38,7 +38,11 @@ const RESOLUTION_MS = 10
  * since the one before, so one long pause (a collection, a busy machine) does not count as
  * overload; a loop late all the time does. dbWaiting and dbWaitMs are read at each reading.
  */
-export function processMeter(dbWaiting: () => number = () => 0, sampleMs = 500, dbWaitMs: () => number = () => 0): LoadMeter {
+export function processMeter(
+  dbWaiting: () => number = () => 0,
+  sampleMs = 500,
+  dbWaitMs: () => number = () => 0,
+): LoadMeter {
   const delay = monitorEventLoopDelay({ resolution: RESOLUTION_MS })
   delay.enable()
   const heapLimit = getHeapStatistics().heap_size_limit
@@ -70,13 +74,16 @@ export const CLIENTS_AT_LEAST = 32
 
 /** Why calls are refused under this reading with clients connections open, or null when they are taken. */
 export function pressure(r: LoadReading, limits: ShedLimits, clients: number): string | null {
-  if (limits.loopDelayMs > 0 && r.loopDelayMs > limits.loopDelayMs && clients >= CLIENTS_AT_LEAST) return `event loop ${Math.round(r.loopDelayMs)} ms late`
-  if (limits.heapPercent > 0 && r.heapUsed > (r.heapLimit * limits.heapPercent) / 100) return `heap at ${Math.round((r.heapUsed * 100) / r.heapLimit)}%`
+  if (limits.loopDelayMs > 0 && r.loopDelayMs > limits.loopDelayMs && clients >= CLIENTS_AT_LEAST)
+    return `event loop ${Math.round(r.loopDelayMs)} ms late`
+  if (limits.heapPercent > 0 && r.heapUsed > (r.heapLimit * limits.heapPercent) / 100)
+    return `heap at ${Math.round((r.heapUsed * 100) / r.heapLimit)}%`
   if (limits.rssBytes > 0 && r.rss > limits.rssBytes) return `resident memory ${Math.round(r.rss / 1024 / 1024)} MB`
   // queries queue for the database while the event loop keeps its time
   if (limits.dbWaiting > 0 && r.dbWaiting >= limits.dbWaiting) return 'queries waiting for a database connection'
   // a call let in now would wait as long for each of its queries
-  if (limits.dbWaitMs > 0 && r.dbWaitMs >= limits.dbWaitMs) return `a query waiting ${Math.round(r.dbWaitMs)} ms for a database connection`
+  if (limits.dbWaitMs > 0 && r.dbWaitMs >= limits.dbWaitMs)
+    return `a query waiting ${Math.round(r.dbWaitMs)} ms for a database connection`
   return null
 }
 
@@ -182,7 +189,13 @@ export const loadShed = shared<{ limits: ShedLimits; meter?: LoadMeter; shed: (r
   'velumor-load-shed',
   async (app, { limits, meter: given, shed }) => {
     const database = app.velumor.database
-    const meter = given ?? processMeter(() => database.poolWaiting(), undefined, () => database.poolWaitMs())
+    const meter =
+      given ??
+      processMeter(
+        () => database.poolWaiting(),
+        undefined,
+        () => database.poolWaitMs(),
+      )
     if (!given) app.addHook('onClose', async () => meter.close())
     const calls = new Slots(Math.max(0, limits.callsInFlight))
     app.decorate('callSlots', calls)
@@ -223,13 +236,16 @@ export const loadShed = shared<{ limits: ShedLimits; meter?: LoadMeter; shed: (r
 )
 
 /** Takes a slot for each request isUpload names; past the limit it is refused before its body is read. */
-export const uploadSlots = shared<{ limit: number; isUpload: (request: FastifyRequest) => boolean }>('velumor-upload-slots', async (app, { limit, isUpload }) => {
-  const slots = new Slots(limit)
-  app.decorate('uploadSlots', slots)
-  // beside the call's own slot (registered after it): once its turn comes, before its body is read
-  app.addHook('preParsing', async (request, reply) => {
-    if (!isUpload(request)) return
-    if (!slots.take()) return refuse(request, reply, UPLOADS_BUSY_MSG)
-    holdFor(request, reply, slots)
-  })
-})
+export const uploadSlots = shared<{ limit: number; isUpload: (request: FastifyRequest) => boolean }>(
+  'velumor-upload-slots',
+  async (app, { limit, isUpload }) => {
+    const slots = new Slots(limit)
+    app.decorate('uploadSlots', slots)
+    // beside the call's own slot (registered after it): once its turn comes, before its body is read
+    app.addHook('preParsing', async (request, reply) => {
+      if (!isUpload(request)) return
+      if (!slots.take()) return refuse(request, reply, UPLOADS_BUSY_MSG)
+      holdFor(request, reply, slots)
+    })
+  },
+)

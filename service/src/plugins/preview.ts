@@ -22,12 +22,21 @@ const NEUTRAL = { title: 'Velumor', description: 'Velumor 网上纪念空间' }
 const escape = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 /** The preview of the memorial a link names, or the site's own when it names none that may be shown. */
-export async function previewOf(db: Kysely<DB>, config: Config, request: FastifyRequest, itemid: unknown): Promise<Preview> {
+export async function previewOf(
+  db: Kysely<DB>,
+  config: Config,
+  request: FastifyRequest,
+  itemid: unknown,
+): Promise<Preview> {
   const serviceUrl = config.publicUrl || originOf(request, config)
   const logo = `${serviceUrl}/static/logo.png`
   const neutral = { ...NEUTRAL, image: logo, url: `${serviceUrl}/` }
   if (typeof itemid !== 'string' || !/^[1-9]\d{0,9}$/.test(itemid)) return neutral
-  const m = await db.selectFrom('memorial').select(['id', 'name', 'userpic', 'statusid']).where('id', '=', Number(itemid)).executeTakeFirst()
+  const m = await db
+    .selectFrom('memorial')
+    .select(['id', 'name', 'userpic', 'statusid'])
+    .where('id', '=', Number(itemid))
+    .executeTakeFirst()
   if (!m || m.statusid !== STATUS_APPROVED) return neutral
   return {
     title: `${m.name}的纪念馆`,
@@ -49,6 +58,8 @@ export function withPreview(page: string, p: Preview): string {
     `<meta property="og:image" content="${escape(p.image)}" />`,
     `<meta property="og:url" content="${escape(p.url)}" />`,
   ].join('\n    ')
-  const bare = page.replace(/<title>[\s\S]*?<\/title>\s*/i, '').replace(/<meta\s+name=["']description["'][^>]*>\s*/i, '')
+  const bare = page
+    .replace(/<title>[\s\S]*?<\/title>\s*/i, '')
+    .replace(/<meta\s+name=["']description["'][^>]*>\s*/i, '')
   return /<\/head>/i.test(bare) ? bare.replace(/<\/head>/i, `  ${tags}\n  </head>`) : tags + bare
 }

@@ -28,11 +28,15 @@ const clientCache = (clientDir: string) => (reply: FastifyReply, file: string) =
     // the service worker is checked afresh at each start and controls the whole app
     reply.header('cache-control', 'no-cache')
     reply.header('service-worker-allowed', '/')
-  } else if (rel.length === 1 && /^manifest\.webmanifest(\.br|\.gz)?$/.test(rel[0]!)) reply.header('cache-control', 'no-cache')
+  } else if (rel.length === 1 && /^manifest\.webmanifest(\.br|\.gz)?$/.test(rel[0]!))
+    reply.header('cache-control', 'no-cache')
 }
 
 /** Uploads, resource files and the built client (or a note that it is not built yet). */
-export const staticFiles: FastifyPluginAsync<{ paths: DataPaths; clientDir: string }> = async (app, { paths, clientDir }) => {
+export const staticFiles: FastifyPluginAsync<{ paths: DataPaths; clientDir: string }> = async (
+  app,
+  { paths, clientDir },
+) => {
   // Uploaded files have random names and never change. The app on the service host may read their
   // pixels when the resource host is another one: the share poster draws the portrait on a canvas.
   const uploaded = (reply: FastifyReply) => {
@@ -40,20 +44,31 @@ export const staticFiles: FastifyPluginAsync<{ paths: DataPaths; clientDir: stri
     reply.header('access-control-allow-origin', '*')
   }
   if (paths.store.kind !== 'folder') serveFromStore(app, paths, uploaded)
-  else await app.register(fastifyStatic, {
-    root: paths.uploads,
-    prefix: '/uploads/',
-    maxAge: '365d',
-    immutable: true,
-    dotfiles: 'deny',
-    index: false,
-    setHeaders: uploaded,
-  })
-  for (const [prefix, root] of paths.store.kind !== 'folder' ? [] : ([
-    ['/images/', paths.images],
-    ['/bgaudio/', paths.bgaudio],
-  ] as const)) {
-    await app.register(fastifyStatic, { root, prefix, maxAge: '1h', dotfiles: 'deny', index: false, setHeaders: inert, decorateReply: false })
+  else
+    await app.register(fastifyStatic, {
+      root: paths.uploads,
+      prefix: '/uploads/',
+      maxAge: '365d',
+      immutable: true,
+      dotfiles: 'deny',
+      index: false,
+      setHeaders: uploaded,
+    })
+  for (const [prefix, root] of paths.store.kind !== 'folder'
+    ? []
+    : ([
+        ['/images/', paths.images],
+        ['/bgaudio/', paths.bgaudio],
+      ] as const)) {
+    await app.register(fastifyStatic, {
+      root,
+      prefix,
+      maxAge: '1h',
+      dotfiles: 'deny',
+      index: false,
+      setHeaders: inert,
+      decorateReply: false,
+    })
   }
 
   // the hosted rich-text editor of recollection entries, built with the client
@@ -76,7 +91,14 @@ export const staticFiles: FastifyPluginAsync<{ paths: DataPaths; clientDir: stri
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(withPreview(page, preview))
     })
     // the build writes .br and .gz beside each text file; the one the browser accepts is sent
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', decorateReply: false, maxAge: 0, preCompressed: true, setHeaders: clientCache(clientDir) })
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      decorateReply: false,
+      maxAge: 0,
+      preCompressed: true,
+      setHeaders: clientCache(clientDir),
+    })
     // pages the resource host serves to the app's web view, built with the client
     const cover = path.join(clientDir, 'hybrid/html/PicUni/index.html')
     app.get('/uniapp/PicUni.aspx', async (_request, reply) => {

@@ -40,7 +40,13 @@ function fresh(request: FastifyRequest, f: StoredFile): boolean {
   return Number.isFinite(since) && Math.floor(f.mtime.getTime() / 1000) * 1000 <= since
 }
 
-async function serve(store: FileStore, rel: string, request: FastifyRequest, reply: FastifyReply, fallback?: FileStore) {
+async function serve(
+  store: FileStore,
+  rel: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  fallback?: FileStore,
+) {
   let from = store
   let f = await store.stat(rel)
   if (!f && fallback) {
@@ -56,7 +62,8 @@ async function serve(store: FileStore, rel: string, request: FastifyRequest, rep
   if (fresh(request, f)) return reply.code(304).send()
   let range = rangeOf(request.headers.range, f.size)
   const ifRange = request.headers['if-range'] as string | undefined
-  if (range && ifRange && ifRange !== etagOf(f) && Date.parse(ifRange) !== Math.floor(f.mtime.getTime() / 1000) * 1000) range = null
+  if (range && ifRange && ifRange !== etagOf(f) && Date.parse(ifRange) !== Math.floor(f.mtime.getTime() / 1000) * 1000)
+    range = null
   if (range === 'bad') return reply.code(416).header('content-range', `bytes */${f.size}`).send()
   if (request.method === 'HEAD') {
     return reply.type(contentType(rel)).header('content-length', f.size).send()
@@ -89,7 +96,8 @@ export function serveFromStore(app: FastifyInstance, paths: DataPaths, inert: (r
         } catch {
           return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
         }
-        if (rel.split('/').some((p) => p.startsWith('.'))) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+        if (rel.split('/').some((p) => p.startsWith('.')))
+          return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
         return serve(paths.store, rel, request, reply, prefix === '/uploads/' ? undefined : folder)
       },
     })

@@ -47,7 +47,11 @@ export async function searchMemorials(db: Kysely<DB>, key: string, limit: number
   if (!gram) return { ids: [], total: 0 }
   const holds = pg ? sql`strpos(name, lower(${key})) > 0` : sql`instr(name, ${k}) > 0`
   const hits = sql`from memorial_gram where gram = ${gram} and ${holds}`
-  return pageAndTotal(db, sql`select memorial_id as id ${hits} order by memorial_id desc limit ${limit} offset ${offset}`, sql`select count(*) as n ${hits}`)
+  return pageAndTotal(
+    db,
+    sql`select memorial_id as id ${hits} order by memorial_id desc limit ${limit} offset ${offset}`,
+    sql`select count(*) as n ${hits}`,
+  )
 }
 
 /**
@@ -63,14 +67,24 @@ async function rarestPiece(db: Kysely<DB>, key: string): Promise<string | undefi
   }
   const cs = [...lowerAscii(key)]
   const pieces = [...new Set(cs.slice(1).map((c, i) => cs[i] + c))]
-  const { rows } = await sql<{ gram: string; n: number }>`select gram, n from memorial_gram_count where gram in (${sql.join(pieces)}) order by n, gram`.execute(db)
+  const { rows } = await sql<{
+    gram: string
+    n: number
+  }>`select gram, n from memorial_gram_count where gram in (${sql.join(pieces)}) order by n, gram`.execute(db)
   return rows.length === pieces.length && Number(rows[0].n) > 0 ? rows[0].gram : undefined
 }
 
 /** The page (a query of ids) and the total (a query of one number): on PostgreSQL in one round trip. */
-async function pageAndTotal(db: Kysely<DB>, page: RawBuilder<unknown>, total: RawBuilder<unknown>): Promise<SearchPage> {
+async function pageAndTotal(
+  db: Kysely<DB>,
+  page: RawBuilder<unknown>,
+  total: RawBuilder<unknown>,
+): Promise<SearchPage> {
   if (isPostgres(db)) {
-    const { rows } = await sql<{ ids: number[] | null; n: number | string | null }>`select array(${page}) as ids, (${total}) as n`.execute(db)
+    const { rows } = await sql<{
+      ids: number[] | null
+      n: number | string | null
+    }>`select array(${page}) as ids, (${total}) as n`.execute(db)
     return { ids: (rows[0]?.ids ?? []).map(Number), total: Number(rows[0]?.n ?? 0) }
   }
   const ids = await sql<{ id: number }>`${page}`.execute(db)
@@ -83,7 +97,11 @@ export async function scanMemorials(db: Kysely<DB>, key: string, limit: number, 
   if (!key) return { ids: [], total: 0 }
   const p = containsPattern(key)
   const test = isPostgres(db) ? sql`lower(name) like lower(${p}) escape '\\'` : sql`name like ${p} escape '\\'`
-  const page = await sql<{ id: number }>`select id from memorial where statusid = 1 and ${test} order by id desc limit ${limit} offset ${offset}`.execute(db)
+  const page = await sql<{
+    id: number
+  }>`select id from memorial where statusid = 1 and ${test} order by id desc limit ${limit} offset ${offset}`.execute(
+    db,
+  )
   const count = await sql<{ n: number }>`select count(*) as n from memorial where statusid = 1 and ${test}`.execute(db)
   return { ids: page.rows.map((r) => Number(r.id)), total: Number(count.rows[0]?.n ?? 0) }
 }

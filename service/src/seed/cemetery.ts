@@ -24,11 +24,68 @@ export const BANDS: Array<[string, number, number | null]> = [
   ['10万以上', 100000, null],
 ]
 
-const FIRST = ['松', '福', '龙', '凤', '仙', '永', '安', '慈', '青', '静', '瑞', '天', '万', '长', '归', '景', '怀', '净', '祥', '明', '息', '翠']
-const SECOND = ['鹤', '寿', '泉', '栖', '林', '宁', '恩', '云', '峰', '园', '霞', '佛', '山', '青', '真', '福', '德', '土', '和', '月', '园', '湖']
+const FIRST = [
+  '松',
+  '福',
+  '龙',
+  '凤',
+  '仙',
+  '永',
+  '安',
+  '慈',
+  '青',
+  '静',
+  '瑞',
+  '天',
+  '万',
+  '长',
+  '归',
+  '景',
+  '怀',
+  '净',
+  '祥',
+  '明',
+  '息',
+  '翠',
+]
+const SECOND = [
+  '鹤',
+  '寿',
+  '泉',
+  '栖',
+  '林',
+  '宁',
+  '恩',
+  '云',
+  '峰',
+  '园',
+  '霞',
+  '佛',
+  '山',
+  '青',
+  '真',
+  '福',
+  '德',
+  '土',
+  '和',
+  '月',
+  '园',
+  '湖',
+]
 const SUFFIX = ['陵园', '公墓', '纪念园', '人文纪念园']
 const ROADS = ['松风路', '翠屏大道', '望湖路', '青石街', '云栖路', '长安路', '福寿路', '南屏山路']
-const TAGS = ['环境优美', '交通便利', '风水宝地', '背山面水', '四季常青', '人文景观', '专车接送', '价格实惠', '墓型丰富', '服务周到']
+const TAGS = [
+  '环境优美',
+  '交通便利',
+  '风水宝地',
+  '背山面水',
+  '四季常青',
+  '人文景观',
+  '专车接送',
+  '价格实惠',
+  '墓型丰富',
+  '服务周到',
+]
 const KINDS: SceneKind[] = ['mountains', 'lake', 'bamboo', 'plum', 'mountains', 'lake']
 export const TOMB_TYPES = ['传统立碑', '艺术墓', '草坪葬', '树葬', '壁葬', '家族墓']
 
@@ -47,7 +104,9 @@ export interface SeedCemetery {
 /** The seeded cemeteries: names, areas, prices and tags chosen by a fixed random source. */
 export function cemeteries(): SeedCemetery[] {
   const rnd = random(8101)
-  const prices = [6800, 9800, 12800, 16800, 19800, 26800, 32800, 38800, 45800, 52800, 68800, 88800, 98000, 128000, 168000]
+  const prices = [
+    6800, 9800, 12800, 16800, 19800, 26800, 32800, 38800, 45800, 52800, 68800, 88800, 98000, 128000, 168000,
+  ]
   return Array.from({ length: CEMETERY_COUNT }, (_, i) => {
     const area = i % AREAS.length
     const tags = [...TAGS].sort(() => rnd() - 0.5).slice(0, 2 + (i % 3))
@@ -76,18 +135,69 @@ function introHtml(c: SeedCemetery, pic: string): string {
 }
 
 export const NEWS: Array<{ title: string; sub: string; body: string[] }> = [
-  { title: '清明祭扫的由来与习俗', sub: '清明既是节气也是节日，扫墓、踏青、插柳，寄托着对先人的怀念。', body: ['清明节源于周代，兼具自然与人文两大内涵。', '扫墓时清除杂草、添加新土、献上鲜花，是后人缅怀先人的传统方式。'] },
-  { title: '石碑选材：花岗岩与大理石有何不同', sub: '墓碑石材关系到耐久与美观，选对石材，碑文百年清晰。', body: ['花岗岩质地坚硬、耐风化，是墓碑最常用的石材。', '大理石纹理细腻，但较易受酸雨侵蚀，多用于室内或装饰部分。'] },
-  { title: '生态葬渐成新风尚', sub: '树葬、草坪葬、花坛葬节约土地，让生命回归自然。', body: ['生态安葬不立碑或立小型卧碑，以树木、花草代替墓穴。', '多地对选择生态葬的家庭给予奖励补贴。'] },
-  { title: '冬至祭祖，礼敬先人', sub: '“冬至大如年”，冬至祭祖是许多地方的重要习俗。', body: ['冬至时节，家人团聚，祭拜祖先，祈福来年。', '祭品以素净为宜，鲜花、水果、清茶皆可表达敬意。'] },
-  { title: '如何挑选一座合适的陵园', sub: '看资质、看环境、看交通、看服务，四个要点帮您做决定。', body: ['首先确认陵园是否为民政部门批准的正规公墓。', '其次实地参观环境与交通，了解后续管理服务与费用。'] },
-  { title: '墓碑碑文的书写规范', sub: '碑文格式有讲究，称谓、名讳、立碑人各有位置。', body: ['传统碑文自右向左竖写，中间为逝者称谓与名讳。', '右侧书写生卒年月，左侧为立碑人与立碑日期。'] },
-  { title: '云祭扫：思念不再因距离而遥远', sub: '身在远方也能寄托哀思，代客祭扫让心意准时抵达。', body: ['工作人员按约定时间清扫墓碑、摆放祭品并全程录像。', '家属可在手机上查看祭扫视频，了解墓地近况。'] },
-  { title: '中元节的文化内涵', sub: '中元节又称七月半，是追思先人的传统节日之一。', body: ['中元节融合了祭祖与民间信仰，寄托孝亲之情。', '倡导以鲜花、网络祭祀等文明方式寄托哀思。'] },
-  { title: '文明祭扫倡议书', sub: '鲜花替代纸钱，网络寄托哀思，共建绿色清明。', body: ['祭扫时请勿焚烧纸钱、燃放鞭炮，注意防火安全。', '提倡错峰祭扫，预约进园，减少拥堵。'] },
-  { title: '家族墓的规划与传承', sub: '家族墓承载着家族记忆，规划时需考虑长远。', body: ['家族墓通常预留多个墓穴，便于后代合葬。', '建议在家谱中记录墓地位置与编号，方便后人祭扫。'] },
-  { title: '墓地的日常维护小知识', sub: '定期清洁碑面、修剪花木，让墓地常保整洁庄严。', body: ['碑面宜用清水软布擦拭，避免使用强酸强碱清洁剂。', '碑文描金褪色时，可联系陵园专业人员重新描字。'] },
-  { title: '寒衣节：为先人送去温暖', sub: '农历十月初一，民间有为先人“送寒衣”的习俗。', body: ['寒衣节寄托着后人对先人冷暖的牵挂。', '如今多以献花、写信、网络留言等方式表达心意。'] },
+  {
+    title: '清明祭扫的由来与习俗',
+    sub: '清明既是节气也是节日，扫墓、踏青、插柳，寄托着对先人的怀念。',
+    body: [
+      '清明节源于周代，兼具自然与人文两大内涵。',
+      '扫墓时清除杂草、添加新土、献上鲜花，是后人缅怀先人的传统方式。',
+    ],
+  },
+  {
+    title: '石碑选材：花岗岩与大理石有何不同',
+    sub: '墓碑石材关系到耐久与美观，选对石材，碑文百年清晰。',
+    body: ['花岗岩质地坚硬、耐风化，是墓碑最常用的石材。', '大理石纹理细腻，但较易受酸雨侵蚀，多用于室内或装饰部分。'],
+  },
+  {
+    title: '生态葬渐成新风尚',
+    sub: '树葬、草坪葬、花坛葬节约土地，让生命回归自然。',
+    body: ['生态安葬不立碑或立小型卧碑，以树木、花草代替墓穴。', '多地对选择生态葬的家庭给予奖励补贴。'],
+  },
+  {
+    title: '冬至祭祖，礼敬先人',
+    sub: '“冬至大如年”，冬至祭祖是许多地方的重要习俗。',
+    body: ['冬至时节，家人团聚，祭拜祖先，祈福来年。', '祭品以素净为宜，鲜花、水果、清茶皆可表达敬意。'],
+  },
+  {
+    title: '如何挑选一座合适的陵园',
+    sub: '看资质、看环境、看交通、看服务，四个要点帮您做决定。',
+    body: ['首先确认陵园是否为民政部门批准的正规公墓。', '其次实地参观环境与交通，了解后续管理服务与费用。'],
+  },
+  {
+    title: '墓碑碑文的书写规范',
+    sub: '碑文格式有讲究，称谓、名讳、立碑人各有位置。',
+    body: ['传统碑文自右向左竖写，中间为逝者称谓与名讳。', '右侧书写生卒年月，左侧为立碑人与立碑日期。'],
+  },
+  {
+    title: '云祭扫：思念不再因距离而遥远',
+    sub: '身在远方也能寄托哀思，代客祭扫让心意准时抵达。',
+    body: ['工作人员按约定时间清扫墓碑、摆放祭品并全程录像。', '家属可在手机上查看祭扫视频，了解墓地近况。'],
+  },
+  {
+    title: '中元节的文化内涵',
+    sub: '中元节又称七月半，是追思先人的传统节日之一。',
+    body: ['中元节融合了祭祖与民间信仰，寄托孝亲之情。', '倡导以鲜花、网络祭祀等文明方式寄托哀思。'],
+  },
+  {
+    title: '文明祭扫倡议书',
+    sub: '鲜花替代纸钱，网络寄托哀思，共建绿色清明。',
+    body: ['祭扫时请勿焚烧纸钱、燃放鞭炮，注意防火安全。', '提倡错峰祭扫，预约进园，减少拥堵。'],
+  },
+  {
+    title: '家族墓的规划与传承',
+    sub: '家族墓承载着家族记忆，规划时需考虑长远。',
+    body: ['家族墓通常预留多个墓穴，便于后代合葬。', '建议在家谱中记录墓地位置与编号，方便后人祭扫。'],
+  },
+  {
+    title: '墓地的日常维护小知识',
+    sub: '定期清洁碑面、修剪花木，让墓地常保整洁庄严。',
+    body: ['碑面宜用清水软布擦拭，避免使用强酸强碱清洁剂。', '碑文描金褪色时，可联系陵园专业人员重新描字。'],
+  },
+  {
+    title: '寒衣节：为先人送去温暖',
+    sub: '农历十月初一，民间有为先人“送寒衣”的习俗。',
+    body: ['寒衣节寄托着后人对先人冷暖的牵挂。', '如今多以献花、写信、网络留言等方式表达心意。'],
+  },
 ]
 
 export const OFFERINGS: Array<{ name: string; summary: string; fen: number; color: string }> = [
@@ -182,12 +292,29 @@ const tombPic = (i: number) => `/images/cemetery/tomb${i + 1}.jpg`
 
 export async function seedCemetery(db: Kysely<DB>, paths: DataPaths, now: number): Promise<void> {
   await ensureHallResources(paths)
-  const row = await db.selectFrom('cemetery').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('cemetery')
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow()
   if (Number(row.n) > 0) return
   const list = cemeteries()
   const jobs: Promise<void>[] = []
   list.forEach((c, i) => {
-    for (let k = 0; k < 2; k++) jobs.push(draw(paths, cemeteryPic(i, k), sceneSvg({ kind: KINDS[(i + k) % KINDS.length], title: c.name, note: k ? AREAS[c.area] : c.address, seed: 300 + i * 3 + k, width: 750, height: 450 })))
+    for (let k = 0; k < 2; k++)
+      jobs.push(
+        draw(
+          paths,
+          cemeteryPic(i, k),
+          sceneSvg({
+            kind: KINDS[(i + k) % KINDS.length],
+            title: c.name,
+            note: k ? AREAS[c.area] : c.address,
+            seed: 300 + i * 3 + k,
+            width: 750,
+            height: 450,
+          }),
+        ),
+      )
   })
   TOMB_TYPES.forEach((t, i) => jobs.push(draw(paths, tombPic(i), tombSvg(t, 50 + i))))
   OFFERINGS.forEach((o, i) => jobs.push(draw(paths, `/images/cemetery/jp${i + 1}.jpg`, offeringSvg(o.name, o.color))))
@@ -202,7 +329,11 @@ export async function seedCemetery(db: Kysely<DB>, paths: DataPaths, now: number
   await db.transaction().execute(async (trx) => {
     const areaIds: number[] = []
     for (const [i, name] of AREAS.entries()) {
-      const r = await trx.insertInto('cemetery_area').values({ name, intsort: AREAS.length - i }).returning('id').executeTakeFirstOrThrow()
+      const r = await trx
+        .insertInto('cemetery_area')
+        .values({ name, intsort: AREAS.length - i })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       areaIds.push(r.id)
     }
     await trx
@@ -242,7 +373,10 @@ export async function seedCemetery(db: Kysely<DB>, paths: DataPaths, now: number
         NEWS.map((n, i) => ({
           title: n.title,
           sub: n.sub,
-          context: `<p>${esc(n.sub)}</p>` + n.body.map((b) => `<p>${esc(b)}</p>`).join('') + (i % 3 === 0 ? `<p><img src="${tombPic(i % TOMB_TYPES.length)}" alt=""/></p>` : ''),
+          context:
+            `<p>${esc(n.sub)}</p>` +
+            n.body.map((b) => `<p>${esc(b)}</p>`).join('') +
+            (i % 3 === 0 ? `<p><img src="${tombPic(i % TOMB_TYPES.length)}" alt=""/></p>` : ''),
           hits: 30 + ((i * 37) % 200),
           created_at: new Date(now - (i * 30 + 5) * HOUR).toISOString(),
         })),
@@ -250,7 +384,15 @@ export async function seedCemetery(db: Kysely<DB>, paths: DataPaths, now: number
       .execute()
     await trx
       .insertInto('offering')
-      .values(OFFERINGS.map((o, i) => ({ name: o.name, summary: o.summary, pic: `/images/cemetery/jp${i + 1}.jpg`, price_fen: o.fen, intsort: OFFERINGS.length - i })))
+      .values(
+        OFFERINGS.map((o, i) => ({
+          name: o.name,
+          summary: o.summary,
+          pic: `/images/cemetery/jp${i + 1}.jpg`,
+          price_fen: o.fen,
+          intsort: OFFERINGS.length - i,
+        })),
+      )
       .execute()
   })
 }

@@ -12,7 +12,18 @@ import { mediaOf, richTextForStore } from '../content/richtext'
 import { DEFAULT_PORTRAIT } from '../content/lists'
 import { portraitSvg } from './pictures'
 import { ffmpegReady, melody, mediaSeconds, mp3Of, sceneSvg, stillVideo, wavOf } from './media'
-import { ALBUMS, BGAUDIO_FILE, BLESSINGS, FAMILY, LIFE_EVENTS, RECORDINGS, SECTIONS, SLIDES, VIDEOS, type EntryPlan } from './demo-texts'
+import {
+  ALBUMS,
+  BGAUDIO_FILE,
+  BLESSINGS,
+  FAMILY,
+  LIFE_EVENTS,
+  RECORDINGS,
+  SECTIONS,
+  SLIDES,
+  VIDEOS,
+  type EntryPlan,
+} from './demo-texts'
 import type { SeedContext } from './index'
 
 // The featured memorial's content: slideshow, music, life story, albums, recordings, videos,
@@ -34,7 +45,10 @@ export async function ensureDefaultPortrait(paths: DataPaths): Promise<void> {
   const file = fileOf(paths, DEFAULT_PORTRAIT)!
   if (existsSync(file)) return
   await mkdir(path.dirname(file), { recursive: true })
-  await sharp(Buffer.from(portraitSvg(''))).resize(180, 180).jpeg({ quality: 85 }).toFile(file)
+  await sharp(Buffer.from(portraitSvg('')))
+    .resize(180, 180)
+    .jpeg({ quality: 85 })
+    .toFile(file)
 }
 
 export async function seedDemoContent(s: SeedContext, memberId: number, memorialId: number): Promise<void> {
@@ -50,7 +64,8 @@ export async function seedDemoContent(s: SeedContext, memberId: number, memorial
     stored.push({ rel, size: data.length, kind, mime })
     return rel
   }
-  const picture = async (svg: string) => save(await sharp(Buffer.from(svg)).jpeg({ quality: 80, mozjpeg: true }).toBuffer(), 'jpg', 'image', 'image/jpeg')
+  const picture = async (svg: string) =>
+    save(await sharp(Buffer.from(svg)).jpeg({ quality: 80, mozjpeg: true }).toBuffer(), 'jpg', 'image', 'image/jpeg')
   const photo = async (svg: string) => {
     const pic = await picture(svg)
     const small = await makeSmallVersion(s.paths, pic)
@@ -75,11 +90,43 @@ export async function seedDemoContent(s: SeedContext, memberId: number, memorial
   }
   const [slides, albums, recordings, videos, sections, faces] = await Promise.all([
     Promise.all(SLIDES.map((p, i) => picture(sceneSvg({ ...p, seed: 100 + i, width: 750, height: 420 })))),
-    Promise.all(ALBUMS.map((a, ai) => Promise.all(a.photos.map((p, i) => photo(sceneSvg({ kind: p.kind, title: p.title, note: a.name, seed: 200 + ai * 40 + i })))))),
+    Promise.all(
+      ALBUMS.map((a, ai) =>
+        Promise.all(
+          a.photos.map((p, i) =>
+            photo(sceneSvg({ kind: p.kind, title: p.title, note: a.name, seed: 200 + ai * 40 + i })),
+          ),
+        ),
+      ),
+    ),
     Promise.all(RECORDINGS.map((r) => sound(r.seconds, r.seed, r.tempo))),
     makeVideos(),
-    Promise.all(SECTIONS.map((sec, si) => Promise.all(sec.entries.map((e, ei) => Promise.all((e.pictures ?? []).map((p, pi) => picture(sceneSvg({ ...p, seed: 400 + si * 30 + ei * 3 + pi, width: 800, height: 500 })))))))),
-    Promise.all(FAMILY.map(async (m) => save(await sharp(Buffer.from(portraitSvg(m.name))).resize(240, 240).jpeg({ quality: 82 }).toBuffer(), 'jpg', 'image', 'image/jpeg'))),
+    Promise.all(
+      SECTIONS.map((sec, si) =>
+        Promise.all(
+          sec.entries.map((e, ei) =>
+            Promise.all(
+              (e.pictures ?? []).map((p, pi) =>
+                picture(sceneSvg({ ...p, seed: 400 + si * 30 + ei * 3 + pi, width: 800, height: 500 })),
+              ),
+            ),
+          ),
+        ),
+      ),
+    ),
+    Promise.all(
+      FAMILY.map(async (m) =>
+        save(
+          await sharp(Buffer.from(portraitSvg(m.name)))
+            .resize(240, 240)
+            .jpeg({ quality: 82 })
+            .toBuffer(),
+          'jpg',
+          'image',
+          'image/jpeg',
+        ),
+      ),
+    ),
     writeBackgroundMusic(s.paths),
   ])
 
@@ -97,7 +144,12 @@ export async function seedDemoContent(s: SeedContext, memberId: number, memorial
       await stillVideo(frame, tune, seconds, base + '.mp4')
       await rename(base + '.mp4', file)
       stored.push({ rel, size: (await stat(file)).size, kind: 'video', mime: 'video/mp4' })
-      const poster = await save(await sharp(frame).resize(640, 360).jpeg({ quality: 80 }).toBuffer(), 'jpg', 'image', 'image/jpeg')
+      const poster = await save(
+        await sharp(frame).resize(640, 360).jpeg({ quality: 80 }).toBuffer(),
+        'jpg',
+        'image',
+        'image/jpeg',
+      )
       return { path: rel, poster, seconds: Math.round(await mediaSeconds(file)) || seconds }
     } finally {
       await Promise.all([frame, tune, base + '.mp4'].map((f) => rm(f, { force: true })))
@@ -109,24 +161,77 @@ export async function seedDemoContent(s: SeedContext, memberId: number, memorial
   const made = { memorial_id: memorialId, statusid: 1, created_at: iso(s.now), updated_at: iso(s.now) }
   const db = s.db
 
-  await db.insertInto('upload').values(stored.map((f) => ({ path: f.rel, size: f.size, kind: f.kind, mime: f.mime, member_id: memberId, memorial_id: memorialId, created_at: iso(s.now) }))).execute()
-  await db.updateTable('memorial').set({ slide: joinList(slides), bgaudio: BGAUDIO_FILE }).where('id', '=', memorialId).execute()
+  await db
+    .insertInto('upload')
+    .values(
+      stored.map((f) => ({
+        path: f.rel,
+        size: f.size,
+        kind: f.kind,
+        mime: f.mime,
+        member_id: memberId,
+        memorial_id: memorialId,
+        created_at: iso(s.now),
+      })),
+    )
+    .execute()
+  await db
+    .updateTable('memorial')
+    .set({ slide: joinList(slides), bgaudio: BGAUDIO_FILE })
+    .where('id', '=', memorialId)
+    .execute()
 
-  await db.insertInto('life_event').values(LIFE_EVENTS.map(([sjtime, contents]) => ({ ...made, sjtime, contents }))).execute()
+  await db
+    .insertInto('life_event')
+    .values(LIFE_EVENTS.map(([sjtime, contents]) => ({ ...made, sjtime, contents })))
+    .execute()
 
   for (const [ai, a] of ALBUMS.entries()) {
-    const album = await db.insertInto('album').values({ ...made, name: a.name, summary: a.summary, intsort: a.intsort }).returning('id').executeTakeFirstOrThrow()
+    const album = await db
+      .insertInto('album')
+      .values({ ...made, name: a.name, summary: a.summary, intsort: a.intsort })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     await db
       .insertInto('photo')
-      .values(a.photos.map((p, i) => ({ ...made, album_id: album.id, pic: albums[ai][i].pic, pic_s: albums[ai][i].small, summary: p.title, strtime: day(p.daysAgo) })))
+      .values(
+        a.photos.map((p, i) => ({
+          ...made,
+          album_id: album.id,
+          pic: albums[ai][i].pic,
+          pic_s: albums[ai][i].small,
+          summary: p.title,
+          strtime: day(p.daysAgo),
+        })),
+      )
       .execute()
   }
 
-  await db.insertInto('audio').values(RECORDINGS.map((r, i) => ({ ...made, filepath: recordings[i], summary: r.summary, seconds: r.seconds, strtime: day(r.daysAgo) }))).execute()
+  await db
+    .insertInto('audio')
+    .values(
+      RECORDINGS.map((r, i) => ({
+        ...made,
+        filepath: recordings[i],
+        summary: r.summary,
+        seconds: r.seconds,
+        strtime: day(r.daysAgo),
+      })),
+    )
+    .execute()
   if (videos.length) {
     await db
       .insertInto('video')
-      .values(VIDEOS.map((v, i) => ({ ...made, path: videos[i].path, pic: videos[i].poster, seconds: videos[i].seconds, summary: v.summary, strtime: day(v.daysAgo) })))
+      .values(
+        VIDEOS.map((v, i) => ({
+          ...made,
+          path: videos[i].path,
+          pic: videos[i].poster,
+          seconds: videos[i].seconds,
+          summary: v.summary,
+          strtime: day(v.daysAgo),
+        })),
+      )
       .execute()
   }
 
@@ -134,7 +239,8 @@ export async function seedDemoContent(s: SeedContext, memberId: number, memorial
     e.paragraphs
       .map((p) => {
         const pic = /^\[picture (\d+)\]$/.exec(p)
-        if (pic) return `<p style="text-align:center"><img src="${pictures[Number(pic[1]) - 1]}" alt="" style="max-width:100%"></p>`
+        if (pic)
+          return `<p style="text-align:center"><img src="${pictures[Number(pic[1]) - 1]}" alt="" style="max-width:100%"></p>`
         if (p === '[video]') {
           const v = e.video !== undefined ? videos[e.video] : undefined
           return v ? `<p><video controls src="${v.path}" poster="${v.poster}" style="width:100%"></video></p>` : ''
@@ -143,7 +249,11 @@ export async function seedDemoContent(s: SeedContext, memberId: number, memorial
       })
       .join('')
   for (const [si, sec] of SECTIONS.entries()) {
-    const menu = await db.insertInto('hgmenu').values({ ...made, title: sec.title, summary: sec.summary, intsort: sec.intsort }).returning('id').executeTakeFirstOrThrow()
+    const menu = await db
+      .insertInto('hgmenu')
+      .values({ ...made, title: sec.title, summary: sec.summary, intsort: sec.intsort })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     await db
       .insertInto('lookback')
       .values(
@@ -168,8 +278,12 @@ export async function seedDemoContent(s: SeedContext, memberId: number, memorial
 
   const ids = new Map<string, number>()
   for (const [i, m] of FAMILY.entries()) {
-    const pid = m.link ? ids.get(m.link) ?? 0 : 0
-    const row = await db.insertInto('family_member').values({ ...made, name: m.name, face: faces[i], relev: m.relev, pid }).returning('id').executeTakeFirstOrThrow()
+    const pid = m.link ? (ids.get(m.link) ?? 0) : 0
+    const row = await db
+      .insertInto('family_member')
+      .values({ ...made, name: m.name, face: faces[i], relev: m.relev, pid })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     ids.set(m.name, row.id)
   }
 

@@ -48,7 +48,26 @@ export interface AlbumPlan {
   photos: PhotoPlan[]
 }
 
-const MEISHAN = ['三苏祠正门', '来凤轩', '启贤堂', '瑞莲池', '披风榭', '抱月亭', '古井', '洗砚池', '木假山堂', '东坡盘陀像', '岷江晨雾', '眉山春色', '蟆颐山', '青神中岩寺', '唤鱼池', '竹林小径', '玻璃江畔', '眉州老城']
+const MEISHAN = [
+  '三苏祠正门',
+  '来凤轩',
+  '启贤堂',
+  '瑞莲池',
+  '披风榭',
+  '抱月亭',
+  '古井',
+  '洗砚池',
+  '木假山堂',
+  '东坡盘陀像',
+  '岷江晨雾',
+  '眉山春色',
+  '蟆颐山',
+  '青神中岩寺',
+  '唤鱼池',
+  '竹林小径',
+  '玻璃江畔',
+  '眉州老城',
+]
 const MEISHAN_KINDS: SceneKind[] = ['mountains', 'bamboo', 'plum', 'lake', 'mountains', 'moon']
 
 export const ALBUMS: AlbumPlan[] = [
@@ -56,7 +75,11 @@ export const ALBUMS: AlbumPlan[] = [
     name: '眉山故里',
     summary: '眉山三苏祠与先生故乡的山水',
     intsort: 30,
-    photos: MEISHAN.map((title, i) => ({ kind: MEISHAN_KINDS[i % MEISHAN_KINDS.length], title, daysAgo: [40, 40, 40, 40, 40, 33, 33, 33, 33, 33, 25, 25, 25, 25, 18, 18, 18, 18][i] })),
+    photos: MEISHAN.map((title, i) => ({
+      kind: MEISHAN_KINDS[i % MEISHAN_KINDS.length],
+      title,
+      daysAgo: [40, 40, 40, 40, 40, 33, 33, 33, 33, 33, 25, 25, 25, 25, 18, 18, 18, 18][i],
+    })),
   },
   {
     name: '西湖与苏堤',
@@ -82,7 +105,9 @@ export const ALBUMS: AlbumPlan[] = [
     name: '东坡书画',
     summary: '先生诗词的书写',
     intsort: 5,
-    photos: ['大江东去浪淘尽', '明月几时有把酒问青天', '竹杖芒鞋轻胜马', '欲把西湖比西子', '横看成岭侧成峰'].map((title) => ({ kind: 'scroll' as SceneKind, title, daysAgo: 12 })),
+    photos: ['大江东去浪淘尽', '明月几时有把酒问青天', '竹杖芒鞋轻胜马', '欲把西湖比西子', '横看成岭侧成峰'].map(
+      (title) => ({ kind: 'scroll' as SceneKind, title, daysAgo: 12 }),
+    ),
   },
 ]
 
@@ -191,8 +216,16 @@ export const SECTIONS: SectionPlan[] = [
       {
         title: '题西林壁',
         daysAgo: 6,
-        pictures: [{ kind: 'mountains', title: '不识庐山真面目' }, { kind: 'bamboo', title: '只缘身在此山中' }],
-        paragraphs: ['横看成岭侧成峰，远近高低各不同。', '不识庐山真面目，只缘身在此山中。', '[picture 1]', '[picture 2]'],
+        pictures: [
+          { kind: 'mountains', title: '不识庐山真面目' },
+          { kind: 'bamboo', title: '只缘身在此山中' },
+        ],
+        paragraphs: [
+          '横看成岭侧成峰，远近高低各不同。',
+          '不识庐山真面目，只缘身在此山中。',
+          '[picture 1]',
+          '[picture 2]',
+        ],
       },
     ],
   },
@@ -204,7 +237,10 @@ export const SECTIONS: SectionPlan[] = [
       {
         title: '赤壁赋（节选）',
         daysAgo: 16,
-        pictures: [{ kind: 'moon', title: '清风徐来，水波不兴' }, { kind: 'lake', title: '纵一苇之所如' }],
+        pictures: [
+          { kind: 'moon', title: '清风徐来，水波不兴' },
+          { kind: 'lake', title: '纵一苇之所如' },
+        ],
         paragraphs: [
           '壬戌之秋，七月既望，苏子与客泛舟游于赤壁之下。清风徐来，水波不兴。举酒属客，诵明月之诗，歌窈窕之章。',
           '[picture 1]',
@@ -261,7 +297,11 @@ export const SECTIONS: SectionPlan[] = [
         title: '苏堤上的春天',
         daysAgo: 2,
         pictures: [{ kind: 'plum', title: '苏堤春晓' }],
-        paragraphs: ['清明前后走在苏堤上，桃红柳绿，游人如织。很难想象九百多年前，这里还是一片葑草淤积的湖面。', '[picture 1]', '先生为百姓做的事情，百姓记了近千年。'],
+        paragraphs: [
+          '清明前后走在苏堤上，桃红柳绿，游人如织。很难想象九百多年前，这里还是一片葑草淤积的湖面。',
+          '[picture 1]',
+          '先生为百姓做的事情，百姓记了近千年。',
+        ],
       },
     ],
   },
@@ -296,10 +336,25 @@ export interface BlessingPlan {
 }
 
 export const BLESSINGS: BlessingPlan[] = [
-  { gnick: '眉山后学', gtxt: '东坡先生千古！每读《赤壁赋》，如见先生泛舟江上，清风明月，取之无禁。', rtxt: '谢谢您的缅怀，先生的文字永远与我们同在。', hoursAgo: 24 * 20 },
-  { gnick: '西湖游人', gtxt: '走过苏堤，春风依旧。感念先生为杭州百姓所做的一切。', rtxt: '苏堤春晓，年年如是。感谢留言。', hoursAgo: 24 * 15 },
+  {
+    gnick: '眉山后学',
+    gtxt: '东坡先生千古！每读《赤壁赋》，如见先生泛舟江上，清风明月，取之无禁。',
+    rtxt: '谢谢您的缅怀，先生的文字永远与我们同在。',
+    hoursAgo: 24 * 20,
+  },
+  {
+    gnick: '西湖游人',
+    gtxt: '走过苏堤，春风依旧。感念先生为杭州百姓所做的一切。',
+    rtxt: '苏堤春晓，年年如是。感谢留言。',
+    hoursAgo: 24 * 15,
+  },
   { gnick: '黄州故人', gtxt: '一蓑烟雨任平生。先生的豁达，是留给后人最好的礼物。', hoursAgo: 24 * 11 },
-  { gnick: '儋州学子', gtxt: '先生在儋州兴学讲学，海南至今记得您。', rtxt: '“兹游奇绝冠平生”，先生也一直记得海南。', hoursAgo: 24 * 7 },
+  {
+    gnick: '儋州学子',
+    gtxt: '先生在儋州兴学讲学，海南至今记得您。',
+    rtxt: '“兹游奇绝冠平生”，先生也一直记得海南。',
+    hoursAgo: 24 * 7,
+  },
   { gnick: '一位读者', gtxt: '但愿人长久，千里共婵娟。中秋遥祭先生。', hoursAgo: 24 * 3 },
   { gnick: '常州市民', gtxt: '先生终老于常州，我们会好好守护藤花旧馆。', rtxt: '谢谢常州的朋友们。', hoursAgo: 30 },
   { gnick: '书法爱好者', gtxt: '临《寒食帖》一月有余，愈临愈觉其中悲欣交集。', hoursAgo: 5 },

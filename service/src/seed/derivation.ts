@@ -11,9 +11,21 @@ const FONT = "'Noto Sans CJK SC','Noto Serif CJK SC','Source Han Sans SC','PingF
 const SERIF = "'Noto Serif CJK SC','Source Han Serif SC','Songti SC',serif"
 
 export const GOODS: Array<{ typeid: number; summary: string; price_fen: number }> = [
-  { typeid: GOODS_SPZX, summary: '<p><strong>生平事迹撰写</strong>：专人访谈亲属，梳理逝者一生经历，撰写三千字以内的生平文稿。</p>', price_fen: 150000 },
-  { typeid: GOODS_SPZX, summary: '<p><strong>纪念文集编撰</strong>：收集亲友追忆文章与书信，编辑校对，排版成册。</p>', price_fen: 300000 },
-  { typeid: GOODS_YSPS, summary: '追思视频拍摄：摄像师上门拍摄亲友访谈与纪念场景，成片十分钟以内。', price_fen: 200000 },
+  {
+    typeid: GOODS_SPZX,
+    summary: '<p><strong>生平事迹撰写</strong>：专人访谈亲属，梳理逝者一生经历，撰写三千字以内的生平文稿。</p>',
+    price_fen: 150000,
+  },
+  {
+    typeid: GOODS_SPZX,
+    summary: '<p><strong>纪念文集编撰</strong>：收集亲友追忆文章与书信，编辑校对，排版成册。</p>',
+    price_fen: 300000,
+  },
+  {
+    typeid: GOODS_YSPS,
+    summary: '追思视频拍摄：摄像师上门拍摄亲友访谈与纪念场景，成片十分钟以内。',
+    price_fen: 200000,
+  },
   { typeid: GOODS_YSPS, summary: '老照片纪念短片：将老照片与影像资料剪辑成纪念短片，配乐配字幕。', price_fen: 80000 },
   { typeid: GOODS_YSPS, summary: '告别仪式摄像：告别仪式全程录像，剪辑成片并刻录光盘。', price_fen: 120000 },
   { typeid: GOODS_EWM, summary: '二维码铜牌（12cm×8cm，激光雕刻纪念空间二维码，包邮寄送）', price_fen: 39800 },
@@ -34,7 +46,9 @@ function plaqueSvg(): string {
   // a plaque with a stylised code in the upper part; the fields sit over the lower 40%
   const cells: string[] = []
   for (let y = 0; y < 9; y++)
-    for (let x = 0; x < 9; x++) if ((x * 7 + y * 5 + x * y) % 3 === 0) cells.push(`<rect x="${300 + x * 17}" y="${330 + y * 17}" width="15" height="15" fill="#5a3d14"/>`)
+    for (let x = 0; x < 9; x++)
+      if ((x * 7 + y * 5 + x * y) % 3 === 0)
+        cells.push(`<rect x="${300 + x * 17}" y="${330 + y * 17}" width="15" height="15" fill="#5a3d14"/>`)
   return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="1334" viewBox="0 0 750 1334">
   <defs>
     <linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#2b2f3a"/><stop offset="1" stop-color="#14161c"/></linearGradient>
@@ -71,7 +85,10 @@ export async function seedDerivation(s: SeedContext): Promise<void> {
     const file = path.join(s.paths.images, name)
     if (!existsSync(file)) await render(svg(), file)
   }
-  const have = await s.db.selectFrom('derivation_goods').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+  const have = await s.db
+    .selectFrom('derivation_goods')
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow()
   if (Number(have.n) > 0) return
   await s.db
     .insertInto('derivation_goods')

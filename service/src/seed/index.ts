@@ -46,8 +46,14 @@ export const FEATURED = {
 const iso = (ms: number) => new Date(ms).toISOString()
 
 export async function isEmpty(db: Kysely<DB>): Promise<boolean> {
-  const members = await db.selectFrom('member').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
-  const settings = await db.selectFrom('setting').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+  const members = await db
+    .selectFrom('member')
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow()
+  const settings = await db
+    .selectFrom('setting')
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow()
   return Number(members.n) === 0 && Number(settings.n) === 0
 }
 
@@ -64,21 +70,41 @@ export async function seedDemoMember(s: SeedContext): Promise<number> {
   if (demoPassword.length < PASSWORD_MIN) throw new Error(`DEMO_PASSWORD needs at least ${PASSWORD_MIN} characters`)
   const row = await s.db
     .insertInto('member')
-    .values({ mobile: demoMobile, password_hash: await hashPassword(demoPassword), created_at: iso(s.now), updated_at: iso(s.now) })
+    .values({
+      mobile: demoMobile,
+      password_hash: await hashPassword(demoPassword),
+      created_at: iso(s.now),
+      updated_at: iso(s.now),
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
 }
 
 /** Draws a portrait into the uploads of a member and records it; returns its relative path. */
-export async function seedPortrait(s: SeedContext, memberId: number, memorialId: number | null, name: string): Promise<string> {
+export async function seedPortrait(
+  s: SeedContext,
+  memberId: number,
+  memorialId: number | null,
+  name: string,
+): Promise<string> {
   const rel = newUploadPath('jpg', s.now, s.config.timeZone)
   const file = fileOf(s.paths, rel)!
   await mkdir(path.dirname(file), { recursive: true })
-  const info = await sharp(Buffer.from(portraitSvg(name))).jpeg({ quality: 85, mozjpeg: true }).toFile(file)
+  const info = await sharp(Buffer.from(portraitSvg(name)))
+    .jpeg({ quality: 85, mozjpeg: true })
+    .toFile(file)
   await s.db
     .insertInto('upload')
-    .values({ member_id: memberId, memorial_id: memorialId, path: rel, size: info.size, kind: 'image', mime: 'image/jpeg', created_at: iso(s.now) })
+    .values({
+      member_id: memberId,
+      memorial_id: memorialId,
+      path: rel,
+      size: info.size,
+      kind: 'image',
+      mime: 'image/jpeg',
+      created_at: iso(s.now),
+    })
     .execute()
   return rel
 }

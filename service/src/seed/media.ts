@@ -41,7 +41,15 @@ const SKIES: Array<[string, string]> = [
   ['#1d2740', '#41507a'],
 ]
 
-function ridge(rnd: () => number, w: number, h: number, base: number, amp: number, color: string, opacity: number): string {
+function ridge(
+  rnd: () => number,
+  w: number,
+  h: number,
+  base: number,
+  amp: number,
+  color: string,
+  opacity: number,
+): string {
   const steps = 8 + Math.floor(rnd() * 5)
   let d = `M0,${h} L0,${base}`
   for (let i = 1; i <= steps; i++) {
@@ -71,7 +79,8 @@ function bamboo(rnd: () => number, w: number, h: number): string {
     const x = w * (0.08 + i * 0.2 + rnd() * 0.05)
     const sw = w * (0.015 + rnd() * 0.01)
     out += `<rect x="${x.toFixed(1)}" y="0" width="${sw.toFixed(1)}" height="${h}" fill="#3f6b4a" fill-opacity="0.75"/>`
-    for (let k = 1; k < 6; k++) out += `<rect x="${(x - 2).toFixed(1)}" y="${((h * k) / 6).toFixed(1)}" width="${(sw + 4).toFixed(1)}" height="4" fill="#2d4f37"/>`
+    for (let k = 1; k < 6; k++)
+      out += `<rect x="${(x - 2).toFixed(1)}" y="${((h * k) / 6).toFixed(1)}" width="${(sw + 4).toFixed(1)}" height="4" fill="#2d4f37"/>`
     for (let k = 0; k < 4; k++) {
       const y = h * (0.1 + rnd() * 0.6)
       const dir = rnd() > 0.5 ? 1 : -1
@@ -181,7 +190,8 @@ export function melody(t: Tune): Float32Array {
     if (rnd() < 0.3) pluck(out, Math.round(at * SAMPLE_RATE), SCALE[Math.max(0, step - 3)], 2, 0.25, rnd)
     at += len
   }
-  for (let d = 0; d < t.seconds - 1; d += beat * 4) pluck(out, Math.round(d * SAMPLE_RATE), SCALE[0] / 2, beat * 4.5, 0.3, rnd)
+  for (let d = 0; d < t.seconds - 1; d += beat * 4)
+    pluck(out, Math.round(d * SAMPLE_RATE), SCALE[0] / 2, beat * 4.5, 0.3, rnd)
   // echo, then fade in and out and normalise
   const delay = Math.round(0.33 * SAMPLE_RATE)
   for (let i = delay; i < out.length; i++) out[i] += out[i - delay] * 0.35
@@ -214,7 +224,8 @@ export function mp3Of(samples: Float32Array, kbps = 64): Buffer {
 /** 16-bit PCM WAV of mono samples in -1..1. */
 export function wavOf(samples: Float32Array): Buffer {
   const data = Buffer.alloc(samples.length * 2)
-  for (let i = 0; i < samples.length; i++) data.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(samples[i] * 32767))), i * 2)
+  for (let i = 0; i < samples.length; i++)
+    data.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(samples[i] * 32767))), i * 2)
   const head = Buffer.alloc(44)
   head.write('RIFF', 0)
   head.writeUInt32LE(36 + data.length, 4)
@@ -269,10 +280,34 @@ export async function stillVideo(picture: string, sound: string, seconds: number
     `[0:v]scale=1280:720,zoompan=z='min(zoom+0.0012,1.15)':x='iw/2-(iw/zoom/2)':y='ih/2-(ih/zoom/2)':d=${frames}:s=640x360:fps=25,` +
     `fade=t=in:st=0:d=0.6,fade=t=out:st=${(seconds - 0.6).toFixed(2)}:d=0.6,format=yuv420p[v]`
   const r = await run('ffmpeg', [
-    '-y', '-loglevel', 'error', '-i', picture, '-i', sound,
-    '-filter_complex', filter, '-map', '[v]', '-map', '1:a',
-    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '30', '-c:a', 'aac', '-b:a', '64k',
-    '-t', String(seconds), '-movflags', '+faststart', out,
+    '-y',
+    '-loglevel',
+    'error',
+    '-i',
+    picture,
+    '-i',
+    sound,
+    '-filter_complex',
+    filter,
+    '-map',
+    '[v]',
+    '-map',
+    '1:a',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-crf',
+    '30',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '64k',
+    '-t',
+    String(seconds),
+    '-movflags',
+    '+faststart',
+    out,
   ])
   if (r.code !== 0) throw new Error(`ffmpeg failed: ${r.err.trim()}`)
 }

@@ -47,15 +47,28 @@ export async function ensureMusicLibrary(paths: DataPaths, db?: Kysely<DB>, now 
     }),
   )
   if (!db) return
-  const row = await db.selectFrom('music').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('music')
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow()
   if (Number(row.n) > 0) return
-  await db.insertInto('music').values(libraryRows(new Date(now).toISOString())).onConflict((oc) => oc.column('file').doNothing()).execute()
+  await db
+    .insertInto('music')
+    .values(libraryRows(new Date(now).toISOString()))
+    .onConflict((oc) => oc.column('file').doNothing())
+    .execute()
 }
 
 /** The composed pieces as rows of the library table, in their order. */
 export function libraryRows(at: string) {
   const n = MUSIC_LIBRARY.length
-  return MUSIC_LIBRARY.map((p, i) => ({ file: p.file, name: p.name, intsort: (n - i) * 10, withdrawn: 0, created_at: at }))
+  return MUSIC_LIBRARY.map((p, i) => ({
+    file: p.file,
+    name: p.name,
+    intsort: (n - i) * 10,
+    withdrawn: 0,
+    created_at: at,
+  }))
 }
 
 export interface OfferedPiece {
@@ -65,7 +78,13 @@ export interface OfferedPiece {
 
 /** The pieces offered to owners, in order: not withdrawn and present on disk. */
 export async function offeredMusic(db: Kysely<DB>, paths: DataPaths): Promise<OfferedPiece[]> {
-  const rows = await db.selectFrom('music').select(['file', 'name']).where('withdrawn', '=', 0).orderBy('intsort', 'desc').orderBy('id').execute()
+  const rows = await db
+    .selectFrom('music')
+    .select(['file', 'name'])
+    .where('withdrawn', '=', 0)
+    .orderBy('intsort', 'desc')
+    .orderBy('id')
+    .execute()
   const stored = new Set<string>()
   if (paths.store.kind !== 'folder') for await (const f of paths.store.list('/bgaudio/')) stored.add(f.rel)
   return rows.filter((p) => stored.has(`/bgaudio/${p.file}`) || existsSync(fileOf(paths, `/bgaudio/${p.file}`)!))

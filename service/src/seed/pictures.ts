@@ -66,7 +66,10 @@ const PANELS: Panel[] = [
 
 export function aboutSvg(p: Panel, n: number): string {
   const lines = p.lines
-    .map((l, i) => `<text x="375" y="${560 + i * 64}" text-anchor="middle" font-family="${FONT}" font-size="32" fill="#f3ede3">${esc(l)}</text>`)
+    .map(
+      (l, i) =>
+        `<text x="375" y="${560 + i * 64}" text-anchor="middle" font-family="${FONT}" font-size="32" fill="#f3ede3">${esc(l)}</text>`,
+    )
     .join('\n  ')
   return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="900" viewBox="0 0 750 900">
   <defs>

@@ -11,7 +11,14 @@ export const VIP_PLANS: Insertable<VipPlanTable>[] = [
 ]
 
 export async function seedPlans(db: Kysely<DB>): Promise<void> {
-  const row = await db.selectFrom('vip_plan').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('vip_plan')
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow()
   if (Number(row.n) > 0) return
-  await db.insertInto('vip_plan').values(VIP_PLANS).onConflict((oc) => oc.column('id').doNothing()).execute()
+  await db
+    .insertInto('vip_plan')
+    .values(VIP_PLANS)
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute()
 }

@@ -81,7 +81,10 @@ export async function sendCode(ctx: Ctx, mobile: string): Promise<void> {
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await ctx.db.deleteFrom('sms_code').where('created_at', '<', iso(now - 2 * 24 * HOUR)).execute()
+  await ctx.db
+    .deleteFrom('sms_code')
+    .where('created_at', '<', iso(now - 2 * 24 * HOUR))
+    .execute()
 
   const text = `【${ctx.config.sms.sign}】您的验证码是${code}，10分钟内有效。如非本人操作，请忽略本短信。`
   try {
@@ -91,7 +94,10 @@ export async function sendCode(ctx: Ctx, mobile: string): Promise<void> {
     // a message that never left gives its sends back
     for (const t of taken) await ctx.limiter.release(t[0], t[1])
     const refusal = err instanceof SmsRefused ? { code: err.code, reason: err.reason } : undefined
-    ctx.log.error({ err, provider: ctx.sms.name, mobile, refusal }, refusal ? 'sms refused by the provider' : 'sms not sent')
+    ctx.log.error(
+      { err, provider: ctx.sms.name, mobile, refusal },
+      refusal ? 'sms refused by the provider' : 'sms not sent',
+    )
     refuse(refusalAnswer(err))
   }
 }

@@ -59,7 +59,12 @@ export function httpProvider(apiUrl: string, apiKey: string): SmsProvider {
   }
 }
 
-export function createSmsProvider(config: Config, outboxDir: string, log?: FastifyBaseLogger, now?: () => number): SmsProvider {
+export function createSmsProvider(
+  config: Config,
+  outboxDir: string,
+  log?: FastifyBaseLogger,
+  now?: () => number,
+): SmsProvider {
   checkSmsSettings(config.sms)
   switch (config.sms.provider) {
     case 'http':

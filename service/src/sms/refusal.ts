@@ -35,7 +35,8 @@ export function templateValues(template: SmsTemplate, message: SmsMessage): Arra
   if (!template.vars.length) return Object.entries(message.vars)
   return template.vars.map(({ name, from }) => {
     const value = message.vars[from]
-    if (value === undefined) throw new Error(`a ${message.kind} message has no variable "${from}" for template ${template.id}`)
+    if (value === undefined)
+      throw new Error(`a ${message.kind} message has no variable "${from}" for template ${template.id}`)
     return [name, value]
   })
 }

@@ -14,10 +14,23 @@ const sha256hex = (s: string) => createHash('sha256').update(s).digest('hex')
 const hmac = (key: Buffer | string, s: string) => createHmac('sha256', key).update(s).digest()
 
 /** The Authorization header of a POST to "/" with a JSON payload at second `timestamp`. */
-export function tencentAuthorization(secretId: string, secretKey: string, host: string, payload: string, timestamp: number): string {
+export function tencentAuthorization(
+  secretId: string,
+  secretKey: string,
+  host: string,
+  payload: string,
+  timestamp: number,
+): string {
   const date = new Date(timestamp * 1000).toISOString().slice(0, 10)
   const signedHeaders = 'content-type;host'
-  const canonical = ['POST', '/', '', `content-type:${CONTENT_TYPE}\nhost:${host}\n`, signedHeaders, sha256hex(payload)].join('\n')
+  const canonical = [
+    'POST',
+    '/',
+    '',
+    `content-type:${CONTENT_TYPE}\nhost:${host}\n`,
+    signedHeaders,
+    sha256hex(payload),
+  ].join('\n')
   const scope = `${date}/${SERVICE}/tc3_request`
   const toSign = ['TC3-HMAC-SHA256', String(timestamp), scope, sha256hex(canonical)].join('\n')
   const signing = hmac(hmac(hmac(`TC3${secretKey}`, date), SERVICE), 'tc3_request')
@@ -25,9 +38,18 @@ export function tencentAuthorization(secretId: string, secretKey: string, host: 
   return `TC3-HMAC-SHA256 Credential=${secretId}/${scope}, SignedHeaders=${signedHeaders}, Signature=${signature}`
 }
 
-const MOBILE = new Set(['InvalidParameterValue.IncorrectPhoneNumber', 'FailedOperation.PhoneNumberInBlacklist', 'FailedOperation.PhoneNumberParseFail', 'FailedOperation.PhoneNumberOnBlacklist'])
+const MOBILE = new Set([
+  'InvalidParameterValue.IncorrectPhoneNumber',
+  'FailedOperation.PhoneNumberInBlacklist',
+  'FailedOperation.PhoneNumberParseFail',
+  'FailedOperation.PhoneNumberOnBlacklist',
+])
 const NUMBER_DAILY = new Set(['LimitExceeded.PhoneNumberDailyLimit', 'LimitExceeded.PhoneNumberSameContentDailyLimit'])
-const NUMBER_FREQUENT = new Set(['LimitExceeded.PhoneNumberThirtySecondLimit', 'LimitExceeded.PhoneNumberOneHourLimit', 'LimitExceeded.DeliveryFrequencyLimit'])
+const NUMBER_FREQUENT = new Set([
+  'LimitExceeded.PhoneNumberThirtySecondLimit',
+  'LimitExceeded.PhoneNumberOneHourLimit',
+  'LimitExceeded.DeliveryFrequencyLimit',
+])
 
 function reasonOf(code: string): RefusalReason {
   if (MOBILE.has(code)) return 'mobile'

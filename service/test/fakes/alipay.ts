@@ -18,7 +18,10 @@ export interface FakeTrade {
 
 const pem = () => {
   const k = generateKeyPairSync('rsa', { modulusLength: 2048 })
-  return { privateKey: k.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), publicKey: k.publicKey.export({ type: 'spki', format: 'pem' }).toString() }
+  return {
+    privateKey: k.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    publicKey: k.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+  }
 }
 
 /** the text Alipay signs: fields with a value, sorted, key=value joined by & */
@@ -66,7 +69,13 @@ export class FakeAlipay {
   }
 
   settings(notifyUrl = 'https://velumor.example.com/pay/alipay/notify') {
-    return { appid: this.appid, privateKey: this.app.privateKey, publicKey: this.alipay.publicKey, gateway: this.gateway, notifyUrl }
+    return {
+      appid: this.appid,
+      privateKey: this.app.privateKey,
+      publicKey: this.alipay.publicKey,
+      gateway: this.gateway,
+      notifyUrl,
+    }
   }
 
   sign(text: string) {
@@ -75,7 +84,12 @@ export class FakeAlipay {
 
   /** the app's signature of a request or page address: every parameter but sign */
   holds(params: Record<string, string>): boolean {
-    const ok = params.app_id === this.appid && params.sign_type === 'RSA2' && createVerify('RSA-SHA256').update(signText(params, ['sign']), 'utf8').verify(this.app.publicKey, params.sign ?? '', 'base64')
+    const ok =
+      params.app_id === this.appid &&
+      params.sign_type === 'RSA2' &&
+      createVerify('RSA-SHA256')
+        .update(signText(params, ['sign']), 'utf8')
+        .verify(this.app.publicKey, params.sign ?? '', 'base64')
     if (!ok) this.badSignatures += 1
     return ok
   }
@@ -107,7 +121,12 @@ export class FakeAlipay {
     t.status = 'TRADE_SUCCESS'
     t.trade_no = `2026${Date.now()}${randomBytes(3).toString('hex')}`
     const n = this.notification(t)
-    if (!this.withheld.has(outTradeNo)) await this.deliver(t.notify_url, { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, new URLSearchParams(n).toString())
+    if (!this.withheld.has(outTradeNo))
+      await this.deliver(
+        t.notify_url,
+        { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+        new URLSearchParams(n).toString(),
+      )
     return n
   }
 
@@ -121,14 +140,27 @@ export class FakeAlipay {
     if (!this.holds(params)) return null
     if (params.method !== 'alipay.trade.wap.pay' && params.method !== 'alipay.trade.page.pay') return null
     const biz = JSON.parse(params.biz_content)
-    const t: FakeTrade = this.trades.get(biz.out_trade_no) ?? { out_trade_no: biz.out_trade_no, total_amount: biz.total_amount, subject: biz.subject, notify_url: params.notify_url, return_url: params.return_url, method: params.method, status: 'WAIT_BUYER_PAY', trade_no: '' }
+    const t: FakeTrade = this.trades.get(biz.out_trade_no) ?? {
+      out_trade_no: biz.out_trade_no,
+      total_amount: biz.total_amount,
+      subject: biz.subject,
+      notify_url: params.notify_url,
+      return_url: params.return_url,
+      method: params.method,
+      status: 'WAIT_BUYER_PAY',
+      trade_no: '',
+    }
     this.trades.set(t.out_trade_no, t)
     return t
   }
 
   private answer(method: string, inner: object): Answer {
     const text = JSON.stringify(inner)
-    return { status: 200, headers: { 'content-type': 'application/json;charset=utf-8' }, body: `{"${method.replaceAll('.', '_')}_response":${text},"sign":"${this.sign(text)}"}` }
+    return {
+      status: 200,
+      headers: { 'content-type': 'application/json;charset=utf-8' },
+      body: `{"${method.replaceAll('.', '_')}_response":${text},"sign":"${this.sign(text)}"}`,
+    }
   }
 
   /** a gateway call's parameters, from its address and its form body */
@@ -141,7 +173,12 @@ export class FakeAlipay {
     if (url.pathname === '/gateway.do' && c.method === 'GET') {
       // the cashier page: pays on "确认付款" and returns to return_url
       const t = this.open(url.toString())
-      return html(t ? 200 : 400, t ? `<!doctype html><meta charset="utf-8"><title>支付宝</title><p>${t.subject}</p><p>${t.total_amount}</p><form method="post" action="/cashier/confirm"><input type="hidden" name="no" value="${t.out_trade_no}"><button>确认付款</button></form>` : 'bad signature')
+      return html(
+        t ? 200 : 400,
+        t
+          ? `<!doctype html><meta charset="utf-8"><title>支付宝</title><p>${t.subject}</p><p>${t.total_amount}</p><form method="post" action="/cashier/confirm"><input type="hidden" name="no" value="${t.out_trade_no}"><button>确认付款</button></form>`
+          : 'bad signature',
+      )
     }
     if (url.pathname === '/cashier/confirm') {
       const no = new URLSearchParams(body).get('no') ?? ''
@@ -154,13 +191,25 @@ export class FakeAlipay {
       return redirect(back.toString())
     }
     const params = this.paramsOf(c)
-    if (!this.holds(params)) return this.answer(params.method ?? 'error', { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature' })
+    if (!this.holds(params))
+      return this.answer(params.method ?? 'error', {
+        code: '40002',
+        msg: 'Invalid Arguments',
+        sub_code: 'isv.invalid-signature',
+      })
     const biz = JSON.parse(params.biz_content ?? '{}')
     const t = this.trades.get(biz.out_trade_no)
     const missing = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }
     if (params.method === 'alipay.trade.query') {
       if (!t) return this.answer(params.method, missing)
-      return this.answer(params.method, { code: '10000', msg: 'Success', out_trade_no: t.out_trade_no, trade_no: t.trade_no, trade_status: t.status, total_amount: t.total_amount })
+      return this.answer(params.method, {
+        code: '10000',
+        msg: 'Success',
+        out_trade_no: t.out_trade_no,
+        trade_no: t.trade_no,
+        trade_status: t.status,
+        total_amount: t.total_amount,
+      })
     }
     if (params.method === 'alipay.trade.close') {
       if (!t) return this.answer(params.method, missing)
@@ -168,13 +217,26 @@ export class FakeAlipay {
       return this.answer(params.method, { code: '10000', msg: 'Success', out_trade_no: t.out_trade_no })
     }
     if (params.method === 'alipay.trade.refund') {
-      if (!t || t.status !== 'TRADE_SUCCESS') return this.answer(params.method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR' })
+      if (!t || t.status !== 'TRADE_SUCCESS')
+        return this.answer(params.method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR' })
       const seen = this.refunds.get(biz.out_request_no)
       if (!seen) {
-        if (Number(biz.refund_amount) > Number(t.total_amount)) return this.answer(params.method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL' })
+        if (Number(biz.refund_amount) > Number(t.total_amount))
+          return this.answer(params.method, {
+            code: '40004',
+            msg: 'Business Failed',
+            sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL',
+          })
         this.refunds.set(biz.out_request_no, { out_trade_no: t.out_trade_no, refund_amount: biz.refund_amount })
       }
-      return this.answer(params.method, { code: '10000', msg: 'Success', out_trade_no: t.out_trade_no, trade_no: t.trade_no, refund_fee: biz.refund_amount, fund_change: seen ? 'N' : 'Y' })
+      return this.answer(params.method, {
+        code: '10000',
+        msg: 'Success',
+        out_trade_no: t.out_trade_no,
+        trade_no: t.trade_no,
+        refund_fee: biz.refund_amount,
+        fund_change: seen ? 'N' : 'Y',
+      })
     }
     return this.answer(params.method ?? 'error', { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.UNKNOWN' })
   }

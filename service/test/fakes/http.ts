@@ -1,4 +1,10 @@
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http'
 import type { AddressInfo } from 'node:net'
 
 // What every fake provider shares: a server on a free local port that reads each request's body whole,
@@ -20,8 +26,16 @@ export interface Answer {
   body?: string
 }
 
-export const json = (status: number, value: unknown, headers: Record<string, string> = {}): Answer => ({ status, headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(value) })
-export const html = (status: number, text: string): Answer => ({ status, headers: { 'content-type': 'text/html; charset=utf-8' }, body: text })
+export const json = (status: number, value: unknown, headers: Record<string, string> = {}): Answer => ({
+  status,
+  headers: { 'content-type': 'application/json', ...headers },
+  body: JSON.stringify(value),
+})
+export const html = (status: number, text: string): Answer => ({
+  status,
+  headers: { 'content-type': 'text/html; charset=utf-8' },
+  body: text,
+})
 export const redirect = (location: string): Answer => ({ status: 302, headers: { location } })
 
 export class FakeServer {
@@ -41,17 +55,23 @@ export class FakeServer {
   }
 
   private async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
-      const parts: Buffer[] = []
-      for await (const c of req) parts.push(c as Buffer)
-      const call: Call = { method: req.method ?? 'GET', target: req.url ?? '/', url: new URL(req.url ?? '/', this.base), headers: req.headers, body: Buffer.concat(parts).toString('utf8') }
-      this.calls.push(call)
-      let a: Answer
-      try {
-        a = await this.handle(call)
-      } catch (err) {
-        a = { status: 500, body: String(err) }
-      }
-      res.writeHead(a.status, a.headers ?? {}).end(a.body ?? '')
+    const parts: Buffer[] = []
+    for await (const c of req) parts.push(c as Buffer)
+    const call: Call = {
+      method: req.method ?? 'GET',
+      target: req.url ?? '/',
+      url: new URL(req.url ?? '/', this.base),
+      headers: req.headers,
+      body: Buffer.concat(parts).toString('utf8'),
+    }
+    this.calls.push(call)
+    let a: Answer
+    try {
+      a = await this.handle(call)
+    } catch (err) {
+      a = { status: 500, body: String(err) }
+    }
+    res.writeHead(a.status, a.headers ?? {}).end(a.body ?? '')
   }
 
   /** the requests to one path */

@@ -37,7 +37,10 @@ export interface Sent {
 
 const pem = () => {
   const k = generateKeyPairSync('rsa', { modulusLength: 2048 })
-  return { privateKey: k.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), publicKey: k.publicKey.export({ type: 'spki', format: 'pem' }).toString() }
+  return {
+    privateKey: k.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    publicKey: k.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+  }
 }
 
 export class FakeWechat {
@@ -104,8 +107,15 @@ export class FakeWechat {
   /** headers signing a body as the platform does */
   signed(body: string, ts = Math.floor(Date.now() / 1000)): Record<string, string> {
     const nonce = randomBytes(16).toString('hex')
-    const signature = createSign('RSA-SHA256').update(`${ts}\n${nonce}\n${body}\n`).sign(this.platform.privateKey, 'base64')
-    return { 'wechatpay-timestamp': String(ts), 'wechatpay-nonce': nonce, 'wechatpay-signature': signature, 'wechatpay-serial': this.platformSerial }
+    const signature = createSign('RSA-SHA256')
+      .update(`${ts}\n${nonce}\n${body}\n`)
+      .sign(this.platform.privateKey, 'base64')
+    return {
+      'wechatpay-timestamp': String(ts),
+      'wechatpay-nonce': nonce,
+      'wechatpay-signature': signature,
+      'wechatpay-serial': this.platformSerial,
+    }
   }
 
   encrypt(resource: object, key = this.v3Key) {
@@ -114,7 +124,13 @@ export class FakeWechat {
     const c = createCipheriv('aes-256-gcm', Buffer.from(key), Buffer.from(nonce))
     c.setAAD(Buffer.from(associated_data))
     const data = Buffer.concat([c.update(JSON.stringify(resource), 'utf8'), c.final(), c.getAuthTag()])
-    return { algorithm: 'AEAD_AES_256_GCM', ciphertext: data.toString('base64'), nonce, associated_data, original_type: 'transaction' }
+    return {
+      algorithm: 'AEAD_AES_256_GCM',
+      ciphertext: data.toString('base64'),
+      nonce,
+      associated_data,
+      original_type: 'transaction',
+    }
   }
 
   /** the resource of a paid order's notification */
@@ -172,11 +188,15 @@ export class FakeWechat {
   private signatureHolds(c: Call): boolean {
     const auth = String(c.headers.authorization ?? '')
     if (!auth.startsWith('WECHATPAY2-SHA256-RSA2048 ')) return false
-    const f = Object.fromEntries([...auth.slice('WECHATPAY2-SHA256-RSA2048 '.length).matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]))
+    const f = Object.fromEntries(
+      [...auth.slice('WECHATPAY2-SHA256-RSA2048 '.length).matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]),
+    )
     if (f.mchid !== this.mchid || f.serial_no !== this.serial) return false
     if (Math.abs(Date.now() / 1000 - Number(f.timestamp)) > 300) return false
     const message = `${c.method}\n${c.target}\n${f.timestamp}\n${f.nonce_str}\n${c.body}\n`
-    return createVerify('RSA-SHA256').update(message).verify(this.merchant.publicKey, f.signature ?? '', 'base64')
+    return createVerify('RSA-SHA256')
+      .update(message)
+      .verify(this.merchant.publicKey, f.signature ?? '', 'base64')
   }
 
   private async route(c: Call): Promise<Answer> {
@@ -192,15 +212,24 @@ export class FakeWechat {
     }
     if (url.pathname === '/sns/oauth2/access_token') {
       const openid = this.openids.get(url.searchParams.get('code') ?? '')
-      const ok = openid && url.searchParams.get('secret') === this.mpSecret && url.searchParams.get('appid') === this.appid
+      const ok =
+        openid && url.searchParams.get('secret') === this.mpSecret && url.searchParams.get('appid') === this.appid
       this.openids.delete(url.searchParams.get('code') ?? '')
-      return json(200, ok ? { access_token: 'x', expires_in: 7200, openid, scope: 'snsapi_base' } : { errcode: 40029, errmsg: 'invalid code' })
+      return json(
+        200,
+        ok
+          ? { access_token: 'x', expires_in: 7200, openid, scope: 'snsapi_base' }
+          : { errcode: 40029, errmsg: 'invalid code' },
+      )
     }
     // the H5 cashier the member is sent to; it returns to redirect_url
     if (url.pathname === '/h5pay') {
       const no = url.searchParams.get('no') ?? ''
       const o = this.orders.get(no)
-      return html(200, `<!doctype html><meta charset="utf-8"><title>微信支付</title><p>${o ? (o.total / 100).toFixed(2) : ''}</p><form method="post" action="/h5pay/confirm"><input type="hidden" name="no" value="${no}"><input type="hidden" name="back" value="${url.searchParams.get('redirect_url') ?? ''}"><button>确认支付</button></form>`)
+      return html(
+        200,
+        `<!doctype html><meta charset="utf-8"><title>微信支付</title><p>${o ? (o.total / 100).toFixed(2) : ''}</p><form method="post" action="/h5pay/confirm"><input type="hidden" name="no" value="${no}"><input type="hidden" name="back" value="${url.searchParams.get('redirect_url') ?? ''}"><button>确认支付</button></form>`,
+      )
     }
     if (url.pathname === '/h5pay/confirm') {
       const f = new URLSearchParams(body)
@@ -215,11 +244,24 @@ export class FakeWechat {
     const m = /^\/v3\/pay\/transactions\/(jsapi|h5|native)$/.exec(url.pathname)
     if (m && c.method === 'POST') {
       const o = JSON.parse(body)
-      if (o.mchid !== this.mchid || o.appid !== this.appid || !Number.isInteger(o.amount?.total)) return this.answer(400, { code: 'PARAM_ERROR', message: '参数错误' })
+      if (o.mchid !== this.mchid || o.appid !== this.appid || !Number.isInteger(o.amount?.total))
+        return this.answer(400, { code: 'PARAM_ERROR', message: '参数错误' })
       if (m[1] === 'jsapi' && !o.payer?.openid) return this.answer(400, { code: 'PARAM_ERROR', message: '缺少openid' })
       if (this.orders.has(o.out_trade_no)) return this.answer(400, { code: 'INVALID_REQUEST', message: '订单号重复' })
       const kind = m[1] as FakeOrder['kind']
-      this.orders.set(o.out_trade_no, { appid: o.appid, mchid: o.mchid, out_trade_no: o.out_trade_no, description: o.description, notify_url: o.notify_url, total: o.amount.total, kind, openid: o.payer?.openid ?? '', state: 'NOTPAY', transaction_id: '', time_expire: o.time_expire })
+      this.orders.set(o.out_trade_no, {
+        appid: o.appid,
+        mchid: o.mchid,
+        out_trade_no: o.out_trade_no,
+        description: o.description,
+        notify_url: o.notify_url,
+        total: o.amount.total,
+        kind,
+        openid: o.payer?.openid ?? '',
+        state: 'NOTPAY',
+        transaction_id: '',
+        time_expire: o.time_expire,
+      })
       if (kind === 'jsapi') return this.answer(200, { prepay_id: `wx${randomBytes(14).toString('hex')}` })
       if (kind === 'h5') return this.answer(200, { h5_url: `${this.base}/h5pay?no=${o.out_trade_no}` })
       const code_url = `weixin://wxpay/bizpayurl?pr=${randomBytes(5).toString('hex')}`
@@ -235,18 +277,43 @@ export class FakeWechat {
         return this.answer(204, null)
       }
       const { resource } = { resource: this.paidResource(o) }
-      return this.answer(200, { ...resource, trade_state: o.state, transaction_id: o.state === 'NOTPAY' || o.state === 'CLOSED' ? undefined : o.transaction_id })
+      return this.answer(200, {
+        ...resource,
+        trade_state: o.state,
+        transaction_id: o.state === 'NOTPAY' || o.state === 'CLOSED' ? undefined : o.transaction_id,
+      })
     }
     if (url.pathname === '/v3/refund/domestic/refunds') {
       const r = JSON.parse(body)
       const done = this.refunds.get(r.out_refund_no)
-      if (done) return this.answer(200, { refund_id: done.refund_id, out_refund_no: done.out_refund_no, out_trade_no: done.out_trade_no, status: 'SUCCESS', amount: { refund: done.refund, total: done.total } })
+      if (done)
+        return this.answer(200, {
+          refund_id: done.refund_id,
+          out_refund_no: done.out_refund_no,
+          out_trade_no: done.out_trade_no,
+          status: 'SUCCESS',
+          amount: { refund: done.refund, total: done.total },
+        })
       const o = this.orders.get(r.out_trade_no)
-      if (!o || o.state !== 'SUCCESS' || r.amount?.refund > o.total || r.amount?.total !== o.total) return this.answer(400, { code: 'INVALID_REQUEST', message: '订单状态或金额不正确' })
-      const refund: FakeRefund = { out_refund_no: r.out_refund_no, out_trade_no: r.out_trade_no, refund: r.amount.refund, total: r.amount.total, refund_id: `5030${Date.now()}`, notify_url: r.notify_url }
+      if (!o || o.state !== 'SUCCESS' || r.amount?.refund > o.total || r.amount?.total !== o.total)
+        return this.answer(400, { code: 'INVALID_REQUEST', message: '订单状态或金额不正确' })
+      const refund: FakeRefund = {
+        out_refund_no: r.out_refund_no,
+        out_trade_no: r.out_trade_no,
+        refund: r.amount.refund,
+        total: r.amount.total,
+        refund_id: `5030${Date.now()}`,
+        notify_url: r.notify_url,
+      }
       this.refunds.set(r.out_refund_no, refund)
       o.state = 'REFUND'
-      return this.answer(200, { refund_id: refund.refund_id, out_refund_no: refund.out_refund_no, out_trade_no: refund.out_trade_no, status: 'SUCCESS', amount: { refund: refund.refund, total: refund.total } })
+      return this.answer(200, {
+        refund_id: refund.refund_id,
+        out_refund_no: refund.out_refund_no,
+        out_trade_no: refund.out_trade_no,
+        status: 'SUCCESS',
+        amount: { refund: refund.refund, total: refund.total },
+      })
     }
     return this.answer(404, { code: 'NOT_FOUND', message: url.pathname })
   }

@@ -14,7 +14,10 @@ export async function videosReady(db: Kysely<DB>, ids?: number[]): Promise<void>
       if (ids) q = q.where('id', 'in', ids.length ? ids : [0])
       const waiting = await q.execute()
       const entries = ids ? [] : await db.selectFrom('entry_video').select('id').where('ready', '=', 0).execute()
-      if (waiting.length || entries.length) throw new Error(`videos still processing: ${[...waiting.map((v) => v.id), ...entries.map((e) => `entry ${e.id}`)].join(', ')}`)
+      if (waiting.length || entries.length)
+        throw new Error(
+          `videos still processing: ${[...waiting.map((v) => v.id), ...entries.map((e) => `entry ${e.id}`)].join(', ')}`,
+        )
     },
     { timeout: STEP_MS, interval: 50 },
   )

@@ -128,10 +128,19 @@ export function parseTree(reply: unknown): TreeNode | null {
   return readNode(data, 0)
 }
 
-type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{ json(): Promise<unknown> }>
+type FetchLike = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string },
+) => Promise<{ json(): Promise<unknown> }>
 
 /** posts familyshow; resolves with the tree, or null on any failure */
-export async function familyshow(fetchFn: FetchLike, webUrl: string, id: string, headers: Record<string, string>, rand = Math.random()): Promise<TreeNode | null> {
+export async function familyshow(
+  fetchFn: FetchLike,
+  webUrl: string,
+  id: string,
+  headers: Record<string, string>,
+  rand = Math.random(),
+): Promise<TreeNode | null> {
   try {
     const res = await fetchFn(`${webUrl.replace(/\/+$/, '')}${FAMILYSHOW}&n=${rand}`, {
       method: 'POST',
@@ -145,7 +154,11 @@ export async function familyshow(fetchFn: FetchLike, webUrl: string, id: string,
 }
 
 /** the headers in the app's answer, when it comes from the parent window of our own origin */
-export function readAuth(ev: { source: unknown; origin: string; data: unknown }, parent: unknown, ownOrigin: string): Record<string, string> | null {
+export function readAuth(
+  ev: { source: unknown; origin: string; data: unknown },
+  parent: unknown,
+  ownOrigin: string,
+): Record<string, string> | null {
   if (ev.source !== parent || ev.origin !== ownOrigin) return null
   const d = ev.data as { type?: unknown; headers?: unknown } | null
   if (!d || typeof d !== 'object' || d.type !== CHART_AUTH) return null
@@ -167,7 +180,8 @@ export function safeUrl(u: unknown): string {
   return s
 }
 
-const SHOW_CALL = /^\s*(?:javascript:)?\s*show\(\s*(['"])((?:\\.|(?!\1).)*)\1\s*,\s*(['"])((?:\\.|(?!\3).)*)\3\s*\)\s*;?\s*$/i
+const SHOW_CALL =
+  /^\s*(?:javascript:)?\s*show\(\s*(['"])((?:\\.|(?!\1).)*)\1\s*,\s*(['"])((?:\\.|(?!\3).)*)\3\s*\)\s*;?\s*$/i
 
 /** reads the two texts of a written-out show('picture', 'caption') call without running it */
 export function parseShowCall(text: string | null): [string, string] | null {
@@ -178,7 +192,23 @@ export function parseShowCall(text: string | null): [string, string] | null {
 }
 
 const KEEP_TAGS = new Set(['A', 'P', 'EM', 'SPAN', 'B', 'I', 'STRONG', 'SMALL', 'BR', 'DIV'])
-const DROP_TAGS = new Set(['SCRIPT', 'STYLE', 'IFRAME', 'OBJECT', 'EMBED', 'TEMPLATE', 'NOSCRIPT', 'SVG', 'MATH', 'TEXTAREA', 'SELECT', 'LINK', 'META', 'TITLE', 'FORM'])
+const DROP_TAGS = new Set([
+  'SCRIPT',
+  'STYLE',
+  'IFRAME',
+  'OBJECT',
+  'EMBED',
+  'TEMPLATE',
+  'NOSCRIPT',
+  'SVG',
+  'MATH',
+  'TEXTAREA',
+  'SELECT',
+  'LINK',
+  'META',
+  'TITLE',
+  'FORM',
+])
 const CLASS_TOKEN = /^[A-Za-z][\w-]*$/
 const BG_URL = /background(?:-image)?\s*:[^;]*?url\(\s*(['"]?)(.*?)\1\s*\)/i
 

@@ -1,6 +1,15 @@
 // The family-tree chart page: asks the app for the session's headers, fetches the tree and draws it.
 import './familytree.css'
-import { createPlacement, familyshow, focusOf, focusOffsets, GetRequest, matrixCss, readAuth, type TreeNode } from './chart'
+import {
+  createPlacement,
+  familyshow,
+  focusOf,
+  focusOffsets,
+  GetRequest,
+  matrixCss,
+  readAuth,
+  type TreeNode,
+} from './chart'
 import { CHART_READY } from './messages'
 import { renderChart } from './orgchart'
 import { createOverlay } from './overlay'

@@ -4,7 +4,13 @@ import { createCloser, pinchScale, safeUrl } from './chart'
 
 const FADE_MS = 250
 
-export function createOverlay(root: HTMLElement, timers = { setTimeout: (f: () => void, ms: number) => window.setTimeout(f, ms) as unknown, clearTimeout: (h: unknown) => window.clearTimeout(h as number) }) {
+export function createOverlay(
+  root: HTMLElement,
+  timers = {
+    setTimeout: (f: () => void, ms: number) => window.setTimeout(f, ms) as unknown,
+    clearTimeout: (h: unknown) => window.clearTimeout(h as number),
+  },
+) {
   const doc = root.ownerDocument
   let shownAt = 0
   let scale = 1
@@ -92,7 +98,13 @@ export function createOverlay(root: HTMLElement, timers = { setTimeout: (f: () =
   root.addEventListener('pointerup', release)
   root.addEventListener('pointercancel', release)
   // the caption bar keeps its own sideways scrolling
-  root.addEventListener('touchmove', (e) => { if (!(e.target as Element).closest?.('.photo-caption')) e.preventDefault() }, { passive: false })
+  root.addEventListener(
+    'touchmove',
+    (e) => {
+      if (!(e.target as Element).closest?.('.photo-caption')) e.preventDefault()
+    },
+    { passive: false },
+  )
 
   return {
     show(pic: string, caption: string) {

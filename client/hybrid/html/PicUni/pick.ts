@@ -31,7 +31,11 @@ export function appOrigin(webUrl: string, fallback: string): string {
 }
 
 /** the headers of the app's answer, or null for any other message or sender */
-export function readAuth(ev: { source: unknown; origin: string; data: unknown }, parent: unknown, origin: string): Record<string, string> | null {
+export function readAuth(
+  ev: { source: unknown; origin: string; data: unknown },
+  parent: unknown,
+  origin: string,
+): Record<string, string> | null {
   if (ev.source !== parent || ev.origin !== origin) return null
   const d = ev.data as { type?: unknown; headers?: unknown } | null
   if (!d || typeof d !== 'object' || d.type !== COVER_AUTH) return null
@@ -51,9 +55,18 @@ export function closing(action?: string): Array<{ picsel: false; action?: string
 
 type Fetch = (url: string, init: RequestInit) => Promise<{ json(): Promise<unknown> }>
 
-async function post(fetcher: Fetch, url: string, fields: Record<string, string | number>, headers: Record<string, string>) {
+async function post(
+  fetcher: Fetch,
+  url: string,
+  fields: Record<string, string | number>,
+  headers: Record<string, string>,
+) {
   const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
-  const res = await fetcher(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers }, body })
+  const res = await fetcher(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+    body,
+  })
   return (await res.json()) as { msg?: string; [k: string]: unknown }
 }
 
@@ -72,7 +85,13 @@ export interface Loaded {
  * The album as its owner sees it. The album record answers only for the owner's own album, so
  * anyone else gets its refusal and no photos.
  */
-export async function loadAlbum(fetcher: Fetch, webUrl: string, q: CoverQuery, headers: Record<string, string>, page = 1): Promise<Loaded> {
+export async function loadAlbum(
+  fetcher: Fetch,
+  webUrl: string,
+  q: CoverQuery,
+  headers: Record<string, string>,
+  page = 1,
+): Promise<Loaded> {
   const own = { encode: q.itemid, codeid: q.codeid }
   try {
     const album = await post(fetcher, webUrl + albummodel.path, { ...own, id: q.id }, headers)
@@ -80,7 +99,12 @@ export async function loadAlbum(fetcher: Fetch, webUrl: string, q: CoverQuery, h
     const list = await post(fetcher, webUrl + photolist.path, { ...own, pid: q.id, page, size: PAGE_SIZE }, headers)
     if (list.msg !== 'ok') return { error: String(list.msg || '加载失败'), photos: [], cover: '', allpage: 0 }
     const photos = JSON.parse(String(list.list || '[]')) as PhotoRecord[]
-    return { error: '', photos: Array.isArray(photos) ? photos : [], cover: String(album.pic ?? ''), allpage: Number(list.allpage) || 0 }
+    return {
+      error: '',
+      photos: Array.isArray(photos) ? photos : [],
+      cover: String(album.pic ?? ''),
+      allpage: Number(list.allpage) || 0,
+    }
   } catch {
     return { error: '加载失败，请稍后再试', photos: [], cover: '', allpage: 0 }
   }

@@ -16,11 +16,20 @@ export interface EditorQuery {
 
 export function readQuery(search: string): EditorQuery {
   const q = new URLSearchParams(search)
-  return { itemid: q.get('itemid') ?? '', codeid: q.get('codeid') ?? '', tid: q.get('tid') ?? '', id: q.get('id') ?? '' }
+  return {
+    itemid: q.get('itemid') ?? '',
+    codeid: q.get('codeid') ?? '',
+    tid: q.get('tid') ?? '',
+    id: q.get('id') ?? '',
+  }
 }
 
 /** the headers in the app's answer, when it comes from the parent window and an accepted origin */
-export function readAuth(ev: { source: unknown; origin: string; data: unknown }, parent: unknown, origins: readonly string[]): Record<string, string> | null {
+export function readAuth(
+  ev: { source: unknown; origin: string; data: unknown },
+  parent: unknown,
+  origins: readonly string[],
+): Record<string, string> | null {
   if (ev.source !== parent || !origins.includes(ev.origin)) return null
   const d = ev.data as { type?: unknown; headers?: unknown } | null
   if (!d || typeof d !== 'object' || d.type !== WORD_AUTH) return null
@@ -72,7 +81,10 @@ export function today(d = new Date()): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`
 }
 
-type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{ json(): Promise<unknown> }>
+type FetchLike = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string },
+) => Promise<{ json(): Promise<unknown> }>
 
 export interface Reply {
   msg: string
@@ -123,7 +135,13 @@ export function createApi(webUrl: string, q: EditorQuery, headers: () => Record<
 }
 
 /** posts a file with its progress; answers the service's reply */
-export function uploadFile(url: string, file: Blob, codeid: string, headers: Record<string, string>, onProgress: (percent: number) => void): Promise<Reply> {
+export function uploadFile(
+  url: string,
+  file: Blob,
+  codeid: string,
+  headers: Record<string, string>,
+  onProgress: (percent: number) => void,
+): Promise<Reply> {
   return new Promise((resolve) => {
     const xhr = new XMLHttpRequest()
     const body = new FormData()

@@ -8,7 +8,13 @@ import { Video } from './video'
 
 export function wordExtensions(): Extensions {
   return [
-    StarterKit.configure({ link: false, code: false, codeBlock: false, horizontalRule: false, heading: { levels: [3, 4] } }),
+    StarterKit.configure({
+      link: false,
+      code: false,
+      codeBlock: false,
+      horizontalRule: false,
+      heading: { levels: [3, 4] },
+    }),
     Image.configure({ inline: false, allowBase64: false }),
     Video,
   ]

@@ -11,7 +11,12 @@ const webUrl = settings?.webUrl || `${location.origin}/app/v1`
 const query = readQuery(location.search)
 let headers: Record<string, string> = {}
 let entryId = query.id
-const api = createApi(webUrl, query, () => headers, (u, i) => fetch(u, i))
+const api = createApi(
+  webUrl,
+  query,
+  () => headers,
+  (u, i) => fetch(u, i),
+)
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T
 const section = $<HTMLSelectElement>('word-section')
@@ -47,12 +52,48 @@ const editor = new Editor({
 type Tool = { label: string; html?: string; name: string; run: () => void; active?: () => boolean }
 const chain = () => editor.chain().focus()
 const tools: Tool[] = [
-  { name: 'bold', label: '加粗', html: '<b>B</b>', run: () => chain().toggleBold().run(), active: () => editor.isActive('bold') },
-  { name: 'italic', label: '斜体', html: '<i>I</i>', run: () => chain().toggleItalic().run(), active: () => editor.isActive('italic') },
-  { name: 'underline', label: '下划线', html: '<u>U</u>', run: () => chain().toggleUnderline().run(), active: () => editor.isActive('underline') },
-  { name: 'heading', label: '小标题', html: 'H', run: () => chain().toggleHeading({ level: 3 }).run(), active: () => editor.isActive('heading') },
-  { name: 'quote', label: '引用', html: '❝', run: () => chain().toggleBlockquote().run(), active: () => editor.isActive('blockquote') },
-  { name: 'list', label: '列表', html: '•≡', run: () => chain().toggleBulletList().run(), active: () => editor.isActive('bulletList') },
+  {
+    name: 'bold',
+    label: '加粗',
+    html: '<b>B</b>',
+    run: () => chain().toggleBold().run(),
+    active: () => editor.isActive('bold'),
+  },
+  {
+    name: 'italic',
+    label: '斜体',
+    html: '<i>I</i>',
+    run: () => chain().toggleItalic().run(),
+    active: () => editor.isActive('italic'),
+  },
+  {
+    name: 'underline',
+    label: '下划线',
+    html: '<u>U</u>',
+    run: () => chain().toggleUnderline().run(),
+    active: () => editor.isActive('underline'),
+  },
+  {
+    name: 'heading',
+    label: '小标题',
+    html: 'H',
+    run: () => chain().toggleHeading({ level: 3 }).run(),
+    active: () => editor.isActive('heading'),
+  },
+  {
+    name: 'quote',
+    label: '引用',
+    html: '❝',
+    run: () => chain().toggleBlockquote().run(),
+    active: () => editor.isActive('blockquote'),
+  },
+  {
+    name: 'list',
+    label: '列表',
+    html: '•≡',
+    run: () => chain().toggleBulletList().run(),
+    active: () => editor.isActive('bulletList'),
+  },
   { name: 'image', label: '图片', html: '图片', run: () => $<HTMLInputElement>('word-image-file').click() },
   { name: 'video', label: '视频', html: '视频', run: () => $<HTMLInputElement>('word-video-file').click() },
   { name: 'undo', label: '撤销', html: '↶', run: () => chain().undo().run() },
@@ -82,22 +123,28 @@ showEmpty()
 
 function pickFile(inputId: string, kind: 'image' | 'video') {
   const input = $<HTMLInputElement>(inputId)
-  input.addEventListener('change', () => void (async () => {
-    const file = input.files?.[0]
-    input.value = ''
-    if (!file) return
-    if (kind === 'image' && file.size > IMAGE_MAX) return toast('图片不能超过10MB')
-    if (kind === 'video' && file.size > VIDEO_MAX) return toast('视频不能超过500MB')
-    const label = kind === 'image' ? '图片上传中' : '视频上传中'
-    progress(0, label)
-    const r = await uploadFile(api.uploadUrl(kind), file, query.codeid, headers, (p) => progress(p, label))
-    progress(null)
-    if (r.msg !== 'ok' || typeof r.path !== 'string') return toast(r.msg || '上传失败')
-    // after the selection, so a picture or video just inserted (and still selected) stays
-    const at = editor.state.selection.to
-    const poster = kind === 'video' && typeof r.pic === 'string' && r.pic ? r.pic : null
-    chain().insertContentAt(at, { type: kind, attrs: kind === 'video' ? { src: r.path, poster } : { src: r.path } }).run()
-  })())
+  input.addEventListener(
+    'change',
+    () =>
+      void (async () => {
+        const file = input.files?.[0]
+        input.value = ''
+        if (!file) return
+        if (kind === 'image' && file.size > IMAGE_MAX) return toast('图片不能超过10MB')
+        if (kind === 'video' && file.size > VIDEO_MAX) return toast('视频不能超过500MB')
+        const label = kind === 'image' ? '图片上传中' : '视频上传中'
+        progress(0, label)
+        const r = await uploadFile(api.uploadUrl(kind), file, query.codeid, headers, (p) => progress(p, label))
+        progress(null)
+        if (r.msg !== 'ok' || typeof r.path !== 'string') return toast(r.msg || '上传失败')
+        // after the selection, so a picture or video just inserted (and still selected) stays
+        const at = editor.state.selection.to
+        const poster = kind === 'video' && typeof r.pic === 'string' && r.pic ? r.pic : null
+        chain()
+          .insertContentAt(at, { type: kind, attrs: kind === 'video' ? { src: r.path, poster } : { src: r.path } })
+          .run()
+      })(),
+  )
 }
 pickFile('word-image-file', 'image')
 pickFile('word-video-file', 'video')
@@ -128,20 +175,24 @@ async function loadEntry() {
   return String(r.tid ?? '')
 }
 
-save.addEventListener('click', () => void (async () => {
-  const form = { tid: section.value, title: title.value, strtime: date.value, context: editor.getHTML() }
-  const error = checkEntry(form, editor.isEmpty)
-  if (error) return toast(error)
-  save.disabled = true
-  const r = await api.save(form, entryId)
-  save.disabled = false
-  if (r.msg !== 'ok') return toast(r.msg)
-  if (!entryId && r.id) entryId = String(r.id)
-  $('word-heading').textContent = '编辑回响'
-  $('word-remark').hidden = true
-  toast('保存成功，等待审核')
-  if (window.parent !== window) window.parent.postMessage({ type: WORD_SAVED, id: entryId }, '*')
-})())
+save.addEventListener(
+  'click',
+  () =>
+    void (async () => {
+      const form = { tid: section.value, title: title.value, strtime: date.value, context: editor.getHTML() }
+      const error = checkEntry(form, editor.isEmpty)
+      if (error) return toast(error)
+      save.disabled = true
+      const r = await api.save(form, entryId)
+      save.disabled = false
+      if (r.msg !== 'ok') return toast(r.msg)
+      if (!entryId && r.id) entryId = String(r.id)
+      $('word-heading').textContent = '编辑回响'
+      $('word-remark').hidden = true
+      toast('保存成功，等待审核')
+      if (window.parent !== window) window.parent.postMessage({ type: WORD_SAVED, id: entryId }, '*')
+    })(),
+)
 
 async function start() {
   if (entryId) $('word-heading').textContent = '编辑回响'

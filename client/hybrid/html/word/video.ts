@@ -18,10 +18,24 @@ export const Video = Node.create({
     return { src: { default: null }, poster: { default: null } }
   },
   parseHTML() {
-    return [{ tag: 'video[src]' }, { tag: 'video', getAttrs: (el) => ({ src: (el as HTMLElement).querySelector('source')?.getAttribute('src') ?? null }) }]
+    return [
+      { tag: 'video[src]' },
+      {
+        tag: 'video',
+        getAttrs: (el) => ({ src: (el as HTMLElement).querySelector('source')?.getAttribute('src') ?? null }),
+      },
+    ]
   },
   renderHTML({ HTMLAttributes }) {
-    return ['video', mergeAttributes(HTMLAttributes, { controls: 'controls', preload: 'metadata', playsinline: 'playsinline', style: 'width:100%' })]
+    return [
+      'video',
+      mergeAttributes(HTMLAttributes, {
+        controls: 'controls',
+        preload: 'metadata',
+        playsinline: 'playsinline',
+        style: 'width:100%',
+      }),
+    ]
   },
   addCommands() {
     return {

@@ -41,7 +41,11 @@ export function createIndex(app: AppContext) {
   async function loadInfo() {
     let refused = false
     // no loading box: the introduction's card waits in its place, and offline the box would only flash
-    const reply = await app.$http.call(definfo, {}, { loading: false, onRefused: (r) => ((refused = true), app.platform.ui.showToast({ title: r.msg })) })
+    const reply = await app.$http.call(
+      definfo,
+      {},
+      { loading: false, onRefused: (r) => ((refused = true), app.platform.ui.showToast({ title: r.msg })) },
+    )
     state.ready = true
     if (!reply) {
       // a refusal came over the network
@@ -55,7 +59,15 @@ export function createIndex(app: AppContext) {
     }
     net.offline = false
     try {
-      storage.set(HOME_CACHE_KEY, { topbg: reply.topbg, toplogo: reply.toplogo, summary: reply.summary, tface: reply.tface, name: reply.name, sub: reply.sub, itemid: reply.itemid })
+      storage.set(HOME_CACHE_KEY, {
+        topbg: reply.topbg,
+        toplogo: reply.toplogo,
+        summary: reply.summary,
+        tface: reply.tface,
+        name: reply.name,
+        sub: reply.sub,
+        itemid: reply.itemid,
+      })
     } catch {
       // a full storage keeps no offline copy
     }
@@ -89,11 +101,12 @@ export function createIndex(app: AppContext) {
     state,
     net,
     onLoad() {
-      unwatch = app.platform.device?.onNetworkStatusChange(({ isConnected }) => {
-        if (!isConnected) net.offline = true
-        // what failed is asked again, without reloading the page
-        else if (net.offline) void loadInfo()
-      }) ?? null
+      unwatch =
+        app.platform.device?.onNetworkStatusChange(({ isConnected }) => {
+          if (!isConnected) net.offline = true
+          // what failed is asked again, without reloading the page
+          else if (net.offline) void loadInfo()
+        }) ?? null
       if (String(storage.get(CONSENT_KEY) ?? '') === '1') return
       // pushed after this load has finished, so the tab runs its first show underneath
       void Promise.resolve().then(() => nav.navigateTo({ url: CONSENT_PAGE }))

@@ -25,8 +25,15 @@ export function headingText(strtime: string): string {
 }
 
 /** `dated`: the list is grouped under date headings by the items' `strtime` */
-export function sectionList<C extends ListCall, T>(app: AppContext, state: SectionState<T>, load: PageLoad<C, T>, dated = false) {
-  const headings = computed(() => (dated ? dateHeadings(state.list as { strtime?: string }[], (it) => it.strtime ?? '') : []))
+export function sectionList<C extends ListCall, T>(
+  app: AppContext,
+  state: SectionState<T>,
+  load: PageLoad<C, T>,
+  dated = false,
+) {
+  const headings = computed(() =>
+    dated ? dateHeadings(state.list as { strtime?: string }[], (it) => it.strtime ?? '') : [],
+  )
   return {
     /** takes the memorial id, runs the entry guard and sizes the scroll area; false stops the page */
     enter(query: Query, chrome: number): boolean {

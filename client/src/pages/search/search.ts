@@ -129,7 +129,10 @@ export function createSearch(app: AppContext) {
       return loadmore(app, state, results)
     },
     goitem(id: Id) {
-      app.User.navigateitem({ url: `/pages/items/index/index?itemid=${encodeURIComponent(String(id))}`, animationType: 'fade-in' }, id)
+      app.User.navigateitem(
+        { url: `/pages/items/index/index?itemid=${encodeURIComponent(String(id))}`, animationType: 'fade-in' },
+        id,
+      )
     },
     portrait(r: SearchResult) {
       return picOrDefault(r.facepic)

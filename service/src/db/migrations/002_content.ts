@@ -13,7 +13,9 @@ function content<T extends string>(db: Kysely<any>, name: T) {
 }
 
 const times = <T extends string>(t: CreateTableBuilder<T, any>) =>
-  t.addColumn('created_at', 'varchar(30)', (c) => c.notNull()).addColumn('updated_at', 'varchar(30)', (c) => c.notNull())
+  t
+    .addColumn('created_at', 'varchar(30)', (c) => c.notNull())
+    .addColumn('updated_at', 'varchar(30)', (c) => c.notNull())
 
 export async function up(db: Kysely<any>): Promise<void> {
   await times(content(db, 'life_event'))
@@ -110,9 +112,15 @@ export async function up(db: Kysely<any>): Promise<void> {
 // memorial_gram for shorter keywords. Triggers keep both in step with the memorial table.
 async function sqliteSearch(db: Kysely<any>) {
   await sql`create table search_seq (n integer primary key)`.execute(db)
-  await sql`with recursive s(n) as (select 1 union all select n + 1 from s where n < 500) insert into search_seq select n from s`.execute(db)
-  await sql`create virtual table memorial_name_fts using fts5(name, content='', contentless_delete=1, tokenize='trigram case_sensitive 1')`.execute(db)
-  await sql`create table memorial_gram (gram text not null, memorial_id integer not null, primary key (gram, memorial_id)) without rowid`.execute(db)
+  await sql`with recursive s(n) as (select 1 union all select n + 1 from s where n < 500) insert into search_seq select n from s`.execute(
+    db,
+  )
+  await sql`create virtual table memorial_name_fts using fts5(name, content='', contentless_delete=1, tokenize='trigram case_sensitive 1')`.execute(
+    db,
+  )
+  await sql`create table memorial_gram (gram text not null, memorial_id integer not null, primary key (gram, memorial_id)) without rowid`.execute(
+    db,
+  )
 
   const add = (row: 'new') => [
     `insert into memorial_name_fts (rowid, name) select ${row}.id, lower(${row}.name) where ${row}.statusid = 1;`,
@@ -125,8 +133,12 @@ async function sqliteSearch(db: Kysely<any>) {
       `select substr(lower(old.name), n, 1) from search_seq where n <= length(old.name) union ` +
       `select substr(lower(old.name), n, 2) from search_seq where n < length(old.name));`,
   ]
-  await sql.raw(`create trigger memorial_search_insert after insert on memorial begin ${add('new').join(' ')} end`).execute(db)
-  await sql.raw(`create trigger memorial_search_delete after delete on memorial begin ${remove.join(' ')} end`).execute(db)
+  await sql
+    .raw(`create trigger memorial_search_insert after insert on memorial begin ${add('new').join(' ')} end`)
+    .execute(db)
+  await sql
+    .raw(`create trigger memorial_search_delete after delete on memorial begin ${remove.join(' ')} end`)
+    .execute(db)
   await sql
     .raw(
       `create trigger memorial_search_update after update of name, statusid on memorial ` +
@@ -134,9 +146,15 @@ async function sqliteSearch(db: Kysely<any>) {
     )
     .execute(db)
   // memorials approved before this migration
-  await sql`insert into memorial_name_fts (rowid, name) select id, lower(name) from memorial where statusid = 1`.execute(db)
-  await sql`insert or ignore into memorial_gram (gram, memorial_id) select substr(lower(m.name), s.n, 1), m.id from memorial m join search_seq s on s.n <= length(m.name) where m.statusid = 1`.execute(db)
-  await sql`insert or ignore into memorial_gram (gram, memorial_id) select substr(lower(m.name), s.n, 2), m.id from memorial m join search_seq s on s.n < length(m.name) where m.statusid = 1`.execute(db)
+  await sql`insert into memorial_name_fts (rowid, name) select id, lower(name) from memorial where statusid = 1`.execute(
+    db,
+  )
+  await sql`insert or ignore into memorial_gram (gram, memorial_id) select substr(lower(m.name), s.n, 1), m.id from memorial m join search_seq s on s.n <= length(m.name) where m.statusid = 1`.execute(
+    db,
+  )
+  await sql`insert or ignore into memorial_gram (gram, memorial_id) select substr(lower(m.name), s.n, 2), m.id from memorial m join search_seq s on s.n < length(m.name) where m.statusid = 1`.execute(
+    db,
+  )
 }
 
 // PostgreSQL: a trigram GIN index over approved names when pg_trgm can be had; otherwise the
@@ -165,10 +183,21 @@ export async function down(db: Kysely<any>): Promise<void> {
   if (isPostgres(db)) {
     await sql`drop index if exists memorial_name_trgm`.execute(db)
   } else {
-    for (const t of ['memorial_search_insert', 'memorial_search_delete', 'memorial_search_update']) await sql.raw(`drop trigger ${t}`).execute(db)
+    for (const t of ['memorial_search_insert', 'memorial_search_delete', 'memorial_search_update'])
+      await sql.raw(`drop trigger ${t}`).execute(db)
     for (const t of ['memorial_gram', 'memorial_name_fts', 'search_seq']) await sql.raw(`drop table ${t}`).execute(db)
   }
-  for (const t of ['blessing', 'family_member', 'lookback', 'hgmenu', 'video', 'audio', 'photo', 'album', 'life_event']) {
+  for (const t of [
+    'blessing',
+    'family_member',
+    'lookback',
+    'hgmenu',
+    'video',
+    'audio',
+    'photo',
+    'album',
+    'life_event',
+  ]) {
     await db.schema.dropTable(t).execute()
   }
 }

@@ -13,7 +13,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('rate_limit_window').on('rate_limit').column('window_start').execute()
 
   await db.schema.alterTable('session').addColumn('last_used_at', 'varchar(30)').execute()
-  await db.updateTable('session').set((eb) => ({ last_used_at: eb.ref('created_at') })).execute()
+  await db
+    .updateTable('session')
+    .set((eb) => ({ last_used_at: eb.ref('created_at') }))
+    .execute()
   await db.schema.createIndex('session_last_used').on('session').column('last_used_at').execute()
 }
 

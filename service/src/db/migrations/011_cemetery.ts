@@ -77,7 +77,16 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['sweep_order', 'visit_booking', 'offering', 'cemetery_news', 'cemetery', 'cemetery_slide', 'cemetery_price', 'cemetery_area']) {
+  for (const t of [
+    'sweep_order',
+    'visit_booking',
+    'offering',
+    'cemetery_news',
+    'cemetery',
+    'cemetery_slide',
+    'cemetery_price',
+    'cemetery_area',
+  ]) {
     await db.schema.dropTable(t).execute()
   }
 }

@@ -3,8 +3,14 @@ import { withId } from './helpers'
 
 // Followed memorial days and the reminders sent, reports of blessings, a member's display name and picture.
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('member').addColumn('nick', 'varchar(40)', (c) => c.notNull().defaultTo('')).execute()
-  await db.schema.alterTable('member').addColumn('avatar', 'varchar(400)', (c) => c.notNull().defaultTo('')).execute()
+  await db.schema
+    .alterTable('member')
+    .addColumn('nick', 'varchar(40)', (c) => c.notNull().defaultTo(''))
+    .execute()
+  await db.schema
+    .alterTable('member')
+    .addColumn('avatar', 'varchar(400)', (c) => c.notNull().defaultTo(''))
+    .execute()
 
   await withId(db, db.schema.createTable('day_follow'))
     .addColumn('member_id', 'integer', (c) => c.notNull())

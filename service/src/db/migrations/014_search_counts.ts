@@ -14,9 +14,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     )
     .execute(db)
   await sql
-    .raw(`create trigger memorial_gram_uncounted after delete on memorial_gram begin update memorial_gram_count set n = n - 1 where gram = old.gram; end`)
+    .raw(
+      `create trigger memorial_gram_uncounted after delete on memorial_gram begin update memorial_gram_count set n = n - 1 where gram = old.gram; end`,
+    )
     .execute(db)
-  await sql`insert into memorial_gram_count (gram, n) select gram, count(*) from memorial_gram group by gram`.execute(db)
+  await sql`insert into memorial_gram_count (gram, n) select gram, count(*) from memorial_gram group by gram`.execute(
+    db,
+  )
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

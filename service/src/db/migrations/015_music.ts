@@ -20,7 +20,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'varchar(30)', (c) => c.notNull())
     .execute()
   const at = new Date().toISOString()
-  const rows = PIECES.map(([file, name], i) => ({ file, name, intsort: (PIECES.length - i) * 10, withdrawn: 0, created_at: at }))
+  const rows = PIECES.map(([file, name], i) => ({
+    file,
+    name,
+    intsort: (PIECES.length - i) * 10,
+    withdrawn: 0,
+    created_at: at,
+  }))
   await db.insertInto('music').values(rows).execute()
 }
 

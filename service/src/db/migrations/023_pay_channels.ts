@@ -4,8 +4,14 @@ import { withId } from './helpers'
 // Payments through a channel of a real provider (WeChat JSAPI, H5, Native; Alipay), the refunds made
 // through the provider, the members' openids from the official account, and the turns of the order query.
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('payment').addColumn('channel', 'varchar(20)', (c) => c.notNull().defaultTo('')).execute()
-  await db.schema.alterTable('payment').addColumn('pay_data', 'text', (c) => c.notNull().defaultTo('')).execute()
+  await db.schema
+    .alterTable('payment')
+    .addColumn('channel', 'varchar(20)', (c) => c.notNull().defaultTo(''))
+    .execute()
+  await db.schema
+    .alterTable('payment')
+    .addColumn('pay_data', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
   await db.schema.alterTable('payment').addColumn('prepared_at', 'varchar(30)').execute()
   await db.schema.createIndex('payment_prepared').on('payment').columns(['status', 'prepared_at']).execute()
   await db.schema
@@ -51,7 +57,8 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['pay_turn', 'pay_oauth', 'pay_openid', 'pay_refund', 'refund_channel']) await db.schema.dropTable(t).execute()
+  for (const t of ['pay_turn', 'pay_oauth', 'pay_openid', 'pay_refund', 'refund_channel'])
+    await db.schema.dropTable(t).execute()
   await db.schema.dropIndex('payment_prepared').execute()
   for (const c of ['prepared_at', 'pay_data', 'channel']) await db.schema.alterTable('payment').dropColumn(c).execute()
 }

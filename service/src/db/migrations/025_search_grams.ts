@@ -8,7 +8,9 @@ import { isPostgres } from './helpers'
 // transactions lock the count rows in the same order and never deadlock.
 export async function up(db: Kysely<any>): Promise<void> {
   if (!isPostgres(db)) return
-  await sql`create table memorial_gram (gram text not null, memorial_id integer not null, primary key (gram, memorial_id))`.execute(db)
+  await sql`create table memorial_gram (gram text not null, memorial_id integer not null, primary key (gram, memorial_id))`.execute(
+    db,
+  )
   await sql`create table memorial_gram_count (gram text primary key, n integer not null)`.execute(db)
   await sql
     .raw(
@@ -42,10 +44,16 @@ begin
 end $$`,
     )
     .execute(db)
-  await sql`create trigger memorial_gram_sync after insert or delete or update of name, statusid on memorial for each row execute function memorial_gram_sync()`.execute(db)
+  await sql`create trigger memorial_gram_sync after insert or delete or update of name, statusid on memorial for each row execute function memorial_gram_sync()`.execute(
+    db,
+  )
   // memorials approved before this migration
-  await sql`insert into memorial_gram (gram, memorial_id) select distinct g, m.id from memorial m cross join lateral memorial_grams(m.name) g where m.statusid = 1`.execute(db)
-  await sql`insert into memorial_gram_count (gram, n) select gram, count(*) from memorial_gram group by gram`.execute(db)
+  await sql`insert into memorial_gram (gram, memorial_id) select distinct g, m.id from memorial m cross join lateral memorial_grams(m.name) g where m.statusid = 1`.execute(
+    db,
+  )
+  await sql`insert into memorial_gram_count (gram, n) select gram, count(*) from memorial_gram group by gram`.execute(
+    db,
+  )
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

@@ -19,8 +19,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema.createIndex('job_due').on('job').columns(['state', 'run_after', 'id']).execute()
   await db.schema.createIndex('job_of').on('job').columns(['kind', 'ref']).execute()
-  await db.schema.alterTable('video').addColumn('ready', 'integer', (c) => c.notNull().defaultTo(1)).execute()
-  await db.schema.alterTable('video').addColumn('original', 'varchar(200)', (c) => c.notNull().defaultTo('')).execute()
+  await db.schema
+    .alterTable('video')
+    .addColumn('ready', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute()
+  await db.schema
+    .alterTable('video')
+    .addColumn('original', 'varchar(200)', (c) => c.notNull().defaultTo(''))
+    .execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

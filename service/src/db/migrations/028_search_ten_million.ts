@@ -8,7 +8,9 @@ import { isPostgres } from './helpers'
 // goes: on SQLite the FTS5 trigram table (a phrase of many trigrams merged every one of their long
 // lists), on PostgreSQL the trigram index (pg_trgm takes no trigram from Chinese under the C locale,
 // and every match it finds is fetched from memorial to be checked).
-const sync = (withName: boolean) => `create or replace function memorial_gram_sync() returns trigger language plpgsql as $$
+const sync = (
+  withName: boolean,
+) => `create or replace function memorial_gram_sync() returns trigger language plpgsql as $$
 declare g text;
 begin
   if tg_op <> 'INSERT' and old.statusid = 1 and (tg_op = 'DELETE' or new.statusid <> 1 or new.name <> old.name) then
@@ -57,7 +59,9 @@ const SQLITE_TRIGGERS = ['memorial_search_insert', 'memorial_search_delete', 'me
 export async function up(db: Kysely<any>): Promise<void> {
   if (!isPostgres(db)) {
     await sql`alter table memorial_gram add column name text not null default ''`.execute(db)
-    await sql`update memorial_gram set name = (select lower(m.name) from memorial m where m.id = memorial_gram.memorial_id)`.execute(db)
+    await sql`update memorial_gram set name = (select lower(m.name) from memorial m where m.id = memorial_gram.memorial_id)`.execute(
+      db,
+    )
     for (const t of SQLITE_TRIGGERS) await sql.raw(`drop trigger ${t}`).execute(db)
     for (const q of sqliteTriggers(false)) await sql.raw(q).execute(db)
     await sql`drop table memorial_name_fts`.execute(db)
@@ -66,22 +70,30 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql`alter table memorial_gram add column name text not null default ''`.execute(db)
   await sql`update memorial_gram g set name = lower(m.name) from memorial m where m.id = g.memorial_id`.execute(db)
   await sql`alter table memorial_gram alter column name drop default`.execute(db)
-  await sql`alter table memorial_gram drop constraint memorial_gram_pkey, add constraint memorial_gram_pkey primary key (gram, memorial_id) include (name)`.execute(db)
+  await sql`alter table memorial_gram drop constraint memorial_gram_pkey, add constraint memorial_gram_pkey primary key (gram, memorial_id) include (name)`.execute(
+    db,
+  )
   await sql.raw(sync(true)).execute(db)
   await sql`drop index if exists memorial_name_trgm`.execute(db)
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
   if (!isPostgres(db)) {
-    await sql`create virtual table memorial_name_fts using fts5(name, content='', contentless_delete=1, tokenize='trigram case_sensitive 1')`.execute(db)
-    await sql`insert into memorial_name_fts (rowid, name) select id, lower(name) from memorial where statusid = 1`.execute(db)
+    await sql`create virtual table memorial_name_fts using fts5(name, content='', contentless_delete=1, tokenize='trigram case_sensitive 1')`.execute(
+      db,
+    )
+    await sql`insert into memorial_name_fts (rowid, name) select id, lower(name) from memorial where statusid = 1`.execute(
+      db,
+    )
     for (const t of SQLITE_TRIGGERS) await sql.raw(`drop trigger ${t}`).execute(db)
     for (const q of sqliteTriggers(true)) await sql.raw(q).execute(db)
     await sql`alter table memorial_gram drop column name`.execute(db)
     return
   }
   await sql.raw(sync(false)).execute(db)
-  await sql`alter table memorial_gram drop constraint memorial_gram_pkey, add constraint memorial_gram_pkey primary key (gram, memorial_id)`.execute(db)
+  await sql`alter table memorial_gram drop constraint memorial_gram_pkey, add constraint memorial_gram_pkey primary key (gram, memorial_id)`.execute(
+    db,
+  )
   await sql`alter table memorial_gram drop column name`.execute(db)
   await sql
     .raw(

@@ -73,6 +73,9 @@ export function checkMigrationOrder(names: string[], executed: string[]): void {
   if (!last) return
   for (const name of names) {
     if (ran.has(name) || name <= LAST_UNORDERED) continue
-    if (name < last) throw new Error(`migration ${name} sorts before ${last}, which has already run: name it to sort after the last one`)
+    if (name < last)
+      throw new Error(
+        `migration ${name} sorts before ${last}, which has already run: name it to sort after the last one`,
+      )
   }
 }

@@ -2,7 +2,15 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
 import { loadFirst, loadmore, MORE, pagingOver, type PageLoad } from '@/common/paging'
 import { readJson } from '@protocol/json'
-import { defaultlist, itemlist, type Area, type CemeteryRow, type NewsLine, type PriceBand, type Slide } from '@protocol/cemetery'
+import {
+  defaultlist,
+  itemlist,
+  type Area,
+  type CemeteryRow,
+  type NewsLine,
+  type PriceBand,
+  type Slide,
+} from '@protocol/cemetery'
 import { splitTags } from '../shared'
 
 export const NEWS_PAGE = '/pages/fengshui/newlist/newlist'
@@ -20,7 +28,15 @@ export interface CemeteryItem {
 }
 
 export function toItem(r: CemeteryRow): CemeteryItem {
-  return { id: r.id, pic: r.itemslide.split('|')[0], name: r.name, star: r.star, tags: splitTags(r.tags, '，'), address: r.address, price: r.price }
+  return {
+    id: r.id,
+    pic: r.itemslide.split('|')[0],
+    name: r.name,
+    star: r.star,
+    tags: splitTags(r.tags, '，'),
+    address: r.address,
+    price: r.price,
+  }
 }
 
 /** the digits the dialler takes: the dial setting, else the digits of the display form */

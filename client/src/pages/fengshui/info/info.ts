@@ -24,7 +24,12 @@ export function createInfo(app: AppContext) {
   async function load() {
     const r = await app.$http.call(itemmodel, { id: state.id })
     if (!r) return
-    Object.assign(state, { lyname: r.name ?? '', star: Number(r.star) || 0, tags: splitTags(r.tags, ','), address: r.address ?? '' })
+    Object.assign(state, {
+      lyname: r.name ?? '',
+      star: Number(r.star) || 0,
+      tags: splitTags(r.tags, ','),
+      address: r.address ?? '',
+    })
   }
 
   const toast = (title: string) => ui.showToast({ title, icon: 'none' })
@@ -44,7 +49,13 @@ export function createInfo(app: AppContext) {
       if (state.name === '') return toast('请输入参观者姓名')
       if (state.mobile === '') return toast('请输入联系电话')
       if (!isMobile(state.mobile)) return toast(MOBILE_MESSAGE)
-      const r = await app.$http.call(setinfo, { time: state.date, itemid: state.id, name: escapeText(state.name), mobile: escapeText(state.mobile), codeid: state.codeid })
+      const r = await app.$http.call(setinfo, {
+        time: state.date,
+        itemid: state.id,
+        name: escapeText(state.name),
+        mobile: escapeText(state.mobile),
+        codeid: state.codeid,
+      })
       if (!r) return
       const answer = await ui.showModal({ title: '提示', content: BOOKED, showCancel: true })
       if (answer.confirm) nav.navigateBack({ delta: 1 })

@@ -10,7 +10,13 @@ export function createNewshow(app: AppContext) {
     async onLoad(query: Query) {
       state.id = query.id ?? ''
       const r = await app.$http.call(newmodel, { id: state.id })
-      if (r) Object.assign(state, { title: r.title ?? '', sorttime: r.sorttime ?? '', hit: r.hit ?? 0, context: r.context ?? '' })
+      if (r)
+        Object.assign(state, {
+          title: r.title ?? '',
+          sorttime: r.sorttime ?? '',
+          hit: r.hit ?? 0,
+          context: r.context ?? '',
+        })
     },
   }
 }

@@ -3,7 +3,15 @@ import type { AppContext } from '@/common/context'
 import { payOptions, payOrder, type PayMethod } from '@/common/pay'
 import { escapeText, isMobile, MOBILE_MESSAGE } from '@/common/text'
 import { readJson } from '@protocol/json'
-import { cemeterylist, getyuninfo, OFFERING_MAX, OFFERING_MAX_MSG, ysmwxpay, type CemeteryChoice, type Offering } from '@protocol/cemetery'
+import {
+  cemeterylist,
+  getyuninfo,
+  OFFERING_MAX,
+  OFFERING_MAX_MSG,
+  ysmwxpay,
+  type CemeteryChoice,
+  type Offering,
+} from '@protocol/cemetery'
 import { dayRange } from '../shared'
 
 export const AREA_NONE = { id: 0, name: '所属(区/县)' }
@@ -56,7 +64,8 @@ export function createYuninfo(app: AppContext) {
   }
 
   const toast = (title: string) => ui.showToast({ title, icon: 'none' })
-  const indexOf = (e: { detail: { value: number | string } } | number | string) => Number(typeof e === 'object' ? e.detail.value : e) || 0
+  const indexOf = (e: { detail: { value: number | string } } | number | string) =>
+    Number(typeof e === 'object' ? e.detail.value : e) || 0
 
   return {
     state,
@@ -124,18 +133,23 @@ export function createYuninfo(app: AppContext) {
       if (!state.mdid) return toast('请选择陵园名称')
       if (state.mdcode === '') return toast('请输入墓地编号')
       if (state.allinfo === '') return toast('请选择祭品')
-      await payOrder(app, ysmwxpay, {
-        name: escapeText(state.name),
-        mobile: escapeText(state.mobile),
-        jdname: escapeText(state.jdname),
-        gx: escapeText(state.gx),
-        mdid: state.mdid,
-        mdcode: escapeText(state.mdcode),
-        jdtime: state.date,
-        jdids: state.allinfo,
-        allprice: state.allprice,
-        codeid: state.codeid,
-      }, method)
+      await payOrder(
+        app,
+        ysmwxpay,
+        {
+          name: escapeText(state.name),
+          mobile: escapeText(state.mobile),
+          jdname: escapeText(state.jdname),
+          gx: escapeText(state.gx),
+          mdid: state.mdid,
+          mdcode: escapeText(state.mdcode),
+          jdtime: state.date,
+          jdids: state.allinfo,
+          allprice: state.allprice,
+          codeid: state.codeid,
+        },
+        method,
+      )
     },
   }
 }

@@ -67,7 +67,13 @@ export function createContribute(app: AppContext) {
   async function uploadOne(f: ChosenImage) {
     state.uploading.push({ key: ++keys, path: f.path, progress: 0 })
     const live = state.uploading[state.uploading.length - 1]!
-    const reply = await app.$http.upload(contribupload, f.file, { encode: state.code }, (p) => (live.progress = p), f.name)
+    const reply = await app.$http.upload(
+      contribupload,
+      f.file,
+      { encode: state.code },
+      (p) => (live.progress = p),
+      f.name,
+    )
     state.uploading.splice(state.uploading.indexOf(live), 1)
     if (!reply) return
     if (reply.msg === 'ok') state.photos.push({ path: String(reply.path ?? ''), summary: '' })

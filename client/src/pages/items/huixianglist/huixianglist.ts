@@ -42,7 +42,10 @@ export function createHuixianglist(app: AppContext) {
   const setTitle = () => (state.name = joinTitle(state.itemname, state.typename))
 
   const paging = pagingOver<EntryRecord, 'looklist'>(state, 'looklist')
-  const load: PageLoad<typeof lookbacklist> = { call: lookbacklist, fields: () => ({ encode: state.code, typeid: state.tid, size: 15 }) }
+  const load: PageLoad<typeof lookbacklist> = {
+    call: lookbacklist,
+    fields: () => ({ encode: state.code, typeid: state.tid, size: 15 }),
+  }
 
   async function loadItem() {
     const rec = await fetchMemorial(app, state.code)
@@ -83,7 +86,9 @@ export function createHuixianglist(app: AppContext) {
       return stringhelper.ClearHtml(text, 80)
     },
     getimages(pic: string | undefined | null) {
-      return String(pic ?? '').split(';').filter((p) => p !== '')
+      return String(pic ?? '')
+        .split(';')
+        .filter((p) => p !== '')
     },
     gettime(strtime: string) {
       return timestampFormat(gettime(strtime))

@@ -106,14 +106,19 @@ export function createHuixiangshow(app: AppContext) {
       void loadItem()
     },
     async theinit(id: string | number) {
-      const reply = await app.$http.call(hxinfomodel, { id }, {
-        method: 'GET',
-        loading: false,
-        onRefused: () => void (async () => {
-          await ui.showModal({ title: '提示', content: '参数获取失败！', showCancel: false })
-          nav.navigateBack()
-        })(),
-      })
+      const reply = await app.$http.call(
+        hxinfomodel,
+        { id },
+        {
+          method: 'GET',
+          loading: false,
+          onRefused: () =>
+            void (async () => {
+              await ui.showModal({ title: '提示', content: '参数获取失败！', showCancel: false })
+              nav.navigateBack()
+            })(),
+        },
+      )
       if (!reply) return
       state.title = String(reply.title ?? '')
       state.strtime = String(reply.strtime ?? '')

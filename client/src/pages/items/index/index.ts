@@ -115,7 +115,11 @@ export function createMemorialHome(app: AppContext) {
       return loadmore(app, paging, guests)
     },
     async GuestAdd() {
-      const reply = await app.$http.call(guestadd, { guserid: state.codeid, encode: state.code, gtxt: state.gtxt }, { loading: false })
+      const reply = await app.$http.call(
+        guestadd,
+        { guserid: state.codeid, encode: state.code, gtxt: state.gtxt },
+        { loading: false },
+      )
       if (!reply) return
       await platform.ui.showModal({ title: '提示', content: '添加祝福成功!', confirmText: '确定', showCancel: false })
       state.gtxt = ''
@@ -145,7 +149,10 @@ export function createMemorialHome(app: AppContext) {
       platform.ui.showToast({ title: '举报成功，感谢您的反馈' })
     },
     gotree() {
-      User.navigateitem({ url: `/pages/items/familytree/familytree?itemid=${encodeURIComponent(String(state.code))}` }, state.code)
+      User.navigateitem(
+        { url: `/pages/items/familytree/familytree?itemid=${encodeURIComponent(String(state.code))}` },
+        state.code,
+      )
     },
     gologin() {
       platform.nav.navigateTo({ url: LOGIN_PAGE })
@@ -155,7 +162,9 @@ export function createMemorialHome(app: AppContext) {
       return !!state.needlogin && !!state.codeid && String(User.encode ?? '') !== String(state.code)
     },
     gocontribute() {
-      platform.nav.navigateTo({ url: `/pages/items/contribute/contribute?itemid=${encodeURIComponent(String(state.code))}` })
+      platform.nav.navigateTo({
+        url: `/pages/items/contribute/contribute?itemid=${encodeURIComponent(String(state.code))}`,
+      })
     },
     avatar(b: BlessingRecord) {
       return picOrDefault(b.gavatar)

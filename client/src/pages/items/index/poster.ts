@@ -28,11 +28,27 @@ export function gateLink(serviceUrl: string, itemid: string | number): string {
 
 /** The poster of a memorial's home page: its record, its next day and its gate on the service host. */
 export function posterOf(
-  s: { code: string | number; name: string; userpic: string; bgtime: string; endtime: string; summary: string; dayText: string },
+  s: {
+    code: string | number
+    name: string
+    userpic: string
+    bgtime: string
+    endtime: string
+    summary: string
+    dayText: string
+  },
   webUrl: string,
 ): PosterData {
   const serviceUrl = webUrl.replace(/\/app\/v1\/?$/, '')
-  return { name: s.name, portrait: s.userpic, bgtime: s.bgtime, endtime: s.endtime, summary: s.summary, day: s.dayText, link: gateLink(serviceUrl, s.code) }
+  return {
+    name: s.name,
+    portrait: s.userpic,
+    bgtime: s.bgtime,
+    endtime: s.endtime,
+    summary: s.summary,
+    day: s.dayText,
+    link: gateLink(serviceUrl, s.code),
+  }
 }
 
 /** "1950-05-01" → "1950年5月1日"; anything else as it is */
@@ -43,12 +59,18 @@ export function dateText(ymd: string): string {
 
 /** "生于 1950年5月1日 卒于 2025年3月10日"; a side without a date is left out */
 export function lifeLine(bgtime: string, endtime: string): string {
-  return [bgtime.trim() && `生于 ${dateText(bgtime)}`, endtime.trim() && `卒于 ${dateText(endtime)}`].filter(Boolean).join('  ')
+  return [bgtime.trim() && `生于 ${dateText(bgtime)}`, endtime.trim() && `卒于 ${dateText(endtime)}`]
+    .filter(Boolean)
+    .join('  ')
 }
 
 /** the first line of the summary that fits `width`, cut with "…" where it does not */
 export function fitLine(text: string, width: number, measure: (s: string) => number): string {
-  const line = text.split(/\r?\n/).map((s) => s.trim()).find(Boolean) ?? ''
+  const line =
+    text
+      .split(/\r?\n/)
+      .map((s) => s.trim())
+      .find(Boolean) ?? ''
   if (measure(line) <= width) return line
   const chars = Array.from(line)
   let lo = 0

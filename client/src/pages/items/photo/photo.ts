@@ -33,7 +33,9 @@ export function createPhoto(app: AppContext) {
     initphoto: () => list.first(),
     loadmore: () => list.more(),
     photoshow(id: number | string) {
-      app.platform.nav.navigateTo({ url: `/pages/items/photoshow/photoshow?itemid=${encodeURIComponent(state.code)}&tid=${encodeURIComponent(String(id))}` })
+      app.platform.nav.navigateTo({
+        url: `/pages/items/photoshow/photoshow?itemid=${encodeURIComponent(state.code)}&tid=${encodeURIComponent(String(id))}`,
+      })
     },
     numText: (album: AlbumRecord) => `${album.num ?? 0}张`,
     /** the cover to draw; "" for an album without photos or whose picture failed: the placeholder shows */

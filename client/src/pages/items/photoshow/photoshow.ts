@@ -23,7 +23,12 @@ export function createPhotoshow(app: AppContext) {
       return this.list
     },
   })
-  const list = sectionList(app, state, { call: photolist, fields: () => ({ encode: state.code, pid: state.tid, size: 15 }) }, true)
+  const list = sectionList(
+    app,
+    state,
+    { call: photolist, fields: () => ({ encode: state.code, pid: state.tid, size: 15 }) },
+    true,
+  )
 
   return {
     state,
@@ -42,7 +47,10 @@ export function createPhotoshow(app: AppContext) {
     viewImg(position: number) {
       const { storage, nav } = app.platform
       storage.set(KEY_INDEX, position)
-      storage.set(KEY_LIST, toRaw(state.list).map((p) => ({ ...toRaw(p) })))
+      storage.set(
+        KEY_LIST,
+        toRaw(state.list).map((p) => ({ ...toRaw(p) })),
+      )
       nav.navigateTo({ url: '/pages/items/previewImg/previewImg', animationType: 'fade-in' })
     },
     gettime: headingText,

@@ -45,7 +45,10 @@ export function accountError(s: AccountState): string {
  * The shared part of both pages. `call` is the submit, `done` the content of the success
  * modal; `extraCheck` runs after the common checks (the agreement box of registration).
  */
-export function createAccountForm<E extends object>(app: AppContext, opts: { call: AccountCall; done: string; extra: E; extraCheck?: (s: AccountState & E) => string }) {
+export function createAccountForm<E extends object>(
+  app: AppContext,
+  opts: { call: AccountCall; done: string; extra: E; extraCheck?: (s: AccountState & E) => string },
+) {
   const { ui, nav, timers } = app.platform
   const state = reactive({ ...accountState(), ...opts.extra }) as AccountState & E
   let tick: unknown = null
@@ -90,7 +93,9 @@ export function createAccountForm<E extends object>(app: AppContext, opts: { cal
   async function sub() {
     const error = accountError(state) || opts.extraCheck?.(state) || ''
     if (error) return ui.showToast({ title: error })
-    const ok = await send(() => app.User.MobileSend(opts.call, { mobile: state.mobile, password: state.password, yzm: state.yzm }))
+    const ok = await send(() =>
+      app.User.MobileSend(opts.call, { mobile: state.mobile, password: state.password, yzm: state.yzm }),
+    )
     if (!ok) return
     const r = await ui.showModal({ title: '提示', content: opts.done, showCancel: false, confirmText: '立即登录' })
     if (r.confirm) nav.navigateBack()

@@ -105,7 +105,12 @@ export function createCreate(app: AppContext) {
       User.userinfo = reply.userinfo
       storage.set(KEY_ENCODE, User.encode)
       storage.set(KEY_USERINFO, User.userinfo)
-      const r = await ui.showModal({ title: '提示', content: '恭喜！你的Velumor已生成', showCancel: false, confirmText: '确定' })
+      const r = await ui.showModal({
+        title: '提示',
+        content: '恭喜！你的Velumor已生成',
+        showCancel: false,
+        confirmText: '确定',
+      })
       if (r.confirm) nav.switchTab({ url: MEMBER_TAB })
     },
   }

@@ -32,7 +32,11 @@ export function createFamily(app: AppContext) {
     state,
     load,
     async accept(i: Inheritance) {
-      const r = await ui.showModal({ title: '接受继承', content: `接受后，若“${i.name}”纪念馆的主人长期未登录，你可以接管这座纪念馆。`, confirmText: '接受继承' })
+      const r = await ui.showModal({
+        title: '接受继承',
+        content: `接受后，若“${i.name}”纪念馆的主人长期未登录，你可以接管这座纪念馆。`,
+        confirmText: '接受继承',
+      })
       if (!r.confirm) return
       if (await app.$http.call(acceptsuccessor, { codeid: User.codeid, itemid: i.itemid })) {
         ui.showToast({ title: '已接受继承', icon: 'success' })
@@ -41,7 +45,11 @@ export function createFamily(app: AppContext) {
     },
     async takeover(i: Inheritance) {
       if (state.busy) return
-      const r = await ui.showModal({ title: '接管纪念馆', content: `“${i.name}”纪念馆及其中的全部内容将转到你的名下，由你管理。`, confirmText: '接管纪念馆' })
+      const r = await ui.showModal({
+        title: '接管纪念馆',
+        content: `“${i.name}”纪念馆及其中的全部内容将转到你的名下，由你管理。`,
+        confirmText: '接管纪念馆',
+      })
       if (!r.confirm) return
       state.busy = true
       try {

@@ -30,7 +30,8 @@ export const MENU3: MenuEntry[] = [
 ]
 
 /** the member card: the member's memorial, its portrait defaulted */
-export type CardData = Pick<MemberRecord, 'userpic' | 'sname' | 'addtime'> & Partial<Pick<MemberRecord, 'typeid' | 'usersize'>>
+export type CardData = Pick<MemberRecord, 'userpic' | 'sname' | 'addtime'> &
+  Partial<Pick<MemberRecord, 'typeid' | 'usersize'>>
 
 const emptyCard = (): CardData => ({ userpic: DEFAULT_PIC, sname: '', addtime: '' })
 const emptyGroup = () => ({ groupid: 0, groupname: '', viptime: '', allsize: '', nowsize: '', width: 0, statusid: 1 })
@@ -49,7 +50,13 @@ export function createMemberIndex(app: AppContext) {
 
   function card(): CardData {
     const m = User.member()
-    return { userpic: picOrDefault(m.userpic), sname: String(m.sname ?? ''), addtime: String(m.addtime ?? ''), typeid: m.typeid, usersize: m.usersize }
+    return {
+      userpic: picOrDefault(m.userpic),
+      sname: String(m.sname ?? ''),
+      addtime: String(m.addtime ?? ''),
+      typeid: m.typeid,
+      usersize: m.usersize,
+    }
   }
 
   // the memorial the membership data were fetched for: another member signing in on this

@@ -22,7 +22,11 @@ export function createLetterRead(app: AppContext) {
         return
       }
       if (state.letter) return
-      const r = await app.$http.call(letterread, { codeid: User.codeid, id }, { onRefused: (rep) => (state.refused = rep.msg) })
+      const r = await app.$http.call(
+        letterread,
+        { codeid: User.codeid, id },
+        { onRefused: (rep) => (state.refused = rep.msg) },
+      )
       if (r) {
         state.letter = r
         state.refused = ''

@@ -53,7 +53,12 @@ export function createUserSetPassword(app: AppContext) {
       )
       idle()
       if (!reply) return
-      const r = await ui.showModal({ title: '提示', content: '修改成功!请重新登录', showCancel: false, confirmText: '确定' })
+      const r = await ui.showModal({
+        title: '提示',
+        content: '修改成功!请重新登录',
+        showCancel: false,
+        confirmText: '确定',
+      })
       if (!r.confirm) return
       app.User.loginout()
       timers.setTimeout(() => nav.switchTab({ url: MEMBER_TAB }), 1000)

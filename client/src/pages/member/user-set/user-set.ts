@@ -21,7 +21,8 @@ export const SUCCESSOR_ROW = { name: '指定继承人', icon: 'friends-o', url: 
 /** icon: a Vant icon name */
 export const EXPORT_ROW = { name: '导出Velumor', icon: 'down' }
 export const EXPORT_TEXT = {
-  confirm: '将把Velumor的全部资料、照片、录音和视频打包为一个压缩文件下载，可在电脑或手机上离线浏览。文件较大时需要较长时间，请保持网络畅通。',
+  confirm:
+    '将把Velumor的全部资料、照片、录音和视频打包为一个压缩文件下载，可在电脑或手机上离线浏览。文件较大时需要较长时间，请保持网络畅通。',
   busy: '正在导出，请稍候',
   done: '导出完成',
   failed: '导出失败，请稍后再试',
@@ -118,7 +119,12 @@ export function createUserSet(app: AppContext, io: ExportIO = { save: saveBlob, 
     async exportMemorial() {
       if (state.exporting) return ui.showToast({ title: EXPORT_TEXT.busy })
       const encode = User.encode
-      const { confirm } = await ui.showModal({ title: '导出Velumor', content: EXPORT_TEXT.confirm, confirmText: '导出', cancelText: '取消' })
+      const { confirm } = await ui.showModal({
+        title: '导出Velumor',
+        content: EXPORT_TEXT.confirm,
+        confirmText: '导出',
+        cancelText: '取消',
+      })
       if (!confirm || state.exporting) return
       state.exporting = true
       state.percent = 0

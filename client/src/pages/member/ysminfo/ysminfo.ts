@@ -2,7 +2,11 @@ import type { AppContext } from '@/common/context'
 import { visitlist, type SweepRow } from '@protocol/cemetery'
 import { createRecordList } from '../ydinfo/ydinfo'
 
-export interface OfferingLine { name: string; price: string; count: string }
+export interface OfferingLine {
+  name: string
+  price: string
+  count: string
+}
 
 /** the offerings of an order lines text: "|" parts, empty ones skipped, fields after "!@#" */
 export function getjp(text: unknown): OfferingLine[] {

@@ -35,7 +35,14 @@ export function createAlbumEdit(app: AppContext) {
     async formSubmit(value: AlbumForm = state) {
       const problem = albumProblem(value)
       if (problem) return app.platform.ui.showToast({ title: problem })
-      const reply = await app.$http.call(albumedit, { encode: state.encode, codeid: state.codeid, id: state.id, name: value.name, intsort: value.intsort, summary: value.summary })
+      const reply = await app.$http.call(albumedit, {
+        encode: state.encode,
+        codeid: state.codeid,
+        id: state.id,
+        name: value.name,
+        intsort: value.intsort,
+        summary: value.summary,
+      })
       if (reply) await savedModal(app, '编辑相册成功')
     },
   }

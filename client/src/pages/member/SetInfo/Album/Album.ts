@@ -29,7 +29,10 @@ export function createAlbum(app: AppContext) {
     swiperheight: 500,
   })
   const paging = pagingOver(state, 'itemlist')
-  const load: PageLoad<typeof albumlist> = { call: albumlist, fields: () => ({ encode: state.encode, codeid: state.codeid }) }
+  const load: PageLoad<typeof albumlist> = {
+    call: albumlist,
+    fields: () => ({ encode: state.encode, codeid: state.codeid }),
+  }
 
   return {
     state,
@@ -50,7 +53,9 @@ export function createAlbum(app: AppContext) {
       platform.nav.navigateTo({ url: ADD_PAGE })
     },
     photoshow(id: number | string, name: string) {
-      platform.nav.navigateTo({ url: `${PHOTO_PAGE}?pid=${encodeURIComponent(String(id))}&tit=${encodeURIComponent(name)}` })
+      platform.nav.navigateTo({
+        url: `${PHOTO_PAGE}?pid=${encodeURIComponent(String(id))}&tit=${encodeURIComponent(name)}`,
+      })
     },
     edit(id: number | string) {
       platform.nav.navigateTo({ url: `${EDIT_PAGE}?id=${encodeURIComponent(String(id))}` })

@@ -4,7 +4,14 @@ import type { AppContext } from '@/common/context'
 import type { AudioPlayer } from '@/platform/types'
 import { clockText } from '@/pages/items/previewaudio/player'
 
-export const playerDefaults = () => ({ start: false, begintime: '00:00', endtime: '00:00', updatetime: 0, duration: 0, intwidth: 0 })
+export const playerDefaults = () => ({
+  start: false,
+  begintime: '00:00',
+  endtime: '00:00',
+  updatetime: 0,
+  duration: 0,
+  intwidth: 0,
+})
 export type PlayerState = ReturnType<typeof playerDefaults>
 
 export { clockText }

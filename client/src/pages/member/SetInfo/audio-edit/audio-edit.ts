@@ -6,13 +6,26 @@ import { audioedit, audiomodel } from '@protocol/media'
 import { listenBack, playerDefaults } from '../audio-add/listen'
 
 export function createAudioEdit(app: AppContext) {
-  const state = reactive({ id: 0, voicePath: '', summary: '', statusid: 0, adminremark: '', ...playerDefaults(), encode: app.User.encode, codeid: app.User.codeid })
+  const state = reactive({
+    id: 0,
+    voicePath: '',
+    summary: '',
+    statusid: 0,
+    adminremark: '',
+    ...playerDefaults(),
+    encode: app.User.encode,
+    codeid: app.User.codeid,
+  })
   const player = listenBack(app, state)
   return {
     state,
     async onLoad(query: Query) {
       state.id = Number(query.id) || 0
-      const r = await app.$http.call(audiomodel, { id: state.id, codeid: state.codeid, encode: state.encode }, { loading: false })
+      const r = await app.$http.call(
+        audiomodel,
+        { id: state.id, codeid: state.codeid, encode: state.encode },
+        { loading: false },
+      )
       if (!r) return
       state.voicePath = r.path ?? ''
       state.summary = r.summary ?? ''
@@ -28,7 +41,12 @@ export function createAudioEdit(app: AppContext) {
     },
     switchsound: () => player.switchsound(),
     async subok() {
-      const r = await app.$http.call(audioedit, { id: state.id, summary: state.summary, codeid: state.codeid, encode: state.encode })
+      const r = await app.$http.call(audioedit, {
+        id: state.id,
+        summary: state.summary,
+        codeid: state.codeid,
+        encode: state.encode,
+      })
       if (!r) return
       const m = await app.platform.ui.showModal({ title: '提示', content: '编辑音频成功', confirmText: '返回上页' })
       if (m.confirm) app.platform.nav.navigateBack()

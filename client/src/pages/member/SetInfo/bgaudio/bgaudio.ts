@@ -24,7 +24,14 @@ export function createBgaudio(app: AppContext) {
   let player: AudioPlayer | null = null
 
   function resetClock() {
-    Object.assign(state, { start: false, duration: 0, updatetime: 0, intwidth: 0, begintime: '00:00', endtime: '00:00' })
+    Object.assign(state, {
+      start: false,
+      duration: 0,
+      updatetime: 0,
+      intwidth: 0,
+      begintime: '00:00',
+      endtime: '00:00',
+    })
   }
 
   function release() {
@@ -77,7 +84,11 @@ export function createBgaudio(app: AppContext) {
       } else page.audioInit()
       const r = await ui.showModal({ content: '是否设置为背景音乐', confirmText: '确定' })
       if (!r.confirm) return
-      const reply = await app.$http.call(setbgaudio, { encode: state.encode, codeid: state.codeid, bgaudio: state.audiourl })
+      const reply = await app.$http.call(setbgaudio, {
+        encode: state.encode,
+        codeid: state.codeid,
+        bgaudio: state.audiourl,
+      })
       player?.pause()
       state.start = false
       if (!reply) return

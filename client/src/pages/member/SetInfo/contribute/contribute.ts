@@ -43,7 +43,10 @@ export function createOwnerContribute(app: AppContext) {
     },
     async decide(c: OwnerContribution, pass: boolean) {
       if (!pass) {
-        const r = await platform.ui.showModal({ title: '提示', content: c.kind === 'photo' ? '不通过后这张照片将被删除，确定吗？' : '确定不通过这段回忆吗？' })
+        const r = await platform.ui.showModal({
+          title: '提示',
+          content: c.kind === 'photo' ? '不通过后这张照片将被删除，确定吗？' : '确定不通过这段回忆吗？',
+        })
         if (!r.confirm) return
       }
       const reply = await app.$http.call(contribdecide, { ...keys(), id: c.id, pass: pass ? 1 : 0 })

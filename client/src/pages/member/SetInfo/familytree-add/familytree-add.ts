@@ -8,7 +8,14 @@ import { memberFormMethods, newMemberForm, placeholderMember } from './member-fo
 export function createFamilyAdd(app: AppContext) {
   const state = reactive(newMemberForm(app))
   const methods = memberFormMethods(app, state, async () => {
-    const reply = await app.$http.call(familyadd, { face: state.face, pid: state.pid, name: state.name, relev: state.relev, codeid: state.codeid, encode: state.encode })
+    const reply = await app.$http.call(familyadd, {
+      face: state.face,
+      pid: state.pid,
+      name: state.name,
+      relev: state.relev,
+      codeid: state.codeid,
+      encode: state.encode,
+    })
     return reply !== null
   })
 

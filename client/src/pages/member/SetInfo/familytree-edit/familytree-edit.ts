@@ -38,8 +38,14 @@ export function createFamilyEdit(app: AppContext) {
       state.relev = reply.relev ?? ''
       state.statusid = reply.statusid ?? 0
       state.adminremark = reply.adminremark ?? ''
-      state.gxindex = Math.max(0, state.gxarray.findIndex((g, i) => i > 0 && g.caption === state.relev))
-      state.userindex = Math.max(0, state.userarray.findIndex((u, i) => i > 0 && u.id === state.pid))
+      state.gxindex = Math.max(
+        0,
+        state.gxarray.findIndex((g, i) => i > 0 && g.caption === state.relev),
+      )
+      state.userindex = Math.max(
+        0,
+        state.userarray.findIndex((u, i) => i > 0 && u.id === state.pid),
+      )
     },
     /** the operator's remark on a member sent back */
     remark(): string {

@@ -21,7 +21,10 @@ export function createFamilyList(app: AppContext) {
     codeid: User.codeid,
   })
   const paging = pagingOver(state, 'familylist')
-  const members: PageLoad<typeof familylist> = { call: familylist, fields: () => ({ encode: state.encode, codeid: state.codeid }) }
+  const members: PageLoad<typeof familylist> = {
+    call: familylist,
+    fields: () => ({ encode: state.encode, codeid: state.codeid }),
+  }
   let alive = true
   const loadinit = () => loadFirst(app, paging, members)
 

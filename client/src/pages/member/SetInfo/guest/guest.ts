@@ -22,7 +22,10 @@ export function createGuest(app: AppContext) {
     codeid: User.codeid,
   })
   const paging = pagingOver(state, 'itemlist')
-  const blessings: PageLoad<typeof guesusertlist> = { call: guesusertlist, fields: () => ({ encode: state.encode, codeid: state.codeid }) }
+  const blessings: PageLoad<typeof guesusertlist> = {
+    call: guesusertlist,
+    fields: () => ({ encode: state.encode, codeid: state.codeid }),
+  }
   let alive = true
 
   const ctrl = {
@@ -70,7 +73,13 @@ export function createGuest(app: AppContext) {
       return b.Statusid === 0
     },
     statusText(b: OwnerBlessingRecord) {
-      return b.Statusid === 0 ? '待通过' : b.Statusid === 3 ? '被举报，待平台处理' : b.Statusid === 2 ? '未通过平台审核' : ''
+      return b.Statusid === 0
+        ? '待通过'
+        : b.Statusid === 3
+          ? '被举报，待平台处理'
+          : b.Statusid === 2
+            ? '未通过平台审核'
+            : ''
     },
     async pass(id: number) {
       const reply = await app.$http.call(guestpass, { id, codeid: state.codeid, encode: state.encode })

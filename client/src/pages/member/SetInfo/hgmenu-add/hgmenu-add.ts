@@ -39,7 +39,11 @@ export function createHgmenuAdd(app: AppContext) {
       const { ui, nav } = app.platform
       const error = checkSection(form, '序号不能小于0')
       if (error) return ui.showToast({ title: error })
-      const reply = await app.$http.call(hgmenuadd, { encode: state.encode, codeid: state.codeid, ...sectionFields(form) })
+      const reply = await app.$http.call(hgmenuadd, {
+        encode: state.encode,
+        codeid: state.codeid,
+        ...sectionFields(form),
+      })
       if (!reply) return
       const r = await ui.showModal({ title: '提示', content: '添加栏目成功', confirmText: '返回上页' })
       if (r.confirm) nav.navigateBack()

@@ -43,7 +43,12 @@ export function createHgmenuEdit(app: AppContext) {
       const { ui, nav } = app.platform
       const error = checkSection(form, '序号不能小于1')
       if (error) return ui.showToast({ title: error })
-      const reply = await app.$http.call(hgmenuedit, { encode: state.encode, codeid: state.codeid, id: state.id, ...sectionFields(form) })
+      const reply = await app.$http.call(hgmenuedit, {
+        encode: state.encode,
+        codeid: state.codeid,
+        id: state.id,
+        ...sectionFields(form),
+      })
       if (!reply) return
       const r = await ui.showModal({ title: '提示', content: '编辑栏目成功', confirmText: '返回上页' })
       if (r.confirm) nav.navigateBack()

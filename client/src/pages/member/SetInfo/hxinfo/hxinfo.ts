@@ -52,7 +52,11 @@ export function createHxinfo(app: AppContext) {
       app.platform.nav.navigateTo({ url: `${ENTRY_ADD_PAGE}?tid=${encodeURIComponent(String(state.tid))}` })
     },
     async loadtitle() {
-      const reply = await app.$http.call(getmenutitle, { tid: state.tid, codeid: state.codeid, encode: state.encode }, { loading: false })
+      const reply = await app.$http.call(
+        getmenutitle,
+        { tid: state.tid, codeid: state.codeid, encode: state.encode },
+        { loading: false },
+      )
       if (reply) app.platform.ui.setNavigationBarTitle(reply.title ?? '')
     },
     async loadinit() {
@@ -85,7 +89,9 @@ export function createHxinfo(app: AppContext) {
     },
     getimages(text: string | undefined | null) {
       if (text === undefined || text === null) return []
-      return String(text).split(';').filter((p) => p !== '')
+      return String(text)
+        .split(';')
+        .filter((p) => p !== '')
     },
     isvedio(e: { isvedio?: unknown }) {
       const v = e.isvedio

@@ -30,7 +30,11 @@ export function createLetters(app: AppContext) {
       nav.navigateTo({ url: `/${LETTER_PAGE}?id=${l.id}` })
     },
     async remove(l: LetterLine) {
-      const r = await ui.showModal({ title: '提示', content: '确定删除这封信吗？删除后收信人将无法收到。', confirmText: '删除' })
+      const r = await ui.showModal({
+        title: '提示',
+        content: '确定删除这封信吗？删除后收信人将无法收到。',
+        confirmText: '删除',
+      })
       if (!r.confirm) return
       if (await app.$http.call(letterdel, { codeid: User.codeid, id: l.id })) await load()
     },

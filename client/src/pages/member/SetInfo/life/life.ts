@@ -32,7 +32,10 @@ export function createLifeList(app: AppContext) {
     swiperheight: 500,
   })
   const paging = pagingOver(state, 'itemlist')
-  const events: PageLoad<typeof lifelist> = { call: lifelist, fields: () => ({ encode: state.encode, codeid: state.codeid }) }
+  const events: PageLoad<typeof lifelist> = {
+    call: lifelist,
+    fields: () => ({ encode: state.encode, codeid: state.codeid }),
+  }
   let alive = true
 
   return {

@@ -25,7 +25,12 @@ export function createLifeAdd(app: AppContext) {
     },
     async subok() {
       if (!summaryOk(app, state.summary)) return
-      const reply = await app.$http.call(lifeadd, { encode: state.encode, codeid: state.codeid, bgtime: state.date, summary: state.summary })
+      const reply = await app.$http.call(lifeadd, {
+        encode: state.encode,
+        codeid: state.codeid,
+        bgtime: state.date,
+        summary: state.summary,
+      })
       if (reply) await savedModal(app, '添加生平成功', () => alive)
     },
   }

@@ -43,7 +43,13 @@ export function createLifeEdit(app: AppContext) {
     },
     async subok() {
       if (!summaryOk(app, state.summary)) return
-      const reply = await app.$http.call(lifeedit, { id: state.id, encode: state.encode, codeid: state.codeid, bgtime: state.date, summary: state.summary })
+      const reply = await app.$http.call(lifeedit, {
+        id: state.id,
+        encode: state.encode,
+        codeid: state.codeid,
+        bgtime: state.date,
+        summary: state.summary,
+      })
       if (reply) await savedModal(app, '编辑生平成功', () => alive)
     },
   }

@@ -16,7 +16,11 @@ export function createLookpass(app: AppContext) {
     },
     /** sent as typed; the service answers the password as it now holds it */
     async formSubmit(value: { password: string } = { password: state.password }) {
-      const reply = await app.$http.call(updatelookpassword, { encode: User.encode, codeid: User.codeid, password: value.password })
+      const reply = await app.$http.call(updatelookpassword, {
+        encode: User.encode,
+        codeid: User.codeid,
+        password: value.password,
+      })
       if (!reply) return
       state.password = String(reply.lookpass ?? '')
       const r = await ui.showModal({ content: '编辑成功', confirmText: '返回上页' })

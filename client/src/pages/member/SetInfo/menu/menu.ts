@@ -17,7 +17,13 @@ export interface MenuEntry {
 export const MENU_PAGE = 'pages/member/SetInfo/menu/menu'
 export const ITEM_HOME = '/pages/items/index/index'
 
-const entry = (name: string, icon: string, url: string, typeid?: number): MenuEntry => ({ icon, name, clicktype: 'navigateTo', url, ...(typeid === undefined ? {} : { typeid }) })
+const entry = (name: string, icon: string, url: string, typeid?: number): MenuEntry => ({
+  icon,
+  name,
+  clicktype: 'navigateTo',
+  url,
+  ...(typeid === undefined ? {} : { typeid }),
+})
 
 export const CSLIST: readonly MenuEntry[] = [
   entry('人物信息', 'user', '../summary/summary', 1),
@@ -88,7 +94,12 @@ export function createMenu(app: AppContext) {
     },
     badge: (item: MenuEntry) => badgeOf(item, state.statusid),
     /** the number on the entry of contributions, "" when none wait */
-    count: (item: MenuEntry) => (item.typeid === 2 && state.contribWaiting > 0 ? (state.contribWaiting > 99 ? '99+' : String(state.contribWaiting)) : ''),
+    count: (item: MenuEntry) =>
+      item.typeid === 2 && state.contribWaiting > 0
+        ? state.contribWaiting > 99
+          ? '99+'
+          : String(state.contribWaiting)
+        : '',
     async setContribOpen(open: boolean) {
       const r = await app.$http.call(contribswitch, { ...keys(), open: open ? 1 : 0 })
       if (!r) return

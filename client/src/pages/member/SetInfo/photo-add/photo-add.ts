@@ -36,7 +36,13 @@ export function createPhotoAdd(app: AppContext) {
     state.uploading.push({ key: ++keys, path: f.path, progress: 0 })
     // the reactive copy, so its progress redraws the tile
     const live = state.uploading[state.uploading.length - 1]
-    const reply = await app.$http.upload(photoupload, f.file, { codeid: state.codeid, encode: state.encode }, (p) => (live.progress = p), f.name)
+    const reply = await app.$http.upload(
+      photoupload,
+      f.file,
+      { codeid: state.codeid, encode: state.encode },
+      (p) => (live.progress = p),
+      f.name,
+    )
     state.uploading.splice(state.uploading.indexOf(live), 1)
     if (!reply) return
     if (reply.msg === 'ok') state.imageList.push(String(reply.path ?? ''))
@@ -79,7 +85,13 @@ export function createPhotoAdd(app: AppContext) {
       const { ui, nav } = platform
       if (!state.imageList.length) return ui.showToast({ title: '请上传照片' })
       if (!(Number(state.pid) > 0)) return ui.showToast({ title: '请选择上传相册' })
-      const reply = await app.$http.call(photoadd, { summary: state.summary, pid: state.pid, pics: state.imageList.join(';'), codeid: state.codeid, encode: state.encode })
+      const reply = await app.$http.call(photoadd, {
+        summary: state.summary,
+        pid: state.pid,
+        pics: state.imageList.join(';'),
+        codeid: state.codeid,
+        encode: state.encode,
+      })
       if (!reply) return
       const r = await ui.showModal({ title: '提示', content: '添加照片成功', confirmText: '返回上页' })
       if (r.confirm) nav.navigateBack({ delta: 1 })

@@ -33,7 +33,11 @@ export function createPhotoEdit(app: AppContext) {
       const albums = await app.$http.call(getalbum, { codeid: state.codeid, encode: state.encode }, { loading: false })
       if (!albums) return ui.hideLoading()
       state.array.push(...listOf(albums))
-      const reply = await app.$http.call(photomodel, { id: state.id, codeid: state.codeid, encode: state.encode }, { loading: false })
+      const reply = await app.$http.call(
+        photomodel,
+        { id: state.id, codeid: state.codeid, encode: state.encode },
+        { loading: false },
+      )
       ui.hideLoading()
       if (!reply) return
       state.image = reply.pic ?? ''
@@ -65,7 +69,13 @@ export function createPhotoEdit(app: AppContext) {
     async subok() {
       const { ui, nav } = platform
       if (!(Number(state.pid) > 0)) return ui.showToast({ title: '请选择上传相册' })
-      const reply = await app.$http.call(photoedit, { id: state.id, summary: state.summary, pid: state.pid, codeid: state.codeid, encode: state.encode })
+      const reply = await app.$http.call(photoedit, {
+        id: state.id,
+        summary: state.summary,
+        pid: state.pid,
+        codeid: state.codeid,
+        encode: state.encode,
+      })
       if (!reply) return
       const r = await ui.showModal({ title: '提示', content: '编辑照片成功', confirmText: '返回上页' })
       if (r.confirm) nav.navigateBack({ delta: 1 })

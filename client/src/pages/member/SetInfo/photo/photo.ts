@@ -55,10 +55,18 @@ export function createPhoto(app: AppContext) {
     async onLoad(query: Query) {
       state.pid = query.pid ?? 0
       if (query.tit) platform.ui.setNavigationBarTitle(query.tit)
-      const q = new URLSearchParams({ itemid: String(state.encode), codeid: String(state.codeid), id: String(state.pid) })
+      const q = new URLSearchParams({
+        itemid: String(state.encode),
+        codeid: String(state.codeid),
+        id: String(state.pid),
+      })
       state.url = `${config.resourceHost}${COVER_PAGE}?${q}`
       state.swiperheight = platform.screen.windowHeight()
-      const reply = await app.$http.call(albummodel, { id: state.pid, codeid: state.codeid, encode: state.encode }, { loading: false })
+      const reply = await app.$http.call(
+        albummodel,
+        { id: state.pid, codeid: state.codeid, encode: state.encode },
+        { loading: false },
+      )
       if (reply) state.fengmian = reply.pic ?? ''
     },
     onShow() {
@@ -86,7 +94,12 @@ export function createPhoto(app: AppContext) {
       if (typeof first.action === 'string' && first.action) state.tempfengmian = first.action
     },
     async fengmiansub() {
-      const reply = await app.$http.call(setalbumecover, { id: state.pid, encode: state.encode, codeid: state.codeid, pic: state.tempfengmian })
+      const reply = await app.$http.call(setalbumecover, {
+        id: state.pid,
+        encode: state.encode,
+        codeid: state.codeid,
+        pic: state.tempfengmian,
+      })
       if (reply) state.tempfengmian = ''
     },
     addPhoto() {

@@ -8,7 +8,9 @@ export const SLIDE_MAX = 6
 
 /** the list text "A;B;" as its addresses, empty parts dropped */
 export function splitPics(pics: unknown): string[] {
-  return String(pics ?? '').split(';').filter((p) => p !== '')
+  return String(pics ?? '')
+    .split(';')
+    .filter((p) => p !== '')
 }
 
 export function createSlide(app: AppContext) {
@@ -26,7 +28,11 @@ export function createSlide(app: AppContext) {
     state,
     async onLoad() {
       // any refusal leaves the list empty, silently
-      const reply = await app.$http.call(getslide, { encode: state.encode, codeid: state.codeid }, { onRefused: () => {} })
+      const reply = await app.$http.call(
+        getslide,
+        { encode: state.encode, codeid: state.codeid },
+        { onRefused: () => {} },
+      )
       if (reply) state.imageList = splitPics(reply.pics)
     },
     /** one choice offers six pictures; only the places left up to six are taken, and the member hears so */

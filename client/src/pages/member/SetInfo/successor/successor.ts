@@ -1,7 +1,14 @@
 // The owner names the memorial's successor by mobile number, changes or removes them.
 import { reactive } from 'vue'
 import type { AppContext } from '@/common/context'
-import { delsuccessor, getsuccessor, INACTIVE_DAYS, setsuccessor, type GetSuccessorRep, type SuccessorState } from '@protocol/successor'
+import {
+  delsuccessor,
+  getsuccessor,
+  INACTIVE_DAYS,
+  setsuccessor,
+  type GetSuccessorRep,
+  type SuccessorState,
+} from '@protocol/successor'
 
 export const STATE_TEXT: Record<SuccessorState, string> = { 0: '未指定', 1: '等待对方接受', 2: '已接受' }
 

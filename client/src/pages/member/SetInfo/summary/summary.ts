@@ -9,15 +9,42 @@ import { createChecker, type Rule } from './checker'
 
 export const NO_CHOICE = '--请选择--'
 export const BLOOD_CHOICES = [NO_CHOICE, 'A型', 'B型', 'AB型', 'O型'].map((name) => ({ name }))
-export const STAR_SIGNS = [NO_CHOICE, '白羊座', '金牛座', '双子座', '巨蟹座', '狮子座', '处女座', '天秤座', '天蝎座', '射手座', '摩羯座', '水瓶座', '双鱼座']
-export const NAME_RULE: Rule[] = [{ name: 'name', checkType: 'string', checkRule: '1,10', errorMsg: '姓名应为1-10个字符' }]
+export const STAR_SIGNS = [
+  NO_CHOICE,
+  '白羊座',
+  '金牛座',
+  '双子座',
+  '巨蟹座',
+  '狮子座',
+  '处女座',
+  '天秤座',
+  '天蝎座',
+  '射手座',
+  '摩羯座',
+  '水瓶座',
+  '双鱼座',
+]
+export const NAME_RULE: Rule[] = [
+  { name: 'name', checkType: 'string', checkRule: '1,10', errorMsg: '姓名应为1-10个字符' },
+]
 
 export interface SummaryFields {
   name: string
   summary: string
 }
 
-const emptyInfo = (): EditItemReq => ({ codeid: '', encode: '', face: '', name: '', bgtime: '', boxzy: 0, endtime: '', blood: '', xingzuo: '', summary: '' })
+const emptyInfo = (): EditItemReq => ({
+  codeid: '',
+  encode: '',
+  face: '',
+  name: '',
+  bgtime: '',
+  boxzy: 0,
+  endtime: '',
+  blood: '',
+  xingzuo: '',
+  summary: '',
+})
 
 export function createSummary(app: AppContext) {
   const { User, platform } = app
@@ -56,7 +83,10 @@ export function createSummary(app: AppContext) {
     state.statusid = rec.statusid ?? 0
     state.adminremark = rec.adminremark ?? ''
     const blood = (rec.blood ?? '').toUpperCase() + '型'
-    state.bloodindex = Math.max(0, BLOOD_CHOICES.findIndex((c) => c.name === blood))
+    state.bloodindex = Math.max(
+      0,
+      BLOOD_CHOICES.findIndex((c) => c.name === blood),
+    )
     state.xzindex = Math.max(0, STAR_SIGNS.indexOf(rec.xingzuo ?? ''))
     state.summary = rec.summary ?? ''
     state.userinfo.encode = User.encode

@@ -27,7 +27,13 @@ export async function uploadWithBar(
     state.width = 0
     return
   }
-  const reply = await app.$http.upload(c, file, { codeid: state.codeid, encode: state.encode, summary: state.summary }, (p) => (state.width = p), fileName)
+  const reply = await app.$http.upload(
+    c,
+    file,
+    { codeid: state.codeid, encode: state.encode, summary: state.summary },
+    (p) => (state.width = p),
+    fileName,
+  )
   if (!reply) return
   if (reply.msg !== 'ok') {
     ui.showToast({ title: reply.msg })
@@ -55,6 +61,7 @@ export function createVedioAdd(app: AppContext, choose: () => Promise<ChosenVide
         // cancelled or failed: nothing changes
       }
     },
-    subok: () => uploadWithBar(app, state, uploadvideo, chosen?.file ?? null, chosen?.name || 'video.mp4', '添加视频成功'),
+    subok: () =>
+      uploadWithBar(app, state, uploadvideo, chosen?.file ?? null, chosen?.name || 'video.mp4', '添加视频成功'),
   }
 }

@@ -5,12 +5,24 @@ import type { Query } from '@/platform/types'
 import { vedioedit, vediomodel } from '@protocol/media'
 
 export function createVedioEdit(app: AppContext) {
-  const state = reactive({ id: 0, src: '', summary: '', statusid: 0, adminremark: '', encode: app.User.encode, codeid: app.User.codeid })
+  const state = reactive({
+    id: 0,
+    src: '',
+    summary: '',
+    statusid: 0,
+    adminremark: '',
+    encode: app.User.encode,
+    codeid: app.User.codeid,
+  })
   return {
     state,
     async onLoad(query: Query) {
       state.id = Number(query.id) || 0
-      const r = await app.$http.call(vediomodel, { id: state.id, codeid: state.codeid, encode: state.encode }, { loading: false })
+      const r = await app.$http.call(
+        vediomodel,
+        { id: state.id, codeid: state.codeid, encode: state.encode },
+        { loading: false },
+      )
       if (!r) return
       state.src = r.path ?? ''
       state.summary = r.summary ?? ''
@@ -23,7 +35,12 @@ export function createVedioEdit(app: AppContext) {
       return state.statusid === 2 ? state.adminremark : ''
     },
     async subok() {
-      const r = await app.$http.call(vedioedit, { id: state.id, summary: state.summary, codeid: state.codeid, encode: state.encode })
+      const r = await app.$http.call(vedioedit, {
+        id: state.id,
+        summary: state.summary,
+        codeid: state.codeid,
+        encode: state.encode,
+      })
       if (!r) return
       const m = await app.platform.ui.showModal({ title: '提示', content: '编辑视频成功', confirmText: '返回上页' })
       if (m.confirm) app.platform.nav.navigateBack()

@@ -39,7 +39,10 @@ export function ownedList<C extends ListCall>(app: AppContext, o: OwnedListOptio
     /** date of the last heading drawn */
     newstrtime: '',
   })
-  const load = { call: o.list, fields: () => ({ encode: state.encode, codeid: state.codeid }) } as unknown as PageLoad<C, (typeof state.list)[number]>
+  const load = { call: o.list, fields: () => ({ encode: state.encode, codeid: state.codeid }) } as unknown as PageLoad<
+    C,
+    (typeof state.list)[number]
+  >
   const headings = computed(() => dateHeadings(state.list as Dated[], (it) => it.strtime ?? ''))
 
   return {

@@ -51,7 +51,11 @@ export function createPayOrder(app: AppContext) {
       })
       if (state.statusid !== 0) {
         // a refunded order stays on its page, saying so
-        const pay = await app.$http.call(paystate, { kind: 'derived', id: state.id }, { loading: false, onRefused: () => {} })
+        const pay = await app.$http.call(
+          paystate,
+          { kind: 'derived', id: state.id },
+          { loading: false, onRefused: () => {} },
+        )
         if (mine !== asked) return
         const refund = pay?.state === 'refunded' || pay?.state === 'refunding' ? PAY_STATE_TEXT[pay.state] : ''
         state.refund = refund

@@ -26,7 +26,12 @@ export function createOrders(app: AppContext) {
       state.codeid = User.codeid
       const reply = await app.$http.call(getorder, { codeid: state.codeid })
       if (!reply) return
-      state.orders = listOf(reply).map((o) => ({ id: o.id, statusid: o.statusid, allprice: o.allprice, info: readLines(o.attrinfo) }))
+      state.orders = listOf(reply).map((o) => ({
+        id: o.id,
+        statusid: o.statusid,
+        allprice: o.allprice,
+        info: readLines(o.attrinfo),
+      }))
       if (!state.orders.some((o) => o.statusid !== 0)) return
       const refunds = await app.$http.call(payrefunds, { kind: 'derived' }, { loading: false, onRefused: () => {} })
       const ids = new Set(refunds ? readJson(refunds.ids, []) : [])
