@@ -6,6 +6,7 @@ import { hgmenulist, lookbacklist, hxinfomodel } from '../../protocol/content'
 import * as lb from '../../protocol/lookback'
 import { jpeg, makeApp, multipart, upload, type TestApp } from './helpers'
 import { makeVideo } from './kit/video'
+import { videosReady } from './kit/jobs'
 import { makeEntryVideoReady, startVideoJobs, stopVideoJobs } from '../src/jobs/videos'
 
 let t: TestApp
@@ -316,6 +317,8 @@ describe('entry videos', () => {
     expect(await uploadVideo(t, o, await jpeg(), 'clip.mp4')).toEqual({ msg: '只能上传MP4、MOV或WebM格式的视频' })
     expect(await uploadVideo(t, o, Buffer.alloc(0))).toEqual({ msg: '只能上传MP4、MOV或WebM格式的视频' })
     expect(await t.stored()).toHaveLength(before)
+    // the accepted upload's job works on a copy in tmp until it finishes
+    await videosReady(t.db)
     expect(filesIn(path.join(t.dataDir, 'tmp'))).toEqual([])
   })
 

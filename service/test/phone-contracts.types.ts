@@ -32,9 +32,9 @@ export const handlersWriteTheirRecords = [
     access: 'public',
     run: () => ({ token: 't', userinfo: jsonText([{ id: 1, name: '福寿公墓' }]), itemid: '' as const }),
   }),
-  // @ts-expect-error a text made without its record
   method(user.login, {
     access: 'public',
+    // @ts-expect-error a text made without its record
     run: () => ({ token: 't', userinfo: JSON.stringify(member), itemid: '' as const }),
   }),
 ]

@@ -5,7 +5,7 @@ import { STEP_MS } from '../patience'
 
 /**
  * Waits until every video (or every one of ids) and every entry video has its playable version, as
- * the app's job runner makes them.
+ * the app's job runner makes them, and their jobs have finished.
  */
 export async function videosReady(db: Kysely<DB>, ids?: number[]): Promise<void> {
   await vi.waitFor(
@@ -18,6 +18,11 @@ export async function videosReady(db: Kysely<DB>, ids?: number[]): Promise<void>
         throw new Error(
           `videos still processing: ${[...waiting.map((v) => v.id), ...entries.map((e) => `entry ${e.id}`)].join(', ')}`,
         )
+      // a job is done only once its temporary files are gone, a moment after the video is ready
+      let jobs = db.selectFrom('job').select('id').where('state', 'in', ['waiting', 'running'])
+      if (ids) jobs = jobs.where('kind', '=', 'video').where('ref', 'in', ids.length ? ids : [0])
+      const open = await jobs.execute()
+      if (open.length) throw new Error(`jobs still open: ${open.map((j) => j.id).join(', ')}`)
     },
     { timeout: STEP_MS, interval: 50 },
   )
