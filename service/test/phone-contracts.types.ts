@@ -17,19 +17,19 @@ export const handlersWriteTheirRecords = [
   }),
   // @ts-expect-error a record field of the wrong type
   method(cemetery.cemeterylist, { access: 'public', run: () => ({ list: jsonText([{ id: '1', name: '福寿公墓' }]) }) }),
-  // @ts-expect-error a record without a field its type declares
   method(info.getbgaudio, {
     access: 'member',
+    // @ts-expect-error a record without a field its type declares
     run: () => ({ allaudio: jsonText([{ value: '/bgaudio/a.mp3', name: '晨曲' }]), bgaudio: '' }),
   }),
-  // @ts-expect-error one record where the field holds a list
   method(days.getdays, {
     access: 'public',
+    // @ts-expect-error one record where the field holds a list
     run: () => ({ list: jsonText({ name: '清明', date: '2027-04-05', lunar: '', days: 1 }), follow: 0 as const }),
   }),
-  // @ts-expect-error the records of another call
   method(user.login, {
     access: 'public',
+    // @ts-expect-error the records of another call
     run: () => ({ token: 't', userinfo: jsonText([{ id: 1, name: '福寿公墓' }]), itemid: '' as const }),
   }),
   method(user.login, {
