@@ -39,6 +39,7 @@ export async function clockedService(): Promise<Clocked> {
     PUBLIC_URL: '',
     RESOURCE_URL: '',
     SMS_SENDS_PER_ADDRESS_HOUR: '1000',
+    SIGNUPS_PER_ADDRESS_HOUR: '1000',
     OPERATOR_USER: OPERATOR.name,
     OPERATOR_PASSWORD: OPERATOR.password,
     LOG_LEVEL: 'warn',

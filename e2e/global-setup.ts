@@ -47,6 +47,7 @@ export default async function globalSetup() {
       PUBLIC_URL: '',
       RESOURCE_URL: '',
       SMS_SENDS_PER_ADDRESS_HOUR: '1000',
+      SIGNUPS_PER_ADDRESS_HOUR: '1000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -56,6 +56,7 @@ test.beforeAll(async () => {
     PUBLIC_URL: '',
     RESOURCE_URL: '',
     SMS_SENDS_PER_ADDRESS_HOUR: '1000',
+    SIGNUPS_PER_ADDRESS_HOUR: '1000',
     PAY_PROVIDER: 'wechat',
     PAY_API_VERSION: 'v3',
     PAY_APPID: w.appid,

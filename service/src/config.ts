@@ -37,6 +37,7 @@ import { parseStorageUrl, type StorageSettings } from './files/store'
  *                                       "name" or "name=variable" where the template names one otherwise;
  *                                       empty: the message's own variables (code: code; reminder: days)
  * SMS_SENDS_PER_ADDRESS_HOUR 10         verification codes one address may ask for in an hour
+ * SIGNUPS_PER_ADDRESS_HOUR 20           sign-ups, and apart from them password resets, one address may send in an hour
  * PAY_PROVIDER     sandbox              "sandbox": the local cashier; "wechat": the real provider, which needs
  *                                       PAY_APPID, PAY_MCHID (not the sandbox's), PAY_KEY and PAY_NOTIFY_URL or
  *                                       the service refuses to start
@@ -133,6 +134,7 @@ export interface Config {
   operator: Operator
   sms: SmsSettings
   smsSendsPerAddressHour: number
+  signupsPerAddressHour: number
   pay: PayConfig
   freeStorageBytes: number
   seed: boolean
@@ -407,6 +409,7 @@ export function loadConfig(env: Env = process.env, overrides: ConfigOverrides = 
       },
     },
     smsSendsPerAddressHour: Math.max(1, int(env, 'SMS_SENDS_PER_ADDRESS_HOUR', 10)),
+    signupsPerAddressHour: Math.max(1, int(env, 'SIGNUPS_PER_ADDRESS_HOUR', 20)),
     freeStorageBytes: int(env, 'FREE_STORAGE_MB', 500) * 1024 * 1024,
     seed: flag(env, 'SEED', true),
     demoMobile: text(env, 'DEMO_MOBILE', '13800000000'),

@@ -81,6 +81,22 @@ describe('register', () => {
         .msg,
     ).toBe('请先获取验证码')
   })
+
+  it('holds the allowance the setting gives when the attempts arrive at once', async () => {
+    const s = await makeApp({ config: { signupsPerAddressHour: 5 } })
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, () =>
+          s.call(user.register, { mobile: newMobile(), password: 'long-enough', yzm: '123456' }, { ip: '10.9.0.3' }),
+        ),
+      )
+      const msgs = answers.map((r) => r.msg)
+      expect(msgs.filter((m) => m === '请先获取验证码')).toHaveLength(5)
+      expect(msgs.filter((m) => m === '操作过于频繁，请1小时后再试')).toHaveLength(55)
+    } finally {
+      await s.close()
+    }
+  })
 })
 
 describe('login and logout', () => {

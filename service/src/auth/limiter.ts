@@ -20,6 +20,7 @@ export const LIMITS = {
   /** a number tried from every address together */
   loginMobileAll: { max: 100, windowMs: 15 * MINUTE, msg: '尝试次数过多，请15分钟后再试' },
   loginIp: { max: 50, windowMs: 15 * MINUTE, msg: '尝试次数过多，请15分钟后再试' },
+  /** sign-ups and resets from one address; the allowance is the SIGNUPS_PER_ADDRESS_HOUR setting */
   registerIp: { max: 20, windowMs: 60 * MINUTE, msg: '操作过于频繁，请1小时后再试' },
   resetIp: { max: 20, windowMs: 60 * MINUTE, msg: '操作过于频繁，请1小时后再试' },
   changeMember: { max: 5, windowMs: 15 * MINUTE, msg: '旧密码错误次数过多，请15分钟后再试' },

@@ -88,7 +88,7 @@ async function codeForm(
   const yzm = text(f, 'yzm').trim()
   if (!yzm) refuse('验证码不能为空')
   const password = checkNewPassword(text(f, 'password'))
-  limited(await ctx.limiter.take(limit, limitKeyOf(ctx.ip), ctx.now()))
+  limited(await ctx.limiter.take(limit, limitKeyOf(ctx.ip), ctx.now(), ctx.config.signupsPerAddressHour))
   const codeId = await checkCode(ctx, mobile, yzm)
   return { mobile, codeId, hash: await hashPassword(password) }
 }
