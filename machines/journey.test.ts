@@ -15,7 +15,7 @@ import * as days from '../protocol/days'
 import { exportAddress } from '../protocol/export'
 import { openDatabase, type Database } from '../service/src/db/connection'
 import { setReviewOf } from '../service/src/cli/review'
-import { BUSY_MSG } from '../service/src/rpc'
+import { BUSY_MSG } from '../service/src/base/http'
 import { startTopology, until, type Instance, type Name, type Topology } from './topology'
 
 // A member, a visitor and the machines behind nginx: every request goes through nginx, which picks
@@ -266,6 +266,15 @@ describe('three machines behind nginx', () => {
     expect(mine).toHaveLength(1)
     uploaded.videoId = mine[0].id
     await setReviewOf(db.db, 'video', uploaded.videoId, 1, '', Date.now())
+    // the playable version is made by a job that whichever machine claims it runs
+    await until('the playable video', async () => {
+      const list = await call(
+        content.vediolist,
+        { page: 1, encode: owner.encode, codeid: owner.codeid },
+        { token: owner.token },
+      )
+      return JSON.parse(list.body.list)[0]?.ready === 1
+    })
 
     await aim('machine-c')
     const gate = await call(user.watchlogin, { itemid: owner.encode, password: 'look123' })
@@ -283,14 +292,17 @@ describe('three machines behind nginx', () => {
     const [seen] = JSON.parse(videos.body.list)
     expect(seen.id).toBe(uploaded.videoId)
 
-    // each machine serves both files as uploaded
+    // each machine serves the photo as uploaded and the same playable video, its index first
     const served = { photo: new Set<string>(), video: new Set<string>() }
+    let playable: Buffer | null = null
     for (let k = 0; k < 3; k++) {
       const p = await file(uploaded.photoPath)
       const v = await file(seen.path)
       expect([p.status, v.status]).toEqual([200, 200])
       expect(p.bytes.equals(uploaded.photo), `photo from ${p.by}`).toBe(true)
-      expect(v.bytes.equals(uploaded.video), `video from ${v.by}`).toBe(true)
+      playable ??= v.bytes
+      expect(v.bytes.equals(playable), `video from ${v.by}`).toBe(true)
+      expect(v.bytes.indexOf('moov')).toBeLessThan(v.bytes.indexOf('mdat'))
       served.photo.add(p.by)
       served.video.add(v.by)
     }
@@ -370,8 +382,8 @@ describe('three machines behind nginx', () => {
     })
     const [first, ...others] = [...zips.values()]
     expect(Object.keys(first)).toEqual(expect.arrayContaining(['memorial.json', 'index.html']))
-    // the portrait, the video and its poster
-    expect(Object.keys(first).filter((n) => n.startsWith('files/uploads/'))).toHaveLength(3)
+    // the portrait, the video as uploaded, its playable version and its poster
+    expect(Object.keys(first).filter((n) => n.startsWith('files/uploads/'))).toHaveLength(4)
     for (const other of others) expect(other).toEqual(first)
   })
 

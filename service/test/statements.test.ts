@@ -37,18 +37,25 @@ describe('statement cache (SQLite)', () => {
 
 describe('reused statements on this database', () => {
   let t: TestApp
+  // On PostgreSQL the probe lives in a schema of its own and is never dropped: other workers' migrations
+  // read the whole catalog, and a table dropped meanwhile fails them. The test schemas stay as
+  // migrations made them.
+  const PROBE = isPostgresUrl(process.env.DATABASE_URL ?? '') ? 'stmt_probe_space.stmt_probe' : 'stmt_probe'
   beforeAll(async () => {
     t = await makeApp()
-    await sql`drop table if exists stmt_probe`.execute(t.db)
-    await sql`create table stmt_probe (id integer primary key, name varchar(20) not null unique)`.execute(t.db)
+    if (PROBE !== 'stmt_probe') await sql`create schema if not exists stmt_probe_space`.execute(t.db)
+    await sql`create table if not exists ${sql.table(PROBE)} (id integer primary key, name varchar(20) not null unique)`.execute(
+      t.db,
+    )
+    await sql`alter table ${sql.table(PROBE)} drop column if exists note`.execute(t.db).catch(() => undefined)
+    await sql`delete from ${sql.table(PROBE)}`.execute(t.db)
   })
-  // a later test file may get this schema again: leave it as migrations made it
   afterAll(async () => {
-    await sql`drop table if exists stmt_probe`.execute(t.db)
+    if (PROBE === 'stmt_probe') await sql`drop table if exists stmt_probe`.execute(t.db)
     await t.close()
   })
 
-  const probe = () => (t.db as any).selectFrom('stmt_probe')
+  const probe = () => (t.db as any).selectFrom(PROBE)
 
   it('answers each call with its own parameters, after a refused one, and after the table changes', async () => {
     for (const [id, name] of [
@@ -56,7 +63,7 @@ describe('reused statements on this database', () => {
       [2, '苏辙'],
       [3, '王弗'],
     ] as const)
-      await (t.db as any).insertInto('stmt_probe').values({ id, name }).execute()
+      await (t.db as any).insertInto(PROBE).values({ id, name }).execute()
     const byName = (name: string) => probe().select('id').where('name', '=', name).execute()
     expect(await Promise.all(['王弗', '苏轼', '无', '苏辙'].map(byName))).toEqual([
       [{ id: 3 }],
@@ -65,7 +72,7 @@ describe('reused statements on this database', () => {
       [{ id: 2 }],
     ])
     const dup = await (t.db as any)
-      .insertInto('stmt_probe')
+      .insertInto(PROBE)
       .values({ id: 4, name: '苏轼' })
       .execute()
       .catch((e: unknown) => e)
@@ -73,7 +80,7 @@ describe('reused statements on this database', () => {
     expect(await byName('苏轼')).toEqual([{ id: 1 }])
     const all = () => probe().selectAll().where('id', '=', 1).execute()
     expect(await all()).toEqual([{ id: 1, name: '苏轼' }])
-    await sql`alter table stmt_probe add column note varchar(20) default '东坡' not null`.execute(t.db)
+    await sql`alter table ${sql.table(PROBE)} add column note varchar(20) default '东坡' not null`.execute(t.db)
     expect(await all()).toEqual([{ id: 1, name: '苏轼', note: '东坡' }])
   })
 })
