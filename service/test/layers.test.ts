@@ -55,9 +55,9 @@ const SOURCE = /\.(ts|cts|mts|js|cjs|mjs)$/
 /** Relative imports of one source file, resolved against the files given (paths relative to the root). */
 export function importsOf(file: string, source: string, files: ReadonlySet<string>): Import[] {
   const found: Import[] = []
-  const add = (spec: string, typeOnly: boolean) => {
-    if (!spec.startsWith('.')) return
-    const bare = posix.normalize(posix.join(posix.dirname(file), spec)).replace(/\.(js|cjs|mjs)$/, '')
+  const add = (target: string, typeOnly: boolean) => {
+    if (!target.startsWith('.')) return
+    const bare = posix.normalize(posix.join(posix.dirname(file), target)).replace(/\.(js|cjs|mjs)$/, '')
     const to = [bare, `${bare}.ts`, `${bare}.cjs`, `${bare}/index.ts`].find((p) => files.has(p)) ?? bare
     found.push({ from: file, to, typeOnly })
   }
