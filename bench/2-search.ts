@@ -216,10 +216,10 @@ function rowOf(i: number, next: () => string, status: () => number) {
 
 /**
  * PostgreSQL: ROWS memorials (each of a member of its own) in the benchmark's schema, on one
- * connection. The gram trigger is off and the memorial indexes, its member constraints and the gram
+ * connection. The search triggers are off and the memorial indexes, its member constraints and the gram
  * key are dropped while the rows go in; the truth is taken by a scan; then memorial_gram is filled by
  * one INSERT … SELECT, the indexes and constraints are made again as the migrations made them, the
- * trigger is turned back on and everything is vacuumed and analyzed.
+ * triggers are turned back on and everything is vacuumed and analyzed.
  */
 async function buildPostgres(database: Database): Promise<void> {
   const started = Date.now()
@@ -231,7 +231,9 @@ async function buildPostgres(database: Database): Promise<void> {
         console.log(`  ${q.replace(/\s+/g, ' ').slice(0, 90)}: ${((Date.now() - t0) / 1000).toFixed(1)} s`)
     }
     await run(`drop table if exists bench_meta; drop table if exists bench_truth`)
-    await run(`truncate table member, memorial, memorial_gram, memorial_gram_count restart identity cascade`)
+    await run(
+      `truncate table member, memorial, memorial_gram, memorial_gram_count, memorial_key_count restart identity cascade`,
+    )
     await run(`set maintenance_work_mem = '1GB'; set synchronous_commit = off`)
     const indexes = (
       await sql<{
@@ -254,7 +256,7 @@ async function buildPostgres(database: Database): Promise<void> {
     ).rows
     for (const i of indexes) await run(`drop index ${i.name}`)
     for (const c of constraints) await run(`alter table ${c.table} drop constraint ${c.name}`)
-    await run(`alter table memorial disable trigger memorial_gram_sync`)
+    await run(`alter table memorial disable trigger user`)
 
     await sql`insert into member (id, mobile, password_hash, created_at, updated_at)
       select g, '1' || lpad(g::text, 10, '0'), 'x', '2015-01-01T00:00:00.000Z', '2015-01-01T00:00:00.000Z' from generate_series(1, ${ROWS}::int) g`.execute(
@@ -286,7 +288,7 @@ async function buildPostgres(database: Database): Promise<void> {
     for (const c of constraints) await run(`alter table ${c.table} add constraint ${c.name} ${c.def}`)
     await run(`insert into memorial_gram_count (gram, n) select gram, count(*) from memorial_gram group by gram`)
     for (const i of indexes) await run(i.def)
-    await run(`alter table memorial enable trigger memorial_gram_sync`)
+    await run(`alter table memorial enable trigger user`)
     for (const table of ['member', 'memorial', 'memorial_gram', 'memorial_gram_count', 'bench_truth'])
       await run(`vacuum analyze ${table}`)
     await run(`create table bench_meta (version text)`)
@@ -451,8 +453,20 @@ async function main() {
   const disk = await diskSize(database)
   console.log(`  approved memorials: ${approved.toLocaleString()}; database on disk ${mb(disk.bytes)} (${disk.detail})`)
 
-  // warm the page cache once, as a running service would be
-  for (const t of truth) await searchMemorials(db, t.key, PAGE, 0)
+  // every kept total goes: each keyword of common pieces is counted at its first search below
+  await sql`delete from memorial_key_count`.execute(db)
+  const firsts: number[] = []
+  for (const t of truth) {
+    const t0 = process.hrtime.bigint()
+    await searchMemorials(db, t.key, PAGE, 0)
+    if (t.class === 2) firsts.push(ms(t0))
+  }
+  const keptKeys = Number(
+    (await sql<{ n: number }>`select count(*) as n from memorial_key_count`.execute(db)).rows[0].n,
+  )
+  console.log(
+    `  first search of each 3+ character keyword (cold; counts the total, and keeps it when its pieces are common): p50 ${fmt(quantile(firsts, 0.5))} ms, largest ${fmt(Math.max(...firsts))} ms; ${keptKeys} of ${firsts.length} totals kept`,
+  )
 
   console.log(
     `\n  searchMemorials in this process (not the target; the service's figures follow)\n  keywords         count   p50        p99        largest total`,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { makeApp, type TestApp } from './helpers'
-import { scanMemorials, searchMemorials } from '../src/search'
+import { KEPT_FROM, scanMemorials, searchMemorials } from '../src/search'
 import { isPostgres } from '../src/db/dialect'
 import * as content from '../../protocol/content'
 
@@ -204,6 +204,83 @@ describe('search index', () => {
       expect([key, read]).toEqual([key, { found: { ids: [id], total: 1 }, n: 0 }])
     }
     await sql`delete from memorial where name like '甲乙%' or name like 'Xyz%'`.execute(t.db)
+  })
+
+  describe('totals of keywords with common pieces', () => {
+    // approved names 'kaja' and 'kaj ja' by turns, so every piece of 'kaja', 'kaj ' and 'aj j' is common
+    const COMMON = 2 * KEPT_FROM + 600
+    const kept = async () =>
+      (await t.db.selectFrom('memorial_key_count').select(['key', 'n']).orderBy('key').execute()).map((r) => [
+        r.key,
+        Number(r.n),
+      ])
+    const same = async (keys: string[]) => {
+      for (const key of keys)
+        expect([key, await searchMemorials(t.db, key, 15, 0)]).toEqual([key, await scanMemorials(t.db, key, 15, 0)])
+    }
+    beforeAll(async () => {
+      const pg = isPostgres(t.db)
+      const series = pg
+        ? sql`select g as i from generate_series(1, ${COMMON}) g`
+        : sql`with recursive s(i) as (select 1 union all select i + 1 from s where i < ${COMMON}) select i from s`
+      const mobile = pg ? sql`'136' || lpad(i::text, 8, '0')` : sql`'136' || printf('%08d', i)`
+      await sql`insert into member (mobile, password_hash, created_at, updated_at) select ${mobile}, 'x', ${ISO}, ${ISO} from (${series}) s`.execute(
+        t.db,
+      )
+      await sql`insert into memorial (member_id, name, summary, bgtime, view_password_hash, statusid, created_at, updated_at)
+        select id, case when id % 2 = 0 then 'kaj ja' else 'kaja' end, '', '1950-01-01', 'x', 1, ${ISO}, ${ISO} from member where mobile like '136%'`.execute(
+        t.db,
+      )
+    })
+    afterAll(async () => {
+      await sql`delete from memorial where lower(name) like '%kaj%'`.execute(t.db)
+      await sql`delete from member where mobile like '136%'`.execute(t.db)
+    })
+
+    it('keeps the total of such a keyword at its first search, and keeps it exact as names come, change and go', async () => {
+      // 'ja9' and 'kaj9' hold a piece no name does
+      await same(['kaja', 'kaj', 'ja9', 'kaj9'])
+      const first = await kept()
+      expect(first.map(([key]) => key)).toEqual(['kaj', 'kaja'])
+      expect(first).toEqual(
+        await Promise.all(['kaj', 'kaja'].map(async (k) => [k, (await scanMemorials(t.db, k, 1, 0)).total])),
+      )
+      const keys = ['kaja', 'kaj', 'kaj ', 'aj j']
+      const waiting = await add('KAJA kaja', 0)
+      const renamed = await add('kaja')
+      await same(keys)
+      await t.setStatus(waiting, 1)
+      await same(keys)
+      await t.db.updateTable('memorial').set({ name: 'Kaj ja' }).where('id', '=', renamed).execute()
+      await same(keys)
+      await t.db.updateTable('memorial').set({ name: 'kaj jakaja' }).where('id', '=', renamed).execute()
+      await same(keys)
+      await t.setStatus(renamed, 2)
+      await same(keys)
+      await t.db.deleteFrom('memorial').where('id', '=', waiting).execute()
+      await same(keys)
+      expect((await kept()).map(([key]) => key)).toEqual(['aj j', 'kaj', 'kaj ', 'kaja'])
+    })
+
+    it('misses no name approved while keywords are first counted', async () => {
+      await t.db.deleteFrom('memorial_key_count').execute()
+      const waiting = await Promise.all(
+        Array.from({ length: 200 }, (_, i) => add(i % 2 ? `kaja ${i}` : `kaj ja ${i}`, 0)),
+      )
+      const keys = ['kaja', 'kaj', 'kaj ', 'aj j', 'j ja', 'aj ja', 'kaj j', 'aja', ' ja', 'kaj ja']
+      // four writers approve one by one while the keywords are searched for the first time, one by one
+      const approve = async (ids: number[]) => {
+        for (const id of ids) await t.db.updateTable('memorial').set({ statusid: 1 }).where('id', '=', id).execute()
+      }
+      await Promise.all([
+        ...[0, 1, 2, 3].map((w) => approve(waiting.filter((_, i) => i % 4 === w))),
+        (async () => {
+          for (const key of keys) await searchMemorials(t.db, key, 15, 0)
+        })(),
+      ])
+      expect((await kept()).map(([key]) => key)).toEqual([...keys].sort())
+      await same(keys)
+    })
   })
 
   it('uses the index on SQLite', async () => {

@@ -255,6 +255,12 @@ export interface MemorialGramCountTable {
   n: number
 }
 
+/** how many approved names hold a keyword of common pieces (lowered as search lowers it); kept by triggers */
+export interface MemorialKeyCountTable {
+  key: string
+  n: number
+}
+
 /** The payment of one order of any kind; status open, paid or closed (the order was deleted). */
 export interface PaymentTable {
   id: Generated<number>
@@ -578,6 +584,7 @@ export interface DB {
   blessing: BlessingTable
   memorial_gram: MemorialGramTable
   memorial_gram_count: MemorialGramCountTable
+  memorial_key_count: MemorialKeyCountTable
   job: JobTable
   entry_video: EntryVideoTable
   payment: PaymentTable

@@ -11,7 +11,8 @@ import { isPostgres } from '../db/dialect'
 // - keys of 1-2 characters: the rows of that piece, newest first by the key; the total from
 //   memorial_gram_count;
 // - keys of 3+ characters: the rows of the key's rarest two-character piece, their names tested for
-//   the key right there (the name is part of the row on SQLite, of the key's index on PostgreSQL).
+//   the key right there (the name is part of the row on SQLite, of the key's index on PostgreSQL);
+//   when that piece is common, the total from memorial_key_count, counted at the key's first search.
 
 export interface SearchPage {
   ids: number[]
@@ -43,35 +44,86 @@ export async function searchMemorials(db: Kysely<DB>, key: string, limit: number
       sql`select n from memorial_gram_count where gram = ${g}`,
     )
   }
-  const gram = await rarestPiece(db, key)
-  if (!gram) return { ids: [], total: 0 }
+  const piece = await rarestPiece(db, key)
+  if (!piece) return { ids: [], total: 0 }
   const holds = pg ? sql`strpos(name, lower(${key})) > 0` : sql`instr(name, ${k}) > 0`
-  const hits = sql`from memorial_gram where gram = ${gram} and ${holds}`
-  return pageAndTotal(
-    db,
-    sql`select memorial_id as id ${hits} order by memorial_id desc limit ${limit} offset ${offset}`,
-    sql`select count(*) as n ${hits}`,
-  )
+  const hits = sql`from memorial_gram where gram = ${piece.gram} and ${holds}`
+  const page = sql`select memorial_id as id ${hits} order by memorial_id desc limit ${limit} offset ${offset}`
+  const count = sql`select count(*) as n ${hits}`
+  if (piece.n < KEPT_FROM) return pageAndTotal(db, page, count)
+  if (piece.kept !== undefined) return { ids: await idsOf(db, page), total: piece.kept }
+  const found = await pageAndTotal(db, page, count)
+  if (found.total >= KEPT_TOTAL && !db.isTransaction) found.total = (await keep(db, key, piece.gram)) ?? found.total
+  return found
+}
+
+/** The advisory lock the trigger memorial_key_sync takes shared on PostgreSQL, and keep() alone. */
+const KEY_COUNT_LOCK = 7_240_917
+
+/** From this many names on the rarest piece, a keyword's total is kept in memorial_key_count once counted. */
+export const KEPT_FROM = 5_000
+/** ...if at least this many names hold it: what can be kept is bounded by the names, not by what is searched. */
+export const KEPT_TOTAL = 100
+
+interface Piece {
+  gram: string
+  /** approved names holding the piece */
+  n: number
+  /** the keyword's kept total, if it is kept */
+  kept?: number
 }
 
 /**
  * Of the two-character pieces of key, the one fewest approved names hold (every name holding the key
- * holds them all); undefined when one of them is in no approved name, so neither is the key.
+ * holds them all), with the key's kept total; undefined when one of them is in no approved name, so
+ * neither is the key.
  */
-async function rarestPiece(db: Kysely<DB>, key: string): Promise<string | undefined> {
+async function rarestPiece(db: Kysely<DB>, key: string): Promise<Piece | undefined> {
   if (isPostgres(db)) {
-    const { rows } = await sql<{ gram: string; n: number }>`
-      select p.g as gram, coalesce(c.n, 0) as n from memorial_grams(${key}) as p(g) left join memorial_gram_count c on c.gram = p.g
+    const { rows } = await sql<{ gram: string; n: number; kept: number | null }>`
+      select p.g as gram, coalesce(c.n, 0) as n, (select n from memorial_key_count where key = lower(${key})) as kept
+      from memorial_grams(${key}) as p(g) left join memorial_gram_count c on c.gram = p.g
       where char_length(p.g) = 2 order by 2, 1 limit 1`.execute(db)
-    return rows[0] && Number(rows[0].n) > 0 ? rows[0].gram : undefined
+    const r = rows[0]
+    return r && Number(r.n) > 0
+      ? { gram: r.gram, n: Number(r.n), kept: r.kept === null ? undefined : Number(r.kept) }
+      : undefined
   }
-  const cs = [...lowerAscii(key)]
+  const k = lowerAscii(key)
+  const cs = [...k]
   const pieces = [...new Set(cs.slice(1).map((c, i) => cs[i] + c))]
   const { rows } = await sql<{
     gram: string
     n: number
   }>`select gram, n from memorial_gram_count where gram in (${sql.join(pieces)}) order by n, gram`.execute(db)
-  return rows.length === pieces.length && Number(rows[0].n) > 0 ? rows[0].gram : undefined
+  if (rows.length !== pieces.length || !(Number(rows[0].n) > 0)) return undefined
+  const piece: Piece = { gram: rows[0].gram, n: Number(rows[0].n) }
+  if (piece.n < KEPT_FROM) return piece
+  const kept = await sql<{ n: number }>`select n from memorial_key_count where key = ${k}`.execute(db)
+  return { ...piece, kept: kept.rows[0] ? Number(kept.rows[0].n) : undefined }
+}
+
+/**
+ * Counts the names holding key once more, now with no name coming or going meanwhile, and keeps the
+ * total; undefined when another search kept it first.
+ */
+async function keep(db: Kysely<DB>, key: string, gram: string): Promise<number | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const pg = isPostgres(trx)
+    // SQLite: the transaction holds the write lock; PostgreSQL: the triggers wait for the lock's end
+    if (pg) await sql`select pg_advisory_xact_lock(${KEY_COUNT_LOCK})`.execute(trx)
+    const k = pg ? sql`lower(${key})` : sql`${lowerAscii(key)}`
+    const holds = pg ? sql`strpos(name, ${k}) > 0` : sql`instr(name, ${k}) > 0`
+    const { rows } = await sql<{ n: number }>`insert into memorial_key_count (key, n)
+      select ${k}, count(*) from memorial_gram where gram = ${gram} and ${holds}
+      on conflict (key) do nothing returning n`.execute(trx)
+    return rows[0] ? Number(rows[0].n) : undefined
+  })
+}
+
+async function idsOf(db: Kysely<DB>, page: RawBuilder<unknown>): Promise<number[]> {
+  const { rows } = await sql<{ id: number }>`${page}`.execute(db)
+  return rows.map((r) => Number(r.id))
 }
 
 /** The page (a query of ids) and the total (a query of one number): on PostgreSQL in one round trip. */

@@ -24,6 +24,7 @@ import * as m025 from './025_search_grams'
 import * as m026 from './026_media_jobs'
 import * as m027 from './027_video_jobs'
 import * as m028 from './028_search_ten_million'
+import * as m029 from './029_search_key_totals'
 
 // Every migration, in order. A new one is a new file here and one line below; names never change.
 export const migrations: Record<string, Migration> = {
@@ -52,6 +53,7 @@ export const migrations: Record<string, Migration> = {
   '026_media_jobs': m026,
   '027_video_jobs': m027,
   '028_search_ten_million': m028,
+  '029_search_key_totals': m029,
 }
 
 export const migrationProvider: MigrationProvider = {
