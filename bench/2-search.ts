@@ -370,7 +370,7 @@ async function diskSize(database: Database): Promise<{ bytes: number; detail: st
   const { rows } = await sql<{
     t: string
     n: string
-  }>`select t, pg_total_relation_size(t::regclass) as n from unnest(array['memorial', 'memorial_gram', 'memorial_gram_count']) t`.execute(
+  }>`select t, pg_total_relation_size(t::regclass) as n from unnest(array['memorial', 'memorial_gram', 'memorial_gram_count', 'memorial_key_count']) t`.execute(
     database.db,
   )
   return {
@@ -498,7 +498,8 @@ async function main() {
 
 /**
  * PostgreSQL: the plans of the worst keyword of one character ('王') and a frequent one of three
- * ('ohn'), as searchMemorials asks them; each must read memorial_gram's key index, never scan.
+ * ('ohn', as at its first search, before its total is kept), as searchMemorials asks them; each must read
+ * memorial_gram's key index, never scan.
  */
 async function showPlans(db: Kysely<DB>): Promise<void> {
   const plans = [
