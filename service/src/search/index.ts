@@ -53,7 +53,9 @@ export async function searchMemorials(db: Kysely<DB>, key: string, limit: number
   if (piece.n < KEPT_FROM) return pageAndTotal(db, page, count)
   if (piece.kept !== undefined) return { ids: await idsOf(db, page), total: piece.kept }
   const found = await pageAndTotal(db, page, count)
-  if (found.total >= KEPT_TOTAL && !db.isTransaction) found.total = (await keep(db, key, piece.gram)) ?? found.total
+  // keeping is only a saving: a search answers with the total it counted when it cannot keep it
+  if (found.total >= KEPT_TOTAL && !db.isTransaction)
+    found.total = (await keep(db, key, piece.gram).catch(() => undefined)) ?? found.total
   return found
 }
 
