@@ -1,6 +1,19 @@
 // Names of the lunar months and days, as the phone client's pickers and the service's texts show them.
 
-export const LUNAR_MONTHS = ['正月', '二月', '三月', '四月', '五月', '六月', '七月', '八月', '九月', '十月', '冬月', '腊月']
+export const LUNAR_MONTHS = [
+  '正月',
+  '二月',
+  '三月',
+  '四月',
+  '五月',
+  '六月',
+  '七月',
+  '八月',
+  '九月',
+  '十月',
+  '冬月',
+  '腊月',
+]
 export const LUNAR_DAYS = [
   '初一',
   '初二',
