@@ -13,6 +13,7 @@ import { closeAt, isAlipay, isChannel, jsapiFields, prepareAt, queryAt, type Cha
 import { settle } from './notify'
 import { startOauth } from './oauth'
 import type { PayKind } from './paid'
+import type { ChannelPayFields, PayFields } from '../../../protocol/pay'
 
 // Payments of orders of every kind: one row per order, prepared for the provider, marked paid once
 // by its confirmed notification (pay/notify.ts), which then runs what the kind registered.
@@ -29,31 +30,12 @@ export interface PayRequest {
 }
 
 /** A payment through a channel of a real provider, as the page takes it. */
-export interface ChannelFields {
-  channel: 'jsapi' | 'h5' | 'native' | 'alipay'
-  /** the payment, to ask how it stands */
-  payid: number
-  /** JSAPI: the fields for WeixinJSBridge */
-  jsapi?: Record<string, string>
-  /** JSAPI without the member's openid yet: the official account's OAuth to go through first */
-  oauth_url?: string
-  /** H5 and Alipay: the provider's cashier to go to (it returns to our own page) */
-  pay_url?: string
-  /** Native: the code to draw as a QR code */
-  code_url?: string
-}
+export type ChannelFields = ChannelPayFields
 
 export type PayAnswer = AppPayFields | ChannelFields
 
 /** app-payment fields of a prepared order: appid, partnerid, prepayid, noncestr, timestamp, sign */
-export interface AppPayFields {
-  appid: string
-  partnerid: string
-  prepayid: string
-  noncestr: string
-  timestamp: string
-  sign: string
-}
+export type AppPayFields = PayFields
 
 export const PAY_MSG = {
   paid: '该订单已支付，请勿重复支付',
