@@ -1,4 +1,5 @@
 import { LunarDay, LunarMonth, SolarDay, SolarTerm } from 'tyme4ts'
+import { lunarName } from '../../../protocol/lunar'
 import { zoneDate } from '../base/zonetime'
 
 // The days of a memorial: death anniversary and birthday by the Gregorian and the lunar calendar,
@@ -28,40 +29,6 @@ export interface NextDay {
   days: number
 }
 
-const MONTH_NAMES = ['正月', '二月', '三月', '四月', '五月', '六月', '七月', '八月', '九月', '十月', '冬月', '腊月']
-const DAY_NAMES = [
-  '初一',
-  '初二',
-  '初三',
-  '初四',
-  '初五',
-  '初六',
-  '初七',
-  '初八',
-  '初九',
-  '初十',
-  '十一',
-  '十二',
-  '十三',
-  '十四',
-  '十五',
-  '十六',
-  '十七',
-  '十八',
-  '十九',
-  '二十',
-  '廿一',
-  '廿二',
-  '廿三',
-  '廿四',
-  '廿五',
-  '廿六',
-  '廿七',
-  '廿八',
-  '廿九',
-  '三十',
-]
-
 const p2 = (n: number) => String(n).padStart(2, '0')
 export const ymdText = (v: Ymd) => `${String(v.y).padStart(4, '0')}-${p2(v.m)}-${p2(v.d)}`
 
@@ -84,7 +51,7 @@ export function toLunar(v: Ymd): LunarDate {
 }
 
 export function lunarText(l: Pick<LunarDate, 'month' | 'leap' | 'day'>): string {
-  return `${l.leap ? '闰' : ''}${MONTH_NAMES[l.month - 1]}${DAY_NAMES[l.day - 1]}`
+  return lunarName(l.month, l.day, l.leap)
 }
 
 /**

@@ -29,6 +29,16 @@ function visible<T extends object>(row: T): Row {
   return out
 }
 
+/**
+ * The visible columns of a row, the named ones typed as stored. A named column keeps its place among
+ * the others, so a value set after it (a list, a name of now) does too.
+ */
+function visibleWith<T extends object, K extends keyof T & string>(row: T, named: readonly K[]): Row & Pick<T, K> {
+  const out = visible(row)
+  for (const k of named) out[k] = row[k]
+  return out as Row & Pick<T, K>
+}
+
 export interface MemorialRecords {
   memorial: Row & {
     id: number
@@ -176,82 +186,39 @@ export async function memorialRecords(db: Kysely<DB>, memorialId: number): Promi
   const from = (name: string | undefined) => (name ? { from: name } : {})
   return {
     memorial: {
-      ...visible(m),
-      id: m.id,
-      name: m.name,
-      userpic: m.userpic,
-      bgaudio: m.bgaudio,
-      summary: m.summary,
+      ...visibleWith(m, ['id', 'name', 'userpic', 'bgaudio', 'summary', 'bgtime', 'endtime']),
       slide: splitList(m.slide),
-      bgtime: m.bgtime,
-      endtime: m.endtime,
     },
-    lifeEvents: life.map((r) => ({ ...visible(r), id: r.id, sjtime: r.sjtime, contents: r.contents })),
+    lifeEvents: life.map((r) => visibleWith(r, ['id', 'sjtime', 'contents'])),
     albums: albums.map((a) => ({
-      ...visible(a),
-      id: a.id,
-      name: a.name,
-      summary: a.summary,
-      pic: a.pic,
+      ...visibleWith(a, ['id', 'name', 'summary', 'pic']),
       photos: photos
         .filter((p) => p.album_id === a.id)
         .map((p) => ({
-          ...visible(p),
-          id: p.id,
-          pic: p.pic,
-          pic_s: p.pic_s,
-          summary: p.summary,
-          strtime: p.strtime,
+          ...visibleWith(p, ['id', 'pic', 'pic_s', 'summary', 'strtime']),
           ...from(photoFrom.get(p.id)),
         })),
     })),
-    recordings: audios.map((r) => ({
-      ...visible(r),
-      id: r.id,
-      filepath: r.filepath,
-      summary: r.summary,
-      seconds: r.seconds,
-      strtime: r.strtime,
-    })),
-    videos: videos.map((r) => ({
-      ...visible(r),
-      id: r.id,
-      path: r.path,
-      pic: r.pic,
-      summary: r.summary,
-      seconds: r.seconds,
-      strtime: r.strtime,
-      original: r.original,
-      ready: r.ready,
-    })),
+    recordings: audios.map((r) => visibleWith(r, ['id', 'filepath', 'summary', 'seconds', 'strtime'])),
+    videos: videos.map((r) =>
+      visibleWith(r, ['id', 'path', 'pic', 'summary', 'seconds', 'strtime', 'original', 'ready']),
+    ),
     sections: sections.map((s) => ({
-      ...visible(s),
-      id: s.id,
-      title: s.title,
-      summary: s.summary,
+      ...visibleWith(s, ['id', 'title', 'summary']),
       entries: entries
         .filter((e) => e.hgmenu_id === s.id)
         .map((e) => ({
-          ...visible(e),
-          id: e.id,
-          title: e.title,
-          context: e.context,
+          ...visibleWith(e, ['id', 'title', 'context', 'strtime']),
           pics: splitList(e.pics),
           media: splitList(e.media),
-          strtime: e.strtime,
           ...from(entryFrom.get(e.id)),
         })),
     })),
-    family: family.map((r) => ({ ...visible(r), id: r.id, name: r.name, face: r.face, relev: r.relev, pid: r.pid })),
+    family: family.map((r) => visibleWith(r, ['id', 'name', 'face', 'relev', 'pid'])),
     blessings: blessings.map(({ wnick, wavatar, ...r }) => ({
-      ...visible(r),
-      id: r.id,
+      ...visibleWith(r, ['id', 'gtxt', 'rtxt', 'created_at', 'replied_at']),
       gnick: wnick || r.gnick,
       gavatar: wavatar || r.gavatar,
-      gtxt: r.gtxt,
-      rtxt: r.rtxt,
-      created_at: r.created_at,
-      replied_at: r.replied_at,
     })),
   }
 }

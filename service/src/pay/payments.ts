@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import type { Insertable, Kysely, Selectable, Updateable } from 'kysely'
 import type { Ctx } from '../call/context'
 import { refuse } from '../base/refusal'
 import type { Config } from '../config'
 import { isUniqueViolation } from '../db/connection'
-import type { DB } from '../db/schema'
+import type { DB, PaymentTable } from '../db/schema'
 import { sha256 } from '../auth/tokens'
 import { alipayOn } from './key'
 import { sign, signTypeOf } from './sign'
@@ -13,6 +13,7 @@ import { closeAt, isAlipay, isChannel, jsapiFields, prepareAt, queryAt, type Cha
 import { settle } from './notify'
 import { startOauth } from './oauth'
 import type { PayKind } from './paid'
+import type { ChannelPayFields, PayFields } from '../../../protocol/pay'
 
 // Payments of orders of every kind: one row per order, prepared for the provider, marked paid once
 // by its confirmed notification (pay/notify.ts), which then runs what the kind registered.
@@ -29,31 +30,12 @@ export interface PayRequest {
 }
 
 /** A payment through a channel of a real provider, as the page takes it. */
-export interface ChannelFields {
-  channel: 'jsapi' | 'h5' | 'native' | 'alipay'
-  /** the payment, to ask how it stands */
-  payid: number
-  /** JSAPI: the fields for WeixinJSBridge */
-  jsapi?: Record<string, string>
-  /** JSAPI without the member's openid yet: the official account's OAuth to go through first */
-  oauth_url?: string
-  /** H5 and Alipay: the provider's cashier to go to (it returns to our own page) */
-  pay_url?: string
-  /** Native: the code to draw as a QR code */
-  code_url?: string
-}
+export type ChannelFields = ChannelPayFields
 
 export type PayAnswer = AppPayFields | ChannelFields
 
 /** app-payment fields of a prepared order: appid, partnerid, prepayid, noncestr, timestamp, sign */
-export interface AppPayFields {
-  appid: string
-  partnerid: string
-  prepayid: string
-  noncestr: string
-  timestamp: string
-  sign: string
-}
+export type AppPayFields = PayFields
 
 export const PAY_MSG = {
   paid: '该订单已支付，请勿重复支付',
@@ -124,69 +106,99 @@ export async function preparePayment(ctx: Ctx, req: PayRequest, asked?: unknown)
   const channel = channelOf(ctx, asked)
   if (channel) return prepareChannel(ctx, req, body, channel)
   for (let attempt = 0; ; attempt++) {
-    const existing = await ctx.db
-      .selectFrom('payment')
-      .selectAll()
-      .where('kind', '=', req.kind)
-      .where('ref_id', '=', req.refId)
-      .executeTakeFirst()
+    const existing = await openPaymentOf(ctx, req)
     if (existing) {
-      if (existing.member_id !== req.memberId) refuse(PAY_MSG.noOrder)
-      if (existing.status === 'paid') refuse(PAY_MSG.paid)
-      if (existing.status !== 'open') refuse(PAY_MSG.closed)
       if (existing.total_fen === req.totalFen && existing.body === body)
         return appFields(ctx.config, existing.prepay_id, ctx.now())
       // the order changed before it was paid: a new prepared payment for the new total
       const outTradeNo = tradeNo(ctx.now())
       const prepayId = await prepare(ctx, outTradeNo, req.totalFen, body)
-      // the old number is kept: a payment made under it still arrives and has to be refunded
-      const changed = await ctx.db.transaction().execute(async (trx) => {
-        const r = await trx
-          .updateTable('payment')
-          .set({ total_fen: req.totalFen, body, out_trade_no: outTradeNo, prepay_id: prepayId })
-          .where('id', '=', existing.id)
-          .where('status', '=', 'open')
-          .where('out_trade_no', '=', existing.out_trade_no)
-          .executeTakeFirst()
-        if (Number(r.numUpdatedRows) !== 1) return false
-        await trx
-          .insertInto('trade_number')
-          .values({
-            out_trade_no: existing.out_trade_no,
-            payment_id: existing.id,
-            total_fen: existing.total_fen,
-            body: existing.body,
-            replaced_at: new Date(ctx.now()).toISOString(),
-          })
-          .execute()
-        return true
-      })
+      const changed = await renumber(
+        ctx.db,
+        existing,
+        { total_fen: req.totalFen, body, out_trade_no: outTradeNo, prepay_id: prepayId },
+        ctx.now(),
+      )
       if (changed) return appFields(ctx.config, prepayId, ctx.now())
     } else {
       const outTradeNo = tradeNo(ctx.now())
       const prepayId = await prepare(ctx, outTradeNo, req.totalFen, body)
-      try {
-        await ctx.db
-          .insertInto('payment')
-          .values({
-            kind: req.kind,
-            ref_id: req.refId,
-            member_id: req.memberId,
-            out_trade_no: outTradeNo,
-            prepay_id: prepayId,
-            total_fen: req.totalFen,
-            body,
-            created_at: new Date(ctx.now()).toISOString(),
-          })
-          .execute()
-        return appFields(ctx.config, prepayId, ctx.now())
-      } catch (err) {
-        // prepared at the same moment by another request: read that one
-        if (!isUniqueViolation(err)) throw err
-      }
+      const created_at = new Date(ctx.now()).toISOString()
+      const id = await insertPayment(ctx.db, req, { out_trade_no: outTradeNo, prepay_id: prepayId, body, created_at })
+      if (id !== null) return appFields(ctx.config, prepayId, ctx.now())
     }
     if (attempt >= 2) refuse(PAY_MSG.paid)
   }
+}
+
+/** The payment of an order, refused unless it is the member's and still open; undefined when there is none yet. */
+async function openPaymentOf(ctx: Ctx, req: PayRequest): Promise<Selectable<PaymentTable> | undefined> {
+  const existing = await ctx.db
+    .selectFrom('payment')
+    .selectAll()
+    .where('kind', '=', req.kind)
+    .where('ref_id', '=', req.refId)
+    .executeTakeFirst()
+  if (existing) {
+    if (existing.member_id !== req.memberId) refuse(PAY_MSG.noOrder)
+    if (existing.status === 'paid') refuse(PAY_MSG.paid)
+    if (existing.status !== 'open') refuse(PAY_MSG.closed)
+  }
+  return existing
+}
+
+/** Inserts the first payment of an order; null when another request inserted it at the same moment. */
+async function insertPayment(
+  db: Kysely<DB>,
+  req: PayRequest,
+  row: Omit<Insertable<PaymentTable>, 'kind' | 'ref_id' | 'member_id' | 'total_fen'>,
+): Promise<number | null> {
+  try {
+    const r = await db
+      .insertInto('payment')
+      .values({ kind: req.kind, ref_id: req.refId, member_id: req.memberId, total_fen: req.totalFen, ...row })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return r.id
+  } catch (err) {
+    // prepared at the same moment by another request: the caller reads that one
+    if (!isUniqueViolation(err)) throw err
+    return null
+  }
+}
+
+/**
+ * Gives an open payment a new order number with its new total, text and prepared fields. The old
+ * number is kept: a payment made under it still arrives and has to be refunded. False when another
+ * request renumbered or closed the payment first.
+ */
+async function renumber(
+  db: Kysely<DB>,
+  old: Selectable<PaymentTable>,
+  next: Updateable<PaymentTable> & { out_trade_no: string },
+  now: number,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const r = await trx
+      .updateTable('payment')
+      .set(next)
+      .where('id', '=', old.id)
+      .where('status', '=', 'open')
+      .where('out_trade_no', '=', old.out_trade_no)
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== 1) return false
+    await trx
+      .insertInto('trade_number')
+      .values({
+        out_trade_no: old.out_trade_no,
+        payment_id: old.id,
+        total_fen: old.total_fen,
+        body: old.body,
+        replaced_at: new Date(now).toISOString(),
+      })
+      .execute()
+    return true
+  })
 }
 
 /** The channel a payment goes through: none for the sandbox's WeChat and for app payments. */
@@ -247,16 +259,8 @@ async function prepareChannel(ctx: Ctx, req: PayRequest, body: string, channel: 
     }
   }
   for (let attempt = 0; ; attempt++) {
-    const existing = await ctx.db
-      .selectFrom('payment')
-      .selectAll()
-      .where('kind', '=', req.kind)
-      .where('ref_id', '=', req.refId)
-      .executeTakeFirst()
+    const existing = await openPaymentOf(ctx, req)
     if (existing) {
-      if (existing.member_id !== req.memberId) refuse(PAY_MSG.noOrder)
-      if (existing.status === 'paid') refuse(PAY_MSG.paid)
-      if (existing.status !== 'open') refuse(PAY_MSG.closed)
       const same = existing.total_fen === req.totalFen && existing.body === body && existing.channel === channel
       if (same && existing.prepared_at && now - Date.parse(existing.prepared_at) < REUSE_MS && existing.pay_data)
         return answerOf(ctx, existing)
@@ -279,50 +283,19 @@ async function prepareChannel(ctx: Ctx, req: PayRequest, body: string, channel: 
       }
       const outTradeNo = tradeNo(now)
       const next = await fresh(outTradeNo)
-      const changed = await ctx.db.transaction().execute(async (trx) => {
-        const r = await trx
-          .updateTable('payment')
-          .set({ total_fen: req.totalFen, body, out_trade_no: outTradeNo, ...next })
-          .where('id', '=', existing.id)
-          .where('status', '=', 'open')
-          .where('out_trade_no', '=', existing.out_trade_no)
-          .executeTakeFirst()
-        if (Number(r.numUpdatedRows) !== 1) return false
-        await trx
-          .insertInto('trade_number')
-          .values({
-            out_trade_no: existing.out_trade_no,
-            payment_id: existing.id,
-            total_fen: existing.total_fen,
-            body: existing.body,
-            replaced_at: new Date(now).toISOString(),
-          })
-          .execute()
-        return true
-      })
+      const changed = await renumber(
+        ctx.db,
+        existing,
+        { total_fen: req.totalFen, body, out_trade_no: outTradeNo, ...next },
+        now,
+      )
       if (changed) return answerOf(ctx, { ...existing, out_trade_no: outTradeNo, ...next })
     } else {
       const outTradeNo = tradeNo(now)
       const next = await fresh(outTradeNo)
-      try {
-        const row = await ctx.db
-          .insertInto('payment')
-          .values({
-            kind: req.kind,
-            ref_id: req.refId,
-            member_id: req.memberId,
-            out_trade_no: outTradeNo,
-            total_fen: req.totalFen,
-            body,
-            created_at: new Date(now).toISOString(),
-            ...next,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        return answerOf(ctx, { id: row.id, out_trade_no: outTradeNo, ...next })
-      } catch (err) {
-        if (!isUniqueViolation(err)) throw err
-      }
+      const created_at = new Date(now).toISOString()
+      const id = await insertPayment(ctx.db, req, { out_trade_no: outTradeNo, body, created_at, ...next })
+      if (id !== null) return answerOf(ctx, { id, out_trade_no: outTradeNo, ...next })
     }
     if (attempt >= 2) refuse(PAY_MSG.paid)
   }

@@ -7,53 +7,8 @@ import { choosePictures, deletePicture } from '@/common/upload'
 import { recorder as appRecorder, type Recorder } from '@/platform/recorder'
 import { getdays, type MemorialDay } from '@protocol/days'
 import { LETTER_PICS_MAX, LETTER_TEXT_MAX, letteradd, letteraudio, type SealKind } from '@protocol/letters'
+import { lunarName } from '@protocol/lunar'
 
-export const LUNAR_MONTHS = [
-  '正月',
-  '二月',
-  '三月',
-  '四月',
-  '五月',
-  '六月',
-  '七月',
-  '八月',
-  '九月',
-  '十月',
-  '冬月',
-  '腊月',
-]
-export const LUNAR_DAYS = [
-  '初一',
-  '初二',
-  '初三',
-  '初四',
-  '初五',
-  '初六',
-  '初七',
-  '初八',
-  '初九',
-  '初十',
-  '十一',
-  '十二',
-  '十三',
-  '十四',
-  '十五',
-  '十六',
-  '十七',
-  '十八',
-  '十九',
-  '二十',
-  '廿一',
-  '廿二',
-  '廿三',
-  '廿四',
-  '廿五',
-  '廿六',
-  '廿七',
-  '廿八',
-  '廿九',
-  '三十',
-]
 export const SEAL_KINDS: Array<{ kind: SealKind; name: string }> = [
   { kind: 'date', name: '指定日期' },
   { kind: 'lunar', name: '农历日期' },
@@ -114,7 +69,7 @@ export function createLetterAdd(app: AppContext, rec: Recorder = appRecorder()) 
     onUnload() {
       if (state.recording) rec.stop()
     },
-    lunarText: () => `农历${LUNAR_MONTHS[state.lunarmonth - 1]}${LUNAR_DAYS[state.lunarday - 1]}`,
+    lunarText: () => `农历${lunarName(state.lunarmonth, state.lunarday)}`,
     dayText: () => {
       const d = state.days.find((x) => x.name === state.dayname)
       return d ? `${d.name}（${d.date}）` : '请选择'
