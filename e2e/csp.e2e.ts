@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
-import { openApp, toast, top } from './helpers'
+import { top } from './helpers'
+import { DEMO, signInOnLoginPage } from './steps/member'
 
 // Vant's icon font comes inline (data:) with a CDN copy as a fallback; the inline one loads, the
 // browser still asks for the other, and the policy keeps that third-party request from leaving.
@@ -26,11 +27,7 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
 
 test('the app and the framed family tree run under their content policy without a violation', async ({ page }) => {
   const violations = await watchPolicy(page)
-  await openApp(page, 'pages/member/Login/Login')
-  await top(page).getByPlaceholder('请输入手机号码').fill('13800000000')
-  await top(page).getByPlaceholder('请输入密码').fill('velumor2026')
-  await top(page).getByText('登 录').click()
-  await toast(page, '登录成功')
+  await signInOnLoginPage(page, DEMO.mobile, DEMO.password)
   await page.getByRole('button', { name: '首页' }).click()
   await expect(page.getByRole('heading', { name: '名人传记' })).toBeVisible()
   await page.getByRole('button', { name: '我的Velumor' }).click()

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
-import { base, confirmModal, newMobile, openApp, smsCode, toast, top } from './helpers'
+import { appCall, confirmModal, newMobile, toast, top } from './helpers'
+import { register, signInFromMemberTab } from './steps/member'
 import { scan } from './axe'
 
 const shots = process.env.E2E_SHOTS
@@ -12,20 +13,8 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `${shots}/${name}.png` })
 }
 
-async function call(page: Page, path: string, fields: Record<string, string | number>) {
-  const res = await page.request.post(`${base()}/app/v1${path}`, { form: fields })
-  const body = await res.json()
-  expect(body.msg, path).toBe('ok')
-  return body
-}
-
 async function signIn(page: Page, mobile: string, password: string) {
-  await openApp(page, 'pages/member/index/index')
-  await top(page).getByText('登陆Velumor，体验更多功能').click()
-  await top(page).getByPlaceholder('请输入手机号码').fill(mobile)
-  await top(page).getByPlaceholder('请输入密码').fill(password)
-  await top(page).getByText('登 录').click()
-  await toast(page, '登录成功')
+  await signInFromMemberTab(page, mobile, password)
 }
 
 const go = (page: Page, path: string) => page.evaluate((p) => (location.hash = '#/' + p), path)
@@ -36,13 +25,11 @@ test('a visitor with a name follows the days, a held blessing waits for the owne
 }) => {
   test.setTimeout(120_000)
   const mobile = newMobile()
-  await call(page, '/InfoHandler.ashx?method=smssend', { mobile })
-  await call(page, '/UserHandler.ashx?method=register', {
-    mobile,
-    password: 'secret-pass-1',
-    yzm: await smsCode(mobile),
+  await register(page.request, mobile)
+  const demo = await appCall(page.request, '/UserHandler.ashx?method=login', {
+    mobile: '13800000000',
+    password: 'velumor2026',
   })
-  const demo = await call(page, '/UserHandler.ashx?method=login', { mobile: '13800000000', password: 'velumor2026' })
   const itemid = demo.itemid as number
 
   // ---- the display name and picture on the settings page

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { confirmModal, openApp, toast, top } from './helpers'
+import { DEMO, signInOnLoginPage } from './steps/member'
 
 // Where the browser lets the page write a chosen file, the export goes into it piece by piece with
 // the row's progress. The picker is answered with a file of the origin's private file system, which
@@ -17,11 +18,7 @@ test('the export streams into the file the owner picked, with its progress', asy
       return (await navigator.storage.getDirectory()).getFileHandle('export.zip', { create: true })
     }
   })
-  await openApp(page, 'pages/member/Login/Login')
-  await top(page).getByPlaceholder('请输入手机号码').fill('13800000000')
-  await top(page).getByPlaceholder('请输入密码').fill('velumor2026')
-  await top(page).getByText('登 录').click()
-  await toast(page, '登录成功')
+  await signInOnLoginPage(page, DEMO.mobile, DEMO.password)
   await openApp(page, 'pages/member/user-set/user-set')
 
   const row = top(page).getByRole('button', { name: '导出Velumor' })

@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import sharp from 'sharp'
 import { expect, test, type Page } from '@playwright/test'
 import { base, confirmModal, openApp, toast, top } from './helpers'
+import { DEMO, review, signInOnLoginPage } from './steps/member'
 import { scan } from './axe'
 
 // Phone screenshots of each page and overlay, for looking at them by eye.
@@ -51,11 +51,7 @@ test('the owner creates an album, uploads three photos and sets a cover; after r
   browser,
 }) => {
   const violations = await watchPolicy(page)
-  await openApp(page, 'pages/member/Login/Login')
-  await top(page).getByPlaceholder('请输入手机号码').fill('13800000000')
-  await top(page).getByPlaceholder('请输入密码').fill('velumor2026')
-  await top(page).getByText('登 录').click()
-  await toast(page, '登录成功')
+  await signInOnLoginPage(page, DEMO.mobile, DEMO.password)
   const itemid = await page.evaluate(() => JSON.parse(localStorage.getItem('vlmencode') ?? '""'))
   expect(Number(itemid)).toBeGreaterThan(0)
 
@@ -159,9 +155,7 @@ test('the owner creates an album, uploads three photos and sets a cover; after r
   expect(await violations()).toEqual([])
 
   // the operator approves everything waiting
-  execFileSync(process.execPath, ['--import', 'tsx', 'service/src/cli/review.ts', 'all', String(itemid), '1'], {
-    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
-  })
+  review('all', String(itemid), '1')
 
   // a visitor sees the album with its cover and its three photos
   const visitor = await browser.newPage()
@@ -179,11 +173,7 @@ test('the owner creates an album, uploads three photos and sets a cover; after r
 })
 
 test('the back gesture with an overlay open leaves nothing behind', async ({ page }) => {
-  await openApp(page, 'pages/member/Login/Login')
-  await top(page).getByPlaceholder('请输入手机号码').fill('13800000000')
-  await top(page).getByPlaceholder('请输入密码').fill('velumor2026')
-  await top(page).getByText('登 录').click()
-  await toast(page, '登录成功')
+  await signInOnLoginPage(page, DEMO.mobile, DEMO.password)
   await expect(page.getByText('用户登录')).toBeHidden()
   await page.goto(base() + '/#/pages/member/SetInfo/Album/Album')
   await page.reload()
