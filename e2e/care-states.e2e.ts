@@ -1,6 +1,6 @@
-import { expect, test, type Page } from '@playwright/test'
-import { appCall, newMobile, openApp, toast, top } from './helpers'
-import { createMemorial, register, signInOnLoginPage, signInOnMemberTab } from './steps/member'
+import { expect, test } from '@playwright/test'
+import { appCall, go, newMobile, openApp, toast, top } from './helpers'
+import { createMemorial, demoMemorial, register, signInOnLoginPage, signInOnMemberTab } from './steps/member'
 import { audit, check, type Finding } from './care-audit'
 
 // 关怀模式 over the states a page passes through: a followed day ("已提醒"), the report buttons of a
@@ -9,17 +9,11 @@ import { audit, check, type Finding } from './care-audit'
 
 test.use({ viewport: { width: 390, height: 844 } })
 
-const go = (page: Page, path: string) => page.evaluate((p) => (location.hash = '#/' + p), path)
-
 test('关怀模式: buttons in every state and every dialog stay large and clear', async ({ page }) => {
   test.setTimeout(180_000)
   const mobile = newMobile()
   await register(page.request, mobile)
-  const demo = await appCall(page.request, '/UserHandler.ashx?method=login', {
-    mobile: '13800000000',
-    password: 'velumor2026',
-  })
-  const itemid = demo.itemid as number
+  const itemid = await demoMemorial(page.request)
   const findings: Record<string, Finding[]> = {}
 
   await openApp(page, 'pages/member/user-set/user-set')

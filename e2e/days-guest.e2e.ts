@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
-import { appCall, confirmModal, newMobile, toast, top } from './helpers'
-import { register, signInFromMemberTab } from './steps/member'
+import { confirmModal, go, newMobile, toast, top } from './helpers'
+import { demoMemorial, register, signInFromMemberTab } from './steps/member'
 import { scan } from './axe'
 
 const shots = process.env.E2E_SHOTS
@@ -17,8 +17,6 @@ async function signIn(page: Page, mobile: string, password: string) {
   await signInFromMemberTab(page, mobile, password)
 }
 
-const go = (page: Page, path: string) => page.evaluate((p) => (location.hash = '#/' + p), path)
-
 test('a visitor with a name follows the days, a held blessing waits for the owner, a report is taken', async ({
   page,
   browser,
@@ -26,11 +24,7 @@ test('a visitor with a name follows the days, a held blessing waits for the owne
   test.setTimeout(120_000)
   const mobile = newMobile()
   await register(page.request, mobile)
-  const demo = await appCall(page.request, '/UserHandler.ashx?method=login', {
-    mobile: '13800000000',
-    password: 'velumor2026',
-  })
-  const itemid = demo.itemid as number
+  const itemid = await demoMemorial(page.request)
 
   // ---- the display name and picture on the settings page
   await signIn(page, mobile, 'secret-pass-1')

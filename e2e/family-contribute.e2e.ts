@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
-import { appCall, confirmModal, openApp, toast, top } from './helpers'
+import { appCall, confirmModal, go, openApp, toast, top } from './helpers'
 import { createMemorial, newMember, review, signInFromMemberTab } from './steps/member'
 import { scan } from './axe'
 
@@ -21,7 +21,6 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `${shots}/${name}.png` })
 }
 
-const go = (page: Page, path: string) => page.evaluate((p) => (location.hash = '#/' + p), path)
 async function passGate(page: Page, itemid: number) {
   await go(page, `pages/items/login/login?itemid=${itemid}`)
   await top(page).getByPlaceholder('请输入密码').fill('look1234')

@@ -1,6 +1,6 @@
 import { readFileSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test'
 
 export const base = () => process.env.E2E_BASE_URL!
 
@@ -99,4 +99,46 @@ export async function quietShot(page: Page, name: string, settle = 400) {
   await expect(page.locator('.van-toast:visible')).toHaveCount(0)
   await page.waitForTimeout(settle)
   await page.screenshot({ path: `${shots}/${name}.png` })
+}
+
+/** Moves the app to a page path by its address, as a link inside the app would. */
+export const go = (page: Page, path: string) => page.evaluate((p) => (location.hash = '#/' + p), path)
+
+/** A dialog showing `text`. */
+export const modal = (page: Page, text: string) => page.locator('.van-dialog', { hasText: text })
+
+/**
+ * Content-policy violations of the page and its frames (frames of the app are on its own origin and
+ * report into the top window), as "directive blocked-address", but for those `allowed` matches.
+ */
+export async function watchPolicy(page: Page, allowed: RegExp): Promise<() => Promise<string[]>> {
+  const logged: string[] = []
+  page.on('console', (m) => {
+    if (/Content Security Policy|Refused to (load|frame|execute|apply|connect)/i.test(m.text())) logged.push(m.text())
+  })
+  await page.addInitScript(() => {
+    const sink = window.top as unknown as { __csp?: string[] }
+    document.addEventListener('securitypolicyviolation', (e) => {
+      ;(sink.__csp ??= []).push(`${e.violatedDirective} ${e.blockedURI}`)
+    })
+  })
+  return async () =>
+    [...logged, ...(await page.evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? []))].filter(
+      (v) => !allowed.test(v),
+    )
+}
+
+/** Slows the page's downloads to 300 KiB/s, so a progress shows; answers what lifts the limit. */
+export async function slowDownloads(context: BrowserContext, page: Page) {
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  const limit = (downloadThroughput: number) =>
+    cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput,
+      uploadThroughput: -1,
+    })
+  await limit(300 * 1024)
+  return () => limit(-1)
 }

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import sharp from 'sharp'
 import { expect, test, type Page } from '@playwright/test'
-import { base, confirmModal, openApp, toast, top } from './helpers'
+import { base, confirmModal, openApp, toast, top, watchPolicy } from './helpers'
 import { DEMO, review, signInOnLoginPage } from './steps/member'
 import { scan } from './axe'
 
@@ -15,24 +15,8 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `${SHOTS}/${name}.png` })
 }
 
-/** content-policy violations of the page and its frames (the cover-choice page included) */
-async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
-  const logged: string[] = []
-  page.on('console', (m) => {
-    if (/Content Security Policy|Refused to (load|frame|execute|apply|connect)/i.test(m.text())) logged.push(m.text())
-  })
-  await page.addInitScript(() => {
-    const sink = window.top as unknown as { __csp?: string[] }
-    document.addEventListener('securitypolicyviolation', (e) => {
-      ;(sink.__csp ??= []).push(`${e.violatedDirective} ${e.blockedURI}`)
-    })
-  })
-  // Vant's icon font has a CDN fallback the policy keeps from loading
-  return async () =>
-    [...logged, ...(await page.evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? []))].filter(
-      (v) => !/alicdn/.test(v),
-    )
-}
+// Vant's icon font has a CDN fallback the policy keeps from loading
+const VANT_FALLBACK = /alicdn/
 
 const picture = (color: string, n: number) =>
   sharp({ create: { width: 640, height: 480, channels: 3, background: color } })
@@ -50,7 +34,7 @@ test('the owner creates an album, uploads three photos and sets a cover; after r
   page,
   browser,
 }) => {
-  const violations = await watchPolicy(page)
+  const violations = await watchPolicy(page, VANT_FALLBACK)
   await signInOnLoginPage(page, DEMO.mobile, DEMO.password)
   const itemid = await page.evaluate(() => JSON.parse(localStorage.getItem('vlmencode') ?? '""'))
   expect(Number(itemid)).toBeGreaterThan(0)

@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { freePort } from './steps/port'
 import SQLite from 'better-sqlite3'
 import jsQR from 'jsqr'
 import sharp from 'sharp'
@@ -26,17 +26,6 @@ const alipay = new FakeAlipay()
 let child: ChildProcess
 let base = ''
 let dataDir = ''
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => resolve(port))
-    })
-    s.on('error', reject)
-  })
-}
 
 test.beforeAll(async () => {
   test.setTimeout(170_000)

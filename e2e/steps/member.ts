@@ -16,6 +16,11 @@ export interface Service {
   dataDir?: string
 }
 
+/** The demo owner's memorial (苏轼's), by signing them in through the service. */
+export async function demoMemorial(request: APIRequestContext) {
+  return (await appCall(request, user.login.path, DEMO)).itemid as number
+}
+
 /** Registers a number with the code the service texts to it. */
 export async function register(
   request: APIRequestContext,
