@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
 import { confirmModal, go, newMobile, toast, top } from './helpers'
-import { demoMemorial, register, signInFromMemberTab } from './steps/member'
+import { DEMO, demoMemorial, register, signInFromMemberTab } from './steps/member'
 import { scan } from './axe'
 
 const shots = process.env.E2E_SHOTS
@@ -11,10 +11,6 @@ async function shot(page: Page, name: string) {
   await expect(page.locator('.van-toast:visible')).toHaveCount(0)
   await page.waitForTimeout(400)
   await page.screenshot({ path: `${shots}/${name}.png` })
-}
-
-async function signIn(page: Page, mobile: string, password: string) {
-  await signInFromMemberTab(page, mobile, password)
 }
 
 test('a visitor with a name follows the days, a held blessing waits for the owner, a report is taken', async ({
@@ -27,7 +23,7 @@ test('a visitor with a name follows the days, a held blessing waits for the owne
   const itemid = await demoMemorial(page.request)
 
   // ---- the display name and picture on the settings page
-  await signIn(page, mobile, 'secret-pass-1')
+  await signInFromMemberTab(page, mobile)
   await go(page, 'pages/member/user-set/user-set')
   const set = top(page)
   await expect(set.getByText('未设置，留言显示手机号')).toBeVisible()
@@ -95,7 +91,7 @@ test('a visitor with a name follows the days, a held blessing waits for the owne
     hasTouch: true,
     deviceScaleFactor: 2,
   })
-  await signIn(owner, '13800000000', 'velumor2026')
+  await signInFromMemberTab(owner, DEMO.mobile, DEMO.password)
   await go(owner, 'pages/member/SetInfo/guest/guest')
   const held = top(owner).locator('.gmod__item', { hasText: '138 0013 8000' })
   await expect(held.locator('.gmod__nick')).toHaveText('长亭')

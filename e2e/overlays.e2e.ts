@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { openApp, toast, top } from './helpers'
-import { signInOnMemberTab } from './steps/member'
+import { DEMO, signInOnMemberTab } from './steps/member'
 
 /** counts the frames where the loading box is drawn together with a modal or another toast */
 async function watchOverlap(page: Page) {
@@ -29,7 +29,7 @@ const overlap = (page: Page) => page.evaluate(() => (window as unknown as { __ov
 
 async function signIn(page: Page, password: string) {
   await openApp(page, 'pages/member/index/index')
-  await signInOnMemberTab(page, '13800000000', password)
+  await signInOnMemberTab(page, DEMO.mobile, password)
 }
 
 test('the portrait previewer fills the screen, closes with a tap and on the back gesture', async ({ page }, info) => {
