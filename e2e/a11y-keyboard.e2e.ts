@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { base, careOffer, newMobile, openApp, smsCode, top } from './helpers'
+import { base, careOffer, newMobile, openApp, top } from './helpers'
+import { register } from './steps/member'
 import { scan } from './axe'
 
 /** presses Tab (Shift+Tab going back) until `target` has focus; fails when it never gets it */
@@ -18,16 +19,9 @@ const said = (page: Page, role: 'status' | 'alert') => page.locator(`.van-toast[
 /** the element with focus is inside `box` */
 const focusInside = (box: Locator) => box.evaluate((el) => el.contains(document.activeElement))
 
-async function register(page: Page, mobile: string, password: string) {
-  const post = async (path: string, form: Record<string, string>) =>
-    expect((await (await page.request.post(`${base()}/app/v1${path}`, { form })).json()).msg).toBe('ok')
-  await post('/InfoHandler.ashx?method=smssend', { mobile })
-  await post('/UserHandler.ashx?method=register', { mobile, password, yzm: await smsCode(mobile) })
-}
-
 test('by keyboard alone: sign in, pass a memorial gate and leave a blessing', async ({ page }) => {
   const mobile = newMobile()
-  await register(page, mobile, 'secret-pass-1')
+  await register(page.request, mobile, 'secret-pass-1')
   await openApp(page, 'pages/member/Login/Login')
 
   // the page's heading has focus; the links are Tab stops that open with Enter

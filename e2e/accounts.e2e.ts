@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { base, confirmModal, newMobile, openApp, smsCode, toast, top } from './helpers'
+import { signInOnMemberTab } from './steps/member'
 import { scan } from './axe'
 
 test('first start: the consent prompt stays until the user agrees once', async ({ page }) => {
@@ -106,10 +107,7 @@ test('a new member registers, signs in, creates the memorial, changes the passwo
   expect(await page.evaluate(() => localStorage.getItem('vlmtoken'))).toBeNull()
 
   // the new password signs in; sign-out returns to the home tab
-  await top(page).getByText('登陆Velumor，体验更多功能').click()
-  await top(page).getByPlaceholder('请输入手机号码').fill(mobile)
-  await top(page).getByPlaceholder('请输入密码').fill(password)
-  await top(page).getByText('登 录').click()
+  await signInOnMemberTab(page, mobile, password)
   await confirmModal(page, '', '确定')
   await top(page).getByPlaceholder('请输入密码').fill(newPassword)
   await top(page).getByText('登 录').click()

@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test'
-import { base, newMobile, openApp, smsCode, toast, top } from './helpers'
+import { expect, test } from '@playwright/test'
+import { appCall, go, newMobile, openApp, toast, top } from './helpers'
+import { createMemorial, demoMemorial, register, signInOnLoginPage, signInOnMemberTab } from './steps/member'
 import { audit, check, type Finding } from './care-audit'
 
 // 关怀模式 over the states a page passes through: a followed day ("已提醒"), the report buttons of a
@@ -8,29 +9,11 @@ import { audit, check, type Finding } from './care-audit'
 
 test.use({ viewport: { width: 390, height: 844 } })
 
-async function call(page: Page, path: string, fields: Record<string, string | number>, token?: string) {
-  const res = await page.request.post(`${base()}/app/v1${path}`, {
-    form: fields,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  })
-  const body = await res.json()
-  expect(body.msg, path).toBe('ok')
-  return body
-}
-
-const go = (page: Page, path: string) => page.evaluate((p) => (location.hash = '#/' + p), path)
-
 test('关怀模式: buttons in every state and every dialog stay large and clear', async ({ page }) => {
   test.setTimeout(180_000)
   const mobile = newMobile()
-  await call(page, '/InfoHandler.ashx?method=smssend', { mobile })
-  await call(page, '/UserHandler.ashx?method=register', {
-    mobile,
-    password: 'secret-pass-1',
-    yzm: await smsCode(mobile),
-  })
-  const demo = await call(page, '/UserHandler.ashx?method=login', { mobile: '13800000000', password: 'velumor2026' })
-  const itemid = demo.itemid as number
+  await register(page.request, mobile)
+  const itemid = await demoMemorial(page.request)
   const findings: Record<string, Finding[]> = {}
 
   await openApp(page, 'pages/member/user-set/user-set')
@@ -39,10 +22,7 @@ test('关怀模式: buttons in every state and every dialog stay large and clear
 
   // signing in on the member tab: a member without a memorial is asked "立即创建"
   await go(page, 'pages/member/index/index')
-  await top(page).getByText('登陆Velumor，体验更多功能').click()
-  await top(page).getByPlaceholder('请输入手机号码').fill(mobile)
-  await top(page).getByPlaceholder('请输入密码').fill('secret-pass-1')
-  await top(page).getByText('登 录').click()
+  await signInOnMemberTab(page, mobile)
   await toast(page, '登录成功')
   const create = page.locator('.van-dialog', { hasText: '请先创建你的Velumor' })
   await expect(create).toBeVisible()
@@ -80,28 +60,13 @@ test('关怀模式: buttons in every state and every dialog stay large and clear
   await check(page, 'care-contribute-memory', findings)
 
   // the export's dialog, once the member owns a memorial
-  const me = await call(page, '/UserHandler.ashx?method=login', { mobile, password: 'secret-pass-1' })
-  const codeid = JSON.parse(me.userinfo).codeid as number
-  await call(
-    page,
-    '/InfoHandler.ashx?method=createitem',
-    {
-      face: '',
-      name: '陈敏',
-      bgtime: '1950-01-01',
-      boxzy: 0,
-      endtime: '2024-01-01',
-      password: 'look1234',
-      password1: 'look1234',
-      codeid,
-    },
-    me.token,
+  const me = await appCall(page.request, '/UserHandler.ashx?method=login', { mobile, password: 'secret-pass-1' })
+  await createMemorial(
+    page.request,
+    { token: me.token, codeid: JSON.parse(me.userinfo).codeid },
+    { name: '陈敏', bgtime: '1950-01-01', endtime: '2024-01-01', password: 'look1234' },
   )
-  await openApp(page, 'pages/member/Login/Login')
-  await top(page).getByPlaceholder('请输入手机号码').fill(mobile)
-  await top(page).getByPlaceholder('请输入密码').fill('secret-pass-1')
-  await top(page).getByText('登 录').click()
-  await toast(page, '登录成功')
+  await signInOnLoginPage(page, mobile)
   await go(page, 'pages/member/user-set/user-set')
   await top(page).getByText('导出Velumor').click()
   const exporting = page.locator('.van-dialog', { hasText: '导出' })

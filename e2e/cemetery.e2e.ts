@@ -1,60 +1,18 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { base, confirmModal, newMobile, openApp, smsCode, toast, top } from './helpers'
+import { confirmModal, quietShot, toast, top } from './helpers'
+import { memberWithMemorial, signInFromMemberTab, title } from './steps/member'
 import { scan } from './axe'
 
-const shots = process.env.E2E_SHOTS
-
-async function shot(page: Page, name: string) {
-  if (!shots) return
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
-  await page.waitForTimeout(500)
-  await page.screenshot({ path: `${shots}/${name}.png` })
-}
-
-async function post(request: APIRequestContext, path: string, form: Record<string, string | number>, token = '') {
-  const r = await request.post(base() + '/app/v1' + path, {
-    form,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  })
-  const body = await r.json()
-  expect(body.msg, path).toBe('ok')
-  return body
-}
+const shot = (page: Page, name: string) => quietShot(page, name, 500)
 
 /** a new member with a memorial of their own, signed in through the app */
 async function signedInOwner(page: Page, request: APIRequestContext) {
-  const mobile = newMobile()
-  const password = 'secret-pass-1'
-  await post(request, '/InfoHandler.ashx?method=smssend', { mobile })
-  await post(request, '/UserHandler.ashx?method=register', { mobile, password, yzm: await smsCode(mobile) })
-  const login = await post(request, '/UserHandler.ashx?method=login', { mobile, password })
-  const codeid = JSON.parse(login.userinfo).codeid
-  await post(
-    request,
-    '/InfoHandler.ashx?method=createitem',
-    {
-      face: '',
-      name: '陈先生',
-      bgtime: '1940-02-01',
-      boxzy: 0,
-      endtime: '',
-      password: 'look123',
-      password1: 'look123',
-      codeid,
-    },
-    login.token,
-  )
-  await openApp(page, 'pages/member/index/index')
-  await top(page).getByText('登陆Velumor，体验更多功能').click()
-  await top(page).getByPlaceholder('请输入手机号码').fill(mobile)
-  await top(page).getByPlaceholder('请输入密码').fill(password)
-  await top(page).getByText('登 录').click()
-  await toast(page, '登录成功')
+  const { mobile } = await memberWithMemorial(request, { name: '陈先生', bgtime: '1940-02-01', password: 'look123' })
+  await signInFromMemberTab(page, mobile)
   await expect(top(page).getByText('普通用户')).toBeVisible()
 }
 
 const tabs = (page: Page) => page.locator('.vlm-tabbar')
-const title = (page: Page) => page.locator('.vlm-titlebar__title:visible')
 
 test('four tabs; the directory filters; a visit is booked and listed', async ({ page, request }) => {
   await signedInOwner(page, request)

@@ -4,39 +4,22 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import jsQR from 'jsqr'
 import { expect, test, type APIRequestContext } from '@playwright/test'
-import { base, newMobile, openApp, smsCode, toast, top } from './helpers'
+import { base, top } from './helpers'
+import { memberWithMemorial, signInFromMemberTab } from './steps/member'
 import { makeVideo } from '../service/test/kit/video'
 import { gateAddress } from '../service/src/handlers/derivation'
-import { consoleOperator, shot, appCall, DESKTOP, PHONE, database } from './console-kit'
+import { consoleOperator, consoleSignIn, fillConsoleSignIn, shot, DESKTOP, PHONE, database } from './console-kit'
 
 // The console's orders at desktop size: a tomb-sweeping video the member then sees on the phone,
 // and the plaque order's QR code, downloaded as PNG, opening the memorial's gate.
 
-const post = appCall
-
 /** A member with a memorial, a paid tomb-sweeping order and a paid plaque order (written as the cashier would leave them). */
 async function memberWithOrders(request: APIRequestContext) {
-  const mobile = newMobile()
-  const password = 'secret-pass-1'
-  await post(request, '/InfoHandler.ashx?method=smssend', { mobile })
-  await post(request, '/UserHandler.ashx?method=register', { mobile, password, yzm: await smsCode(mobile) })
-  const login = await post(request, '/UserHandler.ashx?method=login', { mobile, password })
-  const codeid = JSON.parse(login.userinfo).codeid as number
-  const { itemid } = await post(
-    request,
-    '/InfoHandler.ashx?method=createitem',
-    {
-      face: '',
-      name: '周先生',
-      bgtime: '1938-06-01',
-      boxzy: 0,
-      endtime: '',
-      password: 'look123',
-      password1: 'look123',
-      codeid,
-    },
-    login.token,
-  )
+  const { mobile, password, codeid, itemid } = await memberWithMemorial(request, {
+    name: '周先生',
+    bgtime: '1938-06-01',
+    password: 'look123',
+  })
   const qr = gateAddress(base(), Number(itemid))
   const db = database()
   try {
@@ -86,11 +69,7 @@ test('the operator attaches a sweeping video the member then sees; the plaque QR
   const op = await operator()
   const context = await browser.newContext({ ...DESKTOP, acceptDownloads: true })
   const page = await context.newPage()
-  await page.goto(base() + '/admin')
-  await page.getByPlaceholder('请输入账号').fill(op.name)
-  await page.getByPlaceholder('请输入密码').fill(op.password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.locator('.vlm-operator')).toHaveText(op.name)
+  await consoleSignIn(page, op)
   await expect(page.locator('.vlm-dashboard')).toContainText('云祭扫订单（已付款待上传视频）')
   await page.locator('.el-menu-item', { hasText: '订单' }).click()
 
@@ -145,12 +124,7 @@ test('the operator attaches a sweeping video the member then sees; the plaque QR
 
   // the member's phone: the sweeping record plays the video
   const phone = await (await browser.newContext(PHONE)).newPage()
-  await openApp(phone, 'pages/member/index/index')
-  await top(phone).getByText('登陆Velumor，体验更多功能').click()
-  await top(phone).getByPlaceholder('请输入手机号码').fill(m.mobile)
-  await top(phone).getByPlaceholder('请输入密码').fill(m.password)
-  await top(phone).getByText('登 录').click()
-  await toast(phone, '登录成功')
+  await signInFromMemberTab(phone, m.mobile, m.password)
   await top(phone).getByText('云扫墓').click()
   await top(phone).getByRole('button', { name: '查看' }).click()
   const video = top(phone).locator('.sw__video video')
@@ -171,10 +145,7 @@ test('a payment of a deleted order waits in 待退款 until the operator marks i
   }
   const op = await operator()
   const page = await (await browser.newContext(DESKTOP)).newPage()
-  await page.goto(base() + '/admin')
-  await page.getByPlaceholder('请输入账号').fill(op.name)
-  await page.getByPlaceholder('请输入密码').fill(op.password)
-  await page.getByRole('button', { name: '登录' }).click()
+  await fillConsoleSignIn(page, op)
   // the dashboard counts it among what waits and links to 待退款
   const waiting = page.locator('.vlm-to-handle .el-table__row').filter({ hasText: '待退款款项' })
   await expect(waiting).toContainText(/[1-9]/)

@@ -1,11 +1,11 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { base, newMobile, smsCode } from './helpers'
+import { appCall } from './helpers'
+import { createMemorial, newMember } from './steps/member'
 import { melody, mp3Of } from '../service/src/seed/media'
 import * as info from '../protocol/info'
 import * as item from '../protocol/item'
-import * as user from '../protocol/user'
 import * as life from '../protocol/life'
-import { consoleOperator, shot, appCall, DESKTOP, database } from './console-kit'
+import { consoleOperator, consoleSignIn, shot, DESKTOP, database } from './console-kit'
 
 // The console's content pages at desktop size: a memorial found by the owner's number, an item taken
 // down, the featured memorial, the texts, a VIP plan, a music piece and a blessing removed.
@@ -16,19 +16,10 @@ const call = appCall
 
 /** An owner with an approved memorial, an approved life event and a blessing. */
 async function approvedMemorial(request: APIRequestContext) {
-  const mobile = newMobile()
-  const password = 'secret-pass-1'
-  await call(request, info.smssend.path, { mobile })
-  await call(request, user.register.path, { mobile, password, yzm: await smsCode(mobile) })
-  const { token, userinfo } = await call(request, user.login.path, { mobile, password })
-  const codeid = JSON.parse(userinfo).codeid
+  const m = await newMember(request)
+  const { mobile, token, codeid } = m
   const name = `林${String.fromCharCode(0x4e00 + (Date.now() % 2000))}远`
-  const { itemid } = await call(
-    request,
-    info.createitem.path,
-    { face: '', name, bgtime: '1938-02-12', boxzy: 0, endtime: '', password: '135790', password1: '135790', codeid },
-    token,
-  )
+  const itemid = await createMemorial(request, m, { name, bgtime: '1938-02-12', password: '135790' })
   await call(request, life.lifeadd.path, { codeid, encode: itemid, bgtime: '1958-09-01', summary: '参军入伍' }, token)
   const db = database()
   try {
@@ -76,11 +67,7 @@ test('an operator runs the memorials, texts, plans, music and guest books', asyn
     if (/Content Security Policy|Refused to/i.test(m.text())) violations.push(m.text())
   })
 
-  await page.goto(base() + '/admin')
-  await page.getByPlaceholder('请输入账号').fill(op.name)
-  await page.getByPlaceholder('请输入密码').fill(op.password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.locator('.vlm-operator')).toHaveText(op.name)
+  await consoleSignIn(page, op)
 
   // memorials: found by the owner's number, opened, a life event taken down
   await menu(page, '纪念馆')

@@ -1,7 +1,7 @@
 import sharp from 'sharp'
 import { expect, test, type Page } from '@playwright/test'
-import { base, openApp, top } from './helpers'
-import { consoleOperator, shot, DESKTOP, PHONE, database } from './console-kit'
+import { openApp, top } from './helpers'
+import { consoleOperator, consoleSignIn, shot, DESKTOP, PHONE, database } from './console-kit'
 
 // The console's content at desktop size: a seeded offering's price changed, a news article written in
 // the editor (a picture uploaded, the saved look previewed) and read on the phone, and the audit log
@@ -17,11 +17,7 @@ test('an operator edits a seeded offering, writes a news article read on the pho
   const op = await operator()
   const context = await browser.newContext(DESKTOP)
   const page = await context.newPage()
-  await page.goto(base() + '/admin')
-  await page.getByPlaceholder('请输入账号').fill(op.name)
-  await page.getByPlaceholder('请输入密码').fill(op.password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.locator('.vlm-operator')).toHaveText(op.name)
+  await consoleSignIn(page, op)
 
   // the seeded featured memorial's photos told apart by their pictures
   await menu(page, '纪念馆')

@@ -1,6 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { base } from './helpers'
-import { consoleOperator, shot, DESKTOP } from './console-kit'
+import { consoleOperator, consoleSignIn, shot, DESKTOP } from './console-kit'
 
 // The console's directory pages at desktop size: the seeded cemeteries, news and derived goods, and an area added.
 
@@ -9,11 +8,7 @@ const operator = () => consoleOperator('dir')
 test('the operator runs the cemetery directory, the news and the derived services', async ({ browser }) => {
   const op = await operator()
   const page = await (await browser.newContext(DESKTOP)).newPage()
-  await page.goto(base() + '/admin')
-  await page.getByPlaceholder('请输入账号').fill(op.name)
-  await page.getByPlaceholder('请输入密码').fill(op.password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.locator('.vlm-operator')).toHaveText(op.name)
+  await consoleSignIn(page, op)
 
   await page.locator('.el-menu-item', { hasText: '墓地' }).click()
   await expect(page.locator('.el-table__row').first()).toBeVisible()

@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, type Page } from '@playwright/test'
 import { base } from './helpers'
 import { hashPassword } from '../service/src/auth/passwords'
 
@@ -61,27 +61,16 @@ export async function consoleOperator(prefix: string, dataDir?: string): Promise
   return { name, password }
 }
 
-/** Opens the console of the service at `at` and signs in; done once the operator's name shows. */
-export async function consoleSignIn(page: Page, op: Operator, at = base()) {
+/** Opens the console of the service at `at`, fills the sign-in form and taps 登录. */
+export async function fillConsoleSignIn(page: Page, op: Operator, at = base()) {
   await page.goto(at + '/admin')
   await page.getByPlaceholder('请输入账号').fill(op.name)
   await page.getByPlaceholder('请输入密码').fill(op.password)
   await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.locator('.vlm-operator')).toHaveText(op.name)
 }
 
-/** A phone call to the service that must answer "ok". */
-export async function appCall(
-  request: APIRequestContext,
-  path: string,
-  fields: Record<string, string | number> = {},
-  token = '',
-) {
-  const res = await request.post(`${base()}/app/v1${path}`, {
-    form: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-  })
-  const answer = await res.json()
-  expect(answer.msg, path).toBe('ok')
-  return answer
+/** Opens the console of the service at `at` and signs in; done once the operator's name shows. */
+export async function consoleSignIn(page: Page, op: Operator, at = base()) {
+  await fillConsoleSignIn(page, op, at)
+  await expect(page.locator('.vlm-operator')).toHaveText(op.name)
 }

@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs'
 import { expect, test, type APIRequestContext } from '@playwright/test'
-import { base, newMobile, smsCode } from './helpers'
+import { base } from './helpers'
+import { memberWithMemorial } from './steps/member'
 import { gateAddress } from '../service/src/handlers/derivation'
 import { pngChunks } from '../service/src/admin/png-density'
-import { consoleOperator, shot, appCall, DESKTOP as CONSOLE_DESKTOP, database } from './console-kit'
+import { consoleOperator, consoleSignIn, shot, DESKTOP as CONSOLE_DESKTOP, database } from './console-kit'
 
 // The console's orders at desktop size, as staff fulfil them: a visit booking among 105 reached by
 // paging, a tomb-sweeping found by its grave code, a plaque order with its 600 dpi QR code and a
@@ -11,31 +12,13 @@ import { consoleOperator, shot, appCall, DESKTOP as CONSOLE_DESKTOP, database } 
 
 const DESKTOP = { ...CONSOLE_DESKTOP, acceptDownloads: true }
 
-const post = appCall
-
 /** A member with a memorial and, written as the service would leave them, orders of every kind. */
 async function memberWithOrders(request: APIRequestContext) {
-  const mobile = newMobile()
-  const password = 'secret-pass-1'
-  await post(request, '/InfoHandler.ashx?method=smssend', { mobile })
-  await post(request, '/UserHandler.ashx?method=register', { mobile, password, yzm: await smsCode(mobile) })
-  const login = await post(request, '/UserHandler.ashx?method=login', { mobile, password })
-  const codeid = JSON.parse(login.userinfo).codeid as number
-  const { itemid } = await post(
-    request,
-    '/InfoHandler.ashx?method=createitem',
-    {
-      face: '',
-      name: '吴先生',
-      bgtime: '1940-02-01',
-      boxzy: 0,
-      endtime: '',
-      password: 'look123',
-      password1: 'look123',
-      codeid,
-    },
-    login.token,
-  )
+  const { mobile, codeid, itemid } = await memberWithMemorial(request, {
+    name: '吴先生',
+    bgtime: '1940-02-01',
+    password: 'look123',
+  })
   const tag = String(Date.now() % 100000)
   const mdcode = `A区-3排-${tag}号`
   const service = `家族回忆录撰写${tag}`
@@ -113,11 +96,7 @@ test('staff fulfil orders found by paging, grave code, QR and what was ordered',
   const m = await memberWithOrders(request)
   const op = await operator()
   const page = await (await browser.newContext(DESKTOP)).newPage()
-  await page.goto(base() + '/admin')
-  await page.getByPlaceholder('请输入账号').fill(op.name)
-  await page.getByPlaceholder('请输入密码').fill(op.password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.locator('.vlm-operator')).toHaveText(op.name)
+  await consoleSignIn(page, op)
   await page.locator('.el-menu-item', { hasText: '订单' }).click()
 
   // 105 bookings of one member: the oldest is on the last page

@@ -2,13 +2,12 @@ import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import sharp from 'sharp'
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
-import { base, newMobile, openApp, smsCode, toast, top } from './helpers'
-import * as info from '../protocol/info'
-import * as user from '../protocol/user'
+import { appCall, base, openApp, top } from './helpers'
+import { createMemorial, newMember, signInOnLoginPage } from './steps/member'
 import * as life from '../protocol/life'
 import * as album from '../protocol/album'
 import * as photo from '../protocol/photo'
-import { consoleOperator, shot, appCall, DESKTOP, PHONE } from './console-kit'
+import { consoleOperator, shot, DESKTOP, PHONE } from './console-kit'
 import { scan } from './axe'
 
 // The operator's console at desktop size: sign in, approve a new memorial and a photo, send a life
@@ -21,19 +20,10 @@ const call = appCall
 
 /** A member with a new memorial (waiting), a life event and an album with one photo, made through the service. */
 async function ownerWithContent(request: APIRequestContext) {
-  const mobile = newMobile()
-  const password = 'secret-pass-1'
-  await call(request, info.smssend.path, { mobile })
-  await call(request, user.register.path, { mobile, password, yzm: await smsCode(mobile) })
-  const { token, userinfo } = await call(request, user.login.path, { mobile, password })
-  const codeid = JSON.parse(userinfo).codeid
+  const m = await newMember(request)
+  const { mobile, password, token, codeid } = m
   const name = `沈${String.fromCharCode(0x4e00 + (Date.now() % 2000))}清`
-  const { itemid } = await call(
-    request,
-    info.createitem.path,
-    { face: '', name, bgtime: '1941-03-12', boxzy: 0, endtime: '', password: '135790', password1: '135790', codeid },
-    token,
-  )
+  const itemid = await createMemorial(request, m, { name, bgtime: '1941-03-12', password: '135790' })
   const keys = { codeid, encode: itemid }
   await call(request, life.lifeadd.path, { ...keys, bgtime: '1960-09-01', summary: '考入师范学校' }, token)
   await call(request, album.albumadd.path, { ...keys, name: '江南旧影', intsort: 1, summary: '' }, token)
@@ -152,11 +142,7 @@ test('an operator reviews a new memorial; the phone then shows the photo to visi
   // the owner's phone shows the remark on the life event
   const ownerContext = await browser.newContext(PHONE)
   const phone = await ownerContext.newPage()
-  await openApp(phone, 'pages/member/Login/Login')
-  await top(phone).getByPlaceholder('请输入手机号码').fill(o.mobile)
-  await top(phone).getByPlaceholder('请输入密码').fill(o.password)
-  await top(phone).getByText('登 录').click()
-  await toast(phone, '登录成功')
+  await signInOnLoginPage(phone, o.mobile, o.password)
   await expect(phone).not.toHaveURL(/Login/)
   await openApp(phone, 'pages/member/SetInfo/life/life')
   const lifeRow = top(phone).locator('.olist__row', { hasText: '考入师范学校' })

@@ -1,36 +1,14 @@
-import { expect, test, type Page } from '@playwright/test'
-import { openApp, toast, top } from './helpers'
+import { expect, test } from '@playwright/test'
+import { top, watchPolicy } from './helpers'
+import { DEMO, signInOnLoginPage } from './steps/member'
 
 // Vant's icon font comes inline (data:) with a CDN copy as a fallback; the inline one loads, the
 // browser still asks for the other, and the policy keeps that third-party request from leaving.
 const VANT_FALLBACK = /at\.alicdn\.com\/t\/c\/font_/
 
-/** content-policy violations of the page and its frames, as "directive blocked-address" */
-async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
-  const logged: string[] = []
-  page.on('console', (m) => {
-    if (/Content Security Policy|Refused to (load|frame|execute|apply|connect)/i.test(m.text())) logged.push(m.text())
-  })
-  await page.addInitScript(() => {
-    // frames of the app are on its own origin: every one reports into the top window
-    const sink = window.top as unknown as { __csp?: string[] }
-    document.addEventListener('securitypolicyviolation', (e) => {
-      ;(sink.__csp ??= []).push(`${e.violatedDirective} ${e.blockedURI}`)
-    })
-  })
-  return async () =>
-    [...logged, ...(await page.evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? []))].filter(
-      (v) => !VANT_FALLBACK.test(v),
-    )
-}
-
 test('the app and the framed family tree run under their content policy without a violation', async ({ page }) => {
-  const violations = await watchPolicy(page)
-  await openApp(page, 'pages/member/Login/Login')
-  await top(page).getByPlaceholder('请输入手机号码').fill('13800000000')
-  await top(page).getByPlaceholder('请输入密码').fill('velumor2026')
-  await top(page).getByText('登 录').click()
-  await toast(page, '登录成功')
+  const violations = await watchPolicy(page, VANT_FALLBACK)
+  await signInOnLoginPage(page, DEMO.mobile, DEMO.password)
   await page.getByRole('button', { name: '首页' }).click()
   await expect(page.getByRole('heading', { name: '名人传记' })).toBeVisible()
   await page.getByRole('button', { name: '我的Velumor' }).click()

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
-import { base, confirmModal, newMobile, openApp, smsCode, toast, top } from './helpers'
+import { confirmModal, go, newMobile, toast, top } from './helpers'
+import { DEMO, demoMemorial, register, signInFromMemberTab } from './steps/member'
 import { scan } from './axe'
 
 const shots = process.env.E2E_SHOTS
@@ -12,41 +13,17 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `${shots}/${name}.png` })
 }
 
-async function call(page: Page, path: string, fields: Record<string, string | number>) {
-  const res = await page.request.post(`${base()}/app/v1${path}`, { form: fields })
-  const body = await res.json()
-  expect(body.msg, path).toBe('ok')
-  return body
-}
-
-async function signIn(page: Page, mobile: string, password: string) {
-  await openApp(page, 'pages/member/index/index')
-  await top(page).getByText('登陆Velumor，体验更多功能').click()
-  await top(page).getByPlaceholder('请输入手机号码').fill(mobile)
-  await top(page).getByPlaceholder('请输入密码').fill(password)
-  await top(page).getByText('登 录').click()
-  await toast(page, '登录成功')
-}
-
-const go = (page: Page, path: string) => page.evaluate((p) => (location.hash = '#/' + p), path)
-
 test('a visitor with a name follows the days, a held blessing waits for the owner, a report is taken', async ({
   page,
   browser,
 }) => {
   test.setTimeout(120_000)
   const mobile = newMobile()
-  await call(page, '/InfoHandler.ashx?method=smssend', { mobile })
-  await call(page, '/UserHandler.ashx?method=register', {
-    mobile,
-    password: 'secret-pass-1',
-    yzm: await smsCode(mobile),
-  })
-  const demo = await call(page, '/UserHandler.ashx?method=login', { mobile: '13800000000', password: 'velumor2026' })
-  const itemid = demo.itemid as number
+  await register(page.request, mobile)
+  const itemid = await demoMemorial(page.request)
 
   // ---- the display name and picture on the settings page
-  await signIn(page, mobile, 'secret-pass-1')
+  await signInFromMemberTab(page, mobile)
   await go(page, 'pages/member/user-set/user-set')
   const set = top(page)
   await expect(set.getByText('未设置，留言显示手机号')).toBeVisible()
@@ -114,7 +91,7 @@ test('a visitor with a name follows the days, a held blessing waits for the owne
     hasTouch: true,
     deviceScaleFactor: 2,
   })
-  await signIn(owner, '13800000000', 'velumor2026')
+  await signInFromMemberTab(owner, DEMO.mobile, DEMO.password)
   await go(owner, 'pages/member/SetInfo/guest/guest')
   const held = top(owner).locator('.gmod__item', { hasText: '138 0013 8000' })
   await expect(held.locator('.gmod__nick')).toHaveText('长亭')

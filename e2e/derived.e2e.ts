@@ -1,64 +1,12 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
 import jsQR from 'jsqr'
-import { base, confirmModal, newMobile, openApp, smsCode, toast, top } from './helpers'
+import { base, confirmModal, quietShot as shot, toast, top } from './helpers'
+import { cashier, memberWithMemorial, signInFromMemberTab, title } from './steps/member'
 import { scan } from './axe'
 
-const shots = process.env.E2E_SHOTS
-
-async function post(request: APIRequestContext, path: string, form: Record<string, string | number>, token = '') {
-  const r = await request.post(base() + '/app/v1' + path, {
-    form,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  })
-  const body = await r.json()
-  expect(body.msg, path).toBe('ok')
-  return body
-}
-
-/** a new member with a memorial of their own, made through the service; answers the memorial's id */
-async function memberWithMemorial(request: APIRequestContext) {
-  const mobile = newMobile()
-  const password = 'secret-pass-1'
-  await post(request, '/InfoHandler.ashx?method=smssend', { mobile })
-  await post(request, '/UserHandler.ashx?method=register', { mobile, password, yzm: await smsCode(mobile) })
-  const login = await post(request, '/UserHandler.ashx?method=login', { mobile, password })
-  const codeid = JSON.parse(login.userinfo).codeid
-  const made = await post(
-    request,
-    '/InfoHandler.ashx?method=createitem',
-    {
-      face: '',
-      name: '周先生',
-      bgtime: '1938-06-01',
-      boxzy: 0,
-      endtime: '',
-      password: 'look123',
-      password1: 'look123',
-      codeid,
-    },
-    login.token,
-  )
-  return { mobile, password, itemid: made.itemid as number }
-}
-
-const cashier = (page: Page) => page.frameLocator('iframe[title="收银台"]')
-const title = (page: Page) => page.locator('.vlm-titlebar__title:visible')
-
-async function shot(page: Page, name: string) {
-  if (!shots) return
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: `${shots}/${name}.png` })
-}
-
-async function signIn(page: Page, mobile: string, password: string) {
-  await openApp(page, 'pages/member/index/index')
-  await top(page).getByText('登陆Velumor，体验更多功能').click()
-  await top(page).getByPlaceholder('请输入手机号码').fill(mobile)
-  await top(page).getByPlaceholder('请输入密码').fill(password)
-  await top(page).getByText('登 录').click()
-  await toast(page, '登录成功')
+async function signIn(page: Page, mobile: string) {
+  await signInFromMemberTab(page, mobile)
   await expect(top(page).getByText('衍生服务')).toBeVisible()
 }
 
@@ -66,8 +14,12 @@ test('a derived service is ordered and paid through the sandbox cashier; a plaqu
   page,
   request,
 }) => {
-  const { mobile, password, itemid } = await memberWithMemorial(request)
-  await signIn(page, mobile, password)
+  const { mobile, itemid } = await memberWithMemorial(request, {
+    name: '周先生',
+    bgtime: '1938-06-01',
+    password: 'look123',
+  })
+  await signIn(page, mobile)
   const tab = top(page)
 
   // the services page: counts, total and the checks before sending

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test'
-import { confirmModal, openApp, toast, top } from './helpers'
+import { confirmModal, openApp, slowDownloads, toast, top } from './helpers'
+import { DEMO, signInOnLoginPage } from './steps/member'
 
 // Where the browser lets the page write a chosen file, the export goes into it piece by piece with
 // the row's progress. The picker is answered with a file of the origin's private file system, which
@@ -17,36 +18,20 @@ test('the export streams into the file the owner picked, with its progress', asy
       return (await navigator.storage.getDirectory()).getFileHandle('export.zip', { create: true })
     }
   })
-  await openApp(page, 'pages/member/Login/Login')
-  await top(page).getByPlaceholder('请输入手机号码').fill('13800000000')
-  await top(page).getByPlaceholder('请输入密码').fill('velumor2026')
-  await top(page).getByText('登 录').click()
-  await toast(page, '登录成功')
+  await signInOnLoginPage(page, DEMO.mobile, DEMO.password)
   await openApp(page, 'pages/member/user-set/user-set')
 
   const row = top(page).getByRole('button', { name: '导出Velumor' })
   const answered = page.waitForResponse((r) => r.url().includes('ExportHandler.ashx'))
   let downloads = 0
   page.on('download', () => (downloads += 1))
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Network.enable')
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: 300 * 1024,
-    uploadThroughput: -1,
-  })
+  const fullSpeed = await slowDownloads(context, page)
   await row.click()
   await confirmModal(page, '打包为一个压缩文件下载', '导出')
   const progress = row.locator('.vlm-progress__text')
   await expect(progress).toHaveText(/^([1-9]\d?)%$/)
   if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/export-stream-progress.png` })
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  })
+  await fullSpeed()
   const length = Number((await (await answered).allHeaders())['content-length'])
   await toast(page, '导出完成')
   await expect(progress).toBeHidden()

@@ -3,7 +3,8 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { expect, test, type Page } from '@playwright/test'
-import { confirmModal, openApp, toast, top } from './helpers'
+import { confirmModal, openApp, slowDownloads, toast, top } from './helpers'
+import { DEMO, signInOnLoginPage } from './steps/member'
 
 // The owner takes the memorial home: the settings row downloads one zip, whose site opens from the
 // file system without a server.
@@ -34,11 +35,7 @@ async function picturesLoaded(page: Page, selector: string) {
 test('the owner exports the memorial and its site opens offline from the file system', async ({ page, context }) => {
   // a browser without the save picker: the zip is gathered and handed to its downloads
   await page.addInitScript(() => delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker)
-  await openApp(page, 'pages/member/Login/Login')
-  await top(page).getByPlaceholder('请输入手机号码').fill('13800000000')
-  await top(page).getByPlaceholder('请输入密码').fill('velumor2026')
-  await top(page).getByText('登 录').click()
-  await toast(page, '登录成功')
+  await signInOnLoginPage(page, DEMO.mobile, DEMO.password)
   await openApp(page, 'pages/member/user-set/user-set')
 
   const row = top(page).getByRole('button', { name: '导出Velumor' })
@@ -48,25 +45,13 @@ test('the owner exports the memorial and its site opens offline from the file sy
   const asked = page.waitForRequest((r) => r.url().includes('ExportHandler.ashx'))
   const downloading = page.waitForEvent('download')
   // a slow network, so the row's progress shows
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Network.enable')
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: 300 * 1024,
-    uploadThroughput: -1,
-  })
+  const fullSpeed = await slowDownloads(context, page)
   await row.click()
   await confirmModal(page, '打包为一个压缩文件下载', '导出')
   const progress = row.locator('.vlm-progress__text')
   await expect(progress).toHaveText(/^([1-9]\d?)%$/)
   await shot(page, '2-progress')
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  })
+  await fullSpeed()
   const request = await asked
   expect(request.url()).not.toMatch(/token|Bearer/i)
   expect((await request.allHeaders()).authorization).toMatch(/^Bearer \S+/)

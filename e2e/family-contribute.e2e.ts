@@ -1,7 +1,7 @@
-import { execFileSync } from 'node:child_process'
 import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
-import { base, confirmModal, newMobile, openApp, smsCode, toast, top } from './helpers'
+import { appCall, confirmModal, go, openApp, toast, top } from './helpers'
+import { createMemorial, newMember, review, signInFromMemberTab } from './steps/member'
 import { scan } from './axe'
 
 // A friend contributes a photo and a memory; the owner approves them, the operator's review passes,
@@ -21,43 +21,6 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `${shots}/${name}.png` })
 }
 
-async function call(page: Page, path: string, fields: Record<string, string | number>, token?: string) {
-  const res = await page.request.post(`${base()}/app/v1${path}`, {
-    form: fields,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  })
-  const body = await res.json()
-  expect(body.msg, path).toBe('ok')
-  return body
-}
-
-async function account(page: Page) {
-  const mobile = newMobile()
-  await call(page, '/InfoHandler.ashx?method=smssend', { mobile })
-  await call(page, '/UserHandler.ashx?method=register', {
-    mobile,
-    password: 'secret-pass-1',
-    yzm: await smsCode(mobile),
-  })
-  const login = await call(page, '/UserHandler.ashx?method=login', { mobile, password: 'secret-pass-1' })
-  return { mobile, token: login.token as string, codeid: JSON.parse(login.userinfo).codeid as number }
-}
-
-async function signIn(page: Page, mobile: string) {
-  await openApp(page, 'pages/member/index/index')
-  await top(page).getByText('登陆Velumor，体验更多功能').click()
-  await top(page).getByPlaceholder('请输入手机号码').fill(mobile)
-  await top(page).getByPlaceholder('请输入密码').fill('secret-pass-1')
-  await top(page).getByText('登 录').click()
-  await toast(page, '登录成功')
-}
-
-const go = (page: Page, path: string) => page.evaluate((p) => (location.hash = '#/' + p), path)
-const review = (...args: string[]) =>
-  execFileSync(process.execPath, ['--import', 'tsx', 'service/src/cli/review.ts', ...args], {
-    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
-  })
-
 async function passGate(page: Page, itemid: number) {
   await go(page, `pages/items/login/login?itemid=${itemid}`)
   await top(page).getByPlaceholder('请输入密码').fill('look1234')
@@ -70,29 +33,24 @@ test("a friend contributes a photo and a memory that the owner approves and a vi
   browser,
 }) => {
   test.setTimeout(180_000)
-  const owner = await account(page)
-  const created = await call(
-    page,
-    '/InfoHandler.ashx?method=createitem',
-    {
-      face: '',
-      name: '周文清',
-      bgtime: '1942-03-08',
-      boxzy: 0,
-      endtime: '2025-11-20',
-      password: 'look1234',
-      password1: 'look1234',
-      codeid: owner.codeid,
-    },
-    owner.token,
-  )
-  const itemid = created.itemid as number
+  const owner = await newMember(page.request)
+  const itemid = await createMemorial(page.request, owner, {
+    name: '周文清',
+    bgtime: '1942-03-08',
+    endtime: '2025-11-20',
+    password: 'look1234',
+  })
   review(String(itemid), '1')
-  const friend = await account(page)
-  await call(page, '/UserHandler.ashx?method=setnick', { codeid: friend.codeid, nick: '小王', pic: '' }, friend.token)
+  const friend = await newMember(page.request)
+  await appCall(
+    page.request,
+    '/UserHandler.ashx?method=setnick',
+    { codeid: friend.codeid, nick: '小王', pic: '' },
+    friend.token,
+  )
 
   // ---- the friend, past the gate, finds "我也来纪念" on the home
-  await signIn(page, friend.mobile)
+  await signInFromMemberTab(page, friend.mobile)
   await passGate(page, itemid)
   const home = top(page)
   await home.getByRole('button', { name: '我也来纪念' }).scrollIntoViewIfNeeded()
@@ -145,7 +103,7 @@ test("a friend contributes a photo and a memory that the owner approves and a vi
     hasTouch: true,
     deviceScaleFactor: 2,
   })
-  await signIn(ownerPage, owner.mobile)
+  await signInFromMemberTab(ownerPage, owner.mobile)
   await go(ownerPage, 'pages/member/SetInfo/menu/menu')
   const menu = top(ownerPage)
   const entry = menu.locator('.smenu__entry', { hasText: '亲友投稿' })

@@ -1,20 +1,9 @@
 // Starts the real service on a free port with a temporary data folder and the built client.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => resolve(port))
-    })
-    s.on('error', reject)
-  })
-}
+import { freePort } from './steps/port'
 
 async function waitFor(url: string, child: ChildProcess, ms = 60000) {
   const until = Date.now() + ms

@@ -1,6 +1,6 @@
 import { readFileSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { expect, type Page } from '@playwright/test'
+import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test'
 
 export const base = () => process.env.E2E_BASE_URL!
 
@@ -24,9 +24,9 @@ export function careOffer(page: Page) {
   return page.locator('.van-dialog', { hasText: '字太小？打开关怀模式' })
 }
 
-/** the last SMS code the sandbox provider wrote for a number */
-export async function smsCode(mobile: string): Promise<string> {
-  const file = join(process.env.E2E_DATA_DIR!, 'outbox', 'sms.jsonl')
+/** the last SMS code the sandbox provider wrote for a number (into the outbox of `dataDir`) */
+export async function smsCode(mobile: string, dataDir = process.env.E2E_DATA_DIR!): Promise<string> {
+  const file = join(dataDir, 'outbox', 'sms.jsonl')
   let code = ''
   await expect
     .poll(() => {
@@ -73,4 +73,72 @@ export function newMobile(): string {
       .padStart(8, '0')
       .slice(-8)
   )
+}
+
+/** A phone call to the service (at `at`) that must answer "ok". */
+export async function appCall(
+  request: APIRequestContext,
+  path: string,
+  fields: Record<string, string | number> = {},
+  token = '',
+  at = base(),
+) {
+  const res = await request.post(`${at}/app/v1${path}`, {
+    form: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  })
+  const answer = await res.json()
+  expect(answer.msg, path).toBe('ok')
+  return answer
+}
+
+/** A screenshot into E2E_SHOTS once no toast shows and the page has had `settle` ms; nothing without it. */
+export async function quietShot(page: Page, name: string, settle = 400) {
+  const shots = process.env.E2E_SHOTS
+  if (!shots) return
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
+  await page.waitForTimeout(settle)
+  await page.screenshot({ path: `${shots}/${name}.png` })
+}
+
+/** Moves the app to a page path by its address, as a link inside the app would. */
+export const go = (page: Page, path: string) => page.evaluate((p) => (location.hash = '#/' + p), path)
+
+/** A dialog showing `text`. */
+export const modal = (page: Page, text: string) => page.locator('.van-dialog', { hasText: text })
+
+/**
+ * Content-policy violations of the page and its frames (frames of the app are on its own origin and
+ * report into the top window), as "directive blocked-address", but for those `allowed` matches.
+ */
+export async function watchPolicy(page: Page, allowed: RegExp): Promise<() => Promise<string[]>> {
+  const logged: string[] = []
+  page.on('console', (m) => {
+    if (/Content Security Policy|Refused to (load|frame|execute|apply|connect)/i.test(m.text())) logged.push(m.text())
+  })
+  await page.addInitScript(() => {
+    const sink = window.top as unknown as { __csp?: string[] }
+    document.addEventListener('securitypolicyviolation', (e) => {
+      ;(sink.__csp ??= []).push(`${e.violatedDirective} ${e.blockedURI}`)
+    })
+  })
+  return async () =>
+    [...logged, ...(await page.evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? []))].filter(
+      (v) => !allowed.test(v),
+    )
+}
+
+/** Slows the page's downloads to 300 KiB/s, so a progress shows; answers what lifts the limit. */
+export async function slowDownloads(context: BrowserContext, page: Page) {
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  const limit = (downloadThroughput: number) =>
+    cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput,
+      uploadThroughput: -1,
+    })
+  await limit(300 * 1024)
+  return () => limit(-1)
 }

@@ -1,8 +1,8 @@
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test } from '@playwright/test'
 import sharp from 'sharp'
 import { clockedService, member, quietShot as shot, signIn, type Clocked } from './clock-kit'
 import { PHONE } from './console-kit'
-import { newMobile } from './helpers'
+import { go, modal, newMobile, top } from './helpers'
 import { scan } from './axe'
 
 // A letter of 时光信箱 sealed until tomorrow: its recipient is refused before the day; on the day (the
@@ -15,10 +15,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await s?.close()
 })
-
-const top = (page: Page) => page.locator('.vlm-page:visible').last()
-const go = (page: Page, path: string) => page.evaluate((p) => (location.hash = '#/' + p), path)
-const modal = (page: Page, text: string) => page.locator('.van-dialog', { hasText: text })
 
 test('a letter sealed until a date is refused to its recipient before it and read by them on it', async ({
   browser,

@@ -1,24 +1,15 @@
 import { expect, test } from '@playwright/test'
-import { base, confirmModal, newMobile, openApp, smsCode, top } from './helpers'
+import { confirmModal, openApp, top } from './helpers'
+import { newMember } from './steps/member'
 import { scan } from './axe'
 
 // The member card on the member tab of a member who has not created a memorial yet.
-
-async function post(request: import('@playwright/test').APIRequestContext, path: string, form: Record<string, string>) {
-  const body = await (await request.post(`${base()}/app/v1${path}`, { form })).json()
-  expect(body.msg, path).toBe('ok')
-  return body
-}
 
 test('a member without a memorial reads "我的Velumor" on the card, with no empty creation date', async ({
   page,
   request,
 }) => {
-  const mobile = newMobile()
-  const password = 'secret-pass-1'
-  await post(request, '/InfoHandler.ashx?method=smssend', { mobile })
-  await post(request, '/UserHandler.ashx?method=register', { mobile, password, yzm: await smsCode(mobile) })
-  const login = await post(request, '/UserHandler.ashx?method=login', { mobile, password })
+  const login = await newMember(request)
   await page.addInitScript((s) => {
     localStorage.setItem('vlmtoken', JSON.stringify(s.token))
     localStorage.setItem('vlmuserinfo', JSON.stringify(s.userinfo))

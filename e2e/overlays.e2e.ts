@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { openApp, toast, top } from './helpers'
+import { DEMO, signInOnMemberTab } from './steps/member'
 
 /** counts the frames where the loading box is drawn together with a modal or another toast */
 async function watchOverlap(page: Page) {
@@ -28,10 +29,7 @@ const overlap = (page: Page) => page.evaluate(() => (window as unknown as { __ov
 
 async function signIn(page: Page, password: string) {
   await openApp(page, 'pages/member/index/index')
-  await top(page).getByText('登陆Velumor，体验更多功能').click()
-  await top(page).getByPlaceholder('请输入手机号码').fill('13800000000')
-  await top(page).getByPlaceholder('请输入密码').fill(password)
-  await top(page).getByText('登 录').click()
+  await signInOnMemberTab(page, DEMO.mobile, password)
 }
 
 test('the portrait previewer fills the screen, closes with a tap and on the back gesture', async ({ page }, info) => {
@@ -123,10 +121,7 @@ test('the loading box is drawn as a box over the page', async ({ page }, info) =
     await new Promise<void>((r) => (release = r))
     await route.continue()
   })
-  await top(page).getByText('登陆Velumor，体验更多功能').click()
-  await top(page).getByPlaceholder('请输入手机号码').fill('13800000000')
-  await top(page).getByPlaceholder('请输入密码').fill('x')
-  await top(page).getByText('登 录').click()
+  await signInOnMemberTab(page, '13800000000', 'x')
   const box = page.locator('.van-toast--loading')
   await expect(box).toBeVisible()
   await expect(box).toContainText('加载中..')

@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import sharp from 'sharp'
 import { expect, test, type Page } from '@playwright/test'
-import { base, confirmModal, openApp, toast, top } from './helpers'
+import { base, confirmModal, openApp, toast, top, watchPolicy } from './helpers'
+import { DEMO, review, signInOnLoginPage } from './steps/member'
 import { scan } from './axe'
 
 // Phone screenshots of each page and overlay, for looking at them by eye.
@@ -15,24 +15,8 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `${SHOTS}/${name}.png` })
 }
 
-/** content-policy violations of the page and its frames (the cover-choice page included) */
-async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
-  const logged: string[] = []
-  page.on('console', (m) => {
-    if (/Content Security Policy|Refused to (load|frame|execute|apply|connect)/i.test(m.text())) logged.push(m.text())
-  })
-  await page.addInitScript(() => {
-    const sink = window.top as unknown as { __csp?: string[] }
-    document.addEventListener('securitypolicyviolation', (e) => {
-      ;(sink.__csp ??= []).push(`${e.violatedDirective} ${e.blockedURI}`)
-    })
-  })
-  // Vant's icon font has a CDN fallback the policy keeps from loading
-  return async () =>
-    [...logged, ...(await page.evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? []))].filter(
-      (v) => !/alicdn/.test(v),
-    )
-}
+// Vant's icon font has a CDN fallback the policy keeps from loading
+const VANT_FALLBACK = /alicdn/
 
 const picture = (color: string, n: number) =>
   sharp({ create: { width: 640, height: 480, channels: 3, background: color } })
@@ -50,12 +34,8 @@ test('the owner creates an album, uploads three photos and sets a cover; after r
   page,
   browser,
 }) => {
-  const violations = await watchPolicy(page)
-  await openApp(page, 'pages/member/Login/Login')
-  await top(page).getByPlaceholder('请输入手机号码').fill('13800000000')
-  await top(page).getByPlaceholder('请输入密码').fill('velumor2026')
-  await top(page).getByText('登 录').click()
-  await toast(page, '登录成功')
+  const violations = await watchPolicy(page, VANT_FALLBACK)
+  await signInOnLoginPage(page, DEMO.mobile, DEMO.password)
   const itemid = await page.evaluate(() => JSON.parse(localStorage.getItem('vlmencode') ?? '""'))
   expect(Number(itemid)).toBeGreaterThan(0)
 
@@ -159,9 +139,7 @@ test('the owner creates an album, uploads three photos and sets a cover; after r
   expect(await violations()).toEqual([])
 
   // the operator approves everything waiting
-  execFileSync(process.execPath, ['--import', 'tsx', 'service/src/cli/review.ts', 'all', String(itemid), '1'], {
-    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
-  })
+  review('all', String(itemid), '1')
 
   // a visitor sees the album with its cover and its three photos
   const visitor = await browser.newPage()
@@ -179,11 +157,7 @@ test('the owner creates an album, uploads three photos and sets a cover; after r
 })
 
 test('the back gesture with an overlay open leaves nothing behind', async ({ page }) => {
-  await openApp(page, 'pages/member/Login/Login')
-  await top(page).getByPlaceholder('请输入手机号码').fill('13800000000')
-  await top(page).getByPlaceholder('请输入密码').fill('velumor2026')
-  await top(page).getByText('登 录').click()
-  await toast(page, '登录成功')
+  await signInOnLoginPage(page, DEMO.mobile, DEMO.password)
   await expect(page.getByText('用户登录')).toBeHidden()
   await page.goto(base() + '/#/pages/member/SetInfo/Album/Album')
   await page.reload()

@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
-import { base, confirmModal, newMobile, openApp, smsCode, toast, top } from './helpers'
+import { confirmModal, openApp, toast, top } from './helpers'
+import { memberWithMemorial, review, signInOnLoginPage } from './steps/member'
 import { scan } from './axe'
 
 // The owner's settings: profile, slideshow, background music and view password, reviewed and then seen by a visitor.
@@ -14,23 +14,6 @@ async function shot(page: Page, name: string) {
   // page moves and fades settle first
   await page.waitForTimeout(700)
   await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
-
-/** posts one service call the way the client does; resolves with the answer */
-async function call(page: Page, path: string, fields: Record<string, string | number>, token = '') {
-  const res = await page.request.post(`${base()}/app/v1${path}`, {
-    form: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-  })
-  const answer = await res.json()
-  expect(answer.msg).toBe('ok')
-  return answer
-}
-
-function review(...args: string[]) {
-  execFileSync(process.execPath, ['--import', 'tsx', 'service/src/cli/review.ts', ...args], {
-    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
-  })
 }
 
 const picture = (color: string) =>
@@ -59,36 +42,14 @@ test('the owner edits profile, slideshow, music and view password; after review 
 }) => {
   test.setTimeout(120_000)
   // a member with a fresh memorial, waiting for review
-  const mobile = newMobile()
-  await call(page, '/InfoHandler.ashx?method=smssend', { mobile })
-  await call(page, '/UserHandler.ashx?method=register', {
-    mobile,
-    password: 'secret-pass-1',
-    yzm: await smsCode(mobile),
+  const { mobile, itemid } = await memberWithMemorial(page.request, {
+    name: '林清远',
+    bgtime: '1938-04-02',
+    password: 'look123',
   })
-  const signed = await call(page, '/UserHandler.ashx?method=login', { mobile, password: 'secret-pass-1' })
-  const { itemid } = await call(
-    page,
-    '/InfoHandler.ashx?method=createitem',
-    {
-      face: '',
-      name: '林清远',
-      bgtime: '1938-04-02',
-      boxzy: 0,
-      endtime: '',
-      password: 'look123',
-      password1: 'look123',
-      codeid: JSON.parse(signed.userinfo).codeid,
-    },
-    signed.token,
-  )
   review('memorial', String(itemid), '2', '请上传清晰的头像')
 
-  await openApp(page, 'pages/member/Login/Login')
-  await top(page).getByPlaceholder('请输入手机号码').fill(mobile)
-  await top(page).getByPlaceholder('请输入密码').fill('secret-pass-1')
-  await top(page).getByText('登 录').click()
-  await toast(page, '登录成功')
+  await signInOnLoginPage(page, mobile)
   await page.getByRole('button', { name: '我的', exact: true }).click()
 
   // the member card's "!" leads to the profile with the operator's remark

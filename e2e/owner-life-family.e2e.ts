@@ -1,6 +1,6 @@
-import { execFileSync } from 'node:child_process'
 import { expect, test, type Page } from '@playwright/test'
-import { base, confirmModal, newMobile, openApp, smsCode, toast, top } from './helpers'
+import { appCall, confirmModal, openApp, toast, top } from './helpers'
+import { memberWithMemorial, review, signInOnLoginPage } from './steps/member'
 import { scan } from './axe'
 
 // The owner writes the life story, enters the family and answers a blessing; after review a
@@ -12,22 +12,6 @@ async function shot(page: Page, name: string) {
   // once page slides and fades have finished
   await page.waitForTimeout(700)
   await page.screenshot({ path: `${SHOTS}/${name}.png` })
-}
-
-async function call(page: Page, path: string, fields: Record<string, string | number>, token = '') {
-  const res = await page.request.post(`${base()}/app/v1${path}`, {
-    form: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-  })
-  const answer = await res.json()
-  expect(answer.msg).toBe('ok')
-  return answer
-}
-
-function review(...args: string[]) {
-  execFileSync(process.execPath, ['--import', 'tsx', 'service/src/cli/review.ts', ...args], {
-    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
-  })
 }
 
 function pngPixel(): Buffer {
@@ -52,35 +36,20 @@ async function pick(page: Page, caption: string) {
 
 test('the owner edits life, family and blessings; after review a visitor sees them', async ({ page, browser }) => {
   // a member with an approved memorial and one blessing, made through the service
-  const mobile = newMobile()
-  const password = 'secret-pass-1'
-  await call(page, '/InfoHandler.ashx?method=smssend', { mobile })
-  await call(page, '/UserHandler.ashx?method=register', { mobile, password, yzm: await smsCode(mobile) })
-  const { token, userinfo } = await call(page, '/UserHandler.ashx?method=login', { mobile, password })
-  const codeid = JSON.parse(userinfo).codeid
-  const { itemid } = await call(
-    page,
-    '/InfoHandler.ashx?method=createitem',
-    {
-      face: '',
-      name: '周文远',
-      bgtime: '1938-04-02',
-      boxzy: 0,
-      endtime: '',
-      password: '246810',
-      password1: '246810',
-      codeid,
-    },
+  const { mobile, password, token, codeid, itemid } = await memberWithMemorial(page.request, {
+    name: '周文远',
+    bgtime: '1938-04-02',
+    password: '246810',
+  })
+  review(String(itemid), '1')
+  await appCall(
+    page.request,
+    '/GuestHandler.ashx?method=guestadd',
+    { guserid: codeid, encode: itemid, gtxt: '愿您安息' },
     token,
   )
-  review(String(itemid), '1')
-  await call(page, '/GuestHandler.ashx?method=guestadd', { guserid: codeid, encode: itemid, gtxt: '愿您安息' }, token)
 
-  await openApp(page, 'pages/member/Login/Login')
-  await top(page).getByPlaceholder('请输入手机号码').fill(mobile)
-  await top(page).getByPlaceholder('请输入密码').fill(password)
-  await top(page).getByText('登 录').click()
-  await toast(page, '登录成功')
+  await signInOnLoginPage(page, mobile, password)
   // the sign-in page leaves by itself a moment later
   await expect(page).not.toHaveURL(/Login/)
 

@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { expect, test, type Page } from '@playwright/test'
-import { base, confirmModal, newMobile, openApp, smsCode, toast, top } from './helpers'
+import { appCall, base, confirmModal, openApp, toast, top } from './helpers'
+import { memberWithMemorial, review, signInOnLoginPage } from './steps/member'
 import { scan } from './axe'
 
 const shots = join('.tmp', 'e2e-shots', 'owner-lookback')
@@ -13,24 +13,6 @@ async function shot(page: Page, name: string) {
   await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
   await page.waitForTimeout(600)
   await page.screenshot({ path: join(shots, `${name}.png`) })
-}
-
-/** posts one service call the way the client does; resolves with the answer */
-async function call(page: Page, path: string, fields: Record<string, string | number>, token = '') {
-  const res = await page.request.post(`${base()}/app/v1${path}`, {
-    form: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-  })
-  const answer = await res.json()
-  expect(answer.msg).toBe('ok')
-  return answer
-}
-
-/** the operator's review command against the journey's service */
-function review(...args: string[]) {
-  execFileSync(process.execPath, ['--import', 'tsx', 'service/src/cli/review.ts', ...args], {
-    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
-  })
 }
 
 // the first bytes of an MP4 file, which is what the service recognises a video by
@@ -55,35 +37,13 @@ test('the owner adds a section and an entry with a picture and a video; after re
     )
       violations.push(m.text())
   })
-  const mobile = newMobile()
-  await call(page, '/InfoHandler.ashx?method=smssend', { mobile })
-  await call(page, '/UserHandler.ashx?method=register', {
-    mobile,
-    password: 'secret-pass-1',
-    yzm: await smsCode(mobile),
+  const { mobile, token, userinfo, itemid } = await memberWithMemorial(page.request, {
+    name: '陈慕远',
+    bgtime: '1938-06-01',
+    password: '246810',
   })
-  const { token, userinfo } = await call(page, '/UserHandler.ashx?method=login', { mobile, password: 'secret-pass-1' })
-  const { itemid } = await call(
-    page,
-    '/InfoHandler.ashx?method=createitem',
-    {
-      face: '',
-      name: '陈慕远',
-      bgtime: '1938-06-01',
-      boxzy: 0,
-      endtime: '',
-      password: '246810',
-      password1: '246810',
-      codeid: JSON.parse(userinfo).codeid,
-    },
-    token,
-  )
 
-  await openApp(page, 'pages/member/Login/Login')
-  await top(page).getByPlaceholder('请输入手机号码').fill(mobile)
-  await top(page).getByPlaceholder('请输入密码').fill('secret-pass-1')
-  await top(page).getByText('登 录').click()
-  await toast(page, '登录成功')
+  await signInOnLoginPage(page, mobile)
   await expect(page.getByPlaceholder('请输入手机号码')).toHaveCount(0)
   await expect(page.locator('.van-toast:visible')).toHaveCount(0)
   await page.goto(base() + '/#/pages/member/SetInfo/hgmenu/hgmenu')
@@ -182,8 +142,8 @@ test('the owner adds a section and an entry with a picture and a video; after re
   // the operator sends the section back; the owner reads the remark, corrects it and sends it again
   const sectionId = JSON.parse(
     (
-      await call(
-        page,
+      await appCall(
+        page.request,
         '/LookbackHandler.ashx?method=hgmenulist',
         { encode: itemid, codeid: JSON.parse(userinfo).codeid },
         token,

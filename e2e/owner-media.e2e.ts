@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { chromiumPath } from './chromium'
-import { base, confirmModal, newMobile, openApp, smsCode, toast, top } from './helpers'
+import { confirmModal, openApp, toast, top } from './helpers'
+import { memberWithMemorial, review, signInOnLoginPage } from './steps/member'
 import { makeVideo } from '../service/test/kit/video'
 
 // The owner uploads a video and records a voice message (Chromium's fake microphone); after the
@@ -32,21 +32,6 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: join(shots, `${name}.png`) })
 }
 
-async function call(page: Page, path: string, fields: Record<string, string | number>, token = '') {
-  const res = await page.request.post(`${base()}/app/v1${path}`, {
-    form: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-  })
-  const answer = await res.json()
-  expect(answer.msg).toBe('ok')
-  return answer
-}
-
-const review = (...args: string[]) =>
-  execFileSync(process.execPath, ['--import', 'tsx', 'service/src/cli/review.ts', ...args], {
-    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
-  })
-
 /** opens a page of the owner afresh, as the only page of the stack */
 async function openOwn(page: Page, path: string) {
   await openApp(page, path)
@@ -65,36 +50,14 @@ test('the owner uploads a video and records a voice message; after review a visi
   // four seconds of moving test picture, a few megabytes so the progress shows
   makeVideo(clip, { pattern: 'testsrc2', size: '640x360', rate: 25, seconds: 4, extra: ['-qp', '10'] })
 
-  const mobile = newMobile()
-  await call(page, '/InfoHandler.ashx?method=smssend', { mobile })
-  await call(page, '/UserHandler.ashx?method=register', {
-    mobile,
-    password: 'secret-pass-1',
-    yzm: await smsCode(mobile),
+  const { mobile, itemid } = await memberWithMemorial(page.request, {
+    name: '周静远',
+    bgtime: '1938-04-02',
+    password: '246810',
   })
-  const { token, userinfo } = await call(page, '/UserHandler.ashx?method=login', { mobile, password: 'secret-pass-1' })
-  const { itemid } = await call(
-    page,
-    '/InfoHandler.ashx?method=createitem',
-    {
-      face: '',
-      name: '周静远',
-      bgtime: '1938-04-02',
-      boxzy: 0,
-      endtime: '',
-      password: '246810',
-      password1: '246810',
-      codeid: JSON.parse(userinfo).codeid,
-    },
-    token,
-  )
   review(String(itemid), '1')
 
-  await openApp(page, 'pages/member/Login/Login')
-  await top(page).getByPlaceholder('请输入手机号码').fill(mobile)
-  await top(page).getByPlaceholder('请输入密码').fill('secret-pass-1')
-  await top(page).getByText('登 录').click()
-  await toast(page, '登录成功')
+  await signInOnLoginPage(page, mobile)
 
   // ---- video ----
   await openOwn(page, 'pages/member/SetInfo/vedio/vedio')

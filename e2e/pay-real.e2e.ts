@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { freePort } from './steps/port'
 import SQLite from 'better-sqlite3'
 import jsQR from 'jsqr'
 import sharp from 'sharp'
@@ -10,7 +10,8 @@ import { expect, test, type APIRequestContext, type Browser, type Page } from '@
 import { FakeAlipay } from '../service/test/fakes/alipay'
 import { FakeWechat } from '../service/test/fakes/wechat'
 import { consoleOperator, consoleSignIn, DESKTOP, PHONE, shot } from './console-kit'
-import { newMobile, top } from './helpers'
+import { appCall, top } from './helpers'
+import { memberWithMemorial } from './steps/member'
 import { scan } from './axe'
 
 // Real payments against local fakes of WeChat Pay APIv3 and Alipay: a service of its own, configured
@@ -25,17 +26,6 @@ const alipay = new FakeAlipay()
 let child: ChildProcess
 let base = ''
 let dataDir = ''
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => resolve(port))
-    })
-    s.on('error', reject)
-  })
-}
 
 test.beforeAll(async () => {
   test.setTimeout(170_000)
@@ -105,49 +95,14 @@ test.afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true })
 })
 
-async function post(request: APIRequestContext, path: string, form: Record<string, string | number>, token = '') {
-  const r = await request.post(`${base}/app/v1${path}`, {
-    form,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  })
-  const body = await r.json()
-  expect(body.msg, path).toBe('ok')
-  return body
-}
-
-async function smsCode(mobile: string): Promise<string> {
-  const lines = readFileSync(join(dataDir, 'outbox', 'sms.jsonl'), 'utf8')
-    .trim()
-    .split('\n')
-    .map((l) => JSON.parse(l))
-  const text = String(lines.filter((l) => l.mobile === mobile).at(-1)?.text ?? '')
-  return /(\d{6})/.exec(text)![1]!
-}
-
 /** a member with a memorial, signed in through the service */
 async function member(request: APIRequestContext) {
-  const mobile = newMobile()
-  const password = 'secret-pass-1'
-  await post(request, '/InfoHandler.ashx?method=smssend', { mobile })
-  await post(request, '/UserHandler.ashx?method=register', { mobile, password, yzm: await smsCode(mobile) })
-  const login = await post(request, '/UserHandler.ashx?method=login', { mobile, password })
-  const codeid = JSON.parse(login.userinfo).codeid as number
-  const { itemid } = await post(
+  const m = await memberWithMemorial(
     request,
-    '/InfoHandler.ashx?method=createitem',
-    {
-      face: '',
-      name: '陈先生',
-      bgtime: '1940-02-01',
-      boxzy: 0,
-      endtime: '',
-      password: 'look123',
-      password1: 'look123',
-      codeid,
-    },
-    login.token,
+    { name: '陈先生', bgtime: '1940-02-01', password: 'look123' },
+    { at: base, dataDir },
   )
-  return { mobile, codeid, itemid: Number(itemid), token: login.token as string, userinfo: login.userinfo as string }
+  return { mobile: m.mobile, codeid: m.codeid, itemid: m.itemid, token: m.token, userinfo: m.userinfo }
 }
 
 type Member = Awaited<ReturnType<typeof member>>
@@ -281,11 +236,12 @@ test('with Alipay configured, "支付宝支付" pays a tomb-sweeping order', asy
 test('an operator refunds a derived order and the member sees "已退款"', async ({ browser, request }) => {
   const m = await member(request)
   const oid = derivedOrder(m, 30000)
-  const pay = await post(
+  const pay = await appCall(
     request,
     '/PayInfoHandler.ashx?method=ysfwpay',
     { id: oid, codeid: m.codeid, channel: 'native' },
     m.token,
+    base,
   )
   expect(pay.channel).toBe('native')
   await wechat.pay(wechat.last().out_trade_no)

@@ -1,44 +1,7 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { base, newMobile, openApp, smsCode, toast, top } from './helpers'
+import { expect, test } from '@playwright/test'
+import { quietShot as shot, top } from './helpers'
+import { cashier, memberWithMemorial, signInFromMemberTab } from './steps/member'
 import { scan } from './axe'
-
-const shots = process.env.E2E_SHOTS
-
-async function post(request: APIRequestContext, path: string, form: Record<string, string | number>, token = '') {
-  const r = await request.post(base() + '/app/v1' + path, {
-    form,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  })
-  const body = await r.json()
-  expect(body.msg, path).toBe('ok')
-  return body
-}
-
-/** a new member with a memorial of their own, made through the service */
-async function memberWithMemorial(request: APIRequestContext) {
-  const mobile = newMobile()
-  const password = 'secret-pass-1'
-  await post(request, '/InfoHandler.ashx?method=smssend', { mobile })
-  await post(request, '/UserHandler.ashx?method=register', { mobile, password, yzm: await smsCode(mobile) })
-  const login = await post(request, '/UserHandler.ashx?method=login', { mobile, password })
-  const codeid = JSON.parse(login.userinfo).codeid
-  await post(
-    request,
-    '/InfoHandler.ashx?method=createitem',
-    {
-      face: '',
-      name: '陈先生',
-      bgtime: '1940-02-01',
-      boxzy: 0,
-      endtime: '',
-      password: 'look123',
-      password1: 'look123',
-      codeid,
-    },
-    login.token,
-  )
-  return { mobile, password }
-}
 
 /** today plus years in Shanghai, as the expiry is written */
 function expiryAfter(years: number): string {
@@ -50,26 +13,12 @@ function expiryAfter(years: number): string {
   return `${y + years}-${String(m).padStart(2, '0')}-${String(Math.min(d, last)).padStart(2, '0')}`
 }
 
-const cashier = (page: Page) => page.frameLocator('iframe[title="收银台"]')
-
-async function shot(page: Page, name: string) {
-  if (!shots) return
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0)
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: `${shots}/${name}.png` })
-}
-
 test('buying a VIP plan through the sandbox cashier shows the new level and expiry on return', async ({
   page,
   request,
 }) => {
-  const { mobile, password } = await memberWithMemorial(request)
-  await openApp(page, 'pages/member/index/index')
-  await top(page).getByText('登陆Velumor，体验更多功能').click()
-  await top(page).getByPlaceholder('请输入手机号码').fill(mobile)
-  await top(page).getByPlaceholder('请输入密码').fill(password)
-  await top(page).getByText('登 录').click()
-  await toast(page, '登录成功')
+  const { mobile } = await memberWithMemorial(request, { name: '陈先生', bgtime: '1940-02-01', password: 'look123' })
+  await signInFromMemberTab(page, mobile)
   const tab = top(page)
   await expect(tab.getByText('普通用户')).toBeVisible()
   await tab.getByText('升级等级提升可用空间>>').click()

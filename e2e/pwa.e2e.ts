@@ -3,7 +3,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { expect, test, type BrowserContext, type Page } from '@playwright/test'
-import { base, openApp, toast, top } from './helpers'
+import { base, openApp, toast } from './helpers'
+import { signInOnMemberTab } from './steps/member'
 
 interface Icon {
   src: string
@@ -86,10 +87,7 @@ test('the app installs, opens its shell offline and works again when the network
   await expect(page.locator('.van-toast--loading')).toHaveCount(0)
   await page.screenshot({ path: 'test-results/pwa-offline-home.png' })
   await page.locator('.vlm-tabbar').getByText('我的').click()
-  await top(page).getByText('登陆Velumor，体验更多功能').click()
-  await top(page).getByPlaceholder('请输入手机号码').fill('13700135678')
-  await top(page).getByPlaceholder('请输入密码').fill('secret-pass-1')
-  await top(page).getByText('登 录').click()
+  await signInOnMemberTab(page, '13700135678')
   await toast(page, '加载失败')
   await page.screenshot({ path: 'test-results/pwa-offline-signin.png' })
 

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { clockedService, member, OPERATOR, quietShot as shot, signIn, type Clocked } from './clock-kit'
 import { DESKTOP, PHONE } from './console-kit'
-import { newMobile } from './helpers'
+import { go, modal, newMobile, top } from './helpers'
 import { scan } from './axe'
 
 // A successor named in settings accepts on the member tab and, after the owner's year of absence
@@ -15,9 +15,6 @@ test.afterAll(async () => {
   await s?.close()
 })
 
-const top = (page: Page) => page.locator('.vlm-page:visible').last()
-const go = (page: Page, path: string) => page.evaluate((p) => (location.hash = '#/' + p), path)
-const modal = (page: Page, text: string) => page.locator('.van-dialog', { hasText: text })
 const toast = (page: Page, text: string) => expect(page.locator('.van-toast', { hasText: text }).last()).toBeVisible()
 /** 10:00 in Shanghai, days after today */
 const morning = (days: number) => {

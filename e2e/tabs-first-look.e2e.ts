@@ -1,5 +1,6 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { base, newMobile, openApp, smsCode, toast, top } from './helpers'
+import { expect, test, type Page } from '@playwright/test'
+import { base, newMobile, openApp, top } from './helpers'
+import { register, signInOnLoginPage } from './steps/member'
 import { scan } from './axe'
 
 // What the tabs look like on a first visit, and the roads a person trips on: the back gesture over a
@@ -13,12 +14,6 @@ async function shot(page: Page, name: string) {
 }
 
 const tabs = (page: Page) => page.locator('.vlm-tabbar')
-
-async function post(request: APIRequestContext, path: string, form: Record<string, string | number>) {
-  const body = await (await request.post(base() + '/app/v1' + path, { form })).json()
-  expect(body.msg, path).toBe('ok')
-  return body
-}
 
 test('the directory: whole slides with their dots below, a readable search box, a panel closed by the back gesture', async ({
   page,
@@ -107,13 +102,8 @@ test('the home tab: the featured line wraps between words, the header picture sh
 test('a management address opened without a memorial leads to creation', async ({ page, request }) => {
   const mobile = newMobile()
   const password = 'secret-pass-1'
-  await post(request, '/InfoHandler.ashx?method=smssend', { mobile })
-  await post(request, '/UserHandler.ashx?method=register', { mobile, password, yzm: await smsCode(mobile) })
-  await openApp(page, 'pages/member/Login/Login')
-  await top(page).getByPlaceholder('请输入手机号码').fill(mobile)
-  await top(page).getByPlaceholder('请输入密码').fill(password)
-  await top(page).getByText('登 录').click()
-  await toast(page, '登录成功')
+  await register(request, mobile, password)
+  await signInOnLoginPage(page, mobile, password)
   await expect(page.getByText('用户登录')).toBeHidden()
 
   for (const path of ['pages/member/SetInfo/menu/menu', 'pages/member/SetInfo/Album/Album']) {

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
-import { base, confirmModal, newMobile, openApp, smsCode, toast, top } from './helpers'
+import { confirmModal, openApp, top } from './helpers'
+import { memberWithMemorial, signInOnLoginPage } from './steps/member'
 import { makeVideo } from '../service/test/kit/video'
 
 // What phones record and Chromium does not play as it is (HEVC in MOV from an iPhone, H.263 in 3GP
@@ -10,16 +11,6 @@ import { makeVideo } from '../service/test/kit/video'
 // the app's own player.
 
 const OWN_VIDEOS = 'pages/member/SetInfo/vedio/vedio'
-
-async function call(page: Page, path: string, fields: Record<string, string | number>, token = '') {
-  const res = await page.request.post(`${base()}/app/v1${path}`, {
-    form: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-  })
-  const answer = await res.json()
-  expect(answer.msg).toBe('ok')
-  return answer
-}
 
 async function openOwn(page: Page, path: string) {
   await openApp(page, path)
@@ -59,35 +50,13 @@ test('videos recorded as HEVC MOV and H.263 3GP become playable in the app after
     },
   ]
 
-  const mobile = newMobile()
-  await call(page, '/InfoHandler.ashx?method=smssend', { mobile })
-  await call(page, '/UserHandler.ashx?method=register', {
-    mobile,
-    password: 'secret-pass-1',
-    yzm: await smsCode(mobile),
+  const { mobile } = await memberWithMemorial(page.request, {
+    name: '林望舒',
+    bgtime: '1941-09-12',
+    password: '246810',
   })
-  const { token, userinfo } = await call(page, '/UserHandler.ashx?method=login', { mobile, password: 'secret-pass-1' })
-  await call(
-    page,
-    '/InfoHandler.ashx?method=createitem',
-    {
-      face: '',
-      name: '林望舒',
-      bgtime: '1941-09-12',
-      boxzy: 0,
-      endtime: '',
-      password: '246810',
-      password1: '246810',
-      codeid: JSON.parse(userinfo).codeid,
-    },
-    token,
-  )
 
-  await openApp(page, 'pages/member/Login/Login')
-  await top(page).getByPlaceholder('请输入手机号码').fill(mobile)
-  await top(page).getByPlaceholder('请输入密码').fill('secret-pass-1')
-  await top(page).getByText('登 录').click()
-  await toast(page, '登录成功')
+  await signInOnLoginPage(page, mobile)
 
   for (const clip of clips) {
     await openOwn(page, OWN_VIDEOS)

@@ -1,6 +1,6 @@
-import { execFileSync } from 'node:child_process'
 import { expect, test, type Page } from '@playwright/test'
-import { base, confirmModal, newMobile, openApp, smsCode, toast, top } from './helpers'
+import { confirmModal, openApp, toast, top } from './helpers'
+import { DEMO, memberWithMemorial, review, signInOnLoginPage } from './steps/member'
 import { scan } from './axe'
 
 /** records play and pause of every media element, the background music included */
@@ -108,11 +108,7 @@ test('a visitor finds a memorial, passes the gate and walks every section', asyn
 })
 
 test('the family-tree chart opens a person’s photo; a signed-in member leaves a blessing', async ({ page }) => {
-  await openApp(page, 'pages/member/Login/Login')
-  await top(page).getByPlaceholder('请输入手机号码').fill('13800000000')
-  await top(page).getByPlaceholder('请输入密码').fill('velumor2026')
-  await top(page).getByText('登 录').click()
-  await toast(page, '登录成功')
+  await signInOnLoginPage(page, DEMO.mobile, DEMO.password)
   await page.getByRole('button', { name: '首页' }).click()
   await page.getByRole('button', { name: '我的Velumor' }).click()
 
@@ -140,45 +136,14 @@ test('the family-tree chart opens a person’s photo; a signed-in member leaves 
   await expect(frame.locator('.photo-caption')).toHaveText('苏洵')
 })
 
-/** posts one service call the way the client does; resolves with the answer */
-async function call(page: Page, path: string, fields: Record<string, string | number>, token = '') {
-  const res = await page.request.post(`${base()}/app/v1${path}`, {
-    form: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-  })
-  const answer = await res.json()
-  expect(answer.msg).toBe('ok')
-  return answer
-}
-
 test('an approved memorial without content shows quiet empty states', async ({ page }) => {
   // a member with a memorial of nothing but a name, approved by the operator
-  const mobile = newMobile()
-  await call(page, '/InfoHandler.ashx?method=smssend', { mobile })
-  await call(page, '/UserHandler.ashx?method=register', {
-    mobile,
-    password: 'secret-pass-1',
-    yzm: await smsCode(mobile),
+  const { itemid } = await memberWithMemorial(page.request, {
+    name: '林静之',
+    bgtime: '1940-03-01',
+    password: '654321',
   })
-  const { token, userinfo } = await call(page, '/UserHandler.ashx?method=login', { mobile, password: 'secret-pass-1' })
-  const { itemid } = await call(
-    page,
-    '/InfoHandler.ashx?method=createitem',
-    {
-      face: '',
-      name: '林静之',
-      bgtime: '1940-03-01',
-      boxzy: 0,
-      endtime: '',
-      password: '654321',
-      password1: '654321',
-      codeid: JSON.parse(userinfo).codeid,
-    },
-    token,
-  )
-  execFileSync(process.execPath, ['--import', 'tsx', 'service/src/cli/review.ts', String(itemid), '1'], {
-    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
-  })
+  review(String(itemid), '1')
 
   await openApp(page, `pages/items/login/login?itemid=${itemid}`)
   await top(page).getByPlaceholder('请输入密码').fill('654321')

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeApp, fakePlayer, flush } from '../fake'
+import { fakeApp, flush } from '../fake'
+import { drivenPlayer } from './driven-player'
 import { createAudio } from '@/pages/items/audio/audio'
 import { createPreviewaudio } from '@/pages/items/previewaudio/previewaudio'
 import { clockText } from '@/pages/items/previewaudio/player'
@@ -54,28 +55,6 @@ describe('player clock', () => {
     [NaN, '00:00'],
   ])('%s s reads %s', (sec, text) => expect(clockText(sec)).toBe(text))
 })
-
-// a player whose position, length and events the test drives
-function drivenPlayer() {
-  const p = fakePlayer() as ReturnType<typeof fakePlayer> & { tick(at: number): void; end(): void; destroyed: boolean }
-  const ticks: (() => void)[] = []
-  const ended: (() => void)[] = []
-  Object.assign(p, {
-    destroyed: false,
-    onTimeUpdate: (cb: () => void) => ticks.push(cb),
-    onEnded: (cb: () => void) => ended.push(cb),
-    destroy: () => (p.destroyed = true),
-    tick(at: number) {
-      Object.assign(p, { currentTime: at })
-      ticks.forEach((f) => f())
-    },
-    end() {
-      p.playing = false
-      ended.forEach((f) => f())
-    },
-  })
-  return p
-}
 
 function player(musicPlaying = true) {
   const { app, fake } = fakeApp()

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeApp, fakePlayer, flush, image } from '../fake'
+import { fakeApp, flush, image } from '../fake'
+import { drivenPlayer } from './driven-player'
 import { createMenu, CSLIST, LMLIST } from '@/pages/member/SetInfo/menu/menu'
 import { createSummary } from '@/pages/member/SetInfo/summary/summary'
 import { createSlide } from '@/pages/member/SetInfo/slide/slide'
@@ -389,28 +390,6 @@ describe('slideshow', () => {
     expect(refused.page.state.imageList).toHaveLength(2)
   })
 })
-
-// a player whose position, length and events the test drives
-function drivenPlayer() {
-  const p = fakePlayer() as ReturnType<typeof fakePlayer> & { tick(at: number): void; end(): void; destroyed: boolean }
-  const ticks: (() => void)[] = []
-  const ended: (() => void)[] = []
-  Object.assign(p, {
-    destroyed: false,
-    onTimeUpdate: (cb: () => void) => ticks.push(cb),
-    onEnded: (cb: () => void) => ended.push(cb),
-    destroy: () => (p.destroyed = true),
-    tick(at: number) {
-      Object.assign(p, { currentTime: at })
-      ticks.forEach((f) => f())
-    },
-    end() {
-      p.playing = false
-      ended.forEach((f) => f())
-    },
-  })
-  return p
-}
 
 describe('background music', () => {
   const pieces = [
