@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { freePort } from './steps/port'
 
-async function waitFor(url: string, child: ChildProcess, ms = 60000) {
+// seeding on a busy machine (CI shares it) can take minutes; a service that stops is reported at once
+async function waitFor(url: string, child: ChildProcess, ms = 300_000) {
   const until = Date.now() + ms
   while (Date.now() < until) {
     if (child.exitCode !== null) throw new Error('the service stopped while starting')
