@@ -6,7 +6,7 @@ import { hgmenulist, lookbacklist, hxinfomodel } from '../../protocol/content'
 import * as lb from '../../protocol/lookback'
 import { jpeg, makeApp, multipart, upload, type TestApp } from './helpers'
 import { makeVideo } from './kit/video'
-import { videosReady } from './kit/jobs'
+import { jobDeps, videosReady } from './kit/jobs'
 import { makeEntryVideoReady, startVideoJobs, stopVideoJobs } from '../src/jobs/videos'
 
 let t: TestApp
@@ -325,7 +325,7 @@ describe('entry videos', () => {
   it('makes an entry video playable with its poster and length, points texts saved before or after at it and keeps the original', async () => {
     // this test runs the jobs itself, one before its text is saved and one after
     await stopVideoJobs(t.db)
-    const deps = { db: t.db, paths: t.paths, timeZone: t.app.velumor.config.timeZone, now: () => t.clock.now }
+    const deps = { ...jobDeps(t), now: () => t.clock.now }
     try {
       const o = await owner()
       const out = makeVideo(path.join(t.dataDir, 'tmp', 'entry-clip.mp4'), { seconds: 3 })
