@@ -102,18 +102,13 @@ test('videos recorded as HEVC MOV and H.263 3GP become playable in the app after
     await confirmModal(page, '添加视频成功')
   }
 
-  // while a video is processing its tile says so and has no player; the owner looks again until both are done
-  await expect(async () => {
-    await openOwn(page, OWN_VIDEOS)
-    const tiles = top(page).locator('.vlm-owned__tile')
-    await expect(tiles).toHaveCount(2, { timeout: 2_000 })
-    for (const tile of await tiles.all()) {
-      const processing = await tile.locator('.vlm-owned__processing').count()
-      if (processing) await expect(tile.locator('button.vlm-owned__media')).toHaveCount(0)
-    }
-    await expect(top(page).locator('.vlm-owned__processing')).toHaveCount(0, { timeout: 2_000 })
-    await expect(top(page).locator('.vlm-owned__time')).toHaveText(['00:02', '00:02'], { timeout: 2_000 })
-  }).toPass({ timeout: 150_000 })
+  // while a video is processing its tile says so and has no player; the page shows the players by
+  // itself once both are done, without a reload
+  await openOwn(page, OWN_VIDEOS)
+  await expect(top(page).locator('.vlm-owned__tile')).toHaveCount(2)
+  await expect(top(page).locator('.vlm-owned__tile:has(.vlm-owned__processing) button.vlm-owned__media')).toHaveCount(0)
+  await expect(top(page).locator('.vlm-owned__processing')).toHaveCount(0, { timeout: 150_000 })
+  await expect(top(page).locator('.vlm-owned__time')).toHaveText(['00:02', '00:02'])
 
   for (const clip of clips) {
     await openOwn(page, OWN_VIDEOS)
