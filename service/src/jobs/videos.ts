@@ -6,7 +6,7 @@ import type { DB } from '../db/schema'
 import type { DataPaths } from '../files/paths'
 import { makePoster, mediaTools, probe } from '../files/media'
 import { holdStorage, newUploadPath, placeFile, roomFor } from '../files/images'
-import { releaseFiles } from '../files/release'
+import { ENTRY_VIDEO_JOB, releaseFiles } from '../files/release'
 import { holdRow } from '../files/storage'
 import { pointEntries } from '../content/entry-videos'
 import { indexFirst, makePlayable, planFor, streamsOf } from './transcode'
@@ -20,7 +20,7 @@ import { startJobs, type JobWork, type Runner } from './runner'
 // as uploaded.
 
 export const VIDEO_JOB = 'video'
-export const ENTRY_VIDEO_JOB = 'entry-video'
+export { ENTRY_VIDEO_JOB }
 
 type Log = { info(o: object, m: string): void; warn(o: object, m: string): void; error(o: object, m: string): void }
 
