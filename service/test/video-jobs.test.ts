@@ -119,6 +119,12 @@ describe('uploaded videos made playable by jobs', () => {
       expect(await previews()).toEqual(
         CLIPS.map(() => ({ src: '', poster: expect.stringContaining(DEFAULT_POSTER), ready: false })),
       )
+      // with no length until the job has read it
+      const lengths = async () =>
+        (await op.get('/review/queue', { memorial: o.encode })).list
+          .filter((r: any) => r.kind === 'video')
+          .map((r: any) => r.preview.texts.find((x: any) => x.label === '时长')?.value)
+      expect(await lengths()).toEqual(CLIPS.map(() => undefined))
 
       startVideoJobs(jobDeps(t), 2, { pollMs: 100 })
       try {
@@ -146,6 +152,7 @@ describe('uploaded videos made playable by jobs', () => {
       expect((await previews()).map((p: any) => ({ ...p, src: bare(p.src), poster: bare(p.poster) }))).toEqual(
         done.map((v) => ({ src: v.path, poster: v.pic, ready: true })),
       )
+      expect(await lengths()).toEqual(CLIPS.map(() => '2秒'))
 
       // the archive holds the playable version and the original, each under its stored path
       const res = await t.app.inject({
