@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { base, confirmModal, newMobile, openApp, smsCode, toast, top } from './helpers'
 import { makeVideo } from '../service/test/kit/video'
+import { shot } from './console-kit'
 
 // What phones record and Chromium does not play as it is (HEVC in MOV from an iPhone, H.263 in 3GP
 // from an old phone): the owner uploads both, waits while they are 处理中, and then each plays in
@@ -106,9 +107,11 @@ test('videos recorded as HEVC MOV and H.263 3GP become playable in the app after
   // itself once both are done, without a reload
   await openOwn(page, OWN_VIDEOS)
   await expect(top(page).locator('.vlm-owned__tile')).toHaveCount(2)
+  await shot(page, 'owner-videos-processing')
   await expect(top(page).locator('.vlm-owned__tile:has(.vlm-owned__processing) button.vlm-owned__media')).toHaveCount(0)
   await expect(top(page).locator('.vlm-owned__processing')).toHaveCount(0, { timeout: 150_000 })
   await expect(top(page).locator('.vlm-owned__time')).toHaveText(['00:02', '00:02'])
+  await shot(page, 'owner-videos-ready')
 
   for (const clip of clips) {
     await openOwn(page, OWN_VIDEOS)
