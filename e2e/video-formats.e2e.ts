@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { confirmModal, openApp, top } from './helpers'
 import { memberWithMemorial, signInOnLoginPage } from './steps/member'
 import { makeVideo } from '../service/test/kit/video'
+import { shot } from './console-kit'
 
 // What phones record and Chromium does not play as it is (HEVC in MOV from an iPhone, H.263 in 3GP
 // from an old phone): the owner uploads both, waits while they are 处理中, and then each plays in
@@ -71,18 +72,15 @@ test('videos recorded as HEVC MOV and H.263 3GP become playable in the app after
     await confirmModal(page, '添加视频成功')
   }
 
-  // while a video is processing its tile says so and has no player; the owner looks again until both are done
-  await expect(async () => {
-    await openOwn(page, OWN_VIDEOS)
-    const tiles = top(page).locator('.vlm-owned__tile')
-    await expect(tiles).toHaveCount(2, { timeout: 2_000 })
-    for (const tile of await tiles.all()) {
-      const processing = await tile.locator('.vlm-owned__processing').count()
-      if (processing) await expect(tile.locator('button.vlm-owned__media')).toHaveCount(0)
-    }
-    await expect(top(page).locator('.vlm-owned__processing')).toHaveCount(0, { timeout: 2_000 })
-    await expect(top(page).locator('.vlm-owned__time')).toHaveText(['00:02', '00:02'], { timeout: 2_000 })
-  }).toPass({ timeout: 150_000 })
+  // while a video is processing its tile says so and has no player; the page shows the players by
+  // itself once both are done, without a reload
+  await openOwn(page, OWN_VIDEOS)
+  await expect(top(page).locator('.vlm-owned__tile')).toHaveCount(2)
+  await shot(page, 'owner-videos-processing')
+  await expect(top(page).locator('.vlm-owned__tile:has(.vlm-owned__processing) button.vlm-owned__media')).toHaveCount(0)
+  await expect(top(page).locator('.vlm-owned__processing')).toHaveCount(0, { timeout: 150_000 })
+  await expect(top(page).locator('.vlm-owned__time')).toHaveText(['00:02', '00:02'])
+  await shot(page, 'owner-videos-ready')
 
   for (const clip of clips) {
     await openOwn(page, OWN_VIDEOS)

@@ -111,7 +111,10 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   // this process's share of the video jobs; stopped before the database closes
   const { db } = app.velumor
-  startVideoJobs({ db, paths, timeZone: config.timeZone, now, log: app.log }, config.jobConcurrency)
+  startVideoJobs(
+    { db, paths, timeZone: config.timeZone, freeStorageBytes: config.freeStorageBytes, now, log: app.log },
+    config.jobConcurrency,
+  )
   app.addHook('preClose', () => stopVideoJobs(db))
 
   const registry = buildRegistry(opts.handlers ?? handlerTables)

@@ -6,8 +6,9 @@ import { hgmenulist, lookbacklist, hxinfomodel } from '../../protocol/content'
 import * as lb from '../../protocol/lookback'
 import { jpeg, makeApp, multipart, upload, type TestApp } from './helpers'
 import { makeVideo } from './kit/video'
-import { videosReady } from './kit/jobs'
+import { jobDeps, videosReady } from './kit/jobs'
 import { makeEntryVideoReady, startVideoJobs, stopVideoJobs } from '../src/jobs/videos'
+import { sweepUnsaved, UNSAVED_MS } from '../src/files/cleanup'
 
 let t: TestApp
 beforeAll(async () => {
@@ -325,7 +326,7 @@ describe('entry videos', () => {
   it('makes an entry video playable with its poster and length, points texts saved before or after at it and keeps the original', async () => {
     // this test runs the jobs itself, one before its text is saved and one after
     await stopVideoJobs(t.db)
-    const deps = { db: t.db, paths: t.paths, timeZone: t.app.velumor.config.timeZone, now: () => t.clock.now }
+    const deps = { ...jobDeps(t), now: () => t.clock.now }
     try {
       const o = await owner()
       const out = makeVideo(path.join(t.dataDir, 'tmp', 'entry-clip.mp4'), { seconds: 3 })
@@ -422,6 +423,91 @@ describe('entry videos', () => {
       await s.close()
     }
   })
+
+  it.each([
+    [
+      'its entry is deleted',
+      (o: Owner, tid: number, eid: number) => t.call(lb.lookbackdel, { ...as(o), id: eid }, { token: o.token }),
+    ],
+    [
+      'its section is deleted',
+      (o: Owner, tid: number) => t.call(lb.hgmenudel, { ...as(o), id: tid }, { token: o.token }),
+    ],
+    [
+      'its entry is saved without it',
+      (o: Owner, tid: number, eid: number) =>
+        t.call(
+          lb.lookbackedit,
+          { ...as(o), id: eid, tid, title: '春日', strtime: '2024-04-01', context: '<p>只留文字</p>' },
+          { token: o.token },
+        ),
+    ],
+    [
+      'it was never saved and the sweep comes',
+      async () => ({
+        msg: String((await sweepUnsaved(t.db, t.paths, t.clock.now + UNSAVED_MS + 3_600_000)).length && 'ok'),
+      }),
+    ],
+  ])(
+    'removes an entry video, its job and its files, made or still processing, when %s',
+    { timeout: 120_000 },
+    async (name, remove) => {
+      // the jobs run here, one before the removal and one after it
+      await stopVideoJobs(t.db)
+      const deps = { ...jobDeps(t), now: () => t.clock.now }
+      try {
+        const o = await owner()
+        const out = makeVideo(path.join(t.dataDir, 'tmp', 'gone-clip.mp4'), { seconds: 1 })
+        const content = readFileSync(out)
+        rmSync(out)
+        const made = await uploadVideo(t, o, content)
+        const pending = await uploadVideo(t, o, MP4_HEAD)
+        const tid = await section(o)
+        const context = `<video controls src="${made.path}"></video><video controls src="${pending.path}"></video>`
+        const eid = name.startsWith('it was never saved') ? 0 : await entry(o, tid, { context })
+        const videos = () =>
+          t.db.selectFrom('entry_video').selectAll().where('memorial_id', '=', o.encode).orderBy('id').execute()
+        const [first, second] = await videos()
+        await makeEntryVideoReady(deps, first.id, new AbortController().signal)
+        const [ready] = await videos()
+        expect(ready).toMatchObject({
+          ready: 1,
+          path: expect.stringMatching(/\.mp4$/),
+          pic: expect.stringMatching(/\.jpg$/),
+        })
+        const files = [ready.original, ready.path, ready.pic, second.original]
+        const counted = () =>
+          t.db
+            .selectFrom('upload')
+            .select('path')
+            .where('memorial_id', '=', o.encode)
+            .where('path', 'in', files)
+            .execute()
+        expect(await counted()).toHaveLength(4)
+
+        expect((await remove(o, tid, eid)).msg).toBe('ok')
+        expect(await videos()).toEqual([])
+        expect(
+          await t.db
+            .selectFrom('job')
+            .select('id')
+            .where('kind', '=', 'entry-video')
+            .where('ref', 'in', [first.id, second.id])
+            .where('state', '=', 'waiting')
+            .execute(),
+        ).toEqual([])
+        expect(await counted()).toEqual([])
+        for (const f of files) expect(await t.has(f), f).toBe(false)
+        // a job that was already on its way finds its video gone and leaves nothing behind
+        const stored = (await t.stored()).length
+        await makeEntryVideoReady(deps, second.id, new AbortController().signal)
+        expect(await videos()).toEqual([])
+        expect((await t.stored()).length).toBe(stored)
+      } finally {
+        startVideoJobs(deps, 1)
+      }
+    },
+  )
 })
 
 describe('the hosted editor page', () => {

@@ -6,15 +6,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import * as content from '../../protocol/content'
 import * as media from '../../protocol/media'
 import * as user from '../../protocol/user'
+import * as info from '../../protocol/info'
 import { exportAddress } from '../../protocol/export'
 import { makeApp, multipart, type TestApp } from './helpers'
 import { makeVideo } from './kit/video'
-import { videosReady } from './kit/jobs'
+import { jobDeps, videosReady } from './kit/jobs'
 import { DEFAULT_POSTER, useMediaTools } from '../src/files/media'
 import { indexFirst, streamsOf } from '../src/jobs/transcode'
 import { makeVideoReady, startVideoJobs, stopVideoJobs } from '../src/jobs/videos'
 import { MAX_TRIES } from '../src/jobs/queue'
 import { isReferenced } from '../src/files/references'
+import { sizeText, usedBytes } from '../src/files/storage'
 import { setReviewOf } from '../src/cli/review'
 import { as, makeConsoleApp, signIn } from './admin-helpers'
 
@@ -117,8 +119,14 @@ describe('uploaded videos made playable by jobs', () => {
       expect(await previews()).toEqual(
         CLIPS.map(() => ({ src: '', poster: expect.stringContaining(DEFAULT_POSTER), ready: false })),
       )
+      // with no length until the job has read it
+      const lengths = async () =>
+        (await op.get('/review/queue', { memorial: o.encode })).list
+          .filter((r: any) => r.kind === 'video')
+          .map((r: any) => r.preview.texts.find((x: any) => x.label === '时长')?.value)
+      expect(await lengths()).toEqual(CLIPS.map(() => undefined))
 
-      startVideoJobs({ db: t.db, paths: t.paths, timeZone: t.app.velumor.config.timeZone }, 2, { pollMs: 100 })
+      startVideoJobs(jobDeps(t), 2, { pollMs: 100 })
       try {
         await videosReady(t.db)
       } finally {
@@ -144,6 +152,7 @@ describe('uploaded videos made playable by jobs', () => {
       expect((await previews()).map((p: any) => ({ ...p, src: bare(p.src), poster: bare(p.poster) }))).toEqual(
         done.map((v) => ({ src: v.path, poster: v.pic, ready: true })),
       )
+      expect(await lengths()).toEqual(CLIPS.map(() => '2秒'))
 
       // the archive holds the playable version and the original, each under its stored path
       const res = await t.app.inject({
@@ -172,7 +181,7 @@ describe('uploaded videos made playable by jobs', () => {
     // approved while processing: visitors see it only once it is playable
     await setReviewOf(t.db, 'video', v.id, 1, '', t.clock.now)
     expect(await visitorList(t, o)).toEqual([])
-    const deps = { db: t.db, paths: t.paths, timeZone: t.app.velumor.config.timeZone }
+    const deps = jobDeps(t)
     await Promise.all([
       makeVideoReady(deps, v.id, new AbortController().signal),
       makeVideoReady(deps, v.id, new AbortController().signal),
@@ -194,6 +203,43 @@ describe('uploaded videos made playable by jobs', () => {
     await makeVideoReady(deps, v.id, new AbortController().signal)
     expect(await rows(t, o)).toEqual([after])
   })
+
+  it(
+    'counts the playable version and poster in the storage figure, and keeps the upload as the playable file when they would pass the allowance',
+    { timeout: 240_000 },
+    async () => {
+      const figure = async (o: Owner) =>
+        (await t.call(info.getgroup, { encode: o.encode, codeid: o.codeid }, { token: o.token })).nowsize
+      for (const room of ['plenty', 'only the upload'] as const) {
+        const o = await owner(t)
+        await upVideo(t, o, 'iphone.mov', 'video/quicktime')
+        const [v] = await rows(t, o)
+        const upload = await usedBytes(t.db, o.encode)
+        const deps = jobDeps(t)
+        if (room === 'only the upload') deps.freeStorageBytes = upload + 1
+        // both runs at once: neither may store what the other's leaves no room for
+        await Promise.all([
+          makeVideoReady(deps, v.id, new AbortController().signal),
+          makeVideoReady(deps, v.id, new AbortController().signal),
+        ])
+        const [after] = await rows(t, o)
+        const used = await usedBytes(t.db, o.encode)
+        expect(await figure(o)).toBe(sizeText(used))
+        await noOrphans(t, o)
+        if (room === 'plenty') {
+          expect(after).toMatchObject({ ready: 1, original: v.path, path: expect.stringMatching(/\.mp4$/) })
+          const sizes = await t.db.selectFrom('upload').select('size').where('memorial_id', '=', o.encode).execute()
+          expect(sizes).toHaveLength(3)
+          expect(used).toBe(sizes.reduce((n, r) => n + r.size, 0))
+          expect(used).toBeGreaterThan(upload)
+        } else {
+          expect(after).toEqual({ ...v, ready: 1 })
+          expect(used).toBe(upload)
+          expect(used).toBeLessThanOrEqual(deps.freeStorageBytes)
+        }
+      }
+    },
+  )
 
   it.each([
     [
@@ -229,7 +275,7 @@ describe('uploaded videos made playable by jobs', () => {
     useMediaTools({ ffmpeg: 'false', ffprobe: 'ffprobe' })
     const errors: string[] = []
     const log = { info: () => {}, warn: () => {}, error: (_o: object, m: string) => void errors.push(m) }
-    startVideoJobs({ db: t.db, paths: t.paths, timeZone: 'Asia/Shanghai', log }, 1, { pollMs: 50 })
+    startVideoJobs({ ...jobDeps(t), timeZone: 'Asia/Shanghai', log }, 1, { pollMs: 50 })
     try {
       await videosReady(t.db, [v.id])
     } finally {

@@ -173,7 +173,8 @@ async function previews(ctx: AdminCtx, rows: QueueRow[]): Promise<Map<string, Pr
         texts: [
           { label: '描述', value: v.summary },
           { label: '日期', value: v.strtime },
-          { label: '时长', value: `${v.seconds}秒` },
+          // the length is known once the job has read it
+          ...(v.ready ? [{ label: '时长', value: `${v.seconds}秒` }] : []),
         ],
         // the playable version once it is made; until then the console shows it as processing
         video: [{ src: v.ready ? full(v.path) : '', poster: v.pic ? full(v.pic) : '', ready: Boolean(v.ready) }],

@@ -143,7 +143,11 @@ export async function placeFile(paths: DataPaths, tmpPath: string, rel: string, 
  * when they have one (looked up again under the hold, as it may have been created meanwhile).
  * Answers that memorial's id, or null.
  */
-async function holdStorage(trx: Kysely<DB>, memberId: number, memorialId: number | null): Promise<number | null> {
+export async function holdStorage(
+  trx: Kysely<DB>,
+  memberId: number,
+  memorialId: number | null,
+): Promise<number | null> {
   await holdRow(trx, 'member', memberId)
   if (memorialId === null) {
     const m = await trx.selectFrom('memorial').select('id').where('member_id', '=', memberId).executeTakeFirst()
@@ -151,6 +155,30 @@ async function holdStorage(trx: Kysely<DB>, memberId: number, memorialId: number
   }
   if (memorialId !== null) await holdRow(trx, 'memorial', memorialId)
   return memorialId
+}
+
+/**
+ * Whether bytes more fit in the storage allowance of the memorial (or of the member's loose files);
+ * asked under holdStorage, so what it answers holds until the transaction ends.
+ */
+export async function roomFor(
+  trx: Kysely<DB>,
+  o: { freeBytes: number; now: number; timeZone: string },
+  memberId: number,
+  memorialId: number | null,
+  bytes: number,
+): Promise<boolean> {
+  let allowed = o.freeBytes
+  if (memorialId !== null) {
+    const m = await trx
+      .selectFrom('memorial')
+      .select(['groupid', 'viptime', 'vip_storage'])
+      .where('id', '=', memorialId)
+      .executeTakeFirstOrThrow()
+    allowed = allowance(m, o.freeBytes, o.now, o.timeZone)
+  }
+  const used = await usedBytes(trx, memorialId, memberId)
+  return used + bytes <= allowed
 }
 
 /** Refuses when adding bytes would pass the storage allowance of the memorial (or of the member's loose files). */
@@ -161,17 +189,8 @@ async function checkQuota(
   memorialId: number | null,
   bytes: number,
 ): Promise<void> {
-  let allowed = ctx.config.freeStorageBytes
-  if (memorialId !== null) {
-    const m = await trx
-      .selectFrom('memorial')
-      .select(['groupid', 'viptime', 'vip_storage'])
-      .where('id', '=', memorialId)
-      .executeTakeFirstOrThrow()
-    allowed = allowance(m, ctx.config.freeStorageBytes, ctx.now(), ctx.config.timeZone)
-  }
-  const used = await usedBytes(trx, memorialId, memberId)
-  if (used + bytes > allowed) refuse('存储空间不足，请升级会员后再上传')
+  const o = { freeBytes: ctx.config.freeStorageBytes, now: ctx.now(), timeZone: ctx.config.timeZone }
+  if (!(await roomFor(trx, o, memberId, memorialId, bytes))) refuse('存储空间不足，请升级会员后再上传')
 }
 
 /**

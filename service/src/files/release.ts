@@ -19,7 +19,10 @@ const SMALL_SUFFIX = '.s.jpg'
  */
 export async function forgetFiles(trx: Kysely<DB>, rels: Iterable<string>, memberId?: number): Promise<string[]> {
   const gone: string[] = []
-  for (const rel of new Set(rels)) {
+  const queue = [...new Set(rels)]
+  const seen = new Set(queue)
+  for (let i = 0; i < queue.length; i++) {
+    const rel = queue[i]
     if (!rel || !rel.startsWith('/uploads/')) continue
     const small = rel.endsWith(SMALL_SUFFIX) ? '' : smallPathOf(rel)
     const candidates = small ? [rel, small] : [rel]
@@ -41,8 +44,37 @@ export async function forgetFiles(trx: Kysely<DB>, rels: Iterable<string>, membe
     if (small && !(await isReferenced(trx, small))) out.push(small)
     await trx.deleteFrom('upload').where('path', 'in', out).where('member_id', '=', uploader).execute()
     gone.push(...out)
+    // an entry video goes with its upload, and its playable version and poster with it
+    for (const f of await forgetEntryVideo(trx, rel)) {
+      if (seen.has(f)) continue
+      seen.add(f)
+      queue.push(f)
+    }
   }
   return gone
+}
+
+/** the job kind of an entry video, whose waiting job goes with it */
+export const ENTRY_VIDEO_JOB = 'entry-video'
+
+/** Deletes the entry video whose upload was original, with its waiting job; answers its other files. */
+async function forgetEntryVideo(trx: Kysely<DB>, original: string): Promise<string[]> {
+  const rows = await trx
+    .selectFrom('entry_video')
+    .select(['id', 'path', 'pic'])
+    .where('original', '=', original)
+    .execute()
+  if (!rows.length) return []
+  const ids = rows.map((r) => r.id)
+  await trx.deleteFrom('entry_video').where('id', 'in', ids).execute()
+  // a running job finds its video gone when it is done, and frees what it made
+  await trx
+    .deleteFrom('job')
+    .where('kind', '=', ENTRY_VIDEO_JOB)
+    .where('ref', 'in', ids)
+    .where('state', '=', 'waiting')
+    .execute()
+  return rows.flatMap((r) => [r.path, r.pic]).filter((f) => f && f !== original)
 }
 
 /** Removes forgotten uploads from the store; paths outside /uploads/ are left alone. */

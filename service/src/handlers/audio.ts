@@ -3,7 +3,8 @@ import * as media from '../../../protocol/media'
 import { method } from '../call/method'
 import { refuse } from '../base/refusal'
 import { mp3FileSeconds } from '../files/media'
-import { deleteItem, editSummary, owner, ownItem, storeItem, summaryOf } from '../owner/owned-media'
+import { owner, storeItem, summaryOf } from '../owner/owned-media'
+import { itemMethods } from '../owner/item-methods'
 import { fullAddress } from '../files/addresses'
 import { countOf, listPage, status, viewer } from '../content/lists'
 import { forReview } from '../owner/owner'
@@ -66,27 +67,15 @@ export const audioupload = method(media.audioupload, {
   },
 })
 
-export const audiomodel = method(media.audiomodel, {
-  access: 'member',
-  async run(f, ctx) {
-    const { row } = await ownItem(ctx, f, 'audio')
-    return {
-      path: fullAddress(ctx.resourceUrl, row.filepath),
-      summary: row.summary,
-      statusid: status(row.statusid),
-      adminremark: row.adminremark,
-    }
-  },
-})
-
-export const audioedit = method(media.audioedit, {
-  access: 'member',
-  run: async (f, ctx) => (await editSummary(ctx, f, 'audio'), {}),
-})
-
-export const audiodel = method(media.audiodel, {
-  access: 'member',
-  run: async (f, ctx) => (await deleteItem(ctx, f, 'audio', (r) => [String(r.filepath)]), {}),
-})
+export const {
+  model: audiomodel,
+  edit: audioedit,
+  del: audiodel,
+} = itemMethods(
+  { model: media.audiomodel, edit: media.audioedit, del: media.audiodel },
+  'audio',
+  (r) => String(r.filepath),
+  (r) => [String(r.filepath)],
+)
 
 export default [audiolist, audioupload, audiomodel, audioedit, audiodel]

@@ -3,16 +3,8 @@ import * as media from '../../../protocol/media'
 import type { VideoRecord } from '../../../protocol/content'
 import { method } from '../call/method'
 import { defaultPoster } from '../files/media'
-import {
-  deleteItem,
-  editSummary,
-  owner,
-  ownItem,
-  readVideo,
-  storeItem,
-  summaryOf,
-  videoFile,
-} from '../owner/owned-media'
+import { owner, readVideo, storeItem, summaryOf, videoFile } from '../owner/owned-media'
+import { itemMethods } from '../owner/item-methods'
 import { enqueueVideo, wakeJobs } from '../jobs/videos'
 import { fullAddress } from '../files/addresses'
 import { clockText, countOf, listPage, status, viewer } from '../content/lists'
@@ -87,30 +79,15 @@ export const uploadvideo = method(media.uploadvideo, {
   },
 })
 
-export const vediomodel = method(media.vediomodel, {
-  access: 'member',
-  async run(f, ctx) {
-    const { row } = await ownItem(ctx, f, 'video')
-    return {
-      path: fullAddress(ctx.resourceUrl, row.path),
-      summary: row.summary,
-      statusid: status(row.statusid),
-      adminremark: row.adminremark,
-    }
-  },
-})
-
-export const vedioedit = method(media.vedioedit, {
-  access: 'member',
-  run: async (f, ctx) => (await editSummary(ctx, f, 'video'), {}),
-})
-
-export const vediodel = method(media.vediodel, {
-  access: 'member',
-  run: async (f, ctx) => (
-    await deleteItem(ctx, f, 'video', (r) => [String(r.path), String(r.pic), String(r.original)]),
-    {}
-  ),
-})
+export const {
+  model: vediomodel,
+  edit: vedioedit,
+  del: vediodel,
+} = itemMethods(
+  { model: media.vediomodel, edit: media.vedioedit, del: media.vediodel },
+  'video',
+  (r) => String(r.path),
+  (r) => [String(r.path), String(r.pic), String(r.original)],
+)
 
 export default [vediolist, uploadvideo, vediomodel, vedioedit, vediodel]

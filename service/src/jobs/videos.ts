@@ -5,8 +5,8 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema'
 import type { DataPaths } from '../files/paths'
 import { makePoster, mediaTools, probe } from '../files/media'
-import { newUploadPath, placeFile } from '../files/images'
-import { releaseFiles } from '../files/release'
+import { holdStorage, newUploadPath, placeFile, roomFor } from '../files/images'
+import { ENTRY_VIDEO_JOB, releaseFiles } from '../files/release'
 import { holdRow } from '../files/storage'
 import { pointEntries } from '../content/entry-videos'
 import { indexFirst, makePlayable, planFor, streamsOf } from './transcode'
@@ -20,7 +20,7 @@ import { startJobs, type JobWork, type Runner } from './runner'
 // as uploaded.
 
 export const VIDEO_JOB = 'video'
-export const ENTRY_VIDEO_JOB = 'entry-video'
+export { ENTRY_VIDEO_JOB }
 
 type Log = { info(o: object, m: string): void; warn(o: object, m: string): void; error(o: object, m: string): void }
 
@@ -28,6 +28,8 @@ export interface VideoJobDeps {
   db: Kysely<DB>
   paths: DataPaths
   timeZone: string
+  /** FREE_STORAGE_MB in bytes: the allowance of a memorial without VIP storage */
+  freeStorageBytes: number
   /** the app's clock, for the stored files' names and rows (the queue keeps the machine's time) */
   now?: () => number
   log?: Log
@@ -57,7 +59,8 @@ interface Made {
 
 /**
  * Makes and stores the playable version of the upload at source and its poster, with their upload
- * rows (of the upload's member and memorial); null when the upload is gone. The rows go in first: a
+ * rows (of the upload's member and memorial); null when the upload is gone, or when they would pass
+ * the storage allowance (the upload itself was counted at upload). The rows go in first: a
  * file stored by a run that dies before a record names it is removed by the sweep of unsaved uploads,
  * and every stored file counts towards the memorial's storage.
  */
@@ -98,9 +101,16 @@ async function makeFiles(
     const made = await Promise.all(
       files.map(async (f) => ({ ...f, rel: newUploadPath(f.ext, now, d.timeZone), size: (await stat(f.tmp)).size })),
     )
-    if (made.length) {
+    // the rows of the outputs go in under the hold of the member's storage, only when they fit in
+    // its allowance; outputs that do not fit are not kept, and the upload is shown as uploaded
+    const fits = await d.db.transaction().execute(async (trx) => {
+      const memorial = await holdStorage(trx, up.member_id, up.memorial_id)
+      const bytes = made.reduce((n, f) => n + f.size, 0)
+      const room = { freeBytes: d.freeStorageBytes, now, timeZone: d.timeZone }
+      if (!(await roomFor(trx, room, up.member_id, memorial, bytes))) return false
+      if (!made.length) return true
       const at = new Date(now).toISOString()
-      await d.db
+      await trx
         .insertInto('upload')
         .values(
           made.map((f) => ({
@@ -114,6 +124,11 @@ async function makeFiles(
           })),
         )
         .execute()
+      return true
+    })
+    if (!fits) {
+      d.log?.warn({ source }, 'the playable version passes the storage allowance: the video is shown as uploaded')
+      return null
     }
     for (const f of made) await placeFile(d.paths, f.tmp, f.rel, f.mime)
     return {

@@ -2,6 +2,16 @@ import type { Kysely } from 'kysely'
 import { vi } from 'vitest'
 import type { DB } from '../../src/db/schema'
 import { STEP_MS } from '../patience'
+import type { TestApp } from '../helpers'
+import type { VideoJobDeps } from '../../src/jobs/videos'
+
+/** What a video job runner of the test app is given. */
+export const jobDeps = (t: TestApp): VideoJobDeps => ({
+  db: t.db,
+  paths: t.paths,
+  timeZone: t.app.velumor.config.timeZone,
+  freeStorageBytes: t.app.velumor.config.freeStorageBytes,
+})
 
 /**
  * Waits until every video (or every one of ids) and every entry video has its playable version, as

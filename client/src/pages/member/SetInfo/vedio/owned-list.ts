@@ -45,17 +45,23 @@ export function ownedList<C extends ListCall>(app: AppContext, o: OwnedListOptio
   >
   const headings = computed(() => dateHeadings(state.list as Dated[], (it) => it.strtime ?? ''))
 
+  /** page 1 again, as on every show; resolves with the reply, null when refused or overtaken */
+  function showFirst() {
+    state.encode = app.User.encode
+    state.codeid = app.User.codeid
+    state.newstrtime = ''
+    return loadFirst(app, state, load)
+  }
+
   return {
     state,
     onLoad() {
       state.swiperheight = app.platform.screen.windowHeight()
     },
     onShow() {
-      state.encode = app.User.encode
-      state.codeid = app.User.codeid
-      state.newstrtime = ''
-      void loadFirst(app, state, load)
+      void showFirst()
     },
+    showFirst,
     onReachBottom() {
       void loadmore(app, state, load)
     },
