@@ -28,6 +28,12 @@ export function dateText(d: Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 }
 
+/** "YYYY-MM-DD" → the local date, for the pickers' limits */
+export function toDate(text: string): Date {
+  const [y, m, d] = text.split('-').map(Number)
+  return new Date(y, (m || 1) - 1, d || 1)
+}
+
 /** today moved by whole years, keeping month and day */
 export function yearsFromToday(years: number, today = new Date()): string {
   const d = new Date(today.getFullYear() + years, today.getMonth(), today.getDate())

@@ -13,12 +13,6 @@ export interface CreateFields {
   password1: string
 }
 
-/** "YYYY-MM-DD" → the local date, for the pickers' limits */
-export function toDate(text: string): Date {
-  const [y, m, d] = text.split('-').map(Number)
-  return new Date(y, (m || 1) - 1, d || 1)
-}
-
 export function createCreate(app: AppContext) {
   const { User, platform } = app
   const { ui, nav, storage, media } = platform
