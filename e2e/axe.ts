@@ -72,18 +72,40 @@ export function remaining(findings: AxeFinding[], care: boolean): AxeFinding[] {
 
 /** scans the page as it is now (or only the part `within` selects) and fails with what was found */
 export async function scan(page: Page, where = '', within?: string) {
-  // the scan reads the page once it has settled: no loading box, no entrance animation running
-  await expect(page.locator('.vlm-loading:visible')).toHaveCount(0)
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime))
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  )
+  // the scan reads the page once it has settled: no loading box, no entrance animation running; a
+  // transition that begins while axe reads (a toast fading in) makes it read again
+  let findings: AxeFinding[] = []
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await expect(page.locator('.vlm-loading:visible')).toHaveCount(0)
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime))
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+    )
+    await page.evaluate(() => {
+      const w = window as unknown as { vlmMoved?: boolean; vlmMark?: () => void }
+      w.vlmMoved = false
+      w.vlmMark ??= () => (w.vlmMoved = true)
+      for (const e of ['transitionrun', 'animationstart']) document.addEventListener(e, w.vlmMark, true)
+    })
+    findings = await axeFindings(page, within)
+    const moved = await page.evaluate(() => {
+      const w = window as unknown as { vlmMoved?: boolean; vlmMark?: () => void }
+      for (const e of ['transitionrun', 'animationstart']) document.removeEventListener(e, w.vlmMark!, true)
+      return (
+        w.vlmMoved === true ||
+        document
+          .getAnimations()
+          .some((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime))
+      )
+    })
+    if (!moved) break
+  }
   const care = await page.evaluate(() => document.documentElement.classList.contains('vlm-care'))
-  const left = remaining(await axeFindings(page, within), care)
+  const left = remaining(findings, care)
   const report = left
     .map(
       (f) =>
