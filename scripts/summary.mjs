@@ -32,10 +32,10 @@ function playwrightFailures(report) {
   const out = []
   const walk = (suite, outer) => {
     const path = suite.title && !suite.title.endsWith('.ts') ? [...outer, suite.title] : outer
-    for (const spec of suite.specs ?? [])
-      for (const test of spec.tests ?? [])
+    for (const journey of suite.specs ?? [])
+      for (const test of journey.tests ?? [])
         if (test.status === 'unexpected' || test.status === 'flaky')
-          out.push(`e2e/${spec.file}:${spec.line} › ${[...path, spec.title].join(' › ')} (${test.status})`)
+          out.push(`e2e/${journey.file}:${journey.line} › ${[...path, journey.title].join(' › ')} (${test.status})`)
     for (const s of suite.suites ?? []) walk(s, path)
   }
   for (const s of report?.suites ?? []) walk(s, [])
